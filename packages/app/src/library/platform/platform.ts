@@ -1,0 +1,122 @@
+import type { SqlPort } from './sql';
+
+export type PreferenceValue = string | number | boolean | readonly string[];
+
+/** Key-value preferences: the whole store is read once, writes go through at once. */
+export interface PreferencesStore {
+  load(): Promise<Map<string, PreferenceValue>>;
+  set(key: string, value: PreferenceValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** HTTP: the standard fetch (CORS applies on the web). */
+export interface HttpPort {
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+}
+
+/** Temporary files (audio cache and the like), by path below `getTemporaryDirectory()`. */
+export interface TempFilesPort {
+  getTemporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  read(path: string): Promise<Uint8Array | null>;
+  delete(path: string): Promise<void>;
+  /** Paths of the files directly below `directory`, with their modification times. */
+  list(directory: string): Promise<{ path: string; modified: Date }[]>;
+  /** An address a media element can play the file from. */
+  playableUrl(path: string, mimeType: string): Promise<string>;
+}
+
+export interface ClipboardPort {
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface ShareRequest {
+  readonly text: string;
+  readonly subject?: string;
+  readonly url?: string;
+}
+
+/** 'shared': the share sheet took it; 'copied': no share sheet, the text went to the clipboard. */
+export type ShareResult = 'shared' | 'copied' | 'dismissed';
+
+export interface SharePort {
+  share(request: ShareRequest): Promise<ShareResult>;
+}
+
+export interface UrlOpenerPort {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<boolean>;
+}
+
+export interface AppInfo {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface AppInfoPort {
+  getInfo(): Promise<AppInfo>;
+}
+
+export interface AnalyticsEvent {
+  readonly name: string;
+  readonly parameters: Readonly<Record<string, string | number>>;
+  readonly time: Date;
+}
+
+export interface AnalyticsSink {
+  logEvent(name: string, parameters: Record<string, string | number>): Promise<void>;
+  /** What was sent, oldest first (kept for inspection and tests). */
+  readonly events: readonly AnalyticsEvent[];
+}
+
+/** Settings read when the app starts (never baked into the bundle). */
+export interface AppSettings {
+  readonly wiktionaryApi: string;
+  readonly commonsApi: string;
+  readonly catalogUrl: string;
+  readonly pronunciationUrl: string;
+  readonly cloudUrl: string;
+  /** Further settings by name (product site, store page, network-time server, …). */
+  readonly extra: Readonly<Record<string, string>>;
+}
+
+export const DEFAULT_WIKTIONARY_API = 'https://en.wiktionary.org/w/api.php';
+export const DEFAULT_COMMONS_API = 'https://commons.wikimedia.org/w/api.php';
+
+/** Fills unset settings; our own services default to `origin`. */
+export function resolveSettings(partial: Partial<Omit<AppSettings, 'extra'>> & { extra?: Record<string, string> }, origin: string): AppSettings {
+  const pick = (value: string | undefined, fallback: string) => (value && value.trim() !== '' ? value : fallback);
+  return {
+    wiktionaryApi: pick(partial.wiktionaryApi, DEFAULT_WIKTIONARY_API),
+    commonsApi: pick(partial.commonsApi, DEFAULT_COMMONS_API),
+    catalogUrl: pick(partial.catalogUrl, origin),
+    pronunciationUrl: pick(partial.pronunciationUrl, origin),
+    cloudUrl: pick(partial.cloudUrl, origin),
+    extra: { ...(partial.extra ?? {}) },
+  };
+}
+
+/** Which host the app runs in. */
+export type PlatformKind = 'web' | 'node' | 'native';
+
+/** Everything the app takes from the place it runs in. Nothing above this layer touches it directly. */
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly settings: AppSettings;
+  readonly sql: SqlPort;
+  readonly preferences: PreferencesStore;
+  readonly http: HttpPort;
+  readonly tempFiles: TempFilesPort;
+  readonly clipboard: ClipboardPort;
+  readonly share: SharePort;
+  readonly urlOpener: UrlOpenerPort;
+  readonly appInfo: AppInfoPort;
+  readonly analytics: AnalyticsSink;
+  /** The developer log: one formatted line per log record. */
+  developerLog(line: string, record: { level: number; loggerName: string; error?: unknown; stack?: string }): void;
+}
