@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { PlaceTemplateParser } from './place_template_parser';
+
+const parse = (...args: string[]) => new PlaceTemplateParser().parse(['place', 'en', ...args]);
+
+describe('PlaceTemplateParser.parse', () => {
+  it.each<[string[], string | undefined]>([
+    [['city', 'co/Lawrence County', 's/Pennsylvania'], 'city [[Lawrence County]] (county) [[Pennsylvania]] (state)'],
+    [['A <<town>> in <<p/Ontario>>'], 'A town in [[Ontario]] (province)'],
+    [['p:pref/Tokyo'], '[[Tokyo]] ()'],
+    [['city/county seat'], 'city, county seat'],
+    [['departmental capital/Foo'], '[[Foo]] (department capital)'],
+    [['sub-prefecture-level city/Bar'], '[[Bar]] (sub-prefectural city)'],
+    [['/Springfield'], 'Springfield'],
+    [['historic'], '(historical)'],
+    [['overseas'], '([[overseas]])'],
+    [['Historic'], 'Historic'],
+    [['CDP/Foo', 'cdp/Bar'], '[[Foo]] (census-designated place) [[Bar]] (census-designated place)'],
+    [['Co/Foo'], 'Co, Foo'],
+    // Words of a free-text argument are expanded one by one.
+    [['a historic seaside town', 'in', 's/Maine'], 'a (historical) (coastal) town in [[Maine]] (state)'],
+    // One "/" anywhere: the whole argument is a single kind/name pair.
+    [['a town in s/Maine'], 'a town in s, Maine'],
+    // Two slashes: neither looked up whole nor split.
+    [['a/b/c'], 'a/b/c'],
+    [['<<c/Canada>>'], '[[Canada]] (country)'],
+    // The lone space between two spans keeps both edge spaces.
+    [['an <<historic>> <<mun/Foo>>, near <<riv/Bar>>.'], 'an (historical)  [[Foo]] (municipality), near [[Bar]] (river).'],
+    [['town', 't=a town', 's/Ohio'], 'town [[Ohio]] (state)'],
+    [['t=a town', 'sort=x'], undefined],
+    [[], undefined],
+    [['', ''], undefined],
+    // Repeated argument: the earlier copy is not the last one.
+    [['town', 'in', 'town'], 'town in town'],
+  ])('%j -> %j', (args, expected) => {
+    expect(parse(...args)).toBe(expected);
+  });
+
+  it('keeps a trailing space when the last argument is named', () => {
+    expect(parse('town', 's/Ohio', 't=x')).toBe('town [[Ohio]] (state) ');
+  });
+
+  it('can be reused: the inline pattern keeps no state between calls', () => {
+    const parser = new PlaceTemplateParser();
+    for (let i = 0; i < 3; i++) {
+      expect(parser.parse(['place', 'en', 'A <<town>> in <<p/Ontario>>'])).toBe('A town in [[Ontario]] (province)');
+    }
+  });
+});
+
+describe('PlaceTemplateParser._parseSection', () => {
+  const parser = new PlaceTemplateParser();
+  it.each<[string, boolean, string]>([
+    [' in ', true, ' in '],
+    [' in ', false, 'in'],
+    ['', true, ''],
+    ['a  b', true, 'a  b'],
+    [' s/Ohio', true, ' [[Ohio]] (state)'],
+  ])('%j keep=%s -> %j', (text, keep, expected) => {
+    expect(parser._parseSection(text, keep)).toBe(expected);
+  });
+});
