@@ -4,6 +4,8 @@ import { iso6393 } from 'iso-639-3';
 // templates. Keys are compared exactly. Insertion order is block order:
 // 1. families, varieties and old abbreviations; 2. two-letter codes;
 // 3. three-letter codes; 4. hyphenated family and proto-language codes.
+// Names follow Wiktionary's language data, which often differs from ISO's
+// reference names; block 3 starts from ISO 639-3 and corrects it below.
 
 const block1: ReadonlyArray<readonly [string, string]> = [
   ["CF.", "Canadian French"],
@@ -233,26 +235,412 @@ const block2: ReadonlyArray<readonly [string, string]> = [
   ["zu", "Zulu"],
 ];
 
-/** Builds the table once; later blocks never override an earlier key. */
-function buildLanguageCodes(): Map<string, string> {
-  const table = new Map<string, string>();
-  const add = (code: string, name: string): void => {
-    if (!table.has(code)) table.set(code, name);
-  };
-  for (const [code, name] of block1) add(code, name);
-  for (const [code, name] of block2) add(code, name);
-  for (const [code, name] of threeLetterCodes()) add(code, name);
-  return table;
+
+// Three-letter codes whose Wiktionary name differs from the cleaned ISO name,
+// plus Wiktionary's three-letter family codes (which ISO 639-3 lacks).
+const threeLetterNames: Readonly<Record<string, string>> = {
+  // Historical stages and ancient languages.
+  arc: 'Aramaic',
+  gez: "Ge'ez",
+  ghc: 'Classical Gaelic',
+  hbo: 'Biblical Hebrew',
+  hmk: 'Yemaek',
+  kaw: 'Old Javanese',
+  kjv: 'Kajkavian Serbo-Croatian',
+  lng: 'Lombardic',
+  ltc: 'Middle Chinese',
+  lzh: 'Classical Chinese',
+  nwc: 'Classical Newar',
+  orv: 'Old East Slavic',
+  otk: 'Old Turkic',
+  oui: 'Old Uyghur',
+  pal: 'Middle Persian',
+  pgd: 'Gandhari',
+  pka: 'Ardhamagadhi Prakrit',
+  pkc: 'Baekje',
+  pmh: 'Maharastri Prakrit',
+  prg: 'Old Prussian',
+  pro: 'Old Occitan',
+  psu: 'Sauraseni Prakrit',
+  sqr: 'Siculo-Arabic',
+  tpw: 'Old Tupi',
+  txb: 'Tocharian B',
+  xbo: 'Bulgar',
+  xcl: 'Old Armenian',
+  xco: 'Khwarezmian',
+  xeb: 'Eblaite',
+  xgl: 'Galindian',
+  xiv: 'Harappan',
+  xlg: 'Ancient Ligurian',
+  xlu: 'Luwian',
+  xng: 'Middle Mongol',
+  xpy: 'Buyeo',
+  xto: 'Tocharian A',
+  zkg: 'Goguryeo',
+  zkh: 'Khorezmian Turkic',
+  zkt: 'Khitan',
+  zra: 'Gaya',
+  // Living languages.
+  ace: 'Acehnese',
+  ach: 'Acholi',
+  ady: 'West Circassian',
+  ain: 'Ainu',
+  apk: 'Plains Apache',
+  arw: 'Lokono',
+  bas: 'Basaa',
+  bem: 'Bemba',
+  bin: 'Edo',
+  bla: 'Blackfoot',
+  bua: 'Buryat',
+  byn: 'Blin',
+  car: "Kari'na",
+  chn: 'Chinook Jargon',
+  cmn: 'Mandarin',
+  del: 'Lenape',
+  den: 'Slavey',
+  fan: 'Fang (Bantu)',
+  frp: 'Franco-Provençal',
+  frr: 'North Frisian',
+  gba: 'Gbaya',
+  gsw: 'Alemannic German',
+  gul: 'Gullah',
+  gwi: "Gwich'in",
+  ilo: 'Ilocano',
+  kaa: 'Karakalpak',
+  kac: 'Jingpho',
+  kam: 'Kamba',
+  kbd: 'East Circassian',
+  kru: 'Kurux',
+  kut: 'Ktunaxa',
+  lez: 'Lezgi',
+  lua: 'Luba-Kasai',
+  lui: 'Luiseño',
+  luo: 'Luo',
+  lus: 'Mizo',
+  luy: 'Luhya',
+  mas: 'Maasai',
+  mos: 'Moore',
+  mul: 'Translingual',
+  nan: 'Min Nan',
+  new: 'Newar',
+  nrf: 'Norman',
+  nso: 'Northern Sotho',
+  pam: 'Kapampangan',
+  pap: 'Papiamentu',
+  rap: 'Rapa Nui',
+  rom: 'Romani',
+  ruo: 'Istro-Romanian',
+  rup: 'Aromanian',
+  ruq: 'Megleno-Romanian',
+  shh: 'Shoshone',
+  stq: 'Saterland Frisian',
+  tem: 'Temne',
+  tkl: 'Tokelauan',
+  tmh: 'Tuareg',
+  tnq: 'Taíno',
+  tog: 'Tonga (Malawi)',
+  tvl: 'Tuvaluan',
+  tyv: 'Tuvan',
+  vec: 'Venetan',
+  wam: 'Massachusett',
+  war: 'Waray-Waray',
+  wym: 'Vilamovian',
+  yao: 'Yao (Africa)',
+  yue: 'Cantonese',
+  zgh: 'Moroccan Amazigh',
+  zza: 'Zazaki',
+  // Families.
+  aav: 'Austroasiatic',
+  afa: 'Afroasiatic',
+  alv: 'Atlantic-Congo',
+  apa: 'Apachean',
+  aqa: 'Alacalufan',
+  aql: 'Algic',
+  art: 'constructed',
+  ath: 'Athabaskan',
+  auf: 'Arauan',
+  awd: 'Arawakan',
+  azc: 'Uto-Aztecan',
+  bad: 'Banda',
+  bai: 'Bamileke',
+  bat: 'Baltic',
+  ber: 'Berber',
+  bnt: 'Bantu',
+  btk: 'Batak',
+  cba: 'Chibchan',
+  ccn: 'North Caucasian',
+  ccs: 'Kartvelian',
+  cdc: 'Chadic',
+  cdd: 'Caddoan',
+  chi: 'Chimakuan',
+  cmc: 'Chamic',
+  crp: 'creole or pidgin',
+  csu: 'Central Sudanic',
+  cus: 'Cushitic',
+  day: 'Land Dayak',
+  dmn: 'Mande',
+  dra: 'Dravidian',
+  egx: 'Egyptian',
+  esx: 'Eskimo-Aleut',
+  euq: 'Vasconic',
+  gme: 'East Germanic',
+  grk: 'Hellenic',
+  him: 'Western Pahari',
+  hmn: 'Hmong',
+  hmx: 'Hmong-Mien',
+  hok: 'Hokan',
+  hyx: 'Armenian',
+  iir: 'Indo-Iranian',
+  ijo: 'Ijoid',
+  ine: 'Indo-European',
+  iro: 'Iroquoian',
+  itc: 'Italic',
+  jpx: 'Japonic',
+  kar: 'Karen',
+  kro: 'Kru',
+  map: 'Austronesian',
+  mkh: 'Mon-Khmer',
+  mno: 'Manobo',
+  mun: 'Munda',
+  myn: 'Mayan',
+  nah: 'Nahuatl',
+  ngf: 'Trans-New Guinea',
+  nic: 'Niger-Congo',
+  nub: 'Nubian',
+  omq: 'Oto-Manguean',
+  omv: 'Omotic',
+  oto: 'Otomian',
+  paa: 'Papuan',
+  phi: 'Philippine',
+  poz: 'Malayo-Polynesian',
+  pqe: 'Eastern Malayo-Polynesian',
+  qwe: 'Quechuan',
+  roa: 'Romance',
+  sal: 'Salishan',
+  sdv: 'Eastern Sudanic',
+  sgn: 'sign',
+  sio: 'Siouan',
+  sit: 'Sino-Tibetan',
+  smi: 'Sami',
+  son: 'Songhay',
+  sqj: 'Albanian',
+  ssa: 'Nilo-Saharan',
+  syd: 'Samoyedic',
+  tai: 'Tai',
+  tbq: 'Tibeto-Burman',
+  tuw: 'Tungusic',
+  urj: 'Uralic',
+  wak: 'Wakashan',
+  wen: 'Sorbian',
+  xgn: 'Mongolic',
+  xnd: 'Na-Dene',
+  ypk: 'Yupik',
+  zhx: 'Sinitic',
+  zle: 'East Slavic',
+  zls: 'South Slavic',
+  zlw: 'West Slavic',
+  znd: 'Zande',
+};
+
+// ISO codes that name no language an etymology could cite.
+const skippedIsoCodes: ReadonlySet<string> = new Set(['mis', 'zxx']);
+
+// Wiktionary's hyphenated codes: proto-languages, families and subgroups,
+// and the regional and historical varieties that etymologies cite.
+const block4: Readonly<Record<string, string>> = {
+  // Proto-languages.
+  'aav-pro': 'Proto-Austroasiatic',
+  'afa-pro': 'Proto-Afroasiatic',
+  'alg-pro': 'Proto-Algonquian',
+  'alv-pro': 'Proto-Atlantic-Congo',
+  'ath-pro': 'Proto-Athabaskan',
+  'azc-nah-pro': 'Proto-Nahuan',
+  'azc-pro': 'Proto-Uto-Aztecan',
+  'bat-pro': 'Proto-Baltic',
+  'ber-pro': 'Proto-Berber',
+  'bnt-ngu-pro': 'Proto-Nguni',
+  'bnt-pro': 'Proto-Bantu',
+  'ccs-pro': 'Proto-Kartvelian',
+  'cdc-pro': 'Proto-Chadic',
+  'cel-bry-pro': 'Proto-Brythonic',
+  'cel-pro': 'Proto-Celtic',
+  'cus-pro': 'Proto-Cushitic',
+  'dra-pro': 'Proto-Dravidian',
+  'esx-pro': 'Proto-Eskimo-Aleut',
+  'euq-pro': 'Proto-Basque',
+  'fiu-fin-pro': 'Proto-Finnic',
+  'fiu-pro': 'Proto-Finno-Ugric',
+  'gem-pro': 'Proto-Germanic',
+  'gmq-pro': 'Proto-Norse',
+  'gmw-pro': 'Proto-West Germanic',
+  'grk-pro': 'Proto-Hellenic',
+  'hmx-pro': 'Proto-Hmong-Mien',
+  'hyx-pro': 'Proto-Armenian',
+  'iir-pro': 'Proto-Indo-Iranian',
+  'inc-pro': 'Proto-Indo-Aryan',
+  'ine-ana-pro': 'Proto-Anatolian',
+  'ine-bsl-pro': 'Proto-Balto-Slavic',
+  'ine-pro': 'Proto-Indo-European',
+  'ine-toc-pro': 'Proto-Tocharian',
+  'ira-pro': 'Proto-Iranian',
+  'iro-pro': 'Proto-Iroquoian',
+  'itc-pro': 'Proto-Italic',
+  'jpx-pro': 'Proto-Japonic',
+  'map-pro': 'Proto-Austronesian',
+  'mkh-pro': 'Proto-Mon-Khmer',
+  'mkh-vie-pro': 'Proto-Vietic',
+  'myn-pro': 'Proto-Mayan',
+  'nic-pro': 'Proto-Niger-Congo',
+  'phi-pro': 'Proto-Philippine',
+  'poz-cet-pro': 'Proto-Central-Eastern Malayo-Polynesian',
+  'poz-mly-pro': 'Proto-Malayic',
+  'poz-oce-pro': 'Proto-Oceanic',
+  'poz-pol-pro': 'Proto-Polynesian',
+  'poz-pro': 'Proto-Malayo-Polynesian',
+  'poz-swa-pro': 'Proto-North Sarawak',
+  'pqe-pro': 'Proto-Eastern Malayo-Polynesian',
+  'qfa-yen-pro': 'Proto-Yeniseian',
+  'qwe-pro': 'Proto-Quechuan',
+  'sal-pro': 'Proto-Salish',
+  'sem-pro': 'Proto-Semitic',
+  'sem-wes-pro': 'Proto-West Semitic',
+  'sio-pro': 'Proto-Siouan',
+  'sit-pro': 'Proto-Sino-Tibetan',
+  'sit-tan-pro': 'Proto-Tani',
+  'sla-pro': 'Proto-Slavic',
+  'smi-pro': 'Proto-Samic',
+  'sqj-pro': 'Proto-Albanian',
+  'syd-pro': 'Proto-Samoyedic',
+  'tai-pro': 'Proto-Tai',
+  'tbq-pro': 'Proto-Tibeto-Burman',
+  'trk-pro': 'Proto-Turkic',
+  'tup-gua-pro': 'Proto-Tupi-Guarani',
+  'tup-pro': 'Proto-Tupian',
+  'tuw-pro': 'Proto-Tungusic',
+  'urj-fin-pro': 'Proto-Finnic',
+  'urj-pro': 'Proto-Uralic',
+  'xgn-pro': 'Proto-Mongolic',
+  // Families and subgroups.
+  'azc-nah': 'Nahuan',
+  'bnt-ngu': 'Nguni',
+  'cel-bry': 'Brythonic',
+  'cel-gae': 'Goidelic',
+  'ine-ana': 'Anatolian',
+  'ine-bsl': 'Balto-Slavic',
+  'ine-toc': 'Tocharian',
+  'ira-mid': 'Middle Iranian',
+  'mkh-vie': 'Vietic',
+  'poz-oce': 'Oceanic',
+  'poz-pol': 'Polynesian',
+  'qfa-yen': 'Yeniseian',
+  'sem-ara': 'Aramaic',
+  'sem-can': 'Canaanite',
+  'sit-tan': 'Tani',
+  'tup-gua': 'Tupi-Guarani',
+  // Regional and historical varieties.
+  'ang-nor': 'Northumbrian Old English',
+  'cel-gau': 'Gaulish',
+  'de-AT': 'Austrian German',
+  'de-CH': 'Swiss High German',
+  'en-GB': 'British English',
+  'es-AR': 'Rioplatense Spanish',
+  'fr-CA': 'Canadian French',
+  'fro-nor': 'Old Northern French',
+  'gem-sue': 'Suevic',
+  'gme-bur': 'Burgundian',
+  'gme-cgo': 'Crimean Gothic',
+  'gmq-bot': 'Westrobothnian',
+  'gmq-gut': 'Gutnish',
+  'gmq-jmk': 'Jamtish',
+  'gmq-mno': 'Middle Norwegian',
+  'gmq-oda': 'Old Danish',
+  'gmq-ogt': 'Old Gutnish',
+  'gmq-osw': 'Old Swedish',
+  'gmw-cfr': 'Central Franconian',
+  'gmw-ecg': 'East Central German',
+  'gmw-gts': 'Gottscheerish',
+  'gmw-jdt': 'Jersey Dutch',
+  'gmw-msc': 'Middle Scots',
+  'gmw-rfr': 'Rhine Franconian',
+  'grc-aeo': 'Aeolic Greek',
+  'grc-att': 'Attic Greek',
+  'grc-dor': 'Doric Greek',
+  'grc-ion': 'Ionic Greek',
+  'itc-ola': 'Old Latin',
+  'la-ecc': 'Ecclesiastical Latin',
+  'la-vul': 'Vulgar Latin',
+  'nds-de': 'German Low German',
+  'nds-nl': 'Dutch Low Saxon',
+  'non-oen': 'Old East Norse',
+  'non-ogt': 'Old Gutnish',
+  'non-own': 'Old West Norse',
+  'pt-BR': 'Brazilian Portuguese',
+  'qfa-sub-ibe': 'a pre-Roman substrate of Iberia',
+  'roa-brg': 'Bourguignon',
+  'roa-cha': 'Champenois',
+  'roa-fcm': 'Franc-Comtois',
+  'roa-gal': 'Gallo',
+  'roa-leo': 'Leonese',
+  'roa-lor': 'Lorrain',
+  'roa-oan': 'Navarro-Aragonese',
+  'roa-oca': 'Old Catalan',
+  'roa-opt': 'Old Galician-Portuguese',
+  'roa-tar': 'Tarantino',
+  'tl-cls': 'Classical Tagalog',
+  'trk-oat': 'Old Anatolian Turkish',
+  'zle-ono': 'Old Novgorodian',
+  'zle-ort': 'Old Ruthenian',
+  'zls-chs': 'Church Slavonic',
+  'zlw-ocs': 'Old Czech',
+  'zlw-opl': 'Old Polish',
+};
+
+const scopeNotes: ReadonlySet<string> = new Set(['individual language', 'macrolanguage', 'Ancient']);
+
+/**
+ * ISO reference names carry qualifiers Wiktionary does not use: dates
+ * ("Old English (ca. 450-1100)"), scope notes ("Dogri (macrolanguage)") and
+ * inverted forms ("Greek, Ancient"). Country qualifiers stay, as they tell
+ * apart languages of the same name.
+ */
+export function cleanIsoName(name: string): string {
+  let cleaned = name;
+  const qualifier = /\s*\(([^()]*)\)$/.exec(cleaned);
+  if (qualifier && (/\d/.test(qualifier[1]) || scopeNotes.has(qualifier[1]))) {
+    cleaned = cleaned.slice(0, qualifier.index);
+  }
+  const comma = cleaned.indexOf(', ');
+  if (comma > 0) cleaned = cleaned.slice(comma + 2) + ' ' + cleaned.slice(0, comma);
+  return cleaned;
 }
 
-function threeLetterCodes(): Array<[string, string]> {
-  const rows: Array<[string, string]> = [];
+const byCode = (a: readonly [string, string], b: readonly [string, string]): number =>
+  a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
+
+function block3(): Array<[string, string]> {
+  const names = new Map<string, string>();
   for (const language of iso6393) {
-    if (language.iso6391) continue;
-    rows.push([language.iso6393, language.name]);
+    // Wiktionary cites these languages by their two-letter code.
+    if (language.iso6391 || skippedIsoCodes.has(language.iso6393)) continue;
+    names.set(language.iso6393, threeLetterNames[language.iso6393] ?? cleanIsoName(language.name));
   }
-  rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  return rows;
+  for (const [code, name] of Object.entries(threeLetterNames)) {
+    if (!names.has(code)) names.set(code, name);
+  }
+  return [...names].sort(byCode);
+}
+
+/** Later blocks never override a key of an earlier block. */
+function buildLanguageCodes(): Map<string, string> {
+  const table = new Map<string, string>();
+  const add = ([code, name]: readonly [string, string]): void => {
+    if (!table.has(code)) table.set(code, name);
+  };
+  block1.forEach(add);
+  block2.forEach(add);
+  block3().forEach(add);
+  Object.entries(block4).sort(byCode).forEach(add);
+  return table;
 }
 
 export const languageCodes: ReadonlyMap<string, string> = buildLanguageCodes();
