@@ -1,12 +1,32 @@
-import { expect } from 'vitest';
 import type { SqlPort } from './sql';
 import { joinPath } from './sql';
+
+function ok(value: boolean, what: string): void {
+  if (!value) throw new Error(`Check failed: ${what}`);
+}
+
+function eq(actual: unknown, expected: unknown): void {
+  const a = JSON.stringify(actual);
+  const b = JSON.stringify(expected);
+  if (a !== b) throw new Error(`Expected ${b}, got ${a}`);
+}
+
+async function rejects(promise: Promise<unknown>, pattern: RegExp | string): Promise<void> {
+  try {
+    await promise;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    ok(typeof pattern === 'string' ? message.includes(pattern) : pattern.test(message), `error "${message}" matches ${pattern}`);
+    return;
+  }
+  throw new Error(`Expected a failure matching ${pattern}`);
+}
 
 /** Contract checks every SQL adapter must pass; also run in Chromium against the web adapter. */
 export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
   async 'creates at a version and reports it'(port) {
     const path = joinPath(await port.getDatabasesPath(), `c-${Math.random()}.sqlite`);
-    expect(await port.databaseExists(path)).toBe(false);
+    eq(await port.databaseExists(path), false);
     const calls: string[] = [];
     const db = await port.openDatabase(path, {
       version: 3,
@@ -22,10 +42,10 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
         calls.push('upgrade');
       },
     });
-    expect(calls).toEqual(['configure', 'create 3']);
-    expect(await db.getVersion()).toBe(3);
-    expect(await port.databaseExists(path)).toBe(true);
-    expect(await port.openDatabase(path, { version: 3 })).toBe(db);
+    eq(calls, ['configure', 'create 3']);
+    eq(await db.getVersion(), 3);
+    eq(await port.databaseExists(path), true);
+    ok(await port.openDatabase(path, { version: 3 }) === db, 'same connection');
   },
 
   async 'foreign keys cascade, OR IGNORE and OR REPLACE'(port) {
@@ -44,18 +64,18 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
     });
     await db.execute('INSERT INTO p (id, name) VALUES (?, ?)', ['a', 'first']);
     await db.execute('INSERT INTO c (id, pid) VALUES (?, ?), (?, ?)', ['c1', 'a', 'c2', 'a']);
-    await expect(db.execute('INSERT INTO c (id, pid) VALUES (?, ?)', ['c3', 'missing'])).rejects.toThrow(/FOREIGN KEY/i);
-    expect(await db.update('UPDATE p SET id = ? WHERE id = ?', ['b', 'a'])).toBe(1);
-    expect(await db.query('SELECT pid FROM c ORDER BY id')).toEqual([{ pid: 'b' }, { pid: 'b' }]);
+    await rejects(db.execute('INSERT INTO c (id, pid) VALUES (?, ?)', ['c3', 'missing']), /FOREIGN KEY/i);
+    eq(await db.update('UPDATE p SET id = ? WHERE id = ?', ['b', 'a']), 1);
+    eq(await db.query('SELECT pid FROM c ORDER BY id'), [{ pid: 'b' }, { pid: 'b' }]);
     await db.execute('INSERT OR IGNORE INTO p (id, name) VALUES (?, ?)', ['b', 'ignored']);
-    expect(await db.query('SELECT name FROM p')).toEqual([{ name: 'first' }]);
+    eq(await db.query('SELECT name FROM p'), [{ name: 'first' }]);
     await db.execute('INSERT OR REPLACE INTO p (id, name) VALUES (?, ?)', ['b', 'replaced']);
-    expect(await db.query('SELECT name FROM p')).toEqual([{ name: 'replaced' }]);
+    eq(await db.query('SELECT name FROM p'), [{ name: 'replaced' }]);
     // The replace deleted the old parent row, and with it its children.
-    expect(await db.query('SELECT COUNT(*) AS n FROM c')).toEqual([{ n: 0 }]);
+    eq(await db.query('SELECT COUNT(*) AS n FROM c'), [{ n: 0 }]);
     await db.execute('INSERT INTO c (id, pid) VALUES (?, ?)', ['c4', 'b']);
-    expect(await db.update('DELETE FROM p', [])).toBe(1);
-    expect(await db.query('SELECT COUNT(*) AS n FROM c')).toEqual([{ n: 0 }]);
+    eq(await db.update('DELETE FROM p', []), 1);
+    eq(await db.query('SELECT COUNT(*) AS n FROM c'), [{ n: 0 }]);
   },
 
   async 'a failing batch rolls back whole'(port) {
@@ -65,16 +85,17 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
       onCreate: (d) => d.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)'),
     });
     await db.execute('INSERT INTO t (v) VALUES (?)', ['kept']);
-    await expect(
+    await rejects(
       db.batch([
         { sql: 'INSERT INTO t (v) VALUES (?)', args: ['lost'] },
         { sql: 'UPDATE t SET v = ? WHERE v = ?', args: ['changed', 'kept'] },
         { sql: 'INSERT INTO t (v) VALUES (NULL)' },
       ]),
-    ).rejects.toThrow();
-    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+      /NOT NULL/i,
+    );
+    eq(await db.query('SELECT v FROM t'), [{ v: 'kept' }]);
     const id = await db.insert('INSERT INTO t (v) VALUES (?)', ['after']);
-    expect(id).toBeGreaterThan(1);
+    ok(id > 1, 'a new rowid after the rolled-back batch');
   },
 
   async 'transactions are not interleaved with other callers'(port) {
@@ -92,9 +113,9 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
     });
     const outside = db.execute('INSERT INTO t (v) VALUES (2)');
     release();
-    await expect(tx).rejects.toThrow('abandon');
+    await rejects(tx, 'abandon');
     await outside;
-    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 2 }]);
+    eq(await db.query('SELECT v FROM t'), [{ v: 2 }]);
   },
 
   async 'upgrades in order and keeps rows'(port) {
@@ -110,9 +131,9 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
         await d.execute('ALTER TABLE t ADD COLUMN w TEXT');
       },
     });
-    expect(seen).toEqual([[1, 3]]);
-    expect(await v3.getVersion()).toBe(3);
-    expect(await v3.query('SELECT v, w FROM t')).toEqual([{ v: 'row', w: null }]);
+    eq(seen, [[1, 3]]);
+    eq(await v3.getVersion(), 3);
+    eq(await v3.query('SELECT v, w FROM t'), [{ v: 'row', w: null }]);
     await v3.close();
   },
 
@@ -120,11 +141,11 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
     const path = joinPath(await port.getDatabasesPath(), `n-${Math.random()}.sqlite`);
     const db = await port.openDatabase(path, { version: 9, onCreate: (d) => d.execute('CREATE TABLE t (v TEXT)') });
     await db.close();
-    await expect(port.openDatabase(path, { version: 7 })).rejects.toThrow(path);
+    await rejects(port.openDatabase(path, { version: 7 }), path);
     const again = await port.openDatabase(path, { version: 9 });
-    expect(await again.getVersion()).toBe(9);
+    eq(await again.getVersion(), 9);
     await again.close();
     await port.deleteDatabase(path);
-    expect(await port.databaseExists(path)).toBe(false);
+    eq(await port.databaseExists(path), false);
   },
 };

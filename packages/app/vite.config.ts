@@ -1,0 +1,51 @@
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = import.meta.dirname;
+const assetsDir = join(root, 'assets');
+const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+
+const types: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.json': 'application/json' };
+
+/** Serves and ships `assets/` at `/assets/…`, the paths the app names its pictures by. */
+function appAssets(): Plugin {
+  let outDir = join(root, 'dist');
+  return {
+    name: 'lexivor-assets',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use('/assets', (req, res, next) => {
+        const file = normalize(join(assetsDir, decodeURIComponent((req.url ?? '/').split('?')[0])));
+        if (!file.startsWith(assetsDir) || !existsSync(file) || extname(file) === '') return next();
+        res.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
+        res.end(readFileSync(file));
+      });
+    },
+    closeBundle() {
+      if (existsSync(assetsDir)) cpSync(assetsDir, join(outDir, 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  plugins: [react(), appAssets()],
+  define: { __APP_VERSION__: JSON.stringify(version) },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      input: {
+        main: join(root, 'index.html'),
+        stackCheck: join(root, 'stack-check.html'),
+      },
+    },
+  },
+});

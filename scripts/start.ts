@@ -1,0 +1,36 @@
+// `npm start`: builds the app, then serves it and our services from this one process.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { readServerSettings, startLexivorServer } from '../packages/server/src/main';
+import { serviceRoutes, type StartedServices } from '../packages/server/src/services';
+
+const root = resolve(import.meta.dirname, '..');
+const appDir = join(root, 'packages/app/dist');
+
+async function main(): Promise<void> {
+  const settings = readServerSettings();
+  if (process.env.LEXIVOR_SKIP_BUILD !== '1' || !existsSync(join(appDir, 'index.html'))) {
+    console.log('Building the app…');
+    await build({ configFile: join(root, 'packages/app/vite.config.ts'), logLevel: 'warn' });
+  }
+  const services: StartedServices = await serviceRoutes(settings);
+  const running = await startLexivorServer({ settings, appDir, routes: services.routes });
+  console.log(`Lexivor is running at ${running.url}`);
+  if (settings.wikiMirror) console.log(`Wiktionary and Commons are served by the wiki mirror of ${resolve(settings.wikiMirror)}`);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    await Promise.allSettled([running.close(), services.stop()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
