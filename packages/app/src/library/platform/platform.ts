@@ -1,3 +1,4 @@
+import type { NativeBridge } from './bridge';
 import type { SqlPort } from './sql';
 
 export type PreferenceValue = string | number | boolean | readonly string[];
@@ -117,6 +118,7 @@ export interface Platform {
   readonly urlOpener: UrlOpenerPort;
   readonly appInfo: AppInfoPort;
   readonly analytics: AnalyticsSink;
+  readonly bridge?: NativeBridge;
   /** The developer log: one formatted line per log record. */
   developerLog(line: string, record: { level: number; loggerName: string; error?: unknown; stack?: string }): void;
 }

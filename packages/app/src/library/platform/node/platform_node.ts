@@ -17,6 +17,7 @@ import { resolveSettings } from '../platform';
 import { RecordingAnalyticsSink } from '../recording_analytics';
 import type { SqlPort } from '../sql';
 import { NodeSqlPort } from './sql_node';
+import { ScriptedBridge } from './bridge_node';
 
 /** Preferences in memory, optionally saved to a JSON file after every write. */
 export class NodePreferencesStore implements PreferencesStore {
@@ -113,6 +114,7 @@ export interface NodePlatformOptions {
   readonly appInfo?: Partial<AppInfo>;
   /** Receives each developer-log line; silent when absent. */
   readonly log?: (line: string) => void;
+  readonly bridge?: ScriptedBridge;
 }
 
 /** The platform for tests and command-line tools: real SQLite files and real HTTP. */
@@ -121,6 +123,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   readonly shared: ShareRequest[];
   readonly launched: string[];
   readonly directory: string;
+  readonly bridge: ScriptedBridge;
 } {
   const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'lexivor-'));
   const shared: ShareRequest[] = [];
@@ -158,6 +161,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
       },
     },
     analytics: new RecordingAnalyticsSink(),
+    bridge: options.bridge ?? new ScriptedBridge(),
     developerLog(line) {
       options.log?.(line);
     },

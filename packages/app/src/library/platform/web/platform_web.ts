@@ -11,6 +11,7 @@ import type {
 import { resolveSettings } from '../platform';
 import { RecordingAnalyticsSink } from '../recording_analytics';
 import { WebSqlPort } from './sql_web';
+import { WebBridge } from './bridge_web';
 
 const PREFIX = 'lexivor.';
 
@@ -199,6 +200,7 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
       },
     },
     analytics,
+    bridge: new WebBridge(),
     developerLog(line, record) {
       if (record.level >= 1000) console.error(line, record.error ?? '', record.stack ?? '');
       else if (record.level >= 900) console.warn(line, record.error ?? '');
