@@ -10,6 +10,7 @@ export type SqlWorkerRequest =
 export type SqlWorkerResponse = { id: number; result?: unknown; error?: string };
 
 interface Pool {
+  reserveMinimumCapacity(min: number): Promise<number>;
   OpfsSAHPoolDb: new (path: string) => WasmDb;
   getFileNames(): string[];
   unlink(path: string): boolean;
@@ -21,9 +22,13 @@ const connections = new Map<number, WasmConnection>();
 let nextConnection = 1;
 
 function getPool(): Promise<Pool> {
-  pool ??= sqlite3InitModule().then(
-    (sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'lexivor-sahpool' }) as unknown as Promise<Pool>,
-  );
+  pool ??= sqlite3InitModule()
+    .then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'lexivor-sahpool', initialCapacity: 24 }) as unknown as Promise<Pool>)
+    .then(async (p) => {
+      // Each database takes a slot for its file and one for its journal.
+      await p.reserveMinimumCapacity(24);
+      return p;
+    });
   return pool;
 }
 

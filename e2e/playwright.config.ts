@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './chromium.mjs';
+
+const port = Number(process.env.E2E_PORT ?? 18080);
+const root = resolve(import.meta.dirname, '..');
+
+export default defineConfig({
+  testDir: './tests',
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: false,
+  workers: 2,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list'], ['json', { outputFile: resolve(root, '.cache/test-results/e2e.json') }]],
+  outputDir: resolve(root, '.cache/playwright'),
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    launchOptions: {
+      executablePath: findChromium() ?? undefined,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'retain-on-failure',
+  },
+  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  webServer: {
+    command: 'node --import tsx scripts/start.ts',
+    cwd: root,
+    url: `http://127.0.0.1:${port}/config.json`,
+    timeout: 240_000,
+    reuseExistingServer: false,
+    stdout: 'pipe',
+    env: {
+      PORT: String(port),
+      LEXIVOR_WIKI_MIRROR: resolve(root, '../shared/corpus/wikitext'),
+      LEXIVOR_SKIP_BUILD: process.env.LEXIVOR_SKIP_BUILD ?? '0',
+    },
+  },
+});
