@@ -1,0 +1,271 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import { Logger } from '../../library/utilities/logging';
+
+const log = new Logger('CustomTheme');
+
+/** The named palette colours both themes draw from. */
+export const colors = {
+  blue: '#2196F3',
+  lightBlue: '#03A9F4',
+  orange: '#FF9800',
+  grey: '#9E9E9E',
+  white: '#FFFFFF',
+  black: '#000000',
+  lightError: '#B00020',
+  darkError: '#CF6679',
+  darkSurface: '#121212',
+} as const;
+
+/** How long a change between the light and the dark theme takes. */
+export const themeChangeDuration = 200;
+
+export const lato = 'Lato, "Noto Sans", sans-serif';
+export const openSans = '"Open Sans", "Noto Sans", sans-serif';
+
+export type ThemeMode = 'light' | 'dark';
+
+/** The app's own text styles, on top of the toolkit's defaults. */
+export type TextStyleName =
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'headlineMedium'
+  | 'titleLarge'
+  | 'displayMedium'
+  | 'titleMedium';
+
+export const textStyleNames: readonly TextStyleName[] = [
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'headlineMedium',
+  'titleLarge',
+  'displayMedium',
+  'titleMedium',
+];
+
+export interface TextStyle {
+  fontFamily: string;
+  fontSize: number;
+  fontWeight: number;
+  color: string;
+}
+
+/** Colour roles that the toolkit's palette has no slot for. */
+export interface LexivorThemeExtras {
+  mode: ThemeMode;
+  scaling: number;
+  onBackground: string;
+  onSurface: string;
+  primaryColor: string;
+  iconColor: string;
+  appBarBackground: string;
+  appBarForeground: string;
+  cardColor: string;
+  cardRadius: number;
+  /** Unset in both themes, so icon sizes fall back to 24. */
+  iconSize?: number;
+  textStyles: Record<TextStyleName, TextStyle>;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    lexivor: LexivorThemeExtras;
+  }
+  interface ThemeOptions {
+    lexivor?: LexivorThemeExtras;
+  }
+  interface TypographyVariants extends Record<TextStyleName, CSSProperties> {}
+  interface TypographyVariantsOptions extends Partial<Record<TextStyleName, CSSProperties>> {}
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+    headlineMedium: true;
+    titleLarge: true;
+    displayMedium: true;
+    titleMedium: true;
+  }
+}
+
+/** Default body text colour of each mode (high-emphasis text). */
+function defaultTextColor(mode: ThemeMode): string {
+  return mode === 'light' ? 'rgba(0, 0, 0, 0.87)' : colors.white;
+}
+
+/** The text styles at scaling s. */
+export function textStyles(s: number, mode: ThemeMode): Record<TextStyleName, TextStyle> {
+  const strong = mode === 'light' ? colors.black : colors.white;
+  const faint = mode === 'light' ? 'rgba(0, 0, 0, 0.38)' : 'rgba(255, 255, 255, 0.38)';
+  return {
+    bodyLarge: { fontFamily: lato, fontSize: 16 * s, fontWeight: 400, color: defaultTextColor(mode) },
+    bodyMedium: { fontFamily: lato, fontSize: 16 * s, fontWeight: 400, color: colors.blue },
+    bodySmall: { fontFamily: lato, fontSize: 16 * s, fontWeight: 400, color: faint },
+    headlineMedium: { fontFamily: openSans, fontSize: 20 * s, fontWeight: 600, color: strong },
+    titleLarge: { fontFamily: openSans, fontSize: 16 * s, fontWeight: 600, color: strong },
+    displayMedium: { fontFamily: openSans, fontSize: 20 * s, fontWeight: 600, color: colors.orange },
+    titleMedium: { fontFamily: openSans, fontSize: 18 * s, fontWeight: 700, color: colors.orange },
+  };
+}
+
+export function themeExtras(s: number, mode: ThemeMode): LexivorThemeExtras {
+  const light = mode === 'light';
+  return {
+    mode,
+    scaling: s,
+    onBackground: light ? colors.black : colors.white,
+    onSurface: light ? colors.black : colors.white,
+    primaryColor: light ? colors.lightBlue : colors.black,
+    iconColor: light ? colors.grey : 'rgba(255, 255, 255, 0.54)',
+    appBarBackground: light ? colors.white : colors.black,
+    appBarForeground: light ? colors.black : colors.white,
+    cardColor: light ? colors.white : 'rgba(0, 0, 0, 0.45)',
+    cardRadius: 12,
+    textStyles: textStyles(s, mode),
+  };
+}
+
+function colourTransition(): string {
+  return `background-color ${themeChangeDuration}ms ease-in-out, color ${themeChangeDuration}ms ease-in-out`;
+}
+
+/** Builds one of the two themes (Material Design 2 look) at scaling s. */
+export function buildTheme(s: number, mode: ThemeMode): Theme {
+  const extras = themeExtras(s, mode);
+  const light = mode === 'light';
+  const styles = extras.textStyles;
+  const variant = (name: TextStyleName): CSSProperties => ({ ...styles[name] });
+  return createTheme({
+    lexivor: extras,
+    palette: {
+      mode,
+      primary: { main: colors.blue, contrastText: light ? colors.white : colors.black },
+      secondary: { main: colors.orange, contrastText: colors.black },
+      error: { main: light ? colors.lightError : colors.darkError, contrastText: light ? colors.white : colors.black },
+      background: { default: light ? colors.white : colors.black, paper: light ? colors.white : colors.darkSurface },
+      text: { primary: defaultTextColor(mode) },
+    },
+    typography: {
+      fontFamily: lato,
+      body1: { fontFamily: lato, fontSize: 16 * s, fontWeight: 400 },
+      button: { fontFamily: lato, fontSize: 16 * s, textTransform: 'none' },
+      bodyLarge: variant('bodyLarge'),
+      bodyMedium: variant('bodyMedium'),
+      bodySmall: variant('bodySmall'),
+      headlineMedium: variant('headlineMedium'),
+      titleLarge: variant('titleLarge'),
+      displayMedium: variant('displayMedium'),
+      titleMedium: variant('titleMedium'),
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: colourTransition() },
+        },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            bodyLarge: 'p',
+            bodyMedium: 'p',
+            bodySmall: 'p',
+            headlineMedium: 'h1',
+            titleLarge: 'h2',
+            displayMedium: 'h2',
+            titleMedium: 'h3',
+          },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: {
+          root: { transition: `box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1), ${colourTransition()}` },
+        },
+      },
+      MuiCard: {
+        styleOverrides: {
+          root: { backgroundColor: extras.cardColor, backgroundImage: 'none', borderRadius: extras.cardRadius },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { color: 'inherit', enableColorOnDark: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: extras.appBarBackground,
+            backgroundImage: 'none',
+            color: extras.appBarForeground,
+            '& .MuiIconButton-root': { color: extras.appBarForeground },
+          },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { color: extras.iconColor } },
+      },
+      MuiListItemIcon: {
+        styleOverrides: { root: { color: extras.iconColor } },
+      },
+      MuiSwitch: {
+        defaultProps: { color: 'secondary' },
+      },
+    },
+  });
+}
+
+function validScaling(scaling: number): boolean {
+  return typeof scaling === 'number' && Number.isFinite(scaling) && scaling > 0;
+}
+
+/**
+ * Holds the app's text scaling and notifies listeners when it changes; the light and the dark
+ * theme are built from it. One instance serves the whole app.
+ */
+export class CustomTheme {
+  private scalingValue: number;
+  private readonly listeners = new Set<() => void>();
+  private built: { scaling: number; light?: Theme; dark?: Theme };
+
+  constructor(scaling: number) {
+    // A broken stored value must not keep the app from starting.
+    if (!validScaling(scaling)) {
+      log.warning(`invalid text scaling ${scaling}, using 1.0`);
+      scaling = 1;
+    }
+    this.scalingValue = scaling;
+    this.built = { scaling };
+  }
+
+  get scaling(): number {
+    return this.scalingValue;
+  }
+
+  /** Stores the new scaling and tells every listener, so both themes are rebuilt. */
+  updateScaling(scaling: number): void {
+    if (!validScaling(scaling)) throw new RangeError(`invalid text scaling: ${scaling}`);
+    this.scalingValue = scaling;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Subscribes to scaling changes; returns the cancellation. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get lightTheme(): Theme {
+    return this.theme('light');
+  }
+
+  get darkTheme(): Theme {
+    return this.theme('dark');
+  }
+
+  theme(mode: ThemeMode): Theme {
+    if (this.built.scaling !== this.scalingValue) this.built = { scaling: this.scalingValue };
+    return (this.built[mode] ??= buildTheme(this.scalingValue, mode));
+  }
+}

@@ -1,0 +1,51 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { CustomTheme, type ThemeMode } from './custom_theme';
+
+const CustomThemeContext = createContext<CustomTheme | null>(null);
+
+/** The app's theme holder, as given to `ThemeRoot`. */
+export function useCustomTheme(): CustomTheme {
+  const holder = useContext(CustomThemeContext);
+  if (!holder) throw new Error('useCustomTheme needs a ThemeRoot above it');
+  return holder;
+}
+
+/** The current scaling; the calling view redraws when it changes. */
+export function useScaling(holder: CustomTheme): number {
+  const subscribe = useCallback((onChange: () => void) => holder.addListener(onChange), [holder]);
+  const read = useCallback(() => holder.scaling, [holder]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** True when the dark theme is showing. */
+export function useIsDarkMode(): boolean {
+  return useTheme().palette.mode === 'dark';
+}
+
+export interface ThemeRootProps {
+  customTheme: CustomTheme;
+  /** Forces a mode; otherwise the system's light or dark mode decides. */
+  mode?: ThemeMode;
+  children?: ReactNode;
+}
+
+/**
+ * Provides the theme holder and the light or dark theme, following the system's mode, to
+ * everything below. A change of scaling or mode redraws the tree with colours fading over 200 ms.
+ */
+export function ThemeRoot({ customTheme, mode, children }: ThemeRootProps) {
+  useScaling(customTheme);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const shown: ThemeMode = mode ?? (systemDark ? 'dark' : 'light');
+  return (
+    <CustomThemeContext.Provider value={customTheme}>
+      <ThemeProvider theme={customTheme.theme(shown)}>
+        <CssBaseline enableColorScheme />
+        {children}
+      </ThemeProvider>
+    </CustomThemeContext.Provider>
+  );
+}
