@@ -1,4 +1,5 @@
 /** A month's goal and the words levelled up in it, per device. */
+import { YearMonth } from '../utilities/year_month';
 
 const timeText = (time: Date): string => time.toISOString();
 
@@ -37,6 +38,7 @@ export class MonthStatsDoneVO {
 export class MonthStatsVO {
   /** Words levelled up in the month on all devices. */
   readonly totalWordsDone: number;
+  readonly yearMonth: YearMonth;
   readonly wordsDone: readonly MonthStatsDoneVO[];
 
   constructor(
@@ -48,6 +50,7 @@ export class MonthStatsVO {
     readonly createdOn: Date,
     readonly updatedOn: Date,
   ) {
+    this.yearMonth = new YearMonth(year, month);
     this.wordsDone = Object.freeze([...wordsDone]);
     this.totalWordsDone = this.wordsDone.reduce((sum, done) => sum + done.wordsDone, 0);
   }

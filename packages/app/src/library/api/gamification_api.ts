@@ -1,0 +1,406 @@
+import { calendarBadges, createMonthBadge } from '../model/badge_calendar';
+import { BadgeCategory, BadgeVO } from '../model/badge_vo';
+import { MonthStatsDoneVO, MonthStatsVO } from '../model/month_stats_vo';
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
+import { defineService, type Services } from '../services';
+import { Logger } from '../utilities/logging';
+import { ChangeStream } from '../utilities/stream';
+import { parseUtcText, toUtcText } from '../utilities/time_stamps';
+import { YearMonth } from '../utilities/year_month';
+import { analyticsApi } from './analytics_api';
+import { badgeStream, eventsApi } from './events_api';
+import { NetworkTime } from '../utilities/network_time';
+import { preferencesApi } from './preferences_api';
+import { userDataApi } from './user_data_api';
+import { userDbApi } from './user_db_api';
+
+/** A calendar month as year and month number. */
+interface Month {
+  readonly year: number;
+  readonly month: number;
+}
+
+const monthGoal = BadgeCategory.monthGoal;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local month prefix "yyyy-MM" of a moment. */
+function localMonthPrefix(time: Date): string {
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}`;
+}
+
+/** Steps a month by `delta` months (negative goes back). */
+function addMonths(m: Month, delta: number): Month {
+  const index = m.year * 12 + (m.month - 1) + delta;
+  return { year: Math.floor(index / 12), month: (((index % 12) + 12) % 12) + 1 };
+}
+
+function checkedMonth(m: Month): Month {
+  if (!Number.isInteger(m.year) || !Number.isInteger(m.month) || m.month < 1 || m.month > 12) {
+    throw new Error(`invalid month ${m.year}-${m.month}`);
+  }
+  return m;
+}
+
+const monthKey = (year: SqlValue, month: SqlValue) => `${Number(year)}-${Number(month)}`;
+
+const utc = toUtcText;
+const parseTime = (value: SqlValue): Date => parseUtcText(value);
+
+const parseOptionalTime = (value: SqlValue | undefined): Date | null =>
+  value === null || value === undefined ? null : parseTime(value);
+
+const optionalText = (value: SqlValue | undefined): string | null =>
+  value === null || value === undefined ? null : String(value);
+
+/**
+ * Monthly goals, the words levelled up per device, and the month badges.
+ */
+export class GamificationAPI {
+  private readonly log = new Logger('GamificationAPI');
+  private readonly init: Promise<void>;
+  /** Awards run one after another so that two close counts cannot earn one badge twice. */
+  private awardQueue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly services: Services) {
+    this.init = this.initialize();
+    // Operations report their own failure; keep an unobserved init failure from going unhandled.
+    this.init.catch((error) => this.log.severe('init failed', error));
+  }
+
+  private async initialize(): Promise<void> {
+    await this._createBadges();
+    // The events service listens to the badge stream from when it is made; make it before any award.
+    this.services.get(eventsApi);
+    this.services
+      .get(userDataApi)
+      .getLevelUpStream()
+      .listen(() => {
+        this._updateGameData().catch((error) => this.log.severe('updateGameData failed', error));
+      });
+    // The sign-in change stream joins here with the goal and badge synchronisation.
+  }
+
+  private db(): Promise<SqlDatabase> {
+    return this.services.get(userDbApi).get();
+  }
+
+  private async deviceId(): Promise<string | null> {
+    return (await this.services.get(preferencesApi).getDeviceId()) ?? null;
+  }
+
+  // ---- month statistics and goals ----
+
+  /** The month and the |range| months before it (range -5 to 0; 0 gives the month alone), oldest first. */
+  async getMonthStats(month: YearMonth, { range = 0 }: { range?: number } = {}): Promise<MonthStatsVO[]> {
+    if (range > 0 || range < -5) throw new Error(`${range} out of bounds`);
+    await this.init;
+    return this.findOrCreateMonths(checkedMonth(month), range, false);
+  }
+
+  private async findOrCreateMonths(current: Month, range: number, created: boolean): Promise<MonthStatsVO[]> {
+    const deviceId = await this.deviceId();
+    const n = range === 0 ? -1 : range;
+    const wanted: Month[] = [];
+    for (let i = 0; i <= Math.abs(n); i++) wanted.push(addMonths(current, -i));
+    const years = [...new Set(wanted.map((m) => m.year))].sort((a, b) => a - b);
+
+    const db = await this.db();
+    const rows = await db.query(
+      'SELECT s.year, s.month, s.wordsExpected, s.createdOn AS sCOn, s.updatedOn as sUOn, ' +
+        'd.deviceId, d.wordsDone, d.createdOn AS dCOn, d.updatedOn as dUOn ' +
+        'FROM MonthStats s LEFT OUTER JOIN MonthStatsDone d ' +
+        'ON s.year = d.year AND s.month = d.month ' +
+        `WHERE s.year in (${years.join(', ')})`,
+    );
+
+    const byMonth = new Map<string, MonthStatsVO>();
+    for (const row of rows) {
+      const record = this.mapMonthRow(row, deviceId);
+      const key = monthKey(record.year, record.month);
+      const found = byMonth.get(key);
+      byMonth.set(
+        key,
+        found
+          ? new MonthStatsVO(found.year, found.month, found.wordsExpected, [...found.wordsDone, ...record.wordsDone], found.createdOn, found.updatedOn)
+          : record,
+      );
+    }
+
+    const missing = wanted.filter((m) => !byMonth.has(monthKey(m.year, m.month)));
+    if (missing.length === 0) {
+      const before = addMonths(current, -1);
+      return wanted
+        .filter((m) => !(range === 0 && m.year === before.year && m.month === before.month))
+        .map((m) => byMonth.get(monthKey(m.year, m.month))!)
+        .sort((a, b) => a.year - b.year || a.month - b.month);
+    }
+    if (created) throw new Error(`months not created: ${missing.map((m) => monthKey(m.year, m.month)).join(', ')}`);
+
+    const now = utc(new Date());
+    const previous = addMonths(current, -1);
+    const carriedGoal = byMonth.get(monthKey(previous.year, previous.month))?.wordsExpected ?? null;
+    const statements: SqlStatement[] = [];
+    for (const m of missing) {
+      const isCurrent = m.year === current.year && m.month === current.month;
+      statements.push(
+        {
+          sql: 'INSERT OR IGNORE INTO MonthStats (year, month, wordsExpected, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?)',
+          args: [m.year, m.month, isCurrent ? carriedGoal : null, now, now],
+        },
+        {
+          sql: 'INSERT OR IGNORE INTO MonthStatsDone (year, month, deviceId, wordsDone, createdOn, updatedOn) VALUES (?, ?, ?, 0, ?, ?)',
+          args: [m.year, m.month, deviceId, now, now],
+        },
+      );
+    }
+    await db.batch(statements);
+    return this.findOrCreateMonths(current, range, true);
+  }
+
+  private mapMonthRow(row: SqlRow, deviceId: string | null): MonthStatsVO {
+    const year = Number(row.year);
+    const month = Number(row.month);
+    const done: MonthStatsDoneVO[] = [];
+    if (row.dCOn !== null && row.dCOn !== undefined && row.dUOn !== null && row.dUOn !== undefined) {
+      done.push(
+        new MonthStatsDoneVO(
+          year,
+          month,
+          optionalText(row.deviceId) ?? deviceId,
+          row.wordsDone === null || row.wordsDone === undefined ? 0 : Number(row.wordsDone),
+          parseTime(row.dCOn),
+          parseTime(row.dUOn),
+        ),
+      );
+    }
+    const expected = row.wordsExpected === null || row.wordsExpected === undefined ? null : Number(row.wordsExpected);
+    return new MonthStatsVO(year, month, expected, done, parseTime(row.sCOn), parseTime(row.sUOn));
+  }
+
+  /** Sets the month's goal; any integer is stored. */
+  async setMonthWordExpected(month: YearMonth, goal: number): Promise<void> {
+    await this.init;
+    const [stats] = await this.getMonthStats(month);
+    const now = new Date();
+    const record = new MonthStatsVO(stats.year, stats.month, goal, stats.wordsDone, stats.createdOn, now);
+    const db = await this.db();
+    await db.update('UPDATE MonthStats SET wordsExpected = ?, updatedOn = ? WHERE year = ? AND month = ?', [
+      goal,
+      utc(now),
+      stats.year,
+      stats.month,
+    ]);
+    await this._syncStatExpected(record);
+  }
+
+  /** Recounts this device's words of the current month, then checks the month's badge. */
+  async _updateGameData(): Promise<void> {
+    await this.init;
+    const deviceId = await this.deviceId();
+    if (deviceId === null) {
+      this.log.severe('updateGameData skipped since deviceId is null');
+      return;
+    }
+    const now = new Date();
+    const current = YearMonth.from({ dateTime: now });
+    const [stats] = await this.getMonthStats(current);
+    const count = await this.services.get(userDataApi).getLevelUpWords(localMonthPrefix(now));
+
+    const first = stats.wordsDone[0];
+    const record = new MonthStatsDoneVO(
+      first?.year ?? current.year,
+      first?.month ?? current.month,
+      deviceId,
+      count,
+      first?.createdOn ?? now,
+      now,
+    );
+    if (!first) {
+      await this._localReplaceStatDone(record);
+    } else {
+      const db = await this.db();
+      // A legacy row without device becomes this device's.
+      const changed = await db.update(
+        'UPDATE MonthStatsDone SET wordsDone = ?, updatedOn = ?, deviceId = ? ' +
+          'WHERE year = ? AND month = ? AND (deviceId IS NULL OR deviceId = ?)',
+        [count, utc(now), deviceId, current.year, current.month, deviceId],
+      );
+      // The month held only other devices' counts: keep this device's own count too.
+      if (changed === 0) await this._localReplaceStatDone(record);
+    }
+    this._syncStatDone(record).catch((error) => this.log.severe('error syncing words done', error));
+    await this.serialisedAward(count, stats, now, deviceId, record);
+  }
+
+  /** Writes a month's goal row, replacing the month's existing row. */
+  async _localReplaceStatExpected(stats: MonthStatsVO): Promise<void> {
+    const db = await this.db();
+    await db.execute(
+      'INSERT OR REPLACE INTO MonthStats (year, month, wordsExpected, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?)',
+      [stats.year, stats.month, stats.wordsExpected, utc(stats.createdOn), utc(stats.updatedOn)],
+    );
+  }
+
+  /** Writes a device's count row, replacing the row of that month and device. */
+  async _localReplaceStatDone(done: MonthStatsDoneVO): Promise<void> {
+    const db = await this.db();
+    await db.execute(
+      'INSERT OR REPLACE INTO MonthStatsDone (year, month, deviceId, wordsDone, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?, ?)',
+      [done.year, done.month, done.deviceId, done.wordsDone, utc(done.createdOn), utc(done.updatedOn)],
+    );
+  }
+
+  // ---- badges ----
+
+  /** Makes any missing badge of the fixed set (after the account's data is cleaned). */
+  async createBadges(): Promise<void> {
+    await this.init;
+    await this._createBadges();
+  }
+
+  async _createBadges(): Promise<void> {
+    const db = await this.db();
+    const batch: SqlStatement[] = [];
+    for (const badge of calendarBadges(new Date())) this._insertBadge(batch, badge);
+    await db.batch(batch);
+  }
+
+  /** The badge of a month named by its rule (November 2021 on). */
+  _createBadge(year: number, month: number, time: Date): BadgeVO {
+    return createMonthBadge(year, month, time);
+  }
+
+  _insertBadge(batch: SqlStatement[], badge: BadgeVO): void {
+    batch.push({
+      sql:
+        'INSERT OR IGNORE INTO Badge (id, category, title, imageSmall, imageLarge, createdOn, updatedOn, receivedOn, receivedMetadata) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      args: this.badgeArgs(badge),
+    });
+  }
+
+  private badgeArgs(badge: BadgeVO): SqlValue[] {
+    return [
+      badge.id,
+      monthGoal,
+      badge.title,
+      badge.imageSmall,
+      badge.imageLarge,
+      utc(badge.createdOn),
+      utc(badge.updatedOn),
+      badge.receivedOn === null ? null : utc(badge.receivedOn),
+      badge.receivedMetadata,
+    ];
+  }
+
+  /** The badges of the month and of the |range| months after (range > 0) or before it, latest first. */
+  async getBadges(month: YearMonth, range: number): Promise<BadgeVO[]> {
+    await this.init;
+    if (!Number.isInteger(range)) throw new Error(`invalid range ${range}`);
+    const start = checkedMonth(month);
+    const step = range < 0 ? -1 : 1;
+    const ids: string[] = [];
+    for (let i = 0; i <= Math.abs(range); i++) {
+      const m = addMonths(start, i * step);
+      ids.push(`'${m.year}-${m.month}'`);
+    }
+    const db = await this.db();
+    const rows = await db.query(
+      'SELECT id, category, title, imageSmall, imageLarge, createdOn, updatedOn, receivedOn, receivedMetadata ' +
+        `FROM Badge WHERE category = ? AND id IN (${ids.join(', ')})`,
+      [monthGoal],
+    );
+    return rows.map((row) => this._mapBadgeRow(row)).sort(BadgeVO.compare);
+  }
+
+  _mapBadgeRow(row: SqlRow): BadgeVO {
+    return new BadgeVO({
+      id: String(row.id),
+      category: BadgeVO.parseCategory(String(row.category)),
+      title: String(row.title),
+      imageSmall: String(row.imageSmall),
+      imageLarge: String(row.imageLarge),
+      receivedOn: parseOptionalTime(row.receivedOn),
+      receivedMetadata: optionalText(row.receivedMetadata),
+      createdOn: parseTime(row.createdOn),
+      updatedOn: parseTime(row.updatedOn),
+      serverTimestamp: null,
+      changeDevice: null,
+    });
+  }
+
+  /** Badges just earned on this device; its one listener records the pending event. */
+  getBadgeStream(): ChangeStream<BadgeVO> {
+    // The events service subscribes to this container's badge stream; only this service feeds it.
+    return this.services.get(badgeStream) as ChangeStream<BadgeVO>;
+  }
+
+  private serialisedAward(count: number, stats: MonthStatsVO, now: Date, deviceId: string, record: MonthStatsDoneVO): Promise<void> {
+    const run = this.awardQueue.then(() => this.awardMonthBadge(count, stats, now, deviceId, record));
+    this.awardQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async awardMonthBadge(count: number, stats: MonthStatsVO, now: Date, deviceId: string, record: MonthStatsDoneVO): Promise<void> {
+    const [found] = await this.getBadges(YearMonth.from({ dateTime: now }), 0);
+    if (!found) return;
+    const goal = stats.wordsExpected ?? 0;
+    if (goal <= 0 || count + stats.totalRemoteWordsDone(deviceId) < goal || found.receivedOn !== null) return;
+
+    const badge = found.copyWith({ receivedOn: now, updatedOn: now, changeDevice: deviceId });
+    const db = await this.db();
+    // The row may have been earned meanwhile by another process sharing the file.
+    const changed = await db.update(
+      'UPDATE Badge SET receivedOn = ?, updatedOn = ? WHERE id = ? AND category = ? AND receivedOn IS NULL',
+      [utc(now), utc(now), badge.id, monthGoal],
+    );
+    if (changed === 0) return;
+    await this._syncBadge(badge);
+    this.getBadgeStream().add(badge);
+    this._updateBadgeMetadata(badge).catch((error) => this.log.severe('error updating metadata', error));
+    this._syncStatDone(record, { forceSyncRemote: true }).catch((error) => this.log.severe('error syncing words done', error));
+    this.migratePreviousBadges().catch((error) => this.log.severe('error migrating badges', error));
+    await this.services.get(analyticsApi).sendActionEvent('BadgeReceived');
+  }
+
+  /** Records the network time of an award; without one the badge stays earned, without metadata. */
+  async _updateBadgeMetadata(badge: BadgeVO): Promise<void> {
+    const text = await NetworkTime.getTime(this.services.platform);
+    if (!text) return;
+    const now = new Date();
+    const db = await this.db();
+    await db.update('UPDATE Badge SET receivedMetadata = ?, updatedOn = ? WHERE id = ? AND category = ?', [
+      text,
+      utc(now),
+      badge.id,
+      monthGoal,
+    ]);
+    await this._syncBadge(badge.copyWith({ receivedMetadata: text, updatedOn: now }));
+  }
+
+  /** Writes a badge row, replacing the row of the same id and category. */
+  async _localReplaceBadge(badge: BadgeVO): Promise<void> {
+    const db = await this.db();
+    await db.execute(
+      'INSERT OR REPLACE INTO Badge (id, category, title, imageSmall, imageLarge, createdOn, updatedOn, receivedOn, receivedMetadata) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      this.badgeArgs(badge),
+    );
+  }
+
+  // ---- hand-offs to the goal and badge synchronisation (not yet connected) ----
+
+  /** Fetches earlier badges from the cloud for a signed-in user. */
+  async migratePreviousBadges(): Promise<void> {
+    await this.init;
+  }
+
+  async _syncStatDone(_done: MonthStatsDoneVO, _options: { forceSyncRemote?: boolean } = {}): Promise<void> {}
+
+  async _syncStatExpected(_stats: MonthStatsVO): Promise<void> {}
+
+  async _syncBadge(_badge: BadgeVO): Promise<void> {}
+}
+
+export const gamificationApi = defineService('GamificationAPI', (s) => new GamificationAPI(s));
