@@ -1,0 +1,246 @@
+import Database from 'better-sqlite3';
+import { createHash, randomInt } from 'node:crypto';
+import { PREFIX_TABLE_LENGTH } from './catalog_build';
+import { searchKey } from './catalog_data';
+import { compareDates, dayOfYear, daysInMonth, formatDate, type CalendarDate } from './calendar_date';
+
+/** One entry as the catalog answers it. */
+export interface CatalogWord {
+  readonly id: string;
+  readonly word: string;
+  readonly wotd: string | null;
+}
+
+export const PAGE_SIZE = 20;
+/** Close spellings offered at most, when nothing matches by prefix. */
+const MAX_SUGGESTIONS = 100;
+const EDIT_ALPHABET = "abcdefghijklmnopqrstuvwxyz -'";
+/** Words of the day come from the common roots of the three commonest list levels. */
+const WOTD_MAX_RANK = 350;
+/** Random words without the root filter: any listed word up to this rank. */
+const RANDOM_MAX_RANK = 500;
+
+interface Row {
+  id: string;
+  word: string;
+}
+
+const toWord = (row: Row): CatalogWord => ({ id: row.id, word: row.word, wotd: null });
+
+/** Small fast seeded generator (sfc32); the same seed gives the same sequence everywhere. */
+function seededRandom(seedText: string): () => number {
+  const digest = createHash('sha256').update(seedText).digest();
+  let a = digest.readUInt32BE(0);
+  let b = digest.readUInt32BE(4);
+  let c = digest.readUInt32BE(8);
+  let d = digest.readUInt32BE(12);
+  return () => {
+    const t = (((a + b) | 0) + d) | 0;
+    d = (d + 1) | 0;
+    a = b ^ (b >>> 9);
+    b = (c + (c << 3)) | 0;
+    c = (c << 21) | (c >>> 11);
+    c = (c + t) | 0;
+    return (t >>> 0) / 4294967296;
+  };
+}
+
+/** Calls `visit` with every string one edit (delete, swap, replace, insert) away from `word`. */
+function forEachEdit(word: string, visit: (candidate: string) => void): void {
+  const n = word.length;
+  for (let i = 0; i <= n; i++) {
+    const head = word.slice(0, i);
+    const tail = word.slice(i);
+    const rest = word.slice(i + 1);
+    if (i < n) {
+      visit(head + rest);
+      if (i + 1 < n) visit(head + word[i + 1] + word[i] + word.slice(i + 2));
+    }
+    for (const c of EDIT_ALPHABET) {
+      visit(head + c + tail);
+      if (i < n) visit(head + c + rest);
+    }
+  }
+}
+
+const rows = [new Int32Array(128), new Int32Array(128), new Int32Array(128)];
+
+/** Edit distance with swaps (optimal string alignment), or `max + 1` once it must exceed `max`. */
+export function editDistance(a: string, b: string, max: number): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  if (b.length >= rows[0].length) return max + 1; // longer than any term we accept
+  let [before, previous, current] = rows;
+  for (let j = 0; j <= b.length; j++) previous[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    current[0] = i;
+    let best = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= b.length; j++) {
+      const cb = b.charCodeAt(j - 1);
+      let d = previous[j - 1] + (ca === cb ? 0 : 1);
+      if (previous[j] + 1 < d) d = previous[j] + 1;
+      if (current[j - 1] + 1 < d) d = current[j - 1] + 1;
+      if (i > 1 && j > 1 && ca === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === cb && before[j - 2] + 1 < d) d = before[j - 2] + 1;
+      current[j] = d;
+      if (d < best) best = d;
+    }
+    if (best > max) return max + 1;
+    [before, previous, current] = [previous, current, before];
+  }
+  return previous[b.length];
+}
+
+/**
+ * Read-only access to a built catalog file. Each instance opens its own connection, so any
+ * number of service instances can share one file.
+ */
+export class CatalogStore {
+  private readonly db: Database.Database;
+  private readonly exactByKey: Database.Statement;
+  private readonly byWord: Database.Statement;
+  private readonly byId: Database.Statement;
+  private readonly byOrd: Database.Statement;
+  private readonly shortPrefix: Database.Statement;
+  private readonly longPrefix: Database.Statement;
+  private readonly byKeys: Database.Statement;
+  private readonly rootPool: Int32Array;
+  private readonly commonPool: Int32Array;
+  private readonly wotdPool: Int32Array;
+  private readonly schedules = new Map<number, Int32Array>();
+  private keysByFirst: Map<string, string[]> | null = null;
+  private allKeys: Set<string> | null = null;
+
+  constructor(
+    readonly path: string,
+    /** The first date that has a word of the day. */
+    readonly firstWotdDate: CalendarDate,
+  ) {
+    this.db = new Database(path, { readonly: true, fileMustExist: true });
+    this.exactByKey = this.db.prepare('SELECT id, word FROM words WHERE key = ? ORDER BY word = ? DESC, ord');
+    this.byWord = this.db.prepare('SELECT id, word FROM words WHERE word = ?');
+    this.byId = this.db.prepare('SELECT id, word FROM words WHERE id = ?');
+    this.byOrd = this.db.prepare('SELECT id, word FROM words WHERE ord = ?');
+    this.shortPrefix = this.db.prepare(
+      'SELECT w.id, w.word FROM prefixes p JOIN words w ON w.ord = p.ord WHERE p.prefix = ? AND w.key <> ? ORDER BY p.ord LIMIT ? OFFSET ?',
+    );
+    // Every key with the prefix and other than it sorts strictly between the two bounds.
+    this.longPrefix = this.db.prepare('SELECT id, word FROM words WHERE key > ? AND key < ? ORDER BY ord LIMIT ? OFFSET ?');
+    this.byKeys = this.db.prepare('SELECT id, word FROM words WHERE key IN (SELECT value FROM json_each(?)) ORDER BY ord LIMIT ?');
+    const ords = (sql: string) => Int32Array.from((this.db.prepare(sql).pluck().all() as number[]));
+    this.rootPool = ords('SELECT ord FROM words WHERE common = 1 ORDER BY ord');
+    this.commonPool = ords(`SELECT ord FROM words WHERE rank <= ${RANDOM_MAX_RANK} ORDER BY ord`);
+    this.wotdPool = ords(`SELECT ord FROM words WHERE common = 1 AND rank <= ${WOTD_MAX_RANK} AND length(word) >= 4 ORDER BY ord`);
+    if (this.wotdPool.length === 0) throw new Error(`Catalog ${path} has no words for the word of the day`);
+  }
+
+  get size(): number {
+    return this.db.prepare('SELECT count(*) FROM words').pluck().get() as number;
+  }
+
+  /**
+   * Case-insensitive prefix matches: entries whose key equals the term first (its exact
+   * spelling before other cases), then by commonness and alphabetically. When nothing matches
+   * by prefix, close spellings follow in the same paging.
+   */
+  search(term: string, offset: number, pageSize: number = PAGE_SIZE): CatalogWord[] {
+    const key = searchKey(term.trim());
+    const exact = this.exactByKey.all(key, term.trim()) as Row[];
+    const page = exact.slice(offset, offset + pageSize);
+    if (page.length < pageSize) page.push(...this.prefixMatches(key, pageSize - page.length, Math.max(0, offset - exact.length)));
+    if (page.length > 0 || exact.length > 0 || this.prefixMatches(key, 1, 0).length > 0) return page.map(toWord);
+    return this.closeSpellings(key).slice(offset, offset + pageSize);
+  }
+
+  private prefixMatches(key: string, limit: number, offset: number): Row[] {
+    if (Array.from(key).length <= PREFIX_TABLE_LENGTH) return this.shortPrefix.all(key, key, limit, offset) as Row[];
+    return this.longPrefix.all(key, key + '\u{10FFFF}', limit, offset) as Row[];
+  }
+
+  /** Entries one edit away, then two, each group by commonness. */
+  private closeSpellings(key: string): CatalogWord[] {
+    if (key === '') return [];
+    if (!this.keysByFirst) {
+      this.keysByFirst = new Map();
+      for (const k of this.db.prepare('SELECT DISTINCT key FROM words').pluck().all() as string[]) {
+        const bucket = this.keysByFirst.get(k[0]);
+        if (bucket) bucket.push(k);
+        else this.keysByFirst.set(k[0], [k]);
+      }
+    }
+    // One edit anywhere, by trying each; two edits only past the first letter, which people rarely miss.
+    const one = new Set<string>();
+    const two = new Set<string>();
+    for (const k of this.keysByFirst.get(key[0]) ?? []) {
+      const d = editDistance(key, k, 2);
+      if (d === 1) one.add(k);
+      else if (d === 2) two.add(k);
+    }
+    const allKeys = this.allKeys ??= new Set([...this.keysByFirst.values()].flat());
+    forEachEdit(key, (candidate) => {
+      if (candidate[0] !== key[0] && allKeys.has(candidate)) one.add(candidate);
+    });
+    const found = this.byKeys.all(JSON.stringify([...one]), MAX_SUGGESTIONS) as Row[];
+    if (found.length < MAX_SUGGESTIONS) found.push(...(this.byKeys.all(JSON.stringify([...two]), MAX_SUGGESTIONS - found.length) as Row[]));
+    return found.map(toWord);
+  }
+
+  /** The entry spelled exactly so (case-sensitive); at most one, as spellings are unique. */
+  exact(word: string): CatalogWord[] {
+    return (this.byWord.all(word) as Row[]).map(toWord);
+  }
+
+  findById(id: string): CatalogWord[] {
+    return (this.byId.all(id) as Row[]).map(toWord);
+  }
+
+  /** `limit` distinct random entries: common root words, or any common word. */
+  random(limit: number, rootWords: boolean): CatalogWord[] {
+    const pool = rootWords ? this.rootPool : this.commonPool;
+    const picked = new Set<number>();
+    const count = Math.min(limit, pool.length);
+    while (picked.size < count) picked.add(pool[randomInt(pool.length)]);
+    return [...picked].map((ord) => toWord(this.byOrd.get(ord) as Row));
+  }
+
+  /**
+   * The word of the day: day n of a year is entry n of that year's seeded shuffle of the pool,
+   * so no word repeats within a year and every instance agrees. Before the first date: none.
+   */
+  wotd(date: CalendarDate): CatalogWord | null {
+    if (compareDates(date, this.firstWotdDate) < 0) return null;
+    const schedule = this.schedule(date.year);
+    const ord = schedule[(dayOfYear(date) - 1) % schedule.length];
+    const row = this.byOrd.get(ord) as Row;
+    return { id: row.id, word: row.word, wotd: formatDate(date) };
+  }
+
+  /** Every date of the month from the first date on, future ones included. */
+  wotdMonth(year: number, month: number): CatalogWord[] {
+    const words: CatalogWord[] = [];
+    for (let day = 1; day <= daysInMonth(year, month); day++) {
+      const word = this.wotd({ year, month, day });
+      if (word) words.push(word);
+    }
+    return words;
+  }
+
+  private schedule(year: number): Int32Array {
+    let schedule = this.schedules.get(year);
+    if (schedule) return schedule;
+    const pool = Int32Array.from(this.wotdPool);
+    const next = seededRandom(`lexivor-wotd:${year}`);
+    const days = Math.min(366, pool.length);
+    for (let i = 0; i < days; i++) {
+      const j = i + Math.floor(next() * (pool.length - i));
+      [pool[i], pool[j]] = [pool[j], pool[i]];
+    }
+    schedule = pool.slice(0, days);
+    if (this.schedules.size > 64) this.schedules.clear();
+    this.schedules.set(year, schedule);
+    return schedule;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
