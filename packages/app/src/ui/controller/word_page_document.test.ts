@@ -1,0 +1,93 @@
+import { WString } from '@lexivor/wiktionary_parser';
+import { describe, expect, it } from 'vitest';
+import { DeviceWord } from '../../library/model/device_word';
+import { Word } from '../../library/model/word';
+import { WordImageVO } from '../../library/model/word_image_vo';
+import { _asHtml, _getWotdHtml, decimal, type WordPageLook } from './word_page_document';
+import { _RenderData } from './word_render_content';
+
+const at = new Date('2026-12-20T10:00:00Z');
+const look: WordPageLook = {
+  backgroundColor: { r: 255, g: 255, b: 255 },
+  textColor: { r: 33, g: 33, b: 33 },
+  linkColor: { r: 10, g: 20, b: 200 },
+  textScaleFactor: 1,
+  scaling: 1,
+  screenWidth: 360,
+};
+const w = (...terms: string[]) => terms.map((t) => new WString(t));
+
+function data(parts: Partial<{ meanings: [string, WString[]][]; related: [string, WString[]][]; usages: WString[]; origin: WString[]; ipas: string[]; images: WordImageVO[]; wotd: string | null }>) {
+  return new _RenderData(
+    new DeviceWord('1', 'cat', parts.wotd ?? null),
+    parts.origin ?? [],
+    new Map(parts.meanings ?? [['Noun', w('A small feline.')]]),
+    new Map(parts.related ?? []),
+    new Map(),
+    parts.images ?? [],
+    parts.usages ?? [],
+    parts.ipas ?? [],
+  );
+}
+
+const body = (html: string) => html.slice(html.indexOf('<body>'));
+const cat = new Word('l', 'g', 'cat', at, at);
+
+describe('word page document', () => {
+  it('writes a head with metas, the style sheet and embedded fonts, and no scripts', () => {
+    const html = _asHtml(look, cat, data({}), at);
+    expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
+    expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1.0">');
+    expect(html).toContain('font-size: 100.0%');
+    expect(html).toContain('body { background-color: rgb(255, 255, 255); color: rgb(33, 33, 33);');
+    expect(html).toContain('a { color: rgb(10, 20, 200); text-decoration: none; }');
+    expect(html.match(/@font-face/g)).toHaveLength(13);
+    expect(html.match(/font-display: swap/g)).toHaveLength(12);
+    expect(html).toContain("src: url(data:font/truetype;charset=utf-8;base64,d09G");
+    expect(html).not.toMatch(/<script|<title/);
+  });
+
+  it('goes from the title straight to the part of speech when there is nothing else', () => {
+    expect(body(_asHtml(look, cat, data({}), at))).toMatch(/^<body>\n<h1>cat<\/h1>\n<h3>Noun<\/h3>\n<p>\nA small feline.\n<\/p>\n<p>&nbsp;<\/p>\n<p>&nbsp;<\/p><p>&nbsp;<\/p><p>&nbsp;<\/p>\n<p class="attribution">/);
+  });
+
+  it.each([
+    [1, 'Meaning'],
+    [2, 'Meanings'],
+  ])('heads %i parts of speech with "%s" when there is more, and lists two lines', (parts, header) => {
+    const meanings: [string, WString[]][] = [['Noun', w('one', 'two')], ['Verb', w('to do')]].slice(0, parts) as [string, WString[]][];
+    const html = body(_asHtml(look, cat, data({ meanings, usages: w('A cat sat.') }), at));
+    expect(html).toContain(`<h2>${header}</h2>\n<h3>Noun</h3>\n<ul>\n<li>one</li>\n<li>two</li>\n</ul>\n`);
+    expect(html).toContain('<h2>Example</h2>\n<p>\nA cat sat.\n</p>\n<p>&nbsp;</p>\n');
+  });
+
+  it('writes the pronunciation, related words, origin and images in order', () => {
+    const image = new WordImageVO('https://u/x.svg', 'caption <b>x</b>');
+    const html = body(
+      _asHtml(
+        { ...look, screenWidth: 400 },
+        cat,
+        data({ ipas: ['kæt', 'kat'], related: [['Similar words', w('kitty', 'puss')]], origin: w('From Latin.'), images: [image, new WordImageVO('https://u/y.jpg')] }),
+        at,
+      ),
+    );
+    expect(html).toContain('<h1>cat&nbsp;<a href="lexivor://ipa?i=0"><span class="material-symbols-outlined">volume_up</span></a></h1>\n<p>/kæt/</p>\n<p>&nbsp;</p>\n');
+    expect(html).toContain(`<a href="lexivor://w?img=${image.toBase64()}"><img src="https://u/x.svg" width="320.0" class="centerImgWhite"></a>`);
+    expect(html).toContain('<p class="subText">caption <b>x</b></p>');
+    expect(html).toContain('class="centerImg"></a></p>\n<p class="subText"></p>\n<p>&nbsp;</p>\n<h2>Meaning</h2>');
+    const order = ['<h1>', '<img', '<h2>Meaning</h2>', '<h2>Related</h2>', '<h3>Similar words</h3>', '<h2>Origin</h2>', 'class="attribution"'].map((s) => html.indexOf(s));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(html).not.toContain('kat');
+  });
+
+  it('shows the word of the day line from its day on, not before', () => {
+    const local = new Date(2026, 11, 16, 0, 0, 1);
+    expect(_getWotdHtml('2026-12-16', local)).toBe('<p class="subText">Word of the day on Dec 16, 2026</p>\n');
+    expect(_getWotdHtml('2026-12-17', local)).toBeUndefined();
+    expect(_getWotdHtml('not a date', local)).toBeUndefined();
+  });
+
+  it('writes sizes as decimals', () => {
+    expect([decimal(100), decimal(1.15 * 100), decimal(288)]).toEqual(['100.0', '114.99999999999999', '288.0']);
+  });
+});

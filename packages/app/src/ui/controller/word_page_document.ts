@@ -1,0 +1,160 @@
+import type { WString } from '@lexivor/wiktionary_parser';
+import type { Word } from '../../library/model/word';
+import { Logger } from '../../library/utilities/logging';
+import { _RenderHelper, type _RenderData } from './word_render_content';
+import { wordPageFontFaces } from './word_page_fonts';
+
+export interface Rgb {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** What the page takes from the theme and the screen. */
+export interface WordPageLook {
+  readonly backgroundColor: Rgb;
+  /** Colour of the large body text style. */
+  readonly textColor: Rgb;
+  /** Colour of the medium body text style. */
+  readonly linkColor: Rgb;
+  /** The device's text scale factor. */
+  readonly textScaleFactor: number;
+  /** The app's text scaling setting. */
+  readonly scaling: number;
+  /** Screen width in logical pixels. */
+  readonly screenWidth: number;
+}
+
+export const WIKTIONARY_MAIN_PAGE = 'https://en.wiktionary.org/wiki/Wiktionary:Main_Page';
+export const CC_BY_SA_3 = 'https://creativecommons.org/licenses/by-sa/3.0/';
+
+const SPACER = '<p>&nbsp;</p>\n';
+
+/** A number as a decimal: whole numbers keep one decimal ("100.0"). */
+export function decimal(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+function rgb(color: Rgb): string {
+  const channel = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+  return `rgb(${channel(color.r)}, ${channel(color.g)}, ${channel(color.b)})`;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function escapeAttribute(text: string): string {
+  return escapeText(text).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+export function _styleTopHeader(text: string): string {
+  return `<h2>${text}</h2>\n`;
+}
+
+export function _styleSecondHeader(text: string): string {
+  return `<h3>${text}</h3>\n`;
+}
+
+const wotdFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
+
+/** "Word of the day on Dec 16, 2026" once that day has begun (local time); nothing before. */
+export function _getWotdHtml(date: string, now: Date = new Date()): string | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!match) return undefined;
+  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  if (Number.isNaN(day.getTime()) || !(now.getTime() > day.getTime())) return undefined;
+  return `<p class="subText">Word of the day on ${wotdFormat.format(day)}</p>\n`;
+}
+
+function styleSheet(look: WordPageLook): string {
+  const text = rgb(look.textColor);
+  const size = `${decimal(look.textScaleFactor * 100 * look.scaling)}%`;
+  return `${wordPageFontFaces()}
+.material-symbols-outlined {
+  font-family: 'Material Symbols Outlined';
+  font-weight: normal;
+  font-style: normal;
+  font-size: 24px;
+  line-height: 1;
+  letter-spacing: normal;
+  text-transform: none;
+  display: inline-block;
+  white-space: nowrap;
+  word-wrap: normal;
+  direction: ltr;
+  -moz-font-feature-settings: 'liga';
+  -moz-osx-font-smoothing: grayscale;
+}
+body { background-color: ${rgb(look.backgroundColor)}; color: ${text}; font-size: ${size}; }
+.subText { color: gray; font-size: 0.90em; }
+h1 { color: ${text}; font-size: 1.6em; font-family: 'Open Sans', 'Noto Sans', sans-serif; }
+h2 { color: orange; font-size: 1.4em; font-family: 'Open Sans', 'Noto Sans', sans-serif; }
+h3 { color: orange; font-size: 1.2em; font-family: 'Open Sans', 'Noto Sans', sans-serif; }
+p { font-family: 'Lato', 'Noto Sans', sans-serif; }
+a { color: ${rgb(look.linkColor)}; text-decoration: none; }
+ul { margin: 0; padding: 1em; font-family: 'Lato', 'Noto Sans', sans-serif; }
+.centerImg { object-fit: contain; max-height: 200px; display: block; margin-left: auto; margin-right: auto; }
+.centerImgWhite { object-fit: contain; max-height: 200px; display: block; margin-left: auto; margin-right: auto; background-color: white; }
+.attribution { color: gray; font-size: 0.75em; }
+`;
+}
+
+const log = new Logger('WordScreenLoaded');
+
+/** The self-contained HTML document of a word page. */
+export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: Date = new Date()): string {
+  const helper = new _RenderHelper();
+  const group = (lines: readonly WString[]): string => {
+    if (lines.length >= 2) return `<ul>\n${lines.map((line) => helper.styleWstring(line, true, data.words)).join('')}</ul>\n`;
+    if (lines.length === 1) return `<p>\n${helper.styleWstring(lines[0], false, data.words)}</p>\n`;
+    return '';
+  };
+
+  let html = '<!DOCTYPE html>\n<html>\n<head>\n';
+  html += '<meta http-equiv="Content-Type" content="text/html;charset=utf-8">\n';
+  html += '<meta http-equiv="encoding" content="utf-8">\n';
+  html += '<meta name="viewport" content="width=device-width, initial-scale=1.0">\n';
+  html += `<style>\n${styleSheet(look)}</style>\n</head>\n<body>\n`;
+
+  if (data.deviceWord.wotd) html += _getWotdHtml(data.deviceWord.wotd, now) ?? '';
+
+  html += `<h1>${escapeText(word.word)}`;
+  if (data.ipas.length > 0) html += `&nbsp;<a href="lexivor://ipa?i=0"><span class="material-symbols-outlined">volume_up</span></a>`;
+  html += '</h1>\n';
+  if (data.ipas.length > 0) html += `<p>/${escapeText(data.ipas[0])}/</p>\n${SPACER}`;
+
+  if (data.images.length > 0) {
+    const width = decimal(look.screenWidth * 0.8);
+    for (const image of data.images) {
+      const cls = image.url.endsWith('svg') ? 'centerImgWhite' : 'centerImg';
+      html += `<p><a href="lexivor://w?img=${image.toBase64()}"><img src="${escapeAttribute(image.url)}" width="${width}" class="${cls}"></a></p>\n`;
+      html += `<p class="subText">${image.caption ?? ''}</p>\n`;
+    }
+    html += SPACER;
+  }
+
+  if (data.related.size > 0 || data.descriptions.length > 0 || data.usages.length > 0) {
+    html += _styleTopHeader(data.grammarMeanings.size === 1 ? 'Meaning' : 'Meanings');
+  }
+  for (const [name, lines] of data.grammarMeanings) html += _styleSecondHeader(name) + group(lines) + SPACER;
+
+  if (data.related.size > 0) {
+    html += '<h2>Related</h2>\n';
+    for (const [heading, lines] of data.related) html += _styleSecondHeader(heading) + group(lines);
+    html += SPACER;
+  }
+
+  if (data.usages.length > 0) {
+    html += _styleTopHeader(data.usages.length === 1 ? 'Example' : 'Examples') + group(data.usages) + SPACER;
+  }
+
+  if (data.descriptions.length > 0) html += '<h2>Origin</h2>\n' + group(data.descriptions) + SPACER;
+
+  html += '<p>&nbsp;</p><p>&nbsp;</p><p>&nbsp;</p>\n';
+  html += `<p class="attribution">Dictionary content derived from <a href="${WIKTIONARY_MAIN_PAGE}" target="_blank">Wiktionary</a> based on the <a href="${CC_BY_SA_3}" target="_blank">Creative Commons Attribution-ShareAlike License</a></p>\n`;
+  html += SPACER;
+  html += '</body></html>';
+  log.fine(html);
+  return html;
+}

@@ -1,0 +1,134 @@
+import { WString } from '@lexivor/wiktionary_parser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CommonsResponse, readOrderedJson } from '../../library/api/wiktionary_api';
+import { userDataApi } from '../../library/api/user_data_api';
+import { DeviceWord } from '../../library/model/device_word';
+import { Word } from '../../library/model/word';
+import { WordImageVO } from '../../library/model/word_image_vo';
+import { createNodePlatform } from '../../library/platform/node/platform_node';
+import { Services } from '../../library/services';
+import { captureLogs } from '../../library/utilities/logging';
+import { _generateRenderContent, _RenderHelper, type LookupStrategy, type RenderCollaborators } from './word_render_content';
+
+const now = new Date('2026-12-20T10:00:00Z');
+const word = (text: string) => new Word('local-1', `g-${text}`, text, now, now);
+const known = (map: Record<string, Word>) => new Map(Object.entries(map));
+
+let stop: (() => void) | undefined;
+afterEach(() => stop?.());
+
+describe('styleWstring', () => {
+  const helper = new _RenderHelper();
+  const dog = word('dog');
+  it.each([
+    ['[[dog]]s bark', false, { dog }, "<a href='lexivor://w?q=dog'>dogs</a> bark\n"],
+    ['[[ice cream|ice creams]] melt', false, { 'ice cream': dog }, "<a href='lexivor://w?q=ice+cream'>ice creams</a> melt\n"],
+    ["'''bold''' and ''italic'' and '''''both'''''", false, {}, 'bold and italic and both\n'],
+    ['a [[cat]] unknown, [[dog]].', true, { dog }, "<li>a cat unknown, <a href='lexivor://w?q=dog'>dog</a>.</li>\n"],
+    ['x<sup>2</sup> [[dog]][[dog]]', false, { dog }, "x<sup>2</sup> <a href='lexivor://w?q=dog'>dog</a><a href='lexivor://w?q=dog'>dog</a>\n"],
+    ['[[C&A|shop]]', false, { 'C&A': dog }, "<a href='lexivor://w?q=C%26A'>shop</a>\n"],
+  ])('%s', (term, listItem, words, html) => {
+    expect(helper.styleWstring(new WString(term), listItem, known(words))).toBe(html);
+  });
+
+  it('shows a link with two bars as its raw text and logs it', () => {
+    const capture = captureLogs();
+    stop = capture.stop;
+    expect(helper.styleWstring(new WString('[[a|b|c]] end'), false, new Map())).toBe('a|b|c end\n');
+    expect(capture.messages()).toContain('Link parsing failure: a|b|c');
+  });
+});
+
+describe('WordImageVO', () => {
+  it.each([
+    [new WordImageVO('https://x/a.png'), 'https://x/a.png', ''],
+    [new WordImageVO('https://x/b.svg', 'Ein Ölgemälde, 日本'), 'https://x/b.svg', 'Ein Ölgemälde, 日本'],
+  ])('round-trips %s through its base64 form', (image, url, caption) => {
+    const encoded = image.toBase64();
+    expect(encoded).toMatch(/^[A-Za-z0-9_=-]+$/);
+    expect(WordImageVO.fromBase64(encoded)).toEqual(new WordImageVO(url, caption));
+  });
+
+  it('rejects text without its two markers, and garbage', () => {
+    expect(WordImageVO.fromBase64(btoa('no markers'))).toBeUndefined();
+    expect(WordImageVO.fromBase64('***')).toBeUndefined();
+    expect(new WordImageVO('u', 'c').equals(new WordImageVO('u', 'c'))).toBe(true);
+    expect(new WordImageVO('u').hashCode()).toBe(new WordImageVO('u', undefined).hashCode());
+  });
+});
+
+const commons = (url: string) =>
+  CommonsResponse.fromJson(readOrderedJson(JSON.stringify({ query: { pages: { '5': { pageid: 5, title: 'File:x', imageinfo: [{ url }] } } } })));
+
+/** A catalog of exact spellings, counting requests; real local words on SQLite. */
+function collaborators(catalog: Record<string, string[]>, images: Record<string, string | null> = {}) {
+  const services = new Services(createNodePlatform());
+  const requests: string[] = [];
+  const api: RenderCollaborators = {
+    async searchExact(term) {
+      requests.push(term);
+      return (catalog[term] ?? []).map((id) => new DeviceWord(id, term, term === 'month' ? '2026-12-01' : null));
+    },
+    findOrCreateWord: (deviceWord) => services.get(userDataApi).findOrCreateWord(deviceWord),
+    async fetchCommonsImages(name) {
+      const url = images[name];
+      if (!url) return CommonsResponse.fromJson(readOrderedJson('{"query": {"pages": {"-1": {"title": "x"}}}}'));
+      return commons(url);
+    },
+  };
+  return { api, requests };
+}
+
+const page = `==English==
+[[File:Cat03.jpg|thumb|A '''domestic''' cat]]
+[[File:Broken.jpg|thumb|broken]]
+[[File:Pipe.svg|thumb|a {{w|pipe}}]]
+
+===Noun===
+# A [[feline]] [[animal]].
+# A [[feline]] person.
+
+====Synonyms====
+* [[kitty]]
+
+===Etymology 1===
+From [[Old English]].
+
+====Noun====
+# A [[whip]].
+
+====Verb====
+# To [[vomit]].
+`;
+
+describe('render content', () => {
+  it.each<LookupStrategy>(['sequential', 'concurrent'])('merges meanings, finds known words and images (%s)', async (strategy) => {
+    const { api, requests } = collaborators(
+      { cat: ['c1'], feline: ['f1'], animal: ['a1', 'a2'], kitty: ['k1'], vomit: ['v1'] },
+      { 'Cat03.jpg': 'https://upload.example/Cat03.jpg', 'Pipe.svg': 'https://upload.example/Pipe.svg' },
+    );
+    const capture = captureLogs();
+    stop = capture.stop;
+    const data = await _generateRenderContent(api, word('cat'), page, strategy);
+    expect(data.deviceWord.id).toBe('c1');
+    expect([...data.grammarMeanings.keys()]).toEqual(['Noun', 'Verb']);
+    expect(data.grammarMeanings.get('Noun')!.map((w) => w.term)).toEqual(['A [[feline]] [[animal]].', 'A [[feline]] person.', 'A [[whip]].']);
+    expect([...data.related.keys()]).toEqual(['Similar words']);
+    expect([...data.words.keys()].sort()).toEqual(['feline', 'kitty', 'vomit']);
+    expect(data.words.get('feline')!.globalId).toBe('f1');
+    expect(data.descriptions.map((w) => w.term)).toEqual(['From [[Old English]].']);
+    expect(data.images.map((i) => [i.url, i.caption])).toEqual([
+      ['https://upload.example/Cat03.jpg', 'A domestic cat\n'],
+      ['https://upload.example/Pipe.svg', undefined],
+    ]);
+    expect(capture.messages().filter((m) => m.startsWith('Got multiple matches for '))).toEqual(['Got multiple matches for animal']);
+    expect(capture.messages()).toContain('Error loading image');
+    if (strategy === 'sequential') expect(requests).toEqual(['cat', 'feline', 'animal', 'feline', 'whip', 'vomit', 'kitty']);
+    else expect(new Set(requests).size).toBe(requests.length);
+  });
+
+  it('fails without a catalog entry for the word', async () => {
+    const { api } = collaborators({});
+    await expect(_generateRenderContent(api, word('zzz'), page)).rejects.toThrow('zzz');
+  });
+});

@@ -1,0 +1,260 @@
+import { Configuration, Grammar, WiktionaryParser, type WImage, WString } from '@lexivor/wiktionary_parser';
+import type { CommonsResponse } from '../../library/api/wiktionary_api';
+import type { DeviceWord } from '../../library/model/device_word';
+import type { Word } from '../../library/model/word';
+import { WordImageVO } from '../../library/model/word_image_vo';
+import { Logger } from '../../library/utilities/logging';
+
+/** What building the render content asks of the services. */
+export interface RenderCollaborators {
+  /** Catalog entries spelled exactly so; empty on any failure. */
+  searchExact(term: string): Promise<DeviceWord[]>;
+  findOrCreateWord(deviceWord: DeviceWord): Promise<Word>;
+  fetchCommonsImages(fileName: string): Promise<CommonsResponse>;
+}
+
+/**
+ * How linked words are looked up: one request per link occurrence, one after another, or each
+ * distinct key once with a few requests in flight. Both give the same `words` and failures.
+ */
+export type LookupStrategy = 'sequential' | 'concurrent';
+
+export const DEFAULT_LOOKUP_STRATEGY: LookupStrategy = 'concurrent';
+const CONCURRENT_LOOKUPS = 6;
+
+/** The render content of one word page. */
+export class _RenderData {
+  constructor(
+    readonly deviceWord: DeviceWord,
+    readonly descriptions: readonly WString[],
+    readonly grammarMeanings: ReadonlyMap<string, readonly WString[]>,
+    readonly related: ReadonlyMap<string, readonly WString[]>,
+    readonly words: ReadonlyMap<string, Word>,
+    readonly images: readonly WordImageVO[],
+    readonly usages: readonly WString[],
+    readonly ipas: readonly string[],
+  ) {}
+}
+
+const displayNames = new Map<Grammar, string>([
+  [Grammar.adjective, 'Adjective'],
+  [Grammar.adverb, 'Adverb'],
+  [Grammar.noun, 'Noun'],
+  [Grammar.pronoun, 'Pronoun'],
+  [Grammar.properNoun, 'Proper Noun'],
+  [Grammar.verb, 'Verb'],
+  [Grammar.phrase, 'Phrase'],
+  [Grammar.prepositionalPhrase, 'Prepositional phrase'],
+  [Grammar.interjection, 'Interjection'],
+]);
+
+export function _asDisplayString(grammar: Grammar): string {
+  return displayNames.get(grammar) ?? grammar.name;
+}
+
+/** One parsed internal link. The lookup key is the target, or the text without one. */
+export class _Link {
+  constructor(
+    readonly text: string,
+    readonly target?: string,
+  ) {}
+
+  get lookupKey(): string {
+    return this.target ?? this.text;
+  }
+}
+
+/** Query-component encoding: space as "+", reserved characters percent-escaped. */
+export function encodeQueryComponent(text: string): string {
+  return new URLSearchParams({ q: text }).toString().slice(2);
+}
+
+/** Turns one text of the page into an HTML fragment with tappable links to known words. */
+export class _RenderHelper {
+  readonly log = new Logger('RenderHelper');
+  static readonly wordLinkPrefix = 'lexivor://w?q=';
+  private readonly linkPattern = /\[\[(.*?)\]\]/g;
+  private readonly emphasisPatterns = [/'''''(.+?)'''''/g, /'''(.+?)'''/g, /''(.+?)''/g];
+  private readonly wordEnd = /[.,\/#!$%\^&\*;:{}=\-_`~()\s\[]/;
+
+  _parseLink(inner: string): _Link | undefined {
+    if (!inner.includes('|')) return new _Link(inner);
+    const pieces = inner.split('|');
+    if (pieces.length > 2) return undefined;
+    return new _Link(pieces[1], pieces[0]);
+  }
+
+  styleWstring(wstring: WString, asListItem: boolean, words: ReadonlyMap<string, Word>): string {
+    let text = wstring.term;
+    for (const pattern of this.emphasisPatterns) text = text.replace(pattern, (_, inner: string) => inner);
+    let out = asListItem ? '<li>' : '';
+    let cursor = 0;
+    for (const match of text.matchAll(this.linkPattern)) {
+      const start = match.index;
+      // A suffix taken after an earlier link may reach into this match; such text was already written.
+      if (start < cursor) continue;
+      out += text.slice(cursor, start);
+      cursor = start + match[0].length;
+      const inner = match[1];
+      const link = this._parseLink(inner);
+      if (!link) {
+        this.log.info(`Link parsing failure: ${inner}`);
+        out += inner;
+        continue;
+      }
+      if (words.has(link.lookupKey)) {
+        let end = cursor;
+        while (end < text.length && !this.wordEnd.test(text[end])) end++;
+        const suffix = text.slice(cursor, end);
+        out += `<a href='${_RenderHelper.wordLinkPrefix}${encodeQueryComponent(link.lookupKey)}'>${link.text}${suffix}</a>`;
+        cursor = end;
+      } else {
+        out += link.text;
+      }
+    }
+    out += text.slice(cursor);
+    if (asListItem) out += '</li>';
+    return `${out}\n`;
+  }
+
+  /** The lookup keys of every link in `lines`, in order, repeats kept. */
+  linkKeys(lines: Iterable<WString>): { key: string; raw: string }[] {
+    const keys: { key: string; raw: string }[] = [];
+    for (const line of lines) {
+      for (const match of line.term.matchAll(this.linkPattern)) {
+        const link = this._parseLink(match[1]);
+        if (link) keys.push({ key: link.lookupKey, raw: match[1] });
+      }
+    }
+    return keys;
+  }
+}
+
+function appendTo(map: Map<string, WString[]>, key: string, lines: readonly WString[]): void {
+  const list = map.get(key);
+  if (list) list.push(...lines);
+  else map.set(key, [...lines]);
+}
+
+const relatedHeadings = [
+  ['Similar words', 'synonyms'],
+  ['Opposite words', 'antonyms'],
+  ['Narrower meaning words', 'hyponyms'],
+  ['Broader meaning words', 'hypernyms'],
+] as const;
+
+async function lookUpImage(helper: _RenderHelper, api: RenderCollaborators, image: WImage): Promise<WordImageVO | undefined> {
+  try {
+    const reply = await api.fetchCommonsImages(image.url);
+    let caption: string | undefined;
+    if (image.caption) {
+      caption = helper.styleWstring(image.caption, false, new Map());
+      if (/[{}#|]/.test(caption)) caption = undefined;
+    }
+    const firstPage = reply.query.pages.values().next().value;
+    const data = firstPage?.imageinfo[0];
+    if (!data) throw new Error(`No image information for ${image.url}`);
+    return new WordImageVO(data.url, caption);
+  } catch (error) {
+    helper.log.severe('Error loading image', error);
+    return undefined;
+  }
+}
+
+/** Runs `work` over `items` with at most `limit` in flight; the first failure rejects. */
+async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const runner = async () => {
+    while (!failed && next < items.length) {
+      const item = items[next++];
+      try {
+        await work(item);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, runner));
+}
+
+async function findKnownWords(
+  helper: _RenderHelper,
+  api: RenderCollaborators,
+  lines: WString[],
+  strategy: LookupStrategy,
+): Promise<Map<string, Word>> {
+  const words = new Map<string, Word>();
+  const links = helper.linkKeys(lines);
+  const resolve = async (key: string, raw: string, deviceWords: DeviceWord[]) => {
+    if (deviceWords.length === 1) words.set(key, await api.findOrCreateWord(deviceWords[0]));
+    else if (deviceWords.length > 1) helper.log.info(`Got multiple matches for ${raw}`);
+  };
+  if (strategy === 'sequential') {
+    for (const { key, raw } of links) await resolve(key, raw, await api.searchExact(key));
+    return words;
+  }
+  // Each distinct key once; a repeated key's later occurrences would only repeat the result
+  // (or the log line, written once per occurrence below to keep the log the same).
+  const occurrences = new Map<string, string[]>();
+  for (const { key, raw } of links) {
+    const seen = occurrences.get(key);
+    if (seen) seen.push(raw);
+    else occurrences.set(key, [raw]);
+  }
+  const found = new Map<string, DeviceWord[]>();
+  await eachLimited([...occurrences.keys()], CONCURRENT_LOOKUPS, async (key) => {
+    found.set(key, await api.searchExact(key));
+  });
+  for (const { key, raw } of links) {
+    const deviceWords = found.get(key) ?? [];
+    if (deviceWords.length === 1) {
+      if (!words.has(key)) words.set(key, await api.findOrCreateWord(deviceWords[0]));
+    } else await resolve(key, raw, deviceWords);
+  }
+  return words;
+}
+
+/** Builds the render content of `word` from its page's wikitext. */
+export async function _generateRenderContent(
+  api: RenderCollaborators,
+  word: Word,
+  wikitext: string,
+  strategy: LookupStrategy = DEFAULT_LOOKUP_STRATEGY,
+): Promise<_RenderData> {
+  const helper = new _RenderHelper();
+  const [deviceWord] = await api.searchExact(word.word);
+  if (!deviceWord) throw new Error(`The catalog has no entry for ${word.word}`);
+
+  const page = new WiktionaryParser().parse(new Configuration('en', true, true), word.word, wikitext);
+
+  const grammarMeanings = new Map<string, WString[]>();
+  const descriptions: WString[] = [];
+  for (const meaning of page.meanings) appendTo(grammarMeanings, _asDisplayString(meaning.grammar), meaning.wstrings);
+  for (const etymology of page.etymologies) {
+    for (const meaning of etymology.meanings) appendTo(grammarMeanings, _asDisplayString(meaning.grammar), meaning.wstrings);
+    descriptions.push(...etymology.description);
+  }
+
+  const related = new Map<string, WString[]>();
+  for (const [heading, field] of relatedHeadings) if (page[field].length > 0) related.set(heading, [...page[field]]);
+
+  const linked = [...grammarMeanings.values(), ...related.values()].flat();
+  const words = await findKnownWords(helper, api, linked, strategy);
+
+  const images = (await Promise.all(page.images.map((image) => lookUpImage(helper, api, image)))).filter(
+    (image): image is WordImageVO => image !== undefined,
+  );
+
+  return new _RenderData(
+    deviceWord,
+    descriptions,
+    grammarMeanings,
+    related,
+    words,
+    images,
+    page.usages.map((usage) => usage.wstring),
+    [...page.ipas],
+  );
+}
