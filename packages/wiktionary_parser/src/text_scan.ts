@@ -325,3 +325,16 @@ class ForwardFinder {
     return this.lastAt;
   }
 }
+
+/**
+ * Group 1 of the greedy dot-all column-list pattern "\{\{(col(.*))\}\}":
+ * from the first "{{col" to the last "}}" of the text; undefined when it
+ * does not match. (It matches at most once.)
+ */
+export function columnListBody(text: string): string | undefined {
+  const start = text.indexOf('{{col');
+  if (start < 0) return undefined;
+  const close = text.lastIndexOf('}}');
+  if (close < start + 5) return undefined;
+  return text.substring(start + 2, close);
+}

@@ -1,8 +1,9 @@
 import { Configuration } from './configuration';
-import { EnLanguageRuleSet, FrLanguageRuleSet, LanguageRuleSet } from './language_rule_set';
+import { EnLanguageRuleSet, FrLanguageRuleSet, grammarOfSection, LanguageRuleSet } from './language_rule_set';
 import { ParserLogger } from './logging';
 import { PlaceTemplateParser } from './place_template_parser';
 import {
+  columnListBody,
   findDelimited,
   findHeadings,
   findLeadMiddleClose,
@@ -14,7 +15,6 @@ import {
 } from './text_scan';
 import {
   Etymology,
-  Grammar,
   GrammarMeaning,
   ImageSource,
   listToString,
@@ -361,13 +361,7 @@ export class WiktionaryParser {
     dependsOn: WString[],
   ): GrammarMeaning | undefined {
     this._logger.fine('Meaning ' + languageName + ', ' + sectionName);
-    let grammar: Grammar | undefined;
-    for (const [key, value] of ruleSet.grammarSectionNames) {
-      if (sectionName.startsWith(key)) {
-        grammar = value;
-        break;
-      }
-    }
+    const grammar = grammarOfSection(ruleSet, sectionName);
     if (grammar === undefined) return undefined;
     const lines = this._parseTopLevelList(configuration, ruleSet, this._trimSection(sectionText), dependsOn, undefined);
     return lines.length > 0 ? new GrammarMeaning(grammar, lines) : undefined;
@@ -667,12 +661,8 @@ export class WiktionaryParser {
 
   _parseThesaurusCols(text: string): WString[] {
     const out: WString[] = [];
-    // Greedy dot-all "\{\{(col(.*))\}\}": from the first "{{col" to the last "}}".
-    const start = text.indexOf('{{col');
-    if (start < 0) return out;
-    const close = text.lastIndexOf('}}');
-    if (close < start + 5) return out;
-    const body = text.substring(start + 2, close);
+    const body = columnListBody(text);
+    if (body === undefined) return out;
     let pieceIndex = 0;
     let nameHasDigit = false;
     let termsBegun = false;
