@@ -1,0 +1,148 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCatalogRoutes } from './catalog_routes';
+
+// The real catalog, shared with every other run through the cache folder (built on first use).
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  const routes = await createCatalogRoutes({ progress: false });
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    void routes(req, res, url).then((handled) => {
+      if (!handled) res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}, 120_000);
+
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+interface Entry {
+  id: string;
+  word: string;
+  wotd: string | null;
+}
+
+async function get(path: string): Promise<{ status: number; body: unknown; headers: Headers }> {
+  const response = await fetch(base + path);
+  return { status: response.status, body: await response.json(), headers: response.headers };
+}
+
+async function words(path: string): Promise<Entry[]> {
+  const { status, body } = await get(path);
+  expect(status, JSON.stringify(body)).toBe(200);
+  return body as Entry[];
+}
+
+describe('catalog routes', () => {
+  it('holds a real vocabulary with phrases and inflections', async () => {
+    for (const word of ['ice cream', 'ice creams', 'running', 'dogs', 'Paris']) {
+      expect((await words(`/words/word?term=${encodeURIComponent(word)}`)).map((e) => e.word)).toEqual([word]);
+    }
+  });
+
+  it('searches by prefix, exact word first, case-insensitively, in pages of 20', async () => {
+    const first = await words('/words/search?term=dog&offset=0');
+    expect(first[0]).toEqual({ id: expect.any(String), word: 'dog', wotd: null });
+    expect(first).toHaveLength(20);
+    expect(first.every((e) => e.word.toLowerCase().startsWith('dog'))).toBe(true);
+    expect((await words('/words/search?term=DOG&offset=0')).map((e) => e.word)).toEqual(first.map((e) => e.word));
+    // Pages continue the same order without gaps or repeats.
+    const second = await words('/words/search?term=dog&offset=20');
+    const both = await words('/words/search?term=dog&offset=10');
+    expect(both.map((e) => e.word)).toEqual([...first.slice(10), ...second.slice(0, 10)].map((e) => e.word));
+    expect(new Set([...first, ...second].map((e) => e.id)).size).toBe(40);
+    // Commoner words before rare ones.
+    const ice = (await words('/words/search?term=ice&offset=0')).map((e) => e.word);
+    expect(ice[0]).toBe('ice');
+    expect((await words('/words/search?term=ice%20cr&offset=0')).map((e) => e.word)).toContain('ice cream');
+  });
+
+  it('puts the exact spelling before other cases and accents', async () => {
+    expect((await words('/words/search?term=cafe&offset=0')).slice(0, 2).map((e) => e.word)).toEqual(['cafe', 'café']);
+    expect((await words('/words/search?term=caf%C3%A9&offset=0')).slice(0, 2).map((e) => e.word)).toEqual(['café', 'cafe']);
+  });
+
+  it('pages to an end and falls back to close spellings when nothing matches', async () => {
+    const rare = await words('/words/search?term=quixot&offset=0');
+    expect(rare.length).toBeGreaterThan(0);
+    expect(rare.length).toBeLessThan(20);
+    expect(await words('/words/search?term=dog&offset=1000000')).toEqual([]);
+    expect((await words('/words/search?term=recieve&offset=0'))[0].word).toBe('receive');
+    expect((await words('/words/search?term=zyzz&offset=0')).map((e) => e.word)).toContain('zizz');
+    expect(await words('/words/search?term=qqqqqqqqqqqqqqqqqqqq&offset=0')).toEqual([]);
+  });
+
+  it('resolves a word case-sensitively and by id', async () => {
+    const [paris] = await words('/words/word?term=Paris');
+    expect(await words('/words/word?term=paris')).toEqual([]);
+    expect(await words(`/words/word?id=${paris.id}`)).toEqual([paris]);
+    expect(await words('/words/word?id=nosuchid')).toEqual([]);
+  });
+
+  it('gives distinct random common root words', async () => {
+    const random = await words('/words/random?limit=100&filter=rootWords');
+    expect(random).toHaveLength(100);
+    expect(new Set(random.map((e) => e.id)).size).toBe(100);
+    expect(random.every((e) => /^[a-z]{3,}$/.test(e.word) && e.wotd === null)).toBe(true);
+  });
+
+  it('schedules one word per date from the first day on, with no repeat within a year', async () => {
+    const [day] = await words('/words/wotd?date=2021-07-15');
+    expect(day.wotd).toBe('2021-07-15');
+    expect(await words('/words/wotd?date=2021-07-15')).toEqual([day]);
+    const july = await words('/words/wotd?month=2021-07');
+    expect(july.map((e) => e.wotd)).toEqual(Array.from({ length: 31 }, (_, i) => `2021-07-${String(i + 1).padStart(2, '0')}`));
+    expect(july[14]).toEqual(day);
+    expect(await words('/words/wotd?date=2021-06-30')).toEqual([]);
+    expect(await words('/words/wotd?month=2021-06')).toEqual([]);
+    expect(await words('/words/wotd?month=2099-02')).toHaveLength(28);
+    const leapYear: Entry[] = [];
+    for (let month = 1; month <= 12; month++) leapYear.push(...(await words(`/words/wotd?month=2024-${String(month).padStart(2, '0')}`)));
+    expect(leapYear).toHaveLength(366);
+    expect(new Set(leapYear.map((e) => e.id)).size).toBe(366);
+  });
+
+  it.each([
+    ['/words/search?offset=0', 'Missing parameter "term"'],
+    ['/words/search?term=&offset=0', 'Parameter "term" is empty'],
+    ['/words/search?term=%20%20', 'Parameter "term" is empty'],
+    [`/words/search?term=${'a'.repeat(101)}`, 'Parameter "term" is longer than 100 characters'],
+    ['/words/search?term=dog&offset=-1', 'Parameter "offset" must be a whole number from 0 to 1000000'],
+    ['/words/search?term=dog&offset=1.5', 'Parameter "offset" must be a whole number from 0 to 1000000'],
+    ['/words/search?term=dog&offset=abc', 'Parameter "offset" must be a whole number from 0 to 1000000'],
+    ['/words/search?term=dog&offset=99999999999999999999', 'Parameter "offset" must be a whole number from 0 to 1000000'],
+    ['/words/word', 'Missing parameter "term"'],
+    ['/words/word?term=a&id=b', 'Give either "term" or "id", not both'],
+    ['/words/random?limit=101&filter=rootWords', 'Parameter "limit" must be a whole number from 1 to 100'],
+    ['/words/random?limit=0', 'Parameter "limit" must be a whole number from 1 to 100'],
+    ['/words/random?limit=five', 'Parameter "limit" must be a whole number from 1 to 100'],
+    ['/words/random?limit=5&filter=everything', 'Parameter "filter" must be rootWords'],
+    ['/words/wotd', 'Missing parameter "date" or "month"'],
+    ['/words/wotd?date=2021-02-30', 'Parameter "date" must be a date written yyyy-MM-dd'],
+    ['/words/wotd?date=15.07.2021', 'Parameter "date" must be a date written yyyy-MM-dd'],
+    ['/words/wotd?month=2021-13', 'Parameter "month" must be a month written yyyy-MM'],
+    ['/words/wotd?month=2021-7', 'Parameter "month" must be a month written yyyy-MM'],
+    ['/words/wotd?date=2021-07-01&month=2021-07', 'Give either "date" or "month", not both'],
+  ])('answers %s with 400', async (path, error) => {
+    const { status, body, headers } = await get(path);
+    expect({ status, body }).toEqual({ status: 400, body: { error } });
+    expect(headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('never fails on odd input', async () => {
+    for (const term of ['%00', '%F0%9F%90%95', '%25', "'", '%E2%80%99s', '%FF%FE', '-'.repeat(100), 'a%20b%20c%20d%20e']) {
+      expect((await get(`/words/search?term=${term}&offset=0`)).status).toBe(200);
+      expect((await get(`/words/word?term=${term}`)).status).toBe(200);
+    }
+    expect((await get('/words/nothing')).status).toBe(404);
+    const options = await fetch(`${base}/words/search`, { method: 'OPTIONS' });
+    expect(options.status).toBe(204);
+    expect(options.headers.get('access-control-allow-methods')).toContain('GET');
+    expect((await fetch(`${base}/words/search?term=dog`, { method: 'POST' })).status).toBe(405);
+  });
+});
