@@ -1,0 +1,282 @@
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { BadgeVO } from '../../library/model/badge_vo';
+import { WList } from '../../library/model/wlist';
+import { Word } from '../../library/model/word';
+import { Logger } from '../../library/utilities/logging';
+import { PlaceholderScreen } from '../controller/placeholder_screen';
+import { useServices } from '../services_context';
+import {
+  createNavigatorKey,
+  MaterialPageRoute,
+  NoAnimationPageRoute,
+  RouteSettings,
+  type NavigatorKey,
+  type NavigatorState,
+  type PageRoute,
+} from './navigator';
+import { ROOT_ROUTES, rootNavBarGenerator } from './root_nav_bar_generator';
+
+/** The route most recently opened through `RouteGenerator`. */
+export class RouteInfo {
+  static readonly empty = new RouteInfo('');
+  readonly arguments: unknown;
+
+  constructor(
+    readonly name: string,
+    argument: unknown = null,
+  ) {
+    this.arguments = argument;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof RouteInfo && other.name === this.name && sameArgument(other.arguments, this.arguments);
+  }
+
+  toString(): string {
+    return `RouteInfo{name: ${this.name}, arguments: ${this.arguments === null ? 'null' : String(this.arguments)}}`;
+  }
+}
+
+function sameArgument(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => sameArgument(item, b[i]));
+  const equals = (a as { equals?: (other: unknown) => boolean } | null)?.equals;
+  return typeof equals === 'function' ? equals.call(a, b) : a === b;
+}
+
+/** A word image as the image screen gets it (its record belongs to the word page). */
+export type WordImageArgument = unknown;
+
+/**
+ * What each route shows. Screens that are not built yet are placeholders of their name; a
+ * screen's issue replaces its line here.
+ */
+export const screens = {
+  WelcomeScreen: (): ReactNode => <PlaceholderScreen name="WelcomeScreen" />,
+  FeatureScreen: (): ReactNode => <PlaceholderScreen name="FeatureScreen" />,
+  Home: (): ReactNode => <RootPlaceholder name="Home" route="/" />,
+  Wotd: (): ReactNode => <RootPlaceholder name="Wotd" route="/wotd" />,
+  SavedListsScreen: (): ReactNode => <RootPlaceholder name="SavedListsScreen" route="/saved" />,
+  MeScreen: (): ReactNode => <RootPlaceholder name="MeScreen" route="/me" />,
+  SavedWords: (list: WList): ReactNode => <PlaceholderScreen name="SavedWords" subject={list.name ?? list.category} />,
+  SavedListDeleteScreen: (list: WList): ReactNode => <PlaceholderScreen name="SavedListDeleteScreen" subject={list.name ?? list.category} />,
+  WordScreen: (word: Word, isRoot: boolean): ReactNode => <PlaceholderScreen name={isRoot ? 'WordScreen (root)' : 'WordScreen'} subject={word.word} />,
+  WordImageScreen: (word: Word, _image: WordImageArgument): ReactNode => <PlaceholderScreen name="WordImageScreen" subject={word?.word} />,
+  BadgeScreen: (badge: BadgeVO, _random: () => number): ReactNode => <PlaceholderScreen name="BadgeScreen" subject={badge.id} />,
+  BadgeListScreen: (): ReactNode => <PlaceholderScreen name="BadgeListScreen" />,
+  Settings: (): ReactNode => <PlaceholderScreen name="Settings" />,
+  PrivacyScreen: (): ReactNode => <PlaceholderScreen name="PrivacyScreen" />,
+  EmailSettings: (): ReactNode => <PlaceholderScreen name="EmailSettings" />,
+  AttributionWidget: (): ReactNode => <PlaceholderScreen name="AttributionWidget" />,
+  LicensePage: (): ReactNode => <PlaceholderScreen name="LicensePage" />,
+  AccountScreen: (): ReactNode => <PlaceholderScreen name="AccountScreen" />,
+  AccountLogoutScreen: (): ReactNode => <PlaceholderScreen name="AccountLogoutScreen" />,
+  AccountDeleteScreen: (): ReactNode => <PlaceholderScreen name="AccountDeleteScreen" />,
+  FeedbackScreen: (): ReactNode => <PlaceholderScreen name="FeedbackScreen" />,
+  NotificationWotdScreen: (): ReactNode => <PlaceholderScreen name="NotificationWotdScreen" />,
+  FontSetting: (): ReactNode => <PlaceholderScreen name="FontSetting" />,
+  ProgressScreen: (): ReactNode => <PlaceholderScreen name="ProgressScreen" />,
+};
+
+function RootPlaceholder({ name, route }: { name: string; route: string }) {
+  const services = useServices();
+  return <PlaceholderScreen name={name} bottom={services.get(rootNavBarGenerator).createRootBottomNavigationBar(route)} />;
+}
+
+/** A new generator of pseudo-random numbers in [0, 1), one per badge page. */
+function newRandom(): () => number {
+  let state = (Math.random() * 2 ** 32) >>> 0;
+  return () => {
+    // mulberry32
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Kind = 'noAnimation' | 'standard';
+
+interface RouteEntry {
+  readonly kind: Kind;
+  /** Present for routes that need an argument: whether the argument is of the required type. */
+  readonly accepts?: (argument: unknown) => boolean;
+  /** Routes that always show the error page. */
+  readonly alwaysError?: boolean;
+  readonly build: (argument: any) => ReactNode;
+}
+
+const isWord = (a: unknown) => a instanceof Word;
+const isWList = (a: unknown) => a instanceof WList;
+const isBadge = (a: unknown) => a instanceof BadgeVO;
+const isPair = (a: unknown) => Array.isArray(a) && a.length === 2;
+
+/** The route table, in its order. */
+const ROUTES: ReadonlyMap<string, RouteEntry> = new Map<string, RouteEntry>([
+  ['/welcome', { kind: 'noAnimation', build: () => screens.WelcomeScreen() }],
+  ['/feature', { kind: 'noAnimation', build: () => screens.FeatureScreen() }],
+  ['/', { kind: 'noAnimation', build: () => screens.Home() }],
+  ['/wotd', { kind: 'noAnimation', build: () => screens.Wotd() }],
+  ['/saved', { kind: 'noAnimation', build: () => screens.SavedListsScreen() }],
+  ['/me', { kind: 'noAnimation', build: () => screens.MeScreen() }],
+  ['/wordList', { kind: 'standard', accepts: isWList, build: (list: WList) => screens.SavedWords(list) }],
+  ['/wordListDelete', { kind: 'standard', accepts: isWList, build: (list: WList) => screens.SavedListDeleteScreen(list) }],
+  ['/word', { kind: 'standard', accepts: isWord, build: (word: Word) => screens.WordScreen(word, false) }],
+  ['/wordFakeRoot', { kind: 'standard', accepts: isWord, build: (word: Word) => screens.WordScreen(word, true) }],
+  ['/wordImage', { kind: 'standard', accepts: isPair, build: ([word, image]: [Word, WordImageArgument]) => screens.WordImageScreen(word, image) }],
+  ['/badge', { kind: 'standard', accepts: isBadge, build: (badge: BadgeVO) => screens.BadgeScreen(badge, newRandom()) }],
+  ['/badgeList', { kind: 'standard', build: () => screens.BadgeListScreen() }],
+  ['/settings', { kind: 'standard', build: () => screens.Settings() }],
+  ['/privacy', { kind: 'standard', build: () => screens.PrivacyScreen() }],
+  ['/emailSettings', { kind: 'standard', build: () => screens.EmailSettings() }],
+  ['/wattribution', { kind: 'standard', build: () => screens.AttributionWidget() }],
+  ['/licenses', { kind: 'standard', build: () => screens.LicensePage() }],
+  ['/account', { kind: 'standard', build: () => screens.AccountScreen() }],
+  ['/accountLogout', { kind: 'standard', build: () => screens.AccountLogoutScreen() }],
+  ['/accountDelete', { kind: 'standard', build: () => screens.AccountDeleteScreen() }],
+  ['/authEmail', { kind: 'standard', alwaysError: true, build: () => null }],
+  ['/feedback', { kind: 'standard', build: () => screens.FeedbackScreen() }],
+  ['/notificationWotd', { kind: 'standard', build: () => screens.NotificationWotdScreen() }],
+  ['/fontSettings', { kind: 'standard', build: () => screens.FontSetting() }],
+  ['/progress', { kind: 'standard', build: () => screens.ProgressScreen() }],
+]);
+
+export const ROUTE_NAMES: readonly string[] = [...ROUTES.keys()];
+
+/** The page for a route that does not exist or got the wrong argument. */
+export function ErrorPage() {
+  return (
+    <Box data-screen="ErrorPage" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Error
+          </Typography>
+          <Tooltip title="Back">
+            <IconButton color="inherit" aria-label="Back" onClick={() => RouteGenerator.navigateNamedPathReplace('/')}>
+              <HomeOutlined />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography variant="body1" align="center">
+          this is a black hole in the universe!
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * All screens are reached by name through here: the route table, the global navigator key, and
+ * the record of the last route the program itself opened.
+ */
+export class RouteGenerator {
+  static readonly navigatorKey: NavigatorKey = createNavigatorKey();
+  private static readonly log = new Logger('RouteGenerator');
+  private static current: RouteInfo = RouteInfo.empty;
+
+  static generateRoute(this: void, settings: RouteSettings): PageRoute {
+    const entry = settings.name === null ? undefined : ROUTES.get(settings.name);
+    if (!entry) {
+      RouteGenerator.log.severe(`Route failed: ${settings}`);
+      return RouteGenerator.errorRoute();
+    }
+    if (entry.alwaysError) return RouteGenerator.errorRoute();
+    if (entry.accepts && !entry.accepts(settings.arguments)) return RouteGenerator.errorRoute();
+    const build = () => entry.build(settings.arguments);
+    return entry.kind === 'noAnimation' ? new NoAnimationPageRoute(settings, build) : new MaterialPageRoute(settings, build);
+  }
+
+  /** A standard route without settings. */
+  static errorRoute(): PageRoute {
+    return new MaterialPageRoute(null, () => <ErrorPage />);
+  }
+
+  static getCurrentRouteInfo(): RouteInfo {
+    return RouteGenerator.current;
+  }
+
+  static async navigateToWord(word: Word): Promise<Word> {
+    RouteGenerator.record('/word', word);
+    await RouteGenerator.navigator().pushNamed('/word', word);
+    return word;
+  }
+
+  static async navigateToWordList(list: WList): Promise<WList> {
+    RouteGenerator.record('/wordList', list);
+    await RouteGenerator.navigator().pushNamed('/wordList', list);
+    return list;
+  }
+
+  static async navigateToWordListDelete(list: WList): Promise<WList> {
+    RouteGenerator.record('/wordListDelete', list);
+    await RouteGenerator.navigator().pushNamed('/wordListDelete', list);
+    return list;
+  }
+
+  static async navigateToWordImage(word: Word, image: WordImageArgument): Promise<[Word, WordImageArgument]> {
+    const pair: [Word, WordImageArgument] = [word, image];
+    RouteGenerator.record('/wordImage', pair);
+    await RouteGenerator.navigator().pushNamed('/wordImage', pair);
+    return pair;
+  }
+
+  static async navigateToBadge(badge: BadgeVO): Promise<BadgeVO> {
+    RouteGenerator.record('/badge', badge);
+    await RouteGenerator.navigator().pushNamed('/badge', badge);
+    return badge;
+  }
+
+  static navigateToNamedPath(name: string): void {
+    RouteGenerator.record(name);
+    void RouteGenerator.navigator().pushNamed(name);
+  }
+
+  static navigateToNamedPathThen(name: string, then: (result: unknown) => void): void {
+    RouteGenerator.record(name);
+    void RouteGenerator.navigator().pushNamed(name).then(then);
+  }
+
+  static navigateNamedPathReplace(name: string): void {
+    RouteGenerator.record(name);
+    void RouteGenerator.navigator().pushReplacementNamed(name);
+  }
+
+  static navigateToRootByIndex(index: number): void {
+    const name = ROOT_ROUTES[index];
+    if (name === undefined) throw new RangeError(`No root tab ${index}`);
+    RouteGenerator.navigateToRootByPath(name);
+  }
+
+  static navigateToRootByPath(name: string): void {
+    RouteGenerator.record(name);
+    void RouteGenerator.navigator().popAndPushNamed(name);
+  }
+
+  /** The word screen alone, as the first page (not pushed). */
+  static generateInitialFakeWordRoute(word: Word): PageRoute {
+    return new MaterialPageRoute(new RouteSettings('/wordFakeRoot', word), () => {
+      RouteGenerator.record('/wordFakeRoot', word);
+      return screens.WordScreen(word, true);
+    });
+  }
+
+  private static record(name: string, argument: unknown = null): void {
+    RouteGenerator.current = new RouteInfo(name, argument);
+  }
+
+  private static navigator(): NavigatorState {
+    const navigator = RouteGenerator.navigatorKey.current;
+    if (!navigator) throw new Error('Navigation needs the navigator, which is not shown yet');
+    return navigator;
+  }
+}
