@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userDataApi } from '../../library/api/user_data_api';
+import { DeviceWord } from '../../library/model/device_word';
+import { Word } from '../../library/model/word';
+import { ScriptedBridge } from '../../library/platform/node/bridge_node';
+import { createNodePlatform } from '../../library/platform/node/platform_node';
+import { Services } from '../../library/services';
+import { captureLogs } from '../../library/utilities/logging';
+import { DeepLinkListener, type LinkNavigation, type WotdCatalog } from './deep_link_listener';
+
+const WOTD = new DeviceWord('4711', 'serendipity', '2026-12-20');
+
+let logs: ReturnType<typeof captureLogs>;
+let bridge: ScriptedBridge;
+let services: Services;
+let wotd: () => Promise<DeviceWord>;
+let navigated: string[];
+
+/** A listener over the real user database; the catalog answers with `wotd`. */
+function makeListener(): DeepLinkListener {
+  const catalog: WotdCatalog = { fetchWotd: () => wotd() };
+  const navigation: LinkNavigation = {
+    navigateToRootByPath: (name) => navigated.push(`root ${name}`),
+    navigateToWord: async (word) => navigated.push(`word ${word.word}`),
+  };
+  return new DeepLinkListener(bridge, () => catalog, () => services.get(userDataApi), () => navigation);
+}
+
+const unknownLines = () => logs.records.filter((r) => r.message.startsWith('Unknown: ')).map((r) => r.message);
+
+beforeEach(() => {
+  logs = captureLogs();
+  bridge = new ScriptedBridge();
+  services = new Services(createNodePlatform({ bridge }));
+  wotd = async () => WOTD;
+  navigated = [];
+});
+afterEach(() => logs.stop());
+
+describe('DeepLinkListener', () => {
+  it('gives the word of the day for the start link "lexivor://wotd", recorded in the user database', async () => {
+    bridge.initialLink = 'lexivor://wotd';
+    const word = await makeListener().getInitialWord();
+    expect(word.word).toBe('serendipity');
+    expect(word.globalId).toBe('4711');
+    const again = await services.get(userDataApi).findOrCreateWord(WOTD);
+    expect(again.equals(word)).toBe(true);
+    expect(bridge.calls).toEqual([{ method: 'initialLink' }]);
+  });
+
+  it('without a usable start link takes the last queued word, else the void word', async () => {
+    bridge.initialLink = 'lexivor://w?q=cat';
+    const listener = makeListener();
+    expect((await listener.getInitialWord()).equals(Word.voidWord)).toBe(true);
+
+    wotd = async () => new DeviceWord('1', 'first');
+    bridge.emitLink('lexivor://wotd');
+    await vi.waitFor(() => expect(listener.pendingWords).toHaveLength(1));
+    wotd = async () => new DeviceWord('2', 'second');
+    bridge.emitLink('lexivor://wotd');
+    await vi.waitFor(() => expect(listener.pendingWords).toHaveLength(2));
+    expect(navigated).toEqual([]);
+    expect((await listener.getInitialWord()).word).toBe('second');
+    expect(listener.pendingWords.map((w) => w.word)).toEqual(['first']);
+  });
+
+  it('a start link whose word of the day is missing falls back to the queue', async () => {
+    bridge.initialLink = 'lexivor://wotd';
+    const listener = makeListener();
+    bridge.emitLink('lexivor://wotd');
+    await vi.waitFor(() => expect(listener.pendingWords).toHaveLength(1));
+    wotd = async () => DeviceWord.voidDeviceWord;
+    expect((await listener.getInitialWord()).word).toBe('serendipity');
+    expect(listener.pendingWords).toEqual([]);
+  });
+
+  it('queues links until getInitialWordDeferred, then opens the word-of-the-day tab with the word on top', async () => {
+    const listener = makeListener();
+    bridge.emitLink('lexivor://wotd');
+    await vi.waitFor(() => expect(listener.pendingWords).toHaveLength(1));
+    expect(listener.ready).toBe(false);
+    expect((await listener.getInitialWordDeferred()).word).toBe('serendipity');
+    expect(listener.ready).toBe(true);
+    expect((await listener.getInitialWordDeferred()).equals(Word.voidWord)).toBe(true);
+
+    bridge.emitLink('lexivor://wotd');
+    await vi.waitFor(() => expect(navigated).toEqual(['root /wotd', 'word serendipity']));
+    expect(listener.pendingWords).toEqual([]);
+    expect(unknownLines()).toEqual([]);
+  });
+
+  it.each([
+    ['another rest of the scheme', 'lexivor://w?q=cat', 'Unknown: lexivor://w?q=cat'],
+    ['the scheme alone', 'lexivor://', 'Unknown: lexivor://'],
+    ['a longer rest', 'lexivor://wotd/extra', 'Unknown: lexivor://wotd/extra'],
+    ['another scheme', 'https://example.org/wotd', 'Unknown: https://example.org/wotd'],
+    ['not a text', 42, 'Unknown: 42'],
+    ['nothing', null, 'Unknown: null'],
+  ])('logs %s at SEVERE as "Unknown: " and does nothing', async (_case, link, line) => {
+    const listener = makeListener();
+    await listener.getInitialWordDeferred();
+    bridge.emitLink(link);
+    await vi.waitFor(() => expect(unknownLines()).toEqual([line]));
+    expect(logs.records.find((r) => r.message === line)?.level.name).toBe('SEVERE');
+    expect(logs.records.find((r) => r.message === line)?.loggerName).toBe('DeepLinkListener');
+    expect(navigated).toEqual([]);
+    expect(listener.pendingWords).toEqual([]);
+  });
+
+  it('logs the word-of-the-day link as unknown when there is no word of the day or the catalog fails', async () => {
+    const listener = makeListener();
+    wotd = async () => DeviceWord.voidDeviceWord;
+    bridge.emitLink('lexivor://wotd');
+    await vi.waitFor(() => expect(unknownLines()).toEqual(['Unknown: lexivor://wotd']));
+    wotd = async () => {
+      throw new Error('error_internet');
+    };
+    bridge.emitLink('lexivor://wotd');
+    await vi.waitFor(() => expect(unknownLines()).toHaveLength(2));
+    expect(listener.pendingWords).toEqual([]);
+  });
+
+  it('starts without a link when the host cannot answer "initialLink"', async () => {
+    bridge.handlers.set('initialLink', () => {
+      throw new Error('host gone');
+    });
+    expect((await makeListener().getInitialWord()).equals(Word.voidWord)).toBe(true);
+    expect(logs.records.some((r) => r.level.name === 'SEVERE' && r.message === 'initialLink failed')).toBe(true);
+  });
+});
