@@ -1,4 +1,6 @@
+import { createCatalogRoutes } from './catalog/catalog_routes';
 import type { RouteHandler } from './http';
+import { createPronunciationRoutes } from './pronunciation';
 import type { ServerSettings } from './settings';
 
 export interface StartedServices {
@@ -7,7 +9,12 @@ export interface StartedServices {
 }
 
 /** Starts our own services (catalog, pronunciation, …) and gives their routes. */
-export async function serviceRoutes(_settings: ServerSettings): Promise<StartedServices> {
-  const routes: RouteHandler[] = [];
-  return { routes, stop: async () => undefined };
+export async function serviceRoutes(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): Promise<StartedServices> {
+  const catalog = await createCatalogRoutes({ dbPath: env.LEXIVOR_CATALOG_DB || undefined, firstWotdDate: env.LEXIVOR_FIRST_WOTD_DATE || undefined });
+  const pronunciation = createPronunciationRoutes({ env });
+  void settings;
+  return {
+    routes: [catalog, pronunciation],
+    stop: () => pronunciation.close(),
+  };
 }
