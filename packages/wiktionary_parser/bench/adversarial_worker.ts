@@ -1,6 +1,7 @@
 // Parses one adversarial input in a child process, so the bench can stop an
 // input that runs away without losing the rest of the run.
 import { Configuration, setParserLogSink, WiktionaryParser } from '../src/index';
+import { bigPage } from './adversarial';
 
 export interface AdversarialResult {
   ms: number;
@@ -22,11 +23,17 @@ function run(text: string): AdversarialResult {
   });
   const configuration = new Configuration('en', true, true);
   const parser = new WiktionaryParser();
+  // Warm the compiler on ordinary text first, as the corpus runs do.
+  const ordinary = bigPage(100_000);
+  const warmUntil = performance.now() + 500;
+  while (performance.now() < warmUntil) parser.parse(configuration, 'word', ordinary);
+  logRecords = 0;
+
   const times: number[] = [];
   let spent = 0;
   let error: string | undefined;
   // Short inputs are repeated for a steadier figure; a slow one runs once.
-  while (times.length < 20 && (spent < 300 || times.length < 2) && !(times.length >= 1 && spent > 2000)) {
+  while (times.length < 20 && (spent < 300 || times.length < 3) && !(times.length >= 1 && spent > 3000)) {
     const start = process.hrtime.bigint();
     try {
       parser.parse(configuration, 'word', text);

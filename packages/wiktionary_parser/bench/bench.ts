@@ -13,6 +13,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { adversarialInputs, type AdversarialInput } from './adversarial';
 import type { AdversarialResult } from './adversarial_worker';
 
@@ -71,7 +73,15 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const gc = (globalThis as { gc?: () => void }).gc;
+/** A collector to call between phases, for memory figures free of earlier garbage. */
+const gc: (() => void) | undefined = (() => {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as () => void;
+  } catch {
+    return undefined;
+  }
+})();
 
 interface RunFigures {
   label: string;
@@ -229,7 +239,7 @@ async function main(): Promise<void> {
   }
 
   console.log(`Parser benchmark, ${new Date().toISOString()}`);
-  console.log(`node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, one thread (figures are for one core)${gc ? '' : '; run with --expose-gc for steadier memory figures'}`);
+  console.log(`node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, one thread (figures are for one core)${gc ? '' : '; no collector access, memory figures include earlier garbage'}`);
   console.log(`language code table: ${languageCodes.size} codes, module load ${fmt(loadMs, 1)} ms (TypeScript transform included)`);
 
   const figures: RunFigures[] = [];

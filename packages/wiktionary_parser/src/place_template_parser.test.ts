@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlaceTemplateParser } from './place_template_parser';
+import { findInline, PlaceTemplateParser } from './place_template_parser';
 
 const parse = (...args: string[]) => new PlaceTemplateParser().parse(['place', 'en', ...args]);
 
@@ -58,5 +58,25 @@ describe('PlaceTemplateParser._parseSection', () => {
     [' s/Ohio', true, ' [[Ohio]] (state)'],
   ])('%j keep=%s -> %j', (text, keep, expected) => {
     expect(parser._parseSection(text, keep)).toBe(expected);
+  });
+});
+
+describe('findInline', () => {
+  const viaPattern = (text: string) => [...text.matchAll(/<<(.*?)>>/g)].map((m) => [m.index, m.index + m[0].length]);
+  const viaScan = (text: string) => {
+    const found: number[][] = [];
+    for (let m = findInline(text, 0); m; m = findInline(text, m.end)) found.push([m.start, m.end]);
+    return found;
+  };
+
+  it('finds what the inline pattern finds', () => {
+    const alphabet = ['<', '>', 'a', ' ', '/', '\n', '\r', '\u2028'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const fixed = ['<<a>>', '<<<x>>', '<<a>>>', '<<>>', '<<a\nb>>', '<<a\n<<b>>', '<<a', 'a>>', '<<a>><<b>>'];
+    const random = Array.from({ length: 3000 }, () =>
+      Array.from({ length: Math.floor(next() * 14) }, () => alphabet[Math.floor(next() * alphabet.length)]).join(''),
+    );
+    for (const text of [...fixed, ...random]) expect(viaScan(text), JSON.stringify(text)).toEqual(viaPattern(text));
   });
 });

@@ -113,8 +113,35 @@ const qualifierTable: ReadonlyMap<string, string> = new Map([
   ["cattle", "[[cattle]]"],
 ]);
 
+/**
+ * The next match of the inline pattern at or after `from`, found in linear
+ * time: the regular expression retries from every "<<" and scans to the end
+ * of the text each time, which is quadratic on many unclosed spans.
+ */
+export function findInline(text: string, from: number): { start: number; end: number } | undefined {
+  let at = from;
+  for (;;) {
+    const start = text.indexOf('<<', at);
+    if (start < 0) return undefined;
+    const close = text.indexOf('>>', start + 2);
+    if (close < 0) return undefined;
+    const breakAt = lineTerminatorIn(text, start + 2, close);
+    if (breakAt < 0) return { start, end: close + 2 };
+    // "." stops at line terminators: no "<<" before this one can match.
+    at = breakAt + 1;
+  }
+}
+
+function lineTerminatorIn(text: string, from: number, to: number): number {
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029) return i;
+  }
+  return -1;
+}
+
 export class PlaceTemplateParser {
-  /** Inline spans such as "<<p/Ontario>>" inside a free-text argument. */
+  /** Inline spans such as "<<p/Ontario>>" inside a free-text argument; `findInline` scans for it. */
   readonly inlinePattern = /<<(.*?)>>/g;
   /** Abbreviation (or variant spelling) of a kind of place -> its name. */
   readonly placeKinds: ReadonlyMap<string, string> = placeKindTable;
@@ -139,20 +166,21 @@ export class PlaceTemplateParser {
   }
 
   _parseParam(argument: string): string {
-    const matches = [...argument.matchAll(this.inlinePattern)];
-    if (matches.length === 0) {
+    let match = findInline(argument, 0);
+    if (match === undefined) {
       // Exactly one "/": look the whole argument up, so kinds written with
       // spaces ("departmental capital/Foo") are found.
-      if (argument.split('/').length === 2) return this._parseWord(argument);
+      const slash = argument.indexOf('/');
+      if (slash >= 0 && argument.indexOf('/', slash + 1) < 0) return this._parseWord(argument);
       return this._parseSection(argument, true);
     }
     let out = '';
     let cursor = 0;
-    for (const match of matches) {
-      const start = match.index;
-      out += this._parseSection(argument.substring(cursor, start), true);
-      out += this._parseSection(match[1], false);
-      cursor = start + match[0].length;
+    while (match !== undefined) {
+      out += this._parseSection(argument.substring(cursor, match.start), true);
+      out += this._parseSection(argument.substring(match.start + 2, match.end - 2), false);
+      cursor = match.end;
+      match = findInline(argument, cursor);
     }
     out += this._parseSection(argument.substring(cursor), true);
     return out;
@@ -160,7 +188,14 @@ export class PlaceTemplateParser {
 
   _parseSection(text: string, keepEdgeSpaces: boolean): string {
     let out = '';
-    for (const piece of text.split(' ')) out += this._parseWord(piece) + ' ';
+    let start = 0;
+    for (;;) {
+      const space = text.indexOf(' ', start);
+      const piece = space < 0 ? text.substring(start) : text.substring(start, space);
+      out += this._parseWord(piece) + ' ';
+      if (space < 0) break;
+      start = space + 1;
+    }
     out = out.trim();
     if (!keepEdgeSpaces || text === '') return out;
     if (text.startsWith(' ')) out = ' ' + out;
@@ -169,9 +204,10 @@ export class PlaceTemplateParser {
   }
 
   _parseWord(word: string): string {
-    const pieces = word.split('/');
-    if (pieces.length === 2) {
-      const [kind, name] = pieces;
+    const slash = word.indexOf('/');
+    if (slash >= 0 && word.indexOf('/', slash + 1) < 0) {
+      const kind = word.substring(0, slash);
+      const name = word.substring(slash + 1);
       if (kind === '') return name;
       const kindName = this.placeKinds.get(kind);
       if (kindName === undefined) return kind + ', ' + name;
