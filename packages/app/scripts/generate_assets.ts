@@ -96,11 +96,13 @@ function symbolBody(symbol: string, filled: boolean): string {
 }
 
 export function iconSvg(design: IconDesign): string {
-  // Dimmed forms keep the outline of the full one so the fade reads as "lighting up".
-  const opacity = design.dimmed ? 0.32 : 1;
+  // Dimmed forms keep the outline of the full one, washed out towards grey, so the fade reads
+  // as "lighting up" on light and dark backgrounds alike.
+  const fill = design.dimmed ? mix(design.color, '#BDBDBD', 0.7) : design.color;
+  const opacity = design.dimmed ? 0.8 : 1;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 -960 960 960">` +
-    `<g fill="${design.color}" opacity="${opacity}">${symbolBody(design.symbol, design.filled)}</g></svg>`
+    `<g fill="${fill}" opacity="${opacity}">${symbolBody(design.symbol, design.filled)}</g></svg>`
   );
 }
 
