@@ -1,0 +1,162 @@
+import { DeviceWord, DeviceWordType } from '../model/device_word';
+import type { Platform } from '../platform/platform';
+import { defineService, type Services } from '../services';
+import { Logger } from '../utilities/logging';
+import type { YearMonth } from '../utilities/year_month';
+
+export { DeviceWord, DeviceWordType };
+
+/** One object of a catalog answer. */
+export interface WordResponse {
+  /** Number or text; kept as text. */
+  readonly id: unknown;
+  readonly word: string;
+  readonly wotd?: string | null;
+}
+
+/** The body of every catalog answer. */
+export type WordsResponse = readonly WordResponse[];
+
+/** The error a failed request (no answer at all) turns into; screens show their offline state. */
+export const ERROR_INTERNET = 'error_internet';
+
+/** Earlier versions kept a catalog on the device in files named so. */
+export const WORD_MODEL_PREFIX = 'WordModel';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "yyyy-MM-dd" of a moment as the local calendar shows it. */
+export function formatLocalDate(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** Local midnight of a "yyyy-MM-dd" date, or null when the text is no such date. */
+function parseLocalDate(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+/** Reads a catalog body; anything but an array of objects with a text "word" fails. */
+export function readWordsResponse(body: unknown): DeviceWord[] {
+  if (!Array.isArray(body)) throw new Error('Word catalog answer is not a JSON array');
+  return (body as unknown[]).map((item, index) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new Error(`Word catalog entry ${index} is not an object`);
+    const { id, word, wotd } = item as Record<string, unknown>;
+    if (typeof word !== 'string') throw new Error(`Word catalog entry ${index} has no "word"`);
+    if (typeof id !== 'string' && typeof id !== 'number') throw new Error(`Word catalog entry ${index} has no "id"`);
+    return new DeviceWord(String(id), word, typeof wotd === 'string' ? wotd : null, DeviceWordType.word);
+  });
+}
+
+/** Client of our word catalog service: searches, exact words, ids, random words and words of the day. */
+export class DeviceWordsAPI {
+  private readonly log = new Logger('DeviceWordsAPI');
+  private readonly platform: Platform;
+  readonly filePrefix = WORD_MODEL_PREFIX;
+
+  constructor(services: Services) {
+    this.platform = services.platform;
+  }
+
+  /** The catalog service's base address (the `LEXIVOR_CATALOG_URL` setting). */
+  get host(): string {
+    return this.platform.settings.catalogUrl;
+  }
+
+  /** Prefix matches, one page from `offset`; empty on any failure. */
+  async search(term: string, offset: number): Promise<DeviceWord[]> {
+    try {
+      return (await this.request('/words/search', { term, offset: String(offset) })) ?? [];
+    } catch (error) {
+      this.log.fine(`search "${term}" failed`, error);
+      return [];
+    }
+  }
+
+  /** The entries spelled exactly so; empty on any failure. */
+  async searchExact(term: string): Promise<DeviceWord[]> {
+    try {
+      return (await this.request('/words/word', { term })) ?? [];
+    } catch (error) {
+      this.log.fine(`searchExact "${term}" failed`, error);
+      return [];
+    }
+  }
+
+  async fetchById(id: string): Promise<DeviceWord> {
+    return (await this.request('/words/word', { id }))?.[0] ?? DeviceWord.voidDeviceWord;
+  }
+
+  async fetchRandomWords(limit: number): Promise<DeviceWord[]> {
+    return (await this.request('/words/random', { limit: String(limit), filter: 'rootWords' })) ?? [];
+  }
+
+  /** Today's word, by the local date. */
+  async fetchWotd(): Promise<DeviceWord> {
+    return (await this.request('/words/wotd', { date: formatLocalDate(new Date()) }))?.[0] ?? DeviceWord.voidDeviceWord;
+  }
+
+  /**
+   * The words of the days of `month`. Without future days only entries dated before tomorrow's
+   * local midnight are kept, in the service's order.
+   */
+  async fetchMonthWotds(month: YearMonth, futureDays: boolean): Promise<DeviceWord[]> {
+    const words = (await this.request('/words/wotd', { month: `${month.year}-${pad2(month.month)}` })) ?? [];
+    if (futureDays) return words;
+    const now = new Date();
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() + DAY_MS;
+    return words.filter((word) => {
+      const day = word.wotd === null ? null : parseLocalDate(word.wotd);
+      return day !== null && day.getTime() < tomorrow;
+    });
+  }
+
+  /** Where earlier versions left their catalog files, for clean-up. */
+  async getDbInfo(): Promise<{ readonly prefix: string; readonly path: string }> {
+    return { prefix: WORD_MODEL_PREFIX, path: await this.platform.sql.getDatabasesPath() };
+  }
+
+  /**
+   * GET on the catalog; null for a status other than 200. A request that gets no answer
+   * throws ERROR_INTERNET; a 200 whose body is no catalog answer throws its own error.
+   */
+  private async request(path: string, parameters: Record<string, string>): Promise<DeviceWord[] | null> {
+    const url = new URL(this.host);
+    url.pathname = url.pathname.replace(/\/+$/, '') + path;
+    url.search = new URLSearchParams(parameters).toString();
+    let response: Response;
+    try {
+      response = await this.platform.http.fetch(url.href);
+    } catch (error) {
+      this.log.info(`${path} failed: no answer`, error);
+      throw new Error(ERROR_INTERNET);
+    }
+    if (response.status !== 200) {
+      this.log.info(`${path} answered ${response.status}`);
+      await response.body?.cancel().catch(() => undefined);
+      return null;
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      this.log.info(`${path} failed: the answer broke off`, error);
+      throw new Error(ERROR_INTERNET);
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`Word catalog answer to ${path} is not JSON`, { cause: error });
+    }
+    return readWordsResponse(body);
+  }
+}
+
+export const deviceWordsApi = defineService('DeviceWordsAPI', (services) => new DeviceWordsAPI(services));
