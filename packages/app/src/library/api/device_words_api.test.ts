@@ -8,7 +8,7 @@ import { Services } from '../services';
 import { YearMonth } from '../utilities/year_month';
 import { DeviceWordsAPI, deviceWordsApi, ERROR_INTERNET, formatLocalDate } from './device_words_api';
 
-type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<unknown>;
+type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
 
 async function listen(handler: Handler): Promise<{ server: Server; base: string }> {
   const server = createServer((req, res) => void handler(req, res, new URL(req.url ?? '/', 'http://localhost')));
