@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventCategory, EventVO } from '../model/event_vo';
+import { captureLogs } from '../utilities/logging';
+import { badgeStream, eventsApi } from './events_api';
+import { userDbApi } from './user_db_api';
+import { ENGINES } from './user_db_testing';
+
+describe.each(ENGINES)('EventsAPI on $name', (engine) => {
+  afterEach(() => vi.useRealTimers());
+
+  it('records a pending event for each badge earned and forgets it once viewed', async () => {
+    const services = engine.make();
+    const events = services.get(eventsApi);
+    const streamed: EventVO[] = [];
+    events.getEventsStream().listen((e) => streamed.push(e));
+
+    services.get(badgeStream).add({ id: '2021-7' });
+    await vi.waitFor(() => expect(streamed).toHaveLength(1));
+    const pending = await events.getPendingEvents();
+    expect(pending).toHaveLength(1);
+    expect(pending[0]).toMatchObject({ category: EventCategory.badge, data: '2021-7', viewedOn: null });
+    expect(pending[0].equals(streamed[0])).toBe(true);
+
+    await events.markViewed(pending[0]);
+    expect(streamed[1]).toBe(pending[0]);
+    expect(await events.getPendingEvents()).toEqual([]);
+    const row = (await (await services.get(userDbApi).get()).query('SELECT viewedOn, updatedOn FROM Event'))[0];
+    expect(row.viewedOn).toMatch(/Z$/);
+    expect(row.updatedOn).toBe(row.viewedOn);
+  });
+
+  it('lists pending events most recently updated first', async () => {
+    const events = engine.make().get(eventsApi);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2021-08-01T10:00:00Z'));
+    await events.badgeEvent({ id: '2021-7' });
+    vi.setSystemTime(new Date('2021-09-01T10:00:00Z'));
+    await events.badgeEvent({ id: '2021-8' });
+    vi.setSystemTime(new Date('2021-09-01T11:00:00Z'));
+    await events.badgeEvent({ id: '2021-7' });
+    const pending = await events.getPendingEvents();
+    expect(pending.map((e) => [e.data, e.updatedOn.toISOString()])).toEqual([
+      ['2021-7', '2021-09-01T11:00:00.000Z'],
+      ['2021-8', '2021-09-01T10:00:00.000Z'],
+      ['2021-7', '2021-08-01T10:00:00.000Z'],
+    ]);
+    expect(new Set(pending.map((e) => e.id)).size).toBe(3);
+  });
+
+  it('fails to read an event row of an unknown category and logs a badge it could not record', async () => {
+    const services = engine.make();
+    const events = services.get(eventsApi);
+    const db = await services.get(userDbApi).get();
+    expect(() => events._mapEventRow({ id: 'e', category: 'other', data: 'x', createdOn: 't', updatedOn: 't', viewedOn: null })).toThrow(
+      'unknown category - other',
+    );
+    await db.execute('DROP TABLE Event');
+    const logs = captureLogs();
+    try {
+      services.get(badgeStream).add({ id: '2021-7' });
+      await vi.waitFor(() => expect(logs.records.some((r) => r.loggerName === 'EventsAPI' && r.level.name === 'SEVERE')).toBe(true));
+    } finally {
+      logs.stop();
+    }
+  });
+});
