@@ -1,6 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import { describe, expect, it } from 'vitest';
-import { letteringFonts, monthBadgeNames, monthBadgeSvg, renderPng, woffToSfnt } from './generate_assets';
+import { monthBadgeNames } from '../src/ui/widgets/asset_names';
+import { letteringFonts, monthBadgeSvg, renderPng, woffToSfnt } from './generate_assets';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 

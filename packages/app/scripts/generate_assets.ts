@@ -8,6 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import {
+  badgeForms,
+  eggBadges,
+  monthBadgeNames,
+  voidBadgeName,
+  type IconName,
+} from '../src/ui/widgets/asset_names';
 
 const require = createRequire(import.meta.url);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -48,7 +55,7 @@ const c = {
 };
 
 /** Every icon name the app uses, with the glyph and colour it is drawn in. */
-export const iconDesigns: Readonly<Record<string, IconDesign>> = {
+export const iconDesigns: Readonly<Record<IconName, IconDesign>> = {
   'icons8-alarm-96': { symbol: 'alarm', filled: false, color: c.red },
   'icons8-bar-chart-96': { symbol: 'bar_chart', filled: true, color: c.green },
   'icons8-bookmark-96': { symbol: 'bookmark', filled: true, color: c.orange },
@@ -267,32 +274,6 @@ export const monthColors = [
   '#1E88E5', '#8E24AA', '#43A047', '#EC407A', '#7CB342', '#F9A825',
   '#E53935', '#FB8C00', '#6D4C41', '#FFB300', '#00897B', '#3949AB',
 ];
-
-export const firstMonthBadge = { year: 2021, month: 11 };
-export const lastMonthBadge = { year: 2030, month: 12 };
-
-export const eggBadges: readonly { name: string; month: number; year: number }[] = [
-  { name: 'egg-easter-96', year: 2021, month: 7 },
-  { name: 'egg-happy-96', year: 2021, month: 8 },
-  { name: 'egg-lucky-96', year: 2021, month: 9 },
-  { name: 'egg-yellow-96', year: 2021, month: 10 },
-];
-
-export const voidBadge = 'egg-void-96';
-
-/** Image names of the month badges, "2021-11" through "2030-12". */
-export function monthBadgeNames(): { name: string; year: number; month: number }[] {
-  const names = [];
-  for (let year = firstMonthBadge.year; year <= lastMonthBadge.year; year++) {
-    const from = year === firstMonthBadge.year ? firstMonthBadge.month : 1;
-    const to = year === lastMonthBadge.year ? lastMonthBadge.month : 12;
-    for (let month = from; month <= to; month++) names.push({ name: `${year}-${month}`, year, month });
-  }
-  return names;
-}
-
-/** The four files of a badge: the list picture, its grey form and their large forms. */
-export const badgeForms = ['', '-gray', '-xl', '-gray-xl'] as const;
 
 function mix(hex: string, other: string, amount: number): string {
   const parse = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
@@ -517,6 +498,8 @@ function write(out: string, relative: string, png: Buffer, written: GeneratedFil
 /** Writes every picture under `out` (the images folder); returns the files written. */
 export function generateAssets(out = imagesDir): GeneratedFile[] {
   const written: GeneratedFile[] = [];
+  // Pictures no longer named would linger in the committed folders; start them afresh.
+  for (const folder of ['icons', 'badges']) fs.rmSync(path.join(out, folder), { recursive: true, force: true });
   for (const [name, design] of Object.entries(iconDesigns)) {
     write(out, `icons/${name}.png`, renderPng(iconSvg(design), design.pixels ?? iconPixels), written);
   }
@@ -529,7 +512,7 @@ export function generateAssets(out = imagesDir): GeneratedFile[] {
   };
   for (const egg of eggBadges) badge(egg.name, (gray) => eggBadgeSvg(egg.name, egg.year, egg.month, gray));
   for (const month of monthBadgeNames()) badge(month.name, (gray) => monthBadgeSvg(month.year, month.month, gray));
-  write(out, `badges/${voidBadge}.png`, renderPng(eggBadgeSvg(voidBadge, null, null, false), badgePixels), written);
+  write(out, `badges/${voidBadgeName}.png`, renderPng(eggBadgeSvg(voidBadgeName, null, null, false), badgePixels), written);
   write(out, 'splash.png', renderPng(splashSvg(), 600), written);
   write(out, 'enwiktionary.png', renderPng(attributionSvg(), 480), written);
   return written;

@@ -85,7 +85,6 @@ function stats({ pixels }: Picture): Stats {
 describe('every picture the app names is shipped and drawn', () => {
   it.each(iconNames)('icon %s', (name) => {
     expect(hasAsset(iconPath(name))).toBe(true);
-    expect(assetUrl(iconPath(name))).toBeTruthy();
     const picture = decode(iconPath(name));
     expect(picture.width).toBe(name.endsWith('-144') ? 144 : 96);
     expect(picture.height).toBe(picture.width);
@@ -132,8 +131,14 @@ describe('every picture the app names is shipped and drawn', () => {
     expect(stats(decode('assets/images/badges/egg-void-96.png')).opaqueShare).toBeGreaterThan(0.3);
   });
 
-  it('ships no picture nobody names', () => {
-    const named = new Set([...iconNames.map(iconPath), ...badgePaths, ...otherPaths]);
-    expect(assetPaths().filter((p) => !named.has(p))).toEqual([]);
+  it('ships exactly the named pictures, and the app resolves each to an address', () => {
+    const named = [...iconNames.map(iconPath), ...badgePaths, ...otherPaths].sort();
+    expect(assetPaths()).toEqual(named);
+    const onDisk = ['icons', 'badges']
+      .flatMap((folder) => fs.readdirSync(path.join(packageRoot, 'assets/images', folder)).map((f) => `assets/images/${folder}/${f}`))
+      .concat(fs.readdirSync(path.join(packageRoot, 'assets/images')).filter((f) => f.endsWith('.png')).map((f) => `assets/images/${f}`));
+    expect(onDisk.sort()).toEqual(named);
+    expect(assetUrl('assets/images/icons/icons8-privacy-96 dark.png')).toBe('/assets/images/icons/icons8-privacy-96%20dark.png');
+    expect(assetUrl('assets/images/badges/2031-1.png')).toBeUndefined();
   });
 });

@@ -1,28 +1,18 @@
 import { Logger } from '../../library/utilities/logging';
+import { allAssetPaths, iconPath } from './asset_names';
+
+export { attributionPath, badgeFolder, iconFolder, iconPath, splashPath } from './asset_names';
 
 const log = new Logger('Assets');
 
-// Every generated picture, keyed by its path inside the package ("assets/images/...").
-const found = import.meta.glob<string>('../../../assets/images/**/*.{png,jpg}', {
-  eager: true,
-  query: '?url',
-  import: 'default',
-});
-
-const byPath = new Map<string, string>();
-for (const [key, url] of Object.entries(found)) byPath.set(key.replace(/^(\.\.\/)+/, ''), url);
-
-/** The folder of the icon pictures; an icon name is the file name without ".png". */
-export const iconFolder = 'assets/images/icons/';
-export const badgeFolder = 'assets/images/badges/';
-
-export function iconPath(name: string): string {
-  return `${iconFolder}${name}.png`;
-}
+// The pictures are served as they lie in the package, under the app's base address.
+const base: string = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
+let known: Set<string> | undefined;
 
 /** True when the app ships a picture at this path. */
 export function hasAsset(path: string): boolean {
-  return byPath.has(path);
+  known ??= new Set(allAssetPaths());
+  return known.has(path);
 }
 
 const reported = new Set<string>();
@@ -32,15 +22,22 @@ const reported = new Set<string>();
  * when the app has no such picture.
  */
 export function assetUrl(path: string): string | undefined {
-  const url = byPath.get(path);
-  if (url === undefined && !reported.has(path)) {
-    reported.add(path);
-    log.warning(`missing asset ${path}`);
+  if (!hasAsset(path)) {
+    if (!reported.has(path)) {
+      reported.add(path);
+      log.warning(`missing asset ${path}`);
+    }
+    return undefined;
   }
-  return url;
+  return `${base.endsWith('/') ? base : `${base}/`}${encodeURI(path)}`;
+}
+
+/** The address of an icon picture by name. */
+export function iconUrl(name: string): string | undefined {
+  return assetUrl(iconPath(name));
 }
 
 /** Every shipped picture path, sorted. */
 export function assetPaths(): string[] {
-  return [...byPath.keys()].sort();
+  return allAssetPaths().sort();
 }
