@@ -66,7 +66,7 @@ const GOAL_ROWS = [
 async function schema(db: SqlDatabase) {
   const rows = await db.query("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
   // A renamed table's statement carries its new name in quotes; the definition is the same.
-  return rows.map((r) => ({ ...r, sql: String(r.sql).replace('CREATE TABLE "DWordList"', 'CREATE TABLE DWordList') }));
+  return rows.map((r) => ({ type: r.type, name: r.name, tbl_name: r.tbl_name, sql: String(r.sql).replace('CREATE TABLE "DWordList"', 'CREATE TABLE DWordList') }));
 }
 
 const all = (db: SqlDatabase, table: string) => db.query(`SELECT * FROM ${table} ORDER BY rowid`);
