@@ -71,6 +71,139 @@ const quotationPatterns: readonly (readonly [lead: string, middle: string])[] = 
   ['#* {{quote-web', 'text='],
 ];
 
+// Immutable tables shared by all parsers.
+const formOfTemplates: ReadonlyMap<string, _TemplateParseConfig> = new Map([
+  ['l|', row(undefined, false, 1)],
+  ['ll|', row(undefined, false, 1)],
+  ['lien|', row(undefined, false, 2)],
+  ['m|', row(undefined, false, 1)],
+  ['m+|', row(undefined, false, 1)],
+  ['plural of|', row('Plural of ', true, 1)],
+  ['alternative spelling of|', row('Alternate spelling of ', true, 1)],
+  ['misspelling of|', row('Misspelling of ', true, 1)],
+  ['pronunciation spelling of|', row('Pronunciation spelling of ', true, 1)],
+  ['standard spelling of|', row('Alternate spelling of ', true, 1)],
+  ['alternative case form of|', row('Alternate spelling of ', true, 1)],
+  ['alternative form of|', row('Alternative of ', true, 1)],
+  ['alt form|', row('Alternative of ', true, 1)],
+  ['past participle of|', row('Past participle of ', true, 1)],
+  ['present participle of|', row('Present participle of ', true, 1)],
+  ['en-past of|', row('Past of ', true, undefined)],
+  ['en-simple past of|', row('Past of ', true, undefined)],
+  ['en-third-person singular of|', row('Third-person singular simple present indicative form of ', true, undefined)],
+  ['synonym of|', row('Synonym of ', true, 1)],
+  ['syn of|', row('Synonym of ', true, 1)],
+  ['initialism of|', row('Initialism of ', false, 1)],
+  ['init of|', row('Initialism of ', false, 1)],
+  ['abbreviation of|', row('Abbreviation of ', false, 1)],
+  ['acronym of|', row('Acronym of ', false, 1)],
+  ['en-superlative of|', row('Superlative of ', true, undefined)],
+  ['en-comparative of|', row('Comparative form or more of ', true, undefined)],
+  ['clipping of|', row('Short form of ', true, 1)],
+  ['vern|', row(undefined, false, undefined)],
+]);
+
+const specialTemplates: TemplateTable = new Map<string, (parts: string[]) => string | undefined>([
+  [
+    'w|',
+    (parts) => {
+      if (parts.length < 2) return undefined;
+      return parts.length === 2 ? parts[1] : parts[2];
+    },
+  ],
+  [
+    'taxlink|',
+    (parts) => {
+      if (parts.length < 2) return undefined;
+      return parts.length === 2 ? parts[1] : parts[1] + ' ([[' + parts[2] + ']])';
+    },
+  ],
+  ['place|', (parts) => new PlaceTemplateParser().parse(parts)],
+]);
+
+const relatedWordsTemplates: TemplateTable = new Map<string, (parts: string[]) => string | undefined>([
+  ['l|', (parts) => (parts.length === 3 ? '[[' + parts[2] + ']]' : undefined)],
+]);
+
+type V2Rule = (
+  parser: WiktionaryParser,
+  ruleSet: LanguageRuleSet,
+  configuration: Configuration,
+  parts: string[],
+) => string | undefined;
+
+const inherited =
+  (prefix?: string): V2Rule =>
+  (parser, ruleSet, _c, parts) =>
+    parser._altLangParser(parts, ruleSet.languageCodes, 2, 5, 3, prefix);
+const cognate: V2Rule = (parser, ruleSet, _c, parts) => parser._altLangParser(parts, ruleSet.languageCodes, 1, 4, 2);
+const affix =
+  (hyphenAfterFirst: boolean, hyphenBeforeSecond: boolean): V2Rule =>
+  (parser, _rs, _c, parts) =>
+    parser._appendTwo(parts, hyphenAfterFirst, hyphenBeforeSecond);
+// Join-rule items: no named arguments, without the template name and language code.
+const joinItems = (parts: string[]) => parts.filter((p) => !isNamed(p)).slice(2);
+
+// Etymology templates, in the order they are tried.
+const v2Rules: readonly (readonly [string, V2Rule])[] = [
+  ['inh|', inherited()],
+  ['der|', inherited()],
+  ['cog|', cognate],
+  ['noncog|', cognate],
+  ['bor|', inherited()],
+  ['uder|', inherited()],
+  ['translit|', inherited('Transliteration of ')],
+  ['suffix|', affix(false, true)],
+  ['suf|', affix(false, true)],
+  ['prefix|', affix(true, false)],
+  [
+    'compound|',
+    (_p, _rs, _c, parts) => {
+      const items = joinItems(parts);
+      return items.length === 0 ? undefined : items.join(' + ');
+    },
+  ],
+  ['af|', affix(false, false)],
+  ['affix|', affix(false, false)],
+  ['confix|', affix(true, true)],
+  [
+    'doublet|',
+    (_p, _rs, _c, parts) => {
+      const items = joinItems(parts);
+      if (items.length === 0) return undefined;
+      if (items.length === 1) return items[0];
+      let out = '';
+      for (let i = 0; i < items.length - 1; i++) out += items[i] + ', ';
+      return out + 'and ' + items[items.length - 1];
+    },
+  ],
+  [
+    'glossary|',
+    (_p, _rs, _c, parts) => {
+      const kept = parts.filter((p) => !isNamed(p));
+      return kept.length < 2 ? undefined : kept[1];
+    },
+  ],
+  ['BC', () => 'BC'],
+  ['unk|', (parser, _rs, _c, parts) => parser._getNamedPart('title', parts) ?? 'Unknown'],
+  ['onomatopoeic|', (parser, _rs, _c, parts) => parser._getNamedPart('title', parts)],
+  ['etyl|', (_p, ruleSet, _c, parts) => (parts.length < 2 ? undefined : ruleSet.languageCodes.get(parts[1]))],
+  [
+    'given name|',
+    (parser, _rs, _c, parts) => {
+      let out = 'A ';
+      if (parts.length >= 3) {
+        if (parts[2] === 'male') out += 'male ';
+        if (parts[2] === 'female') out += 'female ';
+      }
+      out += 'given name';
+      const from = parser._getNamedPart('from', parts);
+      if (from !== undefined) out += ' from ' + from;
+      return out;
+    },
+  ],
+];
+
 export class WiktionaryParser {
   private readonly _logger = new ParserLogger('WiktionaryParser');
   private readonly _ruleSets: ReadonlyMap<string, LanguageRuleSet> = new Map<string, LanguageRuleSet>([
@@ -132,59 +265,10 @@ export class WiktionaryParser {
   readonly _columnListPattern = /\{\{(col(.*))\}\}/gs;
   private readonly _digitPattern = /[0-9]/;
 
-  private readonly _formOfTemplates: ReadonlyMap<string, _TemplateParseConfig> = new Map([
-    ['l|', row(undefined, false, 1)],
-    ['ll|', row(undefined, false, 1)],
-    ['lien|', row(undefined, false, 2)],
-    ['m|', row(undefined, false, 1)],
-    ['m+|', row(undefined, false, 1)],
-    ['plural of|', row('Plural of ', true, 1)],
-    ['alternative spelling of|', row('Alternate spelling of ', true, 1)],
-    ['misspelling of|', row('Misspelling of ', true, 1)],
-    ['pronunciation spelling of|', row('Pronunciation spelling of ', true, 1)],
-    ['standard spelling of|', row('Alternate spelling of ', true, 1)],
-    ['alternative case form of|', row('Alternate spelling of ', true, 1)],
-    ['alternative form of|', row('Alternative of ', true, 1)],
-    ['alt form|', row('Alternative of ', true, 1)],
-    ['past participle of|', row('Past participle of ', true, 1)],
-    ['present participle of|', row('Present participle of ', true, 1)],
-    ['en-past of|', row('Past of ', true, undefined)],
-    ['en-simple past of|', row('Past of ', true, undefined)],
-    ['en-third-person singular of|', row('Third-person singular simple present indicative form of ', true, undefined)],
-    ['synonym of|', row('Synonym of ', true, 1)],
-    ['syn of|', row('Synonym of ', true, 1)],
-    ['initialism of|', row('Initialism of ', false, 1)],
-    ['init of|', row('Initialism of ', false, 1)],
-    ['abbreviation of|', row('Abbreviation of ', false, 1)],
-    ['acronym of|', row('Acronym of ', false, 1)],
-    ['en-superlative of|', row('Superlative of ', true, undefined)],
-    ['en-comparative of|', row('Comparative form or more of ', true, undefined)],
-    ['clipping of|', row('Short form of ', true, 1)],
-    ['vern|', row(undefined, false, undefined)],
-  ]);
-
-  private readonly _specialTemplates: TemplateTable = new Map<string, (parts: string[]) => string | undefined>([
-    [
-      'w|',
-      (parts) => {
-        if (parts.length < 2) return undefined;
-        return parts.length === 2 ? parts[1] : parts[2];
-      },
-    ],
-    [
-      'taxlink|',
-      (parts) => {
-        if (parts.length < 2) return undefined;
-        return parts.length === 2 ? parts[1] : parts[1] + ' ([[' + parts[2] + ']])';
-      },
-    ],
-    ['place|', (parts) => new PlaceTemplateParser().parse(parts)],
-  ]);
-
+  private readonly _formOfTemplates: ReadonlyMap<string, _TemplateParseConfig> = formOfTemplates;
+  private readonly _specialTemplates: TemplateTable = specialTemplates;
   /** Extra table for related-word entries: a bare link to an English word. */
-  readonly _relatedWordsTemplates: TemplateTable = new Map<string, (parts: string[]) => string | undefined>([
-    ['l|', (parts) => (parts.length === 3 ? '[[' + parts[2] + ']]' : undefined)],
-  ]);
+  readonly _relatedWordsTemplates: TemplateTable = relatedWordsTemplates;
 
   private _v2Templates: V2TemplateTable | undefined;
 
@@ -195,72 +279,13 @@ export class WiktionaryParser {
   }
 
   private _buildV2Templates(): V2TemplateTable {
-    const inherited = (prefix?: string) => (rs: LanguageRuleSet, _c: Configuration, parts: string[]) =>
-      this._altLangParser(parts, rs.languageCodes, 2, 5, 3, prefix);
-    const cognate = (rs: LanguageRuleSet, _c: Configuration, parts: string[]) =>
-      this._altLangParser(parts, rs.languageCodes, 1, 4, 2);
-    const affix = (after: boolean, before: boolean) => (_rs: LanguageRuleSet, _c: Configuration, parts: string[]) =>
-      this._appendTwo(parts, after, before);
-    const items = (parts: string[]) => parts.filter((p) => !isNamed(p)).slice(2);
-    return new Map<string, (rs: LanguageRuleSet, c: Configuration, parts: string[]) => string | undefined>([
-      ['inh|', inherited()],
-      ['der|', inherited()],
-      ['cog|', cognate],
-      ['noncog|', cognate],
-      ['bor|', inherited()],
-      ['uder|', inherited()],
-      ['translit|', inherited('Transliteration of ')],
-      ['suffix|', affix(false, true)],
-      ['suf|', affix(false, true)],
-      ['prefix|', affix(true, false)],
-      [
-        'compound|',
-        (_rs, _c, parts) => {
-          const list = items(parts);
-          if (list.length === 0) return undefined;
-          return list.join(' + ');
-        },
-      ],
-      ['af|', affix(false, false)],
-      ['affix|', affix(false, false)],
-      ['confix|', affix(true, true)],
-      [
-        'doublet|',
-        (_rs, _c, parts) => {
-          const list = items(parts);
-          if (list.length === 0) return undefined;
-          if (list.length === 1) return list[0];
-          let out = '';
-          for (let i = 0; i < list.length - 1; i++) out += list[i] + ', ';
-          return out + 'and ' + list[list.length - 1];
-        },
-      ],
-      [
-        'glossary|',
-        (_rs, _c, parts) => {
-          const list = parts.filter((p) => !isNamed(p));
-          return list.length < 2 ? undefined : list[1];
-        },
-      ],
-      ['BC', () => 'BC'],
-      ['unk|', (_rs, _c, parts) => this._getNamedPart('title', parts) ?? 'Unknown'],
-      ['onomatopoeic|', (_rs, _c, parts) => this._getNamedPart('title', parts)],
-      ['etyl|', (rs, _c, parts) => (parts.length < 2 ? undefined : rs.languageCodes.get(parts[1]))],
-      [
-        'given name|',
-        (_rs, _c, parts) => {
-          let out = 'A ';
-          if (parts.length >= 3) {
-            if (parts[2] === 'male') out += 'male ';
-            if (parts[2] === 'female') out += 'female ';
-          }
-          out += 'given name';
-          const from = this._getNamedPart('from', parts);
-          if (from !== undefined) out += ' from ' + from;
-          return out;
-        },
-      ],
-    ]);
+    return new Map(
+      v2Rules.map(([key, rule]) => [
+        key,
+        (ruleSet: LanguageRuleSet, configuration: Configuration, parts: string[]) =>
+          rule(this, ruleSet, configuration, parts),
+      ]),
+    );
   }
 
   // ---------------------------------------------------------------- driver
@@ -597,7 +622,10 @@ export class WiktionaryParser {
   // ------------------------------------------- usages, IPA, related, images
 
   _parseUsages(term: string, sectionText: string): Usage[] {
-    const text = sectionText.replaceAll('{{...}}', ' ... ').replaceAll('[...]', ' ... ').replaceAll('&nbsp;', ' ');
+    let text = sectionText;
+    if (text.includes('{{...}}')) text = text.replaceAll('{{...}}', ' ... ');
+    if (text.includes('[...]')) text = text.replaceAll('[...]', ' ... ');
+    if (text.includes('&nbsp;')) text = text.replaceAll('&nbsp;', ' ');
     const usages: Usage[] = [];
     if (text.includes('#*:')) {
       const examplePattern = new RegExp('^#\\*:(.*' + escapeRegExp(term) + '.*)$', 'gmi');
@@ -638,8 +666,10 @@ export class WiktionaryParser {
     configuration: Configuration,
     ruleSet: LanguageRuleSet,
   ): WString[] {
-    const heading = new RegExp('^=+(' + sectionName + ')=+$', 'gm');
     const found = new Map<string, WString>();
+    // No heading can match where the name does not occur at all.
+    if (!sectionText.includes(sectionName)) return [];
+    const heading = new RegExp('^=+(' + sectionName + ')=+$', 'gm');
     let lastClosing: number | undefined;
     for (const match of sectionText.matchAll(heading)) {
       const from = match.index + match[0].length;
