@@ -75,6 +75,7 @@ export function adversarialInputs(): AdversarialInput[] {
     { name: 'definition of 100,000 "="', text: noun('# ' + '='.repeat(100_000)) },
     { name: 'definition of 100,000 "{"', text: noun('# ' + '{'.repeat(100_000)) },
     { name: 'definition of 100,000 "}"', text: noun('# ' + '}'.repeat(100_000)) },
+    { name: 'definition of 100,000 "]"', text: noun('# ' + ']'.repeat(100_000)) },
     { name: 'definition of 100,000 "["', text: noun('# ' + '['.repeat(100_000)) },
     { name: '"{{" then 100,000 "}"-free chars', text: noun('# {{' + 'a|'.repeat(50_000)) },
     { name: '20,000 unclosed templates, one line', text: noun('# ' + '{{der|en|la|x '.repeat(20_000)) },
@@ -91,6 +92,7 @@ export function adversarialInputs(): AdversarialInput[] {
     { name: 'random bytes (1 MB before decoding)', text: randomBytes(1_000_000) },
     { name: 'random bytes in English (1 MB raw)', text: noun('# ' + randomBytes(1_000_000)) },
     { name: '1 MB of one line without newline', text: noun('# ' + 'word '.repeat(200_000)) },
+    { name: '2,000 quotation lines of 500 chars', text: noun(('# a [[word]]\n#*: ' + 'lorem ipsum '.repeat(42) + '\n').repeat(2_000)) },
     { name: '100,000 empty definition lines', text: noun('#\n'.repeat(100_000)) },
   ];
 }
