@@ -25,7 +25,7 @@ export function StatisticsCard({ months }: StatisticsCardProps) {
             height={300}
             xAxis={[{ scaleType: 'band', data: labels }]}
             yAxis={[{ tickMinStep: 1 }]}
-            series={[{ data: values, barLabel: 'value', barLabelPlacement: 'outside' }]}
+            series={[{ data: values, barLabel: (item) => (item.value ? String(item.value) : null) }]}
             hideLegend
           />
         </Box>
