@@ -206,6 +206,9 @@ function runAdversarial(input: AdversarialInput): Promise<AdversarialResult | 't
 
 async function main(): Promise<void> {
   // The language code table is built when the package loads; time it first.
+  const isoStart = performance.now();
+  await import('iso-639-3');
+  const isoMs = performance.now() - isoStart;
   const loadStart = performance.now();
   const { languageCodes } = await import('../src/language_codes');
   const loadMs = performance.now() - loadStart;
@@ -240,7 +243,7 @@ async function main(): Promise<void> {
 
   console.log(`Parser benchmark, ${new Date().toISOString()}`);
   console.log(`node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, one thread (figures are for one core)${gc ? '' : '; no collector access, memory figures include earlier garbage'}`);
-  console.log(`language code table: ${languageCodes.size} codes, module load ${fmt(loadMs, 1)} ms (TypeScript transform included)`);
+  console.log(`language code table: ${languageCodes.size} codes, ISO data module ${fmt(isoMs, 1)} ms, then the table module ${fmt(loadMs, 1)} ms (its TypeScript transform included)`);
 
   const figures: RunFigures[] = [];
   let ours: RunFigures | undefined;
