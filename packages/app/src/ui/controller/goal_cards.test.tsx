@@ -9,6 +9,7 @@ import { ServicesContext } from '../services_context';
 import { CustomTheme } from '../styles/custom_theme';
 import { ThemeRoot } from '../styles/theme_root';
 import { BadgeListCard } from './badge_list_card';
+import { BadgeScreen } from './badge_screen';
 import { GoalProgressCard, GoalProgressMinimalCard } from './goal_progress_card';
 import { GoalUpdateCard } from './goal_update_card';
 import { _MonthSummaryCard } from './month_summary_card';
@@ -108,5 +109,20 @@ describe('badge grid', () => {
     expect(text).toContain('Update Lexivor');
     expect(html).toContain('data-picture="assets/images/badges/egg-void-96.png"');
     expect(html).not.toContain('aria-label="My Achievements"');
+  });
+});
+
+describe('badge screen', () => {
+  const november = BadgeVO.initWithDateTime('2021-11', 'November 2021', '2021-11-s', '2021-11', t, t);
+
+  it.each([
+    [november.copyWith({ receivedOn: new Date(2021, 10, 3) }), 0, 'Received on Nov 3, 2021', 'Congratulations!', '2021-11-xl.png'],
+    [november, 0.99, "We're not sure how you are seeing this badge!", 'Few more words to the goal', '2021-11-gray-xl.png'],
+  ])('shows %s with its date or invitation and a message', (badge, random, headline, message, picture) => {
+    const { html, text } = render(<BadgeScreen badge={badge} random={() => random} />);
+    expect(text).toContain('November 2021');
+    expect(text).toContain(headline);
+    expect(text).toContain(message);
+    expect(html).toContain(`data-picture="assets/images/badges/${picture}"`);
   });
 });
