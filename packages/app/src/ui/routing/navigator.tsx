@@ -5,12 +5,14 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import type { RouteObserver } from '../../library/api/analytics_api';
+import { BackNavigationContext } from '../widgets/custom_app_bar';
 
 /** A route's name and argument. */
 export class RouteSettings {
@@ -384,8 +386,13 @@ const PageLayer = memo(function PageLayer({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const canPop = navigator.routes.indexOf(route) > 0;
+  const back = useMemo(() => ({ canPop, pop: () => void navigator.pop() }), [canPop, navigator]);
+  const scope = useMemo(() => ({ route, navigator, isCurrent }), [route, navigator, isCurrent]);
+
   return (
-    <RouteScopeContext.Provider value={{ route, navigator, isCurrent }}>
+    <RouteScopeContext.Provider value={scope}>
+      <BackNavigationContext.Provider value={back}>
       <Box
         ref={element}
         data-route={route.name ?? ''}
@@ -406,6 +413,7 @@ const PageLayer = memo(function PageLayer({
       >
         {route.buildTransitions(page)}
       </Box>
+      </BackNavigationContext.Provider>
     </RouteScopeContext.Provider>
   );
 });

@@ -1,8 +1,6 @@
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -12,6 +10,7 @@ import { Word } from '../../library/model/word';
 import { Logger } from '../../library/utilities/logging';
 import { PlaceholderScreen } from '../controller/placeholder_screen';
 import { useServices } from '../services_context';
+import { CustomAppBar } from '../widgets/custom_app_bar';
 import {
   createNavigatorKey,
   MaterialPageRoute,
@@ -152,22 +151,18 @@ export const ROUTE_NAMES: readonly string[] = [...ROUTES.keys()];
 
 /** The page for a route that does not exist or got the wrong argument. */
 export function ErrorPage() {
+  const home = (
+    <Tooltip title="Back">
+      <IconButton aria-label="Back" onClick={() => RouteGenerator.navigateNamedPathReplace('/')}>
+        <HomeOutlined />
+      </IconButton>
+    </Tooltip>
+  );
   return (
     <Box data-screen="ErrorPage" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Error
-          </Typography>
-          <Tooltip title="Back">
-            <IconButton color="inherit" aria-label="Back" onClick={() => RouteGenerator.navigateNamedPathReplace('/')}>
-              <HomeOutlined />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <CustomAppBar automaticallyImplyLeading={false} title="Error" actions={[home]} />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-        <Typography variant="body1" align="center">
+        <Typography variant="bodyLarge" align="center">
           this is a black hole in the universe!
         </Typography>
       </Box>
