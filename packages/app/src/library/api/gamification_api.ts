@@ -333,7 +333,7 @@ export class GamificationAPI {
   /** Badges just earned on this device; its one listener records the pending event. */
   getBadgeStream(): ChangeStream<BadgeVO> {
     // The events service subscribes to this container's badge stream; only this service feeds it.
-    return this.services.get(badgeStream) as ChangeStream<BadgeVO>;
+    return this.services.get(badgeStream) as unknown as ChangeStream<BadgeVO>;
   }
 
   private serialisedAward(count: number, stats: MonthStatsVO, now: Date, deviceId: string, record: MonthStatsDoneVO): Promise<void> {
