@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userDataApi } from '../../library/api/user_data_api';
 import { DeviceWord } from '../../library/model/device_word';
@@ -6,7 +8,9 @@ import { ScriptedBridge } from '../../library/platform/node/bridge_node';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
 import { captureLogs } from '../../library/utilities/logging';
-import { DeepLinkListener, type LinkNavigation, type WotdCatalog } from './deep_link_listener';
+import { DeepLinkListener, deepLinkListener, type LinkNavigation, type WotdCatalog } from './deep_link_listener';
+import { NavigatorState } from './navigator';
+import { RouteGenerator } from './route_generator';
 
 const WOTD = new DeviceWord('4711', 'serendipity', '2026-12-20');
 
@@ -126,5 +130,35 @@ describe('DeepLinkListener', () => {
     });
     expect((await makeListener().getInitialWord()).equals(Word.voidWord)).toBe(true);
     expect(logs.records.some((r) => r.level.name === 'SEVERE' && r.message === 'initialLink failed')).toBe(true);
+  });
+});
+
+describe('deepLinkListener (the service)', () => {
+  it('asks the catalog service for today\'s word and opens it above the word-of-the-day tab', async () => {
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([{ id: 99, word: 'petrichor', wotd: '2026-12-20' }]));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const linkBridge = new ScriptedBridge('lexivor://wotd');
+      const catalogUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const app = new Services(createNodePlatform({ bridge: linkBridge, settings: { catalogUrl } }));
+      const listener = app.get(deepLinkListener);
+      expect(app.get(deepLinkListener)).toBe(listener);
+      expect((await listener.getInitialWord()).word).toBe('petrichor');
+      expect(asked[0]).toMatch(/^\/words\/wotd\?date=\d{4}-\d{2}-\d{2}$/);
+
+      const navigator = new NavigatorState({ initialRoute: '/', onGenerateRoute: RouteGenerator.generateRoute });
+      RouteGenerator.navigatorKey.current = navigator;
+      await listener.getInitialWordDeferred();
+      linkBridge.emitLink('lexivor://wotd');
+      await vi.waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(['/wotd', '/word']));
+      expect((navigator.currentRoute.settings?.arguments as Word).word).toBe('petrichor');
+    } finally {
+      RouteGenerator.navigatorKey.current = null;
+      await new Promise<void>((done) => server.close(() => done()));
+    }
   });
 });

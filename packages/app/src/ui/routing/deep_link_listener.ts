@@ -1,7 +1,11 @@
+import { deviceWordsApi } from '../../library/api/device_words_api';
+import { userDataApi } from '../../library/api/user_data_api';
 import type { DeviceWord } from '../../library/model/device_word';
 import { Word } from '../../library/model/word';
 import type { NativeBridge } from '../../library/platform/bridge';
+import { defineService } from '../../library/services';
 import { Logger } from '../../library/utilities/logging';
+import { RouteGenerator } from './route_generator';
 
 /** The only link acted upon: it opens the word of the day. */
 export const WOTD_LINK = 'lexivor://wotd';
@@ -98,3 +102,14 @@ export class DeepLinkListener {
     }
   }
 }
+
+export const deepLinkListener = defineService('DeepLinkListener', (s) => {
+  const bridge = s.platform.bridge;
+  if (!bridge) throw new Error('The platform has no native bridge for links');
+  return new DeepLinkListener(
+    bridge,
+    () => s.get(deviceWordsApi),
+    () => s.get(userDataApi),
+    () => RouteGenerator,
+  );
+});
