@@ -66,18 +66,20 @@ export class GamificationAPI {
     this.init = this.initialize();
     // Operations report their own failure; keep an unobserved init failure from going unhandled.
     this.init.catch((error) => this.log.severe('init failed', error));
-  }
-
-  private async initialize(): Promise<void> {
-    await this._createBadges();
-    // The events service listens to the badge stream from when it is made; make it before any award.
-    this.services.get(eventsApi);
+    // Listening at once, not after the badges are made: the stream keeps no events, and a
+    // level-up while the database opens would otherwise go uncounted. Each count awaits init.
     this.services
       .get(userDataApi)
       .getLevelUpStream()
       .listen(() => {
         this._updateGameData().catch((error) => this.log.severe('updateGameData failed', error));
       });
+  }
+
+  private async initialize(): Promise<void> {
+    await this._createBadges();
+    // The events service listens to the badge stream from when it is made; make it before any award.
+    this.services.get(eventsApi);
     // The sign-in change stream joins here with the goal and badge synchronisation.
   }
 
