@@ -488,15 +488,18 @@ export class WiktionaryParser {
       if (line.startsWith('[[')) line = line.replace(pattern, '');
     }
 
+    // Stray closers: drop text up to each closer that no opener precedes.
+    // A cursor stands in for repeated cutting, which rescanned the line.
     for (const [open, close] of this._bracketPairs) {
+      const opener = line.indexOf(open);
+      let start = 0;
       for (;;) {
-        const at = line.indexOf(close);
-        if (at < 0) break;
-        const opener = line.indexOf(open);
-        if (opener >= 0 && opener < at) break;
-        line = line.substring(at + 1);
-        if (line === '') break;
+        const at = line.indexOf(close, start);
+        if (at < 0 || (opener >= 0 && opener < at)) break;
+        start = at + 1;
+        if (start === line.length) break;
       }
+      if (start > 0) line = line.substring(start);
     }
 
     line = line.trim();
