@@ -91,6 +91,8 @@ interface RunFigures {
   worst: { name: string; ms: number };
   peakHeapDelta: number;
   peakRssDelta: number;
+  baseHeap: number;
+  baseRss: number;
   maxRss: number;
   failures: Array<{ name: string; error: string }>;
 }
@@ -158,6 +160,8 @@ function measure(label: string, pages: Page[], parse: (page: Page) => unknown): 
     worst: { name: pages[worstIndex].name, ms: perPage[worstIndex] },
     peakHeapDelta: peakHeap - base.heapUsed,
     peakRssDelta: peakRss - base.rss,
+    baseHeap: base.heapUsed,
+    baseRss: base.rss,
     maxRss: process.resourceUsage().maxRSS * 1024,
     failures,
   };
@@ -174,7 +178,10 @@ function report(figures: RunFigures, totalBytes: number): void {
     .sort((a, b) => b.ms - a.ms)
     .slice(0, 5);
   console.log(`  slowest five   ${slowest.map((s) => `${fmt(s.ms, 2)}`).join(', ')} ms`);
-  console.log(`  memory         peak heap +${mib(figures.peakHeapDelta)} over ${mib(process.memoryUsage().heapUsed)} in use, peak RSS +${mib(figures.peakRssDelta)}, process max RSS ${mib(figures.maxRss)}`);
+  console.log(
+    `  memory         all results kept: heap ${mib(figures.baseHeap)} -> peak ${mib(figures.baseHeap + figures.peakHeapDelta)} (+${mib(figures.peakHeapDelta)}), ` +
+      `RSS ${mib(figures.baseRss)} -> peak ${mib(figures.baseRss + figures.peakRssDelta)}; process max RSS so far ${mib(figures.maxRss)}`,
+  );
   if (figures.failures.length > 0) {
     console.log(`  THREW on ${figures.failures.length} pages, e.g. ${figures.failures.slice(0, 5).map((f) => `${f.name}: ${f.error}`).join('; ')}`);
   }
