@@ -89,6 +89,7 @@ export function adversarialInputs(): AdversarialInput[] {
     { name: '1,000 lines nested 100 deep', text: noun(('# ' + nested(100) + '\n').repeat(1_000)) },
     { name: '20,000 place arguments', text: noun('# {{place|en|' + 'a <<co/X>> '.repeat(20_000) + '}}') },
     { name: '40,000 unclosed place spans', text: noun('# {{place|en|' + '<<a '.repeat(40_000) + '<<s/Ohio>>}}') },
+    { name: '40,000 place spans broken by CR', text: noun('# {{place|en|' + '<<a\r'.repeat(40_000) + '<<s/Ohio>>}}') },
     { name: 'random bytes (1 MB before decoding)', text: randomBytes(1_000_000) },
     { name: 'random bytes in English (1 MB raw)', text: noun('# ' + randomBytes(1_000_000)) },
     { name: '1 MB of one line without newline', text: noun('# ' + 'word '.repeat(200_000)) },

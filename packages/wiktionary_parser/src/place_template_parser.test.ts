@@ -74,8 +74,8 @@ describe('findInline', () => {
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const fixed = ['<<a>>', '<<<x>>', '<<a>>>', '<<>>', '<<a\nb>>', '<<a\n<<b>>', '<<a', 'a>>', '<<a>><<b>>'];
-    const random = Array.from({ length: 3000 }, () =>
-      Array.from({ length: Math.floor(next() * 14) }, () => alphabet[Math.floor(next() * alphabet.length)]).join(''),
+    const random = Array.from({ length: 5000 }, () =>
+      Array.from({ length: Math.floor(next() * 24) }, () => alphabet[Math.floor(next() * alphabet.length)]).join(''),
     );
     for (const text of [...fixed, ...random]) expect(viaScan(text), JSON.stringify(text)).toEqual(viaPattern(text));
   });

@@ -120,10 +120,13 @@ const qualifierTable: ReadonlyMap<string, string> = new Map([
  */
 export function findInline(text: string, from: number): { start: number; end: number } | undefined {
   let at = from;
+  let close = -1;
   for (;;) {
     const start = text.indexOf('<<', at);
     if (start < 0) return undefined;
-    const close = text.indexOf('>>', start + 2);
+    // The first ">>" after an earlier "<<" is still the first after this one
+    // unless this one lies beyond it.
+    if (close < start + 2) close = text.indexOf('>>', start + 2);
     if (close < 0) return undefined;
     const breakAt = lineTerminatorIn(text, start + 2, close);
     if (breakAt < 0) return { start, end: close + 2 };
