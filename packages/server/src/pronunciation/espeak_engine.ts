@@ -1,26 +1,37 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { encodeMp3, readWav, type PcmAudio } from './audio';
+import { readWav, type PcmAudio } from './audio';
 import { SpeechEngineError, UnspeakableTextError, VOICES, type SpeechEngine } from './engine';
 import { ipaToEspeak } from './ipa';
+
+interface Speech {
+  readonly wav: Uint8Array;
+  readonly mp3: Uint8Array;
+}
 
 interface Job {
   readonly phonemes: string;
   readonly voice: string;
-  resolve(wav: Uint8Array): void;
+  resolve(speech: Speech): void;
   reject(error: Error): void;
 }
 
 interface Slot {
   readonly worker: Worker;
   job: Job | null;
+  /** Its reserve instance is started, so a job runs at once. */
+  ready: boolean;
 }
 
 export interface EspeakEngineOptions {
-  /** Synthesis threads; each holds one WASM instance at a time. */
+  /** Synthesis threads, each keeping a started WASM instance (about 60 MB) in reserve; 2 by default. */
   readonly workers?: number;
 }
 
-/** eSpeak NG (WASM) in worker threads, fed with phonemes translated from the IPA, MP3 by LAME. */
+/**
+ * eSpeak NG (WASM) in worker threads, fed with phonemes translated from the IPA; the threads also
+ * encode the MP3, so that a request never holds up the server's event loop.
+ */
 export class EspeakEngine implements SpeechEngine {
   readonly name = 'espeak-ng';
   private readonly size: number;
@@ -30,24 +41,27 @@ export class EspeakEngine implements SpeechEngine {
   private closed = false;
 
   constructor(options: EspeakEngineOptions = {}) {
-    this.size = Math.max(1, options.workers ?? 2);
+    this.size = Math.max(1, options.workers ?? Math.min(2, availableParallelism()));
   }
 
   async synthesize(ipa: string, voice: string): Promise<Uint8Array> {
-    return encodeMp3(await this.synthesizePcm(ipa, voice));
+    return (await this.speak(ipa, voice)).mp3;
   }
 
   /** The speech before MP3 encoding. */
   async synthesizePcm(ipa: string, voice: string): Promise<PcmAudio> {
+    return readWav((await this.speak(ipa, voice)).wav);
+  }
+
+  private speak(ipa: string, voice: string): Promise<Speech> {
     const espeakVoice = VOICES.get(voice)?.espeak;
-    if (!espeakVoice) throw new Error(`Unknown voice ${voice}`);
+    if (!espeakVoice) return Promise.reject(new Error(`Unknown voice ${voice}`));
     const phonemes = ipaToEspeak(ipa);
-    if (phonemes === '') throw new UnspeakableTextError();
-    const wav = await new Promise<Uint8Array>((resolve, reject) => {
+    if (phonemes === '') return Promise.reject(new UnspeakableTextError());
+    return new Promise<Speech>((resolve, reject) => {
       this.queue.push({ phonemes, voice: espeakVoice, resolve, reject });
       this.pump();
     });
-    return readWav(wav);
   }
 
   async close(): Promise<void> {
@@ -58,12 +72,17 @@ export class EspeakEngine implements SpeechEngine {
 
   private pump(): void {
     if (this.closed) return;
+    // All threads start with the first job, so that later ones find a reserve ready somewhere.
+    while (this.queue.length > 0 && this.slots.length < this.size) this.spawn();
     while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => s.job === null);
-      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      const idle = this.slots.filter((s) => s.job === null);
+      const slot = idle.find((s) => s.ready) ?? idle[0];
       if (!slot) return;
       const job = this.queue.shift()!;
       slot.job = job;
+      slot.ready = false;
+      // Take this thread last next time, when others are idle: it is starting its reserve.
+      this.slots.push(...this.slots.splice(this.slots.indexOf(slot), 1));
       slot.worker.ref();
       slot.worker.postMessage({ id: this.nextId++, phonemes: job.phonemes, voice: job.voice });
     }
@@ -73,7 +92,7 @@ export class EspeakEngine implements SpeechEngine {
     const worker = new Worker(new URL('./espeak_worker.mjs', import.meta.url));
     // Idle threads must not keep a finished process (a test run, a CLI) alive.
     worker.unref();
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, ready: false };
     const finish = (run: (job: Job) => void) => {
       const job = slot.job;
       slot.job = null;
@@ -81,11 +100,17 @@ export class EspeakEngine implements SpeechEngine {
       if (job) run(job);
       this.pump();
     };
-    worker.on('message', (message: { wav?: Uint8Array; error?: string }) =>
-      finish((job) => (message.wav ? job.resolve(message.wav) : job.reject(new SpeechEngineError(`eSpeak NG failed: ${message.error}`)))),
-    );
+    worker.on('message', (message: { ready?: boolean; wav?: Uint8Array; mp3?: Uint8Array; error?: string }) => {
+      if (message.ready) {
+        // While a job runs, the reserve being reported is the one that job takes.
+        if (slot.job === null) slot.ready = true;
+        return;
+      }
+      finish((job) => (message.wav && message.mp3 ? job.resolve({ wav: message.wav, mp3: message.mp3 }) : job.reject(new SpeechEngineError(`eSpeak NG failed: ${message.error}`))));
+    });
     worker.on('error', (error) => {
-      this.slots.splice(this.slots.indexOf(slot), 1);
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
       finish((job) => job.reject(new SpeechEngineError(`eSpeak NG thread failed: ${error.message}`)));
     });
     worker.on('exit', () => {

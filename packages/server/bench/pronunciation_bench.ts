@@ -1,0 +1,86 @@
+// Time per POST /p/audio on loopback: cold (first synthesis of a transcription) and cached.
+// Run: npx tsx bench/pronunciation_bench.ts [count]
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createPronunciationRoutes } from '../src/pronunciation/routes';
+import { EspeakEngine } from '../src/pronunciation/espeak_engine';
+
+const wikitext = resolve(dirname(fileURLToPath(import.meta.url)), '../../../../shared/corpus/wikitext');
+if (!existsSync(wikitext)) {
+  console.log(`pronunciation bench skipped: the corpus folder ${wikitext} is absent`);
+  process.exit(0);
+}
+
+const count = Number(process.argv[2] ?? 40);
+const IPA = /\{\{IPA\|en\|\/([^/|}]+)\/\}\}/g;
+const transcriptions: string[] = [];
+for (const name of readdirSync(wikitext).sort()) {
+  if (!name.endsWith('.wikitext')) continue;
+  for (const match of readFileSync(join(wikitext, name), 'utf8').matchAll(IPA)) {
+    const ipa = `/${match[1]}/`;
+    if (!transcriptions.includes(ipa)) transcriptions.push(ipa);
+  }
+  if (transcriptions.length >= count) break;
+}
+
+const routes = createPronunciationRoutes({ engine: new EspeakEngine(), log: () => {} });
+const server = createServer(async (req, res) => {
+  if (!(await routes(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')))) {
+    res.writeHead(404);
+    res.end();
+  }
+});
+await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/p/audio`;
+
+async function request(text: string): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text, voice: 'Matthew' }) });
+  const body = await response.text();
+  if (response.status !== 200) throw new Error(`${text}: ${response.status} ${body}`);
+  return { ms: performance.now() - start, bytes: Buffer.from(body, 'base64').length };
+}
+
+function report(label: string, times: number[]): void {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  console.log(`${label.padEnd(34)} n=${String(sorted.length).padStart(3)}  median ${at(0.5).toFixed(1).padStart(7)} ms  p90 ${at(0.9).toFixed(1).padStart(7)} ms  worst ${sorted.at(-1)!.toFixed(1).padStart(7)} ms`);
+}
+
+// The threads compile eSpeak on first use; that start-up is reported apart.
+const warm = await request('/ˈwɔːmʌp/');
+console.log(`first request (threads start)        ${warm.ms.toFixed(1)} ms`);
+
+const cold: number[] = [];
+let bytes = 0;
+for (const ipa of transcriptions) {
+  const result = await request(ipa);
+  cold.push(result.ms);
+  bytes += result.bytes;
+}
+report('cold, back to back', cold);
+console.log(`  mean MP3 size ${(bytes / transcriptions.length / 1024).toFixed(1)} KiB for ${transcriptions.length} corpus transcriptions`);
+
+// A reader tapping the speaker now and then: the threads have their reserve ready.
+const paused: number[] = [];
+for (const ipa of transcriptions.slice(0, 15)) {
+  await new Promise((done) => setTimeout(done, 400));
+  paused.push((await request(ipa.replace(/\/$/, 'z/'))).ms);
+}
+report('cold, 400 ms apart', paused);
+
+const cached: number[] = [];
+for (let round = 0; round < 5; round++) for (const ipa of transcriptions) cached.push((await request(ipa)).ms);
+report('cached, one at a time', cached);
+
+const fresh = transcriptions.map((ipa) => ipa.replace(/\/$/, ' ˈə/'));
+const start = performance.now();
+const parallel = await Promise.all(fresh.map((ipa) => request(ipa).then((r) => r.ms)));
+report(`cold, ${fresh.length} at once (wall ${(performance.now() - start).toFixed(0)} ms)`, parallel);
+
+console.log(`resident memory after the runs ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB`);
+await new Promise<void>((done) => server.close(() => done()));
+await routes.close();
