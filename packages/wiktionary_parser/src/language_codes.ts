@@ -280,6 +280,18 @@ const threeLetterNames: Readonly<Record<string, string>> = {
   zkh: 'Khorezmian Turkic',
   zkt: 'Khitan',
   zra: 'Gaya',
+  // Wiktionary's own codes, not in ISO 639-3.
+  hnm: 'Hainanese',
+  isv: 'Interslavic',
+  ocm: 'Old Cham',
+  okz: 'Old Khmer',
+  osn: 'Old Sundanese',
+  pra: 'Prakrit',
+  rrm: 'Moriori',
+  tok: 'Toki Pona',
+  wdt: 'Wendat',
+  xhm: 'Middle Khmer',
+  xtz: 'Tasmanian',
   // Living languages.
   ace: 'Acehnese',
   ach: 'Acholi',
