@@ -67,3 +67,79 @@ test('the browser back button pops the top page and keeps the one below alive', 
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'MeScreen');
 });
+
+interface BridgeWindow {
+  __lexivorServices?: {
+    platform: {
+      bridge: {
+        invokeMethod(method: string, args?: unknown): Promise<unknown>;
+        linkStream: { listen(listener: (link: unknown) => void): () => void };
+      };
+    };
+  };
+  __links?: unknown[];
+}
+
+async function bridgeReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as BridgeWindow).__lexivorServices !== undefined);
+}
+
+test.describe('the web bridge', () => {
+  test('takes the start link from the address, once, and reads the protocol handler\'s form', async ({ page }) => {
+    await page.goto('/?link=lexivor://wotd');
+    await bridgeReady(page);
+    const initial = () => page.evaluate(() => (globalThis as BridgeWindow).__lexivorServices!.platform.bridge.invokeMethod('initialLink'));
+    expect(await initial()).toBe('lexivor://wotd');
+    expect(new URL(page.url()).searchParams.has('link')).toBe(false);
+    await page.reload();
+    await bridgeReady(page);
+    expect(await initial()).toBeNull();
+
+    await page.goto(`/?link=${encodeURIComponent('web+lexivor://wotd')}`);
+    await bridgeReady(page);
+    expect(await initial()).toBe('lexivor://wotd');
+  });
+
+  test('delivers later links from this origin\'s messages and tabs, and ignores other origins', async ({ page, context }) => {
+    await page.goto('/');
+    await bridgeReady(page);
+    await page.evaluate(() => {
+      const w = globalThis as BridgeWindow;
+      w.__links = [];
+      w.__lexivorServices!.platform.bridge.linkStream.listen((link) => w.__links!.push(link));
+      // A frame of another (opaque) origin tries to slip a link in.
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.srcdoc = "<script>parent.postMessage({ lexivorLink: 'lexivor://from-elsewhere' }, '*')</script>";
+      document.body.append(frame);
+      window.postMessage({ lexivorLink: 'lexivor://wotd' }, location.origin);
+      window.postMessage({ something: 'else' }, location.origin);
+    });
+    const links = () => page.evaluate(() => (globalThis as BridgeWindow).__links);
+    await expect.poll(links).toEqual(['lexivor://wotd']);
+
+    const other = await context.newPage();
+    await other.goto('/no-such-page');
+    await other.evaluate(() => new BroadcastChannel('lexivor-links').postMessage({ lexivorLink: 'web+lexivor://wotd' }));
+    await expect.poll(links).toEqual(['lexivor://wotd', 'lexivor://wotd']);
+    await page.waitForTimeout(300);
+    expect(await links()).toEqual(['lexivor://wotd', 'lexivor://wotd']);
+  });
+
+  test('"shareFutureWotds" keeps the map where the widget preview reads it, and refuses a malformed one', async ({ page }) => {
+    await page.goto('/');
+    await bridgeReady(page);
+    const stored = await page.evaluate(async () => {
+      const bridge = (globalThis as BridgeWindow).__lexivorServices!.platform.bridge;
+      await bridge.invokeMethod('shareFutureWotds', { wotds: { '2026-12-20': 'petrichor', '2026-12-21': 'sonder' } });
+      const refused = await bridge.invokeMethod('shareFutureWotds', { wotds: { tomorrow: 'x' } }).then(
+        () => 'accepted',
+        (error: Error) => error.name,
+      );
+      return { value: JSON.parse(localStorage.getItem('lexivor-widget.wotds') ?? 'null'), refused };
+    });
+    expect(stored.value.wotds).toEqual({ '2026-12-20': 'petrichor', '2026-12-21': 'sonder' });
+    expect(Number.isNaN(Date.parse(stored.value.updatedAt))).toBe(false);
+    expect(stored.refused).toBe('PlatformError');
+  });
+});

@@ -248,6 +248,7 @@ interface HistoryEntryState {
 export class HistorySync {
   private depth = 0;
   private waiting = false;
+  private adopted = false;
   private readonly session = Math.random().toString(36).slice(2);
 
   constructor(
@@ -255,10 +256,14 @@ export class HistorySync {
     private readonly win: Window = window,
   ) {}
 
+  /** Listens until the returned detach; attaching again (a remount) keeps the entries made. */
   attach(): () => void {
-    const history = this.win.history;
-    history.replaceState({ ...((history.state as object | null) ?? {}), lexivorNav: { session: this.session, depth: 0 } }, '');
-    this.depth = 0;
+    if (!this.adopted) {
+      this.adopted = true;
+      const history = this.win.history;
+      history.replaceState({ ...((history.state as object | null) ?? {}), lexivorNav: { session: this.session, depth: 0 } }, '');
+      this.depth = 0;
+    }
     const onPopState = (event: PopStateEvent) => this.onPopState(event);
     this.win.addEventListener('popstate', onPopState);
     const unsubscribe = this.navigator.subscribe(() => this.sync());
@@ -334,18 +339,20 @@ export function Navigator(props: NavigatorProps) {
   if (navigatorKey && navigatorKey.current !== navigator) navigatorKey.current = navigator;
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
 
+  const [history] = useState(() => (useBrowserHistory ? new HistorySync(navigator) : null));
+
   useEffect(() => {
     navigator.attach();
-    if (!useBrowserHistory) return;
-    return new HistorySync(navigator).attach();
-  }, [navigator, useBrowserHistory]);
+    return history?.attach();
+  }, [navigator, history]);
 
-  useEffect(
-    () => () => {
-      if (navigatorKey?.current === navigator) navigatorKey.current = null;
-    },
-    [navigator, navigatorKey],
-  );
+  useEffect(() => {
+    if (!navigatorKey) return;
+    navigatorKey.current = navigator;
+    return () => {
+      if (navigatorKey.current === navigator) navigatorKey.current = null;
+    };
+  }, [navigator, navigatorKey]);
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}>
