@@ -50,9 +50,7 @@ describe.skipIf(!executablePath)('shared views in Chromium', () => {
 
   async function open(options: { colorScheme: 'light' | 'dark'; width?: number; height?: number }): Promise<Page> {
     const page = await browser.newPage({ colorScheme: options.colorScheme, viewport: { width: options.width ?? 400, height: options.height ?? 800 } });
-    // The page's timers run only when the test moves the clock on.
-    await page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
-    await page.clock.pauseAt(new Date('2026-01-01T00:00:10Z'));
+    await page.clock.install();
     await page.goto(address);
     await page.locator('#word').waitFor({ timeout: 90_000 });
     return page;
@@ -60,6 +58,9 @@ describe.skipIf(!executablePath)('shared views in Chromium', () => {
 
   it('fades to the second icon after the delay and turns the rotating icon once', async () => {
     const page = await open({ colorScheme: 'light' });
+    // From here the page's timers run only when the test moves the clock on.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.evaluate(() => (window as unknown as { startAnimations: () => void }).startAnimations());
     const fade = page.locator('[data-testid="animated-fade"]');
     await expect.poll(() => fade.getAttribute('data-faded')).toBe('false');
     await page.clock.runFor(150);
@@ -77,7 +78,6 @@ describe.skipIf(!executablePath)('shared views in Chromium', () => {
 
   it('loads every icon and sample badge picture', async () => {
     const page = await open({ colorScheme: 'light' });
-    await page.clock.runFor(100);
     await expect
       .poll(() => page.locator('#icons img, #badges img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).length), {
         timeout: 20_000,

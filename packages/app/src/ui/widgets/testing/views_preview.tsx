@@ -1,6 +1,7 @@
 // A page of the shared views for browser checks of animations, themes and pictures.
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../styles/fonts';
 import { CustomTheme } from '../../styles/custom_theme';
@@ -18,13 +19,22 @@ const holder = new CustomTheme(1);
 
 function PreviewCard() {
   const padding = useCardPadding();
+  // The animations mount on request, once the test holds the page's clock.
+  const [animate, setAnimate] = useState(false);
+  useEffect(() => {
+    (window as unknown as { startAnimations: () => void }).startAnimations = () => setAnimate(true);
+  }, []);
   return (
     <Card id="card" sx={{ m: CardLayoutHelper.toCss(padding), p: 1 }}>
       <Typography id="word" variant="bodyMedium">
         serendipity
       </Typography>
-      <AnimatedFadeWidget firstIcon="icons8-star-filled-gray-96" secondIcon="icons8-star-filled-96" size={64} delay={200} fadeDuration={400} />
-      <AnimatedRotateWidget iconName="icons8-sync-96" />
+      {animate && (
+        <>
+          <AnimatedFadeWidget firstIcon="icons8-star-filled-gray-96" secondIcon="icons8-star-filled-96" size={64} delay={200} fadeDuration={400} />
+          <AnimatedRotateWidget iconName="icons8-sync-96" />
+        </>
+      )}
       <div id="icons">{iconNames.map((name) => <span key={name}>{IconCreator.get(name, 24)}</span>)}</div>
       <div id="badges">
         {['2021-11', '2030-12-gray-xl', 'egg-easter-96-xl', 'egg-void-96'].map((name) => (
