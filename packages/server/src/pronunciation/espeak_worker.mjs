@@ -65,8 +65,13 @@ let spare = reserve();
 parentPort.on('message', async ({ id, phonemes, voice }) => {
   messages = [];
   try {
-    const instance = await spare;
-    spare = reserve();
+    let instance;
+    try {
+      instance = await spare;
+    } finally {
+      // A reserve that failed to start is replaced too, so one failure does not stick.
+      spare = reserve();
+    }
     const status = runMain(instance, ['-v', voice, '-w', '/speech.wav', `[[${phonemes}]]`]);
     if (status !== 0) throw new Error(`exit status ${status}`);
     // A copy, so that transferring it leaves the instance's memory alone.
