@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceWord } from '../model/device_word';
+import { createNodePlatform } from '../platform/node/platform_node';
+import { Services } from '../services';
 import { Word } from '../model/word';
 import { ListCategory, WList } from '../model/wlist';
 import { userDataApi, type UserDataAPI } from './user_data_api';
@@ -207,6 +209,19 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
     await (await services.get(userDbApi).get()).execute("INSERT INTO DList VALUES ('x', 'weird', 't', 't', NULL)");
     await expect(api._findAllLists()).rejects.toThrow('unknown list category - weird');
   });
+});
+
+it('makes one single list when two processes share the file and both make it first', async () => {
+  const foreground = ENGINES[0].make();
+  const background = new Services(createNodePlatform({ directory: foreground.platform.directory }));
+  await foreground.get(userDbApi).get();
+  await background.get(userDbApi).get();
+  const [a, b] = await Promise.all([
+    foreground.get(userDataApi).findOrCreateList(ListCategory.recent),
+    background.get(userDataApi).findOrCreateList(ListCategory.recent),
+  ]);
+  expect(a.id).toBe(b.id);
+  expect(await (await foreground.get(userDbApi).get()).query('SELECT id FROM DList')).toHaveLength(1);
 });
 
 // Months follow the user's calendar, so each case runs in a zone east and one west of UTC.

@@ -48,7 +48,6 @@ export class UserDataAPI {
   private readonly userDb: UserDbAPI;
   readonly preferences: PreferencesAPI;
   private readonly levelUpStream = new ChangeStream<Word>();
-  private readonly makingLists = new Map<ListCategory, Promise<WList>>();
   private readonly init: Promise<void>;
 
   constructor(services: Services) {
@@ -88,30 +87,19 @@ export class UserDataAPI {
     if (category !== ListCategory.deflt && category !== ListCategory.recent && category !== ListCategory.up) {
       throw new Error('Invalid category');
     }
-    await this.init;
+    const db = await this.db();
     const lists = await this._findList(category);
     if (lists.length > 0) return lists[0];
-    // Concurrent first calls share one creation, so the list stays single.
-    let making = this.makingLists.get(category);
-    if (!making) {
-      making = this.makeSingleList(category).finally(() => this.makingLists.delete(category));
-      this.makingLists.set(category, making);
-    }
-    const list = await making;
+    const now = toUtcText(new Date());
+    // One statement checks and inserts, so concurrent first calls (even from another process) make one list.
+    await db.execute(
+      'INSERT OR IGNORE INTO DList (id, category, createdOn, updatedOn, name) ' +
+        'SELECT ?, ?, ?, ?, NULL WHERE NOT EXISTS (SELECT 1 FROM DList WHERE category = ?)',
+      [uuidV4(), category, now, now, category],
+    );
+    const list = (await this._findList(category))[0];
     if (syncRemote) await this._syncListLocalToRemote(list);
     return list;
-  }
-
-  private async makeSingleList(category: ListCategory): Promise<WList> {
-    const db = await this.db();
-    const now = toUtcText(new Date());
-    await db.execute('INSERT OR IGNORE INTO DList (id, category, createdOn, updatedOn, name) VALUES (?, ?, ?, ?, NULL)', [
-      uuidV4(),
-      category,
-      now,
-      now,
-    ]);
-    return (await this._findList(category))[0];
   }
 
   /** All `save` lists, in the order they were made. */
