@@ -168,6 +168,7 @@ export function buildTheme(s: number, mode: ThemeMode): Theme {
         },
       },
       MuiTypography: {
+        styleOverrides: { root: { transition: `color ${themeChangeDuration}ms ease-in-out` } },
         defaultProps: {
           variantMapping: {
             bodyLarge: 'p',
