@@ -1,4 +1,7 @@
 export { WiktionaryParser } from './wiktionary_parser';
+export type { TemplateTable } from './wiktionary_parser';
+export { PlaceTemplateParser } from './place_template_parser';
+export { languageCodes } from './language_codes';
 export {
   WiktionaryPage,
   Etymology,
@@ -13,7 +16,7 @@ export {
 } from './wiktionary_page';
 export type { WiktionaryPageFields, WiktionaryPageJson, WImageJson } from './wiktionary_page';
 export { Configuration } from './configuration';
-export { EnLanguageRuleSet, FrLanguageRuleSet } from './language_rule_set';
+export { EnLanguageRuleSet, FrLanguageRuleSet, grammarOfSection } from './language_rule_set';
 export type { LanguageRuleSet } from './language_rule_set';
 export { setParserLogSink, ParserLogger, LogLevel } from './logging';
 export type { ParserLogRecord, ParserLogSink, LogLevelName } from './logging';
