@@ -246,7 +246,8 @@ export class WiktionaryParser {
     ['<ref', '/>'],
     ['[[Fichier', ']]'],
   ];
-  private readonly _wholeLineFilePatterns: readonly RegExp[] = [/^\[\[Fichier(.*?)\]\]$/, /^\[\[File(.*?)\]\]$/];
+  // The last two removal patterns are anchored to the whole line and cost nothing to try.
+  private readonly _wholeLineFilePatterns: readonly RegExp[] = this._removalPatterns.slice(4);
   private readonly _bracketPairs: readonly (readonly [open: string, close: string])[] = [
     ['[', ']'],
     ['{', '}'],
