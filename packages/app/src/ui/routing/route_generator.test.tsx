@@ -84,6 +84,14 @@ describe('RouteGenerator.generateRoute', () => {
     expect(logs.records).toEqual([]);
   });
 
+  it('"/wordImage" needs a list of exactly two items, the first a word', () => {
+    for (const argument of [[word], [word, image, image], word, [list, image], { 0: word, 1: image, length: 2 }]) {
+      expect(screenOf(RouteGenerator.generateRoute(new RouteSettings('/wordImage', argument)))).toBe('ErrorPage');
+    }
+    expect(screenOf(RouteGenerator.generateRoute(new RouteSettings('/wordImage', [word, null])))).toBe('WordImageScreen');
+    expect(logs.records).toEqual([]);
+  });
+
   it('"/authEmail" is always the error page, without a log line', () => {
     expect(screenOf(RouteGenerator.generateRoute(new RouteSettings('/authEmail', 'x')))).toBe('ErrorPage');
     expect(logs.records).toEqual([]);

@@ -66,7 +66,7 @@ export const screens = {
   SavedWords: (list: WList): ReactNode => <PlaceholderScreen name="SavedWords" subject={list.name ?? list.category} />,
   SavedListDeleteScreen: (list: WList): ReactNode => <PlaceholderScreen name="SavedListDeleteScreen" subject={list.name ?? list.category} />,
   WordScreen: (word: Word, isRoot: boolean): ReactNode => <PlaceholderScreen name={isRoot ? 'WordScreen (root)' : 'WordScreen'} subject={word.word} />,
-  WordImageScreen: (word: Word, _image: WordImageArgument): ReactNode => <PlaceholderScreen name="WordImageScreen" subject={word?.word} />,
+  WordImageScreen: (word: Word, _image: WordImageArgument): ReactNode => <PlaceholderScreen name="WordImageScreen" subject={word.word} />,
   BadgeScreen: (badge: BadgeVO, _random: () => number): ReactNode => <PlaceholderScreen name="BadgeScreen" subject={badge.id} />,
   BadgeListScreen: (): ReactNode => <PlaceholderScreen name="BadgeListScreen" />,
   Settings: (): ReactNode => <PlaceholderScreen name="Settings" />,
@@ -115,7 +115,8 @@ interface RouteEntry {
 const isWord = (a: unknown) => a instanceof Word;
 const isWList = (a: unknown) => a instanceof WList;
 const isBadge = (a: unknown) => a instanceof BadgeVO;
-const isPair = (a: unknown) => Array.isArray(a) && a.length === 2;
+// Only the list and its length are fixed; a first item that is no word cannot make an image page.
+const isWordImagePair = (a: unknown) => Array.isArray(a) && a.length === 2 && a[0] instanceof Word;
 
 /** The route table, in its order. */
 const ROUTES: ReadonlyMap<string, RouteEntry> = new Map<string, RouteEntry>([
@@ -129,7 +130,7 @@ const ROUTES: ReadonlyMap<string, RouteEntry> = new Map<string, RouteEntry>([
   ['/wordListDelete', { kind: 'standard', accepts: isWList, build: (list: WList) => screens.SavedListDeleteScreen(list) }],
   ['/word', { kind: 'standard', accepts: isWord, build: (word: Word) => screens.WordScreen(word, false) }],
   ['/wordFakeRoot', { kind: 'standard', accepts: isWord, build: (word: Word) => screens.WordScreen(word, true) }],
-  ['/wordImage', { kind: 'standard', accepts: isPair, build: ([word, image]: [Word, WordImageArgument]) => screens.WordImageScreen(word, image) }],
+  ['/wordImage', { kind: 'standard', accepts: isWordImagePair, build: ([word, image]: [Word, WordImageArgument]) => screens.WordImageScreen(word, image) }],
   ['/badge', { kind: 'standard', accepts: isBadge, build: (badge: BadgeVO) => screens.BadgeScreen(badge, newRandom()) }],
   ['/badgeList', { kind: 'standard', build: () => screens.BadgeListScreen() }],
   ['/settings', { kind: 'standard', build: () => screens.Settings() }],
