@@ -22,7 +22,7 @@ export class AnalyticsRouteObserver implements RouteObserver {
 
   constructor(private readonly sink: AnalyticsSink) {}
 
-  didPush(route: ObservedRoute): void {
+  didPush(route: ObservedRoute, _previousRoute: ObservedRoute | null): void {
     if (route.isPageRoute) this.send(route);
   }
 
@@ -30,7 +30,7 @@ export class AnalyticsRouteObserver implements RouteObserver {
     if (route.isPageRoute && previousRoute?.isPageRoute) this.send(previousRoute);
   }
 
-  didReplace(newRoute: ObservedRoute | null): void {
+  didReplace(newRoute: ObservedRoute | null, _oldRoute: ObservedRoute | null): void {
     if (newRoute?.isPageRoute) this.send(newRoute);
   }
 
