@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Configuration, Grammar, WiktionaryParser } from '@lexivor/wiktionary_parser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/platform_node';
 import type { Platform } from '../platform/platform';
@@ -69,6 +70,16 @@ describe('fetchPage', () => {
     replies.set('Wotd', { status: 200, body: JSON.stringify({ query: { pages: { '7': page(7, 'Wotd', 'x') } } }) });
     expect((await api().fetchPage('Wotd')).pageText).toBe('x');
     expect(requests).toHaveLength(1);
+  });
+
+  it('gives built-in pages that parse to one noun meaning each', async () => {
+    for (const [term, line] of [
+      ['wotd', 'Acronym for the phrase "Word of the day"'],
+      ['Lexivor', 'A modern [[dictionary]] for knowledge seekers; its name is derived from the word [[lexicon]].'],
+    ]) {
+      const page = new WiktionaryParser().parse(new Configuration(), term!, (await api().fetchPage(term!)).pageText);
+      expect(page.meanings.map((m) => [m.grammar, m.wstrings.map((w) => w.term)])).toEqual([[Grammar.noun, [line]]]);
+    }
   });
 
   it('sends the query parameters in order, adding origin=* last on the web only', async () => {
