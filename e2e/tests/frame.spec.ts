@@ -126,6 +126,26 @@ test.describe('the web bridge', () => {
     expect(await links()).toEqual(['lexivor://wotd', 'lexivor://wotd']);
   });
 
+  test('a tab opened with a link hands it to the tab already running the app', async ({ page, context }) => {
+    await page.goto('/');
+    await bridgeReady(page);
+    await page.evaluate(() => {
+      const w = globalThis as BridgeWindow;
+      w.__links = [];
+      w.__lexivorServices!.platform.bridge.linkStream.listen((link) => w.__links!.push(link));
+      // The running tab holds the database lock; take it here in case nothing opened the database yet.
+      void navigator.locks.request('lexivor-database', { ifAvailable: true }, () => new Promise(() => undefined));
+    });
+    const opened = await context.newPage();
+    await opened.goto(`/?link=${encodeURIComponent('web+lexivor://wotd')}`);
+    await bridgeReady(opened);
+    const forwarded = await opened.evaluate(() =>
+      ((globalThis as BridgeWindow).__lexivorServices!.platform.bridge as unknown as { forwardToRunningTab(): Promise<boolean> }).forwardToRunningTab(),
+    );
+    expect(forwarded).toBe(true);
+    await expect.poll(() => page.evaluate(() => (globalThis as BridgeWindow).__links)).toEqual(['lexivor://wotd']);
+  });
+
   test('"shareFutureWotds" keeps the map where the widget preview reads it, and refuses a malformed one', async ({ page }) => {
     await page.goto('/');
     await bridgeReady(page);
