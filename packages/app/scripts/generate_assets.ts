@@ -1,4 +1,4 @@
-// Draws the app's pictures (icons, month badges, splash and attribution artwork) from open
+// Draws the app's pictures (icons, month badges, splash, attribution and feature artwork) from open
 // sources: Material Symbols for the icon glyphs, the Open Sans font for lettering.
 // Run with `npm run assets`; the output goes to packages/app/assets/images.
 import { Resvg } from '@resvg/resvg-js';
@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { encodeJpeg } from './jpeg_encoder';
 import {
   badgeForms,
   eggBadges,
@@ -481,6 +482,26 @@ export function attributionSvg(): string {
   );
 }
 
+/** The feature page's picture: a rocket over a tile, for "smaller and faster". */
+export function featureSvg(): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
+    `<rect width="96" height="96" fill="#1976D2"/>` +
+    `<circle cx="78" cy="18" r="30" fill="#2196F3"/>` +
+    [[14, 70, 30], [10, 58, 18], [24, 84, 22]]
+      .map(([x, y, l]) => `<path d="M${x},${y} l${l * 0.7},${-l * 0.7}" stroke="#FFB74D" stroke-width="4" stroke-linecap="round"/>`)
+      .join('') +
+    `<g transform="translate(20 12) scale(0.06)" fill="#FFFFFF"><g transform="translate(0 960)">${symbolBody('rocket_launch', true)}</g></g>` +
+    `</svg>`
+  );
+}
+
+function renderJpeg(svg: string, width: number): Buffer {
+  const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: width }, background: '#FFFFFF', font: { loadSystemFonts: false } });
+  const image = resvg.render();
+  return encodeJpeg(image.width, image.height, image.pixels, 90);
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export interface GeneratedFile {
@@ -515,6 +536,7 @@ export function generateAssets(out = imagesDir): GeneratedFile[] {
   write(out, `badges/${voidBadgeName}.png`, renderPng(eggBadgeSvg(voidBadgeName, null, null, false), badgePixels), written);
   write(out, 'splash.png', renderPng(splashSvg(), 600), written);
   write(out, 'enwiktionary.png', renderPng(attributionSvg(), 480), written);
+  write(out, 'feature-internal.jpg', renderJpeg(featureSvg(), 192), written);
   return written;
 }
 

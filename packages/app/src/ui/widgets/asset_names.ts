@@ -36,6 +36,7 @@ export const iconFolder = 'assets/images/icons/';
 export const badgeFolder = 'assets/images/badges/';
 export const splashPath = 'assets/images/splash.png';
 export const attributionPath = 'assets/images/enwiktionary.png';
+export const featurePicturePath = 'assets/images/feature-internal.jpg';
 
 export function monthBadgeNames(): { name: string; year: number; month: number }[] {
   const names = [];
@@ -60,5 +61,6 @@ export function allAssetPaths(): string[] {
     `${badgeFolder}${voidBadgeName}.png`,
     splashPath,
     attributionPath,
+    featurePicturePath,
   ];
 }

@@ -38,7 +38,7 @@ function monthBadges(): string[] {
 const eggs = ['egg-easter-96', 'egg-happy-96', 'egg-lucky-96', 'egg-yellow-96'];
 const forms = ['', '-gray', '-xl', '-gray-xl'];
 const badgePaths = [...eggs, ...monthBadges()].flatMap((name) => forms.map((form) => `assets/images/badges/${name}${form}.png`));
-const otherPaths = ['assets/images/badges/egg-void-96.png', 'assets/images/splash.png', 'assets/images/enwiktionary.png'];
+const otherPaths = ['assets/images/badges/egg-void-96.png', 'assets/images/splash.png', 'assets/images/enwiktionary.png', 'assets/images/feature-internal.jpg'];
 
 interface Picture {
   width: number;
@@ -46,13 +46,15 @@ interface Picture {
   pixels: Buffer;
 }
 
-/** Decodes a PNG by drawing it at its own size. */
-function decode(relative: string): Picture {
+/** Decodes a PNG (or, given its size, a JPEG) by drawing it at its own size. */
+function decode(relative: string, jpegSize?: number): Picture {
   const bytes = fs.readFileSync(path.join(packageRoot, relative));
-  expect(bytes.subarray(1, 4).toString('latin1'), relative).toBe('PNG');
-  const width = bytes.readUInt32BE(16);
-  const height = bytes.readUInt32BE(20);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><image width="${width}" height="${height}" href="data:image/png;base64,${bytes.toString('base64')}"/></svg>`;
+  const jpeg = jpegSize !== undefined;
+  if (!jpeg) expect(bytes.subarray(1, 4).toString('latin1'), relative).toBe('PNG');
+  const width = jpegSize ?? bytes.readUInt32BE(16);
+  const height = jpegSize ?? bytes.readUInt32BE(20);
+  const type = jpeg ? 'jpeg' : 'png';
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><image width="${width}" height="${height}" href="data:image/${type};base64,${bytes.toString('base64')}"/></svg>`;
   const image = new Resvg(svg, { font: { loadSystemFonts: false } }).render();
   return { width, height, pixels: Buffer.from(image.pixels) };
 }
@@ -123,12 +125,15 @@ describe('every picture the app names is shipped and drawn', () => {
     }
   });
 
-  it('the splash and attribution pictures are drawn, the splash in the 200 × 86 shape it is shown at', () => {
+  it('the splash, attribution and feature pictures are drawn, the splash in the 200 × 86 shape it is shown at', () => {
     const splash = decode('assets/images/splash.png');
     expect(splash.width / splash.height).toBeCloseTo(200 / 86, 1);
     expect(stats(splash).colours).toBeGreaterThan(10);
     expect(stats(decode('assets/images/enwiktionary.png')).colours).toBeGreaterThan(10);
     expect(stats(decode('assets/images/badges/egg-void-96.png')).opaqueShare).toBeGreaterThan(0.3);
+    const feature = stats(decode('assets/images/feature-internal.jpg', 192));
+    expect(feature.opaqueShare).toBe(1);
+    expect(feature.colours).toBeGreaterThan(10);
   });
 
   it('ships exactly the named pictures, and the app resolves each to an address', () => {
@@ -136,7 +141,7 @@ describe('every picture the app names is shipped and drawn', () => {
     expect(assetPaths()).toEqual(named);
     const onDisk = ['icons', 'badges']
       .flatMap((folder) => fs.readdirSync(path.join(packageRoot, 'assets/images', folder)).map((f) => `assets/images/${folder}/${f}`))
-      .concat(fs.readdirSync(path.join(packageRoot, 'assets/images')).filter((f) => f.endsWith('.png')).map((f) => `assets/images/${f}`));
+      .concat(fs.readdirSync(path.join(packageRoot, 'assets/images')).filter((f) => /\.(png|jpg)$/.test(f)).map((f) => `assets/images/${f}`));
     expect(onDisk.sort()).toEqual(named);
     expect(assetUrl('assets/images/icons/icons8-privacy-96 dark.png')).toBe('/assets/images/icons/icons8-privacy-96%20dark.png');
     expect(assetUrl('assets/images/badges/2031-1.png')).toBeUndefined();

@@ -41,6 +41,7 @@ function PreviewCard() {
           <img key={name} alt="" width={48} src={assetUrl(`assets/images/badges/${name}.png`)} />
         ))}
         <img alt="" width={200} src={assetUrl('assets/images/splash.png')} />
+        <img alt="" width={96} src={assetUrl('assets/images/feature-internal.jpg')} />
       </div>
     </Card>
   );
