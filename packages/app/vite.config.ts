@@ -2,6 +2,7 @@ import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { compactIsoLanguageData } from '../wiktionary_parser/src/language_codes_vite_plugin';
 
 const root = import.meta.dirname;
 const assetsDir = join(root, 'assets');
@@ -33,7 +34,7 @@ function appAssets(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), compactIsoLanguageData()],
   define: { __APP_VERSION__: JSON.stringify(version) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
