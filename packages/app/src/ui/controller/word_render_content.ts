@@ -1,5 +1,8 @@
 import { Configuration, Grammar, WiktionaryParser, type WImage, WString } from '@lexivor/wiktionary_parser';
-import type { CommonsResponse } from '../../library/api/wiktionary_api';
+import { deviceWordsApi } from '../../library/api/device_words_api';
+import { userDataApi } from '../../library/api/user_data_api';
+import { wiktionaryApi, type CommonsResponse } from '../../library/api/wiktionary_api';
+import type { Services } from '../../library/services';
 import type { DeviceWord } from '../../library/model/device_word';
 import type { Word } from '../../library/model/word';
 import { WordImageVO } from '../../library/model/word_image_vo';
@@ -11,6 +14,15 @@ export interface RenderCollaborators {
   searchExact(term: string): Promise<DeviceWord[]>;
   findOrCreateWord(deviceWord: DeviceWord): Promise<Word>;
   fetchCommonsImages(fileName: string): Promise<CommonsResponse>;
+}
+
+/** The real collaborators, from the container. */
+export function renderCollaborators(services: Services): RenderCollaborators {
+  return {
+    searchExact: (term) => services.get(deviceWordsApi).searchExact(term),
+    findOrCreateWord: (deviceWord) => services.get(userDataApi).findOrCreateWord(deviceWord),
+    fetchCommonsImages: (fileName) => services.get(wiktionaryApi).fetchCommonsImages(fileName),
+  };
 }
 
 /**
