@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../library/utilities/logging';
-import { buildTheme, colors, CustomTheme, textStyles, type TextStyleName, type ThemeMode } from './custom_theme';
+import { buildTheme, colorChannels, colors, CustomTheme, textStyles, type TextStyleName, type ThemeMode } from './custom_theme';
 import { fontLicensePackage, fontLicenses } from './font_licenses';
 
 const black38 = 'rgba(0, 0, 0, 0.38)';
@@ -82,6 +82,21 @@ describe('colour roles', () => {
     expect(theme.components?.MuiSwitch?.defaultProps?.color).toBe('secondary');
     const body = (theme.components?.MuiCssBaseline?.styleOverrides as { body: { transition: string } }).body;
     expect(body.transition).toContain('200ms');
+  });
+});
+
+describe('colorChannels', () => {
+  it.each([
+    ['#2196F3', { red: 33, green: 150, blue: 243, alpha: 1 }],
+    ['rgba(0, 0, 0, 0.87)', { red: 0, green: 0, blue: 0, alpha: 0.87 }],
+    ['rgb(255,255,255)', { red: 255, green: 255, blue: 255, alpha: 1 }],
+  ])('%s', (text, channels) => expect(colorChannels(text)).toEqual(channels));
+
+  it('reads every colour the themes give their text styles', () => {
+    for (const mode of ['light', 'dark'] as ThemeMode[]) {
+      for (const style of Object.values(textStyles(1, mode))) expect(() => colorChannels(style.color)).not.toThrow();
+    }
+    expect(() => colorChannels('blue')).toThrow('unsupported colour blue');
   });
 });
 

@@ -92,6 +92,15 @@ declare module '@mui/material/Typography' {
   }
 }
 
+/** The channels of a colour written as "#RRGGBB" or "rgb(a)(r, g, b[, a])", alpha 0 to 1. */
+export function colorChannels(color: string): { red: number; green: number; blue: number; alpha: number } {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (hex) return { red: parseInt(hex[1], 16), green: parseInt(hex[2], 16), blue: parseInt(hex[3], 16), alpha: 1 };
+  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(color);
+  if (rgb) return { red: Number(rgb[1]), green: Number(rgb[2]), blue: Number(rgb[3]), alpha: rgb[4] === undefined ? 1 : Number(rgb[4]) };
+  throw new Error(`unsupported colour ${color}`);
+}
+
 /** Default body text colour of each mode (high-emphasis text). */
 function defaultTextColor(mode: ThemeMode): string {
   return mode === 'light' ? 'rgba(0, 0, 0, 0.87)' : colors.white;

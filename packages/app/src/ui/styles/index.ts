@@ -1,5 +1,6 @@
 export {
   buildTheme,
+  colorChannels,
   colors,
   CustomTheme,
   lato,
