@@ -284,6 +284,15 @@ export class HistorySync {
     if (this.depth > target) {
       this.waiting = true;
       this.win.history.go(target - this.depth);
+      // Should the browser never report the step back, do not stop following the pages.
+      const expected = this.depth;
+      setTimeout(() => {
+        if (this.waiting && this.depth === expected) {
+          this.waiting = false;
+          this.depth = target;
+          this.sync();
+        }
+      }, 1000);
       return;
     }
     while (this.depth < target) {
