@@ -76,7 +76,7 @@ describe.skipIf(!executablePath)('shared views in Chromium', () => {
     await page.close();
   }, 120_000);
 
-  it('loads every icon and sample badge picture', async () => {
+  it('loads every icon, sample badge pictures and the font licences', async () => {
     const page = await open({ colorScheme: 'light' });
     await expect
       .poll(() => page.locator('#icons img, #badges img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).length), {
@@ -84,6 +84,9 @@ describe.skipIf(!executablePath)('shared views in Chromium', () => {
       })
       .toBe(0);
     expect(await page.locator('#icons img').count()).toBe(36);
+    // The font licence texts come along with the bundle.
+    expect(await page.locator('#licences').getAttribute('data-count')).toBe('2');
+    expect(await page.locator('#licences').getAttribute('data-ofl')).toBe('true');
     await page.close();
   }, 120_000);
 

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../styles/fonts';
 import { CustomTheme } from '../../styles/custom_theme';
+import { fontLicenses } from '../../styles/font_licenses';
 import { ThemeRoot } from '../../styles/theme_root';
 import { AnimatedFadeWidget } from '../animated_fade_widget';
 import { AnimatedRotateWidget } from '../animated_rotate_widget';
@@ -26,6 +27,7 @@ function PreviewCard() {
   }, []);
   return (
     <Card id="card" sx={{ m: CardLayoutHelper.toCss(padding), p: 1 }}>
+      <span id="licences" data-count={fontLicenses.length} data-ofl={String(fontLicenses[0].text.includes('SIL OPEN FONT LICENSE'))} />
       <Typography id="word" variant="bodyMedium">
         serendipity
       </Typography>
