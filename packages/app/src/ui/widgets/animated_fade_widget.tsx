@@ -23,8 +23,7 @@ export function AnimatedFadeWidget({ firstIcon, secondIcon, size, delay, fadeDur
   useEffect(() => {
     const timer = setTimeout(() => setFaded(true), delay);
     return () => clearTimeout(timer);
-    // Only the first appearance starts the timer.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // Only the first appearance starts the timer; later renders keep the reached state.
   }, []);
 
   const layer = (visible: boolean) =>
