@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { buildEntries, readSources, sourceVersions, type CatalogSources } from './catalog_data';
 
 /** Bumped whenever the build's output changes, so old files are rebuilt. */
-export const BUILD_FORMAT = 1;
+export const BUILD_FORMAT = 2;
 
 /** Keys up to this many characters are answered from the prefix table; longer ones by a range scan. */
-export const PREFIX_TABLE_LENGTH = 3;
+export const PREFIX_TABLE_LENGTH = 4;
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 

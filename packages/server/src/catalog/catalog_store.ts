@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash, randomInt } from 'node:crypto';
 import { PREFIX_TABLE_LENGTH } from './catalog_build';
 import { searchKey } from './catalog_data';
+import { SpellingIndex } from './close_spellings';
 import { compareDates, dayOfYear, daysInMonth, formatDate, type CalendarDate } from './calendar_date';
 
 /** One entry as the catalog answers it. */
@@ -14,7 +15,7 @@ export interface CatalogWord {
 export const PAGE_SIZE = 20;
 /** Close spellings offered at most, when nothing matches by prefix. */
 const MAX_SUGGESTIONS = 100;
-const EDIT_ALPHABET = "abcdefghijklmnopqrstuvwxyz -'";
+const SPELLING_CACHE_SIZE = 5000;
 /** Words of the day come from the common roots of the three commonest list levels. */
 const WOTD_MAX_RANK = 350;
 /** Random words without the root filter: any listed word up to this rank. */
@@ -45,51 +46,6 @@ function seededRandom(seedText: string): () => number {
   };
 }
 
-/** Calls `visit` with every string one edit (delete, swap, replace, insert) away from `word`. */
-function forEachEdit(word: string, visit: (candidate: string) => void): void {
-  const n = word.length;
-  for (let i = 0; i <= n; i++) {
-    const head = word.slice(0, i);
-    const tail = word.slice(i);
-    const rest = word.slice(i + 1);
-    if (i < n) {
-      visit(head + rest);
-      if (i + 1 < n) visit(head + word[i + 1] + word[i] + word.slice(i + 2));
-    }
-    for (const c of EDIT_ALPHABET) {
-      visit(head + c + tail);
-      if (i < n) visit(head + c + rest);
-    }
-  }
-}
-
-const rows = [new Int32Array(128), new Int32Array(128), new Int32Array(128)];
-
-/** Edit distance with swaps (optimal string alignment), or `max + 1` once it must exceed `max`. */
-export function editDistance(a: string, b: string, max: number): number {
-  if (Math.abs(a.length - b.length) > max) return max + 1;
-  if (b.length >= rows[0].length) return max + 1; // longer than any term we accept
-  let [before, previous, current] = rows;
-  for (let j = 0; j <= b.length; j++) previous[j] = j;
-  for (let i = 1; i <= a.length; i++) {
-    current[0] = i;
-    let best = i;
-    const ca = a.charCodeAt(i - 1);
-    for (let j = 1; j <= b.length; j++) {
-      const cb = b.charCodeAt(j - 1);
-      let d = previous[j - 1] + (ca === cb ? 0 : 1);
-      if (previous[j] + 1 < d) d = previous[j] + 1;
-      if (current[j - 1] + 1 < d) d = current[j - 1] + 1;
-      if (i > 1 && j > 1 && ca === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === cb && before[j - 2] + 1 < d) d = before[j - 2] + 1;
-      current[j] = d;
-      if (d < best) best = d;
-    }
-    if (best > max) return max + 1;
-    [before, previous, current] = [previous, current, before];
-  }
-  return previous[b.length];
-}
-
 /**
  * Read-only access to a built catalog file. Each instance opens its own connection, so any
  * number of service instances can share one file.
@@ -107,8 +63,9 @@ export class CatalogStore {
   private readonly commonPool: Int32Array;
   private readonly wotdPool: Int32Array;
   private readonly schedules = new Map<number, Int32Array>();
-  private keysByFirst: Map<string, string[]> | null = null;
-  private allKeys: Set<string> | null = null;
+  private readonly spellings: SpellingIndex;
+  /** Misspellings recur (the same typo from many users, every page of it), and their walk is the costly path. */
+  private readonly spellingCache = new Map<string, CatalogWord[]>();
 
   constructor(
     readonly path: string,
@@ -130,6 +87,8 @@ export class CatalogStore {
     this.rootPool = ords('SELECT ord FROM words WHERE common = 1 ORDER BY ord');
     this.commonPool = ords(`SELECT ord FROM words WHERE rank <= ${RANDOM_MAX_RANK} ORDER BY ord`);
     this.wotdPool = ords(`SELECT ord FROM words WHERE common = 1 AND rank <= ${WOTD_MAX_RANK} AND length(word) >= 4 ORDER BY ord`);
+    // Made at start so the first misspelling does not wait for it.
+    this.spellings = new SpellingIndex(this.db.prepare('SELECT key FROM words').pluck().all() as string[]);
     if (this.wotdPool.length === 0) throw new Error(`Catalog ${path} has no words for the word of the day`);
   }
 
@@ -159,29 +118,23 @@ export class CatalogStore {
   /** Entries one edit away, then two, each group by commonness. */
   private closeSpellings(key: string): CatalogWord[] {
     if (key === '') return [];
-    if (!this.keysByFirst) {
-      this.keysByFirst = new Map();
-      for (const k of this.db.prepare('SELECT DISTINCT key FROM words').pluck().all() as string[]) {
-        const bucket = this.keysByFirst.get(k[0]);
-        if (bucket) bucket.push(k);
-        else this.keysByFirst.set(k[0], [k]);
-      }
+    const cached = this.spellingCache.get(key);
+    if (cached) {
+      // Refresh its place: the map's order is its age.
+      this.spellingCache.delete(key);
+      this.spellingCache.set(key, cached);
+      return cached;
     }
-    // One edit anywhere, by trying each; two edits only past the first letter, which people rarely miss.
-    const one = new Set<string>();
-    const two = new Set<string>();
-    for (const k of this.keysByFirst.get(key[0]) ?? []) {
-      const d = editDistance(key, k, 2);
-      if (d === 1) one.add(k);
-      else if (d === 2) two.add(k);
-    }
-    const allKeys = this.allKeys ??= new Set([...this.keysByFirst.values()].flat());
-    forEachEdit(key, (candidate) => {
-      if (candidate[0] !== key[0] && allKeys.has(candidate)) one.add(candidate);
-    });
-    const found = this.byKeys.all(JSON.stringify([...one]), MAX_SUGGESTIONS) as Row[];
-    if (found.length < MAX_SUGGESTIONS) found.push(...(this.byKeys.all(JSON.stringify([...two]), MAX_SUGGESTIONS - found.length) as Row[]));
-    return found.map(toWord);
+    // Two edits only for longer terms (two edits of a 4-letter term match half the dictionary), and
+    // only past the first letter, which people rarely get wrong; that also keeps the walk small.
+    const one = this.spellings.oneEdit(key);
+    const two = key.length >= 6 ? this.spellings.near(key, 2, true)[1] : [];
+    const found = this.byKeys.all(JSON.stringify(one), MAX_SUGGESTIONS) as Row[];
+    if (found.length < MAX_SUGGESTIONS) found.push(...(this.byKeys.all(JSON.stringify(two), MAX_SUGGESTIONS - found.length) as Row[]));
+    const words = found.map(toWord);
+    if (this.spellingCache.size >= SPELLING_CACHE_SIZE) this.spellingCache.delete(this.spellingCache.keys().next().value!);
+    this.spellingCache.set(key, words);
+    return words;
   }
 
   /** The entry spelled exactly so (case-sensitive); at most one, as spellings are unique. */

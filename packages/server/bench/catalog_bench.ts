@@ -1,0 +1,252 @@
+// Word catalog: first build, search latency in-process and over loopback HTTP, throughput
+// under load from a second process, and the service's memory.
+// Run: npx tsx bench/catalog_bench.ts   (the load generator is this file started with --load)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, Agent, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultCatalogPath, ensureCatalog } from '../src/catalog/catalog_build';
+import { createCatalogRoutes } from '../src/catalog/catalog_routes';
+import { CatalogStore } from '../src/catalog/catalog_store';
+
+// The package ships no types; this is the part used here.
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: { method: string; path: string }[];
+}) => Promise<{ requests: { total: number; average: number }; latency: { p50: number; p99: number }; errors: number; non2xx: number }>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const QUERIES = 1000;
+const LOAD_SECONDS = 10;
+const TARGET_RATE = 1000;
+
+interface LoadResult {
+  readonly rate: number | 'max';
+  readonly requests: number;
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+  /** Counted from when the request was due, so a late sender cannot hide queueing. */
+  readonly p99FromSchedule?: number;
+  readonly errors: number;
+  readonly non2xx: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Open-loop load at an even pace: a request every 1/rate s whatever the answers do. */
+async function pacedLoad(base: string, paths: string[], rate: number): Promise<LoadResult> {
+  // autocannon's rate limit sends each second's quota in one burst, which measures the burst, not the rate.
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const total = rate * LOAD_SECONDS;
+  const fromSend: number[] = [];
+  const fromSchedule: number[] = [];
+  let errors = 0;
+  let non2xx = 0;
+  let sent = 0;
+  let done = 0;
+  const start = performance.now();
+  await new Promise<void>((finish) => {
+    const settle = () => ++done === total && finish();
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
+      while (sent < due) {
+        const scheduled = start + (sent * 1000) / rate;
+        const path = paths[sent++ % paths.length];
+        const sentAt = performance.now();
+        get(base + path, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => {
+            const end = performance.now();
+            if (res.statusCode !== 200) non2xx++;
+            fromSend.push(end - sentAt);
+            fromSchedule.push(end - scheduled);
+            settle();
+          });
+        }).on('error', () => {
+          errors++;
+          settle();
+        });
+      }
+      if (sent < total) setTimeout(tick, 1);
+    };
+    tick();
+  });
+  const seconds = (performance.now() - start) / 1000;
+  agent.destroy();
+  const sorted = fromSend.sort((a, b) => a - b);
+  const late = fromSchedule.sort((a, b) => a - b);
+  return {
+    rate,
+    requests: total,
+    perSecond: total / seconds,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    p99FromSchedule: percentile(late, 99),
+    errors,
+    non2xx,
+  };
+}
+
+if (process.argv[2] === '--load') {
+  // Second process: the load generator, cycling through the query paths.
+  const [, , , url, pathsFile, rate] = process.argv;
+  const paths = JSON.parse(readFileSync(pathsFile, 'utf8')) as string[];
+  let out: LoadResult;
+  if (rate !== 'max') {
+    out = await pacedLoad(url, paths, Number(rate));
+  } else {
+    const result = await autocannon({ url, connections: 20, duration: LOAD_SECONDS, requests: paths.map((path) => ({ method: 'GET', path })) });
+    out = {
+      rate: 'max',
+      requests: result.requests.total,
+      perSecond: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      errors: result.errors,
+      non2xx: result.non2xx,
+    };
+  }
+  process.stdout.write(JSON.stringify(out));
+  process.exit(0);
+}
+
+if (process.argv[2] === '--serve') {
+  // The service alone in its own process, so its memory is its own; /bench/memory reports it.
+  const routes = await createCatalogRoutes({ dbPath: process.argv[3], progress: false });
+  let peak = 0;
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100).unref();
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/bench/memory') {
+      const { rss, heapUsed } = process.memoryUsage();
+      res.end(JSON.stringify({ rss, heapUsed, peak: Math.max(peak, rss) }));
+      return;
+    }
+    void routes(req, res, url).then((handled) => handled || res.writeHead(404).end());
+  });
+  server.listen(0, '127.0.0.1', () => process.stdout.write(`${(server.address() as AddressInfo).port}\n`));
+  process.on('SIGTERM', () => process.exit(0));
+} else {
+  await main();
+}
+
+async function main(): Promise<void> {
+  const ms = (n: number) => `${n.toFixed(3)} ms`;
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+
+  function summary(times: number[]): string {
+    const sorted = [...times].sort((a, b) => a - b);
+    return `median ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted[sorted.length - 1])}`;
+  }
+
+  /** Deterministic 1- to 6-letter prefixes of real words, so runs compare. */
+  function prefixes(store: CatalogStore, count: number, start: number): string[] {
+    // Source words: a year of words of the day, which is the same list on every run …
+    const sample = Array.from({ length: 12 }, (_, m) => store.wotdMonth(2024, m + 1)).flat().map((w) => w.word);
+    let seed = start;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    const terms: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const length = 1 + (i % 6);
+      // … half from those words, half letter by letter (which also finds prefixes nothing starts with).
+      const word = sample[Math.floor(next() * sample.length)];
+      terms.push(i % 2 === 0 && word.length >= length ? word.slice(0, length) : Array.from({ length }, () => letters[Math.floor(next() * 26)]).join(''));
+    }
+    return terms;
+  }
+
+  // 1. The first build, from nothing, into a scratch folder.
+  const scratch = mkdtempSync(join(tmpdir(), 'catalog-bench-'));
+  const fresh = join(scratch, 'catalog.sqlite');
+  const build = ensureCatalog(fresh, { progress: false });
+  console.log(`first build: ${(build.milliseconds / 1000).toFixed(1)} s, ${build.entries} entries, file ${mb(statSync(fresh).size)} (target < 60 s)`);
+  const reuse = ensureCatalog(fresh, { progress: false });
+  console.log(`start with a built file: ${ms(reuse.milliseconds)} (reused: ${!reuse.built})`);
+
+  // 2. In-process search.
+  const store = new CatalogStore(fresh, { year: 2021, month: 7, day: 1 });
+  const terms = prefixes(store, QUERIES, 12345);
+  const warmHttp = prefixes(store, 300, 999);
+  // Warm up on other terms: close spellings are cached, and this pass should measure them cold.
+  for (const term of prefixes(store, 300, 777)) store.search(term, 0);
+  const local: number[] = [];
+  for (const term of terms) {
+    const started = performance.now();
+    store.search(term, 0);
+    local.push(performance.now() - started);
+  }
+  console.log(`in-process search, ${QUERIES} prefixes of 1-6 letters: ${summary(local)}`);
+  store.close();
+
+  // 3. Over loopback HTTP, one request at a time, against the service in its own process.
+  const self = fileURLToPath(import.meta.url);
+  const service = spawn(process.execPath, [...process.execArgv, self, '--serve', fresh], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((done, fail) => {
+    let out = '';
+    service.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) done(Number(out.trim()));
+    });
+    service.on('exit', (code) => fail(new Error(`service exited with ${code}`)));
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const memoryOf = async () => (await (await fetch(`${base}/bench/memory`)).json()) as { rss: number; heapUsed: number; peak: number };
+  const idle = await memoryOf();
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const fetchOnce = (path: string) =>
+    new Promise<void>((done, fail) => {
+      get(base + path, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? done() : fail(new Error(`${path}: ${res.statusCode}`))));
+      }).on('error', fail);
+    });
+  const paths = terms.map((term) => `/words/search?term=${encodeURIComponent(term)}&offset=0`);
+  for (const term of warmHttp) await fetchOnce(`/words/search?term=${encodeURIComponent(term)}&offset=0`);
+  const remote: number[] = [];
+  for (const path of paths) {
+    const started = performance.now();
+    await fetchOnce(path);
+    remote.push(performance.now() - started);
+  }
+  agent.destroy();
+  console.log(`HTTP search on loopback, one at a time: ${summary(remote)}`);
+
+  // 4. Load from a second process.
+  const pathsFile = join(scratch, 'paths.json');
+  writeFileSync(pathsFile, JSON.stringify(paths));
+  const load = (rate: string) =>
+    new Promise<LoadResult>((done, fail) => {
+      const child = spawn(process.execPath, [...process.execArgv, self, '--load', base, pathsFile, rate], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('error', fail);
+      child.on('exit', (code) => (code === 0 ? done(JSON.parse(out) as LoadResult) : fail(new Error(`load generator exited with ${code}`))));
+    });
+  const paced = await load(String(TARGET_RATE));
+  console.log(
+    `load at an even ${TARGET_RATE} requests/s for ${LOAD_SECONDS} s: ${Math.round(paced.perSecond)} requests/s, p50 ${ms(paced.p50)}, ` +
+      `p99 ${ms(paced.p99)} (from due time ${ms(paced.p99FromSchedule ?? NaN)}), ${paced.errors} errors, ${paced.non2xx} not 200 (target p99 < 5 ms)`,
+  );
+  const max = await load('max');
+  console.log(
+    `load as fast as it goes (autocannon, 20 connections, ${LOAD_SECONDS} s): ${Math.round(max.perSecond)} requests/s, ` +
+      `p50 ${max.p50} ms, p99 ${max.p99} ms, ${max.errors} errors, ${max.non2xx} not 200`,
+  );
+  const loaded = await memoryOf();
+  console.log(`service memory: rss ${mb(idle.rss)} after start, ${mb(loaded.rss)} after load (peak ${mb(loaded.peak)}), heap used ${mb(loaded.heapUsed)}`);
+  console.log(`(the shared catalog file lives at ${defaultCatalogPath()})`);
+
+  service.kill('SIGTERM');
+  rmSync(scratch, { recursive: true, force: true });
+}
