@@ -8,7 +8,7 @@ const root = import.meta.dirname;
 const assetsDir = join(root, 'assets');
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
-const types: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.json': 'application/json' };
+const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.json': 'application/json' };
 
 /** Serves and ships `assets/` at `/assets/…`, the paths the app names its pictures by. */
 function appAssets(): Plugin {

@@ -32,7 +32,7 @@ export function renderCollaborators(services: Services): RenderCollaborators {
 export type LookupStrategy = 'sequential' | 'concurrent';
 
 export const DEFAULT_LOOKUP_STRATEGY: LookupStrategy = 'concurrent';
-const CONCURRENT_LOOKUPS = 6;
+const CONCURRENT_LOOKUPS = 16;
 
 /** The render content of one word page. */
 export class _RenderData {

@@ -1,0 +1,96 @@
+// Time from a page's wikitext to its written document, with the real catalog service on
+// loopback (and with added latency per catalog request), for both ways of looking up links.
+import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { it } from 'vitest';
+import { createCatalogRoutes } from '../../server/src/catalog/catalog_routes';
+import { createWikiMirrorRoutes, fileNameToTitle } from '../../server/src/dev/wiki_mirror/wiki_mirror';
+import type { RouteHandler } from '../../server/src/http';
+import { deviceWordsApi } from '../src/library/api/device_words_api';
+import { userDataApi } from '../src/library/api/user_data_api';
+import { createNodePlatform } from '../src/library/platform/node/platform_node';
+import { Services } from '../src/library/services';
+import { _asHtml } from '../src/ui/controller/word_page_document';
+import { _generateRenderContent, renderCollaborators, type LookupStrategy } from '../src/ui/controller/word_render_content';
+
+const corpus = resolve(import.meta.dirname, '../../../../shared/corpus/wikitext');
+const PAGES = Number(process.env.BENCH_PAGES ?? 8);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+function serve(handler: RouteHandler, delayMs = 0): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    setTimeout(() => {
+      handler(req, res, url).then((handled) => {
+        if (!handled) res.writeHead(404).end();
+      });
+    }, delayMs);
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+  );
+}
+
+const look = {
+  backgroundColor: { r: 255, g: 255, b: 255 },
+  textColor: { r: 0, g: 0, b: 0 },
+  linkColor: { r: 0, g: 0, b: 200 },
+  textScaleFactor: 1,
+  scaling: 1,
+  screenWidth: 400,
+};
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+it('word page: wikitext to document', async () => {
+  if (!existsSync(corpus)) {
+    console.log(`Word page benchmark skipped: no corpus at ${corpus}`);
+    return;
+  }
+  const catalogRoutes = await createCatalogRoutes({ progress: false });
+  const mirror = await serve(createWikiMirrorRoutes({ dir: corpus, prefix: '' }));
+  const largest = readdirSync(corpus)
+    .filter((name) => name.endsWith('.wikitext'))
+    .map((name) => ({ name, size: statSync(join(corpus, name)).size }))
+    .filter(({ name }) => readFileSync(join(corpus, name), 'utf8').includes('==English=='))
+    .sort((a, b) => b.size - a.size);
+
+  const lines: string[] = [];
+  for (const latency of [0, 50]) {
+    const catalog = await serve(catalogRoutes, latency);
+    const services = new Services(
+      createNodePlatform({ settings: { catalogUrl: catalog.url, commonsApi: `${mirror.url}/commons/w/api.php` } }),
+    );
+    const api = renderCollaborators(services);
+    let measured = 0;
+    for (const { name, size } of largest) {
+      if (measured >= PAGES) break;
+      const term = fileNameToTitle(name);
+      const [entry] = await services.get(deviceWordsApi).searchExact(term);
+      if (!entry) continue;
+      measured++;
+      const word = await services.get(userDataApi).findOrCreateWord(entry);
+      const wikitext = readFileSync(join(corpus, name), 'utf8');
+      const row: string[] = [`${term} (${(size / 1024).toFixed(0)} KB)`];
+      for (const strategy of ['sequential', 'concurrent'] as LookupStrategy[]) {
+        const times: number[] = [];
+        let links = 0;
+        for (let run = 0; run < (latency ? Math.min(RUNS, 2) : RUNS); run++) {
+          const start = performance.now();
+          const data = await _generateRenderContent(api, word, wikitext, strategy);
+          _asHtml(look, word, data);
+          times.push(performance.now() - start);
+          links = data.words.size;
+        }
+        row.push(`${strategy}: median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (${links} known links)`);
+      }
+      lines.push(`  [catalog latency ${latency} ms] ${row.join(' | ')}`);
+    }
+    catalog.server.close();
+  }
+  mirror.server.close();
+  console.log(`\nWord page document from wikitext, largest corpus pages (${RUNS} runs; 2 with latency):\n${lines.join('\n')}`);
+  console.log('Targets: under 100 ms on loopback and under 500 ms with 50 ms catalog latency, for the largest page.');
+});
