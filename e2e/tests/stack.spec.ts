@@ -25,3 +25,14 @@ test('a second tab is told the app is open elsewhere', async ({ page, context })
   await second.goto('/stack-check.html');
   await expect(second.locator('#result[data-state="failed"]')).toContainText('already open in another tab');
 });
+
+test('a second tab of the app says where the app is open', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByText('Search', { exact: true }).first()).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.locator('#other-tab')).toContainText('already open in another tab');
+  await page.close();
+  await second.getByRole('button', { name: 'Try again' }).click();
+  await expect(second.getByText('Search', { exact: true }).first()).toBeVisible();
+});

@@ -79,8 +79,15 @@ class WorkerConnection implements RawSqlConnection {
 export class WebSqlPort extends SqlPortBase {
   private client: Promise<WorkerClient> | undefined;
 
+  /** Takes this tab's hold on the database; fails with SECOND_TAB_MESSAGE when another tab has it. */
+  async claim(): Promise<void> {
+    await this.getClient();
+  }
+
   private getClient(): Promise<WorkerClient> {
     this.client ??= acquireTabLock().then(() => new WorkerClient());
+    // A refused hold is not kept: the user may close the other tab and try again.
+    this.client.catch(() => (this.client = undefined));
     return this.client;
   }
 
