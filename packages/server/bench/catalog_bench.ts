@@ -225,19 +225,30 @@ async function main(): Promise<void> {
   // 4. Load from a second process.
   const pathsFile = join(scratch, 'paths.json');
   writeFileSync(pathsFile, JSON.stringify(paths));
-  const load = (rate: string) =>
+  const load = (rate: string, file = pathsFile) =>
     new Promise<LoadResult>((done, fail) => {
-      const child = spawn(process.execPath, [...process.execArgv, self, '--load', base, pathsFile, rate], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, [...process.execArgv, self, '--load', base, file, rate], { stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
       child.on('error', fail);
       child.on('exit', (code) => (code === 0 ? done(JSON.parse(out) as LoadResult) : fail(new Error(`load generator exited with ${code}`))));
     });
-  const paced = await load(String(TARGET_RATE));
-  console.log(
-    `load at an even ${TARGET_RATE} requests/s for ${LOAD_SECONDS} s: ${Math.round(paced.perSecond)} requests/s, p50 ${ms(paced.p50)}, ` +
-      `p99 ${ms(paced.p99)} (from due time ${ms(paced.p99FromSchedule ?? NaN)}), ${paced.errors} errors, ${paced.non2xx} not 200 (target p99 < 5 ms)`,
-  );
+  // The floor of this machine: the same paced load on an answer that does no work.
+  const floorFile = join(scratch, 'floor.json');
+  writeFileSync(floorFile, JSON.stringify(paths.map(() => '/bench/memory')));
+  const wordFile = join(scratch, 'words.json');
+  writeFileSync(wordFile, JSON.stringify(paths.filter((_, i) => i % 2 === 0)));
+  for (const [label, file] of [
+    ['an empty answer (floor)', floorFile],
+    ['prefixes of real words', wordFile],
+    ['all 1,000 queries', pathsFile],
+  ] as const) {
+    const paced = await load(String(TARGET_RATE), file);
+    console.log(
+      `load at an even ${TARGET_RATE} requests/s for ${LOAD_SECONDS} s, ${label}: ${Math.round(paced.perSecond)} requests/s, p50 ${ms(paced.p50)}, ` +
+        `p99 ${ms(paced.p99)} (from due time ${ms(paced.p99FromSchedule ?? NaN)}), ${paced.errors} errors, ${paced.non2xx} not 200 (target p99 < 5 ms)`,
+    );
+  }
   const max = await load('max');
   console.log(
     `load as fast as it goes (autocannon, 20 connections, ${LOAD_SECONDS} s): ${Math.round(max.perSecond)} requests/s, ` +
