@@ -21,8 +21,8 @@ function screenOf(route: PageRoute): string {
   if (!isValidElement(page)) return String(page);
   if (page.type === ErrorPage) return 'ErrorPage';
   if (page.type === PlaceholderScreen) return page.props.name!;
-  // Root screens wrap the placeholder to add the tab bar.
-  return page.props.name!;
+  // Built screens go by their component's name; root placeholders carry a name to add the tab bar.
+  return page.props.name ?? (page.type as { name: string }).name;
 }
 
 type Kind = 'none' | 'standard';

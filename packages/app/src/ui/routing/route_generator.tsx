@@ -8,7 +8,10 @@ import { BadgeVO } from '../../library/model/badge_vo';
 import { WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
 import { Logger } from '../../library/utilities/logging';
+import { BadgeListScreen } from '../controller/badge_list_screen';
+import { BadgeScreen } from '../controller/badge_screen';
 import { PlaceholderScreen } from '../controller/placeholder_screen';
+import { ProgressScreen } from '../controller/progress_screen';
 import { useServices } from '../services_context';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import {
@@ -67,8 +70,8 @@ export const screens = {
   SavedListDeleteScreen: (list: WList): ReactNode => <PlaceholderScreen name="SavedListDeleteScreen" subject={list.name ?? list.category} />,
   WordScreen: (word: Word, isRoot: boolean): ReactNode => <PlaceholderScreen name={isRoot ? 'WordScreen (root)' : 'WordScreen'} subject={word.word} />,
   WordImageScreen: (word: Word, _image: WordImageArgument): ReactNode => <PlaceholderScreen name="WordImageScreen" subject={word.word} />,
-  BadgeScreen: (badge: BadgeVO, _random: () => number): ReactNode => <PlaceholderScreen name="BadgeScreen" subject={badge.id} />,
-  BadgeListScreen: (): ReactNode => <PlaceholderScreen name="BadgeListScreen" />,
+  BadgeScreen: (badge: BadgeVO, random: () => number): ReactNode => <BadgeScreen badge={badge} random={random} />,
+  BadgeListScreen: (): ReactNode => <BadgeListScreen />,
   Settings: (): ReactNode => <PlaceholderScreen name="Settings" />,
   PrivacyScreen: (): ReactNode => <PlaceholderScreen name="PrivacyScreen" />,
   EmailSettings: (): ReactNode => <PlaceholderScreen name="EmailSettings" />,
@@ -80,7 +83,7 @@ export const screens = {
   FeedbackScreen: (): ReactNode => <PlaceholderScreen name="FeedbackScreen" />,
   NotificationWotdScreen: (): ReactNode => <PlaceholderScreen name="NotificationWotdScreen" />,
   FontSetting: (): ReactNode => <PlaceholderScreen name="FontSetting" />,
-  ProgressScreen: (): ReactNode => <PlaceholderScreen name="ProgressScreen" />,
+  ProgressScreen: (): ReactNode => <ProgressScreen />,
 };
 
 function RootPlaceholder({ name, route }: { name: string; route: string }) {
