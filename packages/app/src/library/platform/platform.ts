@@ -1,3 +1,4 @@
+import type { AudioPort } from './audio';
 import type { NativeBridge } from './bridge';
 import type { SqlPort } from './sql';
 
@@ -119,6 +120,8 @@ export interface Platform {
   readonly appInfo: AppInfoPort;
   readonly analytics: AnalyticsSink;
   readonly bridge?: NativeBridge;
+  /** Audio session and player; absent where nothing can play sound. */
+  readonly audio?: AudioPort;
   /** The developer log: one formatted line per log record. */
   developerLog(line: string, record: { level: number; loggerName: string; error?: unknown; stack?: string }): void;
 }

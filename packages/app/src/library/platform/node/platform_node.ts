@@ -14,6 +14,7 @@ import type {
   TempFilesPort,
 } from '../platform';
 import { resolveSettings } from '../platform';
+import { RecordingAudioPort } from '../audio';
 import { RecordingAnalyticsSink } from '../recording_analytics';
 import type { SqlPort } from '../sql';
 import { NodeSqlPort } from './sql_node';
@@ -124,6 +125,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   readonly launched: string[];
   readonly directory: string;
   readonly bridge: ScriptedBridge;
+  readonly audio: RecordingAudioPort;
 } {
   const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'lexivor-'));
   const shared: ShareRequest[] = [];
@@ -162,6 +164,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     },
     analytics: new RecordingAnalyticsSink(),
     bridge: options.bridge ?? new ScriptedBridge(),
+    audio: new RecordingAudioPort(),
     developerLog(line) {
       options.log?.(line);
     },

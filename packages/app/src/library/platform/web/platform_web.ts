@@ -9,6 +9,7 @@ import type {
   TempFilesPort,
 } from '../platform';
 import { resolveSettings } from '../platform';
+import { WebAudioPort } from '../audio';
 import { RecordingAnalyticsSink } from '../recording_analytics';
 import { WebSqlPort } from './sql_web';
 import { WebBridge } from './bridge_web';
@@ -201,6 +202,7 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
     },
     analytics,
     bridge: new WebBridge(),
+    audio: new WebAudioPort(),
     developerLog(line, record) {
       if (record.level >= 1000) console.error(line, record.error ?? '', record.stack ?? '');
       else if (record.level >= 900) console.warn(line, record.error ?? '');
