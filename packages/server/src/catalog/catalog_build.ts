@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { buildEntries, readSources, sourceVersions, type CatalogSources } from './catalog_data';
 
 /** Bumped whenever the build's output changes, so old files are rebuilt. */
-export const BUILD_FORMAT = 2;
+export const BUILD_FORMAT = 3;
 
 /** Keys up to this many characters are answered from the prefix table; longer ones by a range scan. */
 export const PREFIX_TABLE_LENGTH = 4;

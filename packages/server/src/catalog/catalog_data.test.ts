@@ -63,6 +63,14 @@ describe('catalog data', () => {
     expect(order.indexOf('give')).toBeLessThan(order.indexOf('give up'));
     expect(order.indexOf('creams')).toBeLessThan(order.indexOf('ice cream'));
   });
+
+  it('offers no sensitive lemma as a word to learn', () => {
+    const source = { ...sources({ pleasant: ['a'], vulgar: ['a'] }, { pleasant: 20, vulgar: 20 }), sensitive: new Set(['vulgar']) };
+    expect(buildEntries(source).map((e) => [e.word, e.common])).toEqual([
+      ['pleasant', true],
+      ['vulgar', false],
+    ]);
+  });
 });
 
 describe('catalog file', () => {
