@@ -54,7 +54,7 @@ function storedStamp(path: string): string | null {
 
 class ProgressBar {
   private last = -1;
-  constructor(private readonly enabled: boolean) {}
+  constructor(readonly enabled: boolean) {}
 
   show(stage: string, fraction: number): void {
     if (!this.enabled) return;
@@ -134,5 +134,7 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
   } finally {
     bar.end();
   }
-  return { path, built: true, entries: entries.length, milliseconds: Date.now() - started };
+  const milliseconds = Date.now() - started;
+  if (bar.enabled) process.stderr.write(`Word catalog: ${entries.length} entries built in ${(milliseconds / 1000).toFixed(1)} s into ${path}\n`);
+  return { path, built: true, entries: entries.length, milliseconds };
 }

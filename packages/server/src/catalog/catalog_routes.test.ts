@@ -1,6 +1,8 @@
+import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultCatalogPath } from './catalog_build';
 import { createCatalogRoutes } from './catalog_routes';
 
 // The real catalog, shared with every other run through the cache folder (built on first use).
@@ -40,6 +42,12 @@ async function words(path: string): Promise<Entry[]> {
 
 describe('catalog routes', () => {
   it('holds a real vocabulary with phrases and inflections', async () => {
+    const db = new Database(defaultCatalogPath(), { readonly: true });
+    const count = (where: string) => db.prepare(`SELECT count(*) FROM words WHERE ${where}`).pluck().get() as number;
+    expect(count('1')).toBeGreaterThanOrEqual(250_000);
+    expect(count("word LIKE '% %'")).toBeGreaterThan(50_000);
+    expect(count('root = 0')).toBeGreaterThan(50_000);
+    db.close();
     for (const word of ['ice cream', 'ice creams', 'running', 'dogs', 'Paris']) {
       expect((await words(`/words/word?term=${encodeURIComponent(word)}`)).map((e) => e.word)).toEqual([word]);
     }
