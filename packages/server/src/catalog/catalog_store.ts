@@ -16,7 +16,8 @@ export const PAGE_SIZE = 20;
 /** Close spellings offered at most, when nothing matches by prefix. */
 const MAX_SUGGESTIONS = 100;
 const SPELLING_CACHE_SIZE = 5000;
-/** Words of the day come from the common roots of the three commonest list levels. */
+/** Words of the day: common roots of the second and third list levels (the first is too plain: "have"). */
+const WOTD_MIN_RANK = 200;
 const WOTD_MAX_RANK = 350;
 /** Random words without the root filter: any listed word up to this rank. */
 const RANDOM_MAX_RANK = 500;
@@ -86,7 +87,7 @@ export class CatalogStore {
     const ords = (sql: string) => Int32Array.from((this.db.prepare(sql).pluck().all() as number[]));
     this.rootPool = ords('SELECT ord FROM words WHERE common = 1 ORDER BY ord');
     this.commonPool = ords(`SELECT ord FROM words WHERE rank <= ${RANDOM_MAX_RANK} ORDER BY ord`);
-    this.wotdPool = ords(`SELECT ord FROM words WHERE common = 1 AND rank <= ${WOTD_MAX_RANK} AND length(word) >= 4 ORDER BY ord`);
+    this.wotdPool = ords(`SELECT ord FROM words WHERE common = 1 AND rank BETWEEN ${WOTD_MIN_RANK} AND ${WOTD_MAX_RANK} AND length(word) >= 4 ORDER BY ord`);
     // Made at start so the first misspelling does not wait for it.
     this.spellings = new SpellingIndex(this.db.prepare('SELECT key FROM words').pluck().all() as string[]);
     if (this.wotdPool.length === 0) throw new Error(`Catalog ${path} has no words for the word of the day`);
