@@ -11,6 +11,8 @@ import { Logger } from '../../library/utilities/logging';
 import { BadgeListScreen } from '../controller/badge_list_screen';
 import { BadgeScreen } from '../controller/badge_screen';
 import { PlaceholderScreen } from '../controller/placeholder_screen';
+import { WordImageScreen } from '../controller/word_image_screen';
+import { WordScreen } from '../controller/word_screen';
 import { ProgressScreen } from '../controller/progress_screen';
 import { useServices } from '../services_context';
 import { CustomAppBar } from '../widgets/custom_app_bar';
@@ -68,8 +70,8 @@ export const screens = {
   MeScreen: (): ReactNode => <RootPlaceholder name="MeScreen" route="/me" />,
   SavedWords: (list: WList): ReactNode => <PlaceholderScreen name="SavedWords" subject={list.name ?? list.category} />,
   SavedListDeleteScreen: (list: WList): ReactNode => <PlaceholderScreen name="SavedListDeleteScreen" subject={list.name ?? list.category} />,
-  WordScreen: (word: Word, isRoot: boolean): ReactNode => <PlaceholderScreen name={isRoot ? 'WordScreen (root)' : 'WordScreen'} subject={word.word} />,
-  WordImageScreen: (word: Word, _image: WordImageArgument): ReactNode => <PlaceholderScreen name="WordImageScreen" subject={word.word} />,
+  WordScreen: (word: Word, isRoot: boolean): ReactNode => <WordScreen word={word} isRoot={isRoot} />,
+  WordImageScreen: (word: Word, image: WordImageArgument): ReactNode => <WordImageScreen word={word} image={image} />,
   BadgeScreen: (badge: BadgeVO, random: () => number): ReactNode => <BadgeScreen badge={badge} random={random} />,
   BadgeListScreen: (): ReactNode => <BadgeListScreen />,
   Settings: (): ReactNode => <PlaceholderScreen name="Settings" />,

@@ -1,0 +1,55 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useMemo } from 'react';
+import { analyticsApi } from '../../library/api/analytics_api';
+import type { Word } from '../../library/model/word';
+import { WordImageVO } from '../../library/model/word_image_vo';
+import { Logger } from '../../library/utilities/logging';
+import { useServices } from '../services_context';
+import { CustomAppBar } from '../widgets/custom_app_bar';
+import { _asImageHtml } from './word_image_document';
+import { WordPageFrame, useWordPageLook } from './word_page_frame';
+import { LoadFailure } from './word_screen';
+
+const log = new Logger('WordImageScreen');
+
+export interface WordImageScreenProps {
+  readonly word: Word;
+  /** The image as the route carries it. */
+  readonly image: unknown;
+}
+
+/** One image of a word at full size, above its caption. */
+export function WordImageScreen({ word, image }: WordImageScreenProps) {
+  const services = useServices();
+  const theme = useTheme();
+  const look = useWordPageLook();
+
+  const page = useMemo((): { html: string } | { error: unknown } => {
+    try {
+      if (!(image instanceof WordImageVO)) throw new TypeError(`Not a word image: ${String(image)}`);
+      return { html: _asImageHtml(look, image) };
+    } catch (error) {
+      log.severe('Writing the image page failed', error);
+      return { error };
+    }
+  }, [image, look]);
+
+  useEffect(() => {
+    if ('html' in page) void services.get(analyticsApi).sendScreenEvent('WordImage');
+  }, [page, services]);
+
+  return (
+    <Box data-screen="WordImageScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <CustomAppBar preferredSize={{ height: 60 }} automaticallyImplyLeading title={word.word} />
+      {'error' in page ? (
+        <LoadFailure error={page.error} />
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
+          {/* Links in the caption lead nowhere: every tap is caught and dropped. */}
+          <WordPageFrame html={page.html} title={`Image of ${word.word}`} background={theme.palette.background.default} onNavigate={() => undefined} />
+        </Box>
+      )}
+    </Box>
+  );
+}

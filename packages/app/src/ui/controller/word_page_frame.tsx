@@ -1,0 +1,72 @@
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { colorChannels } from '../styles/custom_theme';
+import { useCustomTheme, useScaling } from '../styles/theme_root';
+import type { Rgb, WordPageLook } from './word_page_document';
+
+function rgbOf(color: string): Rgb {
+  const { red, green, blue } = colorChannels(color);
+  return { r: red, g: green, b: blue };
+}
+
+/** The colours and sizes a word page document is written with, from the current theme. */
+export function useWordPageLook(): WordPageLook {
+  const theme = useTheme();
+  const scaling = useScaling(useCustomTheme());
+  const [screenWidth] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth));
+  const background = theme.palette.background.default;
+  const text = theme.lexivor.textStyles.bodyLarge.color;
+  const link = theme.lexivor.textStyles.bodyMedium.color;
+  return useMemo(
+    () => ({ backgroundColor: rgbOf(background), textColor: rgbOf(text), linkColor: rgbOf(link), textScaleFactor: 1, scaling, screenWidth }),
+    [background, text, link, scaling, screenWidth],
+  );
+}
+
+export interface WordPageFrameProps {
+  readonly html: string;
+  readonly title: string;
+  readonly background: string;
+  /** Gets the address of every link followed inside the page; the page itself never leaves. */
+  readonly onNavigate: (address: string) => void;
+}
+
+interface AnchorLike {
+  getAttribute(name: string): string | null;
+}
+
+/**
+ * A document shown with JavaScript disabled. The frame shares our origin (and nothing else), so
+ * the parent can catch its link taps and decide them.
+ */
+export function WordPageFrame({ html, title, background, onNavigate }: WordPageFrameProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const navigate = useRef(onNavigate);
+  navigate.current = onNavigate;
+
+  const attach = useCallback(() => {
+    const document = frame.current?.contentDocument;
+    if (!document) return;
+    const intercept = (event: MouseEvent) => {
+      // The frame's nodes belong to its own realm, so `instanceof Element` would fail here.
+      const target = event.target as { closest?: (selector: string) => AnchorLike | null } | null;
+      const anchor = typeof target?.closest === 'function' ? target.closest('a[href]') : null;
+      if (!anchor) return;
+      event.preventDefault();
+      navigate.current(anchor.getAttribute('href') ?? '');
+    };
+    document.addEventListener('click', intercept, true);
+    document.addEventListener('auxclick', intercept, true);
+  }, []);
+
+  return (
+    <iframe
+      ref={frame}
+      title={title}
+      sandbox="allow-same-origin"
+      srcDoc={html}
+      onLoad={attach}
+      style={{ border: 0, display: 'block', width: '100%', height: '100%', background }}
+    />
+  );
+}

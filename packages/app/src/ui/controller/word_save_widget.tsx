@@ -1,0 +1,94 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { userDataApi } from '../../library/api/user_data_api';
+import type { WList } from '../../library/model/wlist';
+import type { Word } from '../../library/model/word';
+import { Logger } from '../../library/utilities/logging';
+import { useServices } from '../services_context';
+import { IconCreator } from '../widgets/icon_creator';
+import { CenteredSpinner } from './screen_loading';
+import { listTitle, type ListSaveModel } from './word_screen_state';
+
+const log = new Logger('WordSaveWidget');
+
+export interface WordSaveWidgetProps {
+  readonly word: Word;
+  readonly modelLoader: (word: Word) => Promise<ListSaveModel>;
+  readonly onClose: () => void;
+}
+
+/** The save-to-list dialog: one row per list with the word's membership, "Add list" and "Ok". */
+export function WordSaveWidget({ word, modelLoader, onClose }: WordSaveWidgetProps) {
+  const services = useServices();
+  const theme = useTheme();
+  const [version, setVersion] = useState(0);
+  const [model, setModel] = useState<ListSaveModel | null>(null);
+  const rebuild = () => setVersion((v) => v + 1);
+
+  // The model is read again on every rebuild, so rows show what is stored.
+  useEffect(() => {
+    let live = true;
+    modelLoader(word).then(
+      (value) => live && setModel(value),
+      (error: unknown) => log.severe('Loading the lists failed', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [word, modelLoader, version]);
+
+  const userData = services.get(userDataApi);
+  const toggle = (list: WList, member: boolean) => {
+    const change = member ? userData.unSaveWordToList(word, list) : userData.saveWordToList(word, list);
+    change.catch((error: unknown) => log.severe(`Changing ${listTitle(list)} failed`, error)).finally(rebuild);
+  };
+  const addListAction = () => {
+    userData
+      .upsertSaveList()
+      .catch((error: unknown) => log.severe('Adding a list failed', error))
+      .finally(rebuild);
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      aria-labelledby="word-save-title"
+      slotProps={{ paper: { elevation: 0, sx: { backgroundColor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } } }}
+    >
+      <Box
+        data-dialog="WordSaveWidget"
+        sx={{ backgroundColor: theme.palette.background.default, boxShadow: 3, p: '8px', mt: '8px', minWidth: 260 }}
+      >
+        {model === null ? (
+          <CenteredSpinner />
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+            <Typography id="word-save-title" variant="titleLarge" component="h2" sx={{ p: '8px' }}>
+              Save to list
+            </Typography>
+            <List dense sx={{ overflow: 'auto', maxHeight: '60vh' }}>
+              {[...model.model].map(([list, member]) => (
+                <ListItemButton key={list.id} onClick={() => toggle(list, member)} aria-pressed={member} data-list-id={list.id}>
+                  <ListItemText primary={listTitle(list)} />
+                  {IconCreator.get(member ? 'icons8-bookmark-96' : 'icons8-bookmark-96-derived', 24)}
+                </ListItemButton>
+              ))}
+            </List>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+              <Button onClick={addListAction}>Add list</Button>
+              <Button onClick={onClose}>Ok</Button>
+            </Box>
+          </Box>
+        )}
+      </Box>
+    </Dialog>
+  );
+}

@@ -1,0 +1,308 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import { useTheme } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { Word } from '../../library/model/word';
+import { RouteGenerator } from '../routing/route_generator';
+import { useNavigator } from '../routing/navigator';
+import { useServices } from '../services_context';
+import { AnimatedMessageFadeWidget } from '../widgets/animated_message_fade_widget';
+import { CustomAppBar } from '../widgets/custom_app_bar';
+import { IconCreator } from '../widgets/icon_creator';
+import { ToolbarItem } from '../widgets/toolbar_item';
+import { ToolbarMenuItem } from '../widgets/toolbar_menu_item';
+import { CenteredSpinner } from './screen_loading';
+import { WordPageFrame, useWordPageLook } from './word_page_frame';
+import type { _RenderData } from './word_render_content';
+import { WordSaveWidget } from './word_save_widget';
+import {
+  _WordScreenLoadedState,
+  failureMessage,
+  issueReporting,
+  WordScreenState,
+  type ListSaveModel,
+  type LoadedScreenHost,
+} from './word_screen_state';
+
+/** The failure state of the word and image screens. */
+export function LoadFailure({ error }: { error: unknown }) {
+  const { firstIcon, secondIcon, message } = failureMessage(error);
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <AnimatedMessageFadeWidget firstIcon={firstIcon} secondIcon={secondIcon} size={96} message={message} />
+    </Box>
+  );
+}
+
+type Load<T> = { readonly state: 'loading' } | { readonly state: 'failed'; readonly error: unknown } | { readonly state: 'done'; readonly value: T };
+
+export interface WordScreenProps {
+  readonly word: Word;
+  /** The app was opened for this word: the screen is the first page ("/wordFakeRoot"). */
+  readonly isRoot: boolean;
+}
+
+/** One word's page: loads it, then shows the document and its actions. */
+export function WordScreen({ word, isRoot }: WordScreenProps) {
+  const services = useServices();
+  const [state] = useState(() => new WordScreenState(services));
+  const [load, setLoad] = useState<Load<_RenderData>>({ state: 'loading' });
+
+  useEffect(() => {
+    let live = true;
+    setLoad({ state: 'loading' });
+    state._loadWordDefinition(word).then(
+      (value) => live && setLoad({ state: 'done', value }),
+      (error: unknown) => {
+        state.log.severe(`Loading ${word.word} failed`, error);
+        if (live) setLoad({ state: 'failed', error });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [state, word]);
+
+  return (
+    <Box data-screen="WordScreen" data-word={word.word} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <WordTopAppBar word={word} isRoot={isRoot} />
+      {load.state === 'loading' && <CenteredSpinner />}
+      {load.state === 'failed' && <LoadFailure error={load.error} />}
+      {load.state === 'done' && <_WordScreenLoaded key={word.id} word={word} data={load.value} />}
+    </Box>
+  );
+}
+
+/** `_makeTopAppBar`: the word as title; a first page also gets a way back that leads home. */
+function WordTopAppBar({ word, isRoot }: WordScreenProps) {
+  const navigator = useNavigator();
+  const home = () => RouteGenerator.navigateNamedPathReplace('/');
+  const _navigateHome = () => navigator.popToDepth(0);
+  const homeButton = (
+    <Tooltip title="Home">
+      <IconButton aria-label="Home" onClick={isRoot ? home : _navigateHome}>
+        <HomeOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+  const backButton = isRoot ? (
+    <Tooltip title="Back">
+      <IconButton edge="start" aria-label="Back" onClick={home}>
+        <ArrowBack />
+      </IconButton>
+    </Tooltip>
+  ) : undefined;
+  return <CustomAppBar preferredSize={{ height: 60 }} automaticallyImplyLeading={false} leading={backButton} title={word.word} actions={[homeButton]} />;
+}
+
+function useSignedInUser(): unknown {
+  const reporting = useServices().get(issueReporting);
+  return useSyncExternalStore(
+    (listener) => reporting.listen(listener),
+    () => reporting.signedInUser(),
+    () => null,
+  );
+}
+
+interface SaveDialogRequest {
+  readonly word: Word;
+  readonly loader: (word: Word) => Promise<ListSaveModel>;
+  readonly close: () => void;
+}
+
+/** The loaded page: the document in its frame, a divider and the action bar. */
+function _WordScreenLoaded({ word, data }: { word: Word; data: _RenderData }) {
+  const services = useServices();
+  const theme = useTheme();
+  const look = useWordPageLook();
+  const mounted = useRef(true);
+  const [version, setVersion] = useState(0);
+  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const [helpSheet, setHelpSheet] = useState(false);
+  const [saveDialog, setSaveDialog] = useState<SaveDialogRequest | null>(null);
+
+  const [controller] = useState(() => {
+    const host: LoadedScreenHost = {
+      isMounted: () => mounted.current,
+      rebuild: () => setVersion((v) => v + 1),
+      showSnackBar: (text) => setSnack({ text, key: Date.now() + Math.random() }),
+      showLevelUpHelpSheet: () => setHelpSheet(true),
+      showSaveDialog: (dialogWord, loader) =>
+        new Promise<void>((resolve) =>
+          setSaveDialog({
+            word: dialogWord,
+            loader,
+            close: () => {
+              setSaveDialog(null);
+              resolve();
+            },
+          }),
+        ),
+    };
+    return new _WordScreenLoadedState(services, word, data, host);
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      controller.dispose();
+    };
+  }, [controller]);
+
+  // Once per loaded page, after its first frame.
+  const counted = useRef(false);
+  useEffect(() => {
+    if (counted.current) return;
+    counted.current = true;
+    const frame = requestAnimationFrame(() => {
+      controller._showLevelUpHelpSheet().catch((error: unknown) => controller.log.severe('Counting the word view failed', error));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller]);
+
+  const page = useMemo((): { html: string } | { error: unknown } => {
+    try {
+      return { html: controller._asHtml(look) };
+    } catch (error) {
+      controller.log.severe('Writing the word page failed', error);
+      return { error };
+    }
+  }, [controller, look]);
+
+  const background = theme.palette.background.default;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      {'error' in page ? (
+        <LoadFailure error={page.error} />
+      ) : (
+        <>
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <WordPageFrame
+              html={page.html}
+              title={`Definition of ${word.word}`}
+              background={background}
+              onNavigate={(address) => void controller._handleNavigation(address)}
+            />
+          </Box>
+          <Divider sx={{ height: '1px' }} />
+          <BottomActionsBar controller={controller} version={version} />
+        </>
+      )}
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={3000}
+        onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
+      />
+      <Drawer anchor="bottom" open={helpSheet} onClose={() => setHelpSheet(false)}>
+        <_LevelUpHelpSheet onClose={() => setHelpSheet(false)} />
+      </Drawer>
+      {saveDialog && <WordSaveWidget word={saveDialog.word} modelLoader={saveDialog.loader} onClose={saveDialog.close} />}
+    </Box>
+  );
+}
+
+/** `_createBottomActionsBar`: save, level up, share and, while signed in, more. */
+function BottomActionsBar({ controller, version }: { controller: _WordScreenLoadedState; version: number }) {
+  const user = useSignedInUser();
+  const word = controller.word;
+  const [saved, setSaved] = useState<boolean | null>(null);
+  const [levelledUp, setLevelledUp] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    controller._loadWordSaved(word).then(
+      (value) => live && setSaved(value),
+      (error: unknown) => controller.log.severe('Loading the saved state failed', error),
+    );
+    controller._loadWordLevelUp(word).then(
+      (value) => {
+        if (!live) return;
+        setLevelledUp(value);
+        if (!value) controller._initiateAutoLevelUp();
+      },
+      (error: unknown) => controller.log.severe('Loading the level-up state failed', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [controller, word, version]);
+
+  const report = (error: unknown) => controller.log.severe('The action failed', error);
+  return (
+    <Box component="nav" aria-label="Word actions" sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flex: 'none' }}>
+      <ToolbarItem
+        iconName={saved ? 'icons8-bookmark-96' : 'icons8-bookmark-96-derived'}
+        label="Save"
+        onPressed={() => void controller._toggleSaveAction().catch(report)}
+      />
+      <ToolbarItem
+        iconName={levelledUp ? 'icons8-slide-up-96' : 'icons8-slide-up-96-empty'}
+        label="Level up"
+        onPressed={() => void controller._toggleLevelUpAction(levelledUp === true).catch(report)}
+      />
+      <ToolbarItem iconName="icons8-share" label="Share" onPressed={() => void controller._toggleShareAction().catch(report)} />
+      {user !== null && <MoreItem onIssue={() => void controller._issueAction().catch(report)} />}
+    </Box>
+  );
+}
+
+/** The "More" menu, holding "Report Issue". */
+function MoreItem({ onIssue }: { onIssue: () => void }) {
+  const anchor = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState(false);
+  return (
+    <Box ref={anchor}>
+      <ToolbarItem iconName="more-96" label="More" onPressed={() => setOpen(true)} />
+      <Menu anchorEl={anchor.current} open={open} onClose={() => setOpen(false)}>
+        <MenuItem
+          data-value="issue"
+          onClick={() => {
+            setOpen(false);
+            onIssue();
+          }}
+        >
+          <ToolbarMenuItem iconName="icons8-close-96" label="Report Issue" />
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}
+
+/** Shown once, on the second word page ever opened. */
+export function _LevelUpHelpSheet({ onClose }: { onClose: () => void }) {
+  return (
+    <Box role="dialog" aria-label="Level up" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>
+      <Typography variant="titleLarge">Level up</Typography>
+      {IconCreator.get('icons8-slide-up-96', 48)}
+      <Typography variant="bodyLarge" sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
+        {'Level up words are words that you have learnt.\nYou can get a monthly prize by leveling up words.'}
+      </Typography>
+      <Button variant="contained" onClick={onClose}>
+        Ok
+      </Button>
+    </Box>
+  );
+}

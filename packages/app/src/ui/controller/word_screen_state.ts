@@ -1,0 +1,350 @@
+import { analyticsApi } from '../../library/api/analytics_api';
+import { deviceWordsApi } from '../../library/api/device_words_api';
+import { preferencesApi } from '../../library/api/preferences_api';
+import { pronunciationApi } from '../../library/api/pronunciation_api';
+import { tryLaunch } from '../../library/api/url_launch_helper';
+import { userDataApi } from '../../library/api/user_data_api';
+import { wiktionaryApi } from '../../library/api/wiktionary_api';
+import { SPEECH_SESSION } from '../../library/platform/audio';
+import type { AppSettings } from '../../library/platform/platform';
+import { defineService, type Services } from '../../library/services';
+import { ListCategory, type WList } from '../../library/model/wlist';
+import { Word } from '../../library/model/word';
+import { WordImageVO } from '../../library/model/word_image_vo';
+import { Logger } from '../../library/utilities/logging';
+import { toLocalText } from '../../library/utilities/time_stamps';
+import { RouteGenerator, type RouteInfo } from '../routing/route_generator';
+import { _asHtml, type WordPageLook } from './word_page_document';
+import { _generateRenderContent, _RenderHelper, renderCollaborators, type _RenderData } from './word_render_content';
+
+/** Where share links point unless the `productSite` setting says otherwise. */
+export const DEFAULT_PRODUCT_SITE = 'https://lexivor.app';
+
+export const AUTO_LEVEL_UP_DELAY_MS = 7000;
+
+export const WORD_LINK_PREFIX = 'lexivor://w?q=';
+export const IMAGE_LINK_PREFIX = 'lexivor://w?img=';
+export const IPA_LINK_PREFIX = 'lexivor://ipa?i=';
+
+export const NETWORK_FAILURE_TEXT = 'Internet connection failure';
+export const OTHER_FAILURE_TEXT = 'Something broke!';
+
+/** The product web site's base address, without a trailing "/". */
+export function productSite(settings: Pick<AppSettings, 'extra'>): string {
+  const site = settings.extra.productSite?.trim();
+  return (site ? site : DEFAULT_PRODUCT_SITE).replace(/\/+$/, '');
+}
+
+/** What sharing a word hands to the share sheet. */
+export function wordShareRequest(word: Word, site: string): { text: string; subject: string } {
+  const normalised = word.word.normalize('NFD');
+  return {
+    text: `${site}/en/w/${encodeURIComponent(normalised)}.html`,
+    subject: `Definition of ${normalised} from Lexivor`,
+  };
+}
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
+
+/**
+ * Whether a failure is the network's (the request never got an answer). Fetch reports these
+ * as a TypeError whose text names the fetch; Node adds a cause with a socket error code.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
+    if (e instanceof Error && e.name === 'NetworkError') return true;
+  }
+  return error instanceof TypeError && /failed to fetch|fetch failed|networkerror|load failed|network connection/i.test(error.message);
+}
+
+/** The icons and text of a failed load. */
+export function failureMessage(error: unknown): { firstIcon: string; secondIcon: string; message: string } {
+  return isNetworkFailure(error)
+    ? { firstIcon: 'icons8-cloud-checked-96', secondIcon: 'icons8-cloud-cross-96', message: NETWORK_FAILURE_TEXT }
+    : { firstIcon: 'icons8-ok-96', secondIcon: 'icons8-cancel-96', message: OTHER_FAILURE_TEXT };
+}
+
+/** Whether the word is in each candidate list, in the candidates' order. */
+export class ListSaveModel {
+  constructor(readonly model: ReadonlyMap<WList, boolean>) {}
+
+  get anySaved(): boolean {
+    for (const member of this.model.values()) if (member) return true;
+    return false;
+  }
+}
+
+/** The shown title of a list row. */
+export function listTitle(list: WList): string {
+  return list.name ?? 'My list';
+}
+
+/** A user-reported problem with a word page. */
+export interface WordFeedback {
+  readonly message: string;
+  /** Local ISO-8601 time without zone. */
+  readonly createdOn: string;
+}
+
+/**
+ * Reporting an issue needs a signed-in user and the cloud store. Until sign-in exists the
+ * default below answers "nobody", which keeps the "More" menu hidden.
+ */
+export interface IssueReporting<User = unknown> {
+  signedInUser(): User | null;
+  /** Calls `listener` whenever the signed-in user changes; returns the cancellation. */
+  listen(listener: () => void): () => void;
+  addFeedback(user: User, feedback: WordFeedback): Promise<void>;
+}
+
+export const issueReporting = defineService<IssueReporting>('IssueReporting', () => ({
+  signedInUser: () => null,
+  listen: () => () => undefined,
+  addFeedback: async () => {
+    throw new Error('Nobody is signed in');
+  },
+}));
+
+/** The navigation the word screen uses; the app's route generator unless a test says otherwise. */
+export interface WordNavigation {
+  navigateToWord(word: Word): Promise<unknown>;
+  navigateToWordImage(word: Word, image: WordImageVO): Promise<unknown>;
+  getCurrentRouteInfo(): RouteInfo;
+}
+
+export const routeNavigation: WordNavigation = {
+  navigateToWord: (word) => RouteGenerator.navigateToWord(word),
+  navigateToWordImage: (word, image) => RouteGenerator.navigateToWordImage(word, image),
+  getCurrentRouteInfo: () => RouteGenerator.getCurrentRouteInfo(),
+};
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** Loads a word page: its wikitext, the render content, and what each view records. */
+export class WordScreenState {
+  readonly log = new Logger('WordScreen');
+  readonly _renderHelper = new _RenderHelper();
+
+  constructor(private readonly services: Services) {}
+
+  async _loadWordDefinition(word: Word): Promise<_RenderData> {
+    const response = await this.services.get(wiktionaryApi).fetchPage(word.word);
+    const data = await this._generateRenderContent(word, response.pageText);
+    await this.services.get(userDataApi).touchWord(word);
+    await this.services.get(analyticsApi).sendScreenEvent('Word');
+    return data;
+  }
+
+  _generateRenderContent(word: Word, pageText: string): Promise<_RenderData> {
+    return _generateRenderContent(renderCollaborators(this.services), word, pageText);
+  }
+}
+
+/** What the loaded word screen asks of the view showing it. */
+export interface LoadedScreenHost {
+  isMounted(): boolean;
+  rebuild(): void;
+  showSnackBar(text: string): void;
+  showLevelUpHelpSheet(): void;
+  /** Shows the save dialog; resolves when it closes. */
+  showSaveDialog(word: Word, loader: (word: Word) => Promise<ListSaveModel>): Promise<void>;
+}
+
+/** The actions of a loaded word page: its bar, its links, pronunciation and auto level-up. */
+export class _WordScreenLoadedState {
+  readonly log = new Logger('WordScreenLoaded');
+  readonly wordPrefix = WORD_LINK_PREFIX;
+  readonly imagePrefix = IMAGE_LINK_PREFIX;
+  readonly ipaPrefix = IPA_LINK_PREFIX;
+  readonly _renderHelper = new _RenderHelper();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Audio fetches under way, by file, so that quick repeated taps share one request. */
+  private readonly fetching = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly services: Services,
+    readonly word: Word,
+    readonly data: _RenderData,
+    private readonly host: LoadedScreenHost,
+    private readonly navigation: WordNavigation = routeNavigation,
+  ) {}
+
+  private get userData() {
+    return this.services.get(userDataApi);
+  }
+
+  private get preferences() {
+    return this.services.get(preferencesApi);
+  }
+
+  _asHtml(look: WordPageLook): string {
+    return _asHtml(look, this.word, this.data);
+  }
+
+  async _showLevelUpHelpSheet(): Promise<void> {
+    const count = await this.preferences.incrementWordViewCount();
+    if (count === 2) this.host.showLevelUpHelpSheet();
+  }
+
+  async _loadSavedModel(word: Word): Promise<ListSaveModel> {
+    const candidates = [...(await this.userData.findSaveLists()), await this.userData.findOrCreateList(ListCategory.deflt)];
+    const memberships = [...(await this.userData.getLists(word, ListCategory.save)), ...(await this.userData.getLists(word, ListCategory.deflt))];
+    const ids = new Set(memberships.map((list) => list.id));
+    return new ListSaveModel(new Map(candidates.map((list) => [list, ids.has(list.id)])));
+  }
+
+  async _loadWordSaved(word: Word): Promise<boolean> {
+    return (await this._loadSavedModel(word)).anySaved;
+  }
+
+  async _loadWordLevelUp(word: Word): Promise<boolean> {
+    return (await this.userData.getLists(word, ListCategory.up)).length > 0;
+  }
+
+  async _toggleSaveAction(): Promise<void> {
+    await this.host.showSaveDialog(this.word, (word) => this._loadSavedModel(word));
+    this.host.rebuild();
+  }
+
+  async _toggleLevelUpAction(levelledUp: boolean): Promise<void> {
+    try {
+      if (!levelledUp) await this.userData.saveWordToUpList(this.word);
+      else await this.userData.unSaveWordToUpList(this.word);
+    } finally {
+      this.host.rebuild();
+    }
+  }
+
+  async _toggleShareAction(): Promise<void> {
+    const request = wordShareRequest(this.word, productSite(this.services.platform.settings));
+    const result = await this.services.platform.share.share(request);
+    await this.services.get(analyticsApi).sendActionEvent('ShareWord');
+    if (result === 'copied') this.host.showSnackBar('Link copied to clipboard');
+  }
+
+  async _issueAction(): Promise<void> {
+    const reporting = this.services.get(issueReporting);
+    const user = reporting.signedInUser();
+    if (user === null) return;
+    await reporting.addFeedback(user, {
+      message: `Report wordId: ${this.word.globalId} word:${this.word.word}`,
+      createdOn: toLocalText(new Date()),
+    });
+    this.host.showSnackBar('Issue reported to support');
+    await this.services.get(analyticsApi).sendActionEvent('FeedbackWord');
+  }
+
+  /** Levels the word up after 7 seconds if it is still the word on show and the setting is on. */
+  _initiateAutoLevelUp(): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.autoLevelUp().catch((error: unknown) => this.log.severe('Auto level up failed', error));
+    }, AUTO_LEVEL_UP_DELAY_MS);
+    this.timers.add(timer);
+  }
+
+  private async autoLevelUp(): Promise<void> {
+    if (!this.host.isMounted()) return;
+    if (!(await this.preferences.getAutoLevelUp())) return;
+    // The setting's read yields; the screen may have gone meanwhile.
+    if (!this.host.isMounted()) return;
+    const route = this.navigation.getCurrentRouteInfo();
+    if (route.name !== '/word' && route.name !== '/wordFakeRoot') return;
+    if (!(route.arguments instanceof Word) || route.arguments.id !== this.word.id) return;
+    this.log.fine(`Auto level up ${this.word.word}`);
+    await this.userData.saveWordToUpList(this.word);
+    if (this.host.isMounted()) this.host.rebuild();
+  }
+
+  /** Decides every navigation of the page; only the document's own load goes ahead. */
+  async _handleNavigation(address: string): Promise<NavigationDecision> {
+    if (address === 'about:blank' || address === 'about:srcdoc') return 'navigate';
+    try {
+      if (address.startsWith(this.wordPrefix)) await this.openLinkedWord(address.slice(this.wordPrefix.length));
+      else if (address.startsWith(this.imagePrefix)) {
+        const image = WordImageVO.fromBase64(address.slice(this.imagePrefix.length));
+        if (image) void this.navigation.navigateToWordImage(this.word, image);
+      } else if (address.startsWith(this.ipaPrefix)) {
+        const rest = address.slice(this.ipaPrefix.length);
+        await this._pronunciationCallback(/^[+-]?\d+$/.test(rest) ? Number(rest) : undefined);
+      } else await tryLaunch(this.services, address);
+    } catch (error) {
+      this.log.warning(`Following ${address} failed`, error);
+    }
+    return 'prevent';
+  }
+
+  private async openLinkedWord(encoded: string): Promise<void> {
+    let text: string;
+    try {
+      text = decodeURIComponent(encoded.replace(/\+/g, ' '));
+    } catch {
+      return;
+    }
+    const [deviceWord] = await this.services.get(deviceWordsApi).searchExact(text);
+    if (!deviceWord) return;
+    const word = await this.userData.findOrCreateWord(deviceWord);
+    if (word.isVoid) return;
+    void this.navigation.navigateToWord(word);
+  }
+
+  async _pronunciationCallback(index?: number): Promise<void> {
+    this.host.showSnackBar('Playing audio');
+    const at = index ?? 0;
+    if (!Number.isInteger(at) || at < 0 || at >= this.data.ipas.length) return;
+    const files = this.services.platform.tempFiles;
+    const path = `${await files.getTemporaryDirectory()}/${this.word.id}-${at}.mp3`;
+    if (!(await files.exists(path))) {
+      let pending = this.fetching.get(path);
+      if (!pending) {
+        pending = this.fetchAudioFile(path, this.data.ipas[at]).finally(() => this.fetching.delete(path));
+        this.fetching.set(path, pending);
+      }
+      try {
+        await pending;
+      } catch (error) {
+        this.log.warning(`No audio for ${this.word.word}`, error);
+        return;
+      }
+    }
+    await this._playAudio(path);
+  }
+
+  private async fetchAudioFile(path: string, ipa: string): Promise<void> {
+    const reply = await this.services.get(pronunciationApi).fetchAudio(ipa);
+    const bytes = Uint8Array.from(atob(reply.replace(/\n/g, '').trim()), (c) => c.charCodeAt(0));
+    // An empty answer would be kept and replayed as silence on every later tap.
+    if (bytes.length === 0) throw new Error('The pronunciation service sent no audio');
+    await this.services.platform.tempFiles.write(path, bytes);
+  }
+
+  async _playAudio(path: string): Promise<void> {
+    const audio = this.services.platform.audio;
+    let active = false;
+    try {
+      if (audio) {
+        await audio.configure(SPEECH_SESSION);
+        active = await audio.activate();
+      }
+    } catch (error) {
+      this.log.warning('The audio session failed', error);
+    }
+    if (!audio || !active) {
+      this.host.showSnackBar('Error playing audio');
+      return;
+    }
+    try {
+      await audio.play(await this.services.platform.tempFiles.playableUrl(path, 'audio/mpeg'));
+    } catch (error) {
+      this.log.warning(`Playing ${path} failed`, error);
+    }
+  }
+
+  /** Stops the pending auto level-ups (the screen is gone). */
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
