@@ -138,11 +138,8 @@ test.describe('the web bridge', () => {
     });
     const opened = await context.newPage();
     await opened.goto(`/?link=${encodeURIComponent('web+lexivor://wotd')}`);
-    await bridgeReady(opened);
-    const forwarded = await opened.evaluate(() =>
-      ((globalThis as BridgeWindow).__lexivorServices!.platform.bridge as unknown as { forwardToRunningTab(): Promise<boolean> }).forwardToRunningTab(),
-    );
-    expect(forwarded).toBe(true);
+    // The second tab does not start the app: it passes the link on and says so.
+    await expect(opened.locator('#other-tab')).toContainText('The link you followed was opened there.');
     await expect.poll(() => page.evaluate(() => (globalThis as BridgeWindow).__links)).toEqual(['lexivor://wotd']);
   });
 
