@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BadgeVO } from '../model/badge_vo';
 import { EventCategory, EventVO } from '../model/event_vo';
 import { captureLogs } from '../utilities/logging';
-import { badgeStream, eventsApi } from './events_api';
+import { eventsApi } from './events_api';
+import { gamificationApi, type GamificationAPI } from './gamification_api';
+import { ChangeStream } from '../utilities/stream';
 import { userDbApi } from './user_db_api';
 import { ENGINES } from './user_db_testing';
 
@@ -14,7 +17,7 @@ describe.each(ENGINES)('EventsAPI on $name', (engine) => {
     const streamed: EventVO[] = [];
     events.getEventsStream().listen((e) => streamed.push(e));
 
-    services.get(badgeStream).add({ id: '2021-7' });
+    services.get(gamificationApi).getBadgeStream().add(BadgeVO.initWithDateTime('2021-7', 'July 2021', 'egg-easter', 'egg-easter-96', new Date(), new Date()));
     await vi.waitFor(() => expect(streamed).toHaveLength(1));
     const pending = await events.getPendingEvents();
     expect(pending).toHaveLength(1);
@@ -27,6 +30,15 @@ describe.each(ENGINES)('EventsAPI on $name', (engine) => {
     const row = (await (await services.get(userDbApi).get()).query('SELECT viewedOn, updatedOn FROM Event'))[0];
     expect(row.viewedOn).toMatch(/Z$/);
     expect(row.updatedOn).toBe(row.viewedOn);
+  });
+
+  it('listens to the badge stream of the goals service it is given', async () => {
+    const services = engine.make();
+    const stream = new ChangeStream<BadgeVO>();
+    services.provide(gamificationApi, { getBadgeStream: () => stream } as unknown as GamificationAPI);
+    const events = services.get(eventsApi);
+    stream.add(BadgeVO.initWithDateTime('2022-3', 'March 2022', '2022-3-s', '2022-3', new Date(), new Date()));
+    await vi.waitFor(async () => expect((await events.getPendingEvents()).map((e) => e.data)).toEqual(['2022-3']));
   });
 
   it('lists pending events most recently updated first', async () => {
@@ -57,7 +69,7 @@ describe.each(ENGINES)('EventsAPI on $name', (engine) => {
     await db.execute('DROP TABLE Event');
     const logs = captureLogs();
     try {
-      services.get(badgeStream).add({ id: '2021-7' });
+      services.get(gamificationApi).getBadgeStream().add(BadgeVO.initWithDateTime('2021-7', 'July 2021', 'egg-easter', 'egg-easter-96', new Date(), new Date()));
       await vi.waitFor(() => expect(logs.records.some((r) => r.loggerName === 'EventsAPI' && r.level.name === 'SEVERE')).toBe(true));
     } finally {
       logs.stop();

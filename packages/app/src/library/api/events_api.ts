@@ -5,15 +5,13 @@ import { Logger } from '../utilities/logging';
 import { ChangeStream } from '../utilities/stream';
 import { parseUtcText, toUtcText } from '../utilities/time_stamps';
 import { uuidV4 } from '../utilities/uuid';
+import { gamificationApi } from './gamification_api';
 import { userDbApi, type UserDbAPI } from './user_db_api';
 
 /** What an event needs of a badge: its id ("2021-7"). */
 export interface BadgeLike {
   readonly id: string;
 }
-
-/** The stream of badges earned; the goals service feeds it, this service listens. */
-export const badgeStream = defineService('BadgeStream', () => new ChangeStream<BadgeLike>());
 
 /** Pending events (badges earned but not yet seen). */
 export class EventsAPI {
@@ -24,7 +22,8 @@ export class EventsAPI {
 
   constructor(services: Services) {
     this.userDb = services.get(userDbApi);
-    services.get(badgeStream).listen((badge) => {
+    // The one listener of the badges earned; subscribed before any award can happen.
+    services.get(gamificationApi).getBadgeStream().listen((badge) => {
       this.badgeEvent(badge).catch((error) => this.log.severe(`Cannot record the event of badge ${badge.id}`, error));
     });
     this.init = Promise.resolve();

@@ -8,7 +8,7 @@ import { ChangeStream } from '../utilities/stream';
 import { parseUtcText, toUtcText } from '../utilities/time_stamps';
 import { YearMonth } from '../utilities/year_month';
 import { analyticsApi } from './analytics_api';
-import { badgeStream, eventsApi } from './events_api';
+import { eventsApi } from './events_api';
 import { NetworkTime } from '../utilities/network_time';
 import { preferencesApi } from './preferences_api';
 import { userDataApi } from './user_data_api';
@@ -61,6 +61,7 @@ export class GamificationAPI {
   private readonly init: Promise<void>;
   /** Awards run one after another so that two close counts cannot earn one badge twice. */
   private awardQueue: Promise<void> = Promise.resolve();
+  private readonly badgeStream = new ChangeStream<BadgeVO>();
 
   constructor(private readonly services: Services) {
     this.init = this.initialize();
@@ -334,8 +335,7 @@ export class GamificationAPI {
 
   /** Badges just earned on this device; its one listener records the pending event. */
   getBadgeStream(): ChangeStream<BadgeVO> {
-    // The events service subscribes to this container's badge stream; only this service feeds it.
-    return this.services.get(badgeStream) as unknown as ChangeStream<BadgeVO>;
+    return this.badgeStream;
   }
 
   private serialisedAward(count: number, stats: MonthStatsVO, now: Date, deviceId: string, record: MonthStatsDoneVO): Promise<void> {

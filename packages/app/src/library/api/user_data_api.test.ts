@@ -34,6 +34,9 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
     expect(stored[0].createdOn).toMatch(UTC_TEXT);
     expect(stored[0].updatedOn).toBe(stored[0].createdOn);
 
+    expect(Word.voidWord).toMatchObject({ id: '-1', globalId: '-1', word: '' });
+    expect(Word.voidWord.updatedOn.getTime()).toBe(Word.voidWord.createdOn.getTime());
+
     const many = await api.findOrCreateWords([catalog(3), new DeviceWord('42', 'apple'), catalog(1)]);
     expect(many.map((w) => w.globalId)).toEqual(['g3', '42', 'g1']);
     expect(many[1].id).toBe(first.id);

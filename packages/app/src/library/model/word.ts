@@ -1,7 +1,7 @@
 /** A word known to the user, stored once per catalog id. */
 export class Word {
   /** Shared stand-in for "no word"; compare with `isVoid` or `equals`. */
-  static readonly voidWord: Word = new Word('-1', '-1', '', new Date(), new Date());
+  static readonly voidWord: Word = Word.made('-1', '-1', '', new Date());
 
   constructor(
     /** Local UUID. */
@@ -12,6 +12,11 @@ export class Word {
     readonly createdOn: Date,
     readonly updatedOn: Date,
   ) {}
+
+  /** A word whose two times are the same moment. */
+  private static made(id: string, globalId: string, word: string, at: Date): Word {
+    return new Word(id, globalId, word, at, new Date(at.getTime()));
+  }
 
   get isVoid(): boolean {
     return this.equals(Word.voidWord);

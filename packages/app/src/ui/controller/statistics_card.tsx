@@ -25,7 +25,7 @@ export function StatisticsCard({ months }: StatisticsCardProps) {
             height={300}
             xAxis={[{ scaleType: 'band', data: labels }]}
             yAxis={[{ tickMinStep: 1 }]}
-            series={[{ data: values, barLabel: (item) => (item.value ? String(item.value) : null) }]}
+            series={[{ data: values, barLabel: (item) => String(item.value ?? 0) }]}
             hideLegend
           />
         </Box>
