@@ -241,7 +241,7 @@ function BottomActionsBar({ controller, version }: { controller: _WordScreenLoad
       (value) => {
         if (!live) return;
         setLevelledUp(value);
-        if (!value) controller._initiateAutoLevelUp();
+        if (!value) void controller._initiateAutoLevelUp();
       },
       (error: unknown) => controller.log.severe('Loading the level-up state failed', error),
     );

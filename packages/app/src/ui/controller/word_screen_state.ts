@@ -1,10 +1,10 @@
 import { analyticsApi } from '../../library/api/analytics_api';
-import { deviceWordsApi } from '../../library/api/device_words_api';
 import { preferencesApi } from '../../library/api/preferences_api';
 import { pronunciationApi } from '../../library/api/pronunciation_api';
 import { tryLaunch } from '../../library/api/url_launch_helper';
 import { userDataApi } from '../../library/api/user_data_api';
 import { wiktionaryApi } from '../../library/api/wiktionary_api';
+import { deviceWordsApi, ERROR_INTERNET } from '../../library/api/device_words_api';
 import { SPEECH_SESSION } from '../../library/platform/audio';
 import type { AppSettings } from '../../library/platform/platform';
 import { defineService, type Services } from '../../library/services';
@@ -54,7 +54,7 @@ export function isNetworkFailure(error: unknown): boolean {
   for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
-    if (e instanceof Error && e.name === 'NetworkError') return true;
+    if (e instanceof Error && (e.name === 'NetworkError' || e.message === ERROR_INTERNET)) return true;
   }
   return error instanceof TypeError && /failed to fetch|fetch failed|networkerror|load failed|network connection/i.test(error.message);
 }
@@ -159,7 +159,8 @@ export class _WordScreenLoadedState {
   readonly imagePrefix = IMAGE_LINK_PREFIX;
   readonly ipaPrefix = IPA_LINK_PREFIX;
   readonly _renderHelper = new _RenderHelper();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Pending auto level-ups and how to settle each when cancelled. */
+  private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   /** Audio fetches under way, by file, so that quick repeated taps share one request. */
   private readonly fetching = new Map<string, Promise<void>>();
 
@@ -236,26 +237,35 @@ export class _WordScreenLoadedState {
     await this.services.get(analyticsApi).sendActionEvent('FeedbackWord');
   }
 
-  /** Levels the word up after 7 seconds if it is still the word on show and the setting is on. */
-  _initiateAutoLevelUp(): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.autoLevelUp().catch((error: unknown) => this.log.severe('Auto level up failed', error));
-    }, AUTO_LEVEL_UP_DELAY_MS);
-    this.timers.add(timer);
+  /**
+   * Levels the word up after 7 seconds if it is still the word on show and the setting is on.
+   * Resolves with whether it did (false also when the screen went away first).
+   */
+  _initiateAutoLevelUp(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.autoLevelUp().then(resolve, (error: unknown) => {
+          this.log.severe('Auto level up failed', error);
+          resolve(false);
+        });
+      }, AUTO_LEVEL_UP_DELAY_MS);
+      this.timers.set(timer, () => resolve(false));
+    });
   }
 
-  private async autoLevelUp(): Promise<void> {
-    if (!this.host.isMounted()) return;
-    if (!(await this.preferences.getAutoLevelUp())) return;
+  private async autoLevelUp(): Promise<boolean> {
+    if (!this.host.isMounted()) return false;
+    if (!(await this.preferences.getAutoLevelUp())) return false;
     // The setting's read yields; the screen may have gone meanwhile.
-    if (!this.host.isMounted()) return;
+    if (!this.host.isMounted()) return false;
     const route = this.navigation.getCurrentRouteInfo();
-    if (route.name !== '/word' && route.name !== '/wordFakeRoot') return;
-    if (!(route.arguments instanceof Word) || route.arguments.id !== this.word.id) return;
+    if (route.name !== '/word' && route.name !== '/wordFakeRoot') return false;
+    if (!(route.arguments instanceof Word) || route.arguments.id !== this.word.id) return false;
     this.log.fine(`Auto level up ${this.word.word}`);
     await this.userData.saveWordToUpList(this.word);
     if (this.host.isMounted()) this.host.rebuild();
+    return true;
   }
 
   /** Decides every navigation of the page; only the document's own load goes ahead. */
@@ -344,7 +354,10 @@ export class _WordScreenLoadedState {
 
   /** Stops the pending auto level-ups (the screen is gone). */
   dispose(): void {
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const [timer, settle] of this.timers) {
+      clearTimeout(timer);
+      settle();
+    }
     this.timers.clear();
   }
 }
