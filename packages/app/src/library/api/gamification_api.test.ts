@@ -184,6 +184,17 @@ describe('counting and the award', () => {
     }
   });
 
+  it('makes one count row when two first requests of a month meet before the device has an id', async () => {
+    const { services, game, db, levelUps } = await setup({ deviceId: null });
+    const m = current();
+    await Promise.all([game.getMonthStats(m), game.getMonthStats(m, { range: -3 })]);
+    expect(await doneRows(db, m)).toEqual([{ deviceId: null, wordsDone: 0 }]);
+    await services.get(preferencesApi).setDeviceId(device);
+    levelUps.count = 3;
+    await game._updateGameData();
+    expect(await doneRows(db, m)).toEqual([{ deviceId: device, wordsDone: 3 }]);
+  });
+
   it('gives a legacy count without device to this device at the next count', async () => {
     const { game, db, levelUps } = await setup();
     const m = current();

@@ -152,8 +152,12 @@ export class GamificationAPI {
           args: [m.year, m.month, isCurrent ? carriedGoal : null, now, now],
         },
         {
-          sql: 'INSERT OR IGNORE INTO MonthStatsDone (year, month, deviceId, wordsDone, createdOn, updatedOn) VALUES (?, ?, ?, 0, ?, ?)',
-          args: [m.year, m.month, deviceId, now, now],
+          // The key does not stop a second row with no device (nulls differ), so look first;
+          // two such rows would later both take this device's id and break the count's update.
+          sql:
+            'INSERT OR IGNORE INTO MonthStatsDone (year, month, deviceId, wordsDone, createdOn, updatedOn) ' +
+            'SELECT ?, ?, ?, 0, ?, ? WHERE NOT EXISTS (SELECT 1 FROM MonthStatsDone WHERE year = ? AND month = ? AND deviceId IS ?)',
+          args: [m.year, m.month, deviceId, now, now, m.year, m.month, deviceId],
         },
       );
     }
