@@ -184,7 +184,7 @@ describe('pronunciation', () => {
     const file = `${await platform.tempFiles.getTemporaryDirectory()}/${word.id}-0.mp3`;
     expect(new Uint8Array(readFileSync(file))).toEqual(MP3_BYTES);
     expect(platform.audio.played).toHaveLength(2);
-    expect(platform.audio.played[0]).toBe(await platform.tempFiles.playableUrl(file));
+    expect(platform.audio.played[0]).toBe(await platform.tempFiles.playableUrl(file, 'audio/mpeg'));
     expect(platform.audio.configurations[0]).toMatchObject({ appleMode: 'spokenAudio', androidContentType: 'speech', androidWillPauseWhenDucked: true });
     expect(host.snacks).toEqual(['Playing audio', 'Playing audio']);
 
