@@ -26,6 +26,12 @@ describe('RootNavBarGenerator', () => {
     const html = bar(generator, '/saved');
     expect([...html.matchAll(/data-tab="([^"]+)"/g)].map((m) => m[1])).toEqual(['/', '/wotd', '/saved', '/me']);
     for (const label of ['Search', 'Wotd', 'Saved', 'Me']) expect(html).toContain(`>${label}<`);
+    expect([...html.matchAll(/data-testid="(\w+Icon)"/g)].map((m) => m[1])).toEqual([
+      'SearchIcon',
+      'CalendarTodayIcon',
+      'BookmarkBorderIcon',
+      'PersonOutlinedIcon',
+    ]);
     expect(selectedLabel(html)).toBe('/saved');
     expect(selectedLabel(bar(generator, '/word'))).toBeNull();
   });

@@ -1,7 +1,7 @@
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Search from '@mui/icons-material/Search';
-import Today from '@mui/icons-material/Today';
+import CalendarToday from '@mui/icons-material/CalendarToday';
 import { red } from '@mui/material/colors';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -23,7 +23,7 @@ export interface RootTab {
 /** The four root screens, index 0 to 3. */
 export const ROOT_TABS: readonly RootTab[] = [
   { route: '/', label: 'Search', icon: <Search /> },
-  { route: '/wotd', label: 'Wotd', icon: <Today /> },
+  { route: '/wotd', label: 'Wotd', icon: <CalendarToday /> },
   { route: '/saved', label: 'Saved', icon: <BookmarkBorder /> },
   { route: '/me', label: 'Me', icon: <PersonOutline /> },
 ];
