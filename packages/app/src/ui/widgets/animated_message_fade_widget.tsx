@@ -12,7 +12,7 @@ export interface AnimatedMessageFadeWidgetProps {
 /** A fading icon over a centred message, as in empty and failure states. */
 export function AnimatedMessageFadeWidget({ firstIcon, secondIcon, size, message }: AnimatedMessageFadeWidgetProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', m: '8px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', p: '8px' }}>
       <AnimatedFadeWidget firstIcon={firstIcon} secondIcon={secondIcon} size={size} delay={400} fadeDuration={600} />
       <Box sx={{ height: 20 }} />
       <Typography variant="bodyLarge" sx={{ textAlign: 'center', px: '6px', whiteSpace: 'pre-line' }}>
