@@ -23,6 +23,13 @@ describe('page model', () => {
     expect(a.equals(new GrammarMeaning(Grammar.noun, [w('a cat'), w('a dog')]))).toBe(false);
     expect(new WImage(ImageSource.commons, 'a.png').equals(new WImage(ImageSource.commons, 'a.png', w('x')))).toBe(false);
     expect(new WImage(ImageSource.commons, 'a.png', w('x')).equals(new WImage(ImageSource.commons, 'a.png', w('x')))).toBe(true);
+    // No caption given as null is the same as none.
+    const bare = new WImage(ImageSource.commons, 'a.png', null);
+    expect(bare.equals(new WImage(ImageSource.commons, 'a.png'))).toBe(true);
+    expect(bare.hashCode()).toBe(new WImage(ImageSource.commons, 'a.png').hashCode());
+    expect(bare.equals(new WImage(ImageSource.commons, 'a.png', w('x')))).toBe(false);
+    expect(new Set([w('dog'), w('dog')].map((x) => x.hashCode())).size).toBe(1);
+    expect(w('dog').equals(w('dog'))).toBe(true);
   });
 
   it('pages differ when one definition line differs', () => {
@@ -52,6 +59,11 @@ describe('page model', () => {
     expect(String(new WImage(ImageSource.commons, 'Dog.jpg'))).toBe(
       'WImage{source: ImageSource.commons, url: Dog.jpg, caption: null}',
     );
+    expect(String(new WImage(ImageSource.commons, 'Dog.jpg', w('A dog')))).toBe(
+      'WImage{source: ImageSource.commons, url: Dog.jpg, caption: WString{term: A dog}}',
+    );
+    expect(String(Grammar.prepositionalPhrase)).toBe('Grammar.prepositionalPhrase');
+    expect(String(ImageSource.commons)).toBe('ImageSource.commons');
   });
 
   it('keeps the member order of Grammar', () => {

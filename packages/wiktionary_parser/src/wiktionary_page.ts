@@ -173,11 +173,16 @@ export class Etymology {
 }
 
 export class WImage {
+  readonly caption: WString | undefined;
+
   constructor(
     readonly source: ImageSource,
     readonly url: string,
-    readonly caption?: WString,
-  ) {}
+    caption?: WString | null,
+  ) {
+    // No caption is kept as undefined, so equality and hashing never meet null.
+    this.caption = caption ?? undefined;
+  }
 
   equals(other: unknown): boolean {
     if (!(other instanceof WImage)) return false;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Configuration } from './configuration';
-import { EnLanguageRuleSet } from './language_rule_set';
+import { EnLanguageRuleSet, FrLanguageRuleSet } from './language_rule_set';
 import { setParserLogSink, type ParserLogRecord } from './logging';
 import { WiktionaryParser } from './wiktionary_parser';
 import { Grammar, WiktionaryPage, WString, pageToJson } from './wiktionary_page';
@@ -206,6 +206,146 @@ describe('line cleaning and templates', () => {
   });
 });
 
+describe('template tables, row by row', () => {
+  // Every form-of row: its key, the text it puts before the word, and whether
+  // the word is recorded. Rows without a language part take the word first.
+  const formOf: [string, string, string, string[]][] = [
+    ['l|', '{{l|en|dog}}', '[[dog]]', []],
+    ['ll|', '{{ll|en|dog}}', '[[dog]]', []],
+    ['lien|', '{{lien|dog|en}}', '[[dog]]', []],
+    ['m|', '{{m|en|dog}}', '[[dog]]', []],
+    ['m+|', '{{m+|la|canis}}', 'canis', []],
+    ['plural of|', '{{plural of|en|dog}}', 'Plural of [[dog]]', ['dog']],
+    ['alternative spelling of|', '{{alternative spelling of|en|color}}', 'Alternate spelling of [[color]]', ['color']],
+    ['misspelling of|', '{{misspelling of|en|receive}}', 'Misspelling of [[receive]]', ['receive']],
+    ['pronunciation spelling of|', '{{pronunciation spelling of|en|going to}}', 'Pronunciation spelling of [[going to]]', ['going to']],
+    ['standard spelling of|', '{{standard spelling of|en|tonight}}', 'Alternate spelling of [[tonight]]', ['tonight']],
+    ['alternative case form of|', '{{alternative case form of|en|Dog}}', 'Alternate spelling of [[Dog]]', ['Dog']],
+    ['alternative form of|', '{{alternative form of|en|dogge}}', 'Alternative of [[dogge]]', ['dogge']],
+    ['alt form|', '{{alt form|en|dogge}}', 'Alternative of [[dogge]]', ['dogge']],
+    ['past participle of|', '{{past participle of|en|run}}', 'Past participle of [[run]]', ['run']],
+    ['present participle of|', '{{present participle of|en|run}}', 'Present participle of [[run]]', ['run']],
+    ['en-past of|', '{{en-past of|walk}}', 'Past of [[walk]]', ['walk']],
+    ['en-simple past of|', '{{en-simple past of|run}}', 'Past of [[run]]', ['run']],
+    ['en-third-person singular of|', '{{en-third-person singular of|run}}', 'Third-person singular simple present indicative form of [[run]]', ['run']],
+    ['synonym of|', '{{synonym of|en|hound}}', 'Synonym of [[hound]]', ['hound']],
+    ['syn of|', '{{syn of|en|hound}}', 'Synonym of [[hound]]', ['hound']],
+    ['initialism of|', '{{initialism of|en|as far as I know}}', 'Initialism of [[as far as I know]]', []],
+    ['init of|', '{{init of|en|as far as I know}}', 'Initialism of [[as far as I know]]', []],
+    ['abbreviation of|', '{{abbreviation of|en|doctor}}', 'Abbreviation of [[doctor]]', []],
+    ['acronym of|', '{{acronym of|en|laser}}', 'Acronym of [[laser]]', []],
+    ['en-superlative of|', '{{en-superlative of|big}}', 'Superlative of [[big]]', ['big']],
+    ['en-comparative of|', '{{en-comparative of|big}}', 'Comparative form or more of [[big]]', ['big']],
+    ['clipping of|', '{{clipping of|en|influenza}}', 'Short form of [[influenza]]', ['influenza']],
+    ['vern|', '{{vern|grey wolf}}', '[[grey wolf]]', []],
+  ];
+  it.each(formOf)('form-of row %s', (_key, input, term, dependsOn) => {
+    expect(line(input)).toEqual({ term, dependsOn });
+  });
+
+  it('form-of rows read the word after dropping named and empty parts', () => {
+    expect(line('{{plural of|lang=en|en||dog|nocap=1}}')).toEqual({ term: 'Plural of [[dog]]', dependsOn: ['dog'] });
+    // A linked word is not linked again, and is recorded without its brackets.
+    expect(line('{{en-past of|[[walk]]}}')).toEqual({ term: 'Past of [[walk]]', dependsOn: ['walk'] });
+    expect(line('{{past participle of|en}}')).toEqual({ term: '', dependsOn: [] });
+    expect(line('{{en-past of}}')).toEqual({ term: '', dependsOn: [] });
+  });
+
+  // Every etymology row, in table order.
+  const etymology: [string, string][] = [
+    ['{{inh|en|ang|hund}}', 'Old English hund'],
+    ['{{der|en|la|canis}}', 'Latin canis'],
+    ['{{cog|de|Hund||dog}}', 'German Hund ("dog")'],
+    ['{{noncog|fr|chien}}', 'French chien'],
+    ['{{bor|en|fr|chien}}', 'French chien'],
+    ['{{uder|en|grc|κύων}}', 'Ancient Greek κύων'],
+    ['{{translit|en|ru|спутник}}', 'Transliteration of Russian спутник'],
+    ['{{suffix|en|dog|ish}}', '[[dog]] + -[[ish]]'],
+    ['{{suf|en|dog|ish}}', '[[dog]] + -[[ish]]'],
+    ['{{prefix|en|re|do}}', '[[re]]- + [[do]]'],
+    ['{{compound|en|dog|house}}', 'dog + house'],
+    ['{{af|en|dog|house}}', '[[dog]] + [[house]]'],
+    ['{{affix|en|dog|house}}', '[[dog]] + [[house]]'],
+    ['{{confix|en|a|b}}', '[[a]]- + -[[b]]'],
+    ['{{doublet|en|a}}', 'a'],
+    ['{{glossary|intransitive|Intransitive}}', 'intransitive'],
+    ['{{BC}}', 'BC'],
+    ['{{unk|en}}', 'Unknown'],
+    ['{{onomatopoeic|en|title=Imitative}}', 'Imitative'],
+    ['{{etyl|la}}', 'Latin'],
+    ['{{given name|en|female}}', 'A female given name'],
+  ];
+  it.each(etymology)('etymology row %j', (input, term) => {
+    expect(line(input).term).toBe(term);
+  });
+
+  const edges: [string, string][] = [
+    // Named arguments are dropped, empty parts keep their numbers.
+    ['{{der|en|la|sc=Latn|pater||father}}', 'Latin pater ("father")'],
+    ['{{cog|fr|-}}', 'French'],
+    ['{{af|en||house}}', '[[house]]'],
+    ['{{af|en||}}', ''],
+    ['{{suffix|en|dog}}', ''],
+    ['{{compound|en|a||b}}', 'a +  + b'],
+    ['{{compound|en}}', ''],
+    ['{{doublet|en}}', ''],
+    ['{{glossary|a=b}}', ''],
+    ['{{etyl|la|en}}', 'Latin'],
+    ['{{etyl}}', ''],
+    // A part with two "=" is no named argument of that name.
+    ['{{unk|en|title=a=b}}', 'Unknown'],
+    ['{{onomatopoeic|en|title=}}', ''],
+    ['{{given name|en|male|from=Old English}}', 'A male given name from Old English'],
+    ['{{given name|male}}', 'A given name'],
+    ['{{taxlink|Canis}}', 'Canis'],
+    ['{{taxlink}}', ''],
+    ['{{w|Dog|dogs|extra}}', 'dogs'],
+    ['{{BCE|x}}', 'BC'],
+  ];
+  it.each(edges)('%j', (input, term) => {
+    expect(line(input).term).toBe(term);
+  });
+
+  it('tries the extra table first and stops there, even without a result', () => {
+    const parser = new WiktionaryParser();
+    const related = parser._relatedWordsTemplates;
+    const clean = (text: string) => parser._parseLine(configuration, en, text, [], related).term;
+    expect(clean('{{l|en|big}}')).toBe('[[big]]');
+    expect(clean('{{l|en|big|large}}')).toBe('');
+    expect(clean('{{plural of|en|dog}}')).toBe('Plural of [[dog]]');
+    expect(parser._parseLine(configuration, en, '{{l|en|big|large}}', [], null).term).toBe('[[big]]');
+  });
+});
+
+describe('etymology lines', () => {
+  const read = (text: string) =>
+    new WiktionaryParser()._parseTopLevelListOrLines(configuration, en, text, []).map((w) => w.term);
+  const cases: [string, string, string[]][] = [
+    ['list markers are dropped', '# From x.\n* From y.\n#: kept', ['From x.', 'From y.', '#: kept']],
+    ['a continuation joins the last line', 'From {{af|en|a\n|b}}.\nMore.', ['From [[a]] + [[b]].', 'More.']],
+    ['closing braces join the last line', 'From {{compound|en|a|b\n}}.', ['From a + b.']],
+    ['a first continuation stands alone', '|x\nFrom y.', ['|x', 'From y.']],
+    ['blank and empty lines vanish', '\n\nFrom y.\n{{lb|en|x}}\n', ['From y.']],
+    ['a multiple block goes', 'a\n{{multiple images\nd\n}}\ne', ['a', 'e']],
+    // The examples block runs to the last line that begins with the closing braces.
+    ['an examples block swallows a later block', 'a\n{{examples\nb\n}}\nc\n{{multiple images\nd\n}}\ne', ['a', 'e']],
+  ];
+  it.each(cases)('%s', (_name, text, expected) => {
+    expect(read(text)).toEqual(expected);
+  });
+
+  it('logs each part-of-speech heading it tries, level 4 before level 3', () => {
+    parse('==English==\n===Etymology 1===\nx\n====Noun====\n# a\n====Verb====\n# b\n===Noun===\n# c\n');
+    expect(logs.filter((r) => r.levelName === 'FINE').map((r) => r.message)).toEqual([
+      'Parsing English',
+      'Meaning English, Noun',
+      'Meaning English, Verb',
+      'Meaning English, Etymology 1',
+      'Meaning English, Noun',
+    ]);
+  });
+});
+
 describe('usages, pronunciations, related words and images', () => {
   it('takes example lines that hold the term, then quotation passages', () => {
     const page = json(
@@ -280,6 +420,97 @@ describe('usages, pronunciations, related words and images', () => {
     expect(parser._parseImageCaption('|thumb|upright=1.2|A [[dog]] sits')?.term).toBe('A [[dog]] sits');
     expect(parser._parseImageCaption('|[[dog|Dog]]')?.term).toBe('[[dog|Dog]]|');
     expect(parser._parseImageCaption('|thumb|right')).toBeUndefined();
+  });
+});
+
+describe('reader details', () => {
+  const parser = new WiktionaryParser();
+  const usages = (text: string, term = 'dog') => parser._parseUsages(term, text).map((u) => u.wstring.term);
+
+  it('reads the quotation patterns one after another, each in page order', () => {
+    const text = [
+      // One line per template, so that no match runs on into the next line.
+      '#* {{quote-web|en|text=Web text.|passage=Web passage.}}',
+      '#* {{quote-book|en|text=Book text.|passage=Book passage.}}',
+      '#* {{quote-journal|en|text=Journal text.|passage=Journal passage.|page=3}}',
+      '#*: An example dog.',
+    ].join('\n');
+    expect(usages(text)).toEqual([
+      'An example dog.',
+      'Journal passage.',
+      'Journal text.',
+      'Book passage.',
+      'Book text.',
+      'Web passage.',
+      'Web text.',
+    ]);
+  });
+
+  const candidates: [string | null | undefined, string | undefined][] = [
+    [undefined, undefined],
+    [null, undefined],
+    ['  A dog ran.  |author=x', 'A dog ran.'],
+    ['A [[dog]] ran.', undefined],
+    ['A dog ran.|[[x]]', 'A dog ran.'],
+    ['A {dog} ran.', undefined],
+    ['', ''],
+  ];
+  it.each(candidates)('checks the usage candidate %j', (candidate, expected) => {
+    expect(parser._isValidUsage(candidate)?.wstring.term).toBe(expected);
+  });
+
+  it('reads hypernyms under a heading of any level, and only under its exact title', () => {
+    const page = json(
+      noun('# x') +
+        '=====Hypernyms=====\n* {{l|en|animal}}\n' +
+        '====Hypernyms 2====\n* {{l|en|beast}}\n' +
+        '==== Hypernyms ====\n* {{l|en|creature}}\n' +
+        '====Hyponyms====\n{{col4|en|puppy|[[hound]]||pooch}}\n',
+    );
+    expect(page.hypernyms).toEqual(['[[animal]]']);
+    expect(page.hyponyms).toEqual(['[[puppy]]', '[[hound]]', '[[pooch]]']);
+  });
+
+  it('reads column lines until a named argument, and later lines again', () => {
+    expect(parser._parseThesaurusCols('{{col2|en|a|q=x|b\n|c|d\n}}').map((w) => w.term)).toEqual(['[[a]]', '[[c]]', '[[d]]']);
+    // Without a digit the piece skipped is the empty one before "a".
+    expect(parser._parseThesaurusCols('{{col|en\n|a\n|b}}').map((w) => w.term)).toEqual(['[[a]]', '[[b]]']);
+    // Pieces are split at "|", a piped link too.
+    expect(parser._parseThesaurusCols('{{col2|en|[[a|A]]}}').map((w) => w.term)).toEqual(['[[a', '[[A]]]]']);
+    expect(parser._parseThesaurusCols('no list')).toEqual([]);
+  });
+
+  it('checks image lines for a name, an extension and options', () => {
+    const images = parser._parseImages(
+      [/^\[\[File:(.*?)\]\]$/gm, /^\[\[Image:(.*?)\]\]$/gm],
+      [
+        '[[File:a.jpeg|thumb|A dog]]',
+        '[[File:b.SVG|A plan]]',
+        '[[File:.png|thumb|Dot first]]',
+        '[[File:|thumb|No name]]',
+        '[[File:c|thumb|No extension]]',
+        '[[File:a.jpeg|thumb|A dog]]',
+        ' [[File:d.png|thumb|Indented]]',
+        '[[File:e.gif|thumb|Trailing]] ',
+        '[[Image:f.png|upright=1.2|left]]',
+      ].join('\n'),
+    );
+    expect(images.map((i) => [i.url, i.caption?.term])).toEqual([
+      ['a.jpeg', 'A dog'],
+      ['b.SVG', 'A plan'],
+      ['a.jpeg', 'A dog'],
+      ['f.png', undefined],
+    ]);
+    expect(logs.filter((r) => r.levelName === 'WARNING').map((r) => r.message)).toEqual([
+      'Unable to get image for .png|thumb|Dot first',
+      'Unable to get image for |thumb|No name',
+      'Unable to get image for c|thumb|No extension',
+    ]);
+  });
+
+  it('takes the French image pattern of its rule set', () => {
+    const images = parser._parseImages(new FrLanguageRuleSet().imageRegexes, '[[Fichier:Chien.jpg|vignette|Un chien]]\n');
+    expect(images.map((i) => [i.url, i.caption?.term])).toEqual([['Chien.jpg', 'Un chien']]);
   });
 });
 

@@ -398,7 +398,7 @@ export class WiktionaryParser {
     ruleSet: LanguageRuleSet,
     text: string,
     dependsOn: WString[],
-    extraTemplates: TemplateTable | undefined,
+    extraTemplates: TemplateTable | null | undefined,
   ): WString[] {
     const body = removeBlocks(text, '{{examples');
     const out: WString[] = [];
@@ -441,7 +441,7 @@ export class WiktionaryParser {
     ruleSet: LanguageRuleSet,
     line: string,
     dependsOn: WString[],
-    extraTemplates: TemplateTable | undefined,
+    extraTemplates: TemplateTable | null | undefined,
   ): WString {
     // Templates (lazy, not nesting: an inner template ends the match).
     if (line.includes('{{')) {
@@ -513,12 +513,13 @@ export class WiktionaryParser {
     ruleSet: LanguageRuleSet,
     templateText: string,
     dependsOn: WString[],
-    extraTemplates: TemplateTable | undefined,
+    extraTemplates: TemplateTable | null | undefined,
   ): string | undefined {
     let parts: string[] | undefined;
     const allParts = () => (parts ??= templateText.split('|'));
 
-    if (extraTemplates !== undefined) {
+    // "None" may arrive as null from plain JavaScript callers.
+    if (extraTemplates != null) {
       let matched = false;
       let result: string | undefined;
       for (const [key, fn] of extraTemplates) {
@@ -591,7 +592,7 @@ export class WiktionaryParser {
     languagePart: number,
     glossPart: number,
     termPart: number,
-    prefix?: string,
+    prefix?: string | null,
   ): string | undefined {
     const kept = parts.filter((p) => !isNamed(p));
     if (kept.length <= languagePart) return undefined;
@@ -608,7 +609,7 @@ export class WiktionaryParser {
       return undefined;
     }
     const named = text === '' ? language : language + ' ' + text;
-    return prefix === undefined ? named : prefix + named;
+    return prefix == null ? named : prefix + named;
   }
 
   _appendTwo(parts: string[], hyphenAfterFirst: boolean, hyphenBeforeSecond: boolean): string | undefined {
@@ -648,8 +649,8 @@ export class WiktionaryParser {
     return usages;
   }
 
-  _isValidUsage(candidate: string | undefined): Usage | undefined {
-    if (candidate === undefined) return undefined;
+  _isValidUsage(candidate: string | null | undefined): Usage | undefined {
+    if (candidate == null) return undefined;
     const bar = candidate.indexOf('|');
     const text = bar < 0 ? candidate : candidate.substring(0, bar);
     if (/[{}[\]]/.test(text)) return undefined;
