@@ -79,6 +79,8 @@ describe('colour roles', () => {
     expect(card).toMatchObject({ backgroundColor: 'rgba(0, 0, 0, 0.45)', borderRadius: 12 });
     const appBar = theme.components?.MuiAppBar?.styleOverrides?.root as Record<string, unknown>;
     expect(appBar).toMatchObject({ backgroundColor: colors.black, color: colors.white });
+    // Raised sheets (menus, dialogs, the tab bar) stay the surface colour, with no lightening overlay.
+    expect(theme.components?.MuiPaper?.styleOverrides?.root).toMatchObject({ backgroundImage: 'none' });
     expect(theme.components?.MuiSwitch?.defaultProps?.color).toBe('secondary');
     const body = (theme.components?.MuiCssBaseline?.styleOverrides as { body: { transition: string } }).body;
     expect(body.transition).toContain('200ms');

@@ -192,7 +192,8 @@ export function buildTheme(s: number, mode: ThemeMode): Theme {
       },
       MuiPaper: {
         styleOverrides: {
-          root: { transition: `box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1), ${colourTransition()}` },
+          // Sheets keep the plain surface colour; the toolkit would lighten raised ones in the dark.
+          root: { backgroundImage: 'none', transition: `box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1), ${colourTransition()}` },
         },
       },
       MuiCard: {
