@@ -55,7 +55,7 @@ describe('heading scanner', () => {
 describe('section end scanner', () => {
   it('matches "^=([=\\w\\S\\s]+)=$" from any start', () => {
     const pattern = /^=([=\w\S\s]+)=$/m;
-    for (const text of randomTexts(['=', 'a', '\n', '\r', ' ', '=='], 4000, 20, 11)) {
+    for (const text of randomTexts(['=', 'a', '\n', '\r', '\u2029', ' ', '=='], 4000, 20, 11)) {
       for (const from of [0, 1, 3]) {
         if (from > text.length) continue;
         const m = pattern.exec(text.substring(from));
@@ -74,7 +74,7 @@ describe('block remover', () => {
       }
       return text;
     };
-    const texts = randomTexts(['{{examples', '}}', '}', 'x', '\n', '\r\n', '{{'], 4000, 14, 5);
+    const texts = randomTexts(['{{examples', '}}', '}', 'x', '\n', '\r\n', '\u2028', '{{'], 4000, 14, 5);
     for (const text of texts) expect(removeBlocks(text, '{{examples'), JSON.stringify(text)).toBe(reference(text));
   });
 });
@@ -88,7 +88,7 @@ describe('delimited scanner', () => {
   ];
   for (const [pattern, open, close, min] of cases) {
     it(`matches ${pattern.source}`, () => {
-      const alphabet = [open, close, open[0], close[0], 'x', ' ', '\n', '-', '/', '!'];
+      const alphabet = [open, close, open[0], close[0], 'x', ' ', '\n', '\r', '\u2028', '-', '/', '!'];
       for (const text of randomTexts(alphabet, 4000, 16, 3)) {
         const expected = [...text.matchAll(pattern)].map((m) => ({
           start: m.index,
@@ -105,7 +105,7 @@ describe('delimited scanner', () => {
 describe('two-group scanners', () => {
   it('match the dot-all quotation pattern', () => {
     const pattern = /#\* \{\{quote-book(.+?)passage=(.+?)\}\}/gms;
-    const alphabet = ['#* {{quote-book', 'passage=', '}}', '}', 'x', '\n', '#*'];
+    const alphabet = ['#* {{quote-book', 'passage=', '}}', '}', 'x', '\n', '\u2029', '#*'];
     for (const text of randomTexts(alphabet, 4000, 12, 9)) {
       const expected = [...text.matchAll(pattern)].map((m) => ({ group1: m[1], group2: m[2] }));
       expect(findLeadMiddleClose(text, '#* {{quote-book', 'passage=', '}}'), JSON.stringify(text)).toEqual(expected);
@@ -114,7 +114,7 @@ describe('two-group scanners', () => {
 
   it('match the single-line IPA pattern', () => {
     const pattern = /\{\{IPA\|(.+?)\|\/(.+?)\/\}\}/g;
-    const alphabet = ['{{IPA|', '|/', '/}}', '/', '|', 'en', 'a', '\n', '}}'];
+    const alphabet = ['{{IPA|', '|/', '/}}', '/', '|', 'en', 'a', '\n', '\r', '\u2028', '}}'];
     for (const text of randomTexts(alphabet, 5000, 12, 13)) {
       const expected = [...text.matchAll(pattern)].map((m) => ({ group1: m[1], group2: m[2] }));
       expect(findLeadMiddleCloseInLine(text, '{{IPA|', '|/', '/}}'), JSON.stringify(text)).toEqual(expected);
