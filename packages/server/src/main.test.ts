@@ -97,6 +97,10 @@ describe('app server', () => {
     expect(config.wiktionaryApi).toBe(`${server.url}/mirror/wiktionary/w/api.php`);
     expect(config.commonsApi).toBe(`${server.url}/mirror/commons/w/api.php`);
     expect(config.catalogUrl).toBe(server.url);
+    expect((config as unknown as { extra: Record<string, string> }).extra.networkTimeUrl).toBe(`${server.url}/time`);
+    const time = await fetch(`${server.url}/time`);
+    expect(Math.abs(Date.parse(time.headers.get('date')!) - Date.now())).toBeLessThan(5000);
+    expect(time.headers.get('access-control-expose-headers')).toBe('date');
   });
 
   it('serves the app for client-side routes and refuses paths outside it', async () => {

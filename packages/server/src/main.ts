@@ -33,7 +33,8 @@ export function appConfig(settings: ServerSettings, origin: string): Record<stri
     catalogUrl: settings.catalogUrl ?? origin,
     pronunciationUrl: settings.pronunciationUrl ?? origin,
     cloudUrl: settings.cloudUrl ?? origin,
-    extra: settings.extra,
+    // A browser reads the "date" header only from its own origin (or one that exposes it).
+    extra: { networkTimeUrl: `${origin}/time`, ...settings.extra },
   };
 }
 
@@ -43,6 +44,12 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
   groups.push(async (req, res, url) => {
     if (url.pathname !== '/config.json') return false;
     sendJson(res, 200, appConfig(settings, originOf(req)), { 'cache-control': 'no-store', ...corsHeaders });
+    return true;
+  });
+  groups.push(async (_req, res, url) => {
+    if (url.pathname !== '/time') return false;
+    res.writeHead(204, { 'cache-control': 'no-store', 'access-control-expose-headers': 'date', ...corsHeaders });
+    res.end();
     return true;
   });
   if (settings.wikiMirror) groups.push(createWikiMirrorRoutes({ dir: resolve(settings.wikiMirror) }));
