@@ -10,6 +10,7 @@ import { Word } from '../../library/model/word';
 import { Logger } from '../../library/utilities/logging';
 import { BadgeListScreen } from '../controller/badge_list_screen';
 import { BadgeScreen } from '../controller/badge_screen';
+import { Home } from '../controller/home_widget';
 import { PlaceholderScreen } from '../controller/placeholder_screen';
 import { WordImageScreen } from '../controller/word_image_screen';
 import { WordScreen } from '../controller/word_screen';
@@ -64,7 +65,7 @@ export type WordImageArgument = unknown;
 export const screens = {
   WelcomeScreen: (): ReactNode => <PlaceholderScreen name="WelcomeScreen" />,
   FeatureScreen: (): ReactNode => <PlaceholderScreen name="FeatureScreen" />,
-  Home: (): ReactNode => <RootPlaceholder name="Home" route="/" />,
+  Home: (): ReactNode => <Home />,
   Wotd: (): ReactNode => <RootPlaceholder name="Wotd" route="/wotd" />,
   SavedListsScreen: (): ReactNode => <RootPlaceholder name="SavedListsScreen" route="/saved" />,
   MeScreen: (): ReactNode => <RootPlaceholder name="MeScreen" route="/me" />,

@@ -1,0 +1,137 @@
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import type { Word } from '../../library/model/word';
+import { Logger } from '../../library/utilities/logging';
+import { useRoute } from '../routing/navigator';
+import { rootNavBarGenerator } from '../routing/root_nav_bar_generator';
+import { RouteGenerator } from '../routing/route_generator';
+import { useServices } from '../services_context';
+import { CustomAppBar } from '../widgets/custom_app_bar';
+import { BadgeListCard } from './badge_list_card';
+import { GoalProgressMinimalCard } from './goal_progress_card';
+import { _ExploreWordListCard, _OfflineCard, _WelcomeCard, _WordListCard, LoginCard, RatingsCard } from './home_cards';
+import { _HomeModel, homeAuthentication, homeCards, HomeState, type HomeCard, type HomeHost } from './home_model';
+import { _MonthSummaryCard } from './month_summary_card';
+import { CenteredSpinner } from './screen_loading';
+import { SearchResultsDelegate, showSearch } from './search_results';
+
+const log = new Logger('Home');
+
+/** Wait after the first frame before asking for a goal and badge synchronisation. */
+const syncDelay = 2000;
+
+export interface HomeProps {
+  /** Local time of the build; the clock unless given. */
+  now?: () => Date;
+  /** The first model, for a view rendered without effects. */
+  initialModel?: _HomeModel;
+}
+
+/** The first tab: cards from the user's history and the way into word search. */
+export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
+  const services = useServices();
+  const scope = useRoute();
+  const auth = services.get(homeAuthentication);
+  const [builds, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [model, setModel] = useState<_HomeModel | null>(initialModel ?? null);
+
+  const [state] = useState(() => {
+    const host: HomeHost = {
+      rebuild,
+      now,
+      openSearch: (query) => {
+        const navigator = scope?.navigator ?? RouteGenerator.navigatorKey.current;
+        if (!navigator) return Promise.reject(new Error('The search page needs the navigator'));
+        return showSearch(navigator, new SearchResultsDelegate(), query);
+      },
+      navigateToWord: (word) => RouteGenerator.navigateToWord(word),
+    };
+    return new HomeState(services, host);
+  });
+
+  // Every sign-in or sign-out builds the screen again.
+  useEffect(() => auth.listen(rebuild), [auth]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => state.maybeSyncData(), syncDelay);
+    return () => clearTimeout(timer);
+  }, [state]);
+
+  useEffect(() => {
+    let live = true;
+    state._loadModel(auth).then(
+      (loaded) => {
+        if (live) setModel(loaded);
+      },
+      (error: unknown) => log.severe('loading the home screen failed', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [state, auth, builds]);
+
+  const search = (
+    <IconButton aria-label="Search" onClick={() => void state._onSearchPressed().catch((error: unknown) => log.severe('search failed', error))}>
+      <SearchIcon />
+    </IconButton>
+  );
+
+  return (
+    <Box data-screen="Home" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <CustomAppBar preferredSize={{ height: 60 }} automaticallyImplyLeading={false} title="Lexivor" actions={[search]} />
+      {model === null ? (
+        <CenteredSpinner />
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} data-testid="home-cards">
+          {homeCards(model, state._showLogin(auth, model.loginLater), now()).map((card) => (
+            <HomeCardView key={card.kind} card={card} state={state} />
+          ))}
+        </Box>
+      )}
+      {services.get(rootNavBarGenerator).createRootBottomNavigationBar('/')}
+    </Box>
+  );
+}
+
+function HomeCardView({ card, state }: { card: HomeCard; state: HomeState }): ReactNode {
+  const refresh = () => state._refresh();
+  const openThenRefresh = (word: Word) => void state._openWord(word, refresh);
+  switch (card.kind) {
+    case 'login':
+      return <LoginCard onLater={() => void state._loginLater()} />;
+    case 'ratings':
+      return (
+        <RatingsCard
+          onRate={() => void state._showRatingsAction()}
+          onFeedback={() => void state._showFeedbackAction()}
+          onLater={() => void state._ratingsLaterAction()}
+        />
+      );
+    case 'welcome':
+      return <_WelcomeCard />;
+    case 'offline':
+      return <_OfflineCard />;
+    case 'wotd':
+    case 'recent':
+      return <_WordListCard title={card.title} words={card.words} onOpenWord={openThenRefresh} />;
+    case 'update':
+      return <_WordListCard title={card.title} words={card.words} message={card.message} onOpenWord={openThenRefresh} />;
+    case 'prize':
+      return <BadgeListCard title={card.title} badges={[card.badge]} showMore={false} />;
+    case 'summary':
+      return <_MonthSummaryCard title={card.title} stats={card.stats} />;
+    case 'goal':
+      return <GoalProgressMinimalCard stats={card.stats} />;
+    case 'explore':
+      return (
+        <_ExploreWordListCard
+          title="Explore"
+          words={card.words}
+          onShuffle={refresh}
+          onOpenWord={(word) => void state._openWord(word, () => state._refresh({ exploreWords: card.words }))}
+        />
+      );
+  }
+}
