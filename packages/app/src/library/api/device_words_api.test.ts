@@ -126,6 +126,16 @@ describe('DeviceWordsAPI against a failing service', () => {
     ]);
   });
 
+  it.each([
+    [42, '42'],
+    ['a-7', 'a-7'],
+    [true, 'true'],
+    [{ n: 1 }, '{"n":1}'],
+  ])('reads the id %j as the text %s', async (id, text) => {
+    answer = json([{ id, word: 'w' }]);
+    expect(await api(base).fetchById('x')).toEqual(new DeviceWord(text, 'w', null));
+  });
+
   it('keeps only days up to today without future days, in the service order', async () => {
     answer = json([
       { id: 'a', word: 'alpha', wotd: '2021-07-14' },
@@ -159,6 +169,8 @@ describe('DeviceWordsAPI against a failing service', () => {
     ['an object', { id: 1, word: 'x' }],
     ['an entry without "word"', [{ id: 1 }]],
     ['an entry that is no object', ['dog']],
+    ['an entry without "id"', [{ word: 'x' }]],
+    ['a "wotd" that is no text', [{ id: 1, word: 'x', wotd: 20210715 }]],
   ])('swallows %s in searches and lets the others fail with it', async (_name, body) => {
     answer = json(body);
     const words = api(base);

@@ -49,8 +49,10 @@ export function readWordsResponse(body: unknown): DeviceWord[] {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new Error(`Word catalog entry ${index} is not an object`);
     const { id, word, wotd } = item as Record<string, unknown>;
     if (typeof word !== 'string') throw new Error(`Word catalog entry ${index} has no "word"`);
-    if (typeof id !== 'string' && typeof id !== 'number') throw new Error(`Word catalog entry ${index} has no "id"`);
-    return new DeviceWord(String(id), word, typeof wotd === 'string' ? wotd : null, DeviceWordType.word);
+    // Any JSON type is taken as text; without an id the entry could not name a word.
+    if (id === undefined || id === null) throw new Error(`Word catalog entry ${index} has no "id"`);
+    if (wotd !== undefined && wotd !== null && typeof wotd !== 'string') throw new Error(`Word catalog entry ${index} has a "wotd" that is not text`);
+    return new DeviceWord(typeof id === 'object' ? JSON.stringify(id) : String(id), word, wotd ?? null, DeviceWordType.word);
   });
 }
 

@@ -44,7 +44,7 @@ export class WordImageVO {
   }
 
   toString(): string {
-    return `WordImageVO{url: ${this.url}, caption: ${this.caption}}`;
+    return `WordImageVO{url: ${this.url}, caption: ${this.caption ?? 'null'}}`;
   }
 
   toBase64(): string {
@@ -56,7 +56,8 @@ export class WordImageVO {
     if (text === null) return undefined;
     const urlAt = text.indexOf('url:');
     const captionAt = text.indexOf(',caption:');
-    if (urlAt < 0 || captionAt < 0) return undefined;
+    // A ",caption:" ahead of the address leaves no address to read.
+    if (urlAt < 0 || captionAt < urlAt + 'url:'.length) return undefined;
     return new WordImageVO(text.slice(urlAt + 'url:'.length, captionAt), text.slice(captionAt + ',caption:'.length));
   }
 }

@@ -73,8 +73,9 @@ describe('word page document', () => {
     );
     expect(html).toContain('<h1>cat&nbsp;<a href="lexivor://ipa?i=0"><span class="material-symbols-outlined">volume_up</span></a></h1>\n<p>/kæt/</p>\n<p>&nbsp;</p>\n');
     expect(html).toContain(`<a href="lexivor://w?img=${image.toBase64()}"><img src="https://u/x.svg" width="320.0" class="centerImgWhite"></a>`);
-    expect(html).toContain('<p class="subText">caption <b>x</b></p>');
-    expect(html).toContain('class="centerImg"></a></p>\n<p class="subText"></p>\n<p>&nbsp;</p>\n<h2>Meaning</h2>');
+    expect(html).toContain('class="centerImgWhite"></a><p class="subText">caption <b>x</b></p></p>\n');
+    // The caption paragraph follows the anchor inside the image's paragraph.
+    expect(html).toContain('class="centerImg"></a><p class="subText"></p></p>\n<p>&nbsp;</p>\n<h2>Meaning</h2>');
     const order = ['<h1>', '<img', '<h2>Meaning</h2>', '<h2>Related</h2>', '<h3>Similar words</h3>', '<h2>Origin</h2>', 'class="attribution"'].map((s) => html.indexOf(s));
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(html).not.toContain('kat');

@@ -26,7 +26,7 @@ export interface WordPageLook {
 }
 
 export const WIKTIONARY_MAIN_PAGE = 'https://en.wiktionary.org/wiki/Wiktionary:Main_Page';
-export const CC_BY_SA_3 = 'https://creativecommons.org/licenses/by-sa/3.0/';
+export const CC_BY_SA_3 = 'https://creativecommons.org/licenses/by-sa/3.0/legalcode';
 
 const SPACER = '<p>&nbsp;</p>\n';
 
@@ -62,8 +62,10 @@ const wotdFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 's
 export function _getWotdHtml(date: string, now: Date = new Date()): string | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   if (!match) return undefined;
-  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  if (Number.isNaN(day.getTime()) || !(now.getTime() > day.getTime())) return undefined;
+  const day = new Date(2000, 0, 1);
+  // setFullYear keeps years below 100 as written.
+  day.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  if (!(now.getTime() > day.getTime())) return undefined;
   return `<p class="subText">Word of the day on ${wotdFormat.format(day)}</p>\n`;
 }
 
@@ -122,14 +124,14 @@ export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: 
   html += `<h1>${escapeText(word.word)}`;
   if (data.ipas.length > 0) html += `&nbsp;<a href="lexivor://ipa?i=0"><span class="material-symbols-outlined">volume_up</span></a>`;
   html += '</h1>\n';
-  if (data.ipas.length > 0) html += `<p>/${escapeText(data.ipas[0])}/</p>\n${SPACER}`;
+  if (data.ipas.length > 0) html += `<p>/${data.ipas[0]}/</p>\n${SPACER}`;
 
   if (data.images.length > 0) {
     const width = decimal(look.screenWidth * 0.8);
     for (const image of data.images) {
       const cls = image.url.endsWith('svg') ? 'centerImgWhite' : 'centerImg';
-      html += `<p><a href="lexivor://w?img=${image.toBase64()}"><img src="${escapeAttribute(image.url)}" width="${width}" class="${cls}"></a></p>\n`;
-      html += `<p class="subText">${image.caption ?? ''}</p>\n`;
+      html += `<p><a href="lexivor://w?img=${image.toBase64()}"><img src="${escapeAttribute(image.url)}" width="${width}" class="${cls}"></a>`;
+      html += `<p class="subText">${image.caption ?? ''}</p></p>\n`;
     }
     html += SPACER;
   }

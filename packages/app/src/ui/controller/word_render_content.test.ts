@@ -27,6 +27,7 @@ describe('styleWstring', () => {
     ['a [[cat]] unknown, [[dog]].', true, { dog }, "<li>a cat unknown, <a href='lexivor://w?q=dog'>dog</a>.</li>\n"],
     ['x<sup>2</sup> [[dog]][[dog]]', false, { dog }, "x<sup>2</sup> <a href='lexivor://w?q=dog'>dog</a><a href='lexivor://w?q=dog'>dog</a>\n"],
     ['[[C&A|shop]]', false, { 'C&A': dog }, "<a href='lexivor://w?q=C%26A'>shop</a>\n"],
+    ["[[it's*~é|x]]", false, { "it's*~é": dog }, "<a href='lexivor://w?q=it%27s%2A~%C3%A9'>x</a>\n"],
   ])('%s', (term, listItem, words, html) => {
     expect(helper.styleWstring(new WString(term), listItem, known(words))).toBe(html);
   });
@@ -52,6 +53,8 @@ describe('WordImageVO', () => {
   it('rejects text without its two markers, and garbage', () => {
     expect(WordImageVO.fromBase64(btoa('no markers'))).toBeUndefined();
     expect(WordImageVO.fromBase64('***')).toBeUndefined();
+    expect(WordImageVO.fromBase64(btoa(',caption:c url:u'))).toBeUndefined();
+    expect([String(new WordImageVO('u')), String(new WordImageVO('u', 'c'))]).toEqual(['WordImageVO{url: u, caption: null}', 'WordImageVO{url: u, caption: c}']);
     expect(new WordImageVO('u', 'c').equals(new WordImageVO('u', 'c'))).toBe(true);
     expect(new WordImageVO('u').hashCode()).toBe(new WordImageVO('u', undefined).hashCode());
   });

@@ -76,9 +76,15 @@ export class _Link {
   }
 }
 
-/** Query-component encoding: space as "+", reserved characters percent-escaped. */
+/**
+ * Query-component encoding: space as "+", every character but letters, digits and "-._~" as
+ * UTF-8 percent escapes (so "*" and the quote of the href are escaped, "~" is not).
+ */
 export function encodeQueryComponent(text: string): string {
-  return new URLSearchParams({ q: text }).toString().slice(2);
+  const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  return encodeURIComponent(wellFormed)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
 }
 
 /** Turns one text of the page into an HTML fragment with tappable links to known words. */
