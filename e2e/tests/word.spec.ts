@@ -2,7 +2,10 @@ import { expect, test, type FrameLocator, type Locator, type Page } from '@playw
 
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
-  __lexivorRouteGenerator?: { navigateToWord(word: unknown): Promise<unknown> };
+  __lexivorRouteGenerator?: {
+    navigateToWord(word: unknown): Promise<unknown>;
+    navigatorKey: { current: { pushReplacementNamed(name: string, argument: unknown): Promise<unknown> } };
+  };
 }
 
 /** The screen on top: the navigator hides the pages below it. */
@@ -16,7 +19,7 @@ const actionIcon = (page: Page, label: string) => actions(page).getByRole('butto
  * Opens a word screen the way a search result does: the catalog's entry becomes the user's word
  * and the route generator pushes "/word". The home screen's search is not built yet.
  */
-async function openWord(page: Page, text: string, fallbackId?: string): Promise<void> {
+async function openWord(page: Page, text: string, fallbackId?: string, route: '/word' | '/wordFakeRoot' = '/word'): Promise<void> {
   await page.goto('/');
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
   await page.waitForFunction(() => {
@@ -24,7 +27,7 @@ async function openWord(page: Page, text: string, fallbackId?: string): Promise<
     return w.__lexivorServices !== undefined && w.__lexivorRouteGenerator !== undefined;
   });
   await page.evaluate(
-    async ({ text, fallbackId }) => {
+    async ({ text, fallbackId, route }) => {
       const w = globalThis as AppWindow;
       const response = await fetch(`/words/word?term=${encodeURIComponent(text)}`);
       const [entry] = (await response.json()) as { id: string; word: string }[];
@@ -32,9 +35,11 @@ async function openWord(page: Page, text: string, fallbackId?: string): Promise<
         findOrCreateWord(entry: { id: string; word: string }): Promise<unknown>;
       };
       const word = await userData.findOrCreateWord(entry ?? { id: fallbackId!, word: text });
-      void w.__lexivorRouteGenerator!.navigateToWord(word);
+      // The app opened for a word shows it alone, as its first page.
+      if (route === '/wordFakeRoot') void w.__lexivorRouteGenerator!.navigatorKey.current.pushReplacementNamed(route, word);
+      else void w.__lexivorRouteGenerator!.navigateToWord(word);
     },
-    { text, fallbackId },
+    { text, fallbackId, route },
   );
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'WordScreen');
   await expect(topScreen(page)).toHaveAttribute('data-word', text);
@@ -82,6 +87,18 @@ test('a word page shows its parts of speech, opens a linked word, and shows the 
   await page.locator('[data-route]:not([aria-hidden]) header').getByRole('button', { name: 'Home' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
   expect(await page.locator('[data-route]').count()).toBe(1);
+});
+
+test('a word page that is the first page has Back and Home, both leading to the home page alone', async ({ page }) => {
+  for (const button of ['Back', 'Home']) {
+    await openWord(page, 'cat', undefined, '/wordFakeRoot');
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    const bar = page.locator('[data-route]:not([aria-hidden]) header');
+    await expect(bar.getByRole('button')).toHaveCount(2);
+    await bar.getByRole('button', { name: button }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
+    expect(await page.locator('[data-route]').count()).toBe(1);
+  }
 });
 
 test('an image link opens the picture at full size with its caption', async ({ page }) => {

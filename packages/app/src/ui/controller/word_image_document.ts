@@ -2,7 +2,7 @@ import { DeviceWord } from '../../library/model/device_word';
 import { Word } from '../../library/model/word';
 import type { WordImageVO } from '../../library/model/word_image_vo';
 import { Logger } from '../../library/utilities/logging';
-import { _asHtml as wordPageHtml, type Rgb, type WordPageLook } from './word_page_document';
+import { _asHtml as wordPageHtml, type WordPageLook } from './word_page_document';
 import { _RenderData } from './word_render_content';
 
 const log = new Logger('WordImageScreen');
@@ -11,11 +11,6 @@ const CENTER_IMG =
   '.centerImg { max-height: 90vh; max-width: 90vw; width: 100%; height: 100%; object-fit: contain; margin-left: auto; margin-right: auto; display: block; }';
 const CENTER_IMG_WHITE =
   '.centerImgWhite { max-height: 92vh; max-width: 92vw; width: 100%; height: 100%; object-fit: contain; margin-left: auto; margin-right: auto; display: block; background-color: white; }';
-
-export function _asHex(color: Rgb): string {
-  const channel = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
-  return `rgb(${channel(color.r)}, ${channel(color.g)}, ${channel(color.b)})`;
-}
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');

@@ -160,12 +160,13 @@ function _WordScreenLoaded({ word, data }: { word: Word; data: _RenderData }) {
     };
   }, [controller]);
 
-  // Once per loaded page, after its first frame.
+  // Once per loaded page, after its first frame (marked only when it runs, so a remount that
+  // cancels the frame still counts the view).
   const counted = useRef(false);
   useEffect(() => {
     if (counted.current) return;
-    counted.current = true;
     const frame = requestAnimationFrame(() => {
+      counted.current = true;
       controller._showLevelUpHelpSheet().catch((error: unknown) => controller.log.severe('Counting the word view failed', error));
     });
     return () => cancelAnimationFrame(frame);
