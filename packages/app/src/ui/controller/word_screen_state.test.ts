@@ -43,6 +43,8 @@ let server: Server;
 let base: string;
 const audioRequests: { text: string; voice: string }[] = [];
 let audioStatus = 200;
+/** Replaces the reply's text when set. */
+let audioBody: string | undefined;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -60,7 +62,7 @@ beforeAll(async () => {
         if (audioStatus !== 200) return void res.writeHead(audioStatus).end('no');
         // Line feeds and padding spaces as a long base64 reply may carry them.
         const encoded = Buffer.from(MP3_BYTES).toString('base64');
-        res.writeHead(200, { 'content-type': 'text/plain' }).end(`  ${encoded.slice(0, 6)}\n${encoded.slice(6)}\n`);
+        res.writeHead(200, { 'content-type': 'text/plain' }).end(audioBody ?? `  ${encoded.slice(0, 6)}\n${encoded.slice(6)}\n`);
       });
       return;
     }
@@ -117,6 +119,7 @@ beforeEach(async () => {
   navigation = new FakeNavigation();
   audioRequests.length = 0;
   audioStatus = 200;
+  audioBody = undefined;
 });
 afterEach(() => {
   logs.stop();
@@ -202,12 +205,22 @@ describe('pronunciation', () => {
     expect(platform.audio.played).toEqual([]);
     expect(host.snacks).toEqual(['Playing audio']);
 
-    audioStatus = 200;
+    // An answer that is no audio is not kept either, or every later tap would replay it.
+    for (const body of ['', '\n', 'not base64!']) {
+      audioStatus = 200;
+      audioBody = body;
+      await screen._pronunciationCallback(0);
+      expect(existsSync(file), JSON.stringify(body)).toBe(false);
+    }
+    expect(platform.audio.played).toEqual([]);
+
+    audioBody = undefined;
+    host.snacks = [];
     platform.audio.activation = false;
     await screen._pronunciationCallback(0);
     expect(existsSync(file)).toBe(true);
     expect(platform.audio.played).toEqual([]);
-    expect(host.snacks).toEqual(['Playing audio', 'Playing audio', 'Error playing audio']);
+    expect(host.snacks).toEqual(['Playing audio', 'Error playing audio']);
   });
 });
 
