@@ -12,9 +12,13 @@ import { BadgeListScreen } from '../controller/badge_list_screen';
 import { BadgeScreen } from '../controller/badge_screen';
 import { Home } from '../controller/home_widget';
 import { PlaceholderScreen } from '../controller/placeholder_screen';
+import { SavedListDeleteScreen } from '../controller/saved_list_delete_screen';
+import { SavedListsScreen } from '../controller/saved_lists_screen';
+import { SavedWords } from '../controller/saved_words_screen';
 import { WordImageScreen } from '../controller/word_image_screen';
 import { WordScreen } from '../controller/word_screen';
 import { ProgressScreen } from '../controller/progress_screen';
+import { Wotd } from '../controller/wotd_widget';
 import { useServices } from '../services_context';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import {
@@ -66,11 +70,11 @@ export const screens = {
   WelcomeScreen: (): ReactNode => <PlaceholderScreen name="WelcomeScreen" />,
   FeatureScreen: (): ReactNode => <PlaceholderScreen name="FeatureScreen" />,
   Home: (): ReactNode => <Home />,
-  Wotd: (): ReactNode => <RootPlaceholder name="Wotd" route="/wotd" />,
-  SavedListsScreen: (): ReactNode => <RootPlaceholder name="SavedListsScreen" route="/saved" />,
+  Wotd: (): ReactNode => <Wotd />,
+  SavedListsScreen: (): ReactNode => <SavedListsScreen />,
   MeScreen: (): ReactNode => <RootPlaceholder name="MeScreen" route="/me" />,
-  SavedWords: (list: WList): ReactNode => <PlaceholderScreen name="SavedWords" subject={list.name ?? list.category} />,
-  SavedListDeleteScreen: (list: WList): ReactNode => <PlaceholderScreen name="SavedListDeleteScreen" subject={list.name ?? list.category} />,
+  SavedWords: (list: WList): ReactNode => <SavedWords list={list} />,
+  SavedListDeleteScreen: (list: WList): ReactNode => <SavedListDeleteScreen list={list} />,
   WordScreen: (word: Word, isRoot: boolean): ReactNode => <WordScreen word={word} isRoot={isRoot} />,
   WordImageScreen: (word: Word, image: WordImageArgument): ReactNode => <WordImageScreen word={word} image={image} />,
   BadgeScreen: (badge: BadgeVO, random: () => number): ReactNode => <BadgeScreen badge={badge} random={random} />,

@@ -1,0 +1,79 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import { red } from '@mui/material/colors';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { analyticsApi } from '../../library/api/analytics_api';
+import { userDataApi } from '../../library/api/user_data_api';
+import type { WList } from '../../library/model/wlist';
+import { Logger } from '../../library/utilities/logging';
+import { RouteGenerator } from '../routing/route_generator';
+import { useServices } from '../services_context';
+import { CardLayoutHelper, useCardPadding } from '../widgets/card_layout_helper';
+import { CustomAppBar, appBarHeight } from '../widgets/custom_app_bar';
+import { deleteSavedList, listName } from './saved_lists_state';
+
+const log = new Logger('SavedListDeleteScreen');
+
+/** Changes of the sign-in state; the account service will provide them. */
+export interface SignInChanges {
+  listen(listener: () => void): () => void;
+}
+
+/** Until there is an account service nobody signs in or out. */
+export const noSignInChanges: SignInChanges = { listen: () => () => {} };
+
+export interface SavedListDeleteScreenProps {
+  readonly list: WList;
+  readonly signInChanges?: SignInChanges;
+}
+
+/** Asks before a list of the user's own is deleted. */
+export function SavedListDeleteScreen({ list, signInChanges = noSignInChanges }: SavedListDeleteScreenProps) {
+  const services = useServices();
+  const padding = useCardPadding();
+  const [builds, setBuilds] = useState(0);
+  const [deleting, setDeleting] = useState(false);
+
+  useEffect(() => signInChanges.listen(() => setBuilds((n) => n + 1)), [signInChanges]);
+  useEffect(() => {
+    void services.get(analyticsApi).sendScreenEvent('SavedListDeleteScreen');
+  }, [services, builds]);
+
+  const remove = async () => {
+    if (deleting) return;
+    setDeleting(true);
+    try {
+      if (await deleteSavedList(services.get(userDataApi), list)) RouteGenerator.navigateNamedPathReplace('/saved');
+    } catch (error) {
+      log.severe('deleting the list failed', error);
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  return (
+    <Box data-screen="SavedListDeleteScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <CustomAppBar preferredSize={{ height: appBarHeight }} automaticallyImplyLeading title="Delete List" />
+      <Box sx={{ flex: 1, overflow: 'auto' }}>
+        <Card sx={{ m: CardLayoutHelper.toCss(padding), p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Typography variant="displayMedium" component="h2" align="center" sx={{ m: 0 }}>
+            Warning
+          </Typography>
+          <Typography variant="bodyLarge" align="center">
+            {`Confirm list ${listName(list)} delete`}
+          </Typography>
+          <Button
+            variant="contained"
+            onClick={() => void remove()}
+            disabled={deleting}
+            sx={{ bgcolor: red[500], color: '#ffffff', '&:hover': { bgcolor: red[700] } }}
+          >
+            Delete
+          </Button>
+        </Card>
+      </Box>
+    </Box>
+  );
+}
