@@ -10,16 +10,20 @@ import { Word } from '../../library/model/word';
 import { Logger } from '../../library/utilities/logging';
 import { BadgeListScreen } from '../controller/badge_list_screen';
 import { BadgeScreen } from '../controller/badge_screen';
+import { FeedbackScreen } from '../controller/feedback_screen';
+import { FontSetting } from '../controller/font_setting_screen';
 import { Home } from '../controller/home_widget';
+import { MeScreen } from '../controller/me_screen';
+import { NotificationWotdScreen } from '../controller/notification_wotd_screen';
 import { PlaceholderScreen } from '../controller/placeholder_screen';
 import { SavedListDeleteScreen } from '../controller/saved_list_delete_screen';
 import { SavedListsScreen } from '../controller/saved_lists_screen';
 import { SavedWords } from '../controller/saved_words_screen';
+import { Settings } from '../controller/settings_widget';
 import { WordImageScreen } from '../controller/word_image_screen';
 import { WordScreen } from '../controller/word_screen';
 import { ProgressScreen } from '../controller/progress_screen';
 import { Wotd } from '../controller/wotd_widget';
-import { useServices } from '../services_context';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import {
   createNavigatorKey,
@@ -30,7 +34,7 @@ import {
   type NavigatorState,
   type PageRoute,
 } from './navigator';
-import { ROOT_ROUTES, rootNavBarGenerator } from './root_nav_bar_generator';
+import { ROOT_ROUTES } from './root_nav_bar_generator';
 
 /** The route most recently opened through `RouteGenerator`. */
 export class RouteInfo {
@@ -72,14 +76,14 @@ export const screens = {
   Home: (): ReactNode => <Home />,
   Wotd: (): ReactNode => <Wotd />,
   SavedListsScreen: (): ReactNode => <SavedListsScreen />,
-  MeScreen: (): ReactNode => <RootPlaceholder name="MeScreen" route="/me" />,
+  MeScreen: (): ReactNode => <MeScreen />,
   SavedWords: (list: WList): ReactNode => <SavedWords list={list} />,
   SavedListDeleteScreen: (list: WList): ReactNode => <SavedListDeleteScreen list={list} />,
   WordScreen: (word: Word, isRoot: boolean): ReactNode => <WordScreen word={word} isRoot={isRoot} />,
   WordImageScreen: (word: Word, image: WordImageArgument): ReactNode => <WordImageScreen word={word} image={image} />,
   BadgeScreen: (badge: BadgeVO, random: () => number): ReactNode => <BadgeScreen badge={badge} random={random} />,
   BadgeListScreen: (): ReactNode => <BadgeListScreen />,
-  Settings: (): ReactNode => <PlaceholderScreen name="Settings" />,
+  Settings: (): ReactNode => <Settings />,
   PrivacyScreen: (): ReactNode => <PlaceholderScreen name="PrivacyScreen" />,
   EmailSettings: (): ReactNode => <PlaceholderScreen name="EmailSettings" />,
   AttributionWidget: (): ReactNode => <PlaceholderScreen name="AttributionWidget" />,
@@ -87,16 +91,11 @@ export const screens = {
   AccountScreen: (): ReactNode => <PlaceholderScreen name="AccountScreen" />,
   AccountLogoutScreen: (): ReactNode => <PlaceholderScreen name="AccountLogoutScreen" />,
   AccountDeleteScreen: (): ReactNode => <PlaceholderScreen name="AccountDeleteScreen" />,
-  FeedbackScreen: (): ReactNode => <PlaceholderScreen name="FeedbackScreen" />,
-  NotificationWotdScreen: (): ReactNode => <PlaceholderScreen name="NotificationWotdScreen" />,
-  FontSetting: (): ReactNode => <PlaceholderScreen name="FontSetting" />,
+  FeedbackScreen: (): ReactNode => <FeedbackScreen />,
+  NotificationWotdScreen: (): ReactNode => <NotificationWotdScreen />,
+  FontSetting: (): ReactNode => <FontSetting />,
   ProgressScreen: (): ReactNode => <ProgressScreen />,
 };
-
-function RootPlaceholder({ name, route }: { name: string; route: string }) {
-  const services = useServices();
-  return <PlaceholderScreen name={name} bottom={services.get(rootNavBarGenerator).createRootBottomNavigationBar(route)} />;
-}
 
 /** A new generator of pseudo-random numbers in [0, 1), one per badge page. */
 function newRandom(): () => number {

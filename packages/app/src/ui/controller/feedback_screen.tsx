@@ -1,0 +1,79 @@
+import Send from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import { useEffect, useState } from 'react';
+import { analyticsApi } from '../../library/api/analytics_api';
+import type { Services } from '../../library/services';
+import { Logger } from '../../library/utilities/logging';
+import { toLocalText } from '../../library/utilities/time_stamps';
+import { useServices } from '../services_context';
+import { CustomAppBar } from '../widgets/custom_app_bar';
+import { settingsAccount, useSignedInUser, type FeedbackVO } from './settings_hand_off';
+
+const log = new Logger('FeedbackScreen');
+
+/** The longest message stored, in UTF-16 code units. */
+export const MAX_FEEDBACK_LENGTH = 1024;
+export const FEEDBACK_SENT_TEXT = 'Feedback sent. Thanks!';
+
+/** The record stored for a text: its first 1024 code units and the local creation time. */
+export function _feedbackOf(text: string, now: Date = new Date()): FeedbackVO {
+  return { message: text.length > MAX_FEEDBACK_LENGTH ? text.slice(0, MAX_FEEDBACK_LENGTH) : text, createdOn: toLocalText(now) };
+}
+
+/** Stores the text for the signed-in user; false (and nothing stored) when nobody is signed in. */
+export async function _sendFeedback(services: Services, text: string, now: Date = new Date()): Promise<boolean> {
+  const account = services.get(settingsAccount);
+  const user = account.signedInUser();
+  if (user === null) return false;
+  await account.addFeedback(user, _feedbackOf(text, now));
+  return true;
+}
+
+/** A free text to support, stored in the user's cloud space. */
+export function FeedbackScreen() {
+  const services = useServices();
+  useSignedInUser(services.get(settingsAccount));
+  const [text, setText] = useState('');
+  const [snack, setSnack] = useState<number | null>(null);
+
+  useEffect(() => {
+    void services.get(analyticsApi).sendScreenEvent('Feedback').catch((error: unknown) => log.warning('screen event failed', error));
+  });
+
+  const send = async () => {
+    if (await _sendFeedback(services, text)) setSnack(Date.now());
+  };
+
+  return (
+    <Box data-screen="FeedbackScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <CustomAppBar automaticallyImplyLeading title="Feedback" />
+      <Box sx={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
+        <TextField
+          multiline
+          autoFocus
+          fullWidth
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'Feedback', inputMode: 'text', enterKeyHint: 'enter' } }}
+          sx={{
+            flex: 1,
+            '& .MuiInputBase-root': { height: '100%', alignItems: 'flex-start', overflow: 'auto' },
+            '& fieldset': { border: 'none' },
+          }}
+        />
+        <Fab
+          color="secondary"
+          aria-label="Send"
+          onClick={() => void send().catch((error: unknown) => log.severe('sending the feedback failed', error))}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <Send />
+        </Fab>
+      </Box>
+      <Snackbar key={snack ?? 0} open={snack !== null} message={FEEDBACK_SENT_TEXT} autoHideDuration={4000} onClose={() => setSnack(null)} />
+    </Box>
+  );
+}

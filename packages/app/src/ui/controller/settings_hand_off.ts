@@ -1,0 +1,54 @@
+import { useSyncExternalStore } from 'react';
+import { defineService } from '../../library/services';
+
+/** The app's view of the notification permission. */
+export type NotificationState = 'allowed' | 'denied' | 'unknown';
+
+/** What the settings and notification screens need of the daily notifications. */
+export interface SettingsNotifications {
+  getPermission(): Promise<NotificationState>;
+  /** True when granted, or when the platform has no such request. */
+  requestPermission(): Promise<boolean>;
+  /** Cancels the pending notifications and plans them anew at the stored time. */
+  scheduleDailyNotification(): Promise<void>;
+}
+
+/** Replaced by the notifications service once it exists; until then nothing is decided or planned. */
+export const settingsNotifications = defineService<SettingsNotifications>('SettingsNotifications', () => ({
+  getPermission: async () => 'unknown',
+  requestPermission: async () => true,
+  scheduleDailyNotification: async () => undefined,
+}));
+
+/** A message to support, as the cloud store keeps it. */
+export interface FeedbackVO {
+  readonly message: string;
+  /** The device's local date-time in ISO-8601 form. */
+  readonly createdOn: string;
+}
+
+/** What the settings and feedback screens need of the sign-in state and the cloud store. */
+export interface SettingsAccount<User = unknown> {
+  signedInUser(): User | null;
+  /** Calls `listener` whenever the signed-in user changes; returns the cancellation. */
+  listen(listener: () => void): () => void;
+  addFeedback(user: User, feedback: FeedbackVO): Promise<void>;
+}
+
+/** Replaced by the sign-in service once it exists; until then nobody is signed in. */
+export const settingsAccount = defineService<SettingsAccount>('SettingsAccount', () => ({
+  signedInUser: () => null,
+  listen: () => () => undefined,
+  addFeedback: async () => {
+    throw new Error('Nobody is signed in');
+  },
+}));
+
+/** The signed-in user (null when signed out); the calling view redraws when it changes. */
+export function useSignedInUser(account: SettingsAccount): unknown {
+  return useSyncExternalStore(
+    (onChange) => account.listen(onChange),
+    () => account.signedInUser(),
+    () => account.signedInUser(),
+  );
+}
