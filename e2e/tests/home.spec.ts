@@ -60,4 +60,44 @@ test('a query nobody knows shows the empty message; clearing and going back open
 
   await top(page).getByRole('button', { name: 'Back' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
+
+  // The system back action leaves the search without opening a word either.
+  await searchButton(page).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'SearchResults');
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
+});
+
+test('results come in pages of 20 as the list scrolls', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHome(page);
+  await page.evaluate(() => navigator.clipboard.writeText('ca'));
+  await searchButton(page).click();
+  const results = top(page).getByTestId('search-results');
+  const rows = results.locator('[data-word]');
+  await expect(rows.first()).toBeVisible();
+  const first = await rows.count();
+  expect(first).toBeGreaterThanOrEqual(20);
+  await results.evaluate((box) => box.scrollTo(0, box.scrollHeight));
+  await expect.poll(() => rows.count()).toBeGreaterThan(first);
+  // A new query starts again from its first page.
+  await top(page).getByRole('textbox', { name: 'Search' }).fill('cat');
+  await expect(rows.first()).toHaveAttribute('data-word', 'cat');
+});
+
+test('coming back from an explore word keeps the same explore words; the shuffle replaces them', async ({ page }) => {
+  await openHome(page);
+  const explore = top(page).locator('[data-key^="explore"]');
+  await expect(explore).toHaveCount(5);
+  const before = await explore.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-word')));
+  const chosen = before[1]!;
+  await explore.nth(1).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'WordScreen');
+  await expect(topScreen(page)).toHaveAttribute('data-word', chosen);
+  await page.goBack();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
+  await expect.poll(() => explore.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-word')))).toEqual(before);
+
+  await top(page).getByRole('button', { name: 'Shuffle' }).click();
+  await expect.poll(() => explore.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-word')))).not.toEqual(before);
 });

@@ -199,11 +199,13 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
   }, [term, services, sources]);
 
   const idle = useCallback(() => () => {}, []);
-  const state = useSyncExternalStore(
+  const snapshot = useSyncExternalStore(
     controller?.subscribe ?? idle,
     () => controller?.state ?? null,
     () => controller?.state ?? null,
   );
+  // Until the new term's list is made, the old term's rows are not shown under it.
+  const state = controller?.term === term ? snapshot : null;
 
   // Asks for the next page while the end of the list is in view.
   const fetchIfNearEnd = useCallback(() => {
