@@ -9,6 +9,7 @@ import { Word } from '../../library/model/word';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import type { RecordingAnalyticsSink } from '../../library/platform/recording_analytics';
 import { Services } from '../../library/services';
+import { captureLogs } from '../../library/utilities/logging';
 import { _HomeModel, homeCards, HomeState, inLastThreeDays, type HomeAuthentication, type HomeHost, type SearchResultPair } from './home_model';
 
 const nobody: HomeAuthentication = { user: null, listen: () => () => {} };
@@ -215,6 +216,26 @@ describe('HomeState', () => {
     expect(platform.launched[1]).toMatch(/^mailto:/);
     expect(await services.get(preferencesApi).getFeedbackAt()).not.toBeNull();
     expect(host.rebuild).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('goal and badge sync', () => {
+  it('starts the sync where the service has one, and logs its failure instead of throwing', async () => {
+    const { state } = setUp();
+    expect(() => state.maybeSyncData()).not.toThrow();
+
+    const sync = vi.fn(async () => {
+      throw new Error('offline');
+    });
+    Object.assign(state.gamification, { maybeSyncData: sync });
+    const logs = captureLogs();
+    try {
+      state.maybeSyncData();
+      expect(sync).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(logs.records.map((r) => r.message)).toContain('goal and badge sync failed'));
+    } finally {
+      logs.stop();
+    }
   });
 });
 
