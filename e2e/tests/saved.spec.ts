@@ -2,7 +2,12 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
+  __lexivorAnalytics?: { events: readonly { parameters: Record<string, unknown> }[] };
 }
+
+/** The screen events the app reported so far, by screen class. */
+const screenEvents = (page: Page) =>
+  page.evaluate(() => ((globalThis as AppWindow).__lexivorAnalytics?.events ?? []).map((e) => e.parameters.screen_class).filter(Boolean));
 
 /** The page on top: the navigator hides the pages below it. */
 const top = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden])');
@@ -98,6 +103,10 @@ test('a new user adds a list, renames it within the limits, sees both cards, and
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'SavedListsScreen');
   await expect(top(page).getByText(name)).toHaveCount(0);
   await expect(top(page).getByText('Bookmark a word to Save.')).toBeVisible();
+  const events = await screenEvents(page);
+  expect(events).toContain('Saved');
+  expect(events).toContain('SavedListDeleteScreen');
+  expect(events.lastIndexOf('Saved')).toBeGreaterThan(events.indexOf('SavedListDeleteScreen'));
 });
 
 test('the default list previews five words, pages the rest by twenty, and opens a word', async ({ page }) => {

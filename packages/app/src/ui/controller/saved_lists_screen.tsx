@@ -35,7 +35,6 @@ export function SavedListsScreen() {
     try {
       const list = await services.get(userDataApi).upsertSaveList();
       if (!list) return;
-      rebuild();
       await RouteGenerator.navigateToWordList(list);
       rebuild();
     } catch (error) {

@@ -14,9 +14,11 @@ export interface PagingState<T> {
   readonly loading: boolean;
   /** Whether any page (possibly empty) has arrived since the last refresh. */
   readonly started: boolean;
+  /** How many times the list started again from 0. */
+  readonly refreshes: number;
 }
 
-const initial = <T>(): PagingState<T> => ({ items: [], nextKey: 0, error: null, loading: false, started: false });
+const initial = <T>(refreshes = 0): PagingState<T> => ({ items: [], nextKey: 0, error: null, loading: false, started: false, refreshes });
 
 /**
  * A list loaded page by page, keyed by offsets from 0. A page at least `pageSize` long means
@@ -56,7 +58,7 @@ export class PagingController<T> {
   refresh(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     this.generation++;
-    this.set(initial<T>());
+    this.set(initial<T>(this.current.refreshes + 1));
     return this.load(0);
   }
 
@@ -80,7 +82,7 @@ export class PagingController<T> {
       const page = await this.fetchPage(offset);
       if (generation !== this.generation) return;
       const nextKey = page.length >= this.pageSize ? offset + page.length : null;
-      this.set({ items: [...this.current.items, ...page], nextKey, error: null, loading: false, started: true });
+      this.set({ ...this.current, items: [...this.current.items, ...page], nextKey, error: null, loading: false, started: true });
     } catch (error) {
       if (generation !== this.generation) return;
       log.warning(`loading the words from ${offset} failed`, error);

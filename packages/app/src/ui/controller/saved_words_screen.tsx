@@ -106,7 +106,8 @@ function PagedWords({ paging, onOpen, onRefresh }: { paging: PagingController<Wo
     if (state.error !== null) return <LoadFailed onRetry={() => void paging.retry()} />;
     return <CenteredSpinner />;
   }
-  if (state.items.length === 0) return <SavedEmptyWidget refresh={onRefresh} />;
+  // Keyed by the refresh, so each one suggests a new word.
+  if (state.items.length === 0) return <SavedEmptyWidget key={state.refreshes} refresh={onRefresh} />;
   return (
     <Box sx={{ flex: 1, overflow: 'auto' }} data-testid="saved-words">
       {state.items.map((word) => (
