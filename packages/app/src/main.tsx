@@ -1,20 +1,83 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { loadRuntimeSettings } from './boot';
+import { cloudPlatform, toolkitErrors } from './library/api/app_init';
 import { gamificationApi } from './library/api/gamification_api';
+import { operationsApi, startupNotifications, WEEKLY_TASK } from './library/api/operations_api';
+import { preferencesApi } from './library/api/preferences_api';
+import { userDbApi } from './library/api/user_db_api';
+import { currentBackgroundInvocation } from './library/platform/background';
+import type { Platform } from './library/platform/platform';
+import { WebBackgroundPort } from './library/platform/web/background_web';
 import { WebBridge } from './library/platform/web/bridge_web';
 import { createWebPlatform } from './library/platform/web/platform_web';
 import { WebSqlPort } from './library/platform/web/sql_web';
 import { connectLogging, Services } from './library/services';
+import { Logger } from './library/utilities/logging';
 import { connectParserLogging } from './library/utilities/parser_logging';
-import { App } from './ui/app';
+import { MyApp } from './ui/app';
 import { OtherTabPage } from './ui/other_tab_page';
 
-async function start(): Promise<void> {
-  const platform = createWebPlatform(await loadRuntimeSettings());
+const log = new Logger('main');
+
+export const TEST_MODE = 'testMode';
+
+/** The start arguments of a page: the names of its address's query parameters ("?testMode"). */
+export function startArguments(search: string): string[] {
+  return [...new URLSearchParams(search).keys()];
+}
+
+/**
+ * What runs between logging and the interface: the test-mode wipe, or the post-launch timer,
+ * the scheduler and the weekly task. Gives the text scale the interface starts with.
+ */
+export async function runStartSequence(services: Services, args: readonly string[]): Promise<number> {
+  if (args.includes(TEST_MODE)) {
+    await services.get(userDbApi).delete();
+    await services.get(preferencesApi).delete();
+  } else {
+    await services.get(operationsApi).runPostLaunchTasks();
+    const scheduler = services.platform.background?.scheduler;
+    if (scheduler) await scheduler.initialize(backgroundCallbackDispatcher, { isInDebugMode: false });
+    if ((await services.get(startupNotifications).getPermission()) === 'allowed') {
+      if (scheduler) await scheduler.registerPeriodicTask(WEEKLY_TASK);
+      else log.info(`no background scheduler for ${WEEKLY_TASK.uniqueName}`);
+    }
+  }
+  // Made now, after any wipe, so that it counts every level-up from the first one on.
+  services.get(gamificationApi);
+  return services.get(preferencesApi).getTextScale();
+}
+
+/**
+ * The background entry: the scheduler calls it in a context of its own, with its own services
+ * over the shared database and preferences. Every task call runs the maintenance steps.
+ */
+export function backgroundCallbackDispatcher(): void {
+  const invocation = currentBackgroundInvocation();
+  const services = new Services(invocation.platform);
+  invocation.executeTask(async () => {
+    // The remote configuration step needs the cloud platform, which only start-up brings up.
+    await services.get(cloudPlatform).initializeApp();
+    await services.get(operationsApi).runBackgroundTasks();
+    return true;
+  });
+}
+
+function reportToolkitError(error: unknown, info: ErrorInfo): void {
+  toolkitErrors.report(error, info.componentStack ?? undefined);
+}
+
+/** The program entry of the browser app. */
+export async function main(args: readonly string[]): Promise<void> {
+  const base = createWebPlatform(await loadRuntimeSettings());
+  const platform: Platform = { ...base, background: new WebBackgroundPort(() => platform) };
   connectLogging(platform);
   connectParserLogging();
-  const root = createRoot(document.getElementById('root')!);
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: reportToolkitError,
+    onCaughtError: reportToolkitError,
+  });
   if (platform.sql instanceof WebSqlPort) {
     try {
       await platform.sql.claim();
@@ -26,14 +89,19 @@ async function start(): Promise<void> {
     }
   }
   const services = new Services(platform);
-  // Made now so that it counts every level-up from the first one on.
-  services.get(gamificationApi);
+  let textScale = 1.0;
+  try {
+    textScale = await runStartSequence(services, args);
+  } catch (error) {
+    // The interface still starts; its own start-up reports what is broken.
+    log.severe('start sequence failed', error);
+  }
   (globalThis as { __lexivorServices?: Services }).__lexivorServices = services;
   root.render(
     <StrictMode>
-      <App services={services} />
+      <MyApp services={services} textScale={textScale} />
     </StrictMode>,
   );
 }
 
-void start();
+if (typeof document !== 'undefined' && document.getElementById('root')) void main(startArguments(location.search));

@@ -1,30 +1,112 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { analyticsApi } from '../library/api/analytics_api';
+import { appInit } from '../library/api/app_init';
 import { ratingsHost } from '../library/api/ratings_api';
 import type { Services } from '../library/services';
+import { Logger } from '../library/utilities/logging';
 import { CustomTheme } from './styles/custom_theme';
-import { ThemeRoot } from './styles/theme_root';
-import { Navigator, type PageRoute } from './routing/navigator';
+import { ThemeRoot, useCustomTheme } from './styles/theme_root';
+import { initialScreenChooser, type InitialRouteInfo } from './routing/initial_screen_chooser';
+import { Navigator } from './routing/navigator';
 import { RouteGenerator } from './routing/route_generator';
-import { ServicesContext } from './services_context';
+import { ServicesContext, useServices } from './services_context';
+import { assetUrl } from './widgets/assets';
+import { splashPath } from './widgets/asset_names';
 
-export interface AppProps {
-  readonly services: Services;
-  /** The first route's name (default "/"); "/welcome" opens above the home page. */
-  readonly initialRoute?: string;
-  /** The first pages, replacing what `initialRoute` derives (the app opened for a word). */
-  readonly initialRoutes?: () => PageRoute[];
-  /** The theme holder, when the caller made it from the stored text scale. */
-  readonly customTheme?: CustomTheme;
+const log = new Logger('MyApp');
+
+export const APP_TITLE = 'Lexivor';
+export const APP_LOCALE = 'en-US';
+
+/** Start-up's initialisation followed by the first-screen choice. */
+export async function chooseFirstScreen(services: Services): Promise<InitialRouteInfo> {
+  const data = await services.get(appInit).initialize();
+  return services.get(initialScreenChooser).get(data);
 }
 
-/** The root of the interface: themes, the services, and the navigator over the route table. */
-export function App({ services, initialRoute = '/', initialRoutes, customTheme }: AppProps) {
-  const [theme] = useState(() => customTheme ?? new CustomTheme(1.0));
-  const [firstRoutes] = useState(() => initialRoutes?.());
+// One chain per container: a second mount (development double effects) must not start it again.
+const chains = new WeakMap<Services, Promise<InitialRouteInfo>>();
+
+function firstScreenOnce(services: Services): Promise<InitialRouteInfo> {
+  let chain = chains.get(services);
+  if (!chain) {
+    chain = chooseFirstScreen(services);
+    chains.set(services, chain);
+    // A failed start may be tried again from the splash.
+    chain.catch(() => chains.delete(services));
+  }
+  return chain;
+}
+
+export interface MyAppProps {
+  readonly services: Services;
+  /** The text scale read from the preferences before the interface starts. */
+  readonly textScale: number;
+}
+
+/** The root of the interface: the theme holder made from the text scale, over everything below. */
+export function MyApp({ services, textScale }: MyAppProps) {
+  const [customTheme] = useState(() => new CustomTheme(textScale));
+  return (
+    <ServicesContext.Provider value={services}>
+      <ThemeRoot customTheme={customTheme}>
+        <MyThemedApp />
+      </ThemeRoot>
+    </ServicesContext.Provider>
+  );
+}
+
+type StartState = { readonly info: InitialRouteInfo } | { readonly error: unknown } | null;
+
+/** Shows the splash until the first screen is chosen, then the full application. */
+export function MyThemedApp() {
+  const services = useServices();
+  // The holder's scale reaches the screens through the theme provider; a change keeps them.
+  useCustomTheme();
+  const [state, setState] = useState<StartState>(null);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    document.title = 'Lexivor';
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    firstScreenOnce(services).then(
+      (info) => live && setState({ info }),
+      (error: unknown) => {
+        log.severe('start-up failed', error);
+        if (live) setState({ error });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [services, attempt]);
+
+  if (state === null) return <_Splash />;
+  if ('error' in state) {
+    return (
+      <_Splash
+        failure={() => {
+          setState(null);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
+  return <FullApp info={state.info} />;
+}
+
+function FullApp({ info }: { info: InitialRouteInfo }) {
+  const services = useServices();
+  const [firstRoutes] = useState(() => info.initialRoutes?.(info.initialRoute));
+
+  useEffect(() => {
     // The feedback offer needs the navigator, which exists from here on.
     services.provide(ratingsHost, {
       isSignedIn: () => false,
@@ -35,16 +117,33 @@ export function App({ services, initialRoute = '/', initialRoutes, customTheme }
   }, [services]);
 
   return (
-    <ServicesContext.Provider value={services}>
-      <ThemeRoot customTheme={theme}>
-        <Navigator
-          navigatorKey={RouteGenerator.navigatorKey}
-          onGenerateRoute={RouteGenerator.generateRoute}
-          initialRoute={initialRoute}
-          initialRoutes={firstRoutes}
-          observers={[services.get(analyticsApi).observer]}
-        />
-      </ThemeRoot>
-    </ServicesContext.Provider>
+    <Navigator
+      navigatorKey={RouteGenerator.navigatorKey}
+      onGenerateRoute={RouteGenerator.generateRoute}
+      initialRoute={info.initialRoute}
+      initialRoutes={firstRoutes}
+      observers={[services.get(analyticsApi).observer]}
+    />
+  );
+}
+
+/** The splash picture centred on an empty page; after a failed start, a way to try again. */
+export function _Splash({ failure }: { failure?: () => void }) {
+  const src = assetUrl(splashPath);
+  return (
+    <Box
+      data-screen="_Splash"
+      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
+    >
+      {src && <Box component="img" src={src} alt="" sx={{ maxWidth: '80%' }} />}
+      {failure && (
+        <Box role="alert" sx={{ mt: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <Typography variant="bodyLarge">Something broke!</Typography>
+          <Button variant="outlined" onClick={failure}>
+            Try again
+          </Button>
+        </Box>
+      )}
+    </Box>
   );
 }

@@ -1,4 +1,5 @@
 import type { AudioPort } from './audio';
+import type { BackgroundPort } from './background';
 import type { NativeBridge } from './bridge';
 import type { SqlPort } from './sql';
 
@@ -122,6 +123,8 @@ export interface Platform {
   readonly bridge?: NativeBridge;
   /** Audio session and player; absent where nothing can play sound. */
   readonly audio?: AudioPort;
+  /** Periodic background work and the file access it needs; absent where nothing runs it. */
+  readonly background?: BackgroundPort;
   /** The developer log: one formatted line per log record. */
   developerLog(line: string, record: { level: number; loggerName: string; error?: unknown; stack?: string }): void;
 }

@@ -1,0 +1,85 @@
+import { Word } from '../model/word';
+import { defineService, type Services } from '../services';
+import { Logger } from '../utilities/logging';
+import { deepLinkListener } from '../../ui/routing/deep_link_listener';
+import { deviceInfoApi } from './device_info_api';
+import { featureFlagsApi } from './feature_flags_api';
+import { startupNotifications } from './operations_api';
+
+/** The result of the initialisation. */
+export class AppInitData {
+  constructor(
+    /** The word the app was opened for, or `Word.voidWord`. */
+    readonly initialWord: Word,
+  ) {}
+}
+
+/** What start-up needs of the cloud platform: its start, app attestation, error reports and messaging. */
+export interface CloudPlatform {
+  initializeApp(): Promise<void>;
+  activateAppCheck(): Promise<void>;
+  /** Reports an error the interface toolkit caught. */
+  recordToolkitError(error: unknown, stack?: string): void;
+  getMessagingToken(): Promise<string | null>;
+}
+
+/** Stands in until the cloud services exist: nothing to start, errors go to the error log. */
+export class LocalCloudPlatform implements CloudPlatform {
+  private readonly log = new Logger('ErrorReports');
+
+  async initializeApp(): Promise<void> {}
+
+  async activateAppCheck(): Promise<void> {}
+
+  recordToolkitError(error: unknown, stack?: string): void {
+    this.log.severe('toolkit error', error, stack);
+  }
+
+  async getMessagingToken(): Promise<string | null> {
+    return null;
+  }
+}
+
+export const cloudPlatform = defineService<CloudPlatform>('CloudPlatform', () => new LocalCloudPlatform());
+
+type ToolkitErrorHandler = (error: unknown, stack?: string) => void;
+
+/**
+ * Where the interface toolkit reports the errors it catches (render errors, uncaught errors of
+ * the page). Until start-up routes them they go to the console.
+ */
+export const toolkitErrors = {
+  handler: null as ToolkitErrorHandler | null,
+  report(error: unknown, stack?: string): void {
+    if (toolkitErrors.handler) toolkitErrors.handler(error, stack);
+    else console.error(error);
+  },
+};
+
+/** Brings up the cloud services, the device id and the start word; holds no state. */
+export class AppInit {
+  private readonly log = new Logger('AppInit');
+
+  constructor(private readonly services: Services) {}
+
+  async initialize(): Promise<AppInitData> {
+    const cloud = this.services.get(cloudPlatform);
+    await cloud.initializeApp();
+    this.log.fine('app initialized');
+    await cloud.activateAppCheck();
+    this.services.get(featureFlagsApi);
+    toolkitErrors.handler = (error, stack) => cloud.recordToolkitError(error, stack);
+    await this.services.get(deviceInfoApi).initializeDeviceId();
+    await cloud.getMessagingToken();
+
+    const links = this.services.get(deepLinkListener);
+    let word = await links.getInitialWord();
+    if (word.isVoid) word = await this.services.get(startupNotifications).getNotificationLaunch();
+    // Links that come later must open at once, also when the start word came from elsewhere.
+    const deferred = await links.getInitialWordDeferred();
+    if (word.isVoid) word = deferred;
+    return new AppInitData(word);
+  }
+}
+
+export const appInit = defineService('AppInit', (s) => new AppInit(s));

@@ -1,0 +1,218 @@
+import type { DeviceWord } from '../model/device_word';
+import { Word } from '../model/word';
+import type { DirectoryFiles } from '../platform/background';
+import { joinPath } from '../platform/sql';
+import { defineService, type Services } from '../services';
+import { Logger } from '../utilities/logging';
+import { YearMonth } from '../utilities/year_month';
+import { fontLicenses } from '../../ui/styles/font_licenses';
+import { deviceWordsApi, type DeviceWordsAPI } from './device_words_api';
+import { featureFlagsApi } from './feature_flags_api';
+import { gamificationApi } from './gamification_api';
+import { preferencesApi, type PreferencesAPI } from './preferences_api';
+
+/** The app's view of the notification permission. */
+export type NotificationState = 'allowed' | 'denied' | 'unknown';
+
+/** What start-up and the maintenance steps need of the daily notifications. */
+export interface StartupNotifications {
+  getPermission(): Promise<NotificationState>;
+  /** The word of the notification that launched the app, or `Word.voidWord`. */
+  getNotificationLaunch(): Promise<Word>;
+  /** Cancels the pending notifications and plans them anew; logs its own failures. */
+  scheduleDailyNotification(): Promise<void>;
+}
+
+/**
+ * Stands in until the app has local notifications: the permission is never decided, no
+ * notification launched the app, and planning stops where an undecided permission stops it.
+ */
+export class UndecidedStartupNotifications implements StartupNotifications {
+  private readonly log = new Logger('NotificationsAPI');
+
+  async getPermission(): Promise<NotificationState> {
+    return 'unknown';
+  }
+
+  async getNotificationLaunch(): Promise<Word> {
+    return Word.voidWord;
+  }
+
+  async scheduleDailyNotification(): Promise<void> {
+    this.log.info('scheduled daily notifications - skipped');
+  }
+}
+
+/** The notifications as start-up sees them; the notifications service replaces the stand-in. */
+export const startupNotifications = defineService<StartupNotifications>('NotificationsAPI', () => new UndecidedStartupNotifications());
+
+// ---- licence registry ----
+
+/** A paragraph of a licence text; indent -1 stands for a centred paragraph. */
+export interface LicenseParagraph {
+  readonly text: string;
+  readonly indent: number;
+}
+
+export const CENTERED_INDENT = -1;
+
+/** A licence text and the packages it covers; paragraphs are split at blank lines. */
+export class LicenseEntry {
+  constructor(
+    readonly packages: readonly string[],
+    readonly text: string,
+  ) {}
+
+  get paragraphs(): LicenseParagraph[] {
+    const paragraphs: LicenseParagraph[] = [];
+    for (const block of this.text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/)) {
+      const lines = block.split('\n').filter((line) => line.trim() !== '');
+      if (lines.length === 0) continue;
+      const lead = /^[ \t]*/.exec(lines[0])![0];
+      const indent = lead.includes('\t') ? CENTERED_INDENT : Math.floor(lead.length / 2);
+      paragraphs.push({ text: lines.map((line) => line.trim()).join(' '), indent });
+    }
+    return paragraphs;
+  }
+}
+
+export type LicenseCollector = () => AsyncIterable<LicenseEntry> | Iterable<LicenseEntry>;
+
+/** The licences the app shows, collected lazily in the order they were added. */
+export class LicenseRegistry {
+  private readonly collectors: LicenseCollector[] = [];
+
+  addLicense(collector: LicenseCollector): void {
+    this.collectors.push(collector);
+  }
+
+  /** Every entry, anew on each call. */
+  async *licenses(): AsyncGenerator<LicenseEntry> {
+    for (const collector of [...this.collectors]) yield* collector();
+  }
+}
+
+export const licenseRegistry = defineService('LicenseRegistry', () => new LicenseRegistry());
+
+// ---- maintenance ----
+
+/** The weekly background task. */
+export const WEEKLY_TASK = {
+  uniqueName: 'setWotd',
+  taskName: 'Set word of the day',
+  frequencySeconds: 604800,
+  initialDelaySeconds: 259200,
+  backoffDelaySeconds: 0,
+} as const;
+
+/** Delay of the maintenance steps after launch. */
+export const POST_LAUNCH_DELAY_MS = 3000;
+
+/** A month without a goal of its own gets this one. */
+export const DEFAULT_MONTH_GOAL = 15;
+
+/** The maintenance steps: after launch, in the weekly background task and after an account's data is cleaned. */
+export class OperationsAPI {
+  private readonly log = new Logger('OperationsAPI');
+  private readonly deviceWords: DeviceWordsAPI;
+  private readonly preferences: PreferencesAPI;
+  private readonly notifications: StartupNotifications;
+  private licensesAdded = false;
+
+  constructor(private readonly services: Services) {
+    this.deviceWords = services.get(deviceWordsApi);
+    this.preferences = services.get(preferencesApi);
+    this.notifications = services.get(startupNotifications);
+  }
+
+  /** Arms the timer and returns at once; a failure only reaches the log. */
+  async runPostLaunchTasks(): Promise<void> {
+    setTimeout(() => {
+      this.runBackgroundTasks().catch((error: unknown) => this.log.severe('runBackgroundTasks failed', error));
+    }, POST_LAUNCH_DELAY_MS);
+  }
+
+  /** The seven steps in order, each awaited; the first failing step ends the run with its error. */
+  async runBackgroundTasks(): Promise<void> {
+    await this._setInstallAt();
+    await this._setWidgetWotds();
+    await this._scheduleDailyNotifications();
+    await this._deleteInvalidDeviceDbs();
+    await this._fetchRemoteConfig();
+    await this._licenseInfo();
+    await this._setDefaultGoal();
+  }
+
+  async _setInstallAt(): Promise<void> {
+    if ((await this.preferences.getInstallAt()) === null) await this.preferences.setInstallAt(new Date());
+  }
+
+  /** Hands the words of the days ahead to the home-screen widget; never fails. */
+  async _setWidgetWotds(): Promise<void> {
+    try {
+      const words = await this.monthWotds();
+      const wotds: Record<string, string> = {};
+      for (const word of words) {
+        if (word.wotd !== null && word.wotd !== '') wotds[word.wotd] = word.word;
+      }
+      const bridge = this.services.platform.bridge;
+      if (!bridge) throw new Error('no native host for the widget');
+      await bridge.invokeMethod('shareFutureWotds', { wotds });
+    } catch (error) {
+      this.log.severe(`_setWidgetWotds failed with ${String(error)}`, error);
+    }
+  }
+
+  async _scheduleDailyNotifications(): Promise<void> {
+    try {
+      await this.notifications.scheduleDailyNotification();
+    } catch (error) {
+      // The notifications service logs its own failures; this keeps the later steps running.
+      this.log.severe('_scheduleDailyNotifications failed', error);
+    }
+  }
+
+  /** Removes the files of the on-device word catalog that earlier versions kept. */
+  async _deleteInvalidDeviceDbs(): Promise<void> {
+    const { path, prefix } = await this.deviceWords.getDbInfo();
+    if (!path) return;
+    const files: DirectoryFiles | undefined = this.services.platform.background?.files;
+    if (!files) return;
+    const start = joinPath(path, prefix);
+    if (!(await files.directoryExists(path))) return;
+    for (const entry of await files.list(path)) {
+      if (entry.kind !== 'file' || !entry.path.startsWith(start)) continue;
+      this.log.info(`deleting ${entry.path}`);
+      await files.deleteFile(entry.path);
+    }
+  }
+
+  async _fetchRemoteConfig(): Promise<void> {
+    await this.services.get(featureFlagsApi).update();
+  }
+
+  /** The font licences, the Open Font License first; added once per process. */
+  async _licenseInfo(): Promise<void> {
+    if (this.licensesAdded) return;
+    this.licensesAdded = true;
+    this.services.get(licenseRegistry).addLicense(() => fontLicenses.map((entry) => new LicenseEntry(entry.packages, entry.text)));
+  }
+
+  async _setDefaultGoal(): Promise<void> {
+    const gamification = this.services.get(gamificationApi);
+    const month = YearMonth.from();
+    const stats = await gamification.getMonthStats(month);
+    if (stats.length > 0 && stats[0].wordsExpected === null) await gamification.setMonthWordExpected(month, DEFAULT_MONTH_GOAL);
+  }
+
+  /** This month's words of the day, future days too, and late in a month the next month's after them. */
+  private async monthWotds(): Promise<DeviceWord[]> {
+    const now = new Date();
+    const month = YearMonth.from({ dateTime: now });
+    const words = [...(await this.deviceWords.fetchMonthWotds(month, true))];
+    if (now.getDate() > 20) words.push(...(await this.deviceWords.fetchMonthWotds(month.next(), true)));
+    return words;
+  }
+}
+
+export const operationsApi = defineService('OperationsAPI', (s) => new OperationsAPI(s));
