@@ -8,14 +8,18 @@ import { BadgeVO } from '../../library/model/badge_vo';
 import { WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
 import { Logger } from '../../library/utilities/logging';
+import { AttributionWidget } from '../controller/attribution_widget';
 import { BadgeListScreen } from '../controller/badge_list_screen';
 import { BadgeScreen } from '../controller/badge_screen';
+import { FeatureScreen } from '../controller/feature_screen';
 import { FeedbackScreen } from '../controller/feedback_screen';
 import { FontSetting } from '../controller/font_setting_screen';
 import { Home } from '../controller/home_widget';
+import { LicensePage } from '../controller/license_page';
 import { MeScreen } from '../controller/me_screen';
 import { NotificationWotdScreen } from '../controller/notification_wotd_screen';
 import { PlaceholderScreen } from '../controller/placeholder_screen';
+import { PrivacyScreen } from '../controller/privacy_screen';
 import { SavedListDeleteScreen } from '../controller/saved_list_delete_screen';
 import { SavedListsScreen } from '../controller/saved_lists_screen';
 import { SavedWords } from '../controller/saved_words_screen';
@@ -23,6 +27,7 @@ import { Settings } from '../controller/settings_widget';
 import { WordImageScreen } from '../controller/word_image_screen';
 import { WordScreen } from '../controller/word_screen';
 import { ProgressScreen } from '../controller/progress_screen';
+import { WelcomeScreen } from '../controller/welcome_screen';
 import { Wotd } from '../controller/wotd_widget';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import {
@@ -71,8 +76,8 @@ export type WordImageArgument = unknown;
  * screen's issue replaces its line here.
  */
 export const screens = {
-  WelcomeScreen: (): ReactNode => <PlaceholderScreen name="WelcomeScreen" />,
-  FeatureScreen: (): ReactNode => <PlaceholderScreen name="FeatureScreen" />,
+  WelcomeScreen: (): ReactNode => <WelcomeScreen />,
+  FeatureScreen: (): ReactNode => <FeatureScreen />,
   Home: (): ReactNode => <Home />,
   Wotd: (): ReactNode => <Wotd />,
   SavedListsScreen: (): ReactNode => <SavedListsScreen />,
@@ -84,10 +89,10 @@ export const screens = {
   BadgeScreen: (badge: BadgeVO, random: () => number): ReactNode => <BadgeScreen badge={badge} random={random} />,
   BadgeListScreen: (): ReactNode => <BadgeListScreen />,
   Settings: (): ReactNode => <Settings />,
-  PrivacyScreen: (): ReactNode => <PlaceholderScreen name="PrivacyScreen" />,
+  PrivacyScreen: (): ReactNode => <PrivacyScreen />,
   EmailSettings: (): ReactNode => <PlaceholderScreen name="EmailSettings" />,
-  AttributionWidget: (): ReactNode => <PlaceholderScreen name="AttributionWidget" />,
-  LicensePage: (): ReactNode => <PlaceholderScreen name="LicensePage" />,
+  AttributionWidget: (): ReactNode => <AttributionWidget />,
+  LicensePage: (): ReactNode => <LicensePage />,
   AccountScreen: (): ReactNode => <PlaceholderScreen name="AccountScreen" />,
   AccountLogoutScreen: (): ReactNode => <PlaceholderScreen name="AccountLogoutScreen" />,
   AccountDeleteScreen: (): ReactNode => <PlaceholderScreen name="AccountDeleteScreen" />,
