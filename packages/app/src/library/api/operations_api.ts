@@ -155,6 +155,11 @@ export class OperationsAPI {
       for (const word of words) {
         if (word.wotd !== null && word.wotd !== '') wotds[word.wotd] = word.word;
       }
+      // A catalog error reads as no words; the widget then keeps the words it has.
+      if (Object.keys(wotds).length === 0) {
+        this.log.info('_setWidgetWotds: no words of the day to hand over');
+        return;
+      }
       const bridge = this.services.platform.bridge;
       if (!bridge) throw new Error('no native host for the widget');
       await bridge.invokeMethod('shareFutureWotds', { wotds });
