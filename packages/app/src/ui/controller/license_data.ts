@@ -41,8 +41,10 @@ export class _LicenseData {
     this.packages.sort((a, b) => {
       if (a === first) return b === first ? 0 : -1;
       if (b === first) return 1;
-      const byLower = a.toLowerCase().localeCompare(b.toLowerCase(), 'en');
-      return byLower !== 0 ? byLower : a.localeCompare(b, 'en');
+      const x = a.toLowerCase();
+      const y = b.toLowerCase();
+      // Names equal but for case keep their arrival order (the sort is stable).
+      return x < y ? -1 : x > y ? 1 : 0;
     });
   }
 

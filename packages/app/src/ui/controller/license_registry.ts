@@ -34,17 +34,18 @@ const spacesPerLevel = 3;
 const deepestLevel = 6;
 
 /**
- * Splits a plain licence text into paragraphs: blank lines and changes of indentation end a
+ * Splits a plain licence text into paragraphs: blank lines and lines set further out end a
  * paragraph, the lines of one paragraph are joined (licence files are hard-wrapped), and the
- * indentation beyond the text's left edge gives the level.
+ * indentation of its first line beyond the text's left edge gives the level.
  */
 export function splitLicenseText(text: string): LicenseParagraph[] {
   const lines = text.replace(/\r\n?/g, '\n').replace(/\f/g, '\n').split('\n');
   const filled = lines.filter((line) => line.trim() !== '');
   if (filled.length === 0) return [];
-  const edge = Math.min(...filled.map(leadingWidth));
+  // A trimmed text loses the indentation of its first line only, so the edge comes from the rest.
+  const edge = Math.min(...(filled.length > 1 ? filled.slice(1) : filled).map(leadingWidth));
   const levelOf = (line: string): number => {
-    const extra = leadingWidth(line) - edge;
+    const extra = Math.max(0, leadingWidth(line) - edge);
     if (extra >= centredFrom) return LicenseParagraph.centeredIndent;
     return Math.min(deepestLevel, Math.round(extra / spacesPerLevel));
   };
@@ -62,8 +63,10 @@ export function splitLicenseText(text: string): LicenseParagraph[] {
       continue;
     }
     const lineLevel = levelOf(line);
-    // A centred line stands alone; so does a line indented differently from the one before.
-    if (words.length > 0 && (lineLevel !== level || lineLevel === LicenseParagraph.centeredIndent)) flush();
+    // A centred line stands alone, and so does a line set further out than the paragraph; a line
+    // set further in continues it (a numbered item's hanging indent).
+    const centred = lineLevel === LicenseParagraph.centeredIndent || level === LicenseParagraph.centeredIndent;
+    if (words.length > 0 && (centred || lineLevel < level)) flush();
     if (words.length === 0) level = lineLevel;
     words.push(trimmed);
   }
