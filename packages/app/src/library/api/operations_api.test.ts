@@ -113,10 +113,10 @@ describe('runBackgroundTasks', () => {
     const closed = await startTestCatalog();
     await closed.close();
     const { services, platform } = makeServices({}, closed.base);
-    services.provide(startupNotifications, {
-      ...new UndecidedStartupNotifications(),
-      scheduleDailyNotification: () => Promise.reject(new Error('no zone')),
-    });
+    services.provide(
+      startupNotifications,
+      Object.assign(new UndecidedStartupNotifications(), { scheduleDailyNotification: () => Promise.reject(new Error('no zone')) }),
+    );
     const logs = captureLogs();
     try {
       await services.get(operationsApi).runBackgroundTasks();
