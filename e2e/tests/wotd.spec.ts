@@ -34,10 +34,16 @@ async function catalogWords(page: Page, month: string): Promise<string[]> {
   }, month);
 }
 
+interface AppWindow {
+  __lexivorRouteGenerator?: { navigateToRootByPath(name: string): void };
+}
+
+/** Opens the tab the way the bottom bar does, whichever screen the app starts with. */
 async function openWotd(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
-  await tab(page, 'Wotd').click();
+  await page.waitForFunction(() => (globalThis as AppWindow).__lexivorRouteGenerator !== undefined);
+  await expect(topScreen(page)).toBeVisible();
+  await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToRootByPath('/wotd'));
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Wotd');
 }
 

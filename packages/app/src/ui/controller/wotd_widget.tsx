@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Services } from '../../library/services';
 import { Logger } from '../../library/utilities/logging';
 import type { YearMonth } from '../../library/utilities/year_month';
@@ -47,11 +47,9 @@ export interface WotdViewProps {
 
 /** The screen for a given state, rebuilt on each of its changes. */
 export function WotdView({ state, bottom }: WotdViewProps) {
-  const version = useSyncExternalStore(
-    (listener) => state.listen(listener),
-    () => state.version,
-    () => state.version,
-  );
+  const subscribe = useCallback((listener: () => void) => state.listen(listener), [state]);
+  const read = useCallback(() => state.version, [state]);
+  const version = useSyncExternalStore(subscribe, read, read);
   const months = state.model.months;
   return (
     <Box data-screen="Wotd" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -146,8 +144,12 @@ function WotdLoadMoreRow({ state, version }: { state: WotdState; version: number
   useEffect(() => {
     const element = row.current;
     if (!element || typeof IntersectionObserver === 'undefined') return;
-    // Rows just below the edge count as built, as in a lazily built list.
-    const observer = new IntersectionObserver((entries) => setInView(entries.some((entry) => entry.isIntersecting)), { rootMargin: '250px 0px' });
+    // Rows just below the list's edge count as built, as in a lazily built list.
+    const root = element.closest('[data-testid="wotd-list"]');
+    const observer = new IntersectionObserver((entries) => setInView(entries.some((entry) => entry.isIntersecting)), {
+      root,
+      rootMargin: '250px 0px',
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
