@@ -12,9 +12,10 @@ import { MaterialPageRoute } from './navigator';
 
 /** One start of the app over the files in `directory`, at program version `version`. */
 function start(directory: string | undefined, version: string) {
-  const services = new Services(createNodePlatform({ directory, appInfo: { version } }));
+  const platform = createNodePlatform({ directory, appInfo: { version } });
+  const services = new Services(platform);
   const migrate = vi.spyOn(services.get(gamificationApi), 'migratePreviousBadges');
-  return { services, migrate, directory: (services.platform as { directory: string }).directory };
+  return { services, migrate, directory: platform.directory };
 }
 
 describe('InitialScreenChooser.get', () => {
