@@ -104,3 +104,50 @@ test('shows only the connection failure when the catalog cannot be reached, and 
   await expect(wotd(page).locator('[data-testid="wotd-month"]').first()).toBeVisible();
   await expect(wotd(page).getByText('Internet connection failure')).toHaveCount(0);
 });
+
+interface NotificationsWindow {
+  __lexivorServices?: { instances: Map<{ name: string }, unknown> };
+  __wotdRequests?: number;
+  __wotdPlans?: number;
+}
+
+/** Gives the notifications the screen uses a permission and an answer to the request, counting calls. */
+async function scriptNotifications(page: Page, permission: string, answer: boolean): Promise<void> {
+  await page.evaluate(
+    ({ permission, answer }) => {
+      const w = globalThis as NotificationsWindow;
+      const notifications = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'WotdNotifications')?.[1] as Record<string, unknown>;
+      w.__wotdRequests = 0;
+      w.__wotdPlans = 0;
+      notifications.getPermission = async () => permission;
+      notifications.requestPermission = async () => {
+        w.__wotdRequests!++;
+        return answer;
+      };
+      notifications.scheduleDailyNotification = async () => {
+        w.__wotdPlans!++;
+      };
+    },
+    { permission, answer },
+  );
+}
+
+test('refusing the notification permission turns the button into the settings hint; a granted one shows no button', async ({ page }) => {
+  await openWotd(page);
+  const button = wotd(page).getByRole('button', { name: 'Get notifications' });
+  await expect(button).toBeVisible();
+  await scriptNotifications(page, 'unknown', false);
+  await button.click();
+  await expect(wotd(page).getByText('Manually enable notifications in device settings')).toBeVisible();
+  await expect(button).toHaveCount(0);
+  expect(await page.evaluate(() => [(globalThis as NotificationsWindow).__wotdRequests, (globalThis as NotificationsWindow).__wotdPlans])).toEqual([1, 1]);
+
+  // The refusal belongs to that visit; a permission granted meanwhile leaves no button at all.
+  await scriptNotifications(page, 'allowed', true);
+  await tab(page, 'Search').click();
+  await tab(page, 'Wotd').click();
+  await expect(wotd(page).locator('[data-testid="wotd-month"]').first()).toBeVisible();
+  await expect(wotd(page).getByTestId('wotd-permission-gap')).toBeVisible();
+  await expect(wotd(page).getByRole('button', { name: 'Get notifications' })).toHaveCount(0);
+  await expect(wotd(page).getByText('Manually enable notifications in device settings')).toHaveCount(0);
+});

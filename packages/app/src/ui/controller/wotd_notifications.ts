@@ -39,4 +39,4 @@ export class UndecidedNotifications implements WotdNotifications {
 }
 
 /** The notifications as the word of the day screen sees them; the real service replaces the stand-in. */
-export const wotdNotifications = defineService<WotdNotifications>('NotificationsAPI', () => new UndecidedNotifications());
+export const wotdNotifications = defineService<WotdNotifications>('WotdNotifications', () => new UndecidedNotifications());
