@@ -6,8 +6,17 @@ const top = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden
 /** The app bar's search button (the home tab of the bottom bar is also called "Search"). */
 const searchButton = (page: Page): Locator => top(page).locator('header').getByRole('button', { name: 'Search' });
 
+interface AppWindow {
+  __lexivorRouteGenerator?: { navigateNamedPathReplace(name: string): void };
+}
+
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
+  await expect(topScreen(page)).toHaveAttribute('data-screen', /^(Home|WelcomeScreen)$/);
+  // A first visit starts with the introduction; its own tests walk through it.
+  if ((await topScreen(page).getAttribute('data-screen')) === 'WelcomeScreen') {
+    await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateNamedPathReplace('/'));
+  }
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
   await expect(top(page).getByTestId('home-cards')).toBeVisible();
 }

@@ -83,7 +83,7 @@ function MenuToBackIcon({ progress }: { progress: number }) {
       <span style={layer(1 - progress, progress * 180)}>
         <MenuIcon />
       </span>
-      <span style={layer(progress, (progress - 1) * 180 + 180)}>
+      <span style={layer(progress, (progress - 1) * 180)}>
         <ArrowBack />
       </span>
     </span>
