@@ -1,0 +1,28 @@
+import { renderToString } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../library/platform/node/platform_node';
+import { ScriptedBridge } from '../library/platform/node/bridge_node';
+import { Services } from '../library/services';
+import { chooseFirstScreen, MyApp, _Splash } from './app';
+
+describe('MyApp', () => {
+  it('shows the splash picture alone until the first screen is chosen', () => {
+    const html = renderToString(<MyApp services={new Services(createNodePlatform())} textScale={1.2} />);
+    expect(html).toContain('data-screen="_Splash"');
+    expect(html).toMatch(/<img[^>]+src="[^"]*assets\/images\/splash\.png"/);
+    expect(html).not.toContain('data-route');
+  });
+
+  it('after a failed start the splash offers to try again', () => {
+    const html = renderToString(<_Splash failure={() => undefined} />);
+    expect(html).toContain('Something broke!');
+    expect(html).toContain('Try again');
+  });
+
+  it('chooses the welcome screen for a new installation through the whole start-up chain', async () => {
+    const services = new Services(createNodePlatform({ bridge: new ScriptedBridge(null) }));
+    const info = await chooseFirstScreen(services);
+    expect(info.initialRoute).toBe('/welcome');
+    expect(info.initialRoutes).toBeUndefined();
+  });
+});
