@@ -3,7 +3,9 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
   __lexivorRouteGenerator?: { navigateToRootByPath(name: string): void; navigateToNamedPath(name: string): void };
+  __lexivorAnalytics?: { events: { parameters: Record<string, string | number> }[] };
   __e2eFeedback?: unknown[];
+  __e2eScheduled?: number;
 }
 
 /** The screen on top: the navigator hides the pages below it. */
@@ -135,4 +137,49 @@ test('feedback from a signed-in user is stored cut to 1024 characters and the te
   expect(stored[0].user).toBe('e2e-user');
   expect(stored[0].feedback.message).toBe('a'.repeat(1020) + 'bcde');
   expect(stored[0].feedback.createdOn).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+});
+
+test('with notifications allowed, word of the day picks the time in place; a cancel only reports the screen', async ({ page }) => {
+  await openApp(page);
+  await openMe(page);
+  await top(page).getByRole('button', { name: 'Settings' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'Settings');
+  // Notifications do not exist yet: stand in for them on the screens' own hand-off.
+  await page.evaluate(() => {
+    const w = globalThis as AppWindow;
+    const notifications = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'SettingsNotifications')![1] as Record<string, unknown>;
+    w.__e2eScheduled = 0;
+    notifications.getPermission = async () => 'allowed';
+    notifications.scheduleDailyNotification = async () => void (w.__e2eScheduled = (w.__e2eScheduled ?? 0) + 1);
+  });
+  const screenEvents = () =>
+    page.evaluate(() => (globalThis as AppWindow).__lexivorAnalytics!.events.map((e) => e.parameters.screen_class).filter((name) => name === 'Notification').length);
+
+  await top(page).getByText('Word of the day').click();
+  const picker = page.getByRole('dialog');
+  const field = picker.getByLabel('Select time');
+  await expect(field).toHaveValue('10:00');
+  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect.poll(screenEvents).toBe(1);
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'Settings');
+  expect(await page.evaluate(() => (globalThis as AppWindow).__e2eScheduled)).toBe(0);
+
+  await top(page).getByText('Word of the day').click();
+  await field.fill('07:30');
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => (globalThis as AppWindow).__e2eScheduled)).toBe(1);
+  expect(await callService(page, 'PreferencesAPI', 'getNotificationTime')).toEqual({ hour: 7, minute: 30 });
+  expect(await screenEvents()).toBe(2);
+
+  await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath('/notificationWotd'));
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'NotificationWotdScreen');
+  await expect(top(page).getByTestId('notification-time')).toHaveText(/^Time 7:30\sAM$/);
+  await top(page).getByRole('button', { name: 'Update time' }).click();
+  await expect(field).toHaveValue('07:30');
+  await field.fill('21:05');
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(top(page).getByTestId('notification-time')).toHaveText(/^Time 9:05\sPM$/);
+  expect(await page.evaluate(() => (globalThis as AppWindow).__e2eScheduled)).toBe(2);
 });

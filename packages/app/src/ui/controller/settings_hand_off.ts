@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { defineService } from '../../library/services';
 
 /** The app's view of the notification permission. */
@@ -46,9 +46,7 @@ export const settingsAccount = defineService<SettingsAccount>('SettingsAccount',
 
 /** The signed-in user (null when signed out); the calling view redraws when it changes. */
 export function useSignedInUser(account: SettingsAccount): unknown {
-  return useSyncExternalStore(
-    (onChange) => account.listen(onChange),
-    () => account.signedInUser(),
-    () => account.signedInUser(),
-  );
+  const [, setChanges] = useState(0);
+  useEffect(() => account.listen(() => setChanges((n) => n + 1)), [account]);
+  return account.signedInUser();
 }

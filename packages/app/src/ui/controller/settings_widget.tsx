@@ -130,6 +130,7 @@ export function Settings() {
   const theme = useTheme();
   const dark = useIsDarkMode();
   useSignedInUser(services.get(settingsAccount));
+  const notifications = services.get(settingsNotifications);
   const { dialog, pickTime } = useTimePicker();
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
 
@@ -144,7 +145,7 @@ export function Settings() {
       switch (act) {
         case 'wotd':
           return _wotdAction({
-            notifications: services.get(settingsNotifications),
+            notifications,
             preferences: services.get(preferencesApi),
             sendScreenEvent: (name) => services.get(analyticsApi).sendScreenEvent(name),
             pickTime,
@@ -161,7 +162,7 @@ export function Settings() {
         }
       }
     },
-    [services, pickTime],
+    [services, notifications, pickTime],
   );
   const onAction = (act: _SettingsAction) => void run(act).catch((error: unknown) => log.severe(`settings action ${act} failed`, error));
 
