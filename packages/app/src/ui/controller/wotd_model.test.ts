@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userDataApi, type UserDataAPI } from '../../library/api/user_data_api';
 import { userDbApi } from '../../library/api/user_db_api';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import type { RecordingAnalyticsSink } from '../../library/platform/recording_analytics';
@@ -134,6 +135,13 @@ describe('WotdState loading', () => {
     await second._loadMore();
     expect(second).toMatchObject({ hasMore: false, failed: true });
     expect(second.model.months).toHaveLength(1);
+
+    // Making the user's words is part of the load too.
+    const { services } = makeState();
+    services.provide(userDataApi, { findOrCreateWords: async () => Promise.reject(new Error('disk full')) } as unknown as UserDataAPI);
+    const third = new WotdState(services);
+    await third.start();
+    expect(third).toMatchObject({ loading: false, hasMore: false, failed: true });
   });
 
   it('drops what arrives after the screen is gone', async () => {
