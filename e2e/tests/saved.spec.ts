@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
   __lexivorAnalytics?: { events: readonly { parameters: Record<string, unknown> }[] };
+  __lexivorRouteGenerator?: { navigateToRootByPath(name: string): void };
 }
 
 /** The screen events the app reported so far, by screen class. */
@@ -14,8 +15,16 @@ const top = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden
 const topScreen = (page: Page): Locator => top(page).locator('[data-screen]').first();
 const cards = (page: Page): Locator => top(page).getByTestId('words-list-card');
 
+/** Opens the app past the first-use introduction (its own tests walk through it), then the tab. */
 async function openSavedTab(page: Page): Promise<void> {
   await page.goto('/');
+  await page.waitForFunction(() => {
+    const w = globalThis as AppWindow;
+    return w.__lexivorServices !== undefined && w.__lexivorRouteGenerator !== undefined;
+  });
+  await expect(top(page).locator('[data-screen]')).not.toHaveCount(0);
+  await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToRootByPath('/'));
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Saved' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'SavedListsScreen');
   await expect(top(page).getByRole('heading', { name: 'Saved Lists' })).toBeVisible();
