@@ -8,7 +8,7 @@ import { captureLogs } from '../utilities/logging';
 import { YearMonth } from '../utilities/year_month';
 import { fontLicensePackage } from '../../ui/styles/font_licenses';
 import { gamificationApi } from './gamification_api';
-import { licenseRegistry, operationsApi, startupNotifications, UndecidedStartupNotifications, type LicenseEntry } from './operations_api';
+import { CENTERED_INDENT, LicenseEntry, licenseRegistry, operationsApi, startupNotifications, UndecidedStartupNotifications } from './operations_api';
 import { preferencesApi } from './preferences_api';
 import { featureFlagsApi, REMOTE_CONFIG_SETTING } from './feature_flags_api';
 import { startTestCatalog, type TestCatalog } from './startup_testing';
@@ -179,5 +179,16 @@ describe('runPostLaunchTasks', () => {
     } finally {
       logs.stop();
     }
+  });
+});
+
+describe('LicenseEntry', () => {
+  it('splits its text at blank lines; leading spaces indent, a leading tab centres', () => {
+    const entry = new LicenseEntry(['fonts'], 'Copyright 2010\r\nThe Authors\n\n  Permission is\n  granted\n \n\tPREAMBLE\n\n\n');
+    expect(entry.paragraphs).toEqual([
+      { text: 'Copyright 2010 The Authors', indent: 0 },
+      { text: 'Permission is granted', indent: 1 },
+      { text: 'PREAMBLE', indent: CENTERED_INDENT },
+    ]);
   });
 });
