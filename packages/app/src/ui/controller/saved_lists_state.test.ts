@@ -10,6 +10,7 @@ import { Services } from '../../library/services';
 import {
   checkListName,
   deleteSavedList,
+  isListStored,
   listName,
   loadSavedListModel,
   moreLabel,
@@ -125,7 +126,10 @@ describe('renaming and deleting', () => {
 
     expect(await deleteSavedList(api, deflt)).toBe(false);
     expect(remove).not.toHaveBeenCalled();
+    expect(await isListStored(api, list)).toBe(true);
     expect(await deleteSavedList(api, list)).toBe(true);
+    expect(await isListStored(api, list)).toBe(false);
+    expect(await isListStored(api, deflt)).toBe(true);
     const model = await loadSavedListModel(api);
     expect(model.entries.map((e) => e.list.id)).toEqual([deflt.id]);
     expect(model.entries[0].words).toHaveLength(1);

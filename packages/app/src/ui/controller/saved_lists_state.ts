@@ -88,6 +88,12 @@ export async function reloadShownList(userData: UserDataAPI, shown: WList): Prom
   return lists.find((list) => list.id === shown.id) ?? shown;
 }
 
+/** Whether a list of the user's own is still stored (the single lists always are). */
+export async function isListStored(userData: UserDataAPI, list: WList): Promise<boolean> {
+  if (list.category !== ListCategory.save) return true;
+  return (await userData.findSaveLists()).some((stored) => stored.id === list.id);
+}
+
 /** One random catalog word as the user's word; null when the catalog gives none or cannot be reached. */
 export async function suggestWord(deviceWords: DeviceWordsAPI, userData: UserDataAPI): Promise<Word | null> {
   try {

@@ -17,7 +17,7 @@ import { useServices } from '../services_context';
 import { CustomAppBar, appBarHeight } from '../widgets/custom_app_bar';
 import { ListRenameWidget } from './list_rename_widget';
 import { SavedEmptyWidget } from './saved_empty_widget';
-import { listName, reloadShownList } from './saved_lists_state';
+import { isListStored, listName, reloadShownList } from './saved_lists_state';
 import { listWordsPaging, type PagingController } from './saved_words_paging';
 import { CenteredSpinner } from './screen_loading';
 
@@ -34,6 +34,8 @@ export function SavedWords(props: SavedWordsProps) {
   // The list shown stays the one the screen was opened with, until a rename.
   const [shown, setShown] = useState(props.list);
   const [renaming, setRenaming] = useState(false);
+  // Set once the list was deleted from under this screen, which then offers no action on it.
+  const [gone, setGone] = useState(false);
   const [paging, setPaging] = useState<PagingController<Word> | null>(null);
   const startList = useRef(props.list);
 
@@ -55,14 +57,19 @@ export function SavedWords(props: SavedWordsProps) {
 
   const refresh = () => void paging?.refresh();
   const openWord = (word: Word) => void RouteGenerator.navigateToWord(word).then(refresh);
-  const openDelete = () => void RouteGenerator.navigateToWordListDelete(shown).then(refresh);
+  const openDelete = () =>
+    void RouteGenerator.navigateToWordListDelete(shown).then(async () => {
+      refresh();
+      // A rename of a deleted list would store it again.
+      if (!(await isListStored(userData, shown))) setGone(true);
+    });
   const closeRename = () => {
     setRenaming(false);
     reloadShownList(userData, shown).then(setShown, (error: unknown) => log.severe('reading the lists failed', error));
   };
 
   const actions =
-    shown.category === ListCategory.save
+    shown.category === ListCategory.save && !gone
       ? [
           <Tooltip key="delete" title="Delete list">
             <IconButton aria-label="Delete list" onClick={openDelete}>
