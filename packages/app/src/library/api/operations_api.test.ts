@@ -8,7 +8,8 @@ import { captureLogs } from '../utilities/logging';
 import { YearMonth } from '../utilities/year_month';
 import { fontLicensePackage } from '../../ui/styles/font_licenses';
 import { gamificationApi } from './gamification_api';
-import { CENTERED_INDENT, LicenseEntry, licenseRegistry, operationsApi, startupNotifications, UndecidedStartupNotifications } from './operations_api';
+import { operationsApi, startupNotifications, UndecidedStartupNotifications } from './operations_api';
+import { LicenseRegistry, licenseRegistry, type LicenseEntry } from '../../ui/controller/license_registry';
 import { preferencesApi } from './preferences_api';
 import { featureFlagsApi, REMOTE_CONFIG_SETTING } from './feature_flags_api';
 import { startTestCatalog, type TestCatalog } from './startup_testing';
@@ -29,7 +30,9 @@ function makeServices(extra: Record<string, string> = {}, catalogUrl = catalog.b
   const settings = { catalogUrl, extra };
   const platform = createNodePlatform({ settings });
   const withBackground = withNodeBackground(platform, () => createNodePlatform({ directory: platform.directory, settings }));
-  return { services: new Services(withBackground), platform: withBackground };
+  // Only what the program adds at run time, not the shipped packages' licences.
+  const services = new Services(withBackground).provide(licenseRegistry, new LicenseRegistry([]));
+  return { services, platform: withBackground };
 }
 
 async function allLicenses(services: Services): Promise<LicenseEntry[]> {
@@ -78,7 +81,7 @@ describe('runBackgroundTasks', () => {
 
     const licenses = await allLicenses(services);
     expect(licenses.map((l) => l.packages)).toEqual([[fontLicensePackage], [fontLicensePackage]]);
-    expect(licenses[0].text).toContain('SIL Open Font License');
+    expect(licenses[0].paragraphs().map((p) => p.text).join(' ')).toContain('SIL Open Font License');
 
     const [stats] = await services.get(gamificationApi).getMonthStats(YearMonth.from());
     expect(stats.wordsExpected).toBe(15);
@@ -182,13 +185,3 @@ describe('runPostLaunchTasks', () => {
   });
 });
 
-describe('LicenseEntry', () => {
-  it('splits its text at blank lines; leading spaces indent, a leading tab centres', () => {
-    const entry = new LicenseEntry(['fonts'], 'Copyright 2010\r\nThe Authors\n\n  Permission is\n  granted\n \n\tPREAMBLE\n\n\n');
-    expect(entry.paragraphs).toEqual([
-      { text: 'Copyright 2010 The Authors', indent: 0 },
-      { text: 'Permission is granted', indent: 1 },
-      { text: 'PREAMBLE', indent: CENTERED_INDENT },
-    ]);
-  });
-});

@@ -5,7 +5,7 @@ import { joinPath } from '../platform/sql';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
 import { YearMonth } from '../utilities/year_month';
-import { fontLicenses } from '../../ui/styles/font_licenses';
+import { licenseRegistry, registerFontLicenses } from '../../ui/controller/license_registry';
 import { deviceWordsApi, type DeviceWordsAPI } from './device_words_api';
 import { featureFlagsApi } from './feature_flags_api';
 import { gamificationApi } from './gamification_api';
@@ -46,54 +46,6 @@ export class UndecidedStartupNotifications implements StartupNotifications {
 /** The notifications as start-up sees them; the notifications service replaces the stand-in. */
 export const startupNotifications = defineService<StartupNotifications>('NotificationsAPI', () => new UndecidedStartupNotifications());
 
-// ---- licence registry ----
-
-/** A paragraph of a licence text; indent -1 stands for a centred paragraph. */
-export interface LicenseParagraph {
-  readonly text: string;
-  readonly indent: number;
-}
-
-export const CENTERED_INDENT = -1;
-
-/** A licence text and the packages it covers; paragraphs are split at blank lines. */
-export class LicenseEntry {
-  constructor(
-    readonly packages: readonly string[],
-    readonly text: string,
-  ) {}
-
-  get paragraphs(): LicenseParagraph[] {
-    const paragraphs: LicenseParagraph[] = [];
-    for (const block of this.text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/)) {
-      const lines = block.split('\n').filter((line) => line.trim() !== '');
-      if (lines.length === 0) continue;
-      const lead = /^[ \t]*/.exec(lines[0])![0];
-      const indent = lead.includes('\t') ? CENTERED_INDENT : Math.floor(lead.length / 2);
-      paragraphs.push({ text: lines.map((line) => line.trim()).join(' '), indent });
-    }
-    return paragraphs;
-  }
-}
-
-export type LicenseCollector = () => AsyncIterable<LicenseEntry> | Iterable<LicenseEntry>;
-
-/** The licences the app shows, collected lazily in the order they were added. */
-export class LicenseRegistry {
-  private readonly collectors: LicenseCollector[] = [];
-
-  addLicense(collector: LicenseCollector): void {
-    this.collectors.push(collector);
-  }
-
-  /** Every entry, anew on each call. */
-  async *licenses(): AsyncGenerator<LicenseEntry> {
-    for (const collector of [...this.collectors]) yield* collector();
-  }
-}
-
-export const licenseRegistry = defineService('LicenseRegistry', () => new LicenseRegistry());
-
 // ---- maintenance ----
 
 /** The weekly background task. */
@@ -117,7 +69,6 @@ export class OperationsAPI {
   private readonly deviceWords: DeviceWordsAPI;
   private readonly preferences: PreferencesAPI;
   private readonly notifications: StartupNotifications;
-  private licensesAdded = false;
 
   constructor(private readonly services: Services) {
     this.deviceWords = services.get(deviceWordsApi);
@@ -196,11 +147,9 @@ export class OperationsAPI {
     await this.services.get(featureFlagsApi).update();
   }
 
-  /** The font licences, the Open Font License first; added once per process. */
+  /** The font licences, the Open Font License first; the registry keeps them once. */
   async _licenseInfo(): Promise<void> {
-    if (this.licensesAdded) return;
-    this.licensesAdded = true;
-    this.services.get(licenseRegistry).addLicense(() => fontLicenses.map((entry) => new LicenseEntry(entry.packages, entry.text)));
+    registerFontLicenses(this.services.get(licenseRegistry));
   }
 
   async _setDefaultGoal(): Promise<void> {
