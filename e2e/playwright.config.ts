@@ -13,7 +13,8 @@ export default defineConfig({
   workers: 2,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list'], ['json', { outputFile: resolve(root, '.cache/test-results/e2e.json') }]],
-  outputDir: resolve(root, '.cache/playwright'),
+  // One folder per port, so runs side by side don't clear each other's traces.
+  outputDir: resolve(root, `.cache/playwright-${port}`),
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
