@@ -128,6 +128,13 @@ test('the attribution names Wiktionary and its licence, whose link opens outside
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'AttributionWidget');
   await expect(top(page).getByRole('heading', { name: 'Wiktionary', exact: true })).toBeVisible();
   await expect(top(page).getByText('Definitions for words are obtained from Wiktionary')).toBeVisible();
+  const screenEvents = () =>
+    page.evaluate(() =>
+      (globalThis as unknown as { __lexivorAnalytics: { events: { parameters: Record<string, unknown> }[] } }).__lexivorAnalytics.events
+        .map((e) => e.parameters)
+        .filter((p) => p.screen_class === 'Attribution'),
+    );
+  await expect.poll(screenEvents).toContainEqual({ screen_class: 'Attribution', screen_name: '/xAttribution' });
   const deed = top(page).getByRole('link', { name: 'Creative Commons Attribution-ShareAlike License' });
   await expect(deed).toHaveCSS('cursor', 'pointer');
   const [opened] = await Promise.all([context.waitForEvent('page'), deed.click()]);
