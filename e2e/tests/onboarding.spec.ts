@@ -146,10 +146,15 @@ test('the attribution names Wiktionary and its licence, whose link opens outside
 test('the licences list leaves out the parser, counts two font licences, and lays out by width', async ({ page }) => {
   await page.setViewportSize({ width: 1000, height: 700 });
   await openSettings(page);
-  await top(page).getByRole('button', { name: 'Open Source software' }).click();
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'LicensePage');
   const list = top(page).getByTestId('license-packages');
-  await expect(list.locator('[data-package="fonts"]')).toHaveAttribute('data-count', '2');
+  // The maintenance run after launch registers the font licences; the page reads the registry
+  // anew each time it opens, so reopening it shows them once they are in.
+  await expect(async () => {
+    if ((await topScreen(page).getAttribute('data-screen')) === 'LicensePage') await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page).getByRole('button', { name: 'Open Source software' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'LicensePage');
+    await expect(list.locator('[data-package="fonts"]')).toHaveAttribute('data-count', '2', { timeout: 2000 });
+  }).toPass({ timeout: 30_000 });
   await expect(list.locator('[data-package="fonts"]')).toContainText('2 licenses');
   await expect(list.locator('[data-package="react"]')).toBeVisible();
   await expect(list.locator('[data-package="wiktionary_parser"]')).toHaveCount(0);

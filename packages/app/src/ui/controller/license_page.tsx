@@ -11,7 +11,7 @@ import { useServices } from '../services_context';
 import { assetUrl, splashPath } from '../widgets/assets';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { collectLicenseData, licenseCountText, type _LicenseData } from './license_data';
-import { LicenseParagraph, licenseRegistry, registerFontLicenses, type LicenseEntry } from './license_registry';
+import { LicenseParagraph, licenseRegistry, type LicenseEntry } from './license_registry';
 
 const log = new Logger('LicensePage');
 
@@ -58,10 +58,8 @@ export function LicensePage() {
 
   useEffect(() => {
     let live = true;
-    const registry = services.get(licenseRegistry);
-    // Start-up's maintenance registers the font licences; until it has run, do it here (once).
-    registerFontLicenses(registry);
-    collectLicenseData(registry.licenses()).then(
+    // Read anew on every opening: the program may have added licences since.
+    collectLicenseData(services.get(licenseRegistry).licenses()).then(
       (collected) => {
         if (live) setData(collected);
       },
