@@ -130,7 +130,8 @@ export function LicensePageBody({ data, failure, width, height, selected, onChoo
   return (
     <Box data-layout="side-by-side" sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
       <Box sx={{ width: masterListWidth, flex: 'none', overflowY: 'auto' }}>{list}</Box>
-      <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', px: `${margin}px` }}>
+      {/* The sheet is sized by the screen, so the pane scrolls when the page has less room. */}
+      <Box sx={{ flex: 1, minWidth: 0, overflowY: 'auto', px: `${margin}px`, pt: '4px', pb: '8px' }}>
         {selected !== null && (
           <Paper
             elevation={4}
