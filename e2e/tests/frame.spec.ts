@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openHome } from './app';
 
 /** The screen on top: the navigator hides the pages below it. */
 const topScreen = (page: Page) => page.locator('[data-route]:not([aria-hidden]) [data-screen]');
@@ -11,7 +12,7 @@ async function navigate(page: Page, name: string): Promise<void> {
 }
 
 test('the four tabs each replace the root page', async ({ page }) => {
-  await page.goto('/');
+  await openHome(page);
   const tabs = page.getByRole('navigation', { name: 'Main' });
   await expect(tabs.getByRole('button')).toHaveText(['Search', 'Wotd', 'Saved', 'Me']);
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
@@ -31,8 +32,7 @@ test('the four tabs each replace the root page', async ({ page }) => {
 });
 
 test('an unknown route shows the error page, whose home button goes back to the home page', async ({ page }) => {
-  await page.goto('/');
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
+  await openHome(page);
   await navigate(page, '/nowhere');
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'ErrorPage');
   await expect(page.getByRole('heading', { name: 'Error' })).toBeVisible();
@@ -43,7 +43,7 @@ test('an unknown route shows the error page, whose home button goes back to the 
 });
 
 test('the browser back button pops the top page and keeps the one below alive', async ({ page }) => {
-  await page.goto('/');
+  await openHome(page);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Me' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'MeScreen');
   // A mark on the page's element survives only if the page is never rebuilt from scratch.
@@ -58,7 +58,7 @@ test('the browser back button pops the top page and keeps the one below alive', 
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Settings');
   // The back arrow inside the app pops too, and takes its history entry with it.
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'MeScreen');
   await expect(topScreen(page)).toHaveAttribute('data-mark', 'alive');
   expect(await pageCount(page)).toBe(1);

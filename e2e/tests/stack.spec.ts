@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { openHome, topScreen } from './app';
 
 test('the browser database keeps its rows across reloads', async ({ page }) => {
   await page.goto('/stack-check.html');
@@ -27,12 +28,11 @@ test('a second tab is told the app is open elsewhere', async ({ page, context })
 });
 
 test('a second tab of the app says where the app is open', async ({ page, context }) => {
-  await page.goto('/');
-  await expect(page.getByText('Search', { exact: true }).first()).toBeVisible();
+  await openHome(page);
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.locator('#other-tab')).toContainText('already open in another tab');
   await page.close();
   await second.getByRole('button', { name: 'Try again' }).click();
-  await expect(second.getByText('Search', { exact: true }).first()).toBeVisible();
+  await expect(topScreen(second)).toHaveAttribute('data-screen', /^(Home|WelcomeScreen)$/);
 });

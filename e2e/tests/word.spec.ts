@@ -1,4 +1,5 @@
 import { expect, test, type FrameLocator, type Locator, type Page } from '@playwright/test';
+import { openHome } from './app';
 
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
@@ -20,8 +21,7 @@ const actionIcon = (page: Page, label: string) => actions(page).getByRole('butto
  * and the route generator pushes "/word". The home screen's search is not built yet.
  */
 async function openWord(page: Page, text: string, fallbackId?: string, route: '/word' | '/wordFakeRoot' = '/word'): Promise<void> {
-  await page.goto('/');
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
+  await openHome(page);
   await page.waitForFunction(() => {
     const w = globalThis as AppWindow;
     return w.__lexivorServices !== undefined && w.__lexivorRouteGenerator !== undefined;
