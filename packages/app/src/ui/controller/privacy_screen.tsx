@@ -9,6 +9,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar';
 import { decidePolicyNavigation, preparePolicyDocument, privacyPolicyAddress } from './privacy_policy_frame';
 import { CenteredSpinner } from './screen_loading';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT, OTHER_FAILURE_TEXT } from './word_screen_state';
+import { interceptFrameLinks } from '../widgets/frame_links';
 
 const log = new Logger('PrivacyScreen');
 
@@ -19,11 +20,6 @@ export async function loadPolicyDocument(services: Services, address: string): P
   const response = await services.platform.http.fetch(address);
   if (!response.ok) throw new Error(`privacy policy answered ${response.status}`);
   return preparePolicyDocument(await response.text(), address);
-}
-
-interface AnchorLike {
-  readonly href?: unknown;
-  getAttribute(name: string): string | null;
 }
 
 /** The privacy policy page, which the view never leaves. */
@@ -52,18 +48,10 @@ export function PrivacyScreen() {
   const attach = useCallback(() => {
     const document = frame.current?.contentDocument;
     if (!document) return;
-    const intercept = (event: MouseEvent) => {
-      // The frame's nodes belong to its own realm, so `instanceof Element` would fail here.
-      const target = event.target as { closest?: (selector: string) => AnchorLike | null } | null;
-      const anchor = typeof target?.closest === 'function' ? target.closest('a[href]') : null;
-      if (!anchor) return;
-      event.preventDefault();
-      const requested = typeof anchor.href === 'string' ? anchor.href : (anchor.getAttribute('href') ?? '');
+    interceptFrameLinks(document, (_written, requested) => {
       // The only allowed address is the page already shown, so nothing is loaded either way.
       log.fine(`navigation to ${requested}: ${decidePolicyNavigation(requested, address)}`);
-    };
-    document.addEventListener('click', intercept, true);
-    document.addEventListener('auxclick', intercept, true);
+    });
     document.addEventListener('contextmenu', (event) => event.preventDefault());
     document.addEventListener('submit', (event) => event.preventDefault(), true);
   }, [address]);

@@ -3,6 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { colorChannels } from '../styles/custom_theme';
 import { useCustomTheme, useScaling } from '../styles/theme_root';
 import type { Rgb, WordPageLook } from './word_page_document';
+import { interceptFrameLinks } from '../widgets/frame_links';
 
 function rgbOf(color: string): Rgb {
   const { red, green, blue } = colorChannels(color);
@@ -31,10 +32,6 @@ export interface WordPageFrameProps {
   readonly onNavigate: (address: string) => void;
 }
 
-interface AnchorLike {
-  getAttribute(name: string): string | null;
-}
-
 /**
  * A document shown with JavaScript disabled. The frame shares our origin (and nothing else), so
  * the parent can catch its link taps and decide them.
@@ -47,16 +44,7 @@ export function WordPageFrame({ html, title, background, onNavigate }: WordPageF
   const attach = useCallback(() => {
     const document = frame.current?.contentDocument;
     if (!document) return;
-    const intercept = (event: MouseEvent) => {
-      // The frame's nodes belong to its own realm, so `instanceof Element` would fail here.
-      const target = event.target as { closest?: (selector: string) => AnchorLike | null } | null;
-      const anchor = typeof target?.closest === 'function' ? target.closest('a[href]') : null;
-      if (!anchor) return;
-      event.preventDefault();
-      navigate.current(anchor.getAttribute('href') ?? '');
-    };
-    document.addEventListener('click', intercept, true);
-    document.addEventListener('auxclick', intercept, true);
+    interceptFrameLinks(document, (written) => navigate.current(written));
   }, []);
 
   return (
