@@ -1,27 +1,18 @@
 import type { ReactNode } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import { BadgeVO } from '../../library/model/badge_vo';
 import { MonthStatsDoneVO, MonthStatsVO } from '../../library/model/month_stats_vo';
 import { Word } from '../../library/model/word';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
-import { ServicesContext } from '../services_context';
-import { CustomTheme } from '../styles/custom_theme';
-import { ThemeRoot } from '../styles/theme_root';
 import { _ExploreWordListCard, _OfflineCard, _WelcomeCard, _WordListCard, LoginCard, RatingsCard } from './home_cards';
 import { _HomeModel } from './home_model';
 import { Home } from './home_widget';
 import { SearchPage, SearchResultsDelegate } from './search_results';
+import { renderInApp } from '../testing/render_static';
 
 function render(node: ReactNode, services = new Services(createNodePlatform())): { html: string; text: string } {
-  const html = renderToStaticMarkup(
-    <ServicesContext.Provider value={services}>
-      <ThemeRoot customTheme={new CustomTheme(1)} mode="light">
-        {node}
-      </ThemeRoot>
-    </ServicesContext.Provider>,
-  );
+  const html = renderInApp(node, services, 'light');
   const text = html
     .replace(/<[^>]+>/g, ' ')
     .replace(/&#x27;|&#39;/g, "'")

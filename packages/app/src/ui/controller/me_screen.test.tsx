@@ -1,4 +1,3 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { eventsApi } from '../../library/api/events_api';
 import { gamificationApi } from '../../library/api/gamification_api';
@@ -7,10 +6,8 @@ import { BadgeVO } from '../../library/model/badge_vo';
 import { MonthStatsDoneVO, MonthStatsVO } from '../../library/model/month_stats_vo';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
-import { ServicesContext } from '../services_context';
-import { CustomTheme } from '../styles/custom_theme';
-import { ThemeRoot } from '../styles/theme_root';
 import { MeBody, _achievements, _loadMeModel, type _MeModel } from './me_screen';
+import { renderInApp } from '../testing/render_static';
 
 async function setup() {
   const services = new Services(createNodePlatform());
@@ -85,13 +82,7 @@ describe('me body', () => {
   const t = new Date(2024, 6, 1);
   const month = (m: number, done: number) => new MonthStatsVO(2024, m, 10, done ? [new MonthStatsDoneVO(2024, m, 'd', done, t, t)] : [], t, t);
   const render = (model: _MeModel) =>
-    renderToStaticMarkup(
-      <ServicesContext.Provider value={new Services(createNodePlatform())}>
-        <ThemeRoot customTheme={new CustomTheme(1)} mode="light">
-          <MeBody model={model} />
-        </ThemeRoot>
-      </ServicesContext.Provider>,
-    );
+    renderInApp(<MeBody model={model} />, new Services(createNodePlatform()), 'light');
 
   it('shows the achievements with their more button, and the statistics only when a word was done', () => {
     const base = { achievements: [BadgeVO.voidBadge], eventBadge: null };

@@ -1,12 +1,9 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
-import { ServicesContext } from '../services_context';
-import { CustomTheme } from '../styles/custom_theme';
-import { ThemeRoot } from '../styles/theme_root';
 import { NotificationWotdScreen, shownPermission } from './notification_wotd_screen';
 import { formatTimeOfDay, parseTimeField, timeFieldText } from './time_picker_dialog';
+import { renderInApp } from '../testing/render_static';
 
 describe('notification screen', () => {
   it.each([
@@ -20,13 +17,7 @@ describe('notification screen', () => {
   });
 
   it('first shows its card with a spinner for the time and an empty permission line', () => {
-    const html = renderToStaticMarkup(
-      <ServicesContext.Provider value={new Services(createNodePlatform())}>
-        <ThemeRoot customTheme={new CustomTheme(1)} mode="light">
-          <NotificationWotdScreen />
-        </ThemeRoot>
-      </ServicesContext.Provider>,
-    );
+    const html = renderInApp(<NotificationWotdScreen />, new Services(createNodePlatform()), 'light');
     expect(html).toContain('Word of the day notification');
     expect(html).toContain('Challenge yourself with a new word every day.');
     expect(html).toContain('data-icon="icons8-today-48-derived"');

@@ -1,11 +1,7 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
-import { ServicesContext } from '../services_context';
-import { CustomTheme } from '../styles/custom_theme';
-import { ThemeRoot } from '../styles/theme_root';
 import { AttributionWidget, ccBySaDeed, openOutside, wiktionaryStartPage } from './attribution_widget';
 import { FeatureScreen } from './feature_screen';
 import { IntroductionPager } from './introduction_pager';
@@ -15,15 +11,10 @@ import { LicenseEntryWithLineBreaks, type LicenseEntry } from './license_registr
 import { decidePolicyNavigation, preparePolicyDocument, privacyPolicyAddress } from './privacy_policy_frame';
 import { PrivacyScreen } from './privacy_screen';
 import { welcomePages, WelcomeScreen } from './welcome_screen';
+import { renderInApp } from '../testing/render_static';
 
 function render(node: ReactNode, services = new Services(createNodePlatform())): { html: string; text: string } {
-  const html = renderToStaticMarkup(
-    <ServicesContext.Provider value={services}>
-      <ThemeRoot customTheme={new CustomTheme(1)} mode="light">
-        {node}
-      </ThemeRoot>
-    </ServicesContext.Provider>,
-  );
+  const html = renderInApp(node, services, 'light');
   const text = html
     .replace(/<[^>]+>/g, ' ')
     .replace(/&#x27;|&#39;/g, "'")

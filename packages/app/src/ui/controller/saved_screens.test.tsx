@@ -1,18 +1,15 @@
 import type { ReactNode } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { ListCategory, WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
-import { ServicesContext } from '../services_context';
-import { CustomTheme } from '../styles/custom_theme';
-import { ThemeRoot } from '../styles/theme_root';
 import { SavedEmptyWidget } from './saved_empty_widget';
 import { SavedListDeleteScreen } from './saved_list_delete_screen';
 import { SavedListsScreen } from './saved_lists_screen';
 import { SavedWords } from './saved_words_screen';
 import { WordsListWidget } from './words_list_widget';
+import { renderInApp } from '../testing/render_static';
 
 const at = new Date('2024-05-01T08:00:00Z');
 const own = new WList('l-1', ListCategory.save, 'Birds', at, at);
@@ -20,13 +17,7 @@ const deflt = new WList('l-0', ListCategory.deflt, null, at, at);
 const words = ['heron', 'egret'].map((w, i) => new Word(`w${i}`, `g${i}`, w, at, at));
 
 function render(node: ReactNode): { html: string; text: string[] } {
-  const html = renderToStaticMarkup(
-    <ServicesContext.Provider value={new Services(createNodePlatform())}>
-      <ThemeRoot customTheme={new CustomTheme(1)} mode="light">
-        {node}
-      </ThemeRoot>
-    </ServicesContext.Provider>,
-  );
+  const html = renderInApp(node, new Services(createNodePlatform()), 'light');
   const text = html
     .replace(/<style[^>]*>[\s\S]*?<\/style>/g, '')
     .split(/<[^>]+>/)

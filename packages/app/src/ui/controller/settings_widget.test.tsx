@@ -1,23 +1,15 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { analyticsApi } from '../../library/api/analytics_api';
 import { preferencesApi, type TimeOfDay } from '../../library/api/preferences_api';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
-import { ServicesContext } from '../services_context';
-import { CustomTheme, type ThemeMode } from '../styles/custom_theme';
-import { ThemeRoot } from '../styles/theme_root';
+import type { ThemeMode } from '../styles/custom_theme';
 import type { NotificationState } from './settings_hand_off';
 import { Settings, _wotdAction, appShareRequest } from './settings_widget';
+import { renderInApp } from '../testing/render_static';
 
 function render(mode: ThemeMode, services = new Services(createNodePlatform())) {
-  const html = renderToStaticMarkup(
-    <ServicesContext.Provider value={services}>
-      <ThemeRoot customTheme={new CustomTheme(1)} mode={mode}>
-        <Settings />
-      </ThemeRoot>
-    </ServicesContext.Provider>,
-  );
+  const html = renderInApp(<Settings />, services, mode);
   return html;
 }
 

@@ -1,28 +1,19 @@
 import type { ReactNode } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceWord } from '../../library/model/device_word';
 import { Word } from '../../library/model/word';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
 import { YearMonth } from '../../library/utilities/year_month';
-import { ServicesContext } from '../services_context';
-import { CustomTheme } from '../styles/custom_theme';
-import { ThemeRoot } from '../styles/theme_root';
 import { WotdPair, WotdState } from './wotd_model';
 import { NotificationState } from './wotd_notifications';
 import { WotdPermissionContent, WotdView } from './wotd_widget';
+import { renderInApp } from '../testing/render_static';
 
 const services = new Services(createNodePlatform({ settings: { catalogUrl: 'http://127.0.0.1:1' } }));
 
 function render(node: ReactNode): { html: string; text: string } {
-  const html = renderToStaticMarkup(
-    <ServicesContext.Provider value={services}>
-      <ThemeRoot customTheme={new CustomTheme(1)} mode="light">
-        {node}
-      </ThemeRoot>
-    </ServicesContext.Provider>,
-  );
+  const html = renderInApp(node, services, 'light');
   const text = html.replace(/<style[^>]*>.*?<\/style>/gs, '').replace(/<[^>]+>/g, '|').replace(/\|+/g, '|');
   return { html, text };
 }
