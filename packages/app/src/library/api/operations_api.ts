@@ -1,5 +1,4 @@
 import type { DeviceWord } from '../model/device_word';
-import { Word } from '../model/word';
 import type { DirectoryFiles } from '../platform/background';
 import { joinPath } from '../platform/sql';
 import { defineService, type Services } from '../services';
@@ -9,42 +8,15 @@ import { licenseRegistry, registerFontLicenses } from '../../ui/controller/licen
 import { deviceWordsApi, type DeviceWordsAPI } from './device_words_api';
 import { featureFlagsApi } from './feature_flags_api';
 import { gamificationApi } from './gamification_api';
+import { notificationsApi, UndecidedNotifications, type NotificationState, type NotificationsAPI } from './notifications_api';
 import { preferencesApi, type PreferencesAPI } from './preferences_api';
 
-/** The app's view of the notification permission. */
-export type NotificationState = 'allowed' | 'denied' | 'unknown';
-
 /** What start-up and the maintenance steps need of the daily notifications. */
-export interface StartupNotifications {
-  getPermission(): Promise<NotificationState>;
-  /** The word of the notification that launched the app, or `Word.voidWord`. */
-  getNotificationLaunch(): Promise<Word>;
-  /** Cancels the pending notifications and plans them anew; logs its own failures. */
-  scheduleDailyNotification(): Promise<void>;
-}
+export type StartupNotifications = Pick<NotificationsAPI, 'getPermission' | 'getNotificationLaunch' | 'scheduleDailyNotification'>;
+export { UndecidedNotifications as UndecidedStartupNotifications, type NotificationState };
 
-/**
- * Stands in until the app has local notifications: the permission is never decided, no
- * notification launched the app, and planning stops where an undecided permission stops it.
- */
-export class UndecidedStartupNotifications implements StartupNotifications {
-  private readonly log = new Logger('NotificationsAPI');
-
-  async getPermission(): Promise<NotificationState> {
-    return 'unknown';
-  }
-
-  async getNotificationLaunch(): Promise<Word> {
-    return Word.voidWord;
-  }
-
-  async scheduleDailyNotification(): Promise<void> {
-    this.log.info('scheduled daily notifications - skipped');
-  }
-}
-
-/** The notifications as start-up sees them; the notifications service replaces the stand-in. */
-export const startupNotifications = defineService<StartupNotifications>('NotificationsAPI', () => new UndecidedStartupNotifications());
+/** The notifications as start-up sees them. */
+export const startupNotifications = notificationsApi;
 
 // ---- maintenance ----
 

@@ -1,24 +1,13 @@
 import { useEffect, useState } from 'react';
+import { notificationsApi, type NotificationState, type NotificationsAPI } from '../../library/api/notifications_api';
 import { defineService } from '../../library/services';
 
-/** The app's view of the notification permission. */
-export type NotificationState = 'allowed' | 'denied' | 'unknown';
-
 /** What the settings and notification screens need of the daily notifications. */
-export interface SettingsNotifications {
-  getPermission(): Promise<NotificationState>;
-  /** True when granted, or when the platform has no such request. */
-  requestPermission(): Promise<boolean>;
-  /** Cancels the pending notifications and plans them anew at the stored time. */
-  scheduleDailyNotification(): Promise<void>;
-}
+export type SettingsNotifications = Pick<NotificationsAPI, 'getPermission' | 'requestPermission' | 'scheduleDailyNotification'>;
+export type { NotificationState };
 
-/** Replaced by the notifications service once it exists; until then nothing is decided or planned. */
-export const settingsNotifications = defineService<SettingsNotifications>('SettingsNotifications', () => ({
-  getPermission: async () => 'unknown',
-  requestPermission: async () => true,
-  scheduleDailyNotification: async () => undefined,
-}));
+/** The notifications as the settings screens see them. */
+export const settingsNotifications = notificationsApi;
 
 /** A message to support, as the cloud store keeps it. */
 export interface FeedbackVO {
