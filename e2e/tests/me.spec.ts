@@ -144,10 +144,10 @@ test('with notifications allowed, word of the day picks the time in place; a can
   await openMe(page);
   await top(page).getByRole('button', { name: 'Settings' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Settings');
-  // Notifications do not exist yet: stand in for them on the screens' own hand-off.
+  // Notifications do not exist yet: stand in for them on the app's notifications stand-in.
   await page.evaluate(() => {
     const w = globalThis as AppWindow;
-    const notifications = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'SettingsNotifications')![1] as Record<string, unknown>;
+    const notifications = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'NotificationsAPI')![1] as Record<string, unknown>;
     w.__e2eScheduled = 0;
     notifications.getPermission = async () => 'allowed';
     notifications.scheduleDailyNotification = async () => void (w.__e2eScheduled = (w.__e2eScheduled ?? 0) + 1);

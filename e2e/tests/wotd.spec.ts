@@ -116,7 +116,7 @@ async function scriptNotifications(page: Page, permission: string, answer: boole
   await page.evaluate(
     ({ permission, answer }) => {
       const w = globalThis as NotificationsWindow;
-      const notifications = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'WotdNotifications')?.[1] as Record<string, unknown>;
+      const notifications = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'NotificationsAPI')?.[1] as Record<string, unknown>;
       w.__wotdRequests = 0;
       w.__wotdPlans = 0;
       notifications.getPermission = async () => permission;
