@@ -120,7 +120,7 @@ test('feedback from a signed-in user is stored cut to 1024 characters and the te
   // Sign-in does not exist yet: stand in for it on the screen's own hand-off.
   await page.evaluate(() => {
     const w = globalThis as AppWindow;
-    const account = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'SettingsAccount')![1] as Record<string, unknown>;
+    const account = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'SignedInAccount')![1] as Record<string, unknown>;
     w.__e2eFeedback = [];
     account.signedInUser = () => 'e2e-user';
     account.addFeedback = async (user: unknown, feedback: unknown) => void w.__e2eFeedback!.push({ user, feedback });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { notificationsApi, type NotificationState, type NotificationsAPI } from '../../library/api/notifications_api';
-import { defineService } from '../../library/services';
+import { signedInAccount, type FeedbackVO, type SignedInAccount } from '../../library/api/signed_in_account';
 
 /** What the settings and notification screens need of the daily notifications. */
 export type SettingsNotifications = Pick<NotificationsAPI, 'getPermission' | 'requestPermission' | 'scheduleDailyNotification'>;
@@ -9,29 +9,11 @@ export type { NotificationState };
 /** The notifications as the settings screens see them. */
 export const settingsNotifications = notificationsApi;
 
-/** A message to support, as the cloud store keeps it. */
-export interface FeedbackVO {
-  readonly message: string;
-  /** The device's local date-time in ISO-8601 form. */
-  readonly createdOn: string;
-}
-
+export type { FeedbackVO };
 /** What the settings and feedback screens need of the sign-in state and the cloud store. */
-export interface SettingsAccount<User = unknown> {
-  signedInUser(): User | null;
-  /** Calls `listener` whenever the signed-in user changes; returns the cancellation. */
-  listen(listener: () => void): () => void;
-  addFeedback(user: User, feedback: FeedbackVO): Promise<void>;
-}
-
-/** Replaced by the sign-in service once it exists; until then nobody is signed in. */
-export const settingsAccount = defineService<SettingsAccount>('SettingsAccount', () => ({
-  signedInUser: () => null,
-  listen: () => () => undefined,
-  addFeedback: async () => {
-    throw new Error('Nobody is signed in');
-  },
-}));
+export type SettingsAccount<User = unknown> = SignedInAccount<User>;
+/** The account as the settings screens see it. */
+export const settingsAccount = signedInAccount;
 
 /** The signed-in user (null when signed out); the calling view redraws when it changes. */
 export function useSignedInUser(account: SettingsAccount): unknown {

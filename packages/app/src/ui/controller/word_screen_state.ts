@@ -7,7 +7,7 @@ import { wiktionaryApi } from '../../library/api/wiktionary_api';
 import { deviceWordsApi, ERROR_INTERNET } from '../../library/api/device_words_api';
 import { SPEECH_SESSION } from '../../library/platform/audio';
 import type { AppSettings } from '../../library/platform/platform';
-import { defineService, type Services } from '../../library/services';
+import type { Services } from '../../library/services';
 import { ListCategory, type WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
 import { WordImageVO } from '../../library/model/word_image_vo';
@@ -16,6 +16,7 @@ import { toLocalText } from '../../library/utilities/time_stamps';
 import { RouteGenerator, type RouteInfo } from '../routing/route_generator';
 import { _asHtml, type WordPageLook } from './word_page_document';
 import { _generateRenderContent, _RenderHelper, renderCollaborators, type _RenderData } from './word_render_content';
+import { signedInAccount, type FeedbackVO, type SignedInAccount } from '../../library/api/signed_in_account';
 
 /** Where share links point unless the `productSite` setting says otherwise. */
 export const DEFAULT_PRODUCT_SITE = 'https://lexivor.app';
@@ -81,31 +82,10 @@ export function listTitle(list: WList): string {
   return list.name ?? 'My list';
 }
 
-/** A user-reported problem with a word page. */
-export interface WordFeedback {
-  readonly message: string;
-  /** Local ISO-8601 time without zone. */
-  readonly createdOn: string;
-}
-
-/**
- * Reporting an issue needs a signed-in user and the cloud store. Until sign-in exists the
- * default below answers "nobody", which keeps the "More" menu hidden.
- */
-export interface IssueReporting<User = unknown> {
-  signedInUser(): User | null;
-  /** Calls `listener` whenever the signed-in user changes; returns the cancellation. */
-  listen(listener: () => void): () => void;
-  addFeedback(user: User, feedback: WordFeedback): Promise<void>;
-}
-
-export const issueReporting = defineService<IssueReporting>('IssueReporting', () => ({
-  signedInUser: () => null,
-  listen: () => () => undefined,
-  addFeedback: async () => {
-    throw new Error('Nobody is signed in');
-  },
-}));
+export type WordFeedback = FeedbackVO;
+/** What reporting an issue needs of the sign-in state and the cloud store. */
+export type IssueReporting<User = unknown> = SignedInAccount<User>;
+export const issueReporting = signedInAccount;
 
 /** The navigation the word screen uses; the app's route generator unless a test says otherwise. */
 export interface WordNavigation {
