@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from './platform/node/platform_node';
+import type { DeveloperLogEntry, Platform } from './platform/platform';
 import { connectLogging, defineService, Services } from './services';
 import { captureLogs, formatLogRecord, Level, Logger } from './utilities/logging';
 
@@ -30,7 +31,13 @@ describe('services container', () => {
 describe('logging', () => {
   it('passes INFO and above to the developer log as "LEVEL: time: message"', () => {
     const lines: string[] = [];
+    const entries: DeveloperLogEntry[] = [];
     const platform = createNodePlatform({ log: (line) => lines.push(line) });
+    const developerLog = platform.developerLog.bind(platform);
+    (platform as { developerLog: Platform['developerLog'] }).developerLog = (line, entry) => {
+      entries.push(entry);
+      developerLog(line, entry);
+    };
     const stop = connectLogging(platform);
     const log = new Logger('UserDbAPI');
     log.fine('dropped');
@@ -40,6 +47,10 @@ describe('logging', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^INFO: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}: Creating user db started$/);
     expect(lines[1]).toMatch(/^SEVERE: .*: broken$/);
+    expect(entries[1]).toMatchObject({ level: 1000, loggerName: 'UserDbAPI', error: new Error('boom') });
+    expect(entries[1].sequenceNumber).toBeGreaterThan(entries[0].sequenceNumber!);
+    expect(entries[1].time).toBeInstanceOf(Date);
+    expect(entries[1].zone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
   });
 
   it('captures every record with its logger, error and stack for tests', () => {

@@ -47,12 +47,16 @@ export class Services {
 
 /** Sends passed log records to the platform's developer log; returns the removal. */
 export function connectLogging(platform: Platform): () => void {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   return Logger.listen((record) =>
     platform.developerLog(formatLogRecord(record), {
       level: record.level.value,
       loggerName: record.loggerName,
       error: record.error,
       stack: record.stack,
+      sequenceNumber: record.sequenceNumber,
+      time: record.time,
+      zone,
     }),
   );
 }

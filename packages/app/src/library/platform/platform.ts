@@ -104,6 +104,18 @@ export function resolveSettings(partial: Partial<Omit<AppSettings, 'extra'>> & {
   };
 }
 
+/** What a developer-log line carries besides its text. */
+export interface DeveloperLogEntry {
+  readonly level: number;
+  readonly loggerName: string;
+  readonly error?: unknown;
+  readonly stack?: string;
+  readonly sequenceNumber?: number;
+  readonly time?: Date;
+  /** The device's time zone name. */
+  readonly zone?: string;
+}
+
 /** Which host the app runs in. */
 export type PlatformKind = 'web' | 'node' | 'native';
 
@@ -126,5 +138,5 @@ export interface Platform {
   /** Periodic background work and the file access it needs; absent where nothing runs it. */
   readonly background?: BackgroundPort;
   /** The developer log: one formatted line per log record. */
-  developerLog(line: string, record: { level: number; loggerName: string; error?: unknown; stack?: string }): void;
+  developerLog(line: string, record: DeveloperLogEntry): void;
 }

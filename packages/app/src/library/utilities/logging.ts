@@ -37,6 +37,8 @@ export interface LogRecord {
   readonly time: Date;
   readonly error?: unknown;
   readonly stack?: string;
+  /** Counts records in the order they were made, from 0. */
+  readonly sequenceNumber: number;
 }
 
 export type LogListener = (record: LogRecord) => void;
@@ -52,6 +54,8 @@ export function formatLogTime(time: Date): string {
 export function formatLogRecord(record: LogRecord): string {
   return `${record.level.name}: ${formatLogTime(record.time)}: ${record.message}`;
 }
+
+let nextSequenceNumber = 0;
 
 export class Logger {
   static rootLevel: Level = Level.INFO;
@@ -78,6 +82,7 @@ export class Logger {
       time: new Date(),
       error,
       stack: stack ?? (error instanceof Error ? error.stack : undefined),
+      sequenceNumber: nextSequenceNumber++,
     };
     for (const listener of Logger.listeners) {
       try {
