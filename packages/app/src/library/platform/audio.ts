@@ -5,6 +5,7 @@ export interface AudioSessionConfiguration {
   readonly appleMode: 'spokenAudio';
   /** Android hosts: the attributes and focus of the stream. */
   readonly androidContentType: 'speech';
+  readonly androidFlags: readonly string[];
   readonly androidUsage: 'media';
   readonly androidFocus: 'gain';
   readonly androidWillPauseWhenDucked: boolean;
@@ -15,6 +16,7 @@ export const SPEECH_SESSION: AudioSessionConfiguration = {
   appleCategory: 'playback',
   appleMode: 'spokenAudio',
   androidContentType: 'speech',
+  androidFlags: [],
   androidUsage: 'media',
   androidFocus: 'gain',
   androidWillPauseWhenDucked: true,

@@ -1,5 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import Home from '@mui/icons-material/Home';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -91,7 +91,7 @@ function WordTopAppBar({ word, isRoot }: WordScreenProps) {
   const homeButton = (
     <Tooltip title="Home">
       <IconButton aria-label="Home" onClick={isRoot ? home : _navigateHome}>
-        <HomeOutlined />
+        <Home />
       </IconButton>
     </Tooltip>
   );
@@ -172,6 +172,8 @@ function _WordScreenLoaded({ word, data }: { word: Word; data: _RenderData }) {
     return () => cancelAnimationFrame(frame);
   }, [controller]);
 
+  // Written again when the look changes, not on every bar rebuild: reloading the frame would
+  // throw the reader back to the top of the page after each tap on the bar.
   const page = useMemo((): { html: string } | { error: unknown } => {
     try {
       return { html: controller._asHtml(look) };

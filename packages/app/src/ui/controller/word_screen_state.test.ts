@@ -188,7 +188,15 @@ describe('pronunciation', () => {
     expect(new Uint8Array(readFileSync(file))).toEqual(MP3_BYTES);
     expect(platform.audio.played).toHaveLength(2);
     expect(platform.audio.played[0]).toBe(await platform.tempFiles.playableUrl(file, 'audio/mpeg'));
-    expect(platform.audio.configurations[0]).toMatchObject({ appleMode: 'spokenAudio', androidContentType: 'speech', androidWillPauseWhenDucked: true });
+    expect(platform.audio.configurations[0]).toEqual({
+      appleCategory: 'playback',
+      appleMode: 'spokenAudio',
+      androidContentType: 'speech',
+      androidFlags: [],
+      androidUsage: 'media',
+      androidFocus: 'gain',
+      androidWillPauseWhenDucked: true,
+    });
     expect(host.snacks).toEqual(['Playing audio', 'Playing audio']);
 
     // Another index is another file; quick double taps still ask once.
