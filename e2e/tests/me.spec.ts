@@ -39,6 +39,28 @@ async function callService(page: Page, name: string, method: string, ...args: un
   );
 }
 
+/**
+ * Waits for the maintenance run after launch, which plans the daily notification itself; the font
+ * licences are its step after that one.
+ */
+async function waitForMaintenance(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const services = (globalThis as AppWindow).__lexivorServices!;
+          const registry = [...services.instances].find(([key]) => key.name === 'LicenseRegistry')?.[1] as
+            | { licenses(): AsyncIterable<{ packages: readonly string[] }> }
+            | undefined;
+          if (!registry) return false;
+          for await (const entry of registry.licenses()) if (entry.packages.includes('fonts')) return true;
+          return false;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 async function openMe(page: Page): Promise<void> {
   // The tab's name gains "New" while an event is pending.
   await top(page).getByRole('navigation', { name: 'Main' }).locator('[data-tab="/me"]').click();
@@ -144,6 +166,7 @@ test('with notifications allowed, word of the day picks the time in place; a can
   await openMe(page);
   await top(page).getByRole('button', { name: 'Settings' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Settings');
+  await waitForMaintenance(page);
   // Notifications do not exist yet: stand in for them on the app's notifications stand-in.
   await page.evaluate(() => {
     const w = globalThis as AppWindow;
