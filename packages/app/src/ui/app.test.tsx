@@ -2,8 +2,10 @@ import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../library/platform/node/platform_node';
 import { ScriptedBridge } from '../library/platform/node/bridge_node';
+import { ratingsHost } from '../library/api/ratings_api';
+import { signedInAccount } from '../library/api/signed_in_account';
 import { Services } from '../library/services';
-import { chooseFirstScreen, MyApp, _Splash } from './app';
+import { chooseFirstScreen, MyApp, provideAppHosts, _Splash } from './app';
 
 describe('MyApp', () => {
   it('shows the splash picture alone until the first screen is chosen', () => {
@@ -24,5 +26,15 @@ describe('MyApp', () => {
     const info = await chooseFirstScreen(services);
     expect(info.initialRoute).toBe('/welcome');
     expect(info.initialRoutes).toBeUndefined();
+  });
+
+  it('the full application makes the sign-in state at once and the feedback offer follows it', () => {
+    const services = new Services(createNodePlatform());
+    provideAppHosts(services);
+    expect(services.has(signedInAccount)).toBe(true);
+    expect(services.get(ratingsHost).isSignedIn()).toBe(false);
+    // A sign-in service that takes the stand-in's place later is the one asked.
+    services.provide(signedInAccount, { ...services.get(signedInAccount), signedInUser: () => ({ uid: 'u1' }) });
+    expect(services.get(ratingsHost).isSignedIn()).toBe(true);
   });
 });

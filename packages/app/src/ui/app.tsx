@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { analyticsApi } from '../library/api/analytics_api';
 import { appInit } from '../library/api/app_init';
 import { ratingsHost } from '../library/api/ratings_api';
+import { signedInAccount } from '../library/api/signed_in_account';
 import type { Services } from '../library/services';
 import { Logger } from '../library/utilities/logging';
 import { CustomTheme } from './styles/custom_theme';
@@ -102,16 +103,26 @@ export function MyThemedApp() {
   return <FullApp info={state.info} />;
 }
 
+/**
+ * What the full application hands to the screens: the sign-in state, made now rather than on
+ * first use, and the feedback offer's way to the navigator.
+ */
+export function provideAppHosts(services: Services): void {
+  services.get(signedInAccount);
+  services.provide(ratingsHost, {
+    // Read at each call: the sign-in service may take the stand-in's place later.
+    isSignedIn: () => services.get(signedInAccount).signedInUser() !== null,
+    openFeedbackScreen: () => RouteGenerator.navigateToNamedPath('/feedback'),
+  });
+}
+
 function FullApp({ info }: { info: InitialRouteInfo }) {
   const services = useServices();
   const [firstRoutes] = useState(() => info.initialRoutes?.(info.initialRoute));
+  // Before the first screen is drawn.
+  useState(() => provideAppHosts(services));
 
   useEffect(() => {
-    // The feedback offer needs the navigator, which exists from here on.
-    services.provide(ratingsHost, {
-      isSignedIn: () => false,
-      openFeedbackScreen: () => RouteGenerator.navigateToNamedPath('/feedback'),
-    });
     // For the developer console and the browser tests.
     (globalThis as { __lexivorRouteGenerator?: typeof RouteGenerator }).__lexivorRouteGenerator = RouteGenerator;
   }, [services]);
