@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deviceWordsApi, ERROR_INTERNET, type DeviceWordsAPI } from '../../library/api/device_words_api';
 import { preferencesApi } from '../../library/api/preferences_api';
+import { signedInAccount } from '../../library/api/signed_in_account';
 import { userDataApi } from '../../library/api/user_data_api';
 import { BadgeVO } from '../../library/model/badge_vo';
 import { DeviceWord } from '../../library/model/device_word';
@@ -10,7 +11,7 @@ import { createNodePlatform } from '../../library/platform/node/platform_node';
 import type { RecordingAnalyticsSink } from '../../library/platform/recording_analytics';
 import { Services } from '../../library/services';
 import { captureLogs } from '../../library/utilities/logging';
-import { _HomeModel, homeCards, HomeState, inLastThreeDays, type HomeAuthentication, type HomeHost, type SearchResultPair } from './home_model';
+import { _HomeModel, homeAuthentication, homeCards, HomeState, inLastThreeDays, type HomeAuthentication, type HomeHost, type SearchResultPair } from './home_model';
 
 const nobody: HomeAuthentication = { user: null, listen: () => () => {} };
 const someone: HomeAuthentication = { user: { uid: 'u1' }, listen: () => () => {} };
@@ -169,6 +170,11 @@ describe('HomeState', () => {
     expect(state._showLogin(nobody, false)).toBe(true);
     expect(state._showLogin(nobody, true)).toBe(false);
     expect(state._showLogin(someone, false)).toBe(false);
+    // The screen's sign-in state is the app's signed-in account, even one provided later.
+    const auth = services.get(homeAuthentication);
+    expect(state._showLogin(auth, false)).toBe(true);
+    services.provide(signedInAccount, { ...services.get(signedInAccount), signedInUser: () => ({ uid: 'u1' }) });
+    expect(state._showLogin(auth, false)).toBe(false);
     await state._loginLater();
     expect(await services.get(preferencesApi).getHomeLoginLater()).toBe(true);
     expect((await state._loadModel(nobody)).loginLater).toBe(true);

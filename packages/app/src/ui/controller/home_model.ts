@@ -3,6 +3,7 @@ import { deviceWordsApi, type DeviceWordsAPI } from '../../library/api/device_wo
 import { gamificationApi, type GamificationAPI } from '../../library/api/gamification_api';
 import { preferencesApi, type PreferencesAPI } from '../../library/api/preferences_api';
 import { ratingsApi, type RatingsAPI } from '../../library/api/ratings_api';
+import { signedInAccount } from '../../library/api/signed_in_account';
 import { userDataApi, type UserDataAPI } from '../../library/api/user_data_api';
 import type { BadgeVO } from '../../library/model/badge_vo';
 import type { MonthStatsVO } from '../../library/model/month_stats_vo';
@@ -15,8 +16,9 @@ import { YearMonth } from '../../library/utilities/year_month';
 const log = new Logger('Home');
 
 /**
- * The part of the sign-in state the home screen reads. Sign-in does not exist yet, so the
- * default says nobody is signed in and never changes; the real state replaces this key.
+ * The part of the sign-in state the home screen reads. It follows the app's one signed-in
+ * account, asked anew each time, so the login card agrees with the feedback and settings
+ * screens and with whichever sign-in service later takes that account's place.
  */
 export interface HomeAuthentication {
   /** The signed-in user, or null. */
@@ -25,9 +27,11 @@ export interface HomeAuthentication {
   listen(onChange: () => void): () => void;
 }
 
-export const homeAuthentication = defineService<HomeAuthentication>('HomeAuthentication', () => ({
-  user: null,
-  listen: () => () => {},
+export const homeAuthentication = defineService<HomeAuthentication>('HomeAuthentication', (services) => ({
+  get user() {
+    return services.get(signedInAccount).signedInUser();
+  },
+  listen: (onChange) => services.get(signedInAccount).listen(onChange),
 }));
 
 /** What the search page gives back: the query and the chosen word (`Word.voidWord` for none). */
