@@ -23,7 +23,6 @@ export const ERROR_INTERNET = 'error_internet';
 /** Earlier versions kept a catalog on the device in files named so. */
 export const WORD_MODEL_PREFIX = 'WordModel';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -112,7 +111,8 @@ export class DeviceWordsAPI {
     const words = (await this.request('/words/wotd', { month: `${month.year}-${pad2(month.month)}` })) ?? [];
     if (futureDays) return words;
     const now = new Date();
-    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() + DAY_MS;
+    // Calendar arithmetic, not 24 hours: a day of a clock change is 23 or 25 hours long.
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
     return words.filter((word) => {
       const day = word.wotd === null ? null : parseLocalDate(word.wotd);
       return day !== null && day.getTime() < tomorrow;
