@@ -36,7 +36,7 @@ export function _getImage(url: string, caption: string): string {
 }
 
 /** The document of the image screen. */
-export function _asImageHtml(look: WordPageLook, image: WordImageVO): string {
+export function _asHtml(look: WordPageLook, image: WordImageVO): string {
   const html = `${imageHead(look)}<body>\n${_getImage(image.url, image.caption ?? '')}</body></html>`;
   log.fine(html);
   return html;

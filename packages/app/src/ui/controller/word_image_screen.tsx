@@ -7,7 +7,7 @@ import { WordImageVO } from '../../library/model/word_image_vo';
 import { Logger } from '../../library/utilities/logging';
 import { useServices } from '../services_context';
 import { CustomAppBar } from '../widgets/custom_app_bar';
-import { _asImageHtml } from './word_image_document';
+import { _asHtml } from './word_image_document';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';
 import { LoadFailure } from './word_screen';
 
@@ -28,7 +28,7 @@ export function WordImageScreen({ word, image }: WordImageScreenProps) {
   const page = useMemo((): { html: string } | { error: unknown } => {
     try {
       if (!(image instanceof WordImageVO)) throw new TypeError(`Not a word image: ${String(image)}`);
-      return { html: _asImageHtml(look, image) };
+      return { html: _asHtml(look, image) };
     } catch (error) {
       log.severe('Writing the image page failed', error);
       return { error };

@@ -56,6 +56,34 @@ export function WordSaveWidget({ word, modelLoader, onClose }: WordSaveWidgetPro
       .finally(rebuild);
   };
 
+  const _tile = (list: WList, member: boolean) => (
+    <ListItemButton key={list.id} onClick={() => toggle(list, member)} aria-pressed={member} data-list-id={list.id}>
+      <ListItemText primary={listTitle(list)} />
+      {IconCreator.get(member ? 'icons8-bookmark-96' : 'icons8-bookmark-96-derived', 24)}
+    </ListItemButton>
+  );
+
+  const contentBox = () => (
+    <Box data-dialog="WordSaveWidget" sx={{ backgroundColor: theme.palette.background.default, boxShadow: 3, p: '8px', mt: '8px', minWidth: 260 }}>
+      {model === null ? (
+        <CenteredSpinner />
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <Typography id="word-save-title" variant="titleLarge" component="h2" sx={{ p: '8px' }}>
+            Save to list
+          </Typography>
+          <List dense sx={{ overflow: 'auto', maxHeight: '60vh' }}>
+            {[...model.model].map(([list, member]) => _tile(list, member))}
+          </List>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+            <Button onClick={addListAction}>Add list</Button>
+            <Button onClick={onClose}>Ok</Button>
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+
   return (
     <Dialog
       open
@@ -63,32 +91,7 @@ export function WordSaveWidget({ word, modelLoader, onClose }: WordSaveWidgetPro
       aria-labelledby="word-save-title"
       slotProps={{ paper: { elevation: 0, sx: { backgroundColor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } } }}
     >
-      <Box
-        data-dialog="WordSaveWidget"
-        sx={{ backgroundColor: theme.palette.background.default, boxShadow: 3, p: '8px', mt: '8px', minWidth: 260 }}
-      >
-        {model === null ? (
-          <CenteredSpinner />
-        ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-            <Typography id="word-save-title" variant="titleLarge" component="h2" sx={{ p: '8px' }}>
-              Save to list
-            </Typography>
-            <List dense sx={{ overflow: 'auto', maxHeight: '60vh' }}>
-              {[...model.model].map(([list, member]) => (
-                <ListItemButton key={list.id} onClick={() => toggle(list, member)} aria-pressed={member} data-list-id={list.id}>
-                  <ListItemText primary={listTitle(list)} />
-                  {IconCreator.get(member ? 'icons8-bookmark-96' : 'icons8-bookmark-96-derived', 24)}
-                </ListItemButton>
-              ))}
-            </List>
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-              <Button onClick={addListAction}>Add list</Button>
-              <Button onClick={onClose}>Ok</Button>
-            </Box>
-          </Box>
-        )}
-      </Box>
+      {contentBox()}
     </Dialog>
   );
 }

@@ -13,7 +13,7 @@ import type { ShareResult } from '../../library/platform/platform';
 import { Services } from '../../library/services';
 import { captureLogs } from '../../library/utilities/logging';
 import { RouteInfo } from '../routing/route_generator';
-import { _asImageHtml, _getImage } from './word_image_document';
+import { _asHtml, _getImage } from './word_image_document';
 import { _RenderData } from './word_render_content';
 import {
   _WordScreenLoadedState,
@@ -436,7 +436,7 @@ describe('the image document', () => {
   };
 
   it('shows the picture full size over its caption, white behind drawings', () => {
-    const html = _asImageHtml(look, new WordImageVO('https://upload.example/Cat.jpg', 'A <i>cat</i>'));
+    const html = _asHtml(look, new WordImageVO('https://upload.example/Cat.jpg', 'A <i>cat</i>'));
     expect(html).toContain('<body>\n<p><img src="https://upload.example/Cat.jpg" class="centerImg"></p>\n<p>A <i>cat</i></p>\n</body></html>');
     expect(html).toMatch(/\.centerImg \{ max-height: 90vh; max-width: 90vw; width: 100%; height: 100%; object-fit: contain;/);
     expect(html).toMatch(/\.centerImgWhite \{ max-height: 92vh; max-width: 92vw; .* background-color: white; \}/);
@@ -447,6 +447,6 @@ describe('the image document', () => {
     expect((html.match(/<img /g) ?? []).length).toBe(1);
 
     expect(_getImage('https://upload.example/Map.svg', '')).toBe('<p><img src="https://upload.example/Map.svg" class="centerImgWhite"></p>\n<p></p>\n');
-    expect(_asImageHtml(look, new WordImageVO('https://upload.example/a"b.png'))).toContain('src="https://upload.example/a&quot;b.png" class="centerImg"');
+    expect(_asHtml(look, new WordImageVO('https://upload.example/a"b.png'))).toContain('src="https://upload.example/a&quot;b.png" class="centerImg"');
   });
 });
