@@ -44,7 +44,10 @@ export function LoadFailure({ error }: { error: unknown }) {
   );
 }
 
-type Load<T> = { readonly state: 'loading' } | { readonly state: 'failed'; readonly error: unknown } | { readonly state: 'done'; readonly value: T };
+type Load<T> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'failed'; readonly error: unknown }
+  | { readonly state: 'done'; readonly value: T; readonly serial: number };
 
 export interface WordScreenProps {
   readonly word: Word;
@@ -57,12 +60,14 @@ export function WordScreen({ word, isRoot }: WordScreenProps) {
   const services = useServices();
   const [state] = useState(() => new WordScreenState(services));
   const [load, setLoad] = useState<Load<_RenderData>>({ state: 'loading' });
+  // Each finished load gets a loaded page of its own (its controller holds that load's content).
+  const loads = useRef(0);
 
   useEffect(() => {
     let live = true;
     setLoad({ state: 'loading' });
     state._loadWordDefinition(word).then(
-      (value) => live && setLoad({ state: 'done', value }),
+      (value) => live && setLoad({ state: 'done', value, serial: ++loads.current }),
       (error: unknown) => {
         state.log.severe(`Loading ${word.word} failed`, error);
         if (live) setLoad({ state: 'failed', error });
@@ -78,7 +83,7 @@ export function WordScreen({ word, isRoot }: WordScreenProps) {
       <WordTopAppBar word={word} isRoot={isRoot} />
       {load.state === 'loading' && <CenteredSpinner />}
       {load.state === 'failed' && <LoadFailure error={load.error} />}
-      {load.state === 'done' && <_WordScreenLoaded key={word.id} word={word} data={load.value} />}
+      {load.state === 'done' && <_WordScreenLoaded key={load.serial} word={word} data={load.value} />}
     </Box>
   );
 }
