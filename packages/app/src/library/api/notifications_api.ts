@@ -1,6 +1,13 @@
+import type { DeviceWord } from '../model/device_word';
 import { Word } from '../model/word';
-import { defineService } from '../services';
+import type { NotificationChannel, NotificationPermissionStatus, NotificationsPort } from '../platform/notifications';
+import { defineService, type Services } from '../services';
+import { FormatException } from '../utilities/datetime_utils';
 import { Logger } from '../utilities/logging';
+import { YearMonth } from '../utilities/year_month';
+import { deviceWordsApi, type DeviceWordsAPI } from './device_words_api';
+import { preferencesApi, type TimeOfDay } from './preferences_api';
+import { userDataApi } from './user_data_api';
 
 /** The app's view of the notification permission; `unknown` is not decided yet, so the app may still ask. */
 export const NotificationState = {
@@ -22,8 +29,8 @@ export interface NotificationsAPI {
 }
 
 /**
- * Stands in until the app has local notifications: the permission is never decided, a request
- * has nothing to ask, no notification launched the app, and planning has nothing to plan.
+ * Stands in where the platform has no local notifications: the permission is never decided, a
+ * request has nothing to ask, no notification launched the app, and planning has nothing to plan.
  */
 export class UndecidedNotifications implements NotificationsAPI {
   private readonly log = new Logger('NotificationsAPI');
@@ -45,5 +52,244 @@ export class UndecidedNotifications implements NotificationsAPI {
   }
 }
 
+export const PAYLOAD_PREFIX = 'wotd:';
+export const NOTIFICATION_TITLE = 'Word of the day';
+const DEFAULT_ICON = 'ic_launcher';
+
+/** The one channel of every notification of the app. */
+export const WOTD_CHANNEL: NotificationChannel = {
+  id: 'lexivor_wotd',
+  name: 'Word of the day',
+  description: 'Word of the day',
+  importance: 5,
+  priority: 'high',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  autoCancel: true,
+  showWhen: true,
+  enableLights: false,
+  silent: false,
+  ongoing: false,
+  onlyAlertOnce: false,
+  fullScreenIntent: false,
+  showProgress: false,
+  usesChronometer: false,
+  colorized: false,
+  style: 'default',
+  scheduleMode: 'inexactAllowWhileIdle',
+};
+
+const PERMISSION_STATES: Record<NotificationPermissionStatus, NotificationState> = {
+  denied: NotificationState.unknown,
+  granted: NotificationState.allowed,
+  restricted: NotificationState.denied,
+  limited: NotificationState.denied,
+  permanentlyDenied: NotificationState.denied,
+  provisional: NotificationState.allowed,
+};
+
+/** A calendar day. */
+export interface CalendarDate {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** Reads "yyyy-MM-dd" strictly (2021-07-05); anything else, or a day the calendar lacks, throws. */
+export function parseWotdDate(text: string): CalendarDate {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match) {
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const check = new Date(Date.UTC(year, month - 1, day));
+    if (check.getUTCFullYear() === year && check.getUTCMonth() === month - 1 && check.getUTCDate() === day) {
+      return { year, month, day };
+    }
+  }
+  throw new FormatException(`Trying to read yyyy-MM-dd from ${text}`);
+}
+
+/** The id of the notification of a day: the digits of year, month and day run together (2021-07-05 → 202175). */
+export function notificationId(date: CalendarDate): number {
+  return Number(`${date.year}${date.month}${date.day}`);
+}
+
+/** Throws a RangeError when the zone database has no such zone. */
+function zoneFormat(zone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+}
+
+/** The wall-clock fields of `instant` in the zone of `format`. */
+function wallClock(format: Intl.DateTimeFormat, instant: number) {
+  const parts: Record<string, number> = {};
+  for (const part of format.formatToParts(new Date(instant))) if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+}
+
+/** A time zone of the zone database, for the wall-clock arithmetic the planning needs. */
+export class LocalZone {
+  private readonly format: Intl.DateTimeFormat;
+
+  constructor(readonly name: string) {
+    this.format = zoneFormat(name);
+  }
+
+  /** Today's date in this zone at `instant`. */
+  dateAt(instant: Date): CalendarDate {
+    const { year, month, day } = wallClock(this.format, instant.getTime());
+    return { year, month, day };
+  }
+
+  /**
+   * The moment the zone's clocks show `time` on `date`. A time skipped by a clock change falls
+   * after the gap; a time shown twice gives its first moment.
+   */
+  at(date: CalendarDate, time: TimeOfDay): Date {
+    const wall = Date.UTC(date.year, date.month - 1, date.day, time.hour, time.minute);
+    const offsetAt = (instant: number) => {
+      const w = wallClock(this.format, instant);
+      return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - Math.floor(instant / 1000) * 1000;
+    };
+    // The offsets on either side of the day (at most one change happens near a given hour).
+    const before = offsetAt(wall - 12 * 3_600_000);
+    const after = offsetAt(wall + 12 * 3_600_000);
+    const first = wall - before;
+    if (offsetAt(first) === before) return new Date(first);
+    return new Date(wall - after);
+  }
+}
+
+/** The navigation a tapped notification leads to. */
+export interface WordNavigation {
+  navigateToWord(word: Word): Promise<unknown>;
+}
+
+/** What the notifications need of the rest of the app. */
+export interface NotificationsDependencies {
+  readonly catalog: () => Pick<DeviceWordsAPI, 'fetchMonthWotds' | 'searchExact'>;
+  readonly userData: () => { findOrCreateWord(deviceWord: DeviceWord): Promise<Word> };
+  readonly preferences: () => { getNotificationTime(): Promise<TimeOfDay> };
+  readonly navigation: () => Promise<WordNavigation>;
+}
+
+/** The daily word-of-the-day notifications over the platform's local notifications. */
+export class LocalNotificationsAPI implements NotificationsAPI {
+  private readonly log = new Logger('NotificationsAPI');
+  /** The local zone, known once the first step of the initialisation is done. */
+  private readonly zone: Promise<LocalZone>;
+  readonly _initFuture: Promise<void>;
+
+  constructor(
+    private readonly service: NotificationsPort,
+    private readonly dependencies: NotificationsDependencies,
+  ) {
+    this.zone = service.localZoneName().then((name) => new LocalZone(name));
+    this._initFuture = this._init();
+    // Failures surface in the operations that await these; nothing is left unhandled meanwhile.
+    this.zone.catch(() => undefined);
+    this._initFuture.catch((error: unknown) => this.log.severe('Initialising notifications failed', error));
+  }
+
+  private async _init(): Promise<void> {
+    await this.zone;
+    await this.service.initialize({ defaultIcon: DEFAULT_ICON });
+    this.service.taps.listen((payload) => {
+      this.selectNotification(payload).catch((error: unknown) => this.log.severe(`Opening the notification ${String(payload)} failed`, error));
+    });
+  }
+
+  /** Does not wait for the initialisation. */
+  async getPermission(): Promise<NotificationState> {
+    return PERMISSION_STATES[await this.service.permissionStatus()];
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await this.service.requestPermission()) ?? true;
+  }
+
+  async scheduleDailyNotification(): Promise<void> {
+    await this._cancelAllNotifications();
+    if ((await this.getPermission()) !== NotificationState.allowed) {
+      this.log.info('scheduled daily notifications - skipped');
+      return;
+    }
+    const time = await this.dependencies.preferences().getNotificationTime();
+    try {
+      const zone = await this.zone;
+      const now = new Date();
+      const today = zone.dateAt(now);
+      const month = new YearMonth(today.year, today.month);
+      const catalog = this.dependencies.catalog();
+      const words = [...(await catalog.fetchMonthWotds(month, true))];
+      if (today.day > 20) words.push(...(await catalog.fetchMonthWotds(month.next(), true)));
+      for (const word of words) {
+        if (word.wotd === null || word.wotd === '') continue;
+        const date = parseWotdDate(word.wotd);
+        const at = zone.at(date, time);
+        if (at.getTime() <= now.getTime()) continue;
+        await this.service.zonedSchedule({
+          id: notificationId(date),
+          title: NOTIFICATION_TITLE,
+          body: word.word,
+          payload: PAYLOAD_PREFIX + word.word,
+          at,
+          zone: zone.name,
+          channel: WOTD_CHANNEL,
+        });
+      }
+      this.log.info('scheduled daily notifications - done');
+    } catch (error) {
+      this.log.severe('scheduled daily notifications - failed', error);
+    }
+  }
+
+  /** A tap on a notification while the app runs: its word opens above the current screen. */
+  async selectNotification(payload: string | null | undefined): Promise<void> {
+    await this._initFuture;
+    const word = await this._getPayloadWord(payload);
+    if (!word.isVoid) await (await this.dependencies.navigation()).navigateToWord(word);
+  }
+
+  async getNotificationLaunch(): Promise<Word> {
+    await this._initFuture;
+    const details = await this.service.launchDetails();
+    if (details?.didLaunchApp) return this._getPayloadWord(details.payload);
+    return Word.voidWord;
+  }
+
+  async _getPayloadWord(payload: string | null | undefined): Promise<Word> {
+    if (typeof payload !== 'string' || !payload.startsWith(PAYLOAD_PREFIX)) return Word.voidWord;
+    const found = await this.dependencies.catalog().searchExact(payload.slice(PAYLOAD_PREFIX.length));
+    if (found.length === 0) return Word.voidWord;
+    return this.dependencies.userData().findOrCreateWord(found[0]);
+  }
+
+  async _cancelAllNotifications(): Promise<void> {
+    await this.service.cancelAll();
+  }
+}
+
+/** The notifications over the platform's service, opening tapped words through the app's routes. */
+export function createNotificationsApi(services: Services): NotificationsAPI {
+  const service = services.platform.notifications;
+  if (!service) return new UndecidedNotifications();
+  return new LocalNotificationsAPI(service, {
+    catalog: () => services.get(deviceWordsApi),
+    userData: () => services.get(userDataApi),
+    preferences: () => services.get(preferencesApi),
+    // Loaded on first tap: the route table pulls in every screen, and those screens use this service.
+    navigation: async () => (await import('../../ui/routing/route_generator')).RouteGenerator,
+  });
+}
+
 /** One notifications service for start-up, the word of the day and the settings. */
-export const notificationsApi = defineService<NotificationsAPI>('NotificationsAPI', () => new UndecidedNotifications());
+export const notificationsApi = defineService<NotificationsAPI>('NotificationsAPI', createNotificationsApi);

@@ -1,6 +1,7 @@
 import type { AudioPort } from './audio';
 import type { BackgroundPort } from './background';
 import type { NativeBridge } from './bridge';
+import type { NotificationsPort } from './notifications';
 import type { SqlPort } from './sql';
 
 export type PreferenceValue = string | number | boolean | readonly string[];
@@ -137,6 +138,8 @@ export interface Platform {
   readonly audio?: AudioPort;
   /** Periodic background work and the file access it needs; absent where nothing runs it. */
   readonly background?: BackgroundPort;
+  /** Local notifications; absent where the host has none. */
+  readonly notifications?: NotificationsPort;
   /** The developer log: one formatted line per log record. */
   developerLog(line: string, record: DeveloperLogEntry): void;
 }

@@ -19,6 +19,7 @@ import { RecordingAnalyticsSink } from '../recording_analytics';
 import type { SqlPort } from '../sql';
 import { NodeSqlPort } from './sql_node';
 import { ScriptedBridge } from './bridge_node';
+import { RecordingNotifications } from './notifications_node';
 
 /** Preferences in memory, optionally saved to a JSON file after every write. */
 export class NodePreferencesStore implements PreferencesStore {
@@ -116,6 +117,7 @@ export interface NodePlatformOptions {
   /** Receives each developer-log line; silent when absent. */
   readonly log?: (line: string) => void;
   readonly bridge?: ScriptedBridge;
+  readonly notifications?: RecordingNotifications;
 }
 
 /** The platform for tests and command-line tools: real SQLite files and real HTTP. */
@@ -126,6 +128,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   readonly directory: string;
   readonly bridge: ScriptedBridge;
   readonly audio: RecordingAudioPort;
+  readonly notifications: RecordingNotifications;
 } {
   const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'lexivor-'));
   const shared: ShareRequest[] = [];
@@ -165,6 +168,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     analytics: new RecordingAnalyticsSink(),
     bridge: options.bridge ?? new ScriptedBridge(),
     audio: new RecordingAudioPort(),
+    notifications: options.notifications ?? new RecordingNotifications(),
     developerLog(line) {
       options.log?.(line);
     },

@@ -13,6 +13,7 @@ import { WebAudioPort } from '../audio';
 import { RecordingAnalyticsSink } from '../recording_analytics';
 import { WebSqlPort } from './sql_web';
 import { WebBridge } from './bridge_web';
+import { WebNotifications } from './notifications_web';
 
 const PREFIX = 'lexivor.';
 
@@ -203,6 +204,7 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
     analytics,
     bridge: new WebBridge(),
     audio: new WebAudioPort(),
+    notifications: new WebNotifications(),
     developerLog(line, record) {
       if (record.level >= 1000) console.error(line, record.error ?? '', record.stack ?? '');
       else if (record.level >= 900) console.warn(line, record.error ?? '');
