@@ -162,9 +162,9 @@ export class LocalZone {
     // The offsets on either side of the day (at most one change happens near a given hour).
     const before = offsetAt(wall - 12 * 3_600_000);
     const after = offsetAt(wall + 12 * 3_600_000);
-    const first = wall - before;
-    if (offsetAt(first) === before) return new Date(first);
-    return new Date(wall - after);
+    if (offsetAt(wall - before) === before) return new Date(wall - before);
+    if (offsetAt(wall - after) === after) return new Date(wall - after);
+    return new Date(wall - before);
   }
 }
 
