@@ -1,24 +1,10 @@
-import { accessSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPronunciationRoutes, type PronunciationRoutes } from './routes';
+import { findChromium } from '../../../../e2e/chromium.mjs';
 
-function findChromium(): string | null {
-  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')])];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
 
 const executablePath = findChromium();
 if (!executablePath) console.warn('playback.browser.test: no Chromium (set CHROMIUM_PATH or put chromium on PATH); skipping');
