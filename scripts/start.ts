@@ -6,7 +6,7 @@ import { readServerSettings, startLexivorServer } from '../packages/server/src/m
 import { serviceRoutes, type StartedServices } from '../packages/server/src/services';
 
 const root = resolve(import.meta.dirname, '..');
-const appDir = join(root, 'packages/app/dist');
+const appDir = process.env.LEXIVOR_APP_DIST ? resolve(process.env.LEXIVOR_APP_DIST) : join(root, 'packages/app/dist');
 
 async function main(): Promise<void> {
   const settings = readServerSettings();

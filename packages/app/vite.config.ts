@@ -39,7 +39,8 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
-    outDir: 'dist',
+    // A folder of its own lets several builds (parallel browser-test runs) sit side by side.
+    outDir: process.env.LEXIVOR_APP_DIST ? resolve(process.env.LEXIVOR_APP_DIST) : 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
