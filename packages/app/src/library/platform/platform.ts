@@ -1,5 +1,7 @@
 import type { AudioPort } from './audio';
+import type { AuthPort, FirebaseWebSettings } from './auth';
 import type { BackgroundPort } from './background';
+import type { CloudStorePort } from './cloud_store';
 import type { NativeBridge } from './bridge';
 import type { NotificationsPort } from './notifications';
 import type { SqlPort } from './sql';
@@ -85,6 +87,8 @@ export interface AppSettings {
   readonly catalogUrl: string;
   readonly pronunciationUrl: string;
   readonly cloudUrl: string;
+  /** Firebase web settings; absent where no sign-in is configured. */
+  readonly firebase?: FirebaseWebSettings;
   /** Further settings by name (product site, store page, network-time server, …). */
   readonly extra: Readonly<Record<string, string>>;
 }
@@ -140,6 +144,10 @@ export interface Platform {
   readonly background?: BackgroundPort;
   /** Local notifications; absent where the host has none. */
   readonly notifications?: NotificationsPort;
+  /** Firebase Authentication; absent where no sign-in is configured. */
+  readonly auth?: AuthPort;
+  /** The cloud document store client; absent where no cloud is configured. */
+  readonly cloudStore?: CloudStorePort;
   /** The developer log: one formatted line per log record. */
   developerLog(line: string, record: DeveloperLogEntry): void;
 }
