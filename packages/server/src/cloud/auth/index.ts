@@ -1,0 +1,2 @@
+export { createTokenVerifier, TokenError, GOOGLE_SECURE_TOKEN_KEYS_URL } from './token_verifier';
+export type { TokenVerifier, TokenVerifierOptions, VerifiedToken } from './token_verifier';

@@ -1,0 +1,186 @@
+import { compactVerify, importX509, type CryptoKey, type JWTPayload } from 'jose';
+import { ownEmulatorRunning } from './own_emulators';
+
+/** What a verified Firebase ID token says: its user and when it stops being valid. */
+export interface VerifiedToken {
+  readonly uid: string;
+  /** ms since 1970 */
+  readonly expiresAt: number;
+}
+
+export interface TokenVerifier {
+  /** Throws `TokenError` for any token that does not prove a signed-in user of the project. */
+  verify(token: string): Promise<VerifiedToken>;
+}
+
+/** The token does not authenticate anyone. Other errors of `verify` mean the keys could not be had. */
+export class TokenError extends Error {
+  readonly code = 'unauthenticated';
+  constructor(message: string) {
+    super(message);
+    this.name = 'TokenError';
+  }
+}
+
+export interface TokenVerifierOptions {
+  readonly projectId: string;
+  readonly mode: 'production' | 'emulator';
+  /** Where the signing certificates are published (a map of key id to PEM certificate). */
+  readonly keysUrl?: string;
+  readonly fetch?: typeof fetch;
+  /** ms since 1970 */
+  readonly now?: () => number;
+}
+
+export const GOOGLE_SECURE_TOKEN_KEYS_URL =
+  'https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com';
+
+/** Seconds of clock difference allowed for `iat` and `auth_time`. */
+const CLOCK_TOLERANCE_S = 5;
+/** An unknown key id makes us fetch the keys again, but not more often than this. */
+const FORCED_REFETCH_INTERVAL_MS = 60_000;
+/** Used when the key response names no max-age. */
+const DEFAULT_KEYS_TTL_MS = 60_000;
+const MAX_UID_LENGTH = 128;
+
+export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifier {
+  const { projectId, mode } = options;
+  if (typeof projectId !== 'string' || !/^[a-z0-9-]{1,64}$/.test(projectId)) {
+    throw new Error(`A Firebase project id is needed, not "${String(projectId)}"`);
+  }
+  const now = options.now ?? Date.now;
+  if (mode === 'emulator') {
+    if (process.env.NODE_ENV === 'production') throw new Error('Auth emulator tokens are never accepted with NODE_ENV=production');
+    if (!projectId.startsWith('demo-')) throw new Error(`Auth emulator tokens are accepted only for a demo- project, not "${projectId}"`);
+    if (!ownEmulatorRunning(projectId)) {
+      throw new Error(`Auth emulator tokens are accepted only while this server runs the emulator for "${projectId}" on loopback`);
+    }
+    return {
+      async verify(token) {
+        const { header, payload, signature } = split(token);
+        if (header.alg !== 'none' || signature !== '') throw new TokenError('Token is not an auth emulator token');
+        return checkClaims(payload, projectId, now());
+      },
+    };
+  }
+  if (mode !== 'production') throw new Error(`Unknown token verifier mode "${String(mode)}"`);
+  const keys = new KeyCache(options.keysUrl ?? GOOGLE_SECURE_TOKEN_KEYS_URL, options.fetch ?? fetch, now);
+  return {
+    async verify(token) {
+      const { header } = split(token);
+      if (header.alg !== 'RS256') throw new TokenError(`Token algorithm must be RS256, not ${JSON.stringify(header.alg)}`);
+      if (typeof header.kid !== 'string' || header.kid === '') throw new TokenError('Token names no key id');
+      const key = await keys.get(header.kid);
+      if (!key) throw new TokenError('Token is signed with an unknown key');
+      let payload: unknown;
+      try {
+        const verified = await compactVerify(token, key, { algorithms: ['RS256'] });
+        payload = JSON.parse(new TextDecoder().decode(verified.payload));
+      } catch {
+        throw new TokenError('Token signature is invalid');
+      }
+      return checkClaims(payload, projectId, now());
+    },
+  };
+}
+
+interface Parts {
+  readonly header: Record<string, unknown>;
+  readonly payload: unknown;
+  readonly signature: string;
+}
+
+function split(token: unknown): Parts {
+  if (typeof token !== 'string' || token.trim() === '') throw new TokenError('Token is missing');
+  const segments = token.split('.');
+  if (segments.length !== 3) throw new TokenError('Token is malformed');
+  try {
+    const header = JSON.parse(Buffer.from(segments[0], 'base64url').toString('utf8')) as unknown;
+    const payload = JSON.parse(Buffer.from(segments[1], 'base64url').toString('utf8')) as unknown;
+    if (!isObject(header)) throw new Error('header');
+    return { header, payload, signature: segments[2] };
+  } catch {
+    throw new TokenError('Token is malformed');
+  }
+}
+
+function checkClaims(payload: unknown, projectId: string, nowMs: number): VerifiedToken {
+  if (!isObject(payload)) throw new TokenError('Token is malformed');
+  const claims = payload as JWTPayload & { auth_time?: unknown };
+  const nowS = nowMs / 1000;
+  if (claims.aud !== projectId) throw new TokenError('Token is for another project (aud)');
+  if (claims.iss !== `https://securetoken.google.com/${projectId}`) throw new TokenError('Token is for another project (iss)');
+  if (typeof claims.sub !== 'string' || claims.sub === '' || claims.sub.length > MAX_UID_LENGTH) {
+    throw new TokenError('Token names no valid user (sub)');
+  }
+  if (!isFiniteNumber(claims.exp)) throw new TokenError('Token has no expiry');
+  if (claims.exp <= nowS) throw new TokenError('Token has expired');
+  if (!isFiniteNumber(claims.iat) || claims.iat > nowS + CLOCK_TOLERANCE_S) throw new TokenError('Token is issued in the future');
+  if (!isFiniteNumber(claims.auth_time) || claims.auth_time > nowS + CLOCK_TOLERANCE_S) {
+    throw new TokenError('Token has no valid sign-in time');
+  }
+  return { uid: claims.sub, expiresAt: claims.exp * 1000 };
+}
+
+/** The published certificates, kept as long as the response's max-age says. */
+class KeyCache {
+  private keys = new Map<string, CryptoKey>();
+  private expiresAt = 0;
+  private lastForcedAt = Number.NEGATIVE_INFINITY;
+  private inFlight: Promise<void> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly fetchFn: typeof fetch,
+    private readonly now: () => number,
+  ) {}
+
+  async get(kid: string): Promise<CryptoKey | undefined> {
+    if (this.now() >= this.expiresAt) await this.refresh();
+    const key = this.keys.get(kid);
+    if (key) return key;
+    // Keys rotate; a token with a new kid may come before our cached map expires.
+    if (this.now() - this.lastForcedAt < FORCED_REFETCH_INTERVAL_MS) return undefined;
+    this.lastForcedAt = this.now();
+    await this.refresh();
+    return this.keys.get(kid);
+  }
+
+  private refresh(): Promise<void> {
+    this.inFlight ??= this.load().finally(() => {
+      this.inFlight = null;
+    });
+    return this.inFlight;
+  }
+
+  private async load(): Promise<void> {
+    const response = await this.fetchFn(this.url, { headers: { accept: 'application/json' } });
+    if (!response.ok) throw new Error(`Token signing keys: HTTP ${response.status} from ${this.url}`);
+    const body = (await response.json()) as unknown;
+    if (!isObject(body)) throw new Error(`Token signing keys: ${this.url} gave no key map`);
+    const keys = new Map<string, CryptoKey>();
+    for (const [kid, pem] of Object.entries(body)) {
+      if (typeof pem !== 'string') continue;
+      try {
+        keys.set(kid, await importX509(pem, 'RS256'));
+      } catch {
+        // One unreadable certificate must not take the others down.
+      }
+    }
+    this.keys = keys;
+    this.expiresAt = this.now() + maxAgeMs(response.headers.get('cache-control'));
+  }
+}
+
+function maxAgeMs(cacheControl: string | null): number {
+  const match = cacheControl ? /(?:^|,)\s*max-age=(\d+)/i.exec(cacheControl) : null;
+  return match ? Number(match[1]) * 1000 : DEFAULT_KEYS_TTL_MS;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
