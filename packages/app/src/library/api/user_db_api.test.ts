@@ -205,12 +205,66 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
       expect((await all(db, 'DList')).map((r) => r.name)).toEqual([null, 'Mine']);
     });
 
+    // Files that earlier versions let users write; each once stopped every start.
+    const DAMAGE = [
+      // the same word twice in one list; the later save stays with the first save's time
+      `INSERT INTO DWordList VALUES ('m4', 'w1', 'l1', '${T2}', '${T2}'), ('m5', 'w1', 'l1', '${T2}', '${T1}')`,
+      // memberships of a word and of a list that are gone
+      `INSERT INTO DWordList VALUES ('m6', 'gone', 'l1', '${T1}', '${T1}'), ('m7', 'w2', 'gone', '${T1}', '${T1}')`,
+    ];
+    const KEPT_MEMBERSHIPS = [
+      ['m2', 'w2', 'l1', T1, T2],
+      ['m3', 'w1', 'l2', T2, T2],
+      ['m4', 'w1', 'l1', T1, T2],
+    ];
+    const DROPPED = [
+      'Upgrade dropped 2 list memberships of missing words or lists: m6, m7',
+      'Upgrade dropped 2 duplicate list memberships: m1, m5',
+    ];
+
+    it.each([
+      { version: 1, schema: V1 },
+      { version: 5, schema: V3 },
+    ])('from version $version: drops duplicate and orphaned memberships, keeps every other row', async ({ version, schema: old }) => {
+      const db = await upgrade({ version, statements: [...old, ...WORD_ROWS, ...DAMAGE] });
+      expect((await all(db, 'DWordList')).map(Object.values).sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual(KEPT_MEMBERSHIPS);
+      expect((await all(db, 'DWord')).map(Object.values)).toEqual(WORDS);
+      expect((await all(db, 'DList')).map(Object.values)).toEqual(LISTS.map((l) => [...l, null]));
+      const warnings = logs.records.filter((r) => r.loggerName === 'UserDbAPI' && r.level.name === 'WARNING').map((r) => r.message);
+      expect(warnings).toEqual(DROPPED);
+    });
+
+    it('from version 3: one badge under both month forms keeps the new id and its earned time', async () => {
+      const twins = [
+        // only the old form was earned: the kept row takes its time
+        `INSERT INTO Badge VALUES ('2021-7', 'monthGoal', 'July 2021', 'l7', 's7', '${T2}', '${T2}', NULL, NULL)`,
+        // both earned: the new form's time stays
+        `INSERT INTO Badge VALUES ('2022-4', 'monthGoal', 'April 2022', 'l4', 's4', '${T1}', '${T2}', '${T1}', 'new'), ` +
+          `('2022-03', 'monthGoal', 'March 2022', 'l3', 's3', '${T1}', '${T1}', NULL, NULL)`,
+      ];
+      const db = await upgrade({ version: 3, statements: [...V3, ...WORD_ROWS, ...GOAL_ROWS, ...twins, ...DAMAGE] });
+      expect((await all(db, 'Badge')).map((r) => [r.id, r.createdOn, r.receivedOn, r.receivedMetadata])).toEqual([
+        ['2021-10', T1, null, null],
+        ['2021-7', T2, T2, 'net'],
+        ['2022-4', T1, T1, 'new'],
+        ['2022-3', T1, null, null],
+      ]);
+      expect((await all(db, 'Event')).map((r) => r.data)).toEqual(['2021-7', '2022-05']);
+      expect((await all(db, 'DWordList')).map((r) => r.id).sort()).toEqual(['m2', 'm3', 'm4']);
+      expect(logs.messages()).toEqual(
+        expect.arrayContaining([
+          'Upgrade dropped badge 2021-07 (monthGoal), a duplicate of 2021-7',
+          'Upgrade dropped badge 2022-04 (monthGoal), a duplicate of 2022-4',
+          ...DROPPED,
+        ]),
+      );
+    });
+
     it('a failing step rolls back the whole upgrade and the file keeps its version', async () => {
-      // Version 5 allowed the same membership twice; the rebuild's uniqueness refuses it.
-      const duplicate = `INSERT INTO DWordList VALUES ('m4', 'w1', 'l1', '${T2}', '${T2}')`;
-      const old = { version: 3, statements: [...V3, ...WORD_ROWS, ...GOAL_ROWS, duplicate] };
+      // A file that claims version 3 but already has the list name: the last step refuses it.
+      const old = { version: 3, statements: [...V3, 'ALTER TABLE DList ADD COLUMN name TEXT', ...WORD_ROWS, ...GOAL_ROWS] };
       const services = engine.make(old);
-      await expect(services.get(userDbApi).get()).rejects.toThrow(/UNIQUE/);
+      await expect(services.get(userDbApi).get()).rejects.toThrow(/duplicate column/);
       // Reopen on the same engine: nothing of the steps before the failure was kept.
       const sql = services.platform.sql;
       const path = await services.get(userDbApi).path();
@@ -219,7 +273,7 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
       expect(db).not.toBeNull();
       expect(await db!.getVersion()).toBe(3);
       expect((await all(db!, 'Badge')).map((r) => r.id)).toEqual(['2021-07', '2021-10', '2022-04']);
-      expect(await all(db!, 'DWordList')).toHaveLength(4);
+      expect(await all(db!, 'DWordList')).toHaveLength(3);
       await db!.close();
     });
   });

@@ -61,6 +61,29 @@ const TWO_DIGIT_MONTHS: readonly [string, string][] = [
   ['2022-04', '2022-4'],
 ];
 
+// Old versions kept no keys on memberships and could store one badge under both month forms;
+// the steps that add those keys first drop what they would refuse, so the file can always open.
+const ORPHAN_MEMBERSHIP =
+  'NOT EXISTS (SELECT 1 FROM DWord w WHERE w.id = DWordList.wordId) OR NOT EXISTS (SELECT 1 FROM DList l WHERE l.id = DWordList.listId)';
+// Of several memberships of one word in one list, the most recently saved one stays.
+const DUPLICATE_MEMBERSHIP =
+  'EXISTS (SELECT 1 FROM DWordList o WHERE o.wordId = DWordList.wordId AND o.listId = DWordList.listId AND ' +
+  '(o.updatedOn > DWordList.updatedOn OR (o.updatedOn = DWordList.updatedOn AND o.rowid < DWordList.rowid)))';
+const MEMBERSHIP_REPAIR: readonly string[] = [
+  `DELETE FROM DWordList WHERE ${ORPHAN_MEMBERSHIP}`,
+  // The kept row still tells when the word first went into the list.
+  'UPDATE DWordList SET createdOn = (SELECT MIN(o.createdOn) FROM DWordList o WHERE o.wordId = DWordList.wordId AND o.listId = DWordList.listId)',
+  `DELETE FROM DWordList WHERE ${DUPLICATE_MEMBERSHIP}`,
+];
+const oldBadgeTwin = (from: string, to: string) =>
+  `id = '${from}' AND EXISTS (SELECT 1 FROM Badge n WHERE n.id = '${to}' AND n.category = Badge.category)`;
+// The badge already under the new id stays; it takes the earned time of its twin when it has none.
+const badgeRepair = ([from, to]: readonly [string, string]) => [
+  `UPDATE Badge SET (receivedOn, receivedMetadata) = (SELECT o.receivedOn, o.receivedMetadata FROM Badge o WHERE o.id = '${from}' AND o.category = Badge.category) ` +
+    `WHERE id = '${to}' AND receivedOn IS NULL AND EXISTS (SELECT 1 FROM Badge o WHERE o.id = '${from}' AND o.category = Badge.category AND o.receivedOn IS NOT NULL)`,
+  `DELETE FROM Badge WHERE ${oldBadgeTwin(from, to)}`,
+];
+
 /** Each step applies when the stored version is below `below`. */
 const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[] = [
   {
@@ -85,11 +108,18 @@ const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[]
         'WHERE wordsDone IS NOT NULL',
     ],
   },
-  { below: 4, statements: TWO_DIGIT_MONTHS.map(([from, to]) => `UPDATE Badge SET id = '${to}' WHERE id = '${from}';`) },
+  {
+    below: 4,
+    statements: [
+      ...TWO_DIGIT_MONTHS.flatMap(badgeRepair),
+      ...TWO_DIGIT_MONTHS.map(([from, to]) => `UPDATE Badge SET id = '${to}' WHERE id = '${from}';`),
+    ],
+  },
   { below: 5, statements: TWO_DIGIT_MONTHS.map(([from, to]) => `UPDATE Event SET data = '${to}' WHERE data = '${from}';`) },
   {
     below: 6,
     statements: [
+      ...MEMBERSHIP_REPAIR,
       wordListTable('DWordList_alt'),
       'INSERT INTO DWordList_alt SELECT * FROM DWordList',
       'DROP TABLE DWordList',
@@ -105,6 +135,31 @@ const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[]
 /** Every upgrade statement for a file at `oldVersion`, in order. */
 export function upgradeStatements(oldVersion: number): SqlStatement[] {
   return UPGRADE_STEPS.filter((step) => oldVersion < step.below).flatMap((step) => step.statements.map((sql) => ({ sql })));
+}
+
+/** What the upgrade from `oldVersion` will drop, as log lines; read before the steps run. */
+async function upgradeLosses(db: SqlExecutor, oldVersion: number): Promise<string[]> {
+  const lines: string[] = [];
+  const ids = (rows: readonly { id?: unknown }[]) => {
+    const shown = rows.slice(0, 20).map((r) => String(r.id));
+    return rows.length > shown.length ? `${shown.join(', ')} and ${rows.length - shown.length} more` : shown.join(', ');
+  };
+  // Version 1 had no badges yet.
+  if (oldVersion >= 2 && oldVersion < 4) {
+    for (const [from, to] of TWO_DIGIT_MONTHS) {
+      const rows = await db.query(`SELECT category FROM Badge WHERE ${oldBadgeTwin(from, to)}`);
+      for (const row of rows) lines.push(`Upgrade dropped badge ${from} (${String(row.category)}), a duplicate of ${to}`);
+    }
+  }
+  if (oldVersion < 6) {
+    const orphans = await db.query(`SELECT id FROM DWordList WHERE ${ORPHAN_MEMBERSHIP} ORDER BY rowid`);
+    if (orphans.length > 0) lines.push(`Upgrade dropped ${orphans.length} list memberships of missing words or lists: ${ids(orphans)}`);
+    const duplicates = await db.query(
+      `SELECT id FROM DWordList WHERE NOT (${ORPHAN_MEMBERSHIP}) AND ${DUPLICATE_MEMBERSHIP} ORDER BY rowid`,
+    );
+    if (duplicates.length > 0) lines.push(`Upgrade dropped ${duplicates.length} duplicate list memberships: ${ids(duplicates)}`);
+  }
+  return lines;
 }
 
 /** Tables in the order their rows are wiped (memberships before what they point to). */
@@ -198,7 +253,9 @@ export class UserDbAPI {
           this.log.info(`Created db version ${version}`);
         },
         onUpgrade: async (db, oldVersion, newVersion) => {
+          const losses = await upgradeLosses(db, oldVersion);
           await db.batch(upgradeStatements(oldVersion));
+          for (const line of losses) this.log.warning(line);
           this.log.info(`Upgraded db version ${oldVersion} -> ${newVersion}`);
         },
       });
