@@ -1,6 +1,20 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
   AppInfo,
@@ -26,6 +40,7 @@ export class NodePreferencesStore implements PreferencesStore {
   private readonly values = new Map<string, PreferenceValue>();
 
   constructor(private readonly file?: string) {
+    if (file) removeStaleTemporaries(file);
     if (file && existsSync(file)) {
       const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, PreferenceValue>;
       for (const [key, value] of Object.entries(stored)) this.values.set(key, value);
@@ -54,7 +69,61 @@ export class NodePreferencesStore implements PreferencesStore {
   private save(): void {
     if (!this.file) return;
     mkdirSync(dirname(this.file), { recursive: true });
-    writeFileSync(this.file, JSON.stringify(Object.fromEntries(this.values)));
+    writeAtomically(this.file, JSON.stringify(Object.fromEntries(this.values)));
+  }
+}
+
+// The foreground and the background task share the file, so each writer has its own temporary.
+const temporaryOf = (file: string, pid: number) => `${file}.${pid}.tmp`;
+
+/** Readers see the old file or the new one whole, even when the process dies mid-write. */
+function writeAtomically(file: string, text: string): void {
+  const temporary = temporaryOf(file, process.pid);
+  const fd = openSync(temporary, 'w');
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, file);
+  try {
+    // Makes the rename itself survive a power loss.
+    const dir = openSync(dirname(file), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // Not every system lets a directory be synced; the rename is still atomic.
+  }
+}
+
+/** Deletes temporaries left by writers that were killed; a running writer's is kept. */
+function removeStaleTemporaries(file: string): void {
+  const directory = dirname(file);
+  const prefix = `${basename(file)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(name.slice(prefix.length, -'.tmp'.length));
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp') || !Number.isInteger(pid) || pid <= 0) continue;
+    if (pid !== process.pid && isRunning(pid)) continue;
+    rmSync(join(directory, name), { force: true });
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
