@@ -43,6 +43,12 @@ let nextRouteId = 1;
  * One page of the navigator. `popped` completes with the page's result when the page leaves
  * the stack, whether it is popped or replaced.
  */
+/** What a page's builder is told about where its page stands. */
+export interface PageBuildScope {
+  /** The page is the top one (not covered by another). */
+  readonly isCurrent: boolean;
+}
+
 export abstract class PageRoute<R = unknown> {
   readonly isPageRoute = true;
   readonly id = nextRouteId++;
@@ -58,7 +64,7 @@ export abstract class PageRoute<R = unknown> {
 
   constructor(
     readonly settings: RouteSettings | null,
-    private readonly builder: () => ReactNode,
+    private readonly builder: (scope: PageBuildScope) => ReactNode,
   ) {
     this.popped = new Promise((resolve) => (this.complete = resolve));
   }
@@ -67,8 +73,8 @@ export abstract class PageRoute<R = unknown> {
     return this.settings?.name ?? null;
   }
 
-  buildPage(): ReactNode {
-    return this.builder();
+  buildPage(scope: PageBuildScope = { isCurrent: true }): ReactNode {
+    return this.builder(scope);
   }
 
   /** Wraps the built page for its entrance; the default keeps it unchanged. */
@@ -385,7 +391,7 @@ const PageLayer = memo(function PageLayer({
   animate: boolean;
 }) {
   const element = useRef<HTMLDivElement>(null);
-  const page = route.buildPage();
+  const page = route.buildPage({ isCurrent });
 
   useLayoutEffect(() => {
     const node = element.current;

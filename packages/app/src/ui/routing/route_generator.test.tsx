@@ -209,6 +209,16 @@ describe('RouteGenerator navigation', () => {
     expect(RouteGenerator.getCurrentRouteInfo().equals(new RouteInfo('/wordFakeRoot', word))).toBe(true);
   });
 
+  it('the initial word page, rebuilt while another page covers it, leaves the current route to the top page', async () => {
+    const route = RouteGenerator.generateInitialFakeWordRoute(word);
+    const other = new Word('w-2', 'g-2', 'dog', when, when);
+    void RouteGenerator.navigateToWord(other);
+    route.buildPage({ isCurrent: false });
+    expect(RouteGenerator.getCurrentRouteInfo().equals(new RouteInfo('/word', other))).toBe(true);
+    route.buildPage({ isCurrent: true });
+    expect(RouteGenerator.getCurrentRouteInfo().equals(new RouteInfo('/wordFakeRoot', word))).toBe(true);
+  });
+
   it('operations without a navigator fail plainly', () => {
     RouteGenerator.navigatorKey.current = null;
     expect(() => RouteGenerator.navigateToNamedPath('/settings')).toThrow(/navigator/);

@@ -274,8 +274,9 @@ export class RouteGenerator {
 
   /** The word screen alone, as the first page (not pushed). */
   static generateInitialFakeWordRoute(word: Word): PageRoute {
-    return new MaterialPageRoute(new RouteSettings('/wordFakeRoot', word), () => {
-      RouteGenerator.record('/wordFakeRoot', word);
+    return new MaterialPageRoute(new RouteSettings('/wordFakeRoot', word), ({ isCurrent }) => {
+      // A covered page is rebuilt too (as pages come and go above it); only the top page is current.
+      if (isCurrent) RouteGenerator.record('/wordFakeRoot', word);
       return screens.WordScreen(word, true);
     });
   }
