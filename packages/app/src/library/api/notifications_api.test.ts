@@ -227,4 +227,18 @@ describe('opening the word of a notification', () => {
     await api.selectNotification('wotd:vanished');
     expect(opened).toHaveBeenCalledTimes(1);
   });
+
+  it('services made again over the same device service (the weekly task) leave one tap listener', async () => {
+    const opened = vi.spyOn(RouteGenerator, 'navigateToWord').mockImplementation(async (word) => word);
+    const { tray, api, services } = setup();
+    await api._initFuture;
+    for (let run = 0; run < 3; run++) {
+      const again = new Services(services.platform).get(notificationsApi) as LocalNotificationsAPI;
+      await again._initFuture;
+    }
+    tray.tap('wotd:word-2021-07-09');
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    await new Promise((done) => setTimeout(done, 100));
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
 });

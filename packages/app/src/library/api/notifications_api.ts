@@ -181,6 +181,9 @@ export interface NotificationsDependencies {
   readonly navigation: () => Promise<WordNavigation>;
 }
 
+/** The device services whose taps are already listened to, one listener each. */
+const tapListeners = new WeakSet<NotificationsPort>();
+
 /** The daily word-of-the-day notifications over the platform's local notifications. */
 export class LocalNotificationsAPI implements NotificationsAPI {
   private readonly log = new Logger('NotificationsAPI');
@@ -202,6 +205,10 @@ export class LocalNotificationsAPI implements NotificationsAPI {
   private async _init(): Promise<void> {
     await this.zone;
     await this.service.initialize({ defaultIcon: DEFAULT_ICON });
+    // The weekly task makes services of its own over the same device service; a tap must open its
+    // word once, so only the first instance over a service listens.
+    if (tapListeners.has(this.service)) return;
+    tapListeners.add(this.service);
     this.service.taps.listen((payload) => {
       this.selectNotification(payload).catch((error: unknown) => this.log.severe(`Opening the notification ${String(payload)} failed`, error));
     });
