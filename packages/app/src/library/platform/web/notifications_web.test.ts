@@ -119,7 +119,8 @@ describe('WebNotifications', () => {
   it.each<[NotificationPermission | 'absent', string, boolean | null]>([
     ['default', 'denied', true],
     ['granted', 'granted', true],
-    ['denied', 'permanentlyDenied', false],
+    // Blocked by the user: the site settings can still allow it, so the app may show what to do.
+    ['denied', 'denied', false],
     ['absent', 'permanentlyDenied', null],
   ])('browser permission %s is status %s; a request answers %s', async (browser, status, answer) => {
     if (browser === 'absent') vi.stubGlobal('Notification', undefined);

@@ -76,14 +76,10 @@ export class WebNotifications implements NotificationsPort {
   async permissionStatus(): Promise<NotificationPermissionStatus> {
     const api = notificationApi();
     if (!api) return 'permanentlyDenied';
-    switch (api.permission) {
-      case 'granted':
-        return 'granted';
-      case 'denied':
-        return 'permanentlyDenied';
-      default:
-        return 'denied';
-    }
+    // A blocked site can still be allowed again from the browser's site settings, so "denied" is
+    // not the end: it reads as not granted yet, and the app's request (answered "no" at once)
+    // leads to the instruction to enable notifications by hand.
+    return api.permission === 'granted' ? 'granted' : 'denied';
   }
 
   async requestPermission(): Promise<boolean | null> {
