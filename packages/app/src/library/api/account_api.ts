@@ -1,0 +1,60 @@
+import type { AuthenticationState } from '../model/authentication_state';
+import { defineService, type Services } from '../services';
+import { Logger } from '../utilities/logging';
+import { deviceInfoApi } from './device_info_api';
+import { gamificationApi } from './gamification_api';
+import { operationsApi } from './operations_api';
+import { preferencesApi, type PreferencesAPI } from './preferences_api';
+import { userDbApi, type UserDbAPI } from './user_db_api';
+
+/** Signs out or deletes the account, then wipes this installation's data (the cloud keeps its copy). */
+export class AccountApi {
+  private readonly log = new Logger('AccountApi');
+  private readonly preferences: PreferencesAPI;
+  private readonly userDb: UserDbAPI;
+
+  constructor(private readonly services: Services) {
+    this.preferences = services.get(preferencesApi);
+    this.userDb = services.get(userDbApi);
+  }
+
+  async logout(state: AuthenticationState): Promise<void> {
+    // The service can be ahead of `user` while the sign-in's writes are still on their way.
+    if (state.user !== null || state.hasServiceUser) await state.signOut();
+    await this._cleanData();
+  }
+
+  /**
+   * A refused deletion leaves the data in place, unless the service signed the user out while
+   * refusing ("user-disabled", "user-token-expired"): then nobody is signed in any more and the
+   * data is cleaned as on sign-out, so that the next account does not inherit it. The refusal
+   * still reaches the caller.
+   */
+  async delete(state: AuthenticationState): Promise<void> {
+    const signedIn = state.hasServiceUser;
+    try {
+      await state.deleteUser();
+    } catch (error) {
+      if (signedIn && !state.hasServiceUser) {
+        this.log.warning('Account deletion refused and signed out; cleaning the local data', error);
+        await this._cleanData();
+      }
+      throw error;
+    }
+    await this._cleanData();
+  }
+
+  /** Wipes preferences, rows and device id; the badge rows and maintenance come back as on a fresh install. */
+  async _cleanData(): Promise<void> {
+    await this.preferences.delete();
+    await this.services.get(deviceInfoApi).initializeDeviceId();
+    await this.userDb.deleteAllData(await this.userDb.get());
+    await this.services.get(gamificationApi).createBadges();
+    this.services
+      .get(operationsApi)
+      .runBackgroundTasks()
+      .catch((error: unknown) => this.log.severe('runBackgroundTasks failed', error));
+  }
+}
+
+export const accountApi = defineService('AccountApi', (s) => new AccountApi(s));
