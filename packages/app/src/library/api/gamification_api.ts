@@ -75,6 +75,37 @@ export class GamificationAPI {
       .listen(() => {
         this._updateGameData().catch((error) => this.log.severe('updateGameData failed', error));
       });
+    this.init
+      .then(() => this.checkMonthAtStart(), () => undefined)
+      .catch((error) => this.log.severe('checkMonthAtStart failed', error));
+  }
+
+  /**
+   * Level-ups of a process that died before it awarded, or made before this service listened,
+   * would never earn their badge: recount the month when its count is stale or its goal is met.
+   * Only reads until then, so it never makes a month by itself.
+   */
+  private async checkMonthAtStart(): Promise<void> {
+    const deviceId = await this.deviceId();
+    if (deviceId === null) return;
+    const now = new Date();
+    const month = YearMonth.from({ dateTime: now });
+    const db = await this.db();
+    const [goalRow] = await db.query('SELECT wordsExpected FROM MonthStats WHERE year = ? AND month = ?', [month.year, month.month]);
+    if (!goalRow) return;
+    const counts = await db.query('SELECT deviceId, wordsDone FROM MonthStatsDone WHERE year = ? AND month = ?', [month.year, month.month]);
+    let stored = 0;
+    let others = 0;
+    for (const row of counts) {
+      // A row without device counts as this device's, as everywhere else.
+      if (row.deviceId === null || row.deviceId === deviceId) stored += Number(row.wordsDone ?? 0);
+      else others += Number(row.wordsDone ?? 0);
+    }
+    const count = await this.services.get(userDataApi).getLevelUpWords(localMonthPrefix(now));
+    const goal = Number(goalRow.wordsExpected ?? 0);
+    const [badge] = await this.getBadges(month, 0);
+    const due = goal > 0 && count + others >= goal && badge !== undefined && badge.receivedOn === null;
+    if (count !== stored || due) await this._updateGameData();
   }
 
   private async initialize(): Promise<void> {
