@@ -27,6 +27,8 @@ const KEY = {
   wordViewCount: 'wordViewCount',
   appVersion: 'appVersion',
   textScale: 'textScale',
+  syncPendingWords: 'syncPendingWords',
+  syncRemoteLevelUps: 'syncRemoteLevelUps',
 } as const;
 
 /**
@@ -68,6 +70,12 @@ export class PreferencesAPI {
   setRatingsCardLaterAt = (at: Date) => this._setDateTime(KEY.ratingsCardLaterAt, at);
   getAppVersion = () => this.text(KEY.appVersion);
   setAppVersion = (version: string) => this.write(KEY.appVersion, version);
+  /** Word documents of the synchronisation still to be applied here (JSON text). */
+  getSyncPendingWords = () => this.text(KEY.syncPendingWords);
+  setSyncPendingWords = (json: string) => this.write(KEY.syncPendingWords, json);
+  /** Level-ups brought by the synchronisation from other devices (JSON text). */
+  getSyncRemoteLevelUps = () => this.text(KEY.syncRemoteLevelUps);
+  setSyncRemoteLevelUps = (json: string) => this.write(KEY.syncRemoteLevelUps, json);
 
   async getNotificationTime(): Promise<TimeOfDay> {
     const hour = await this.number(KEY.notificationHour, 10);

@@ -1,6 +1,22 @@
 import { defineService, type Services } from '../services';
 import type { SqlDatabase, SqlRow } from '../platform/sql';
-import type { DeviceWord } from '../model/device_word';
+import { DeviceWord } from '../model/device_word';
+import { authenticationState, type AuthenticationState } from '../model/authentication_state';
+import type { LoginUser } from '../model/login_user';
+import { ListDocVO } from '../model/list_doc_vo';
+import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
+import type { CloudSubscription } from '../platform/cloud_store';
+import { deviceWordsApi } from './device_words_api';
+import { firestoreApi, type FirestoreAPI } from './firestore_api';
+import {
+  isRfc4122Uuid,
+  KeyedQueue,
+  parsePendingWords,
+  SyncWatermark,
+  type PendingMembership,
+  type PendingWord,
+  type PendingWords,
+} from './sync_support';
 import { Word } from '../model/word';
 import { ListCategory, WList } from '../model/wlist';
 import { Logger } from '../utilities/logging';
@@ -11,6 +27,11 @@ import { preferencesApi, type PreferencesAPI } from './preferences_api';
 import { userDbApi, type UserDbAPI } from './user_db_api';
 
 const LIST_COLUMNS = 'id, category, name, createdOn, updatedOn';
+/** Categories whose memberships are applied from word documents. */
+const SYNCED_CATEGORIES: ReadonlySet<string> = new Set(['deflt', 'recent', 'up', 'save']);
+
+/** 2022-01-01 00:00 device time: earlier than any document, the lower bound of the first live queries. */
+const firstSyncMarker = () => new Date(2022, 0, 1, 0, 0);
 const DELETE_PAGE = 20;
 const MAPPING_PAGE = 10;
 
@@ -50,11 +71,40 @@ export class UserDataAPI {
   private readonly levelUpStream = new ChangeStream<Word>();
   private readonly init: Promise<void>;
 
-  constructor(services: Services) {
+  /** Live query on word documents, or none. */
+  private wordsSubscription: CloudSubscription | null = null;
+  /** Live query on list documents, or none. */
+  private listsSubscription: CloudSubscription | null = null;
+  /** Counts `_syncData` calls; handlers of an older one stop writing once a newer one starts. */
+  private syncGeneration = 0;
+  private syncRuns: Promise<void> = Promise.resolve();
+  private readonly wordQueue = new KeyedQueue();
+  private readonly listQueue = new KeyedQueue();
+  private wordWatermark = new SyncWatermark();
+  private pending: Map<string, PendingWord> | null = null;
+  private pendingUid: string | null = null;
+  private remoteLevelUps: Map<string, string> | null = null;
+
+  constructor(private readonly services: Services) {
     this.userDb = services.get(userDbApi);
     this.preferences = services.get(preferencesApi);
-    // The full synchronisation subscribes to the sign-in state here once it exists.
-    this.init = Promise.resolve();
+    // Subscribed after a turn, not while being made: the sign-in state's own services may ask for this one.
+    this.init = Promise.resolve().then(() => this.listenToSignIn());
+  }
+
+  private listenToSignIn(): void {
+    let state: AuthenticationState;
+    try {
+      state = this.services.get(authenticationState);
+    } catch (error) {
+      this.log.severe('No sign-in state; words and lists stay on this device', error);
+      return;
+    }
+    state.getAuthBroadcastStream().listen(() => {
+      this._syncData().catch((error) => this.log.severe('syncData failed', error));
+    });
+    // A user remembered from before was reported before we listened.
+    if (state.user !== null) this._syncData().catch((error) => this.log.severe('syncData failed', error));
   }
 
   private async db(): Promise<SqlDatabase> {
@@ -201,17 +251,21 @@ export class UserDataAPI {
     const list = await this.findOrCreateList(ListCategory.up);
     const db = await this.db();
     const bounds = localMonthBounds(monthPrefix);
+    // Each device counts only its own level-ups (the month adds the devices' counts up), so the
+    // memberships the synchronisation brought from other devices are left out, unless levelled again here.
+    const remote = await this.remoteLevelUpTimes();
     const rows = bounds
       ? await db.query(
-          'SELECT COUNT(DISTINCT wordId) AS count FROM DWordList ' +
-            'WHERE listId = ? AND substr(updatedOn, 1, 23) >= ? AND substr(updatedOn, 1, 23) < ?',
+          'SELECT DISTINCT w.globalId, wl.updatedOn FROM DWordList wl JOIN DWord w ON w.id = wl.wordId ' +
+            'WHERE wl.listId = ? AND substr(wl.updatedOn, 1, 23) >= ? AND substr(wl.updatedOn, 1, 23) < ?',
           [list.id, bounds[0], bounds[1]],
         )
-      : await db.query('SELECT COUNT(DISTINCT wordId) AS count FROM DWordList WHERE listId = ? AND updatedOn LIKE ?', [
-          list.id,
-          `${monthPrefix}%`,
-        ]);
-    return Number(rows[0]?.count ?? 0);
+      : await db.query(
+          'SELECT DISTINCT w.globalId, wl.updatedOn FROM DWordList wl JOIN DWord w ON w.id = wl.wordId ' +
+            'WHERE wl.listId = ? AND wl.updatedOn LIKE ?',
+          [list.id, `${monthPrefix}%`],
+        );
+    return rows.filter((row) => remote.get(String(row.globalId)) !== String(row.updatedOn)).length;
   }
 
   /** True until the first word view. */
@@ -338,20 +392,366 @@ export class UserDataAPI {
     );
   }
 
-  // Hand-offs to the cloud synchronisation; they do nothing while nobody is signed in,
-  // which is always the case until the synchronisation exists.
+  // ---- word and list synchronisation ----
+
+  private signedInUser(): LoginUser | null {
+    return this.services.get(authenticationState).user;
+  }
+
+  private firestore(): FirestoreAPI {
+    return this.services.get(firestoreApi);
+  }
+
+  /** Full synchronisation; runs on every sign-in change. Runs one at a time, the newest wins. */
+  _syncData(): Promise<void> {
+    const generation = ++this.syncGeneration;
+    const run = this.syncRuns.then(() => this.runSyncData(generation));
+    this.syncRuns = run.catch(() => undefined);
+    return run;
+  }
+
+  private isStale(generation: number): boolean {
+    return generation !== this.syncGeneration;
+  }
+
+  private async runSyncData(generation: number): Promise<void> {
+    await this.init;
+    if (this.wordsSubscription !== null || this.listsSubscription !== null) {
+      const words = this.wordsSubscription;
+      const lists = this.listsSubscription;
+      this.wordsSubscription = null;
+      this.listsSubscription = null;
+      if (words !== null) await words.cancel();
+      if (lists !== null) await lists.cancel();
+    }
+    const user = this.signedInUser();
+    if (user === null) {
+      this.pending = null;
+      this.pendingUid = null;
+      return;
+    }
+    if (this.isStale(generation)) return;
+    const firestore = this.firestore();
+
+    let listBound = await this.preferences.getSyncForLists();
+    if (listBound === null) {
+      const byCategory = new Map<string, ListDocVO>();
+      for (const doc of await firestore.getLists(user)) {
+        if (doc.category !== null) byCategory.set(doc.category, doc);
+      }
+      byCategory.delete(ListCategory.save);
+      for (const category of [ListCategory.deflt, ListCategory.recent, ListCategory.up]) {
+        const local = await this.findOrCreateList(category, { syncRemote: false });
+        await this._syncSingularListWithRename(local, byCategory.get(category) ?? null);
+      }
+      for (const list of await this._findList(ListCategory.save)) await this._syncListLocalToRemote(list);
+      if (this.isStale(generation)) return;
+      listBound = firstSyncMarker();
+      void this.preferences.setSyncForLists(listBound);
+    }
+
+    let wordBound = await this.preferences.getSyncForWords();
+    if (wordBound === null) {
+      for (const list of await this._findAllLists()) {
+        for (let offset = 0; ; offset += MAPPING_PAGE) {
+          const page = await this._fetchWordsInListWithMappingTimes(offset, list);
+          for (const word of page) await this._syncWordLocalToRemote(word, list, word.updatedOn);
+          if (page.length !== MAPPING_PAGE) break;
+        }
+        if (this.isStale(generation)) return;
+      }
+      wordBound = firstSyncMarker();
+      void this.preferences.setSyncForWords(wordBound);
+    }
+
+    if (this.isStale(generation)) return;
+    this.wordWatermark = new SyncWatermark();
+    const watermark = this.wordWatermark;
+    const lists = await firestore.setListsStreamHandler(user, listBound, (doc) => {
+      this.listQueue
+        .run(doc.id, () => this.handleRemoteList(doc, generation))
+        .catch((error) => this.log.severe(`Sync list from remote failed list=${doc.id}`, error));
+    });
+    const words = await firestore.setWordsStreamHandler(user, wordBound, (doc) => {
+      const token = doc.serverTimestamp === null ? null : watermark.begin(doc.serverTimestamp);
+      this.wordQueue
+        .run(doc.id, () => this.handleRemoteWord(doc, generation))
+        .catch((error) => this.log.severe(`Sync word from remote failed word=${doc.id}`, error))
+        .finally(() => {
+          const bound = token === null ? null : watermark.end(token);
+          if (bound !== null && !this.isStale(generation)) void this.preferences.setSyncForWords(bound);
+        });
+    });
+    if (this.isStale(generation)) {
+      // A newer sign-in change came while the queries opened; it found nothing to cancel.
+      await lists.cancel();
+      await words.cancel();
+      return;
+    }
+    this.listsSubscription = lists;
+    this.wordsSubscription = words;
+    this.log.info(`syncData wordSyncTime=${wordBound} listSyncTimestamp=${listBound}`);
+    // Documents held back while their list or the catalog was missing.
+    this.retryPendingWords(generation, () => true);
+  }
+
+  /** Gives a single list the id its category already has in the cloud. */
+  async _syncSingularListWithRename(local: WList, remote: ListDocVO | null): Promise<void> {
+    if (remote === null) {
+      await this._syncListLocalToRemote(local);
+      return;
+    }
+    if (remote.id === local.id) return;
+    const db = await this.db();
+    // The cascade moves the list's memberships to the new id.
+    const changed = await db.update('UPDATE DList SET id = ? WHERE id = ?', [remote.id, local.id]);
+    this.log.info(`Updated list (${changed}) category=${local.category} id=${local.id} => id=${remote.id}`);
+  }
 
   /** `updatedOn` null: the word left the list. */
   async _syncWordLocalToRemote(word: Word, list: WList, updatedOn: Date | null): Promise<void> {
-    this.log.finest(`sync word ${word.globalId} in ${list.id} at ${updatedOn?.toISOString() ?? null}: not signed in`);
+    const user = this.signedInUser();
+    if (user === null) return;
+    const deviceId = await this.preferences.getDeviceId();
+    const membership = updatedOn === null ? null : new WordListDocVO(list.id, list.category, updatedOn);
+    const doc = new WordDocVO(word.globalId, word.word, new Map([[list.id, membership]]), null, deviceId);
+    this.log.fine(`Upserting word=${doc}`);
+    this.firestore()
+      .upsertWord(user, doc)
+      .catch((error) => this.log.severe(`Upserting word failed word=${word.globalId}`, error));
   }
 
   async _syncListLocalToRemote(list: WList): Promise<void> {
-    this.log.finest(`sync list ${list.id}: not signed in`);
+    await this.pushList(list, null, 'Upserting list=');
   }
 
   async _syncListLocalDeleteToRemote(list: WList): Promise<void> {
-    this.log.finest(`sync list deletion ${list.id}: not signed in`);
+    await this.pushList(list, true, 'Delete list=');
+  }
+
+  private async pushList(list: WList, isDeleted: boolean | null, logText: string): Promise<void> {
+    const user = this.signedInUser();
+    if (user === null) return;
+    const deviceId = await this.preferences.getDeviceId();
+    const doc = new ListDocVO(list.id, list.category, list.name, null, deviceId, isDeleted);
+    this.log.fine(`${logText}${doc}`);
+    this.firestore()
+      .upsertList(user, doc)
+      .catch((error) => this.log.severe(`Upserting list failed list=${list.id}`, error));
+  }
+
+  /** Applies another device's word document. */
+  async _syncWordRemoteToLocal(doc: WordDocVO): Promise<void> {
+    await this.handleRemoteWord(doc, this.syncGeneration);
+    if (doc.serverTimestamp !== null) void this.preferences.setSyncForWords(doc.serverTimestamp);
+  }
+
+  private async handleRemoteWord(doc: WordDocVO, generation: number): Promise<void> {
+    const deviceId = await this.preferences.getDeviceId();
+    if (doc.changeDevice === deviceId || doc.serverTimestamp === null) return;
+    if (this.isStale(generation)) return;
+    this.log.fine(`Sync word from remote word=${doc.id} device=${doc.changeDevice} word=${doc}`);
+
+    const memberships = [...doc.lists.values()].filter((m): m is WordListDocVO => m !== null);
+    const ids = memberships.map((m) => m.id).filter(isRfc4122Uuid).map((id) => `'${id}'`);
+    const idList = ids.join(',');
+    const db = await this.db();
+    const removed = await db.update(
+      [
+        'DELETE',
+        'FROM DWordList',
+        'WHERE ROWID IN (',
+        'SELECT wl.ROWID',
+        'FROM DWordList wl',
+        'JOIN DList l on wl.listId = l.id',
+        'JOIN DWord w ON w.id = wl.wordId',
+        'WHERE w.globalId = ?',
+        `AND l.id NOT IN (${idList}))`,
+      ].join('\n'),
+      [doc.id],
+    );
+    if (removed > 0) this.log.info(`Deleted word lists mapping on remote sync ${removed} ${idList}`);
+
+    // This document supersedes whatever an older version left waiting.
+    const wanted: PendingMembership[] = memberships
+      .filter((m) => SYNCED_CATEGORIES.has(m.category) && isRfc4122Uuid(m.id))
+      .map((m) => ({ listId: m.id, category: m.category, updatedOn: toUtcText(m.updatedOn) }));
+    await this.storeMemberships({ id: doc.id, needsCatalog: true, memberships: wanted }, generation);
+  }
+
+  /**
+   * Records the word from the catalog and stores its memberships whose lists exist here. What
+   * cannot be stored yet (catalog unreachable, list not arrived) is kept and tried again.
+   */
+  private async storeMemberships(entry: PendingWord, generation: number): Promise<void> {
+    let word: Word = Word.voidWord;
+    if (entry.needsCatalog) {
+      let deviceWord: DeviceWord;
+      try {
+        deviceWord = await this.services.get(deviceWordsApi).fetchById(entry.id);
+      } catch (error) {
+        this.log.warning(`Skipped word sync. Missing deviceWord=${entry.id}`, error);
+        // Unreachable, not unknown: keep the document and apply it when the catalog answers.
+        await this.setPending(entry, generation);
+        return;
+      }
+      if (deviceWord.equals(DeviceWord.voidDeviceWord)) {
+        this.log.warning(`Skipped word sync. Missing deviceWord=${entry.id}`);
+        await this.setPending(null, generation, entry.id);
+        return;
+      }
+      this.onCatalogAnswered(generation, entry.id);
+      try {
+        word = await this.findOrCreateWord(deviceWord);
+      } catch (error) {
+        this.log.warning(`Skipped word sync. Missing deviceWord=${entry.id}`, error);
+        await this.setPending(entry, generation);
+        return;
+      }
+    } else {
+      word = await this.findWordByGlobalId(entry.id);
+    }
+    if (word.isVoid) {
+      await this.setPending(null, generation, entry.id);
+      return;
+    }
+    if (this.isStale(generation)) return;
+    const db = await this.db();
+    const waiting: PendingMembership[] = [];
+    await Promise.all(
+      entry.memberships.map(async (m) => {
+        if ((await this._findListById(m.listId)).length === 0) {
+          waiting.push(m);
+          return;
+        }
+        const rowId = uuidV4();
+        const inserted = await db.update(
+          'INSERT OR IGNORE INTO DWordList (id, wordId, listId, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?)',
+          [rowId, word.id, m.listId, m.updatedOn, m.updatedOn],
+        );
+        if (inserted === 0) return;
+        const [row] = await db.query('SELECT ROWID AS rowNumber FROM DWordList WHERE id = ?', [rowId]);
+        this.log.info(`Insert word lists on remote sync ${row?.rowNumber}`);
+        if (m.category === ListCategory.up) await this.markRemoteLevelUp(entry.id, m.updatedOn);
+      }),
+    );
+    await this.setPending(waiting.length > 0 ? { id: entry.id, needsCatalog: false, memberships: waiting } : null, generation, entry.id);
+  }
+
+  private async findWordByGlobalId(globalId: string): Promise<Word> {
+    const db = await this.db();
+    const rows = await db.query('SELECT id, globalId, word, createdOn, updatedOn FROM DWord WHERE globalId = ? LIMIT 1', [globalId]);
+    return rows.length > 0 ? this._mapWordRow(rows[0]) : Word.voidWord;
+  }
+
+  private async pendingWords(): Promise<Map<string, PendingWord>> {
+    const user = this.signedInUser();
+    if (this.pending !== null && this.pendingUid === (user?.id ?? null)) return this.pending;
+    const stored = parsePendingWords(await this.preferences.getSyncPendingWords());
+    this.pending = new Map(stored !== null && stored.uid === user?.id ? stored.words.map((w) => [w.id, w]) : []);
+    this.pendingUid = user?.id ?? null;
+    return this.pending;
+  }
+
+  /** Keeps or drops the waiting memberships of one word (by id), in memory and in the preferences. */
+  private async setPending(entry: PendingWord | null, generation: number, id = entry?.id ?? ''): Promise<void> {
+    if (this.isStale(generation)) return;
+    const pending = await this.pendingWords();
+    const user = this.signedInUser();
+    if (user === null || this.pendingUid !== user.id) return;
+    if (entry === null && !pending.has(id)) return;
+    if (entry === null) pending.delete(id);
+    else pending.set(id, entry);
+    const value: PendingWords = { uid: user.id, words: [...pending.values()] };
+    await this.preferences.setSyncPendingWords(JSON.stringify(value));
+  }
+
+  /** Tries again, each in its word's queue, the waiting documents that `select` picks. */
+  private retryPendingWords(generation: number, select: (entry: PendingWord) => boolean): void {
+    void this.pendingWords().then((pending) => {
+      for (const entry of [...pending.values()].filter(select)) {
+        this.wordQueue
+          .run(entry.id, async () => {
+            const current = (await this.pendingWords()).get(entry.id);
+            if (current !== undefined && select(current)) await this.storeMemberships(current, generation);
+          })
+          .catch((error) => this.log.warning(`Retry of word sync failed word=${entry.id}`, error));
+      }
+    });
+  }
+
+  private onCatalogAnswered(generation: number, answeredId: string): void {
+    if (this.pending === null || ![...this.pending.values()].some((e) => e.needsCatalog && e.id !== answeredId)) return;
+    this.retryPendingWords(generation, (e) => e.needsCatalog && e.id !== answeredId);
+  }
+
+  /** Applies another device's list document; only `save` lists are applied. */
+  async _syncListRemoteToLocal(doc: ListDocVO): Promise<void> {
+    await this.handleRemoteList(doc, this.syncGeneration);
+  }
+
+  private async handleRemoteList(doc: ListDocVO, generation: number): Promise<void> {
+    const deviceId = await this.preferences.getDeviceId();
+    if (doc.changeDevice === deviceId || doc.serverTimestamp === null) return;
+    if (this.isStale(generation)) return;
+    this.log.fine(`Sync list from remote list=${doc.id} device=${doc.changeDevice} list=${doc}`);
+    let category: ListCategory | null = null;
+    try {
+      category = doc.category === null ? null : WList.parseCategory(doc.category);
+    } catch {
+      category = null;
+    }
+    if (category !== ListCategory.save) return;
+    const now = new Date();
+    const list = new WList(doc.id, ListCategory.save, doc.name, now, now);
+    if (doc.isDeleted === true) {
+      await this._deleteList(list, { syncRemote: false });
+      await this.dropPendingList(doc.id, generation);
+    } else {
+      await this._upsertSaveList(list, { syncRemote: false });
+      this.retryPendingWords(generation, (e) => e.memberships.some((m) => m.listId === doc.id));
+    }
+  }
+
+  /** A deleted list's waiting memberships will never be stored. */
+  private async dropPendingList(listId: string, generation: number): Promise<void> {
+    const pending = await this.pendingWords();
+    for (const entry of [...pending.values()]) {
+      if (!entry.memberships.some((m) => m.listId === listId)) continue;
+      await this.wordQueue.run(entry.id, async () => {
+        const current = (await this.pendingWords()).get(entry.id);
+        if (current === undefined) return;
+        const left = current.memberships.filter((m) => m.listId !== listId);
+        await this.setPending(left.length > 0 || current.needsCatalog ? { ...current, memberships: left } : null, generation, entry.id);
+      });
+    }
+  }
+
+  /** Level-ups that came from other devices, by catalog id, with the membership time they came with. */
+  private async remoteLevelUpTimes(): Promise<Map<string, string>> {
+    if (this.remoteLevelUps !== null) return this.remoteLevelUps;
+    const text = await this.preferences.getSyncRemoteLevelUps();
+    let entries: [string, string][] = [];
+    try {
+      const value = text === null ? {} : (JSON.parse(text) as Record<string, unknown>);
+      entries = Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string');
+    } catch {
+      entries = [];
+    }
+    this.remoteLevelUps = new Map(entries);
+    return this.remoteLevelUps;
+  }
+
+  private async markRemoteLevelUp(globalId: string, updatedOn: string): Promise<void> {
+    const times = await this.remoteLevelUpTimes();
+    times.set(globalId, updatedOn);
+    await this.preferences.setSyncRemoteLevelUps(JSON.stringify(Object.fromEntries(times)));
+  }
+
+  /** Waits until every remote document delivered so far has been handled (tests, sign-out). */
+  async _syncIdle(): Promise<void> {
+    await this.syncRuns;
+    await Promise.all([this.wordQueue.idle(), this.listQueue.idle()]);
   }
 
   /** Delivered after the caller's change is stored, outside the caller's call. */
