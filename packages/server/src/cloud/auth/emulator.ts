@@ -1,0 +1,194 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { registerOwnEmulator } from './own_emulators';
+
+export interface AuthEmulatorOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** Must begin with "demo-": such a project never reaches Google. Default "demo-lexivor". */
+  readonly projectId?: string;
+  /** Accounts are read from here on start and written back on stop; unset keeps nothing. */
+  readonly dataDir?: string;
+}
+
+export interface AuthEmulator {
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  readonly host: string;
+  readonly port: number;
+  readonly projectId: string;
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_EMULATOR_PROJECT_ID = 'demo-lexivor';
+const HOST = '127.0.0.1';
+const READY_TIMEOUT_MS = 90_000;
+const STOP_TIMEOUT_MS = 15_000;
+
+// Runs inside the emulator's process: it stops when our end of its stdin closes, so it never
+// outlives us, even when we are killed outright.
+const WATCHDOG = `
+process.stdin.on('end', () => {
+  process.kill(process.pid, 'SIGTERM');
+  setTimeout(() => process.exit(1), ${STOP_TIMEOUT_MS}).unref();
+});
+process.stdin.on('error', () => {});
+process.stdin.resume();
+process.on('exit', () => require('node:fs').rmSync(__dirname, { recursive: true, force: true }));
+`;
+
+/** Starts the Firebase Auth emulator on 127.0.0.1 and resolves once it answers. */
+export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  const projectId = options.projectId ?? DEFAULT_EMULATOR_PROJECT_ID;
+  if (!/^demo-[a-z0-9-]+$/.test(projectId)) throw new Error(`The auth emulator runs only demo- projects, not "${projectId}"`);
+  const requested = options.port ?? 0;
+  if (!Number.isInteger(requested) || requested < 0 || requested > 65535) throw new Error(`Not a port: ${requested}`);
+  // Free ports picked here can be taken by someone else before the emulator binds them: try again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(requested, projectId, options.dataDir);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof PortTakenError)) throw error;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startOnce(requestedPort: number, projectId: string, dataDir: string | undefined): Promise<AuthEmulator> {
+  const port = requestedPort || (await freePort());
+  const [hubPort, loggingPort] = [await freePort(), await freePort()];
+  const workDir = mkdtempSync(join(tmpdir(), 'lexivor-auth-emulator-'));
+  const config = {
+    emulators: {
+      auth: { host: HOST, port },
+      hub: { host: HOST, port: hubPort },
+      logging: { host: HOST, port: loggingPort },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  writeFileSync(join(workDir, 'firebase.json'), JSON.stringify(config, null, 2));
+  writeFileSync(join(workDir, 'watchdog.cjs'), WATCHDOG);
+  const args = [
+    '--require',
+    join(workDir, 'watchdog.cjs'),
+    firebaseBin(),
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    projectId,
+    '--config',
+    join(workDir, 'firebase.json'),
+    '--non-interactive',
+  ];
+  if (dataDir) {
+    const dir = resolve(dataDir);
+    mkdirSync(dir, { recursive: true });
+    // The same folder for both: a first start with an empty folder imports nothing.
+    args.push('--import', dir, '--export-on-exit', dir);
+  }
+  const child = spawn(process.execPath, args, {
+    cwd: workDir,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      // Offline and quiet: no update check, no message of the day, no usage reports, own config store.
+      CI: 'true',
+      NO_UPDATE_NOTIFIER: '1',
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      XDG_CONFIG_HOME: workDir,
+      NODE_OPTIONS: '',
+    },
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-20_000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  child.stdin!.on('error', () => {});
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const stopOnExit = () => child.kill('SIGTERM');
+  process.once('exit', stopOnExit);
+
+  const url = `http://${HOST}:${port}`;
+  try {
+    await waitUntilReady(url, exited, () => output);
+  } catch (error) {
+    process.off('exit', stopOnExit);
+    await terminate(child, exited);
+    rmSync(workDir, { recursive: true, force: true });
+    throw error;
+  }
+  const unregister = registerOwnEmulator(projectId, HOST);
+  let stopping: Promise<void> | null = null;
+  return {
+    url,
+    host: HOST,
+    port,
+    projectId,
+    stop() {
+      stopping ??= (async () => {
+        unregister();
+        process.off('exit', stopOnExit);
+        await terminate(child, exited);
+        rmSync(workDir, { recursive: true, force: true });
+      })();
+      return stopping;
+    },
+  };
+}
+
+async function waitUntilReady(url: string, exited: Promise<number | null>, output: () => string): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  let exitCode: number | null | undefined;
+  void exited.then((code) => (exitCode = code));
+  while (Date.now() < deadline) {
+    if (exitCode !== undefined) {
+      const text = output();
+      if (/port \d+ is not open|EADDRINUSE|could not start .* port taken/i.test(text)) throw new PortTakenError(text);
+      throw new Error(`The auth emulator ended (code ${exitCode}) before it was ready:\n${text}`);
+    }
+    try {
+      const response = await fetch(url + '/', { signal: AbortSignal.timeout(2_000) });
+      const body = (await response.json()) as { authEmulator?: { ready?: boolean } };
+      if (body.authEmulator?.ready && /All emulators ready/.test(output())) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`The auth emulator did not answer at ${url} within ${READY_TIMEOUT_MS / 1000} s:\n${output()}`);
+}
+
+/** SIGTERM lets it export its accounts; SIGKILL when it does not end in time. */
+async function terminate(child: ChildProcess, exited: Promise<number | null>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', fail);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+function firebaseBin(): string {
+  const require = createRequire(import.meta.url);
+  return join(require.resolve('firebase-tools/package.json'), '..', 'lib', 'bin', 'firebase.js');
+}
