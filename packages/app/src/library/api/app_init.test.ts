@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authenticationState } from '../model/authentication_state';
 import { DeviceWord } from '../model/device_word';
 import { Word } from '../model/word';
 import { createNodePlatform } from '../platform/node/platform_node';
@@ -6,7 +7,7 @@ import { ScriptedBridge } from '../platform/node/bridge_node';
 import { Services } from '../services';
 import { captureLogs } from '../utilities/logging';
 import { deepLinkListener } from '../../ui/routing/deep_link_listener';
-import { AppInit, appInit, cloudPlatform, LocalCloudPlatform, toolkitErrors } from './app_init';
+import { AppInit, appInit, cloudPlatform, FirebaseCloudPlatform, toolkitErrors } from './app_init';
 import { featureFlagsApi } from './feature_flags_api';
 import { startupNotifications, UndecidedStartupNotifications } from './operations_api';
 import { preferencesApi } from './preferences_api';
@@ -28,13 +29,17 @@ function launchedBy(services: Services, word: Word): void {
 }
 
 describe('AppInit.initialize', () => {
-  it('brings up the cloud stand-in, the remote configuration and the device id, in order, with no start word', async () => {
+  it('brings up the cloud platform, the remote configuration and the device id, in order, with no start word', async () => {
     const services = makeServices();
     const steps: string[] = [];
+    const cloud = new FirebaseCloudPlatform(services);
     services.provide(
       cloudPlatform,
-      Object.assign(new LocalCloudPlatform(), {
-        initializeApp: async () => void steps.push('app'),
+      Object.assign(cloud, {
+        initializeApp: async () => {
+          await FirebaseCloudPlatform.prototype.initializeApp.call(cloud);
+          steps.push(`app ${services.has(authenticationState)}`);
+        },
         activateAppCheck: async () => void steps.push(`check ${services.has(featureFlagsApi)}`),
         getMessagingToken: async () => {
           steps.push(`token ${(await services.get(preferencesApi).getDeviceId()) !== null}`);
@@ -49,7 +54,7 @@ describe('AppInit.initialize', () => {
     } finally {
       logs.stop();
     }
-    expect(steps).toEqual(['app', 'check false', 'token true']);
+    expect(steps).toEqual(['app true', 'check false', 'token true']);
     expect(services.has(featureFlagsApi)).toBe(true);
     expect(logs.records.find((r) => r.loggerName === 'AppInit')).toMatchObject({ message: 'app initialized', level: { name: 'FINE' } });
     expect(data.initialWord.isVoid).toBe(true);
@@ -93,7 +98,7 @@ describe('AppInit.initialize', () => {
   it('routes the errors the toolkit reports to the error reports', async () => {
     const services = makeServices();
     const reported: unknown[] = [];
-    services.provide(cloudPlatform, Object.assign(new LocalCloudPlatform(), { recordToolkitError: (error: unknown) => void reported.push(error) }));
+    services.provide(cloudPlatform, Object.assign(new FirebaseCloudPlatform(services), { recordToolkitError: (error: unknown) => void reported.push(error) }));
     await services.get(appInit).initialize();
     const error = new Error('render failed');
     toolkitErrors.report(error);

@@ -1,3 +1,4 @@
+import { authenticationState } from '../model/authentication_state';
 import { Word } from '../model/word';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
@@ -23,24 +24,34 @@ export interface CloudPlatform {
   getMessagingToken(): Promise<string | null>;
 }
 
-/** Stands in until the cloud services exist: nothing to start, errors go to the error log. */
-export class LocalCloudPlatform implements CloudPlatform {
+/**
+ * Firebase as start-up sees it. The auth port comes with the platform (made from the Firebase
+ * settings); starting the app makes the sign-in state follow it, so a remembered user is
+ * reported, recorded and synchronised from the start.
+ */
+export class FirebaseCloudPlatform implements CloudPlatform {
   private readonly log = new Logger('ErrorReports');
 
-  async initializeApp(): Promise<void> {}
+  constructor(private readonly services: Services) {}
 
+  async initializeApp(): Promise<void> {
+    this.services.get(authenticationState);
+  }
+
+  /** App attestation is not available on the web; the step stays for the phone app. */
   async activateAppCheck(): Promise<void> {}
 
   recordToolkitError(error: unknown, stack?: string): void {
     this.log.severe('toolkit error', error, stack);
   }
 
+  /** Cloud messaging tokens are not available on the web; nothing keeps the value anyway. */
   async getMessagingToken(): Promise<string | null> {
     return null;
   }
 }
 
-export const cloudPlatform = defineService<CloudPlatform>('CloudPlatform', () => new LocalCloudPlatform());
+export const cloudPlatform = defineService<CloudPlatform>('CloudPlatform', (s) => new FirebaseCloudPlatform(s));
 
 type ToolkitErrorHandler = (error: unknown, stack?: string) => void;
 
