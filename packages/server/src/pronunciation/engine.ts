@@ -1,8 +1,11 @@
 /** A text-to-speech engine: English IPA in, MP3 bytes out. */
 export interface SpeechEngine {
   readonly name: string;
-  /** `voice` is one of `VOICES`' keys; throws `UnspeakableTextError` when nothing can be spoken. */
-  synthesize(ipa: string, voice: string): Promise<Uint8Array>;
+  /**
+   * `voice` is one of `VOICES`' keys; throws `UnspeakableTextError` when nothing can be spoken.
+   * Once `signal` aborts, work not yet started is dropped and the call rejects with its reason.
+   */
+  synthesize(ipa: string, voice: string, signal?: AbortSignal): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

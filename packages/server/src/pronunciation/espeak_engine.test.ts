@@ -39,6 +39,29 @@ describe('EspeakEngine', () => {
     await expect(engine.synthesize('123 (?)', 'Matthew')).rejects.toBeInstanceOf(UnspeakableTextError);
   });
 
+  it('stops a thread that takes too long and drops queued work whose caller left', async () => {
+    const hasty = new EspeakEngine({ workers: 1, timeoutMs: 1 });
+    try {
+      await expect(hasty.synthesize('/ˈlɒŋ ˈlɒŋ ˈlɒŋ/', 'Matthew')).rejects.toThrow(/took longer than 1 ms/);
+      // A new thread takes the stuck one's place.
+      await expect(hasty.synthesize('/kæt/', 'Matthew')).rejects.toThrow(/took longer than 1 ms/);
+    } finally {
+      await hasty.close();
+    }
+    const one = new EspeakEngine({ workers: 1 });
+    try {
+      const gone = new AbortController();
+      const first = one.synthesize('/dɒɡ/', 'Matthew');
+      const second = one.synthesize('/kæt/', 'Matthew', gone.signal);
+      gone.abort(new Error('caller left'));
+      await expect(second).rejects.toThrow('caller left');
+      expect(one.queued).toBe(0);
+      expect(readMp3Frames(await first).frames).toBeGreaterThan(10);
+    } finally {
+      await one.close();
+    }
+  });
+
   it('keeps up with more requests than threads', async () => {
     const words = ['/dɒɡ/', '/kæt/', '/bɜːd/', '/fɪʃ/', '/hɔːs/'];
     const results = await Promise.all(words.map((w) => engine.synthesize(w, 'Matthew')));

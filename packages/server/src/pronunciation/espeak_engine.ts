@@ -12,13 +12,15 @@ interface Speech {
 interface Job {
   readonly phonemes: string;
   readonly voice: string;
+  readonly signal?: AbortSignal;
   resolve(speech: Speech): void;
-  reject(error: Error): void;
+  reject(error: unknown): void;
 }
 
 interface Slot {
   readonly worker: Worker;
   job: Job | null;
+  timer?: NodeJS.Timeout;
   /** Its reserve instance is started, so a job runs at once. */
   ready: boolean;
 }
@@ -26,7 +28,11 @@ interface Slot {
 export interface EspeakEngineOptions {
   /** Synthesis threads, each keeping a started WASM instance (about 60 MB) in reserve; 2 by default. */
   readonly workers?: number;
+  /** A thread still speaking one text after this long is stuck: it is stopped and replaced (default 10 s). */
+  readonly timeoutMs?: number;
 }
+
+export const ESPEAK_TIMEOUT_MS = 10_000;
 
 /**
  * eSpeak NG (WASM) in worker threads, fed with phonemes translated from the IPA; the threads also
@@ -39,13 +45,20 @@ export class EspeakEngine implements SpeechEngine {
   private readonly queue: Job[] = [];
   private nextId = 0;
   private closed = false;
+  private readonly timeoutMs: number;
 
   constructor(options: EspeakEngineOptions = {}) {
     this.size = Math.max(1, options.workers ?? Math.min(2, availableParallelism()));
+    this.timeoutMs = options.timeoutMs ?? ESPEAK_TIMEOUT_MS;
   }
 
-  async synthesize(ipa: string, voice: string): Promise<Uint8Array> {
-    return (await this.speak(ipa, voice)).mp3;
+  async synthesize(ipa: string, voice: string, signal?: AbortSignal): Promise<Uint8Array> {
+    return (await this.speak(ipa, voice, signal)).mp3;
+  }
+
+  /** Texts waiting for a thread. */
+  get queued(): number {
+    return this.queue.length;
   }
 
   /** The speech before MP3 encoding. */
@@ -53,13 +66,26 @@ export class EspeakEngine implements SpeechEngine {
     return readWav((await this.speak(ipa, voice)).wav);
   }
 
-  private speak(ipa: string, voice: string): Promise<Speech> {
+  private speak(ipa: string, voice: string, signal?: AbortSignal): Promise<Speech> {
     const espeakVoice = VOICES.get(voice)?.espeak;
     if (!espeakVoice) return Promise.reject(new Error(`Unknown voice ${voice}`));
     const phonemes = ipaToEspeak(ipa);
     if (phonemes === '') return Promise.reject(new UnspeakableTextError());
+    if (signal?.aborted) return Promise.reject(signal.reason);
     return new Promise<Speech>((resolve, reject) => {
-      this.queue.push({ phonemes, voice: espeakVoice, resolve, reject });
+      const job: Job = { phonemes, voice: espeakVoice, signal, resolve, reject };
+      // Nobody waits for it any more: drop it while it is still queued; a started one runs out.
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const index = this.queue.indexOf(job);
+          if (index < 0) return;
+          this.queue.splice(index, 1);
+          reject(signal.reason);
+        },
+        { once: true },
+      );
+      this.queue.push(job);
       this.pump();
     });
   }
@@ -85,7 +111,20 @@ export class EspeakEngine implements SpeechEngine {
       this.slots.push(...this.slots.splice(this.slots.indexOf(slot), 1));
       slot.worker.ref();
       slot.worker.postMessage({ id: this.nextId++, phonemes: job.phonemes, voice: job.voice });
+      slot.timer = setTimeout(() => this.stopStuck(slot), this.timeoutMs);
     }
+  }
+
+  /** WASM cannot be interrupted from outside: the thread goes, and a new one takes its place. */
+  private stopStuck(slot: Slot): void {
+    const job = slot.job;
+    if (!job) return;
+    slot.job = null;
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
+    job.reject(new SpeechEngineError(`eSpeak NG took longer than ${this.timeoutMs} ms`));
+    void slot.worker.terminate();
+    this.pump();
   }
 
   private spawn(): Slot {
@@ -94,6 +133,7 @@ export class EspeakEngine implements SpeechEngine {
     worker.unref();
     const slot: Slot = { worker, job: null, ready: false };
     const finish = (run: (job: Job) => void) => {
+      clearTimeout(slot.timer);
       const job = slot.job;
       slot.job = null;
       worker.unref();

@@ -106,6 +106,7 @@ describe('PollyEngine against a stand-in Polly', () => {
     await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
     const response = await fetch(`http://127.0.0.1:${(front.address() as AddressInfo).port}/p/audio`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ text: '/kæt/', voice: 'Matthew' }),
     });
     await new Promise<void>((done) => front.close(() => done()));

@@ -33,7 +33,7 @@ export class PollyEngine implements SpeechEngine {
     this.fetcher = options.fetch ?? fetch;
   }
 
-  async synthesize(ipa: string, voice: string): Promise<Uint8Array> {
+  async synthesize(ipa: string, voice: string, signal?: AbortSignal): Promise<Uint8Array> {
     if (!VOICES.has(voice)) throw new Error(`Unknown voice ${voice}`);
     const phonemes = cleanIpa(ipa);
     if (phonemes === '') throw new UnspeakableTextError();
@@ -48,8 +48,9 @@ export class PollyEngine implements SpeechEngine {
     delete headers.host;
     let response: Response;
     try {
-      response = await this.fetcher(this.endpoint, { method: 'POST', headers, body });
+      response = await this.fetcher(this.endpoint, { method: 'POST', headers, body, signal });
     } catch (error) {
+      if (signal?.aborted) throw signal.reason;
       this.options.log?.(`Polly request failed: ${error instanceof Error ? error.message : String(error)}`);
       throw new SpeechEngineError('Speech engine unreachable');
     }

@@ -125,3 +125,163 @@ describe('engineFromEnv', () => {
     expect(() => engineFromEnv(env)).toThrow(message);
   });
 });
+
+/** An engine that speaks only when told to, and notes which jobs were dropped. */
+function gatedEngine() {
+  const jobs: { ipa: string; signal?: AbortSignal; resolve(mp3: Uint8Array): void }[] = [];
+  const engine: SpeechEngine = {
+    name: 'gated',
+    synthesize: (ipa, _voice, signal) =>
+      new Promise<Uint8Array>((resolve, reject) => {
+        jobs.push({ ipa, signal, resolve });
+        signal?.addEventListener('abort', () => reject(signal.reason));
+      }),
+    close: async () => {},
+  };
+  return { engine, jobs };
+}
+
+async function serve(routes: PronunciationRoutes): Promise<{ url: string; close(): Promise<void> }> {
+  const front = createServer(async (req, res) => void (await routes(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'))));
+  await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(front.address() as AddressInfo).port}/p/audio`,
+    close: () =>
+      new Promise<void>((done) => {
+        front.close(() => done());
+        front.closeAllConnections();
+      }),
+  };
+}
+
+const speak = (url: string, text: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
+  fetch(url, { method: 'POST', ...init, headers: { 'content-type': 'application/json', ...init.headers }, body: JSON.stringify({ text, voice: 'Matthew' }) });
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !check(); waited += 20) {
+    if (waited > 20_000) throw new Error(`Still waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+describe('POST /p/audio under load', () => {
+  it.each([
+    ['text/plain', { 'content-type': 'text/plain' }],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['no type', {}],
+  ])('answers 415 to a body sent as %s', async (_, headers) => {
+    const response = await fetch(base + '/p/audio', { method: 'POST', headers, body: new TextEncoder().encode('{"text": "/kæt/"}') });
+    expect(response.status).toBe(415);
+    expect(((await response.json()) as { error: string }).error).toMatch(/application\/json/);
+  });
+
+  it('refuses new texts with 503 and Retry-After once the queue is full, and takes them again after', async () => {
+    const { engine, jobs } = gatedEngine();
+    const routes = createPronunciationRoutes({ engine, maxPending: 2, maxPerClient: 10, log: () => {} });
+    const front = await serve(routes);
+    try {
+      const held = [speak(front.url, '/wʌn/'), speak(front.url, '/tuː/')];
+      await until(() => jobs.length === 2, 'two jobs');
+      const refused = await speak(front.url, '/θɹiː/');
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('2');
+      // The same text as a running one joins it rather than queueing again.
+      const joined = speak(front.url, '/wʌn/');
+      await new Promise((done) => setTimeout(done, 100));
+      for (const job of jobs) job.resolve(new Uint8Array([1, 2, 3]));
+      expect((await Promise.all([...held, joined])).map((r) => r.status)).toEqual([200, 200, 200]);
+      expect(jobs).toHaveLength(2);
+      await until(() => routes.stats().pending === 0, 'the queue to empty');
+      const again = speak(front.url, '/θɹiː/');
+      await until(() => jobs.length === 3, 'the third job');
+      jobs[2].resolve(new Uint8Array([4]));
+      expect((await again).status).toBe(200);
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('limits the requests one client has open, telling clients apart behind a trusted proxy', async () => {
+    const { engine, jobs } = gatedEngine();
+    const routes = createPronunciationRoutes({ engine, maxPerClient: 2, trustProxy: true, log: () => {} });
+    const front = await serve(routes);
+    try {
+      const from = (address: string) => ({ headers: { 'x-forwarded-for': `10.9.9.9, ${address}` } });
+      const open = [speak(front.url, '/eɪ/', from('192.0.2.1')), speak(front.url, '/biː/', from('192.0.2.1'))];
+      await until(() => jobs.length === 2, 'two jobs');
+      const third = await speak(front.url, '/siː/', from('192.0.2.1'));
+      expect(third.status).toBe(429);
+      expect(third.headers.get('retry-after')).toBe('1');
+      const other = speak(front.url, '/siː/', from('192.0.2.2'));
+      await until(() => jobs.length === 3, 'the other client');
+      for (const job of jobs) job.resolve(new Uint8Array([1]));
+      expect((await Promise.all([...open, other])).map((r) => r.status)).toEqual([200, 200, 200]);
+      await until(() => routes.stats().clients === 0, 'the clients to be released');
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('answers 503 when no speech comes in time and drops the work nobody waits for', async () => {
+    const { engine, jobs } = gatedEngine();
+    const routes = createPronunciationRoutes({ engine, timeoutMs: 300, log: () => {} });
+    const front = await serve(routes);
+    try {
+      const response = await speak(front.url, '/sləʊ/');
+      expect(response.status).toBe(503);
+      expect(((await response.json()) as { error: string }).error).toMatch(/No speech within 300 ms/);
+      expect(jobs[0].signal?.aborted).toBe(true);
+      await until(() => routes.stats().pending === 0, 'the job to be dropped');
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('drops the queued work of clients that went away, so others are served at once', async () => {
+    const real = new EspeakEngine({ workers: 1 });
+    let finished = 0;
+    const engine: SpeechEngine = { name: 'espeak', synthesize: (i, v, s) => real.synthesize(i, v, s).then((mp3) => (finished++, mp3)), close: () => real.close() };
+    const routes = createPronunciationRoutes({ engine, maxPerClient: 100, maxPending: 100, log: () => {} });
+    const front = await serve(routes);
+    const errors: unknown[] = [];
+    const spy = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    try {
+      await speak(front.url, '/wɔːm/'); // threads started
+      finished = 0;
+      const leaving = Array.from({ length: 20 }, (_, i) => speak(front.url, `/ˈwɜːd ${'ə'.repeat(i + 1)}/`, { signal: AbortSignal.timeout(150) }).catch(() => 'gone'));
+      expect(new Set(await Promise.all(leaving))).toEqual(new Set(['gone']));
+      await until(() => real.queued === 0 && routes.stats().pending === 0, 'the queue to empty');
+      // At most the one running when they left was spoken.
+      expect(finished).toBeLessThanOrEqual(2);
+      expect((await speak(front.url, '/kæt/')).status).toBe(200);
+      expect(errors).toEqual([]);
+    } finally {
+      console.error = spy;
+      await front.close();
+      await routes.close();
+    }
+  });
+
+  it('keeps the cache within its bytes, the least recently used going first', async () => {
+    calls.length = 0;
+    const routes = createPronunciationRoutes({ engine: counting, cacheBytes: 40_000, log: () => {} });
+    const front = await serve(routes);
+    try {
+      const sizes: number[] = [];
+      for (const ipa of ['/ˈæpəl/', '/ˈbənænə/', '/ˈtʃɛɹi/', '/ˈdeɪt/', '/ˈɛldəbɛɹi/', '/fɪɡ/']) {
+        sizes.push((await (await speak(front.url, ipa)).text()).length);
+        expect(routes.stats().cacheBytes).toBeLessThanOrEqual(40_000);
+      }
+      expect(Math.max(...sizes)).toBeLessThan(20_000);
+      expect(routes.stats().cacheEntries).toBeLessThan(6);
+      expect(routes.stats().cacheEntries).toBeGreaterThan(0);
+      await speak(front.url, '/fɪɡ/');
+      await speak(front.url, '/ˈæpəl/');
+      expect(calls.filter((c) => c.endsWith('/fɪɡ/'))).toHaveLength(1);
+      expect(calls.filter((c) => c.endsWith('/ˈæpəl/'))).toHaveLength(2);
+    } finally {
+      await front.close();
+    }
+  });
+});

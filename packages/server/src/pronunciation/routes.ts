@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { corsHeaders, HttpError, readJsonBody, sendError, type RouteHandler } from '../http';
+import { ClientGoneError, clientGone, corsHeaders, HttpError, readJsonBody, requireJsonContentType, sendError, type RouteHandler } from '../http';
 import { DEFAULT_VOICE, SpeechEngineError, UnspeakableTextError, VOICES, type SpeechEngine } from './engine';
 import { EspeakEngine } from './espeak_engine';
 import { PollyEngine } from './polly_engine';
@@ -29,6 +29,16 @@ export interface PronunciationRoutesOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** How many answers the (text, voice) cache keeps; the least recently used go first. */
   readonly cacheEntries?: number;
+  /** How many bytes of answers the cache keeps at most (default 16 MiB). */
+  readonly cacheBytes?: number;
+  /** Distinct texts being spoken or waiting for a thread at once; more are answered 503 (default 32). */
+  readonly maxPending?: number;
+  /** Requests one client may have open at once; more are answered 429 (default 4). */
+  readonly maxPerClient?: number;
+  /** A request still without its speech after this long is answered 503 (default 15 s). */
+  readonly timeoutMs?: number;
+  /** Clients are told apart by X-Forwarded-For (our proxy's last entry); default: LEXIVOR_TRUST_PROXY. */
+  readonly trustProxy?: boolean;
   /** Failure lines; console.warn when absent. */
   readonly log?: (line: string) => void;
 }
@@ -37,6 +47,8 @@ export type PronunciationRoutes = RouteHandler & {
   readonly engine: SpeechEngine;
   /** Stops the engine's threads. */
   close(): Promise<void>;
+  /** What the service holds now (tests, benchmarks). */
+  stats(): { cacheEntries: number; cacheBytes: number; pending: number; clients: number };
 };
 
 /** Checks the JSON body: `text` (IPA, at most 200 characters) and an optional known `voice`. */
@@ -52,46 +64,139 @@ export function parseAudioRequest(body: unknown): { text: string; voice: string 
   return { text: text.trim(), voice };
 }
 
+export const DEFAULT_CACHE_BYTES = 16 * 2 ** 20;
+export const DEFAULT_MAX_PENDING = 32;
+export const DEFAULT_MAX_PER_CLIENT = 4;
+export const DEFAULT_TIMEOUT_MS = 15_000;
+/** Seconds a refused client is asked to wait. */
+const RETRY_AFTER = '2';
+
+interface Synthesis {
+  readonly promise: Promise<string>;
+  readonly controller: AbortController;
+  /** Requests waiting for it; when the last one goes, so does the work not yet started. */
+  waiters: number;
+}
+
+/** The client a request counts against: its address, or behind our own proxy the one the proxy saw. */
+function clientOf(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const header = req.headers['x-forwarded-for'];
+    const last = (Array.isArray(header) ? header.join(',') : header)?.split(',').at(-1)?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
 /** POST /p/audio: `{"text", "voice"}` in, the speech as base64 MP3 text out. */
 export function createPronunciationRoutes(options: PronunciationRoutesOptions = {}): PronunciationRoutes {
   const log = options.log ?? ((line: string) => console.warn(line));
   const engine = options.engine ?? engineFromEnv(options.env ?? process.env, log);
   const limit = Math.max(0, options.cacheEntries ?? 2000);
+  const byteLimit = Math.max(0, options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+  const maxPending = Math.max(1, options.maxPending ?? DEFAULT_MAX_PENDING);
+  const maxPerClient = Math.max(1, options.maxPerClient ?? DEFAULT_MAX_PER_CLIENT);
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const trustProxy = options.trustProxy ?? /^(1|true|yes)$/i.test((options.env ?? process.env).LEXIVOR_TRUST_PROXY?.trim() ?? '');
   const cache = new Map<string, string>();
-  const pending = new Map<string, Promise<string>>();
+  let cacheBytes = 0;
+  const pending = new Map<string, Synthesis>();
+  /** Syntheses not yet settled, including those whose requests all left while they ran. */
+  let unsettled = 0;
+  const perClient = new Map<string, number>();
 
-  async function speak(text: string, voice: string): Promise<string> {
+  const cost = (key: string, value: string) => key.length + value.length;
+
+  function remember(key: string, base64: string): void {
+    if (limit === 0 || cost(key, base64) > byteLimit) return;
+    cache.set(key, base64);
+    cacheBytes += cost(key, base64);
+    while (cache.size > limit || cacheBytes > byteLimit) {
+      const [oldest, value] = cache.entries().next().value!;
+      cache.delete(oldest);
+      cacheBytes -= cost(oldest, value);
+    }
+  }
+
+  function start(key: string, text: string, voice: string): Synthesis {
+    // A bounded queue: past it, waiting would only grow everyone's wait.
+    if (unsettled >= maxPending) throw new HttpError(503, 'The speech service is busy; try again shortly', { 'retry-after': RETRY_AFTER });
+    const controller = new AbortController();
+    unsettled++;
+    const promise = engine
+      .synthesize(text, voice, controller.signal)
+      .then((mp3) => {
+        const base64 = Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength).toString('base64');
+        // Also when everyone left while it ran: the next tap on that word is then instant.
+        remember(key, base64);
+        return base64;
+      })
+      .finally(() => {
+        unsettled--;
+        if (pending.get(key) === synthesis) pending.delete(key);
+      });
+    // Waiters handle its failure; nobody may be left to.
+    promise.catch(() => {});
+    const synthesis: Synthesis = { promise, controller, waiters: 0 };
+    pending.set(key, synthesis);
+    return synthesis;
+  }
+
+  /** The speech of (text, voice), or a refusal: the client left, the time ran out. */
+  function speak(text: string, voice: string, res: ServerResponse): Promise<string> {
     const key = JSON.stringify([text, voice]);
     const cached = cache.get(key);
     if (cached !== undefined) {
       cache.delete(key);
       cache.set(key, cached);
-      return cached;
+      return Promise.resolve(cached);
     }
     // Simultaneous requests for the same word share one synthesis.
-    let running = pending.get(key);
-    if (!running) {
-      running = engine
-        .synthesize(text, voice)
-        .then((mp3) => {
-          const base64 = Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength).toString('base64');
-          if (limit > 0) {
-            cache.set(key, base64);
-            if (cache.size > limit) cache.delete(cache.keys().next().value!);
-          }
-          return base64;
-        })
-        .finally(() => pending.delete(key));
-      pending.set(key, running);
-    }
-    return running;
+    const synthesis = pending.get(key) ?? start(key, text, voice);
+    synthesis.waiters++;
+    return new Promise<string>((resolve, reject) => {
+      let done = false;
+      const finish = (left: boolean) => {
+        if (done) return false;
+        done = true;
+        clearTimeout(timer);
+        res.off('close', onClose);
+        if (--synthesis.waiters === 0 && left) {
+          // Nobody else wants it: a queued job is dropped, and a later request starts afresh.
+          if (pending.get(key) === synthesis) pending.delete(key);
+          synthesis.controller.abort(new ClientGoneError());
+        }
+        return true;
+      };
+      const onClose = () => finish(true) && reject(new ClientGoneError());
+      const timer = setTimeout(
+        () => finish(true) && reject(new HttpError(503, `No speech within ${timeoutMs} ms; try again shortly`, { 'retry-after': RETRY_AFTER })),
+        timeoutMs,
+      );
+      res.once('close', onClose);
+      synthesis.promise.then(
+        (value) => finish(false) && resolve(value),
+        (error: unknown) => finish(false) && reject(error),
+      );
+    });
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    requireJsonContentType(req);
+    const client = clientOf(req, trustProxy);
+    const open = perClient.get(client) ?? 0;
+    if (open >= maxPerClient) throw new HttpError(429, `At most ${maxPerClient} pronunciation requests at once`, { 'retry-after': '1' });
+    perClient.set(client, open + 1);
+    res.once('close', () => {
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left <= 0) perClient.delete(client);
+      else perClient.set(client, left);
+    });
     const { text, voice } = parseAudioRequest(await readJsonBody(req, 16 * 1024));
+    if (clientGone(res)) throw new ClientGoneError();
     let base64: string;
     try {
-      base64 = await speak(text, voice);
+      base64 = await speak(text, voice, res);
     } catch (error) {
       if (error instanceof UnspeakableTextError) throw new HttpError(400, error.message);
       if (error instanceof SpeechEngineError) {
@@ -118,8 +223,7 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
       } else if (req.method === 'POST') {
         await answer(req, res);
       } else {
-        res.setHeader('allow', 'POST, OPTIONS');
-        throw new HttpError(405, `${AUDIO_PATH} takes POST with a JSON body {"text", "voice"}`);
+        throw new HttpError(405, `${AUDIO_PATH} takes POST with a JSON body {"text", "voice"}`, { allow: 'POST, OPTIONS' });
       }
     } catch (error) {
       sendError(res, error, corsHeaders);
@@ -127,5 +231,9 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
     return true;
   };
 
-  return Object.assign(handler, { engine, close: () => engine.close() });
+  return Object.assign(handler, {
+    engine,
+    close: () => engine.close(),
+    stats: () => ({ cacheEntries: cache.size, cacheBytes, pending: unsettled, clients: perClient.size }),
+  });
 }
