@@ -1,0 +1,755 @@
+/**
+ * Offline-first client of our cloud document service (wire format:
+ * packages/server/src/cloud/PROTOCOL.md). Writes go to a durable outbox first (see outbox.ts for its
+ * atomicity) and are sent in order, in batches, by one sender per client; reads go over HTTP with
+ * pending local writes laid over them; live queries share one WebSocket.
+ */
+import type { AuthPort, AuthUser } from '../auth';
+import {
+  CloudStoreError,
+  type CloudData,
+  type CloudDocumentSnapshot,
+  type CloudQuery,
+  type CloudQuerySnapshot,
+  type CloudStorePort,
+  type CloudSubscription,
+  type ListenOptions,
+} from '../cloud_store';
+import type { HttpPort } from '../platform';
+import type { SqlPort } from '../sql';
+import { applyWrite, LiveQuery, type LocalWrite } from './live_query';
+import { Outbox, OUTBOX_DATABASE, type OutboxOp, type OutboxWrite } from './outbox';
+import { DocumentSnapshot, QuerySnapshot } from './snapshots';
+import {
+  autoId,
+  encodeFields,
+  encodeWhere,
+  matchesWhere,
+  orderKey,
+  parentCollection,
+  parseCollectionPath,
+  parseDocumentPath,
+  type WireDocument,
+  type WireFields,
+} from './wire';
+
+/** The part of a browser WebSocket the client uses (the `ws` package offers the same). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export type TokenSource = Pick<AuthPort, 'currentUser' | 'getIdToken' | 'onIdTokenChanged'>;
+
+/** Where "the network is back" comes from: the browser's window; absent in Node. */
+export interface OnlineEvents {
+  addEventListener(type: 'online', listener: () => void): void;
+  removeEventListener(type: 'online', listener: () => void): void;
+}
+
+export interface CloudStoreClientOptions {
+  /** The service's base address (`settings.cloudUrl`); the protocol lives below `/cloud/v1`. */
+  readonly cloudUrl: string;
+  readonly http: HttpPort;
+  readonly WebSocket: WebSocketConstructor;
+  readonly sql: SqlPort;
+  readonly auth: TokenSource;
+  readonly onlineEvents?: OnlineEvents;
+  /** File name of the outbox below the databases directory. */
+  readonly outboxFile?: string;
+  /** Warnings (failed sends, dropped sockets); silent when absent. */
+  readonly log?: (message: string, error?: unknown) => void;
+  /** First retry delay and its cap; the delay doubles per failure, with jitter. */
+  readonly retryInitialMs?: number;
+  readonly retryMaxMs?: number;
+  /** A request with no answer after this long counts as failed (and is sent again). */
+  readonly requestTimeoutMs?: number;
+  /** Silence on the socket after which it counts as dead (the service pings every 20 s). */
+  readonly socketSilenceMs?: number;
+  /** Writes per commit request. */
+  readonly maxBatch?: number;
+  readonly random?: () => number;
+}
+
+/** A queued write of this run: in the outbox (seq known) or on its way there. */
+interface QueuedWrite extends LocalWrite {
+  readonly uid: string;
+  seq?: number;
+  settle?: { resolve: () => void; reject: (error: CloudStoreError) => void };
+}
+
+// Refusals that a resend cannot change. Only believed when the service itself said so: a proxy's
+// 403 or a wrong address must not make the queue drop writes.
+const PERMANENT = new Set(['invalid-argument', 'permission-denied', 'already-exists']);
+const MAX_BATCH = 500;
+// Below the service's 10 MiB body limit, with room for the envelope.
+const MAX_BATCH_BYTES = 9 * 1024 * 1024;
+const encoder = new TextEncoder();
+
+/** The user a Firebase ID token names (its claims are read, not verified: it is our own token). */
+export function tokenUid(token: string): string | null {
+  try {
+    const part = token.split('.')[1];
+    const base64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const claims = JSON.parse(new TextDecoder().decode(bytes)) as { sub?: unknown; user_id?: unknown };
+    const uid = claims.sub ?? claims.user_id;
+    return typeof uid === 'string' ? uid : null;
+  } catch {
+    return null;
+  }
+}
+
+export class CloudStoreClient implements CloudStorePort {
+  private readonly base: string;
+  private readonly ready: Promise<Outbox>;
+  /** Writes not yet confirmed, in the order they were made (loaded from the outbox at start). */
+  private queued: QueuedWrite[] = [];
+  private closed = false;
+  private sending = false;
+  private sendAgain = false;
+  private sendFailures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private forceTokenRefresh = false;
+  /** Writes to send one by one: a batch was refused and the refused write must be found. */
+  private isolate = 0;
+  private readonly flushWaiters = new Set<{ uid: string; done: (empty: boolean) => void }>();
+  private readonly listens = new Map<number, LiveQuery>();
+  private nextListenId = 1;
+  private socket: WebSocketLike | null = null;
+  private socketUid: string | null = null;
+  private socketAuthed = false;
+  private socketFailures = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private refreshOnConnect = false;
+  private readonly unsubscribeToken: () => void;
+  private readonly onOnline = () => {
+    this.sendFailures = 0;
+    this.socketFailures = 0;
+    this.kick();
+    if (!this.socket) this.connectSoon(0);
+  };
+  /** Figures for tests and the developer log. */
+  readonly stats = { commitRequests: 0, commitFailures: 0, resentWrites: 0, confirmedWrites: 0, refusedWrites: 0, sockets: 0 };
+  private readonly everSent = new Set<number>();
+
+  constructor(private readonly options: CloudStoreClientOptions) {
+    this.base = `${options.cloudUrl.replace(/\/+$/, '')}/cloud/v1`;
+    this.ready = Outbox.open(options.sql, options.outboxFile ?? OUTBOX_DATABASE).then(async (outbox) => {
+      const stored = await outbox.all();
+      const known = new Set(this.queued.map((w) => w.seq));
+      this.queued = [...stored.filter((w) => !known.has(w.seq)).map((w): QueuedWrite => ({ ...w })), ...this.queued];
+      return outbox;
+    });
+    this.ready.catch((error) => this.warn('The cloud outbox cannot be opened', error));
+    this.unsubscribeToken = options.auth.onIdTokenChanged((user) => this.tokenChanged(user));
+    options.onlineEvents?.addEventListener('online', this.onOnline);
+    this.kick();
+  }
+
+  /** The installation's id in the outbox (for tests and diagnostics). */
+  async clientId(): Promise<string> {
+    return (await this.ready).clientId;
+  }
+
+  // ---- writes ----
+
+  setDoc(path: string, data: CloudData, options: { readonly merge: true }): Promise<void> {
+    return this.enqueue('set', path, data, options?.merge === true);
+  }
+
+  async addDoc(collection: string, data: CloudData): Promise<string> {
+    parseCollectionPath(collection);
+    // The id is made here, so a resend after a lost answer names the same document.
+    const id = autoId();
+    await this.enqueue('create', `${collection}/${id}`, data, false);
+    return id;
+  }
+
+  /** Resolves once every write made so far is on disk in the outbox. */
+  async whenQueued(): Promise<void> {
+    await this.enqueueTail;
+  }
+
+  private enqueueTail: Promise<unknown> = Promise.resolve();
+
+  private enqueue(op: OutboxOp, path: string, data: CloudData, merge: boolean): Promise<void> {
+    let uid: string;
+    let fields: WireFields;
+    try {
+      if (this.closed) throw new CloudStoreError('cancelled', 'The cloud store client is closed');
+      uid = parseDocumentPath(path).uid;
+      fields = encodeFields(data);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const write: QueuedWrite = { uid, op, path, fields, merge };
+    const confirmed = new Promise<void>((resolve, reject) => {
+      write.settle = { resolve, reject };
+    });
+    this.queued.push(write);
+    // Issued now, in call order: the outbox's statement queue keeps seqs in the order of the calls.
+    const stored = this.ready.then((outbox) => outbox.add({ uid, op, path, fields, merge }));
+    this.enqueueTail = stored.catch(() => undefined);
+    stored.then(
+      (seq) => {
+        write.seq = seq;
+        this.kick();
+      },
+      (error) => {
+        this.queued = this.queued.filter((w) => w !== write);
+        write.settle?.reject(new CloudStoreError('internal', `The write could not be queued: ${describe(error)}`));
+        this.deliverTo(parentCollection(path));
+      },
+    );
+    this.deliverTo(parentCollection(path));
+    return confirmed;
+  }
+
+  flush(uid: string, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const waiter = {
+        uid,
+        done: (empty: boolean) => {
+          clearTimeout(timer);
+          this.flushWaiters.delete(waiter);
+          resolve(empty);
+        },
+      };
+      const timer = setTimeout(() => waiter.done(false), timeoutMs);
+      this.flushWaiters.add(waiter);
+      this.ready.then(
+        () => {
+          this.checkFlushed();
+          this.kick();
+        },
+        () => undefined,
+      );
+    });
+  }
+
+  private checkFlushed(): void {
+    for (const waiter of [...this.flushWaiters]) {
+      if (!this.queued.some((w) => w.uid === waiter.uid)) waiter.done(true);
+    }
+  }
+
+  /** Starts sending now (a new write, a new token, the network back). */
+  private kick(): void {
+    if (this.closed) return;
+    if (this.retryTimer !== undefined) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    void this.send();
+  }
+
+  private retryLater(retryAfterMs = 0): void {
+    if (this.closed) return;
+    this.sendFailures++;
+    const delay = Math.max(retryAfterMs, this.backoff(this.sendFailures));
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.send();
+    }, delay);
+  }
+
+  private backoff(failures: number): number {
+    const initial = this.options.retryInitialMs ?? 500;
+    const max = this.options.retryMaxMs ?? 60_000;
+    const ceiling = Math.min(max, initial * 2 ** Math.min(failures - 1, 30));
+    // Half fixed, half random: clients that failed together do not retry together.
+    return ceiling / 2 + (this.options.random ?? Math.random)() * (ceiling / 2);
+  }
+
+  /** The one sender: batches of the signed-in user's writes, in seq order, until none is left. */
+  private async send(): Promise<void> {
+    if (this.sending) {
+      this.sendAgain = true;
+      return;
+    }
+    this.sending = true;
+    try {
+      const outbox = await this.ready;
+      for (;;) {
+        this.sendAgain = false;
+        if (this.closed) return;
+        const user = this.options.auth.currentUser();
+        if (!user) return;
+        const rows = await outbox.next(user.uid, this.isolate > 0 ? 1 : this.options.maxBatch ?? MAX_BATCH);
+        if (this.closed) return;
+        if (rows.length === 0) {
+          this.checkFlushed();
+          return;
+        }
+        let token: string | null;
+        try {
+          token = await this.options.auth.getIdToken(this.forceTokenRefresh);
+        } catch (error) {
+          this.warn('No ID token for sending cloud writes', error);
+          this.retryLater();
+          return;
+        }
+        // Never another user's token for these writes: wait for that user's next sign-in.
+        if (!token || tokenUid(token) !== user.uid) return;
+        const batch = limitBytes(rows);
+        const outcome = await this.commit(batch, token);
+        if (this.closed) return;
+        if (outcome.kind === 'confirmed') {
+          this.forceTokenRefresh = false;
+          this.sendFailures = 0;
+          if (this.isolate > 0) this.isolate -= batch.length;
+          await outbox.remove(batch.map((w) => w.seq));
+          this.confirm(batch, outcome.commitTimes);
+        } else if (outcome.kind === 'refused') {
+          if (batch.length > 1) {
+            // One transaction for the batch: find the refused write by sending them one by one.
+            this.isolate = batch.length;
+            continue;
+          }
+          if (this.isolate > 0) this.isolate -= 1;
+          this.stats.refusedWrites++;
+          this.warn(`The service refused the write of ${batch[0].path}: ${outcome.error.code} ${outcome.error.message}`);
+          await outbox.remove([batch[0].seq]);
+          this.refuse(batch[0], outcome.error);
+        } else {
+          if (outcome.error.code === 'unauthenticated') this.forceTokenRefresh = true;
+          this.stats.commitFailures++;
+          this.retryLater(outcome.retryAfterMs);
+          return;
+        }
+      }
+    } catch (error) {
+      if (!this.closed) {
+        this.warn('Sending cloud writes failed', error);
+        this.retryLater();
+      }
+    } finally {
+      this.sending = false;
+      if (this.sendAgain && !this.closed && this.retryTimer === undefined) void this.send();
+    }
+  }
+
+  private async commit(
+    batch: readonly OutboxWrite[],
+    token: string,
+  ): Promise<
+    | { kind: 'confirmed'; commitTimes: Map<number, number> }
+    | { kind: 'refused'; error: CloudStoreError }
+    | { kind: 'failed'; error: CloudStoreError; retryAfterMs?: number }
+  > {
+    const clientId = (await this.ready).clientId;
+    for (const write of batch) {
+      if (this.everSent.has(write.seq)) this.stats.resentWrites++;
+      this.everSent.add(write.seq);
+    }
+    this.stats.commitRequests++;
+    const body = {
+      clientId,
+      writes: batch.map((w) =>
+        w.op === 'create'
+          ? { seq: w.seq, op: 'create', path: w.path, fields: w.fields }
+          : { seq: w.seq, op: 'set', path: w.path, fields: w.fields, merge: w.merge },
+      ),
+    };
+    const answer = await this.request('POST', '/commit', token, body);
+    if (answer.ok) {
+      const results = (answer.body as { results?: { seq: number; commitTime: string }[] }).results ?? [];
+      return { kind: 'confirmed', commitTimes: new Map(results.map((r) => [r.seq, Number(r.commitTime)])) };
+    }
+    if (answer.fromService && PERMANENT.has(answer.error.code)) return { kind: 'refused', error: answer.error };
+    return { kind: 'failed', error: answer.error, retryAfterMs: answer.retryAfterMs };
+  }
+
+  private confirm(batch: readonly OutboxWrite[], commitTimes: Map<number, number>): void {
+    const seqs = new Set(batch.map((w) => w.seq));
+    const done = this.queued.filter((w) => w.seq !== undefined && seqs.has(w.seq));
+    this.queued = this.queued.filter((w) => !(w.seq !== undefined && seqs.has(w.seq)));
+    const collections = new Set<string>();
+    for (const write of batch) {
+      const commitTime = commitTimes.get(write.seq) ?? 0;
+      const collection = parentCollection(write.path);
+      collections.add(collection);
+      for (const listen of this.listens.values()) if (listen.query.collection === collection) listen.writeConfirmed(write, commitTime);
+    }
+    this.stats.confirmedWrites += batch.length;
+    for (const collection of collections) this.deliverTo(collection);
+    for (const write of done) write.settle?.resolve();
+    this.checkFlushed();
+  }
+
+  private refuse(write: OutboxWrite, error: CloudStoreError): void {
+    const mine = this.queued.find((w) => w.seq === write.seq);
+    this.queued = this.queued.filter((w) => w.seq !== write.seq);
+    this.deliverTo(parentCollection(write.path));
+    mine?.settle?.reject(error);
+    this.checkFlushed();
+  }
+
+  /** A token of `uid`, or null while someone else (or nobody) is signed in. */
+  private async tokenFor(uid: string, forceRefresh = false): Promise<string | null> {
+    let token: string | null;
+    try {
+      token = await this.options.auth.getIdToken(forceRefresh);
+    } catch (error) {
+      this.warn('No ID token', error);
+      return null;
+    }
+    return token && tokenUid(token) === uid ? token : null;
+  }
+
+  private tokenChanged(user: AuthUser | null): void {
+    if (this.closed) return;
+    this.kick();
+    if (!user) {
+      this.dropSocket();
+      return;
+    }
+    if (this.socket && this.socketUid !== user.uid) this.dropSocket();
+    if (this.socket && this.socketAuthed) {
+      const socket = this.socket;
+      // Re-authenticate in band with the refreshed token.
+      void this.tokenFor(user.uid).then((token) => {
+        if (token && socket === this.socket && socket.readyState === 1) socket.send(JSON.stringify({ type: 'auth', token }));
+      });
+    }
+    this.connectSoon(0);
+  }
+
+  // ---- reads ----
+
+  async getDoc(path: string): Promise<CloudDocumentSnapshot> {
+    const { uid } = parseDocumentPath(path);
+    await this.ready;
+    const token = await this.readToken(uid);
+    const answer = await this.request('GET', `/doc?path=${encodeURIComponent(path)}`, token);
+    if (!answer.ok) throw answer.error;
+    const found = answer.body as { exists: boolean; doc?: WireDocument };
+    const writes = this.queued.filter((w) => w.path === path);
+    let fields = found.exists ? found.doc?.fields : undefined;
+    for (const write of writes) fields = applyWrite(fields, write);
+    return new DocumentSnapshot(path, fields, { hasPendingWrites: writes.length > 0, fromCache: false });
+  }
+
+  async getDocs(query: CloudQuery): Promise<CloudQuerySnapshot> {
+    const { uid } = parseCollectionPath(query.collection);
+    await this.ready;
+    const token = await this.readToken(uid);
+    const answer = await this.request('POST', '/query', token, { collection: query.collection, where: encodeWhere(query.where) });
+    if (!answer.ok) throw answer.error;
+    const docs = new Map<string, { fields: WireFields; pending: boolean }>();
+    for (const doc of (answer.body as { docs: WireDocument[] }).docs) docs.set(doc.path, { fields: doc.fields, pending: false });
+    for (const write of this.queued) {
+      if (parentCollection(write.path) !== query.collection) continue;
+      docs.set(write.path, { fields: applyWrite(docs.get(write.path)?.fields, write), pending: true });
+    }
+    const where = query.where;
+    const matching = [...docs].filter(([, doc]) => !doc.pending || matchesWhere(doc.fields, where));
+    matching.sort(([pathA, a], [pathB, b]) => orderKey(a.fields, where) - orderKey(b.fields, where) || (pathA < pathB ? -1 : pathA > pathB ? 1 : 0));
+    const pending = matching.some(([, doc]) => doc.pending);
+    const snapshots = matching.map(([path, doc]) => new DocumentSnapshot(path, doc.fields, { hasPendingWrites: doc.pending, fromCache: false }));
+    return new QuerySnapshot(
+      snapshots,
+      snapshots.map((doc) => ({ type: 'added', doc })),
+      { hasPendingWrites: pending, fromCache: false },
+    );
+  }
+
+  private async readToken(uid: string): Promise<string> {
+    let token: string | null;
+    try {
+      token = await this.options.auth.getIdToken();
+    } catch (error) {
+      throw new CloudStoreError('unauthenticated', `No ID token: ${describe(error)}`);
+    }
+    if (!token) throw new CloudStoreError('unauthenticated', 'Nobody is signed in');
+    if (tokenUid(token) !== uid) throw new CloudStoreError('permission-denied', 'The path belongs to another user');
+    return token;
+  }
+
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    token: string,
+    body?: unknown,
+  ): Promise<{ ok: true; body: unknown } | { ok: false; error: CloudStoreError; fromService?: boolean; retryAfterMs?: number }> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.options.requestTimeoutMs ?? 30_000);
+    try {
+      const response = await this.options.http.fetch(`${this.base}${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: abort.signal,
+      });
+      const text = await response.text();
+      if (response.ok) return { ok: true, body: JSON.parse(text) };
+      let code = statusCode(response.status);
+      let message = `HTTP ${response.status}`;
+      let fromService = false;
+      try {
+        const error = (JSON.parse(text) as { error?: { code?: unknown; message?: unknown } }).error;
+        if (typeof error?.code === 'string') {
+          code = error.code;
+          fromService = true;
+        }
+        if (typeof error?.message === 'string') message = error.message;
+      } catch {
+        // Not our service's error body (a proxy's page): the status says enough.
+      }
+      const retryAfter = Number(response.headers.get('retry-after'));
+      return { ok: false, error: new CloudStoreError(code, message), fromService, retryAfterMs: Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : undefined };
+    } catch (error) {
+      return { ok: false, error: new CloudStoreError('unavailable', `The cloud service cannot be reached: ${describe(error)}`) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // ---- live queries ----
+
+  onSnapshot(
+    query: CloudQuery,
+    options: ListenOptions,
+    onNext: (snapshot: CloudQuerySnapshot) => void,
+    onError?: (error: CloudStoreError) => void,
+  ): CloudSubscription {
+    let uid: string;
+    try {
+      uid = parseCollectionPath(query.collection).uid;
+    } catch (error) {
+      queueMicrotask(() => onError?.(error as CloudStoreError));
+      return { cancel: async () => undefined };
+    }
+    const collection = query.collection;
+    const listen = new LiveQuery(
+      this.nextListenId++,
+      uid,
+      query,
+      options,
+      onNext,
+      onError,
+      () => this.queued.filter((w) => parentCollection(w.path) === collection),
+      (message, error) => this.warn(message, error),
+    );
+    this.listens.set(listen.id, listen);
+    this.ready.then(
+      () => {
+        if (!listen.active) return;
+        if (this.socket && this.socketAuthed && this.socketUid === uid) this.sendListen(listen);
+        else this.connectSoon(0);
+      },
+      () => undefined,
+    );
+    return {
+      cancel: async () => {
+        if (!listen.active) return;
+        listen.active = false;
+        this.listens.delete(listen.id);
+        if (this.socket && this.socketAuthed && this.socket.readyState === 1) this.socket.send(JSON.stringify({ type: 'unlisten', id: listen.id }));
+      },
+    };
+  }
+
+  private deliverTo(collection: string): void {
+    for (const listen of this.listens.values()) if (listen.query.collection === collection) listen.deliver();
+  }
+
+  private sendListen(listen: LiveQuery): void {
+    const message: Record<string, unknown> = { type: 'listen', id: listen.id, collection: listen.query.collection };
+    if (listen.query.where) message.where = encodeWhere(listen.query.where);
+    if (listen.initialReceived && listen.cursor !== undefined) message.resumeAfter = listen.cursor;
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private connectSoon(delayMs: number): void {
+    if (this.closed || this.socket || this.reconnectTimer !== undefined) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      void this.connect();
+    }, delayMs);
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed || this.socket) return;
+    const user = this.options.auth.currentUser();
+    if (!user || ![...this.listens.values()].some((l) => l.uid === user.uid)) return;
+    const token = await this.tokenFor(user.uid, this.refreshOnConnect);
+    if (this.closed || this.socket || !token) return;
+    this.refreshOnConnect = false;
+    const url = `${this.base.replace(/^http/, 'ws')}/listen`;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.options.WebSocket(url);
+    } catch (error) {
+      this.warn('The live-query socket cannot be opened', error);
+      this.reconnectLater();
+      return;
+    }
+    this.stats.sockets++;
+    this.socket = socket;
+    this.socketUid = user.uid;
+    this.socketAuthed = false;
+    this.armSilence(socket);
+    // ws delivers the service's pings as events; a browser answers them unseen.
+    (socket as unknown as { on?: (event: string, listener: () => void) => void }).on?.('ping', () => this.armSilence(socket));
+    socket.onopen = () => {
+      if (socket !== this.socket) return;
+      this.armSilence(socket);
+      socket.send(JSON.stringify({ type: 'auth', token }));
+    };
+    socket.onmessage = (event) => {
+      if (socket !== this.socket) return;
+      this.armSilence(socket);
+      this.handleMessage(event.data);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = (event) => {
+      if (socket !== this.socket) return;
+      // 4401: the token expired on the way; the next socket asks for a fresh one.
+      if (event.code === 4401) this.refreshOnConnect = true;
+      this.dropSocket();
+      this.reconnectLater();
+    };
+  }
+
+  private handleMessage(data: unknown): void {
+    let message: { type?: string; id?: number; uid?: string; docs?: WireDocument[]; initial?: boolean; code?: string; message?: string };
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    if (message.type === 'authed') {
+      if (this.socketAuthed) return;
+      this.socketAuthed = true;
+      this.socketFailures = 0;
+      for (const listen of this.listens.values()) if (listen.uid === this.socketUid) this.sendListen(listen);
+      // The service answers again: send what waited.
+      this.sendFailures = 0;
+      this.kick();
+      return;
+    }
+    const listen = message.id === undefined ? undefined : this.listens.get(message.id);
+    if (!listen || !listen.active) return;
+    if (message.type === 'snapshot' || message.type === 'changes') {
+      listen.applyFromService(message.docs ?? [], message.type === 'snapshot');
+    } else if (message.type === 'error') {
+      listen.active = false;
+      this.listens.delete(listen.id);
+      listen.onError?.(new CloudStoreError(message.code ?? 'internal', message.message ?? 'The live query ended'));
+    }
+  }
+
+  private armSilence(socket: WebSocketLike): void {
+    clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      if (socket !== this.socket) return;
+      // Dead or half-open: a close might never complete, so drop it at once.
+      this.warn('The live-query socket went silent; reconnecting');
+      this.dropSocket();
+      this.reconnectLater();
+    }, this.options.socketSilenceMs ?? 45_000);
+  }
+
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.socketUid = null;
+    this.socketAuthed = false;
+    clearTimeout(this.silenceTimer);
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.onerror = () => undefined;
+      try {
+        socket.close();
+      } catch {
+        // Already closing.
+      }
+    }
+  }
+
+  private reconnectLater(): void {
+    if (this.closed) return;
+    this.socketFailures++;
+    this.connectSoon(this.backoff(this.socketFailures));
+  }
+
+  // ---- life ----
+
+  /**
+   * Stops sending and listening and closes the outbox. Queued writes stay in the outbox and go out
+   * from the next client on the same files; promises of this one stay unsettled.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.unsubscribeToken();
+    this.options.onlineEvents?.removeEventListener('online', this.onOnline);
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    for (const listen of this.listens.values()) listen.active = false;
+    this.listens.clear();
+    this.dropSocket();
+    for (const waiter of [...this.flushWaiters]) waiter.done(false);
+    await this.enqueueTail;
+    const outbox = await this.ready.catch(() => null);
+    await outbox?.close();
+  }
+
+  private warn(message: string, error?: unknown): void {
+    this.options.log?.(message, error);
+  }
+}
+
+function limitBytes(rows: readonly OutboxWrite[]): OutboxWrite[] {
+  const batch: OutboxWrite[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const size = encoder.encode(JSON.stringify(row.fields)).length + row.path.length + 64;
+    if (batch.length > 0 && bytes + size > MAX_BATCH_BYTES) break;
+    batch.push(row);
+    bytes += size;
+  }
+  return batch;
+}
+
+function statusCode(status: number): string {
+  switch (status) {
+    case 400:
+    case 413:
+    case 415:
+      return 'invalid-argument';
+    case 401:
+      return 'unauthenticated';
+    case 403:
+      return 'permission-denied';
+    case 404:
+      return 'not-found';
+    case 409:
+      return 'already-exists';
+    case 429:
+      return 'resource-exhausted';
+    case 503:
+      return 'unavailable';
+    default:
+      return 'internal';
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
