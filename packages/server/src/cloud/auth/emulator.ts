@@ -33,12 +33,13 @@ const STOP_TIMEOUT_MS = 15_000;
 // outlives us, even when we are killed outright.
 const WATCHDOG = `
 process.stdin.on('end', () => {
+  // Registered now, so it runs after the emulator's own exit handlers.
+  process.on('exit', () => require('node:fs').rmSync(__dirname, { recursive: true, force: true }));
   process.kill(process.pid, 'SIGTERM');
   setTimeout(() => process.exit(1), ${STOP_TIMEOUT_MS}).unref();
 });
 process.stdin.on('error', () => {});
 process.stdin.resume();
-process.on('exit', () => require('node:fs').rmSync(__dirname, { recursive: true, force: true }));
 `;
 
 /** Starts the Firebase Auth emulator on 127.0.0.1 and resolves once it answers. */
