@@ -14,8 +14,12 @@ import {
   monthStatsDoneConverter,
   settingsConverter,
   wordDocConverter,
+  FirestoreAPI,
   type CloudConverter,
 } from './firestore_api';
+import { createNodePlatform } from '../platform/node/platform_node';
+import { Services } from '../services';
+import type { CloudDocumentChange, CloudQuerySnapshot } from '../platform/cloud_store';
 
 const NOW = new Date('2024-03-05T06:07:08.009Z');
 const T1 = new Date('2021-07-15T10:11:12.123Z');
@@ -164,5 +168,37 @@ describe('writing documents', () => {
     expect(listDocConverter.fromFirestore(confirm(listDocConverter.toFirestore(list))).equals(list)).toBe(true);
     const badge = BadgeVO.initWithDateTime('2021-7', 'July 2021', 's', 'l', T1, NOW).copyWith({ receivedOn: T1, receivedMetadata: 'Thu', serverTimestamp: T1 });
     expect(badgeConverter.fromFirestore(confirm(badgeConverter.toFirestore(badge))).equals(badge)).toBe(true);
+  });
+});
+
+describe('live query snapshots', () => {
+  const api = new FirestoreAPI(new Services(createNodePlatform()));
+  const change = (type: CloudDocumentChange['type'], id: string, confirmed = true): CloudDocumentChange => {
+    const data = { id, word: id, ...(confirmed ? { serverTimestamp: ts(T1) } : {}) };
+    return { type, doc: { id, path: `users/u1/words/${id}`, exists: true, data: () => data, metadata: { hasPendingWrites: !confirmed, fromCache: false } } };
+  };
+  const snapshot = (changes: CloudDocumentChange[], metadata = { hasPendingWrites: false, fromCache: false }): CloudQuerySnapshot => ({
+    docs: changes.map((c) => c.doc),
+    docChanges: () => changes,
+    metadata,
+  });
+  const handled = (snap: CloudQuerySnapshot) => {
+    const ids: string[] = [];
+    api._handleSnapshot(snap, wordDocConverter, (word) => void ids.push(word.id));
+    return ids;
+  };
+
+  it('hands over added and modified documents with a server time, in order, and skips removed ones', () => {
+    expect(handled(snapshot([change('added', 'a'), change('removed', 'b'), change('modified', 'c'), change('added', 'd', false), change('modified', 'e')]))).toEqual([
+      'a',
+      'c',
+      'e',
+    ]);
+  });
+
+  it('ignores a snapshot with unconfirmed local writes as a whole, even with other devices\' changes, and one from the cache', () => {
+    const changes = [change('modified', 'mine', false), change('modified', 'theirs')];
+    expect(handled(snapshot(changes, { hasPendingWrites: true, fromCache: false }))).toEqual([]);
+    expect(handled(snapshot(changes, { hasPendingWrites: false, fromCache: true }))).toEqual([]);
   });
 });
