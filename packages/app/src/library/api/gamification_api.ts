@@ -13,6 +13,9 @@ import { NetworkTime } from '../utilities/network_time';
 import { preferencesApi } from './preferences_api';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
+import { authenticationState, type AuthenticationState } from '../model/authentication_state';
+import type { LoginUser } from '../model/login_user';
+import { firestoreApi, monthId, type FirestoreAPI } from './firestore_api';
 
 /** A calendar month as year and month number. */
 interface Month {
@@ -62,6 +65,8 @@ export class GamificationAPI {
   /** Awards run one after another so that two close counts cannot earn one badge twice. */
   private awardQueue: Promise<void> = Promise.resolve();
   private readonly badgeStream = new ChangeStream<BadgeVO>();
+  /** Start of the last `_syncData` of this process, before its time reaches the preferences. */
+  private lastSyncStart: Date | null = null;
 
   constructor(private readonly services: Services) {
     this.init = this.initialize();
@@ -112,7 +117,8 @@ export class GamificationAPI {
     await this._createBadges();
     // The events service listens to the badge stream from when it is made; make it before any award.
     this.services.get(eventsApi);
-    // The sign-in change stream joins here with the goal and badge synchronisation.
+    // Subscribed here, not while being made: the sign-in state's own services may ask for this one.
+    this.listenToSignIn();
   }
 
   private db(): Promise<SqlDatabase> {
@@ -426,18 +432,172 @@ export class GamificationAPI {
     );
   }
 
-  // ---- hand-offs to the goal and badge synchronisation (not yet connected) ----
+  // ---- goal and badge synchronisation ----
 
-  /** Fetches earlier badges from the cloud for a signed-in user. */
-  async migratePreviousBadges(): Promise<void> {
-    await this.init;
+  private signedInUser(): LoginUser | null {
+    return this.services.get(authenticationState).user;
   }
 
-  async _syncStatDone(_done: MonthStatsDoneVO, _options: { forceSyncRemote?: boolean } = {}): Promise<void> {}
+  private firestore(): FirestoreAPI {
+    return this.services.get(firestoreApi);
+  }
 
-  async _syncStatExpected(_stats: MonthStatsVO): Promise<void> {}
+  private listenToSignIn(): void {
+    let state: AuthenticationState;
+    try {
+      state = this.services.get(authenticationState);
+    } catch (error) {
+      this.log.severe('No sign-in state; goals and badges stay on this device', error);
+      return;
+    }
+    state.getAuthBroadcastStream().listen(() => {
+      this._syncData().catch((error) => this.log.severe('syncData failed', error));
+    });
+    // A user remembered from before was reported before we listened.
+    if (state.user !== null) this._syncData().catch((error) => this.log.severe('syncData failed', error));
+  }
 
-  async _syncBadge(_badge: BadgeVO): Promise<void> {}
+  /** Full synchronisation of the current month and of changed badges. */
+  async _syncData(): Promise<void> {
+    this.lastSyncStart = new Date();
+    await this.init;
+    const preferences = this.services.get(preferencesApi);
+    const deviceId = await this.deviceId();
+    const db = await this.db();
+    if (deviceId === null || !db) return;
+    const now = new Date();
+    void preferences.setSyncAt(now);
+    const user = this.signedInUser();
+
+    if (user === null) {
+      const deleted = await db.update('DELETE FROM MonthStatsDone WHERE deviceId is NOT NULL AND deviceId != ?', [deviceId]);
+      this.log.info(`Deleted remote device done information ${deleted}`);
+      return;
+    }
+
+    const firestore = this.firestore();
+    const current = YearMonth.from({ dateTime: now });
+    const remote = await firestore.getMonthStats(user, monthId(current.year, current.month));
+    const [local] = await this.getMonthStats(current);
+    const ownDone = () => local.wordsDone.find((done) => done.deviceId === null || done.deviceId === deviceId);
+
+    if (remote === null) {
+      await firestore.upsertStatsExpectedWithoutDone(user, local);
+      const own = ownDone();
+      if (own) await firestore.upsertMonthStatsDone(user, withDevice(own, deviceId));
+    } else {
+      let cloudKnowsDevice = false;
+      for (const done of remote.wordsDone) {
+        if (done.deviceId !== deviceId) {
+          await this._localReplaceStatDone(done);
+        } else {
+          cloudKnowsDevice = true;
+          const own = ownDone();
+          if (own && own.wordsDone !== done.wordsDone) this.log.info('mismatch in local words done. should sync on update');
+        }
+      }
+      if (!cloudKnowsDevice) {
+        const own = ownDone();
+        if (own) await firestore.upsertMonthStatsDone(user, withDevice(own, deviceId));
+      }
+      const localGoal = local.wordsExpected;
+      const remoteGoal = remote.wordsExpected;
+      if (localGoal !== remoteGoal) {
+        if (localGoal === null || localGoal === 0) {
+          await this._localReplaceStatExpected(remote);
+        } else if (remoteGoal === null || remoteGoal === 0) {
+          await firestore.upsertStatsExpectedWithoutDone(user, local);
+        } else if (local.updatedOn.getTime() > remote.updatedOn.getTime()) {
+          await firestore.upsertStatsExpectedWithoutDone(user, local);
+        } else {
+          await this._localReplaceStatExpected(remote);
+        }
+      }
+    }
+
+    const storedBound = await preferences.getSyncForBadges();
+    const badges = await firestore.getBadges(user, storedBound ?? firstBadgeRead());
+    await this._syncBadgesRemoteToLocal(user, badges);
+    if (storedBound === null) void preferences.setSyncForBadges(firstBadgeRead());
+  }
+
+  /** Runs `_syncData` when the last one started over two hours ago. */
+  async maybeSyncData(): Promise<void> {
+    await this.init;
+    const stored = (await this.services.get(preferencesApi).getSyncAt()) ?? new Date(2000, 0, 1);
+    // A run started a moment ago may not have stored its time yet.
+    const last = this.lastSyncStart !== null && this.lastSyncStart > stored ? this.lastSyncStart : stored;
+    if (last.getTime() + MIN_SYNC_SPACING_MS < Date.now()) {
+      this._syncData().catch((error) => this.log.severe('syncData failed', error));
+    }
+  }
+
+  /** Applies cloud badges here, whatever device wrote them. */
+  async _syncBadgesRemoteToLocal(user: LoginUser, badges: readonly BadgeVO[]): Promise<void> {
+    const preferences = this.services.get(preferencesApi);
+    const firestore = this.firestore();
+    const deviceId = await this.deviceId();
+    for (const badge of badges) {
+      if (badge.serverTimestamp === null) {
+        // Written by an older client: writing it again gives it a server time.
+        firestore
+          .upsertBadge(user, badge.copyWith({ updatedOn: new Date(), changeDevice: deviceId }))
+          .catch((error) => this.log.severe(`error stamping badge ${badge.id}`, error));
+      }
+      const fresh = await firestore.getBadge(user, badge.id);
+      if (fresh === null) continue;
+      await this._localReplaceBadge(fresh);
+      if (fresh.serverTimestamp !== null) {
+        const bound = await preferences.getSyncForBadges();
+        if (bound === null || bound.getTime() < fresh.serverTimestamp.getTime()) await preferences.setSyncForBadges(fresh.serverTimestamp);
+      }
+    }
+  }
+
+  /** Fetches the badges earned before 2023 from the cloud for a signed-in user. */
+  async migratePreviousBadges(): Promise<void> {
+    await this.init;
+    const user = this.signedInUser();
+    if (user === null) return;
+    await this._syncBadgesRemoteToLocal(user, await this.firestore().getPreviousBadges(user));
+  }
+
+  /** Pushes this device's count at every fifth word, or when forced (the badge was just earned). */
+  async _syncStatDone(done: MonthStatsDoneVO, { forceSyncRemote = false }: { forceSyncRemote?: boolean } = {}): Promise<void> {
+    const user = this.signedInUser();
+    const deviceId = await this.deviceId();
+    if (user === null || deviceId === null || done.deviceId !== deviceId) return;
+    if (done.wordsDone % 5 === 0 || forceSyncRemote) await this.firestore().upsertMonthStatsDone(user, done);
+  }
+
+  async _syncStatExpected(stats: MonthStatsVO): Promise<void> {
+    const user = this.signedInUser();
+    if (user === null) return;
+    this.startWrite(this.firestore().upsertStatsExpectedWithoutDone(user, stats), `error syncing goal ${stats.year}-${stats.month}`);
+  }
+
+  async _syncBadge(badge: BadgeVO): Promise<void> {
+    const user = this.signedInUser();
+    if (user === null) return;
+    this.startWrite(this.firestore().upsertBadge(user, badge), `error syncing badge ${badge.id}`);
+  }
+
+  /**
+   * The store confirms a write only once it reached the service; offline that never comes, and
+   * a goal or an award must not hang on it. The write is queued durably when it starts.
+   */
+  private startWrite(write: Promise<void>, failure: string): void {
+    write.catch((error) => this.log.severe(failure, error));
+  }
 }
+
+/** The first badge read starts at 2020-01-01 00:00 device time. */
+const firstBadgeRead = () => new Date(2020, 0, 1, 0, 0);
+
+/** Screens ask for a synchronisation at most every two hours. */
+const MIN_SYNC_SPACING_MS = 7200 * 1000;
+
+const withDevice = (done: MonthStatsDoneVO, deviceId: string) =>
+  new MonthStatsDoneVO(done.year, done.month, deviceId, done.wordsDone, done.createdOn, done.updatedOn);
 
 export const gamificationApi = defineService('GamificationAPI', (s) => new GamificationAPI(s));
