@@ -1,0 +1,135 @@
+/** Live queries: per user, one reader of new commits feeding every listen of that user. */
+import type { Collection } from './rules';
+import { matches, type CloudStorage, type StoredDoc, type Where } from './storage';
+import { CloudError } from './values';
+
+export function encodeDoc(doc: StoredDoc): string {
+  return `{"path":${JSON.stringify(doc.path)},"fields":${doc.fields},"createTime":"${doc.createTime}","updateTime":"${doc.updateTime}"}`;
+}
+
+export interface ListenSink {
+  /** Sends a message text; false when the socket is gone. */
+  send(text: string): boolean;
+  error(id: number, error: unknown): void;
+}
+
+export class Listen {
+  ready = false;
+  closed = false;
+  /** Every commit at or before this has been delivered (or did not match). */
+  cursor = 0;
+
+  constructor(
+    readonly uid: string,
+    readonly id: number,
+    readonly collection: Collection,
+    readonly where: Where | undefined,
+    readonly resumeAfter: number | undefined,
+    readonly sink: ListenSink,
+  ) {}
+}
+
+interface Feed {
+  readonly listens: Set<Listen>;
+  running: boolean;
+  dirty: boolean;
+  retry: NodeJS.Timeout | null;
+}
+
+const RETRY_MS = 1000;
+
+export class ListenHub {
+  private readonly feeds = new Map<string, Feed>();
+  private closed = false;
+
+  constructor(private readonly storage: CloudStorage) {
+    storage.onCommit((uid) => this.poke(uid));
+    storage.onResync(() => {
+      for (const uid of this.feeds.keys()) this.poke(uid);
+    });
+  }
+
+  /** Registers the listen before its first query runs, so no commit falls between the two. */
+  async add(listen: Listen): Promise<void> {
+    let feed = this.feeds.get(listen.uid);
+    if (!feed) {
+      feed = { listens: new Set(), running: false, dirty: false, retry: null };
+      this.feeds.set(listen.uid, feed);
+    }
+    feed.listens.add(listen);
+    try {
+      const first = await this.storage.listenQuery(listen.uid, listen.collection, listen.where, listen.resumeAfter ?? -Number.MAX_SAFE_INTEGER);
+      if (listen.closed) return;
+      const docs = first.docs.map(encodeDoc).join(',');
+      listen.sink.send(`{"type":"snapshot","id":${listen.id},"docs":[${docs}],"initial":true,"readTime":"${first.readTime}"}`);
+      listen.cursor = first.readTime;
+      listen.ready = true;
+      this.poke(listen.uid);
+    } catch (error) {
+      this.remove(listen);
+      listen.sink.error(listen.id, error);
+    }
+  }
+
+  remove(listen: Listen): void {
+    listen.closed = true;
+    const feed = this.feeds.get(listen.uid);
+    if (!feed) return;
+    feed.listens.delete(listen);
+    if (feed.listens.size === 0 && !feed.running) {
+      if (feed.retry) clearTimeout(feed.retry);
+      this.feeds.delete(listen.uid);
+    }
+  }
+
+  poke(uid: string): void {
+    const feed = this.feeds.get(uid);
+    if (!feed || this.closed) return;
+    if (feed.running) {
+      feed.dirty = true;
+      return;
+    }
+    feed.running = true;
+    void this.run(uid, feed);
+  }
+
+  private async run(uid: string, feed: Feed): Promise<void> {
+    try {
+      do {
+        feed.dirty = false;
+        // Only listens ready now: one that becomes ready meanwhile may need older commits than this read.
+        const ready = [...feed.listens].filter((l) => l.ready && !l.closed);
+        if (ready.length === 0) break;
+        const from = Math.min(...ready.map((l) => l.cursor));
+        const docs = await this.storage.changesSince(uid, from);
+        if (docs.length === 0) continue;
+        const last = docs[docs.length - 1].updateTime;
+        for (const listen of ready) {
+          if (listen.closed) continue;
+          const picked = docs.filter((d) => d.updateTime > listen.cursor && matches(d, listen.collection, listen.where));
+          listen.cursor = Math.max(listen.cursor, last);
+          if (picked.length > 0) listen.sink.send(`{"type":"changes","id":${listen.id},"docs":[${picked.map(encodeDoc).join(',')}]}`);
+        }
+      } while (feed.dirty && !this.closed);
+    } catch (error) {
+      // The database is away: read again shortly; the cursors hold what was delivered.
+      if (!(error instanceof CloudError) || error.status !== 503) console.error('Cloud live query read failed', error);
+      if (!this.closed && !feed.retry) {
+        feed.retry = setTimeout(() => {
+          feed.retry = null;
+          this.poke(uid);
+        }, RETRY_MS);
+      }
+    } finally {
+      feed.running = false;
+      if (feed.listens.size === 0 && !feed.retry) this.feeds.delete(uid);
+      else if (feed.dirty && !this.closed) this.poke(uid);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const feed of this.feeds.values()) if (feed.retry) clearTimeout(feed.retry);
+    this.feeds.clear();
+  }
+}

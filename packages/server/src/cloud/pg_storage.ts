@@ -1,0 +1,335 @@
+import pg from 'pg';
+import type { Collection } from './rules';
+import {
+  KEEP_APPLIED_PER_CLIENT,
+  nowMicros,
+  planCommit,
+  type CloudStorage,
+  type CommitResult,
+  type QueryResult,
+  type StoredDoc,
+  type Where,
+  type Write,
+} from './storage';
+import { CloudError } from './values';
+
+const CHANNEL = 'lexivor_cloud_commits';
+/** The role data transactions run as, so row-level security applies even to a superuser's pool. */
+const RLS_ROLE = 'lexivor_cloud_rls';
+
+const TABLES = ['cloud_docs', 'cloud_clocks', 'cloud_applied'];
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS cloud_docs (
+  uid text NOT NULL,
+  path text NOT NULL,
+  collection text NOT NULL,
+  fields text NOT NULL,
+  create_time bigint NOT NULL,
+  update_time bigint NOT NULL,
+  st_ts bigint,
+  created_ts bigint,
+  PRIMARY KEY (uid, path)
+);
+CREATE INDEX IF NOT EXISTS cloud_docs_update ON cloud_docs (uid, update_time);
+CREATE INDEX IF NOT EXISTS cloud_docs_st ON cloud_docs (uid, collection, st_ts);
+CREATE INDEX IF NOT EXISTS cloud_docs_created ON cloud_docs (uid, collection, created_ts);
+CREATE TABLE IF NOT EXISTS cloud_clocks (uid text PRIMARY KEY, last bigint NOT NULL);
+CREATE TABLE IF NOT EXISTS cloud_applied (
+  uid text NOT NULL,
+  client_id text NOT NULL,
+  seq bigint NOT NULL,
+  commit_time bigint NOT NULL,
+  PRIMARY KEY (uid, client_id, seq)
+);
+`;
+
+interface DocRow {
+  path: string;
+  collection: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+  st_ts: string | null;
+  created_ts: string | null;
+}
+
+const num = (v: string | null) => (v === null ? null : Number(v));
+const toDoc = (r: DocRow): StoredDoc => ({
+  path: r.path,
+  collection: r.collection,
+  fields: r.fields,
+  createTime: Number(r.create_time),
+  updateTime: Number(r.update_time),
+  serverTimestamp: num(r.st_ts),
+  createdOn: num(r.created_ts),
+});
+
+const COLUMNS = 'path, collection, fields, create_time, update_time, st_ts, created_ts';
+const FIELD_COLUMN = { serverTimestamp: 'st_ts', createdOn: 'created_ts' } as const;
+
+/** Errors that mean the database is out of reach (down, restarting, connection lost). */
+export function isUnavailable(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  const code = e.code ?? '';
+  if (/^(08|57P|53)/.test(code)) return true;
+  if (/^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NOTFOUND|AI_AGAIN)$/.test(code)) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(e.message ?? '');
+}
+
+const retryable = (error: unknown) => ['40001', '40P01'].includes((error as { code?: string }).code ?? '');
+
+/** PostgreSQL: documents behind row-level security; commits announced to every instance by NOTIFY. */
+export class PgCloudStorage implements CloudStorage {
+  private readonly pool: pg.Pool;
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private ready: Promise<void> | null = null;
+  private switchRole = false;
+  private readonly commitListeners: ((uid: string, t: number) => void)[] = [];
+  private readonly resyncListeners: (() => void)[] = [];
+  private reconnectTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly url: string) {
+    this.pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+    // Without a listener an idle client's error (a database restart) would end the process.
+    this.pool.on('error', () => {});
+    void this.connectListener();
+  }
+
+  /** Creates the schema once per process; retried on the next request when the database was down. */
+  private setup(): Promise<void> {
+    this.ready ??= this.migrate().catch((error: unknown) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('lexivor_cloud_schema'))");
+      await client.query(SCHEMA);
+      const me = await client.query<{ privileged: boolean }>('SELECT rolsuper OR rolbypassrls AS privileged FROM pg_roles WHERE rolname = current_user');
+      this.switchRole = me.rows[0]?.privileged ?? false;
+      if (this.switchRole) {
+        const role = await client.query('SELECT 1 FROM pg_roles WHERE rolname = $1', [RLS_ROLE]);
+        if (role.rowCount === 0) await client.query(`CREATE ROLE ${RLS_ROLE} NOLOGIN NOBYPASSRLS`);
+        await client.query(`GRANT ${RLS_ROLE} TO current_user`).catch(() => {});
+      }
+      for (const table of TABLES) {
+        await client.query(`ALTER TABLE ${table} ENABLE ROW LEVEL SECURITY`);
+        await client.query(`ALTER TABLE ${table} FORCE ROW LEVEL SECURITY`);
+        await client.query(`DROP POLICY IF EXISTS by_uid ON ${table}`);
+        await client.query(`CREATE POLICY by_uid ON ${table} USING (uid = current_setting('app.uid', true)) WITH CHECK (uid = current_setting('app.uid', true))`);
+        if (this.switchRole) await client.query(`GRANT SELECT, INSERT, UPDATE, DELETE ON ${table} TO ${RLS_ROLE}`);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Runs `body` in a transaction as `uid`; connection failures become 503. */
+  private async tx<T>(uid: string, body: (c: pg.PoolClient) => Promise<T>, readOnly = false): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      let client: pg.PoolClient | null = null;
+      try {
+        await this.setup();
+        client = await this.pool.connect();
+        await client.query(readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+        if (this.switchRole) await client.query(`SET LOCAL ROLE ${RLS_ROLE}`);
+        await client.query("SELECT set_config('app.uid', $1, true)", [uid]);
+        const result = await body(client);
+        await client.query('COMMIT');
+        client.release();
+        return result;
+      } catch (error) {
+        if (client) {
+          const broken = isUnavailable(error);
+          if (!broken) await client.query('ROLLBACK').catch(() => {});
+          client.release(broken ? (error as Error) : undefined);
+        }
+        if (error instanceof CloudError) throw error;
+        if (retryable(error) && attempt < 5) continue;
+        if (isUnavailable(error)) throw new CloudError(503, 'unavailable', 'The store is unavailable; try again', { 'retry-after': '1' });
+        throw error;
+      }
+    }
+  }
+
+  async commit(uid: string, clientId: string, writes: readonly Write[]): Promise<CommitResult> {
+    const plan = await this.tx(uid, async (c) => {
+      await c.query('INSERT INTO cloud_clocks (uid, last) VALUES ($1, 0) ON CONFLICT (uid) DO NOTHING', [uid]);
+      const clock = await c.query<{ last: string }>('SELECT last FROM cloud_clocks WHERE uid = $1 FOR UPDATE', [uid]);
+      const seqs = writes.map((w) => w.seq);
+      const appliedRows = await c.query<{ seq: string; commit_time: string }>(
+        'SELECT seq, commit_time FROM cloud_applied WHERE uid = $1 AND client_id = $2 AND seq = ANY($3::bigint[])',
+        [uid, clientId, seqs],
+      );
+      const applied = new Map(appliedRows.rows.map((r) => [Number(r.seq), Number(r.commit_time)]));
+      const paths = [...new Set(writes.map((w) => w.doc.path))];
+      const docRows = await c.query<DocRow>(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = $1 AND path = ANY($2::text[])`, [uid, paths]);
+      const docs = new Map(docRows.rows.map((r) => [r.path, toDoc(r)]));
+      const plan = planCommit({ clock: Number(clock.rows[0].last), applied, docs }, writes, nowMicros());
+      if (!plan.advances) return plan;
+      if (plan.puts.length > 0) {
+        await c.query(
+          `INSERT INTO cloud_docs (uid, ${COLUMNS})
+           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[], $8::bigint[])
+           ON CONFLICT (uid, path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time,
+             st_ts = excluded.st_ts, created_ts = excluded.created_ts`,
+          [
+            uid,
+            plan.puts.map((d) => d.path),
+            plan.puts.map((d) => d.collection),
+            plan.puts.map((d) => d.fields),
+            plan.puts.map((d) => d.createTime),
+            plan.puts.map((d) => d.updateTime),
+            plan.puts.map((d) => d.serverTimestamp),
+            plan.puts.map((d) => d.createdOn),
+          ],
+        );
+      }
+      await c.query(
+        'INSERT INTO cloud_applied (uid, client_id, seq, commit_time) SELECT $1, $2, s, $4 FROM unnest($3::bigint[]) AS s',
+        [uid, clientId, plan.newApplied.map((a) => a.seq), plan.commitTime],
+      );
+      await c.query('UPDATE cloud_clocks SET last = $2 WHERE uid = $1', [uid, plan.commitTime]);
+      await c.query('DELETE FROM cloud_applied WHERE uid = $1 AND client_id = $2 AND seq < $3 AND seq <= $4', [
+        uid,
+        clientId,
+        Math.min(...seqs),
+        Math.max(...seqs) - KEEP_APPLIED_PER_CLIENT,
+      ]);
+      // Delivered at commit, to every instance listening.
+      await c.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ uid, t: String(plan.commitTime) })]);
+      return plan;
+    });
+    if (plan.advances) for (const listener of this.commitListeners) listener(uid, plan.commitTime);
+    return plan.result;
+  }
+
+  async getDoc(uid: string, path: string): Promise<StoredDoc | null> {
+    return this.tx(
+      uid,
+      async (c) => {
+        const rows = await c.query<DocRow>(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = $1 AND path = $2`, [uid, path]);
+        return rows.rows[0] ? toDoc(rows.rows[0]) : null;
+      },
+      true,
+    );
+  }
+
+  private async clock(c: pg.PoolClient, uid: string): Promise<number> {
+    const rows = await c.query<{ last: string }>('SELECT last FROM cloud_clocks WHERE uid = $1', [uid]);
+    return rows.rows[0] ? Number(rows.rows[0].last) : 0;
+  }
+
+  async query(uid: string, collection: Collection, where?: Where): Promise<QueryResult> {
+    return this.tx(
+      uid,
+      async (c) => {
+        const readTime = await this.clock(c, uid);
+        const cond = where ? ` AND ${FIELD_COLUMN[where.field]} ${where.op === '>=' ? '>=' : '<'} $3` : '';
+        const order = where ? `${FIELD_COLUMN[where.field]}, path` : 'path';
+        const params: unknown[] = [uid, collection];
+        if (where) params.push(where.value);
+        const rows = await c.query<DocRow>(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = $1 AND collection = $2${cond} ORDER BY ${order}`, params);
+        return { docs: rows.rows.map(toDoc), readTime };
+      },
+      true,
+    );
+  }
+
+  async listenQuery(uid: string, collection: Collection, where: Where | undefined, after: number): Promise<QueryResult> {
+    return this.tx(
+      uid,
+      async (c) => {
+        const readTime = await this.clock(c, uid);
+        const cond = where ? ` AND ${FIELD_COLUMN[where.field]} ${where.op === '>=' ? '>=' : '<'} $4` : '';
+        const params: unknown[] = [uid, collection, after];
+        if (where) params.push(where.value);
+        const rows = await c.query<DocRow>(
+          `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = $1 AND collection = $2 AND update_time > $3${cond} ORDER BY update_time, path`,
+          params,
+        );
+        return { docs: rows.rows.map(toDoc), readTime };
+      },
+      true,
+    );
+  }
+
+  async changesSince(uid: string, after: number): Promise<StoredDoc[]> {
+    return this.tx(uid, async (c) => {
+      const rows = await c.query<DocRow>(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = $1 AND update_time > $2 ORDER BY update_time, path`, [uid, after]);
+      return rows.rows.map(toDoc);
+    });
+  }
+
+  onCommit(listener: (uid: string, commitTime: number) => void): void {
+    this.commitListeners.push(listener);
+  }
+
+  onResync(listener: () => void): void {
+    this.resyncListeners.push(listener);
+  }
+
+  private async connectListener(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
+    const retry = () => {
+      if (this.listener === client) this.listener = null;
+      client.removeAllListeners('notification');
+      client.end().catch(() => {});
+      if (this.closed || this.reconnectTimer) return;
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        void this.connectListener();
+      }, 500);
+    };
+    client.on('error', retry);
+    client.on('end', retry);
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANNEL || !msg.payload) return;
+      try {
+        const { uid, t } = JSON.parse(msg.payload) as { uid: string; t: string };
+        for (const listener of this.commitListeners) listener(uid, Number(t));
+      } catch {
+        // Not one of ours.
+      }
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      if (this.closed) {
+        await client.end();
+        return;
+      }
+      this.listener = client;
+      // Commits made while we were not listening are found by reading since what was delivered.
+      for (const listener of this.resyncListeners) listener();
+    } catch {
+      retry();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const listener = this.listener;
+    this.listener = null;
+    if (listener) {
+      listener.removeAllListeners('end');
+      listener.removeAllListeners('error');
+      listener.on('error', () => {});
+      await listener.end().catch(() => {});
+    }
+    await this.pool.end().catch(() => {});
+  }
+}
