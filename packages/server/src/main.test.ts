@@ -1,9 +1,12 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileNameToTitle, titleToFileName } from './dev/wiki_mirror/wiki_mirror';
-import { startLexivorServer, type RunningServer } from './main';
+import { ClientGoneError, readJsonBody, sendError, sendJson, type RouteHandler } from './http';
+import { startLexivorServer, type LexivorServerOptions, type RunningServer } from './main';
 import { readServerSettings } from './settings';
 
 const pages = mkdtempSync(join(tmpdir(), 'lexivor-mirror-'));
@@ -118,5 +121,177 @@ describe('settings', () => {
     const s = readServerSettings({ PORT: '9000', LEXIVOR_CATALOG_URL: 'https://c.example', LEXIVOR_APP_PRODUCT_SITE: 'https://p.example' });
     expect(s).toMatchObject({ port: 9000, catalogUrl: 'https://c.example', extra: { productSite: 'https://p.example' } });
     expect(() => readServerSettings({ PORT: 'eighty' })).toThrow('PORT');
+  });
+});
+
+/** A GET with headers that fetch will not send (Host), answered as status, headers and text. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolveGet, reject) => {
+    const request = httpRequest(url, { headers, agent: false }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolveGet({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+async function withServer<T>(options: Partial<LexivorServerOptions> & { env?: NodeJS.ProcessEnv }, run: (s: RunningServer) => Promise<T>): Promise<T> {
+  const started = await startLexivorServer({ settings: { ...readServerSettings(options.env ?? {}), port: 0 }, ...options });
+  try {
+    return await run(started);
+  } finally {
+    await started.close();
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let waited = 0; !(await check()); waited += 25) {
+    if (waited > 20_000) throw new Error(`Still waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+describe('service addresses in /config.json', () => {
+  const catalogOf = async (s: RunningServer, headers: Record<string, string>) => (JSON.parse((await rawGet(`${s.url}/config.json`, headers)).body) as { catalogUrl: string }).catalogUrl;
+
+  it('takes the Host header only when it names this server, and the listening address otherwise', async () => {
+    const port = new URL(server.url).port;
+    expect(await catalogOf(server, { host: `localhost:${port}` })).toBe(`http://localhost:${port}`);
+    for (const host of ['evil.example', `evil.example:${port}`, 'localhost:1', `127.0.0.1:${port}/x`, 'a b']) {
+      expect(await catalogOf(server, { host }), host).toBe(server.url);
+    }
+    // Forwarded headers count for nothing without a trusted proxy.
+    expect(await catalogOf(server, { host: `127.0.0.1:${port}`, 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' })).toBe(server.url);
+  });
+
+  it('uses the public origin when set, and forwarded headers only behind a trusted proxy', async () => {
+    await withServer({ env: { LEXIVOR_PUBLIC_ORIGIN: 'https://lexivor.example/' } }, async (s) => {
+      expect(await catalogOf(s, { host: 'evil.example', 'x-forwarded-host': 'evil.example' })).toBe('https://lexivor.example');
+    });
+    await withServer({ env: { LEXIVOR_TRUST_PROXY: '1' } }, async (s) => {
+      expect(await catalogOf(s, { 'x-forwarded-host': 'words.example, inner.example', 'x-forwarded-proto': 'https' })).toBe('https://words.example');
+      expect(await catalogOf(s, { 'x-forwarded-host': 'words.example:8443' })).toBe('http://words.example:8443');
+      for (const bad of [{ 'x-forwarded-host': 'evil.example/x' }, { 'x-forwarded-host': 'words.example', 'x-forwarded-proto': 'javascript' }] as Record<string, string>[]) {
+        expect(await catalogOf(s, { host: 'evil.example', ...bad })).toBe(s.url);
+      }
+    });
+    expect(() => readServerSettings({ LEXIVOR_PUBLIC_ORIGIN: 'https://lexivor.example/app' })).toThrow('LEXIVOR_PUBLIC_ORIGIN');
+    expect(() => readServerSettings({ LEXIVOR_PUBLIC_ORIGIN: 'ftp://lexivor.example' })).toThrow('LEXIVOR_PUBLIC_ORIGIN');
+    expect(() => readServerSettings({ LEXIVOR_TRUST_PROXY: 'maybe' })).toThrow('LEXIVOR_TRUST_PROXY');
+  });
+});
+
+describe('response headers', () => {
+  it('protect every answer and open CORS only for the network time', async () => {
+    for (const path of ['/config.json', '/', '/assets/main-abcdefgh.js', '/nothing.js', '/time']) {
+      const response = await fetch(server.url + path);
+      expect(response.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(response.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(response.headers.get('x-frame-options'), path).toBe('SAMEORIGIN');
+      expect(response.headers.get('content-security-policy'), path).toContain("frame-ancestors 'self'");
+      expect(response.headers.get('access-control-allow-origin'), path).toBe(path === '/time' ? '*' : null);
+    }
+  });
+
+  it("give the app a policy naming the configured services' origins", async () => {
+    const env = { LEXIVOR_CATALOG_URL: 'https://words.example/api', LEXIVOR_CLOUD_URL: 'https://cloud.example' };
+    await withServer({ env, appDir: app }, async (s) => {
+      const policy = Object.fromEntries(
+        (await fetch(`${s.url}/`)).headers
+          .get('content-security-policy')!
+          .split('; ')
+          .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+      );
+      expect(policy['default-src']).toEqual(["'self'"]);
+      expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(policy['object-src']).toEqual(["'none'"]);
+      expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://words.example', 'https://cloud.example', 'wss://cloud.example', 'https://en.wiktionary.org']));
+      expect(policy['connect-src']).not.toContain('https://words.example/api');
+      expect(policy['img-src']).toEqual(expect.arrayContaining(['data:', 'https://upload.wikimedia.org']));
+    });
+  });
+});
+
+describe('connections', () => {
+  it('closes a request whose headers or body trickle in, and refuses connections past the cap', async () => {
+    await withServer({ timeouts: { requestMs: 800, headersMs: 500 }, maxConnections: 3 }, async (s) => {
+      const { port } = new URL(s.url);
+      const open = (text: string) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        const state = { closed: false, data: '' };
+        socket.on('data', (d) => (state.data += d.toString()));
+        socket.on('close', () => (state.closed = true));
+        socket.on('error', () => {});
+        socket.write(text);
+        return state;
+      };
+      const slowHeaders = open('GET /time HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      const slowBody = open('POST /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-length: 100\r\n\r\n{"a"');
+      const third = open('');
+      const over = [open(''), open('')];
+      await until(() => over.every((o) => o.closed), 'the connections past the cap to be refused');
+      await until(() => slowHeaders.closed && slowBody.closed && third.closed, 'the slow connections to be closed');
+      expect(slowHeaders.data).toMatch(/^HTTP\/1\.1 408/);
+    });
+  });
+
+  it('treats an aborted upload as the client leaving and answers 400 to a bad escape on the mirror', async () => {
+    const errors: unknown[] = [];
+    let ended: (error: unknown) => void = () => {};
+    const done = new Promise((resolveDone) => (ended = resolveDone));
+    const upload: RouteHandler = async (req, res, url) => {
+      if (url.pathname !== '/upload') return false;
+      try {
+        sendJson(res, 200, await readJsonBody(req));
+      } catch (error) {
+        sendError(res, error);
+        ended(error);
+      }
+      return true;
+    };
+    const spy = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    try {
+      await withServer({ routes: [upload], env: { LEXIVOR_WIKI_MIRROR: pages } }, async (s) => {
+        const socket = connect(Number(new URL(s.url).port), '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write('POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"half": ');
+        await new Promise((wait) => setTimeout(wait, 100));
+        socket.destroy();
+        expect(await done).toBeInstanceOf(ClientGoneError);
+        expect((await fetch(`${s.url}/mirror/images/%E0%A4%A.svg`)).status).toBe(400);
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      console.error = spy;
+    }
+  });
+
+  it('on close, stops accepting, finishes the requests in flight, and cuts what outlasts the grace', async () => {
+    let arrived = 0;
+    const slow: RouteHandler = async (_req, res, url) => {
+      if (url.pathname === '/never') return true;
+      if (url.pathname !== '/slow') return false;
+      arrived++;
+      await new Promise((wait) => setTimeout(wait, 400));
+      sendJson(res, 200, { ok: true });
+      return true;
+    };
+    const s = await startLexivorServer({ settings: { ...readServerSettings({}), port: 0 }, routes: [slow], closeGraceMs: 1500 });
+    const results = Array.from({ length: 50 }, () => fetch(`${s.url}/slow`).then((r) => r.status, () => 'failed'));
+    await until(() => arrived === 50, 'all 50 requests to arrive');
+    const closing = s.close();
+    await until(async () => (await fetch(`${s.url}/slow`).then(() => 'served', () => 'refused')) === 'refused', 'new connections to be refused');
+    expect(await Promise.all(results)).toEqual(Array(50).fill(200));
+    await closing;
+
+    const t = await startLexivorServer({ settings: { ...readServerSettings({}), port: 0 }, routes: [slow], closeGraceMs: 300 });
+    const hanging = fetch(`${t.url}/never`).then(() => 'answered', () => 'cut');
+    await new Promise((wait) => setTimeout(wait, 100));
+    await t.close();
+    expect(await hanging).toBe('cut');
   });
 });

@@ -1,8 +1,9 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { createWikiMirrorRoutes } from './dev/wiki_mirror/wiki_mirror';
-import { corsHeaders, sendError, sendJson, type RouteHandler } from './http';
+import { corsHeaders, securityHeaders, sendError, sendJson, type RouteHandler } from './http';
 import { readServerSettings, type ServerSettings } from './settings';
 import { createStaticRoutes } from './static_files';
 
@@ -12,7 +13,20 @@ export interface LexivorServerOptions {
   readonly appDir?: string;
   /** Further route groups, tried before the built app. */
   readonly routes?: readonly RouteHandler[];
+  /** Open connections at most; more are refused at once (default 1000). */
+  readonly maxConnections?: number;
+  /** How long `close()` lets requests in flight finish before it cuts them (default 5 s). */
+  readonly closeGraceMs?: number;
+  /** Shorter time-outs (tests); the defaults below otherwise. */
+  readonly timeouts?: { readonly requestMs?: number; readonly headersMs?: number; readonly keepAliveMs?: number; readonly idleMs?: number };
 }
+
+/** Time-outs of every connection: a whole request, its headers, and silence on a kept-alive socket. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A socket with a request in progress and no traffic for this long is closed. */
+export const IDLE_TIMEOUT_MS = 30_000;
 
 export interface RunningServer {
   readonly server: Server;
@@ -20,16 +34,112 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function originOf(req: IncomingMessage): string {
-  return `http://${req.headers.host ?? '127.0.0.1'}`;
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+/** host[:port] as a Host header may write it: a name, an IPv4 address or a bracketed IPv6 address. */
+const HOST_SYNTAX = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+const bracketed = (host: string) => (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
+
+/** The first value of a header that proxies may have appended to ("a, b"). */
+function firstValue(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  const first = text?.split(',')[0]?.trim();
+  return first ? first : undefined;
 }
+
+/** The names this server answers to on its own: its listening address, loopback names, and the machine's addresses when it listens on all. */
+function ownHostNames(listenHost: string): Set<string> {
+  const names = new Set([...LOOPBACK_NAMES, bracketed(listenHost).toLowerCase()]);
+  if (WILDCARD_HOSTS.has(listenHost)) {
+    for (const addresses of Object.values(networkInterfaces())) for (const a of addresses ?? []) names.add(bracketed(a.address).toLowerCase());
+  }
+  return names;
+}
+
+/**
+ * The origin the app should address this server at: the configured public origin; else, behind a
+ * trusted proxy, the forwarded scheme and host; else the Host header only when it names this server
+ * itself, and the listening address otherwise. An unchecked header never becomes a service address.
+ */
+export function requestOrigin(req: IncomingMessage, settings: ServerSettings, listening: { host: string; port: number }): string {
+  if (settings.publicOrigin) return settings.publicOrigin;
+  if (settings.trustProxy) {
+    const proto = firstValue(req.headers['x-forwarded-proto'])?.toLowerCase() ?? 'http';
+    const host = firstValue(req.headers['x-forwarded-host']) ?? firstValue(req.headers.host);
+    if ((proto === 'http' || proto === 'https') && host && HOST_SYNTAX.test(host)) return `${proto}://${host.toLowerCase()}`;
+  }
+  const own = WILDCARD_HOSTS.has(listening.host) ? '127.0.0.1' : bracketed(listening.host);
+  const fallback = `http://${own}:${listening.port}`;
+  const host = req.headers.host?.toLowerCase();
+  if (!host || !HOST_SYNTAX.test(host)) return fallback;
+  const colon = host.lastIndexOf(':');
+  const [name, port] = colon > host.lastIndexOf(']') ? [host.slice(0, colon), host.slice(colon + 1)] : [host, '80'];
+  if (Number(port) !== listening.port || !ownHostNames(listening.host).has(name)) return fallback;
+  return `http://${host}`;
+}
+
+/** Origins (scheme, host, port) of every address in the settings handed to the app. */
+function originsIn(value: unknown, into: Set<string>, key = ''): Set<string> {
+  if (typeof value === 'string') {
+    // Firebase names its sign-in host without a scheme.
+    const text = key === 'authDomain' && !value.includes('://') ? `https://${value}` : value;
+    try {
+      const url = new URL(text);
+      if (['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) into.add(url.origin);
+    } catch {
+      // Not an address.
+    }
+  } else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) originsIn(v, into, k);
+  }
+  return into;
+}
+
+/** Where Commons keeps the picture files its API points at. */
+export const COMMONS_IMAGE_ORIGINS = ['https://upload.wikimedia.org'];
+/** Firebase's web SDK: its sign-in script and its REST hosts. */
+const FIREBASE_SCRIPT_ORIGINS = ['https://apis.google.com'];
+const FIREBASE_CONNECT_ORIGINS = ['https://*.googleapis.com'];
+
+/**
+ * The app's Content-Security-Policy, derived from the addresses it is handed: scripts and workers
+ * only from here (plus WASM for SQLite), calls only to the configured services (and the WebSocket of
+ * the cloud), images from them, Commons and data:/blob:, no plugins, framed only by ourselves.
+ */
+export function appContentSecurityPolicy(config: Record<string, unknown>): string {
+  const origins = [...originsIn(config, new Set())];
+  const sockets = origins.filter((o) => o.startsWith('http')).map((o) => o.replace(/^http/, 'ws'));
+  const firebase = config.firebase !== undefined && config.firebase !== null;
+  const list = (...items: string[]) => [...new Set(items)].join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${list("'self'", "'wasm-unsafe-eval'", ...(firebase ? FIREBASE_SCRIPT_ORIGINS : []))}`,
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', ...COMMONS_IMAGE_ORIGINS, ...origins)}`,
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${list("'self'", ...origins, ...sockets, ...(firebase ? FIREBASE_CONNECT_ORIGINS : []))}`,
+    `frame-src ${list("'self'", ...origins)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+    "manifest-src 'self'",
+  ].join('; ');
+}
+
+export const DEFAULT_WIKTIONARY_API = 'https://en.wiktionary.org/w/api.php';
+export const DEFAULT_COMMONS_API = 'https://commons.wikimedia.org/w/api.php';
 
 /** The settings the app reads at start; unset service addresses mean this same origin. */
 export function appConfig(settings: ServerSettings, origin: string): Record<string, unknown> {
   const mirror = settings.wikiMirror ? `${origin}/mirror` : undefined;
   return {
-    wiktionaryApi: settings.wiktionaryApi ?? (mirror ? `${mirror}/wiktionary/w/api.php` : undefined),
-    commonsApi: settings.commonsApi ?? (mirror ? `${mirror}/commons/w/api.php` : undefined),
+    // Unset, the app falls back to Wiktionary's and Commons' own APIs; written out so the page's policy names them.
+    wiktionaryApi: settings.wiktionaryApi ?? (mirror ? `${mirror}/wiktionary/w/api.php` : DEFAULT_WIKTIONARY_API),
+    commonsApi: settings.commonsApi ?? (mirror ? `${mirror}/commons/w/api.php` : DEFAULT_COMMONS_API),
     catalogUrl: settings.catalogUrl ?? origin,
     pronunciationUrl: settings.pronunciationUrl ?? origin,
     cloudUrl: settings.cloudUrl ?? origin,
@@ -40,10 +150,13 @@ export function appConfig(settings: ServerSettings, origin: string): Record<stri
 
 export async function startLexivorServer(options: LexivorServerOptions): Promise<RunningServer> {
   const { settings } = options;
+  // Known once listening (port 0 picks one).
+  const listening = { host: settings.host, port: settings.port };
+  const configFor = (req: IncomingMessage) => appConfig(settings, requestOrigin(req, settings, listening));
   const groups: RouteHandler[] = [];
   groups.push(async (req, res, url) => {
     if (url.pathname !== '/config.json') return false;
-    sendJson(res, 200, appConfig(settings, originOf(req)), { 'cache-control': 'no-store', ...corsHeaders });
+    sendJson(res, 200, configFor(req), { 'cache-control': 'no-store' });
     return true;
   });
   groups.push(async (_req, res, url) => {
@@ -54,9 +167,27 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
   });
   if (settings.wikiMirror) groups.push(createWikiMirrorRoutes({ dir: resolve(settings.wikiMirror) }));
   groups.push(...(options.routes ?? []));
-  if (options.appDir) groups.push(createStaticRoutes(options.appDir));
+  if (options.appDir) groups.push(createStaticRoutes(options.appDir, (req) => ({ 'content-security-policy': appContentSecurityPolicy(configFor(req)) })));
 
-  const server = createServer((req, res) => {
+  let stopping = false;
+  let inFlight = 0;
+  const sockets = new Set<Socket>();
+  const settle = () => {
+    if (!stopping) return;
+    server.closeIdleConnections();
+    // What is left once no request runs is upgraded sockets (WebSockets): their owners had their chance.
+    if (inFlight === 0) for (const socket of sockets) socket.destroy();
+  };
+
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res: ServerResponse) => {
+    inFlight++;
+    res.once('close', () => {
+      inFlight--;
+      settle();
+    });
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    res.setHeader('content-security-policy', "frame-ancestors 'self'");
+    if (stopping) res.setHeader('connection', 'close');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -67,32 +198,45 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
     void (async () => {
       try {
         for (const group of groups) if (await group(req, res, url)) return;
-        if (req.method === 'OPTIONS') {
-          res.writeHead(204, corsHeaders);
-          res.end();
-          return;
-        }
-        sendJson(res, 404, { error: `Nothing at ${url.pathname}` }, corsHeaders);
+        sendJson(res, 404, { error: `Nothing at ${url.pathname}` });
       } catch (error) {
-        if (!res.headersSent) sendError(res, error, corsHeaders);
-        else res.destroy();
+        sendError(res, error);
       }
     })();
   });
-  server.keepAliveTimeout = 5000;
+  server.requestTimeout = options.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS;
+  server.headersTimeout = Math.min(server.requestTimeout, options.timeouts?.headersMs ?? HEADERS_TIMEOUT_MS);
+  server.keepAliveTimeout = options.timeouts?.keepAliveMs ?? KEEP_ALIVE_TIMEOUT_MS;
+  server.timeout = options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS;
+  server.maxConnections = options.maxConnections ?? 1000;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolveListen());
   });
   const address = server.address() as AddressInfo;
+  listening.port = address.port;
+  let closed: Promise<void> | undefined;
   return {
     server,
-    url: `http://${settings.host}:${address.port}`,
+    url: `http://${bracketed(settings.host)}:${address.port}`,
+    // Stops accepting at once, lets requests in flight finish for a grace period, then cuts the rest.
     close: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      }),
+      (closed ??= new Promise<void>((done) => {
+        stopping = true;
+        const cut = setTimeout(() => {
+          server.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
+        }, options.closeGraceMs ?? 5000);
+        server.close(() => {
+          clearTimeout(cut);
+          done();
+        });
+        settle();
+      })),
   };
 }
 

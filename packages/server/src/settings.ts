@@ -9,11 +9,37 @@ export interface ServerSettings {
   readonly cloudUrl?: string;
   /** Folder of `.wikitext` pages to serve as a stand-in for the MediaWiki APIs. */
   readonly wikiMirror?: string;
+  /** The origin users reach this server at (`https://lexivor.example`); service addresses are built from it. */
+  readonly publicOrigin?: string;
+  /** Behind a reverse proxy of our own: take the origin from X-Forwarded-Proto and X-Forwarded-Host. */
+  readonly trustProxy?: boolean;
   /** Further app settings, from `LEXIVOR_APP_<NAME>` variables (name in camelCase). */
   readonly extra: Record<string, string>;
 }
 
 const nonEmpty = (value: string | undefined) => (value && value.trim() !== '' ? value.trim() : undefined);
+
+/** An http(s) origin without path, query or credentials, written as the URL standard does. */
+function originSetting(name: string, value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://lexivor.example, not "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new Error(`${name} must be an origin such as https://lexivor.example, not "${value}"`);
+  }
+  return url.origin;
+}
+
+function flag(name: string, value: string | undefined): boolean {
+  if (value === undefined) return false;
+  if (/^(1|true|yes)$/i.test(value)) return true;
+  if (/^(0|false|no)$/i.test(value)) return false;
+  throw new Error(`${name} must be 1 or 0, not "${value}"`);
+}
 
 export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(env.PORT ?? 8080);
@@ -34,6 +60,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     pronunciationUrl: nonEmpty(env.LEXIVOR_PRONUNCIATION_URL),
     cloudUrl: nonEmpty(env.LEXIVOR_CLOUD_URL),
     wikiMirror: nonEmpty(env.LEXIVOR_WIKI_MIRROR),
+    publicOrigin: originSetting('LEXIVOR_PUBLIC_ORIGIN', nonEmpty(env.LEXIVOR_PUBLIC_ORIGIN)),
+    trustProxy: flag('LEXIVOR_TRUST_PROXY', nonEmpty(env.LEXIVOR_TRUST_PROXY)),
     extra,
   };
 }

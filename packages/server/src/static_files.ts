@@ -1,5 +1,6 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import type { RouteHandler } from './http';
 
 const types: Record<string, string> = {
@@ -23,7 +24,7 @@ const types: Record<string, string> = {
 };
 
 /** Serves the built app; an address without a file extension gets the app's page (client-side routes). */
-export function createStaticRoutes(root: string): RouteHandler {
+export function createStaticRoutes(root: string, headersFor: (req: IncomingMessage) => Record<string, string> = () => ({})): RouteHandler {
   const base = normalize(root) + sep;
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -46,6 +47,8 @@ export function createStaticRoutes(root: string): RouteHandler {
       'content-type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': statSync(file).size,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      // Scripts get it too: a worker runs under the policy its own script arrives with.
+      ...headersFor(req),
     });
     if (req.method === 'HEAD') {
       res.end();

@@ -139,7 +139,13 @@ export function createWikiMirrorRoutes(options: WikiMirrorOptions): RouteHandler
       return true;
     }
     if (rest.startsWith('/images/')) {
-      const name = decodeURIComponent(rest.slice('/images/'.length));
+      let name: string;
+      try {
+        name = decodeURIComponent(rest.slice('/images/'.length));
+      } catch {
+        sendJson(res, 400, { error: 'Bad percent escape in the image name' }, corsHeaders);
+        return true;
+      }
       const svg = placeholderSvg(name);
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600', ...corsHeaders });
       res.end(svg);
