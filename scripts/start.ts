@@ -23,7 +23,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal}: stopping…`);
-    await Promise.allSettled([running.close(), services.stop()]);
+    // Should something hang on the way down, leave anyway.
+    setTimeout(() => process.exit(1), 10_000).unref();
+    // No new connections; requests in flight finish (up to a few seconds) while the services still run.
+    await running.close();
+    await Promise.allSettled([services.stop()]);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
