@@ -88,6 +88,7 @@ interface QueuedWrite extends LocalWrite {
 // Refusals that a resend cannot change. Only believed when the service itself said so: a proxy's
 // 403 or a wrong address must not make the queue drop writes.
 const PERMANENT = new Set(['invalid-argument', 'permission-denied', 'already-exists']);
+const TRANSIENT_LISTEN = new Set(['resource-exhausted', 'unavailable', 'internal']);
 const MAX_BATCH = 500;
 // Below the service's 10 MiB body limit, with room for the envelope.
 const MAX_BATCH_BYTES = 9 * 1024 * 1024;
@@ -129,6 +130,7 @@ export class CloudStoreClient implements CloudStorePort {
   private socketFailures = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private probeTimer: ReturnType<typeof setTimeout> | undefined;
   private refreshOnConnect = false;
   private readonly unsubscribeToken: () => void;
   private readonly onOnline = () => {
@@ -646,6 +648,12 @@ export class CloudStoreClient implements CloudStorePort {
     if (!listen || !listen.active) return;
     if (message.type === 'snapshot' || message.type === 'changes') {
       listen.applyFromService(message.docs ?? [], message.type === 'snapshot');
+    } else if (message.type === 'error' && TRANSIENT_LISTEN.has(message.code ?? '')) {
+      // The service is busy or its database away: ask again later on the same socket.
+      const socket = this.socket;
+      setTimeout(() => {
+        if (listen.active && socket === this.socket && this.socketAuthed) this.sendListen(listen);
+      }, this.backoff(3));
     } else if (message.type === 'error') {
       listen.active = false;
       this.listens.delete(listen.id);
@@ -655,13 +663,23 @@ export class CloudStoreClient implements CloudStorePort {
 
   private armSilence(socket: WebSocketLike): void {
     clearTimeout(this.silenceTimer);
+    clearTimeout(this.probeTimer);
+    const silence = this.options.socketSilenceMs ?? 45_000;
+    // A browser never shows the service's pings: halfway through a silence, ask for an answer
+    // (a repeated auth is answered with "authed").
+    this.probeTimer = setTimeout(() => {
+      if (socket !== this.socket || !this.socketAuthed || !this.socketUid) return;
+      void this.tokenFor(this.socketUid).then((token) => {
+        if (token && socket === this.socket && socket.readyState === 1) socket.send(JSON.stringify({ type: 'auth', token }));
+      });
+    }, silence / 2);
     this.silenceTimer = setTimeout(() => {
       if (socket !== this.socket) return;
       // Dead or half-open: a close might never complete, so drop it at once.
       this.warn('The live-query socket went silent; reconnecting');
       this.dropSocket();
       this.reconnectLater();
-    }, this.options.socketSilenceMs ?? 45_000);
+    }, silence);
   }
 
   private dropSocket(): void {
@@ -670,6 +688,7 @@ export class CloudStoreClient implements CloudStorePort {
     this.socketUid = null;
     this.socketAuthed = false;
     clearTimeout(this.silenceTimer);
+    clearTimeout(this.probeTimer);
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null;
       socket.onerror = () => undefined;

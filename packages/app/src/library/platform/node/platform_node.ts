@@ -34,6 +34,9 @@ import type { SqlPort } from '../sql';
 import { NodeSqlPort } from './sql_node';
 import { ScriptedBridge } from './bridge_node';
 import { RecordingNotifications } from './notifications_node';
+import WebSocket from 'ws';
+import { withCloudStore } from '../cloud/attach';
+import type { WebSocketConstructor } from '../cloud/cloud_store_client';
 
 /** Preferences in memory, optionally saved to a JSON file after every write. */
 export class NodePreferencesStore implements PreferencesStore {
@@ -203,7 +206,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const shared: ShareRequest[] = [];
   const launched: string[] = [];
   const fetcher = options.fetch ?? fetch;
-  return {
+  return withCloudStore({
     kind: 'node',
     directory,
     settings: resolveSettings(options.settings ?? {}, 'http://127.0.0.1:8080'),
@@ -241,5 +244,5 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     developerLog(line) {
       options.log?.(line);
     },
-  };
+  }, WebSocket as unknown as WebSocketConstructor);
 }

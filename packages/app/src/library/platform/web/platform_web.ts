@@ -14,6 +14,8 @@ import { RecordingAnalyticsSink } from '../recording_analytics';
 import { WebSqlPort } from './sql_web';
 import { WebBridge } from './bridge_web';
 import { WebNotifications } from './notifications_web';
+import { withCloudStore } from '../cloud/attach';
+import type { WebSocketConstructor } from '../cloud/cloud_store_client';
 
 const PREFIX = 'lexivor.';
 
@@ -177,7 +179,7 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
   const clipboard = new WebClipboard();
   const analytics = new RecordingAnalyticsSink((event) => console.info('analytics', event.name, event.parameters));
   (globalThis as { __lexivorAnalytics?: RecordingAnalyticsSink }).__lexivorAnalytics = analytics;
-  return {
+  return withCloudStore<Platform>({
     kind: 'web',
     settings: resolveSettings(settings, location.origin),
     sql: new WebSqlPort(),
@@ -210,5 +212,5 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
       else if (record.level >= 900) console.warn(line, record.error ?? '');
       else console.info(line);
     },
-  };
+  }, WebSocket as unknown as WebSocketConstructor, window);
 }
