@@ -1,5 +1,5 @@
 import { WString } from '@lexivor/wiktionary_parser';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CommonsResponse, readOrderedJson } from '../../library/api/wiktionary_api';
 import { userDataApi } from '../../library/api/user_data_api';
 import { DeviceWord } from '../../library/model/device_word';
@@ -8,7 +8,16 @@ import { WordImageVO } from '../../library/model/word_image_vo';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
 import { captureLogs } from '../../library/utilities/logging';
-import { _generateRenderContent, _RenderHelper, type LookupStrategy, type RenderCollaborators } from './word_render_content';
+import {
+  _generateRenderContent,
+  _RenderHelper,
+  CONCURRENT_IMAGE_LOOKUPS,
+  linkMatches,
+  MAX_IMAGE_LOOKUPS,
+  MAX_LINK_LOOKUPS,
+  type LookupStrategy,
+  type RenderCollaborators,
+} from './word_render_content';
 
 const now = new Date('2026-12-20T10:00:00Z');
 const word = (text: string) => new Word('local-1', `g-${text}`, text, now, now);
@@ -133,5 +142,99 @@ describe('render content', () => {
   it('fails without a catalog entry for the word', async () => {
     const { api } = collaborators({});
     await expect(_generateRenderContent(api, word('zzz'), page)).rejects.toThrow('zzz');
+  });
+});
+
+describe('link matches', () => {
+  const pattern = /\[\[(.*?)\]\]/g;
+  it.each([
+    'a [[b]] c [[d|e]]',
+    '[[[a]]] [[a]]]]',
+    '[[a\n]] [[b]]',
+    '[[ open [[ still open\n[[x]] [[',
+    '[[a\u2028b]] [[c\rd]] [[e]]',
+    '[[]] [[ ]]]',
+    'no links at all',
+    '[[a]][[b]]s',
+  ])('finds what the link pattern finds in %j', (text) => {
+    const expected = [...text.matchAll(pattern)].map((m) => ({ start: m.index, end: m.index + m[0].length, inner: m[1] }));
+    expect([...linkMatches(text)]).toEqual(expected);
+  });
+
+  it('reads a 120 KB line of unclosed "[[" in one pass', () => {
+    const line = `${'[['.repeat(60_000)} end [[dog]]`.slice(0, 120_000);
+    const text = `${'[['.repeat(60_000)}\n[[dog]]s`;
+    // Characters that the searches walk over, whatever the search.
+    let walked = 0;
+    const indexOf = String.prototype.indexOf;
+    const spy = vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (this: string, search: string, from = 0) {
+      const found = indexOf.call(this, search, from);
+      walked += (found < 0 ? this.length : found) - from;
+      return found;
+    });
+    try {
+      expect([...linkMatches(line)]).toEqual([]);
+      expect([...linkMatches(text)].map((m) => m.inner)).toEqual(['dog']);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(walked).toBeLessThan(3 * (line.length + text.length));
+    const helper = new _RenderHelper();
+    expect(helper.styleWstring(new WString(text), false, known({ dog: word('dog') }))).toBe(`${'[['.repeat(60_000)}\n<a href='lexivor://w?q=dog'>dogs</a>\n`);
+  });
+});
+
+describe('lookups per page', () => {
+  /** Collaborators that count what is in flight at once. */
+  function counting(delayMs = 2) {
+    const base = collaborators({ many: ['m0'] });
+    let searches = 0;
+    let images = 0;
+    const peak = { searches: 0, images: 0 };
+    const inFlight = { searches: 0, images: 0 };
+    const api: RenderCollaborators = {
+      async searchExact(term) {
+        searches++;
+        peak.searches = Math.max(peak.searches, ++inFlight.searches);
+        await new Promise((done) => setTimeout(done, delayMs));
+        inFlight.searches--;
+        return term === 'many' ? [new DeviceWord('m0', 'many', null)] : [new DeviceWord(`id-${term}`, term, null)];
+      },
+      findOrCreateWord: base.api.findOrCreateWord,
+      async fetchCommonsImages(name) {
+        images++;
+        peak.images = Math.max(peak.images, ++inFlight.images);
+        await new Promise((done) => setTimeout(done, delayMs));
+        inFlight.images--;
+        return commons(`https://upload.example/${name}`);
+      },
+    };
+    return { api, peak, counts: () => ({ searches, images }) };
+  }
+
+  it('looks up a bounded number of distinct linked words, a few at a time; the rest show as plain text', async () => {
+    const links = Array.from({ length: 3000 }, (_, i) => `[[w${i}]]`).join(' ');
+    const { api, peak, counts } = counting();
+    const capture = captureLogs();
+    stop = capture.stop;
+    const data = await _generateRenderContent(api, word('many'), `==English==\n\n===Noun===\n# ${links}\n`);
+    // The word itself, then the first distinct keys of the page.
+    expect(counts().searches).toBe(1 + MAX_LINK_LOOKUPS);
+    expect(peak.searches).toBeLessThanOrEqual(16);
+    expect(data.words.has('w0') && data.words.has(`w${MAX_LINK_LOOKUPS - 1}`)).toBe(true);
+    expect(data.words.has(`w${MAX_LINK_LOOKUPS}`)).toBe(false);
+    const html = new _RenderHelper().styleWstring(data.grammarMeanings.get('Noun')![0], false, data.words);
+    expect(html).toContain("<a href='lexivor://w?q=w0'>w0</a>");
+    expect(html).toContain(' w2999\n');
+    expect(capture.messages()).toContain(`Looked up ${MAX_LINK_LOOKUPS} of 3000 linked words; the rest show as plain text`);
+  });
+
+  it('looks up a bounded number of images, a few at a time, keeping page order', async () => {
+    const files = Array.from({ length: 2000 }, (_, i) => `[[File:P${i}.jpg|thumb|Picture ${i}]]`).join('\n');
+    const { api, peak, counts } = counting();
+    const data = await _generateRenderContent(api, word('many'), `==English==\n${files}\n\n===Noun===\n# A noun.\n`);
+    expect(counts().images).toBe(MAX_IMAGE_LOOKUPS);
+    expect(peak.images).toBeLessThanOrEqual(CONCURRENT_IMAGE_LOOKUPS);
+    expect(data.images.map((i) => i.url)).toEqual(Array.from({ length: MAX_IMAGE_LOOKUPS }, (_, i) => `https://upload.example/P${i}.jpg`));
   });
 });

@@ -34,6 +34,60 @@ export type LookupStrategy = 'sequential' | 'concurrent';
 export const DEFAULT_LOOKUP_STRATEGY: LookupStrategy = 'concurrent';
 const CONCURRENT_LOOKUPS = 16;
 
+/**
+ * Distinct linked words looked up per page; the links beyond stay plain text. The richest pages
+ * of the English Wiktionary link about a hundred distinct words from their meanings.
+ */
+export const MAX_LINK_LOOKUPS = 250;
+/** Commons lookups per page and at once; further images are left out. Real pages show a few. */
+export const MAX_IMAGE_LOOKUPS = 24;
+export const CONCURRENT_IMAGE_LOOKUPS = 6;
+
+/** One internal link found in a text: `[[inner]]` from `start` to `end`. */
+export interface LinkMatch {
+  readonly start: number;
+  readonly end: number;
+  readonly inner: string;
+}
+
+const LINE_END = /[\n\r\u2028\u2029]/g;
+
+/**
+ * The matches of "\[\[(.*?)\]\]" (neither multi-line nor dot-all) from left to right, found in
+ * one pass: an unclosed "[[" costs one look ahead, not a rescan of the rest of the line per "[".
+ */
+export function* linkMatches(text: string): Generator<LinkMatch> {
+  // The first "]]" and the first line end at or after a position, kept while still ahead.
+  let close = -2;
+  let lineEnd = -2;
+  const nextClose = (from: number) => {
+    if (close !== -1 && close < from) close = text.indexOf(']]', from);
+    return close;
+  };
+  const nextLineEnd = (from: number) => {
+    if (lineEnd !== -1 && lineEnd < from) {
+      LINE_END.lastIndex = from;
+      lineEnd = LINE_END.exec(text)?.index ?? -1;
+    }
+    return lineEnd;
+  };
+  let at = 0;
+  for (;;) {
+    const start = text.indexOf('[[', at);
+    if (start < 0) return;
+    const end = nextClose(start + 2);
+    if (end < 0) return;
+    const newline = nextLineEnd(start + 2);
+    if (newline >= 0 && newline < end) {
+      // No match can start before that line end: try again on the next line.
+      at = newline + 1;
+      continue;
+    }
+    yield { start, end: end + 2, inner: text.slice(start + 2, end) };
+    at = end + 2;
+  }
+}
+
 /** The render content of one word page. */
 export class _RenderData {
   constructor(
@@ -91,7 +145,8 @@ export function encodeQueryComponent(text: string): string {
 export class _RenderHelper {
   readonly log = new Logger('RenderHelper');
   static readonly wordLinkPrefix = 'lexivor://w?q=';
-  private readonly linkPattern = /\[\[(.*?)\]\]/g;
+  /** What `linkMatches` finds, said as a pattern. */
+  readonly linkPattern = /\[\[(.*?)\]\]/g;
   private readonly emphasisPatterns = [/'''''(.+?)'''''/g, /'''(.+?)'''/g, /''(.+?)''/g];
   private readonly wordEnd = /[.,\/#!$%\^&\*;:{}=\-_`~()\s\[]/;
 
@@ -107,13 +162,11 @@ export class _RenderHelper {
     for (const pattern of this.emphasisPatterns) text = text.replace(pattern, (_, inner: string) => inner);
     let out = asListItem ? '<li>' : '';
     let cursor = 0;
-    for (const match of text.matchAll(this.linkPattern)) {
-      const start = match.index;
+    for (const { start, end, inner } of linkMatches(text)) {
       // A suffix taken after an earlier link may reach into this match; such text was already written.
       if (start < cursor) continue;
       out += text.slice(cursor, start);
-      cursor = start + match[0].length;
-      const inner = match[1];
+      cursor = end;
       const link = this._parseLink(inner);
       if (!link) {
         this.log.info(`Link parsing failure: ${inner}`);
@@ -139,9 +192,9 @@ export class _RenderHelper {
   linkKeys(lines: Iterable<WString>): { key: string; raw: string }[] {
     const keys: { key: string; raw: string }[] = [];
     for (const line of lines) {
-      for (const match of line.term.matchAll(this.linkPattern)) {
-        const link = this._parseLink(match[1]);
-        if (link) keys.push({ key: link.lookupKey, raw: match[1] });
+      for (const { inner } of linkMatches(line.term)) {
+        const link = this._parseLink(inner);
+        if (link) keys.push({ key: link.lookupKey, raw: inner });
       }
     }
     return keys;
@@ -204,7 +257,15 @@ async function findKnownWords(
   strategy: LookupStrategy,
 ): Promise<Map<string, Word>> {
   const words = new Map<string, Word>();
-  const links = helper.linkKeys(lines);
+  const allLinks = helper.linkKeys(lines);
+  // The first distinct keys in page order are looked up; links to the others stay plain text.
+  const allowed = new Set<string>();
+  for (const { key } of allLinks) if (allowed.size < MAX_LINK_LOOKUPS) allowed.add(key);
+  const links = allLinks.filter(({ key }) => allowed.has(key));
+  if (links.length < allLinks.length) {
+    const distinct = new Set(allLinks.map(({ key }) => key)).size;
+    helper.log.info(`Looked up ${MAX_LINK_LOOKUPS} of ${distinct} linked words; the rest show as plain text`);
+  }
   const resolve = async (key: string, raw: string, deviceWords: DeviceWord[]) => {
     if (deviceWords.length === 1) words.set(key, await api.findOrCreateWord(deviceWords[0]));
     else if (deviceWords.length > 1) helper.log.info(`Got multiple matches for ${raw}`);
@@ -261,9 +322,14 @@ export async function _generateRenderContent(
   const linked = [...grammarMeanings.values(), ...related.values()].flat();
   const words = await findKnownWords(helper, api, linked, strategy);
 
-  const images = (await Promise.all(page.images.map((image) => lookUpImage(helper, api, image)))).filter(
-    (image): image is WordImageVO => image !== undefined,
-  );
+  const wanted = page.images.slice(0, MAX_IMAGE_LOOKUPS);
+  if (wanted.length < page.images.length) helper.log.info(`Showing ${wanted.length} of ${page.images.length} images`);
+  const found: (WordImageVO | undefined)[] = [];
+  const indexes = wanted.map((_, i) => i);
+  await eachLimited(indexes, CONCURRENT_IMAGE_LOOKUPS, async (i) => {
+    found[i] = await lookUpImage(helper, api, wanted[i]);
+  });
+  const images = found.filter((image): image is WordImageVO => image !== undefined);
 
   return new _RenderData(
     deviceWord,
