@@ -467,20 +467,13 @@ export class UserDataAPI {
     if (this.isStale(generation)) return;
     this.wordWatermark = new SyncWatermark();
     const watermark = this.wordWatermark;
-    const lists = await firestore.setListsStreamHandler(user, listBound, (doc) => {
-      this.listQueue
-        .run(doc.id, () => this.handleRemoteList(doc, generation))
-        .catch((error) => this.log.severe(`Sync list from remote failed list=${doc.id}`, error));
+    const lists = firestore.setListsStreamHandler(user, listBound, (doc) => {
+      this._syncListRemoteToLocal(doc, generation).catch((error) => this.log.severe(`Sync list from remote failed list=${doc.id}`, error));
     });
-    const words = await firestore.setWordsStreamHandler(user, wordBound, (doc) => {
-      const token = doc.serverTimestamp === null ? null : watermark.begin(doc.serverTimestamp);
-      this.wordQueue
-        .run(doc.id, () => this.handleRemoteWord(doc, generation))
-        .catch((error) => this.log.severe(`Sync word from remote failed word=${doc.id}`, error))
-        .finally(() => {
-          const bound = token === null ? null : watermark.end(token);
-          if (bound !== null && !this.isStale(generation)) void this.preferences.setSyncForWords(bound);
-        });
+    const words = firestore.setWordsStreamHandler(user, wordBound, (doc) => {
+      this._syncWordRemoteToLocal(doc, generation, watermark).catch((error) =>
+        this.log.severe(`Sync word from remote failed word=${doc.id}`, error),
+      );
     });
     if (this.isStale(generation)) {
       // A newer sign-in change came while the queries opened; it found nothing to cancel.
@@ -540,10 +533,16 @@ export class UserDataAPI {
       .catch((error) => this.log.severe(`Upserting list failed list=${list.id}`, error));
   }
 
-  /** Applies another device's word document. */
-  async _syncWordRemoteToLocal(doc: WordDocVO): Promise<void> {
-    await this.handleRemoteWord(doc, this.syncGeneration);
-    if (doc.serverTimestamp !== null) void this.preferences.setSyncForWords(doc.serverTimestamp);
+  /**
+   * Applies another device's word document, after any earlier version of it. "syncForWords" then
+   * moves to its server time, but never past a document still being applied.
+   */
+  _syncWordRemoteToLocal(doc: WordDocVO, generation = this.syncGeneration, watermark = this.wordWatermark): Promise<void> {
+    const token = doc.serverTimestamp === null ? null : watermark.begin(doc.serverTimestamp);
+    return this.wordQueue.run(doc.id, () => this.handleRemoteWord(doc, generation)).finally(() => {
+      const bound = token === null ? null : watermark.end(token);
+      if (bound !== null && !this.isStale(generation)) void this.preferences.setSyncForWords(bound);
+    });
   }
 
   private async handleRemoteWord(doc: WordDocVO, generation: number): Promise<void> {
@@ -685,9 +684,9 @@ export class UserDataAPI {
     this.retryPendingWords(generation, (e) => e.needsCatalog && e.id !== answeredId);
   }
 
-  /** Applies another device's list document; only `save` lists are applied. */
-  async _syncListRemoteToLocal(doc: ListDocVO): Promise<void> {
-    await this.handleRemoteList(doc, this.syncGeneration);
+  /** Applies another device's list document, after any earlier version of it; only `save` lists are applied. */
+  _syncListRemoteToLocal(doc: ListDocVO, generation = this.syncGeneration): Promise<void> {
+    return this.listQueue.run(doc.id, () => this.handleRemoteList(doc, generation));
   }
 
   private async handleRemoteList(doc: ListDocVO, generation: number): Promise<void> {
