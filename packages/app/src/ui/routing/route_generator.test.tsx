@@ -5,7 +5,6 @@ import { BadgeVO } from '../../library/model/badge_vo';
 import { ListCategory, WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
 import { captureLogs } from '../../library/utilities/logging';
-import { PlaceholderScreen } from '../controller/placeholder_screen';
 import { WordScreen } from '../controller/word_screen';
 import { MaterialPageRoute, NavigatorState, NoAnimationPageRoute, RouteSettings, type PageRoute } from './navigator';
 import { ErrorPage, ROUTE_NAMES, RouteGenerator, RouteInfo } from './route_generator';
@@ -16,14 +15,12 @@ const list = new WList('l-1', ListCategory.save, 'Animals', when, when);
 const badge = BadgeVO.voidBadge;
 const image = { url: 'https://upload.example/cat.jpg', caption: 'A cat' };
 
-/** The screen a route builds: the placeholder's name, or "ErrorPage". */
+/** The screen a route builds: its component's name, or "ErrorPage". */
 function screenOf(route: PageRoute): string {
   const page = route.buildPage() as ReactElement<{ name?: string; isRoot?: boolean }>;
   if (!isValidElement(page)) return String(page);
   if (page.type === ErrorPage) return 'ErrorPage';
-  if (page.type === PlaceholderScreen) return page.props.name!;
   if (page.type === WordScreen) return page.props.isRoot ? 'WordScreen (root)' : 'WordScreen';
-  // Built screens go by their component's name; root placeholders carry a name to add the tab bar.
   return page.props.name ?? (page.type as { name: string }).name;
 }
 

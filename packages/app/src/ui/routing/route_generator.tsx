@@ -8,9 +8,11 @@ import { BadgeVO } from '../../library/model/badge_vo';
 import { WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
 import { Logger } from '../../library/utilities/logging';
+import { AccountDeleteScreen, AccountLogoutScreen, AccountScreen } from '../controller/account_screen';
 import { AttributionWidget } from '../controller/attribution_widget';
 import { BadgeListScreen } from '../controller/badge_list_screen';
 import { BadgeScreen } from '../controller/badge_screen';
+import { EmailSettings } from '../controller/email_settings_screen';
 import { FeatureScreen } from '../controller/feature_screen';
 import { FeedbackScreen } from '../controller/feedback_screen';
 import { FontSetting } from '../controller/font_setting_screen';
@@ -18,7 +20,6 @@ import { Home } from '../controller/home_widget';
 import { LicensePage } from '../controller/license_page';
 import { MeScreen } from '../controller/me_screen';
 import { NotificationWotdScreen } from '../controller/notification_wotd_screen';
-import { PlaceholderScreen } from '../controller/placeholder_screen';
 import { PrivacyScreen } from '../controller/privacy_screen';
 import { SavedListDeleteScreen } from '../controller/saved_list_delete_screen';
 import { SavedListsScreen } from '../controller/saved_lists_screen';
@@ -71,10 +72,7 @@ function sameArgument(a: unknown, b: unknown): boolean {
 /** A word image as the image screen gets it (its record belongs to the word page). */
 export type WordImageArgument = unknown;
 
-/**
- * What each route shows. Screens that are not built yet are placeholders of their name; a
- * screen's issue replaces its line here.
- */
+/** What each route shows. */
 export const screens = {
   WelcomeScreen: (): ReactNode => <WelcomeScreen />,
   FeatureScreen: (): ReactNode => <FeatureScreen />,
@@ -90,12 +88,12 @@ export const screens = {
   BadgeListScreen: (): ReactNode => <BadgeListScreen />,
   Settings: (): ReactNode => <Settings />,
   PrivacyScreen: (): ReactNode => <PrivacyScreen />,
-  EmailSettings: (): ReactNode => <PlaceholderScreen name="EmailSettings" />,
+  EmailSettings: (): ReactNode => <EmailSettings />,
   AttributionWidget: (): ReactNode => <AttributionWidget />,
   LicensePage: (): ReactNode => <LicensePage />,
-  AccountScreen: (): ReactNode => <PlaceholderScreen name="AccountScreen" />,
-  AccountLogoutScreen: (): ReactNode => <PlaceholderScreen name="AccountLogoutScreen" />,
-  AccountDeleteScreen: (): ReactNode => <PlaceholderScreen name="AccountDeleteScreen" />,
+  AccountScreen: (): ReactNode => <AccountScreen />,
+  AccountLogoutScreen: (): ReactNode => <AccountLogoutScreen />,
+  AccountDeleteScreen: (): ReactNode => <AccountDeleteScreen />,
   FeedbackScreen: (): ReactNode => <FeedbackScreen />,
   NotificationWotdScreen: (): ReactNode => <NotificationWotdScreen />,
   FontSetting: (): ReactNode => <FontSetting />,
