@@ -1,0 +1,263 @@
+/**
+ * Test support for the synchronisation: the Auth emulator, the cloud service and a word catalog on
+ * 127.0.0.1, and devices of one or more users, each a container on its own files.
+ */
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer, connect, type Server as NetServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { createTokenVerifier, startAuthEmulator, type AuthEmulator } from '../../../../server/src/cloud/auth';
+import { signUpTestUser } from '../../../../server/src/cloud/auth/testing';
+import { startTestCloud, type TestCloud } from '../../../../server/src/cloud/testing';
+import type { AuthCredential, AuthPort, AuthUser } from '../platform/auth';
+import { CloudStoreClient, type WebSocketConstructor } from '../platform/cloud/cloud_store_client';
+import { createNodePlatform } from '../platform/node/platform_node';
+import type { PreferencesStore } from '../platform/platform';
+import { Services } from '../services';
+import { authenticationState } from '../model/authentication_state';
+import { userDbApi } from './user_db_api';
+
+/** A word catalog answering any id with the word "word-<id>"; it can be unreachable or not know some ids. */
+export interface SyncCatalog {
+  readonly base: string;
+  /** Connections are dropped without an answer. */
+  down: boolean;
+  readonly unknown: Set<string>;
+  /** Milliseconds to wait before answering an id. */
+  readonly delays: Map<string, number>;
+  close(): Promise<void>;
+}
+
+export async function startSyncCatalog(): Promise<SyncCatalog> {
+  const catalog = { base: '', down: false, unknown: new Set<string>(), delays: new Map<string, number>() } as SyncCatalog & { base: string };
+  const server: Server = createServer((req, res) => {
+    if (catalog.down) return void req.socket.destroy();
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const id = url.searchParams.get('id');
+    if (url.pathname !== '/words/word' || id === null) return void res.writeHead(404).end();
+    const body = catalog.unknown.has(id) ? [] : [{ id, word: `word-${id}` }];
+    setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body)), catalog.delays.get(id) ?? 0);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  catalog.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  catalog.close = () =>
+    new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+  return catalog;
+}
+
+/** A TCP relay to the cloud service that a device's network can be cut at. */
+export class Relay {
+  private readonly sockets = new Set<Socket>();
+  private offline = false;
+  private constructor(
+    private readonly server: NetServer,
+    readonly url: string,
+  ) {}
+
+  static async start(target: string): Promise<Relay> {
+    const { hostname, port } = new URL(target);
+    let relay: Relay | null = null;
+    const server = createNetServer((socket) => {
+      if (!relay || relay.offline) return void socket.destroy();
+      const upstream = connect(Number(port), hostname);
+      relay.sockets.add(socket).add(upstream);
+      const drop = () => {
+        socket.destroy();
+        upstream.destroy();
+        relay?.sockets.delete(socket);
+        relay?.sockets.delete(upstream);
+      };
+      socket.on('error', drop).on('close', drop);
+      upstream.on('error', drop).on('close', drop);
+      socket.pipe(upstream).pipe(socket);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    relay = new Relay(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    return relay;
+  }
+
+  setOnline(online: boolean): void {
+    this.offline = !online;
+    if (!online) for (const socket of this.sockets) socket.destroy();
+  }
+
+  get isOnline(): boolean {
+    return !this.offline;
+  }
+
+  async close(): Promise<void> {
+    this.setOnline(false);
+    await new Promise<void>((done) => this.server.close(() => done()));
+  }
+}
+
+/** A signed-up account of the emulator. */
+export interface SyncUser {
+  readonly uid: string;
+  readonly email: string;
+  readonly idToken: string;
+}
+
+/** The auth port over accounts of the emulator: signs in with the account's emulator token. */
+export class EmulatorAuthPort implements AuthPort {
+  private user: AuthUser | null = null;
+  private token: string | null = null;
+  private readonly stateListeners = new Set<(user: AuthUser | null) => void>();
+  private readonly tokenListeners = new Set<(user: AuthUser | null) => void>();
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
+    this.stateListeners.add(listener);
+    queueMicrotask(() => listener(this.user));
+    return () => this.stateListeners.delete(listener);
+  }
+
+  onIdTokenChanged(listener: (user: AuthUser | null) => void): () => void {
+    this.tokenListeners.add(listener);
+    queueMicrotask(() => listener(this.user));
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  signIn(account: SyncUser): void {
+    this.user = { uid: account.uid, email: account.email, displayName: null, emailVerified: true };
+    this.token = account.idToken;
+    this.notify();
+  }
+
+  async signOut(): Promise<void> {
+    this.user = null;
+    this.token = null;
+    this.notify();
+  }
+
+  async getIdToken(): Promise<string | null> {
+    return this.token;
+  }
+
+  async signInWithCredential(_credential: AuthCredential): Promise<void> {
+    throw new Error('Tests sign in with signIn(account)');
+  }
+
+  async chooseGoogleAccount(): Promise<AuthCredential | null> {
+    return null;
+  }
+
+  async deleteUser(): Promise<void> {
+    throw new Error('Not used by these tests');
+  }
+
+  private notify(): void {
+    for (const listener of [...this.tokenListeners]) listener(this.user);
+    for (const listener of [...this.stateListeners]) listener(this.user);
+  }
+}
+
+export interface SyncWorld {
+  readonly emulator: AuthEmulator;
+  readonly cloud: TestCloud;
+  readonly catalog: SyncCatalog;
+  signUp(name?: string): Promise<SyncUser>;
+  stop(): Promise<void>;
+}
+
+export async function startSyncWorld(): Promise<SyncWorld> {
+  const emulator = await startAuthEmulator();
+  const verifier = createTokenVerifier({ projectId: emulator.projectId, mode: 'emulator' });
+  const cloud = await startTestCloud({ engine: 'sqlite', verifier });
+  const catalog = await startSyncCatalog();
+  return {
+    emulator,
+    cloud,
+    catalog,
+    async signUp(name = 'user') {
+      const email = `${name}-${Math.random().toString(36).slice(2, 10)}@example.com`;
+      const user = await signUpTestUser(emulator.url, { email });
+      return { uid: user.uid, email, idToken: user.idToken };
+    },
+    async stop() {
+      await catalog.close();
+      await cloud.stop();
+      await emulator.stop();
+    },
+  };
+}
+
+/** One installation: a container on its own database, preferences and outbox, behind its own relay. */
+export class SyncDevice {
+  readonly services: Services;
+  readonly auth = new EmulatorAuthPort();
+  readonly cloudStore: CloudStoreClient;
+  private dead = false;
+
+  private constructor(
+    readonly name: string,
+    readonly directory: string,
+    readonly relay: Relay,
+    world: SyncWorld,
+  ) {
+    const base = createNodePlatform({
+      directory,
+      settings: { catalogUrl: world.catalog.base, cloudUrl: relay.url },
+    });
+    this.cloudStore = new CloudStoreClient({
+      cloudUrl: relay.url,
+      http: base.http,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      sql: base.sql,
+      auth: this.auth,
+      retryInitialMs: 20,
+      retryMaxMs: 400,
+      requestTimeoutMs: 5000,
+    });
+    // A killed process writes nothing more: later writes of this container are dropped.
+    const store = base.preferences;
+    const preferences: PreferencesStore = {
+      load: () => store.load(),
+      set: (key, value) => (this.dead ? Promise.resolve() : store.set(key, value)),
+      remove: (key) => (this.dead ? Promise.resolve() : store.remove(key)),
+      clear: () => (this.dead ? Promise.resolve() : store.clear()),
+    };
+    this.services = new Services({ ...base, preferences, auth: this.auth, cloudStore: this.cloudStore });
+    // The sign-in state follows the auth port from the start, as the app's start-up makes it.
+    this.services.get(authenticationState);
+  }
+
+  static async create(world: SyncWorld, name: string, directory?: string, relay?: Relay): Promise<SyncDevice> {
+    return new SyncDevice(name, directory ?? mkdtempSync(join(tmpdir(), `lexivor-${name}-`)), relay ?? (await Relay.start(world.cloud.url)), world);
+  }
+
+  /** The same installation after its process died: a new container on the same files. */
+  async restart(world: SyncWorld, signedIn: SyncUser | null): Promise<SyncDevice> {
+    await this.kill();
+    const device = await SyncDevice.create(world, this.name, this.directory, this.relay);
+    if (signedIn) device.auth.signIn(signedIn);
+    return device;
+  }
+
+  /** Stops everything this container runs, without flushing anything. */
+  async kill(): Promise<void> {
+    this.dead = true;
+    await this.cloudStore.close();
+    const db = await this.services.get(userDbApi).get();
+    await db.close().catch(() => undefined);
+  }
+}
+
+/** Polls `check` until it returns true, failing after `timeoutMs` with `what`. */
+export async function eventually(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > until) throw new Error(`Timed out waiting: ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
