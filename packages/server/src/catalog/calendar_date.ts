@@ -20,6 +20,20 @@ export function dayOfYear(date: CalendarDate): number {
   return days;
 }
 
+/** The date of day `n` (1 for 1 January) of a year. */
+export function dateOfYear(year: number, n: number): CalendarDate {
+  let month = 1;
+  let day = n;
+  while (day > daysInMonth(year, month)) day -= daysInMonth(year, month++);
+  return { year, month, day };
+}
+
+/** The next calendar day. */
+export function nextDay(date: CalendarDate): CalendarDate {
+  if (date.day < daysInMonth(date.year, date.month)) return { ...date, day: date.day + 1 };
+  return date.month < 12 ? { year: date.year, month: date.month + 1, day: 1 } : { year: date.year + 1, month: 1, day: 1 };
+}
+
 export function compareDates(a: CalendarDate, b: CalendarDate): number {
   return a.year - b.year || a.month - b.month || a.day - b.day;
 }

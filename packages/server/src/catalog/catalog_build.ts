@@ -1,11 +1,18 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildEntries, readSources, sourceVersions, type CatalogSources } from './catalog_data';
+import { buildEntries, catalogId, readSources, searchKey, sourceVersions, type CatalogEntry, type CatalogSources } from './catalog_data';
 
 /** Bumped whenever the build's output changes, so old files are rebuilt. */
-export const BUILD_FORMAT = 3;
+export const BUILD_FORMAT = 4;
+
+/**
+ * The app's built-in pages (the product's name and "wotd") are words of the catalog too, so that
+ * the word screen can resolve them. Appended after every other entry, which keeps the order, and
+ * with it the words of the day, as it was; their ids come from the spelling like every other.
+ */
+export const BUILT_IN_WORDS = ['Lexivor', 'wotd'] as const;
 
 /** Keys up to this many characters are answered from the prefix table; longer ones by a range scan. */
 export const PREFIX_TABLE_LENGTH = 4;
@@ -23,6 +30,8 @@ export interface BuildOptions {
   readonly sources?: CatalogSources;
   /** Show a progress bar on stderr (default: when stderr is a terminal). */
   readonly progress?: boolean;
+  /** Where a damaged file is reported; console.warn when absent. */
+  readonly log?: (line: string) => void;
 }
 
 export interface BuildReport {
@@ -30,6 +39,62 @@ export interface BuildReport {
   readonly built: boolean;
   readonly entries: number;
   readonly milliseconds: number;
+  /** Time the check of an existing file took (0 when there was none to check). */
+  readonly checkMilliseconds: number;
+  /** What was wrong with the file that was replaced, when it was damaged. */
+  readonly damage?: string;
+}
+
+/**
+ * Problems `PRAGMA quick_check` finds in a file (every page of every table and index read and
+ * checked for structure), or the error that kept it from opening; null when it is sound.
+ */
+export function catalogDamage(path: string): string | null {
+  try {
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    try {
+      const problems = (db.pragma('quick_check') as { quick_check: string }[]).map((row) => row.quick_check).filter((line) => line !== 'ok');
+      return problems.length === 0 ? null : problems.slice(0, 3).join('; ');
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes what a build killed half way left next to `path`; builds of live processes are theirs. */
+export function removeStaleBuilds(path: string): string[] {
+  const dir = dirname(path);
+  if (!existsSync(dir)) return [];
+  const name = basename(path);
+  const removed: string[] = [];
+  for (const file of readdirSync(dir)) {
+    if (!file.startsWith(`${name}.`)) continue;
+    const match = /^\.(\d+)\.\d+\.tmp(?:-journal)?$/.exec(file.slice(name.length));
+    if (!match || processAlive(Number(match[1]))) continue;
+    rmSync(join(dir, file), { force: true });
+    removed.push(file);
+  }
+  return removed;
+}
+
+function fsyncPath(path: string, flags: string): void {
+  const fd = openSync(path, flags);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function stamp(versions: Readonly<Record<string, string>>): string {
@@ -78,23 +143,35 @@ class ProgressBar {
  */
 export function ensureCatalog(path: string = defaultCatalogPath(), options: BuildOptions = {}): BuildReport {
   const started = Date.now();
+  const log = options.log ?? ((line: string) => console.warn(line));
+  removeStaleBuilds(path);
   const versions = options.sources?.versions ?? sourceVersions();
+  let checkMilliseconds = 0;
+  let damage: string | undefined;
   if (storedStamp(path) === stamp(versions)) {
-    return { path, built: false, entries: -1, milliseconds: Date.now() - started };
+    const checking = performance.now();
+    damage = catalogDamage(path) ?? undefined;
+    checkMilliseconds = performance.now() - checking;
+    if (damage === undefined) return { path, built: false, entries: -1, milliseconds: Date.now() - started, checkMilliseconds };
+    log(`Word catalog ${path} is damaged (${damage}); building it anew`);
+  } else if (existsSync(path)) {
+    // An old build is simply replaced; one that cannot be read is worth a line.
+    damage = catalogDamage(path) ?? undefined;
+    if (damage !== undefined) log(`Word catalog ${path} cannot be read (${damage}); building it anew`);
   }
   const bar = new ProgressBar(options.progress ?? process.stderr.isTTY === true);
   bar.show('reading word lists', 0);
   const sources = options.sources ?? readSources();
   bar.show('ranking words', 0.1);
-  const entries = buildEntries(sources, (done, total) => bar.show('ranking words', 0.1 + 0.3 * (done / total)));
+  const entries = withBuiltIns(buildEntries(sources, (done, total) => bar.show('ranking words', 0.1 + 0.3 * (done / total))));
 
   mkdirSync(dirname(path), { recursive: true });
   const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
   try {
+    // The default rollback journal and full syncs: a build cut off leaves no file that looks whole.
     const db = new Database(temp);
     try {
-      db.pragma('journal_mode = OFF');
-      db.pragma('synchronous = OFF');
+      db.pragma('synchronous = FULL');
       db.exec(`
         CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
         CREATE TABLE words (
@@ -127,14 +204,31 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
     } finally {
       db.close();
     }
+    // On disk before it takes the old file's place, and the rename itself on disk after.
+    fsyncPath(temp, 'r+');
     renameSync(temp, path);
+    fsyncPath(dirname(path), 'r');
   } catch (error) {
     rmSync(temp, { force: true });
+    rmSync(`${temp}-journal`, { force: true });
     throw error;
   } finally {
     bar.end();
   }
   const milliseconds = Date.now() - started;
   if (bar.enabled) process.stderr.write(`Word catalog: ${entries.length} entries built in ${(milliseconds / 1000).toFixed(1)} s into ${path}\n`);
-  return { path, built: true, entries: entries.length, milliseconds };
+  return { path, built: true, entries: entries.length, milliseconds, checkMilliseconds, damage };
+}
+
+function withBuiltIns(entries: CatalogEntry[]): CatalogEntry[] {
+  const words = new Set(entries.map((e) => e.word));
+  const ids = new Set(entries.map((e) => e.id));
+  const last = entries.at(-1)?.rank ?? 0;
+  const added = BUILT_IN_WORDS.filter((word) => !words.has(word)).map((word, i) => {
+    const id = catalogId(word);
+    if (ids.has(id)) throw new Error(`Catalog id ${id} of the built-in word "${word}" is taken`);
+    // Never offered as a random word or a word of the day.
+    return { id, word, key: searchKey(word), root: true, rank: Math.max(last + 1, 100_000) + i, common: false };
+  });
+  return [...entries, ...added];
 }

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ensureCatalog } from './catalog_build';
+import { catalogDamage, ensureCatalog } from './catalog_build';
 import { buildEntries, catalogId, edForms, ingForms, searchKey, sForms, type CatalogSources, type Pos } from './catalog_data';
 
 function sources(lemmas: Record<string, Pos[]>, list: Record<string, number>, version = '1'): CatalogSources {
@@ -78,18 +79,65 @@ describe('catalog file', () => {
 
   it('is built once, reused, and rebuilt when the data packages change', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
-    expect(ensureCatalog(path, { sources: small('1'), progress: false })).toMatchObject({ built: true, entries: 4 });
+    expect(ensureCatalog(path, { sources: small('1'), progress: false })).toMatchObject({ built: true, entries: 6 });
     expect(ensureCatalog(path, { sources: small('1'), progress: false }).built).toBe(false);
     expect(ensureCatalog(path, { sources: small('2'), progress: false }).built).toBe(true);
     const db = new Database(path, { readonly: true });
-    expect(db.prepare('SELECT word FROM words ORDER BY ord').pluck().all()).toEqual(['cat', 'dog', 'house', 'dogs']);
+    // The built-in pages' words come last, so the order before them never moves.
+    expect(db.prepare('SELECT word FROM words ORDER BY ord').pluck().all()).toEqual(['cat', 'dog', 'house', 'dogs', 'Lexivor', 'wotd']);
+    expect(db.prepare("SELECT count(*) FROM words WHERE common = 1 AND word IN ('Lexivor', 'wotd')").pluck().get()).toBe(0);
     db.close();
   });
 
   it('replaces a file that is no catalog', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
     writeFileSync(path, 'not a database');
-    expect(ensureCatalog(path, { sources: small('1'), progress: false }).built).toBe(true);
+    const lines: string[] = [];
+    expect(ensureCatalog(path, { sources: small('1'), progress: false, log: (l) => lines.push(l) }).built).toBe(true);
+    expect(lines).toEqual([expect.stringContaining(`Word catalog ${path} cannot be read`)]);
     expect(ensureCatalog(path, { sources: small('1'), progress: false }).built).toBe(false);
+  });
+
+  // Enough words that every table and index spans pages of its own.
+  const many = () => sources(Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`word${i}`, ['n' as Pos]])), Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`word${i}`, 10 + 10 * (i % 5)])));
+
+  it.each([
+    ['the index words_key', "SELECT rootpage FROM sqlite_master WHERE name = 'words_key'"],
+    ['the table prefixes', "SELECT rootpage FROM sqlite_master WHERE name = 'prefixes'"],
+    ['the table words', "SELECT rootpage FROM sqlite_master WHERE name = 'words'"],
+    ['the schema', 'SELECT 1'],
+  ])('checks the file at open and builds it anew when %s is damaged, naming the file', (_, rootQuery) => {
+    const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
+    ensureCatalog(path, { sources: many(), progress: false });
+    const db = new Database(path, { readonly: true });
+    const page = db.prepare(rootQuery).pluck().get() as number;
+    const size = db.pragma('page_size', { simple: true }) as number;
+    db.close();
+    const bytes = readFileSync(path);
+    // Garbage over the page, past the file header on page 1.
+    for (let at = (page - 1) * size + (page === 1 ? 100 : 0); at < page * size; at++) bytes[at] = (at * 7919) & 0xff;
+    writeFileSync(path, bytes);
+    expect(catalogDamage(path)).not.toBeNull();
+
+    const lines: string[] = [];
+    const report = ensureCatalog(path, { sources: many(), progress: false, log: (l) => lines.push(l) });
+    expect(report).toMatchObject({ built: true, damage: expect.any(String) });
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Word catalog ${path.replace(/[.\\/]/g, '\\$&')} (is damaged|cannot be read)`))]);
+    expect(catalogDamage(path)).toBeNull();
+    const again = new Database(path, { readonly: true });
+    expect(again.prepare("SELECT count(*) FROM words WHERE key >= 'word' AND key < 'worde'").pluck().get()).toBe(3000);
+    again.close();
+    expect(ensureCatalog(path, { sources: many(), progress: false })).toMatchObject({ built: false, checkMilliseconds: expect.any(Number) });
+  });
+
+  it('removes what a killed build left behind, and leaves running builds alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'catalog-'));
+    const path = join(dir, 'catalog.sqlite');
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const leftovers = [`catalog.sqlite.${dead}.1700000000000.tmp`, `catalog.sqlite.${dead}.1700000000000.tmp-journal`];
+    const running = `catalog.sqlite.${process.ppid}.1700000000001.tmp`;
+    for (const name of [...leftovers, running, 'other.sqlite.1.2.tmp']) writeFileSync(join(dir, name), 'half a build');
+    ensureCatalog(path, { sources: small('1'), progress: false });
+    expect(readdirSync(dir).sort()).toEqual(['catalog.sqlite', running, 'other.sqlite.1.2.tmp'].sort());
   });
 });

@@ -3,25 +3,32 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultCatalogPath } from './catalog_build';
+import type { RouteHandler } from '../http';
 import { createCatalogRoutes } from './catalog_routes';
 
 // The real catalog, shared with every other run through the cache folder (built on first use).
-let server: Server;
+let server: { url: string; close(): Promise<void> };
 let base: string;
+/** The word of the day of 2021-07-15 before the built-in words were added: the schedule must not move. */
+const WOTD_2021_07_15 = '3qkkol4gz6qh1';
 
-beforeAll(async () => {
-  const routes = await createCatalogRoutes({ progress: false });
-  server = createServer((req, res) => {
+async function serve(routes: RouteHandler): Promise<{ url: string; close(): Promise<void> }> {
+  const front: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     void routes(req, res, url).then((handled) => {
       if (!handled) res.writeHead(404).end();
     });
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(front.address() as AddressInfo).port}`, close: () => new Promise<void>((done) => front.close(() => done())) };
+}
+
+beforeAll(async () => {
+  server = await serve(await createCatalogRoutes({ progress: false }));
+  base = server.url;
 }, 120_000);
 
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+afterAll(() => server.close());
 
 interface Entry {
   id: string;
@@ -114,6 +121,53 @@ describe('catalog routes', () => {
     expect(leapYear).toHaveLength(366);
     expect(new Set(leapYear.map((e) => e.id)).size).toBe(366);
   });
+
+  it('holds the built-in pages "Lexivor" and "wotd" under ids that never change', async () => {
+    // Fixed values: ids stored on phones must never change.
+    expect(await words('/words/word?term=Lexivor')).toEqual([{ id: '3g7gvarxjg8gz', word: 'Lexivor', wotd: null }]);
+    expect(await words('/words/word?term=wotd')).toEqual([{ id: '2u76c420penar', word: 'wotd', wotd: null }]);
+    expect(await words('/words/word?id=2u76c420penar')).toEqual([{ id: '2u76c420penar', word: 'wotd', wotd: null }]);
+    expect((await words('/words/search?term=lexivor&offset=0'))[0].word).toBe('Lexivor');
+    // Still the words of the day they were before the built-ins came.
+    expect((await words('/words/wotd?date=2021-07-15'))[0].id).toBe(WOTD_2021_07_15);
+  });
+
+  it("gives an exact word its latest word-of-the-day date up to tomorrow, by word and by id", async () => {
+    // Late on 16 December in UTC it is already the 17th east of it: tomorrow is the limit.
+    const clocked = await serve(await createCatalogRoutes({ progress: false, now: () => new Date('2026-12-16T23:30:00Z') }));
+    try {
+      const schedule = new Map<string, string[]>();
+      for (let year = 2021; year <= 2026; year++) {
+        for (let month = year === 2021 ? 7 : 1; month <= 12; month++) {
+          for (const e of await words(`/words/wotd?month=${year}-${String(month).padStart(2, '0')}`)) schedule.set(e.word, [...(schedule.get(e.word) ?? []), e.wotd!]);
+        }
+      }
+      const latest = (word: string) => (schedule.get(word) ?? []).filter((d) => d <= '2026-12-17').sort().at(-1) ?? null;
+      const [today] = await words('/words/wotd?date=2026-12-16');
+      const [tomorrow] = await words('/words/wotd?date=2026-12-17');
+      const [later] = await words('/words/wotd?date=2026-12-18');
+      const [earlier] = await words('/words/wotd?date=2025-03-01');
+      for (const entry of [today, tomorrow, later, earlier]) {
+        const { body } = await fetch(`${clocked.url}/words/word?term=${encodeURIComponent(entry.word)}`).then(async (r) => ({ body: (await r.json()) as Entry[] }));
+        expect(body).toEqual([{ id: entry.id, word: entry.word, wotd: latest(entry.word) }]);
+        const byId = (await (await fetch(`${clocked.url}/words/word?id=${entry.id}`)).json()) as Entry[];
+        expect(byId).toEqual(body);
+      }
+      expect(latest(today.word)).toBe('2026-12-16');
+      expect(latest(tomorrow.word)).toBe('2026-12-17');
+      expect(latest(later.word)).not.toBe('2026-12-18');
+      expect(await (await fetch(`${clocked.url}/words/word?term=Paris`)).json()).toEqual([expect.objectContaining({ wotd: null })]);
+    } finally {
+      await clocked.close();
+    }
+    const early = await serve(await createCatalogRoutes({ progress: false, now: () => new Date('2021-06-01T12:00:00Z') }));
+    try {
+      const [first] = await words('/words/wotd?date=2021-07-01');
+      expect(await (await fetch(`${early.url}/words/word?term=${encodeURIComponent(first.word)}`)).json()).toEqual([{ ...first, wotd: null }]);
+    } finally {
+      await early.close();
+    }
+  }, 60_000);
 
   it.each([
     ['/words/search?offset=0', 'Missing parameter "term"'],

@@ -1,9 +1,10 @@
+import { rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { corsHeaders, HttpError, sendError, sendJson, type RouteHandler } from '../http';
 import { defaultCatalogPath, ensureCatalog } from './catalog_build';
 import type { CatalogSources } from './catalog_data';
 import { CatalogStore } from './catalog_store';
-import { parseDate, parseMonth } from './calendar_date';
+import { nextDay, parseDate, parseMonth, type CalendarDate } from './calendar_date';
 
 export interface CatalogRoutesOptions {
   /** The catalog file; built there when missing or stale. Default: `LEXIVOR_CATALOG_DB` or the repository cache. */
@@ -14,6 +15,15 @@ export interface CatalogRoutesOptions {
   readonly sources?: CatalogSources;
   /** Progress bar while building (default: when stderr is a terminal). */
   readonly progress?: boolean;
+  /** The clock (tests); the word-of-the-day date of an exact word goes up to tomorrow by it. */
+  readonly now?: () => Date;
+  /** Damaged-file lines; console.warn when absent. */
+  readonly log?: (line: string) => void;
+}
+
+/** Tomorrow in UTC: no time zone of a client is further on than that. */
+function tomorrowUtc(now: Date): CalendarDate {
+  return nextDay({ year: now.getUTCFullYear(), month: now.getUTCMonth() + 1, day: now.getUTCDate() });
 }
 
 export const DEFAULT_FIRST_WOTD_DATE = '2021-07-01';
@@ -46,8 +56,20 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
   const first = parseDate(options.firstWotdDate ?? DEFAULT_FIRST_WOTD_DATE);
   if (!first) throw new Error(`firstWotdDate must be a date written yyyy-MM-dd, not "${options.firstWotdDate}"`);
   const path = options.dbPath ?? defaultCatalogPath();
-  ensureCatalog(path, { sources: options.sources, progress: options.progress });
-  const store = new CatalogStore(path, first);
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const now = options.now ?? (() => new Date());
+  ensureCatalog(path, { sources: options.sources, progress: options.progress, log });
+  let store: CatalogStore;
+  try {
+    store = new CatalogStore(path, first);
+  } catch (error) {
+    // Damage the check let through shows on the first full read: build afresh once.
+    if (!/^SQLITE_(CORRUPT|NOTADB)/.test((error as { code?: string }).code ?? '')) throw error;
+    log(`Word catalog ${path} is damaged (${(error as Error).message}); building it anew`);
+    rmSync(path, { force: true });
+    ensureCatalog(path, { sources: options.sources, progress: options.progress, log });
+    store = new CatalogStore(path, first);
+  }
 
   const answer = (url: URL): unknown => {
     switch (url.pathname) {
@@ -59,8 +81,9 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
         const hasTerm = url.searchParams.has('term');
         const hasId = url.searchParams.has('id');
         if (hasTerm && hasId) throw new HttpError(400, 'Give either "term" or "id", not both');
-        if (hasId) return store.findById(requiredText(url, 'id'));
-        return store.exact(requiredText(url, 'term'));
+        const latest = tomorrowUtc(now());
+        if (hasId) return store.findById(requiredText(url, 'id'), latest);
+        return store.exact(requiredText(url, 'term'), latest);
       }
       case '/words/random': {
         const limit = wholeNumber(url, 'limit', 1, MAX_LIMIT, 5);

@@ -3,7 +3,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { PREFIX_TABLE_LENGTH } from './catalog_build';
 import { searchKey } from './catalog_data';
 import { SpellingIndex } from './close_spellings';
-import { compareDates, dayOfYear, daysInMonth, formatDate, type CalendarDate } from './calendar_date';
+import { compareDates, dateOfYear, dayOfYear, daysInMonth, formatDate, isLeapYear, type CalendarDate } from './calendar_date';
 
 /** One entry as the catalog answers it. */
 export interface CatalogWord {
@@ -25,6 +25,7 @@ const RANDOM_MAX_RANK = 500;
 interface Row {
   id: string;
   word: string;
+  ord?: number;
 }
 
 const toWord = (row: Row): CatalogWord => ({ id: row.id, word: row.word, wotd: null });
@@ -64,6 +65,7 @@ export class CatalogStore {
   private readonly commonPool: Int32Array;
   private readonly wotdPool: Int32Array;
   private readonly schedules = new Map<number, Int32Array>();
+  private readonly wotdDays = new Map<number, Map<number, number[]>>();
   private readonly spellings: SpellingIndex;
   /** Misspellings recur (the same typo from many users, every page of it), and their walk is the costly path. */
   private readonly spellingCache = new Map<string, CatalogWord[]>();
@@ -75,8 +77,8 @@ export class CatalogStore {
   ) {
     this.db = new Database(path, { readonly: true, fileMustExist: true });
     this.exactByKey = this.db.prepare('SELECT id, word FROM words WHERE key = ? ORDER BY word = ? DESC, ord');
-    this.byWord = this.db.prepare('SELECT id, word FROM words WHERE word = ?');
-    this.byId = this.db.prepare('SELECT id, word FROM words WHERE id = ?');
+    this.byWord = this.db.prepare('SELECT id, word, ord FROM words WHERE word = ?');
+    this.byId = this.db.prepare('SELECT id, word, ord FROM words WHERE id = ?');
     this.byOrd = this.db.prepare('SELECT id, word FROM words WHERE ord = ?');
     this.shortPrefix = this.db.prepare(
       'SELECT w.id, w.word FROM prefixes p JOIN words w ON w.ord = p.ord WHERE p.prefix = ? AND w.key <> ? ORDER BY p.ord LIMIT ? OFFSET ?',
@@ -138,13 +140,52 @@ export class CatalogStore {
     return words;
   }
 
-  /** The entry spelled exactly so (case-sensitive); at most one, as spellings are unique. */
-  exact(word: string): CatalogWord[] {
-    return (this.byWord.all(word) as Row[]).map(toWord);
+  /**
+   * The entry spelled exactly so (case-sensitive); at most one, as spellings are unique. With
+   * `latest`, it carries its most recent word-of-the-day date up to that day.
+   */
+  exact(word: string, latest?: CalendarDate): CatalogWord[] {
+    return (this.byWord.all(word) as Row[]).map((row) => this.withWotd(row, latest));
   }
 
-  findById(id: string): CatalogWord[] {
-    return (this.byId.all(id) as Row[]).map(toWord);
+  findById(id: string, latest?: CalendarDate): CatalogWord[] {
+    return (this.byId.all(id) as Row[]).map((row) => this.withWotd(row, latest));
+  }
+
+  private withWotd(row: Row, latest: CalendarDate | undefined): CatalogWord {
+    const date = latest && row.ord !== undefined ? this.lastWotd(row.ord, latest) : null;
+    return { id: row.id, word: row.word, wotd: date ? formatDate(date) : null };
+  }
+
+  /** The last date up to `latest` (and from the first date on) whose word of the day is entry `ord`. */
+  lastWotd(ord: number, latest: CalendarDate): CalendarDate | null {
+    for (let year = latest.year; year >= this.firstWotdDate.year; year--) {
+      const days = this.daysOf(year).get(ord);
+      if (!days) continue;
+      for (let i = days.length - 1; i >= 0; i--) {
+        const date = dateOfYear(year, days[i]!);
+        if (compareDates(date, latest) <= 0 && compareDates(date, this.firstWotdDate) >= 0) return date;
+      }
+    }
+    return null;
+  }
+
+  /** The year's schedule turned round: entry → its days of the year, in order. */
+  private daysOf(year: number): Map<number, number[]> {
+    let days = this.wotdDays.get(year);
+    if (days) return days;
+    days = new Map();
+    const schedule = this.schedule(year);
+    const length = isLeapYear(year) ? 366 : 365;
+    for (let day = 1; day <= length; day++) {
+      const ord = schedule[(day - 1) % schedule.length]!;
+      const list = days.get(ord);
+      if (list) list.push(day);
+      else days.set(ord, [day]);
+    }
+    if (this.wotdDays.size > 64) this.wotdDays.clear();
+    this.wotdDays.set(year, days);
+    return days;
   }
 
   /** `limit` distinct random entries: common root words, or any common word. */
