@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../library/platform/node/platform_node';
 import { ScriptedBridge } from '../library/platform/node/bridge_node';
 import { ratingsHost } from '../library/api/ratings_api';
-import { signedInAccount } from '../library/api/signed_in_account';
+import { authenticationState } from '../library/model/authentication_state';
+import { accountServices, ADA, waitUntil } from './testing/account_testing';
 import { Services } from '../library/services';
 import { chooseFirstScreen, MyApp, provideAppHosts, _Splash } from './app';
 
@@ -28,13 +29,15 @@ describe('MyApp', () => {
     expect(info.initialRoutes).toBeUndefined();
   });
 
-  it('the full application makes the sign-in state at once and the feedback offer follows it', () => {
-    const services = new Services(createNodePlatform());
+  it('the full application makes the sign-in state at once and the feedback offer follows it', async () => {
+    const fresh = new Services(createNodePlatform());
+    provideAppHosts(fresh);
+    expect(fresh.has(authenticationState)).toBe(true);
+    const { services, auth, state } = await accountServices(null);
     provideAppHosts(services);
-    expect(services.has(signedInAccount)).toBe(true);
     expect(services.get(ratingsHost).isSignedIn()).toBe(false);
-    // A sign-in service that takes the stand-in's place later is the one asked.
-    services.provide(signedInAccount, { ...services.get(signedInAccount), signedInUser: () => ({ uid: 'u1' }) });
+    auth.report(ADA);
+    await waitUntil(() => state.user !== null);
     expect(services.get(ratingsHost).isSignedIn()).toBe(true);
   });
 });

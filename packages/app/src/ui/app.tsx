@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { analyticsApi } from '../library/api/analytics_api';
 import { appInit } from '../library/api/app_init';
 import { ratingsHost } from '../library/api/ratings_api';
-import { signedInAccount } from '../library/api/signed_in_account';
+import { authenticationState } from '../library/model/authentication_state';
 import type { Services } from '../library/services';
 import { Logger } from '../library/utilities/logging';
 import { CustomTheme } from './styles/custom_theme';
@@ -108,10 +108,9 @@ export function MyThemedApp() {
  * first use, and the feedback offer's way to the navigator.
  */
 export function provideAppHosts(services: Services): void {
-  services.get(signedInAccount);
+  const auth = services.get(authenticationState);
   services.provide(ratingsHost, {
-    // Read at each call: the sign-in service may take the stand-in's place later.
-    isSignedIn: () => services.get(signedInAccount).signedInUser() !== null,
+    isSignedIn: () => auth.user !== null,
     openFeedbackScreen: () => RouteGenerator.navigateToNamedPath('/feedback'),
   });
 }

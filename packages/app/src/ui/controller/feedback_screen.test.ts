@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
 import { _feedbackOf, _sendFeedback } from './feedback_screen';
-import { settingsAccount, type FeedbackVO } from './settings_hand_off';
+import { accountServices, ADA } from '../testing/account_testing';
 
 describe('feedback message', () => {
   const at = new Date(2024, 1, 29, 8, 5, 9, 7);
@@ -14,7 +12,7 @@ describe('feedback message', () => {
     ['an empty text', 0, 0],
   ])('keeps the first 1024 code units of %s', (_name, length, kept) => {
     const text = Array.from({ length }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
-    expect(_feedbackOf(text, at)).toEqual({ message: text.slice(0, kept), createdOn: '2024-02-29T08:05:09.007' });
+    expect(_feedbackOf(text, at)).toMatchObject({ message: text.slice(0, kept), createdOn: '2024-02-29T08:05:09.007' });
   });
 
   it('counts UTF-16 code units, not characters', () => {
@@ -25,28 +23,15 @@ describe('feedback message', () => {
 });
 
 describe('sending feedback', () => {
-  function setup(user: string | null) {
-    const services = new Services(createNodePlatform());
-    const stored: [unknown, FeedbackVO][] = [];
-    services.provide(settingsAccount, {
-      signedInUser: () => user,
-      listen: () => () => undefined,
-      addFeedback: async (who, feedback) => {
-        stored.push([who, feedback]);
-      },
-    });
-    return { services, stored };
-  }
-
   it('stores the message for the signed-in user', async () => {
-    const { services, stored } = setup('user-1');
+    const { services, store } = await accountServices(ADA);
     expect(await _sendFeedback(services, 'Great app', new Date(2024, 0, 2, 3, 4, 5))).toBe(true);
-    expect(stored).toEqual([['user-1', { message: 'Great app', createdOn: '2024-01-02T03:04:05.000' }]]);
+    expect(store.added).toEqual([{ collection: 'users/u1/feedback', data: { message: 'Great app', createdOn: '2024-01-02T03:04:05.000' } }]);
   });
 
   it('stores nothing without a user', async () => {
-    const { services, stored } = setup(null);
+    const { services, store } = await accountServices(null);
     expect(await _sendFeedback(services, 'Great app')).toBe(false);
-    expect(stored).toEqual([]);
+    expect(store.added).toEqual([]);
   });
 });

@@ -10,7 +10,10 @@ import { Logger } from '../../library/utilities/logging';
 import { toLocalText } from '../../library/utilities/time_stamps';
 import { useServices } from '../services_context';
 import { CustomAppBar } from '../widgets/custom_app_bar';
-import { settingsAccount, useSignedInUser, type FeedbackVO } from './settings_hand_off';
+import { firestoreApi } from '../../library/api/firestore_api';
+import { authenticationState } from '../../library/model/authentication_state';
+import { FeedbackVO } from '../../library/model/feedback_vo';
+import { useLoginUser } from './login_user_hook';
 
 const log = new Logger('FeedbackScreen');
 
@@ -20,22 +23,21 @@ export const FEEDBACK_SENT_TEXT = 'Feedback sent. Thanks!';
 
 /** The record stored for a text: its first 1024 code units and the local creation time. */
 export function _feedbackOf(text: string, now: Date = new Date()): FeedbackVO {
-  return { message: text.length > MAX_FEEDBACK_LENGTH ? text.slice(0, MAX_FEEDBACK_LENGTH) : text, createdOn: toLocalText(now) };
+  return new FeedbackVO(text.length > MAX_FEEDBACK_LENGTH ? text.slice(0, MAX_FEEDBACK_LENGTH) : text, toLocalText(now));
 }
 
 /** Stores the text for the signed-in user; false (and nothing stored) when nobody is signed in. */
 export async function _sendFeedback(services: Services, text: string, now: Date = new Date()): Promise<boolean> {
-  const account = services.get(settingsAccount);
-  const user = account.signedInUser();
+  const user = services.get(authenticationState).user;
   if (user === null) return false;
-  await account.addFeedback(user, _feedbackOf(text, now));
+  await services.get(firestoreApi).addFeedback(user, _feedbackOf(text, now));
   return true;
 }
 
 /** A free text to support, stored in the user's cloud space. */
 export function FeedbackScreen() {
   const services = useServices();
-  useSignedInUser(services.get(settingsAccount));
+  useLoginUser();
   const [text, setText] = useState('');
   const [snack, setSnack] = useState<number | null>(null);
 

@@ -1,20 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deviceWordsApi, ERROR_INTERNET, type DeviceWordsAPI } from '../../library/api/device_words_api';
 import { preferencesApi } from '../../library/api/preferences_api';
-import { signedInAccount } from '../../library/api/signed_in_account';
 import { userDataApi } from '../../library/api/user_data_api';
 import { BadgeVO } from '../../library/model/badge_vo';
 import { DeviceWord } from '../../library/model/device_word';
 import { MonthStatsDoneVO, MonthStatsVO } from '../../library/model/month_stats_vo';
+import { LoginUser } from '../../library/model/login_user';
 import { Word } from '../../library/model/word';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import type { RecordingAnalyticsSink } from '../../library/platform/recording_analytics';
 import { Services } from '../../library/services';
 import { captureLogs } from '../../library/utilities/logging';
-import { _HomeModel, homeAuthentication, homeCards, HomeState, inLastThreeDays, type HomeAuthentication, type HomeHost, type SearchResultPair } from './home_model';
+import { _HomeModel, homeCards, HomeState, inLastThreeDays, type HomeHost, type SearchResultPair } from './home_model';
 
-const nobody: HomeAuthentication = { user: null, listen: () => () => {} };
-const someone: HomeAuthentication = { user: { uid: 'u1' }, listen: () => () => {} };
+const nobody = { user: null };
+const someone = { user: new LoginUser('u1', 'ada@example.com', 'Ada', true, null) };
 const day = 24 * 60 * 60 * 1000;
 
 const words = (n: number) => Array.from({ length: n }, (_, i) => new Word(`id${i}`, `g${i}`, `word${i}`, new Date(0), new Date(0)));
@@ -170,11 +170,6 @@ describe('HomeState', () => {
     expect(state._showLogin(nobody, false)).toBe(true);
     expect(state._showLogin(nobody, true)).toBe(false);
     expect(state._showLogin(someone, false)).toBe(false);
-    // The screen's sign-in state is the app's signed-in account, even one provided later.
-    const auth = services.get(homeAuthentication);
-    expect(state._showLogin(auth, false)).toBe(true);
-    services.provide(signedInAccount, { ...services.get(signedInAccount), signedInUser: () => ({ uid: 'u1' }) });
-    expect(state._showLogin(auth, false)).toBe(false);
     await state._loginLater();
     expect(await services.get(preferencesApi).getHomeLoginLater()).toBe(true);
     expect((await state._loadModel(nobody)).loginLater).toBe(true);

@@ -3,36 +3,17 @@ import { deviceWordsApi, type DeviceWordsAPI } from '../../library/api/device_wo
 import { gamificationApi, type GamificationAPI } from '../../library/api/gamification_api';
 import { preferencesApi, type PreferencesAPI } from '../../library/api/preferences_api';
 import { ratingsApi, type RatingsAPI } from '../../library/api/ratings_api';
-import { signedInAccount } from '../../library/api/signed_in_account';
 import { userDataApi, type UserDataAPI } from '../../library/api/user_data_api';
+import type { AuthenticationState } from '../../library/model/authentication_state';
 import type { BadgeVO } from '../../library/model/badge_vo';
 import type { MonthStatsVO } from '../../library/model/month_stats_vo';
 import { Word } from '../../library/model/word';
-import { defineService, type Services } from '../../library/services';
+import type { Services } from '../../library/services';
 import { DateTimeUtils } from '../../library/utilities/datetime_utils';
 import { Logger } from '../../library/utilities/logging';
 import { YearMonth } from '../../library/utilities/year_month';
 
 const log = new Logger('Home');
-
-/**
- * The part of the sign-in state the home screen reads. It follows the app's one signed-in
- * account, asked anew each time, so the login card agrees with the feedback and settings
- * screens and with whichever sign-in service later takes that account's place.
- */
-export interface HomeAuthentication {
-  /** The signed-in user, or null. */
-  readonly user: unknown;
-  /** Called on every sign-in and sign-out; returns the cancel function. */
-  listen(onChange: () => void): () => void;
-}
-
-export const homeAuthentication = defineService<HomeAuthentication>('HomeAuthentication', (services) => ({
-  get user() {
-    return services.get(signedInAccount).signedInUser();
-  },
-  listen: (onChange) => services.get(signedInAccount).listen(onChange),
-}));
 
 /** What the search page gives back: the query and the chosen word (`Word.voidWord` for none). */
 export interface SearchResultPair {
@@ -95,7 +76,7 @@ export class HomeState {
     this.ratings = services.get(ratingsApi);
   }
 
-  async _loadModel(auth: HomeAuthentication): Promise<_HomeModel> {
+  async _loadModel(auth: Pick<AuthenticationState, 'user'>): Promise<_HomeModel> {
     const month = YearMonth.from({ dateTime: this.host.now() });
     const monthStats = (await this.gamification.getMonthStats(month))[0];
     const loginLater = await this.preferences.getHomeLoginLater();
@@ -144,7 +125,7 @@ export class HomeState {
     );
   }
 
-  _showLogin(auth: HomeAuthentication, loginLater: boolean): boolean {
+  _showLogin(auth: Pick<AuthenticationState, 'user'>, loginLater: boolean): boolean {
     return auth.user == null && !loginLater;
   }
 

@@ -2,6 +2,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { authenticationState } from '../../library/model/authentication_state';
 import type { Word } from '../../library/model/word';
 import { Logger } from '../../library/utilities/logging';
 import { useRoute } from '../routing/navigator';
@@ -12,7 +13,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar';
 import { BadgeListCard } from './badge_list_card';
 import { GoalProgressMinimalCard } from './goal_progress_card';
 import { _ExploreWordListCard, _OfflineCard, _WelcomeCard, _WordListCard, LoginCard, RatingsCard } from './home_cards';
-import { _HomeModel, homeAuthentication, homeCards, HomeState, type HomeCard, type HomeHost } from './home_model';
+import { _HomeModel, homeCards, HomeState, type HomeCard, type HomeHost } from './home_model';
 import { _MonthSummaryCard } from './month_summary_card';
 import { CenteredSpinner } from './screen_loading';
 import { SearchResultsDelegate, showSearch } from './search_results';
@@ -33,7 +34,7 @@ export interface HomeProps {
 export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
   const services = useServices();
   const scope = useRoute();
-  const auth = services.get(homeAuthentication);
+  const auth = services.get(authenticationState);
   const [builds, rebuild] = useReducer((n: number) => n + 1, 0);
   const [model, setModel] = useState<_HomeModel | null>(initialModel ?? null);
 

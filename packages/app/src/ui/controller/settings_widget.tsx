@@ -21,7 +21,8 @@ import { useIsDarkMode } from '../styles/theme_root';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { IconCreator } from '../widgets/icon_creator';
 import { productSite } from './word_screen_state';
-import { settingsAccount, settingsNotifications, useSignedInUser, type SettingsNotifications } from './settings_hand_off';
+import { useLoginUser } from './login_user_hook';
+import { settingsNotifications, type SettingsNotifications } from './settings_hand_off';
 import { useTimePicker } from './time_picker_dialog';
 
 const log = new Logger('Settings');
@@ -129,7 +130,7 @@ export function Settings() {
   const services = useServices();
   const theme = useTheme();
   const dark = useIsDarkMode();
-  useSignedInUser(services.get(settingsAccount));
+  useLoginUser();
   const notifications = services.get(settingsNotifications);
   const { dialog, pickTime } = useTimePicker();
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);

@@ -11,7 +11,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Word } from '../../library/model/word';
 import { RouteGenerator } from '../routing/route_generator';
 import { useNavigator } from '../routing/navigator';
@@ -21,6 +21,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar';
 import { IconCreator } from '../widgets/icon_creator';
 import { ToolbarItem } from '../widgets/toolbar_item';
 import { ToolbarMenuItem } from '../widgets/toolbar_menu_item';
+import { useLoginUser } from './login_user_hook';
 import { CenteredSpinner } from './screen_loading';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';
 import type { _RenderData } from './word_render_content';
@@ -28,7 +29,6 @@ import { WordSaveWidget } from './word_save_widget';
 import {
   _WordScreenLoadedState,
   failureMessage,
-  issueReporting,
   WordScreenState,
   type ListSaveModel,
   type LoadedScreenHost,
@@ -108,15 +108,6 @@ function WordTopAppBar({ word, isRoot }: WordScreenProps) {
     </Tooltip>
   ) : undefined;
   return <CustomAppBar preferredSize={{ height: 60 }} automaticallyImplyLeading={false} leading={backButton} title={word.word} actions={[homeButton]} />;
-}
-
-function useSignedInUser(): unknown {
-  const reporting = useServices().get(issueReporting);
-  return useSyncExternalStore(
-    (listener) => reporting.listen(listener),
-    () => reporting.signedInUser(),
-    () => null,
-  );
 }
 
 interface SaveDialogRequest {
@@ -234,7 +225,7 @@ function _WordScreenLoaded({ word, data }: { word: Word; data: _RenderData }) {
 
 /** `_createBottomActionsBar`: save, level up, share and, while signed in, more. */
 function BottomActionsBar({ controller, version }: { controller: _WordScreenLoadedState; version: number }) {
-  const user = useSignedInUser();
+  const user = useLoginUser();
   const word = controller.word;
   const [saved, setSaved] = useState<boolean | null>(null);
   const [levelledUp, setLevelledUp] = useState<boolean | null>(null);

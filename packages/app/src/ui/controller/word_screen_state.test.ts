@@ -13,6 +13,7 @@ import type { ShareResult } from '../../library/platform/platform';
 import { Services } from '../../library/services';
 import { captureLogs } from '../../library/utilities/logging';
 import { RouteInfo } from '../routing/route_generator';
+import { accountServices, ADA } from '../testing/account_testing';
 import { _asHtml, _getImage } from './word_image_document';
 import { _RenderData } from './word_render_content';
 import {
@@ -20,13 +21,11 @@ import {
   DEFAULT_PRODUCT_SITE,
   failureMessage,
   isNetworkFailure,
-  issueReporting,
   listTitle,
   productSite,
   WordScreenState,
   wordShareRequest,
   type LoadedScreenHost,
-  type WordFeedback,
   type WordNavigation,
 } from './word_screen_state';
 
@@ -264,19 +263,16 @@ describe('reporting an issue', () => {
     await loaded()._issueAction();
     expect(host.snacks).toEqual([]);
 
-    const filed: [unknown, WordFeedback][] = [];
-    services.provide(issueReporting, {
-      signedInUser: () => 'user-1',
-      listen: () => () => undefined,
-      addFeedback: async (user, feedback) => void filed.push([user, feedback]),
-    });
-    await loaded()._issueAction();
-    expect(filed).toHaveLength(1);
-    expect(filed[0][0]).toBe('user-1');
-    expect(filed[0][1].message).toBe('Report wordId: 100 word:cat');
-    expect(filed[0][1].createdOn).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    const signedIn = await accountServices(ADA);
+    const cat = await signedIn.services.get(userDataApi).findOrCreateWord(new DeviceWord('100', 'cat'));
+    await new _WordScreenLoadedState(signedIn.services, cat, renderData(['kæt']), host, navigation)._issueAction();
+    expect(signedIn.store.added).toHaveLength(1);
+    const [{ collection, data }] = signedIn.store.added;
+    expect(collection).toBe('users/u1/feedback');
+    expect(data.message).toBe('Report wordId: 100 word:cat');
+    expect(data.createdOn).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(host.snacks).toEqual(['Issue reported to support']);
-    expect(platform.analytics.events.at(-1)?.parameters).toMatchObject({ screen_class: 'FeedbackWord' });
+    expect(signedIn.platform.analytics.events.at(-1)?.parameters).toMatchObject({ screen_class: 'FeedbackWord' });
   });
 });
 

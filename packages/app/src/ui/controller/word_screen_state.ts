@@ -16,7 +16,9 @@ import { toLocalText } from '../../library/utilities/time_stamps';
 import { RouteGenerator, type RouteInfo } from '../routing/route_generator';
 import { _asHtml, type WordPageLook } from './word_page_document';
 import { _generateRenderContent, _RenderHelper, renderCollaborators, type _RenderData } from './word_render_content';
-import { signedInAccount, type FeedbackVO, type SignedInAccount } from '../../library/api/signed_in_account';
+import { firestoreApi } from '../../library/api/firestore_api';
+import { authenticationState } from '../../library/model/authentication_state';
+import { FeedbackVO } from '../../library/model/feedback_vo';
 
 /** Where share links point unless the `productSite` setting says otherwise. */
 export const DEFAULT_PRODUCT_SITE = 'https://lexivor.app';
@@ -81,11 +83,6 @@ export class ListSaveModel {
 export function listTitle(list: WList): string {
   return list.name ?? 'My list';
 }
-
-export type WordFeedback = FeedbackVO;
-/** What reporting an issue needs of the sign-in state and the cloud store. */
-export type IssueReporting<User = unknown> = SignedInAccount<User>;
-export const issueReporting = signedInAccount;
 
 /** The navigation the word screen uses; the app's route generator unless a test says otherwise. */
 export interface WordNavigation {
@@ -206,13 +203,10 @@ export class _WordScreenLoadedState {
   }
 
   async _issueAction(): Promise<void> {
-    const reporting = this.services.get(issueReporting);
-    const user = reporting.signedInUser();
+    const user = this.services.get(authenticationState).user;
     if (user === null) return;
-    await reporting.addFeedback(user, {
-      message: `Report wordId: ${this.word.globalId} word:${this.word.word}`,
-      createdOn: toLocalText(new Date()),
-    });
+    const feedback = new FeedbackVO(`Report wordId: ${this.word.globalId} word:${this.word.word}`, toLocalText(new Date()));
+    await this.services.get(firestoreApi).addFeedback(user, feedback);
     this.host.showSnackBar('Issue reported to support');
     await this.services.get(analyticsApi).sendActionEvent('FeedbackWord');
   }
