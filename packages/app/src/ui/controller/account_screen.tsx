@@ -225,6 +225,19 @@ export function AccountLogoutScreen() {
   );
 }
 
+/** Deletes the account; gives the message the screen shows (empty on success). */
+export async function _deleteAccount(services: Services): Promise<string> {
+  try {
+    await services.get(accountApi).delete(services.get(authenticationState));
+    return '';
+  } catch (error) {
+    // Anything that is not an exception is a fault of the program, not a refusal.
+    if (!(error instanceof Error)) throw error;
+    log.severe('account deletion failed', error);
+    return DELETE_FAILED;
+  }
+}
+
 /** Deletes the authentication account after a warning; a refusal keeps the user signed in. */
 export function AccountDeleteScreen() {
   const services = useServices();
@@ -240,12 +253,7 @@ export function AccountDeleteScreen() {
     if (busy) return;
     setBusy(true);
     try {
-      await services.get(accountApi).delete(services.get(authenticationState));
-      setMessage('');
-    } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      log.severe('account deletion failed', error);
-      setMessage(DELETE_FAILED);
+      setMessage(await _deleteAccount(services));
     } finally {
       setBusy(false);
     }
