@@ -111,9 +111,18 @@ export class PgCloudStorage implements CloudStorage {
     try {
       await client.query('BEGIN');
       await client.query("SELECT pg_advisory_xact_lock(hashtext('lexivor_cloud_schema'))");
-      await client.query(SCHEMA);
       const me = await client.query<{ privileged: boolean }>('SELECT rolsuper OR rolbypassrls AS privileged FROM pg_roles WHERE rolname = current_user');
       this.switchRole = me.rows[0]?.privileged ?? false;
+      // Another instance may have set everything up; DDL now would deadlock with its commits.
+      const done = await client.query(
+        "SELECT count(*)::int AS n FROM pg_policies WHERE policyname = 'by_uid' AND tablename = ANY($1) AND (NOT $2 OR EXISTS (SELECT 1 FROM pg_roles WHERE rolname = $3))",
+        [TABLES, this.switchRole, RLS_ROLE],
+      );
+      if (done.rows[0].n === TABLES.length) {
+        await client.query('COMMIT');
+        return;
+      }
+      await client.query(SCHEMA);
       if (this.switchRole) {
         const role = await client.query('SELECT 1 FROM pg_roles WHERE rolname = $1', [RLS_ROLE]);
         if (role.rowCount === 0) await client.query(`CREATE ROLE ${RLS_ROLE} NOLOGIN NOBYPASSRLS`);
@@ -139,6 +148,7 @@ export class PgCloudStorage implements CloudStorage {
   private async tx<T>(uid: string, body: (c: pg.PoolClient) => Promise<T>, readOnly = false): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       let client: pg.PoolClient | null = null;
+      if (this.closed) throw new CloudError(503, 'unavailable', 'The store is closing', { 'retry-after': '1' });
       try {
         await this.setup();
         client = await this.pool.connect();

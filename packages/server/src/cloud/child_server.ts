@@ -1,0 +1,15 @@
+// Runs the cloud service in a process of its own, for tests that kill it outright.
+// Settings: LEXIVOR_CLOUD_DB or LEXIVOR_CLOUD_DATABASE_URL. Prints {"url": …} once listening.
+import { startTestCloud } from './testing';
+
+const databaseUrl = process.env.LEXIVOR_CLOUD_DATABASE_URL || undefined;
+const cloud = await startTestCloud(
+  databaseUrl ? { engine: 'postgres', databaseUrl } : { engine: 'sqlite', dbFile: process.env.LEXIVOR_CLOUD_DB || undefined },
+);
+process.stdout.write(`${JSON.stringify({ url: cloud.url })}\n`);
+const stop = () => void cloud.stop().then(() => process.exit(0));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+// Never outlive the test that started us.
+process.stdin.on('end', stop);
+process.stdin.resume();
