@@ -1,0 +1,151 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudStoreError, serverTimestamp } from '../cloud_store';
+import type { CloudStoreClient } from './cloud_store_client';
+import { FaultProxy } from './testing/fault_proxy';
+import { appliedTwice, serverDocs } from './testing/history';
+import { eventually, HeldCommits, makeClient, tempDir } from './testing/clients';
+import { ServiceProcess } from './testing/service_process';
+import { TestTokenSource } from './testing/test_tokens';
+
+let service: ServiceProcess;
+const clients: CloudStoreClient[] = [];
+
+function track(client: CloudStoreClient): CloudStoreClient {
+  clients.push(client);
+  return client;
+}
+
+beforeAll(async () => {
+  service = await ServiceProcess.start(join(tempDir(), 'cloud.sqlite'));
+}, 60_000);
+
+afterAll(async () => {
+  for (const c of clients) await c.close();
+  await service?.stop();
+});
+
+describe('offline writes', () => {
+  it('keeps writes made while the service is down and sends them in order when it returns', async () => {
+    const uid = `offline-${Date.now()}`;
+    const a = track(makeClient(service.url, new TestTokenSource(uid), tempDir()));
+    await a.setDoc(`users/${uid}/lists/before`, { id: 'before', serverTimestamp: serverTimestamp() }, { merge: true });
+    await service.kill();
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 30; i++) {
+      writes.push(a.setDoc(`users/${uid}/lists/l${i}`, { id: `l${i}`, name: `List ${i}`, serverTimestamp: serverTimestamp() }, { merge: true }));
+      writes.push(a.setDoc(`users/${uid}/lists/counter`, { id: 'counter', name: String(i), serverTimestamp: serverTimestamp() }, { merge: true }));
+    }
+    expect(await a.flush(uid, 500)).toBe(false);
+    expect(a.stats.commitFailures).toBeGreaterThan(0);
+
+    await service.restart();
+    expect(await a.flush(uid, 30_000)).toBe(true);
+    await Promise.all(writes);
+    const docs = await serverDocs(service.url, uid, 'lists');
+    expect(docs).toHaveLength(32);
+    const counter = docs.find((d) => d.path.endsWith('/counter'))!;
+    expect(counter.fields).toContainEqual(['name', { s: '29' }]);
+    const times = Array.from({ length: 30 }, (_, i) => Number(docs.find((d) => d.path.endsWith(`/l${i}`))!.updateTime));
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+    expect(appliedTwice(docs.filter((d) => !d.path.endsWith('/counter')))).toEqual([]);
+  }, 60_000);
+
+  it('sends the queue of a device killed with SIGKILL exactly once when it starts again on the same files', async () => {
+    const uid = `killed-${Date.now()}`;
+    const directory = tempDir();
+    const proxy = new FaultProxy(service.port);
+    await proxy.start();
+    // Answers are lost: the service applies writes the device never hears about.
+    proxy.mode = 'dropAnswer';
+    const count = 40;
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./testing/client_main.ts', import.meta.url)), directory, proxy.url, uid, String(count)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((done, fail) => {
+        child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('queued') && done());
+        child.once('exit', () => fail(new Error('The device process ended early')));
+      });
+      await eventually(async () => (await serverDocs(service.url, uid, 'words')).length > 0, 30_000, 'writes applied');
+    } finally {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGKILL');
+      await exited;
+    }
+    proxy.mode = 'pass';
+    const again = track(makeClient(proxy.url, new TestTokenSource(uid), directory));
+    expect(await again.flush(uid, 30_000)).toBe(true);
+    expect(again.stats.confirmedWrites).toBe(count);
+    const docs = await serverDocs(service.url, uid, 'words');
+    expect(docs.map((d) => d.path).sort()).toEqual(Array.from({ length: count }, (_, i) => `users/${uid}/words/k${i}`).sort());
+    expect(appliedTwice(docs)).toEqual([]);
+    await proxy.stop();
+  }, 90_000);
+
+  it('sends the queue of a client closed without flushing from the next client on the same files', async () => {
+    const uid = `closed-${Date.now()}`;
+    const directory = tempDir();
+    const held = new HeldCommits();
+    held.hold();
+    const first = makeClient(service.url, new TestTokenSource(uid), directory, { http: held });
+    const id = (await first.clientId());
+    void first.setDoc(`users/${uid}/devices/d1`, { id: 'd1', platform: 'android' }, { merge: true });
+    void first.addDoc(`users/${uid}/feedback`, { message: 'Hi', createdOn: '2021-07-01T10:00:00.000' });
+    await first.whenQueued();
+    await first.close();
+    held.release();
+
+    const second = track(makeClient(service.url, new TestTokenSource(uid), directory));
+    expect(await second.clientId()).toBe(id);
+    expect(await second.flush(uid, 30_000)).toBe(true);
+    expect(second.stats.confirmedWrites).toBe(2);
+    expect((await second.getDoc(`users/${uid}/devices/d1`)).data()).toEqual({ id: 'd1', platform: 'android' });
+  }, 60_000);
+
+  it('never sends a user’s writes with another user’s token, and sends them at that user’s next sign-in', async () => {
+    const stamp = Date.now();
+    const [userA, userB] = [`a-${stamp}`, `b-${stamp}`];
+    const tokens = new TestTokenSource(userA);
+    const proxy = new FaultProxy(service.port);
+    await proxy.start();
+    proxy.mode = 'refuse';
+    const client = track(makeClient(proxy.url, tokens, tempDir()));
+    const writeA = client.setDoc(`users/${userA}/lists/la`, { id: 'la' }, { merge: true });
+    await eventually(() => client.stats.commitFailures > 0, 10_000, 'a failed send');
+    tokens.signOut();
+    tokens.signIn(userB);
+    proxy.mode = 'pass';
+    await client.setDoc(`users/${userB}/lists/lb`, { id: 'lb' }, { merge: true });
+    expect(await client.flush(userB, 10_000)).toBe(true);
+    expect(await client.flush(userA, 500)).toBe(false);
+    expect(await serverDocs(service.url, userA, 'lists')).toEqual([]);
+
+    tokens.signOut();
+    tokens.signIn(userA);
+    await writeA;
+    expect((await serverDocs(service.url, userA, 'lists')).map((d) => d.path)).toEqual([`users/${userA}/lists/la`]);
+    expect(client.stats.refusedWrites).toBe(0);
+    await proxy.stop();
+  }, 60_000);
+
+  it('rejects a write the service refuses and still sends the writes around it', async () => {
+    const uid = `refused-${Date.now()}`;
+    const held = new HeldCommits();
+    held.hold();
+    const client = track(makeClient(service.url, new TestTokenSource(uid), tempDir(), { http: held }));
+    const before = client.setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
+    const refused = client.setDoc(`users/${uid}/lists/l2`, { id: 'l2', colour: 'red' }, { merge: true });
+    const after = client.setDoc(`users/${uid}/lists/l3`, { id: 'l3' }, { merge: true });
+    await client.whenQueued();
+    held.release();
+    const error = await refused.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudStoreError);
+    expect((error as CloudStoreError).code).toBe('permission-denied');
+    await Promise.all([before, after]);
+    expect(await client.flush(uid, 5_000)).toBe(true);
+    expect((await serverDocs(service.url, uid, 'lists')).map((d) => d.path)).toEqual([`users/${uid}/lists/l1`, `users/${uid}/lists/l3`]);
+  }, 60_000);
+});
