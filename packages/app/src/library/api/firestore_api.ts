@@ -348,19 +348,19 @@ export class FirestoreAPI {
     return this.port !== null;
   }
 
-  upsertUser(user: LoginUser): Promise<void> {
+  async upsertUser(user: LoginUser): Promise<void> {
     return this.set(this.userDoc(user), loginUserConverter.toFirestore(user));
   }
 
-  upsertDevice(user: CloudUser, device: Device): Promise<void> {
+  async upsertDevice(user: CloudUser, device: Device): Promise<void> {
     return this.set(this.doc(user, 'devices', device.id), deviceConverter.toFirestore(device));
   }
 
-  upsertWord(user: CloudUser, word: WordDocVO): Promise<void> {
+  async upsertWord(user: CloudUser, word: WordDocVO): Promise<void> {
     return this.set(this.doc(user, 'words', word.id), wordDocConverter.toFirestore(word));
   }
 
-  upsertList(user: CloudUser, list: ListDocVO): Promise<void> {
+  async upsertList(user: CloudUser, list: ListDocVO): Promise<void> {
     return this.set(this.doc(user, 'lists', list.id), listDocConverter.toFirestore(list));
   }
 
@@ -394,7 +394,7 @@ export class FirestoreAPI {
     return this.readDoc(this.doc(user, 'badges', id), badgeConverter);
   }
 
-  upsertBadge(user: CloudUser, badge: BadgeVO): Promise<void> {
+  async upsertBadge(user: CloudUser, badge: BadgeVO): Promise<void> {
     return this.set(this.doc(user, 'badges', badge.id), badgeConverter.toFirestore(badge));
   }
 
@@ -404,7 +404,7 @@ export class FirestoreAPI {
   }
 
   /** Writes the goal fields only, so the devices' counts stay as they are. */
-  upsertStatsExpectedWithoutDone(user: CloudUser, stats: MonthStatsVO): Promise<void> {
+  async upsertStatsExpectedWithoutDone(user: CloudUser, stats: MonthStatsVO): Promise<void> {
     return this.set(this.doc(user, 'monthStats', monthId(stats.year, stats.month)), monthStatsConverter.toFirestore(stats));
   }
 
@@ -432,7 +432,7 @@ export class FirestoreAPI {
     return settings;
   }
 
-  upsertSettings(user: CloudUser, settings: SettingsVO): Promise<void> {
+  async upsertSettings(user: CloudUser, settings: SettingsVO): Promise<void> {
     return this.set(this.settingsDoc(user), settingsConverter.toFirestore(settings));
   }
 
@@ -478,11 +478,7 @@ export class FirestoreAPI {
   }
 
   private set(path: string, data: CloudData): Promise<void> {
-    try {
-      return this.store().setDoc(path, data, { merge: true });
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.store().setDoc(path, data, { merge: true });
   }
 
   private async read<T>(query: CloudQuery, converter: CloudConverter<T>): Promise<T[]> {
