@@ -4,16 +4,27 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { readServerSettings, startLexivorServer } from '../packages/server/src/main';
 import { serviceRoutes, type StartedServices } from '../packages/server/src/services';
+import { cloudAuthFromSettings } from '../packages/server/src/cloud/auth';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = process.env.LEXIVOR_APP_DIST ? resolve(process.env.LEXIVOR_APP_DIST) : join(root, 'packages/app/dist');
 
 async function main(): Promise<void> {
-  const settings = readServerSettings();
+  let settings = readServerSettings();
+  // The auth emulator starts while the app builds.
+  const authStarting = cloudAuthFromSettings(settings);
+  authStarting.catch(() => {});
   if (process.env.LEXIVOR_SKIP_BUILD !== '1' || !existsSync(join(appDir, 'index.html'))) {
     console.log('Building the app…');
+    const nodeEnv = process.env.NODE_ENV;
     await build({ configFile: join(root, 'packages/app/vite.config.ts'), logLevel: 'warn' });
+    // Vite's build sets NODE_ENV=production in this process; the server runs under the caller's.
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
+  const auth = await authStarting;
+  settings = { ...settings, firebaseWeb: auth.firebaseWebSettings };
+  if (auth.firebaseWebSettings.authEmulatorUrl) console.log(`Sign-in is served by the auth emulator at ${auth.firebaseWebSettings.authEmulatorUrl}`);
   const services: StartedServices = await serviceRoutes(settings);
   const running = await startLexivorServer({ settings, appDir, routes: services.routes });
   console.log(`Lexivor is running at ${running.url}`);
@@ -27,7 +38,7 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(1), 10_000).unref();
     // No new connections; requests in flight finish (up to a few seconds) while the services still run.
     await running.close();
-    await Promise.allSettled([services.stop()]);
+    await Promise.allSettled([services.stop(), auth.stop()]);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -145,6 +145,7 @@ export function appConfig(settings: ServerSettings, origin: string): Record<stri
     cloudUrl: settings.cloudUrl ?? origin,
     // A browser reads the "date" header only from its own origin (or one that exposes it).
     extra: { networkTimeUrl: `${origin}/time`, ...settings.extra },
+    ...(settings.firebaseWeb ? { firebase: settings.firebaseWeb } : {}),
   };
 }
 

@@ -13,6 +13,14 @@ export interface ServerSettings {
   readonly publicOrigin?: string;
   /** Behind a reverse proxy of our own: take the origin from X-Forwarded-Proto and X-Forwarded-Host. */
   readonly trustProxy?: boolean;
+  /** A real Firebase project (`LEXIVOR_FIREBASE_*`); without one the auth emulator stands in. */
+  readonly firebase?: { readonly apiKey: string; readonly projectId: string; readonly authDomain: string };
+  /** Port of the auth emulator (`LEXIVOR_AUTH_EMULATOR_PORT`; 0 picks a free one). */
+  readonly authEmulatorPort?: number;
+  /** Folder where the auth emulator keeps its accounts (`LEXIVOR_AUTH_EMULATOR_DATA`). */
+  readonly authEmulatorDataDir?: string;
+  /** What the app is handed to sign in with, once sign-in is set up (`firebase` in /config.json). */
+  readonly firebaseWeb?: { readonly apiKey: string; readonly authDomain: string; readonly projectId: string; readonly authEmulatorUrl?: string };
   /** Further app settings, from `LEXIVOR_APP_<NAME>` variables (name in camelCase). */
   readonly extra: Record<string, string>;
 }
@@ -34,11 +42,32 @@ function originSetting(name: string, value: string | undefined): string | undefi
   return url.origin;
 }
 
+function portSetting(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`${name} must be a port number, not "${value}"`);
+  return port;
+}
+
 function flag(name: string, value: string | undefined): boolean {
   if (value === undefined) return false;
   if (/^(1|true|yes)$/i.test(value)) return true;
   if (/^(0|false|no)$/i.test(value)) return false;
   throw new Error(`${name} must be 1 or 0, not "${value}"`);
+}
+
+/** All three Firebase variables, or none (the auth emulator then stands in). */
+function firebaseProject(env: NodeJS.ProcessEnv): ServerSettings['firebase'] {
+  const values = {
+    apiKey: nonEmpty(env.LEXIVOR_FIREBASE_API_KEY),
+    projectId: nonEmpty(env.LEXIVOR_FIREBASE_PROJECT_ID),
+    authDomain: nonEmpty(env.LEXIVOR_FIREBASE_AUTH_DOMAIN),
+  };
+  const names = { apiKey: 'LEXIVOR_FIREBASE_API_KEY', projectId: 'LEXIVOR_FIREBASE_PROJECT_ID', authDomain: 'LEXIVOR_FIREBASE_AUTH_DOMAIN' };
+  const missing = (Object.keys(values) as (keyof typeof values)[]).filter((k) => values[k] === undefined);
+  if (missing.length === 3) return undefined;
+  if (missing.length > 0) throw new Error(`A Firebase project needs ${missing.map((k) => names[k]).join(' and ')} too`);
+  return values as { apiKey: string; projectId: string; authDomain: string };
 }
 
 export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -62,6 +91,9 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     wikiMirror: nonEmpty(env.LEXIVOR_WIKI_MIRROR),
     publicOrigin: originSetting('LEXIVOR_PUBLIC_ORIGIN', nonEmpty(env.LEXIVOR_PUBLIC_ORIGIN)),
     trustProxy: flag('LEXIVOR_TRUST_PROXY', nonEmpty(env.LEXIVOR_TRUST_PROXY)),
+    firebase: firebaseProject(env),
+    authEmulatorPort: portSetting('LEXIVOR_AUTH_EMULATOR_PORT', nonEmpty(env.LEXIVOR_AUTH_EMULATOR_PORT)),
+    authEmulatorDataDir: nonEmpty(env.LEXIVOR_AUTH_EMULATOR_DATA),
     extra,
   };
 }

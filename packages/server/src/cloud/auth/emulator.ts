@@ -53,12 +53,17 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     try {
       return await startOnce(requested, projectId, options.dataDir);
     } catch (error) {
-      if (attempt >= 3 || !(error instanceof PortTakenError)) throw error;
+      if (requested !== 0 || attempt >= 3 || !(error instanceof PortTakenError)) throw error;
     }
   }
 }
 
-class PortTakenError extends Error {}
+/** Another program holds one of the emulator's ports. */
+export class PortTakenError extends Error {
+  constructor(readonly port: number, output: string) {
+    super(`A port of the auth emulator (${port} or its hub's) on ${HOST} is taken:\n${output}`);
+  }
+}
 
 async function startOnce(requestedPort: number, projectId: string, dataDir: string | undefined): Promise<AuthEmulator> {
   const port = requestedPort || (await freePort());
@@ -120,7 +125,7 @@ async function startOnce(requestedPort: number, projectId: string, dataDir: stri
 
   const url = `http://${HOST}:${port}`;
   try {
-    await waitUntilReady(url, exited, () => output);
+    await waitUntilReady(url, port, exited, () => output);
   } catch (error) {
     process.off('exit', stopOnExit);
     await terminate(child, exited);
@@ -146,14 +151,14 @@ async function startOnce(requestedPort: number, projectId: string, dataDir: stri
   };
 }
 
-async function waitUntilReady(url: string, exited: Promise<number | null>, output: () => string): Promise<void> {
+async function waitUntilReady(url: string, port: number, exited: Promise<number | null>, output: () => string): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   let exitCode: number | null | undefined;
   void exited.then((code) => (exitCode = code));
   while (Date.now() < deadline) {
     if (exitCode !== undefined) {
       const text = output();
-      if (/port \d+ is not open|EADDRINUSE|could not start .* port taken/i.test(text)) throw new PortTakenError(text);
+      if (/port \d+ is not open|EADDRINUSE|could not start .* port taken/i.test(text)) throw new PortTakenError(port, text);
       throw new Error(`The auth emulator ended (code ${exitCode}) before it was ready:\n${text}`);
     }
     try {
