@@ -26,7 +26,8 @@ for (const name of readdirSync(wikitext).sort()) {
   if (transcriptions.length >= count) break;
 }
 
-const routes = createPronunciationRoutes({ engine: new EspeakEngine(), log: () => {} });
+// Many readers at once (one address each, as our proxy forwards them) within the queue's bound.
+const routes = createPronunciationRoutes({ engine: new EspeakEngine(), env: { LEXIVOR_TRUST_PROXY: '1' }, maxPending: 100, log: () => {} });
 const server = createServer(async (req, res) => {
   if (!(await routes(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')))) {
     res.writeHead(404);
@@ -36,9 +37,13 @@ const server = createServer(async (req, res) => {
 await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/p/audio`;
 
-async function request(text: string): Promise<{ ms: number; bytes: number }> {
+async function request(text: string, client = '192.0.2.1'): Promise<{ ms: number; bytes: number }> {
   const start = performance.now();
-  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text, voice: 'Matthew' }) });
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+    body: JSON.stringify({ text, voice: 'Matthew' }),
+  });
   const body = await response.text();
   if (response.status !== 200) throw new Error(`${text}: ${response.status} ${body}`);
   return { ms: performance.now() - start, bytes: Buffer.from(body, 'base64').length };
@@ -78,7 +83,7 @@ report('cached, one at a time', cached);
 
 const fresh = transcriptions.map((ipa) => ipa.replace(/\/$/, ' ˈə/'));
 const start = performance.now();
-const parallel = await Promise.all(fresh.map((ipa) => request(ipa).then((r) => r.ms)));
+const parallel = await Promise.all(fresh.map((ipa, i) => request(ipa, `192.0.2.${10 + i}`).then((r) => r.ms)));
 report(`cold, ${fresh.length} at once (wall ${(performance.now() - start).toFixed(0)} ms)`, parallel);
 
 console.log(`resident memory after the runs ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB`);
