@@ -35,6 +35,10 @@ export default defineConfig({
       PORT: String(port),
       LEXIVOR_WIKI_MIRROR: resolve(root, '../shared/corpus/wikitext'),
       LEXIVOR_SKIP_BUILD: process.env.LEXIVOR_SKIP_BUILD ?? '0',
+      // Sign-in and the cloud of their own per port, so runs side by side keep apart.
+      LEXIVOR_AUTH_EMULATOR_PORT: String(port + 1),
+      LEXIVOR_AUTH_EMULATOR_DATA: resolve(root, `.cache/e2e-${port}/auth-emulator`),
+      LEXIVOR_CLOUD_DB: resolve(root, `.cache/e2e-${port}/cloud.sqlite`),
     },
   },
 });
