@@ -13,8 +13,17 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** A loaded service process waiting for "start". */
+interface Standby {
+  readonly child: ChildProcess;
+  readonly loaded: Promise<boolean>;
+  output: string;
+}
+
 export class ServiceProcess {
   private child: ChildProcess | null = null;
+  /** Loaded processes waiting their turn: enough that kills a fraction of a second apart never wait for loading. */
+  private readonly standbys: Standby[] = [];
   kills = 0;
 
   private constructor(
@@ -37,27 +46,50 @@ export class ServiceProcess {
     return this.child !== null;
   }
 
+  private fillStandbys(): void {
+    while (this.standbys.length < 3) this.standbys.push(this.spawnStandby());
+  }
+
+  private spawnStandby(): Standby {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, String(this.port), this.store], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const standby: Standby = {
+      child,
+      output: '',
+      loaded: new Promise<boolean>((done) => {
+        child.stdout!.on('data', (chunk: Buffer) => {
+          standby.output += chunk.toString();
+          if (standby.output.includes('loaded')) done(true);
+        });
+        child.once('exit', () => done(false));
+      }),
+    };
+    return standby;
+  }
+
   async restart(): Promise<void> {
     if (this.child) return;
     for (let attempt = 0; ; attempt++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', MAIN, String(this.port), this.store], {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      });
-      const ready = await new Promise<boolean>((done) => {
-        let out = '';
-        child.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('ready')) done(true);
-        });
-        child.once('exit', () => done(false));
-      });
+      this.fillStandbys();
+      const standby = this.standbys.shift()!;
+      const ready =
+        (await standby.loaded) &&
+        (await new Promise<boolean>((done) => {
+          const check = () => standby.output.includes('ready') && done(true);
+          standby.child.stdout!.on('data', check);
+          standby.child.once('exit', () => done(false));
+          standby.child.stdin!.write('start\n');
+          check();
+        }));
       if (ready) {
+        const child = standby.child;
         this.child = child;
         child.once('exit', () => {
           if (this.child === child) this.child = null;
         });
+        this.fillStandbys();
         return;
       }
+      standby.child.kill('SIGKILL');
       // The port of a killed process can take a moment to come free.
       if (attempt >= 20) throw new Error('The cloud service process did not start');
       await new Promise((r) => setTimeout(r, 200));
@@ -77,5 +109,11 @@ export class ServiceProcess {
 
   async stop(): Promise<void> {
     await this.kill();
+    for (const standby of this.standbys.splice(0)) {
+      if (standby.child.exitCode !== null) continue;
+      const exited = new Promise((done) => standby.child.once('exit', done));
+      standby.child.kill('SIGKILL');
+      await exited;
+    }
   }
 }
