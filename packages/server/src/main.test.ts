@@ -163,6 +163,9 @@ describe('service addresses in /config.json', () => {
     for (const host of ['evil.example', `evil.example:${port}`, 'localhost:1', `127.0.0.1:${port}/x`, 'a b']) {
       expect(await catalogOf(server, { host }), host).toBe(server.url);
     }
+    // Nor do the mirror's picture addresses come from the header.
+    const commons = await rawGet(`${server.url}/mirror/commons/w/api.php?action=query&format=json&titles=File:Cat.jpg&prop=imageinfo`, { host: 'evil.example' });
+    expect(commons.body).toContain(`"url":"${server.url}/mirror/images/Cat.jpg"`);
     // Forwarded headers count for nothing without a trusted proxy.
     expect(await catalogOf(server, { host: `127.0.0.1:${port}`, 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' })).toBe(server.url);
   });

@@ -166,7 +166,7 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
     res.end();
     return true;
   });
-  if (settings.wikiMirror) groups.push(createWikiMirrorRoutes({ dir: resolve(settings.wikiMirror) }));
+  if (settings.wikiMirror) groups.push(createWikiMirrorRoutes({ dir: resolve(settings.wikiMirror), origin: (req) => requestOrigin(req, settings, listening) }));
   groups.push(...(options.routes ?? []));
   if (options.appDir) groups.push(createStaticRoutes(options.appDir, (req) => ({ 'content-security-policy': appContentSecurityPolicy(configFor(req)) })));
 

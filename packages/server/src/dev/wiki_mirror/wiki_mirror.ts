@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { corsHeaders, sendJson, type RouteHandler } from '../../http';
 
@@ -20,6 +21,8 @@ export interface WikiMirrorOptions {
   readonly dir: string;
   /** Path prefix the mirror is mounted at (default "/mirror"). */
   readonly prefix?: string;
+  /** The origin picture addresses are built on; default: the address the connection came in at, never the Host header. */
+  readonly origin?: (req: IncomingMessage) => string;
 }
 
 /** A small placeholder picture, one colour per file name, so distinct images look distinct. */
@@ -27,6 +30,11 @@ function placeholderSvg(name: string): string {
   const hue = parseInt(createHash('sha1').update(name).digest('hex').slice(0, 4), 16) % 360;
   const label = name.replace(/[<>&"']/g, '').slice(0, 40);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480" viewBox="0 0 640 480"><rect width="640" height="480" fill="hsl(${hue},45%,70%)"/><circle cx="320" cy="200" r="90" fill="hsl(${hue},45%,45%)"/><text x="320" y="400" font-family="sans-serif" font-size="24" text-anchor="middle" fill="#222">${label}</text></svg>`;
+}
+
+function localOrigin(req: IncomingMessage): string {
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  return `http://${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort}`;
 }
 
 function pageIds(dir: string): Map<string, number> {
@@ -129,7 +137,7 @@ export function createWikiMirrorRoutes(options: WikiMirrorOptions): RouteHandler
       res.end();
       return true;
     }
-    const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
+    const origin = (options.origin ?? localOrigin)(req);
     if (rest === '/wiktionary/w/api.php') {
       sendJson(res, 200, await wiktionary(url), corsHeaders);
       return true;
