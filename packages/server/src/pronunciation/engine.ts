@@ -1,6 +1,8 @@
 /** A text-to-speech engine: English IPA in, MP3 bytes out. */
 export interface SpeechEngine {
   readonly name: string;
+  /** Texts it speaks at the same time, when bounded (its threads); more only wait inside it. */
+  readonly concurrency?: number;
   /**
    * `voice` is one of `VOICES`' keys; throws `UnspeakableTextError` when nothing can be spoken.
    * Once `signal` aborts, work not yet started is dropped and the call rejects with its reason.

@@ -52,6 +52,10 @@ export class EspeakEngine implements SpeechEngine {
     this.timeoutMs = options.timeoutMs ?? ESPEAK_TIMEOUT_MS;
   }
 
+  get concurrency(): number {
+    return this.size;
+  }
+
   async synthesize(ipa: string, voice: string, signal?: AbortSignal): Promise<Uint8Array> {
     return (await this.speak(ipa, voice, signal)).mp3;
   }

@@ -127,10 +127,11 @@ describe('engineFromEnv', () => {
 });
 
 /** An engine that speaks only when told to, and notes which jobs were dropped. */
-function gatedEngine() {
+function gatedEngine(concurrency?: number) {
   const jobs: { ipa: string; signal?: AbortSignal; resolve(mp3: Uint8Array): void }[] = [];
   const engine: SpeechEngine = {
     name: 'gated',
+    concurrency,
     synthesize: (ipa, _voice, signal) =>
       new Promise<Uint8Array>((resolve, reject) => {
         jobs.push({ ipa, signal, resolve });
@@ -222,6 +223,28 @@ describe('POST /p/audio under load', () => {
     }
   });
 
+  it("serves clients in turn, so one client's many requests do not hold up another's", async () => {
+    const { engine, jobs } = gatedEngine(1);
+    const routes = createPronunciationRoutes({ engine, trustProxy: true, log: () => {} });
+    const front = await serve(routes);
+    try {
+      const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+      const answers = ['/eɪ/', '/biː/', '/siː/'].map((ipa) => speak(front.url, ipa, from('192.0.2.1')));
+      await until(() => jobs.length === 1, 'the first job');
+      await new Promise((done) => setTimeout(done, 100));
+      answers.push(speak(front.url, '/diː/', from('192.0.2.2')));
+      await new Promise((done) => setTimeout(done, 100));
+      for (let n = 1; n <= 4; n++) {
+        jobs[n - 1].resolve(new Uint8Array([n]));
+        if (n < 4) await until(() => jobs.length === n + 1, `job ${n + 1}`);
+      }
+      expect(jobs.map((j) => j.ipa)).toEqual(['/eɪ/', '/diː/', '/biː/', '/siː/']);
+      expect((await Promise.all(answers)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    } finally {
+      await front.close();
+    }
+  });
+
   it('answers 503 when no speech comes in time and drops the work nobody waits for', async () => {
     const { engine, jobs } = gatedEngine();
     const routes = createPronunciationRoutes({ engine, timeoutMs: 300, log: () => {} });
@@ -240,7 +263,12 @@ describe('POST /p/audio under load', () => {
   it('drops the queued work of clients that went away, so others are served at once', async () => {
     const real = new EspeakEngine({ workers: 1 });
     let finished = 0;
-    const engine: SpeechEngine = { name: 'espeak', synthesize: (i, v, s) => real.synthesize(i, v, s).then((mp3) => (finished++, mp3)), close: () => real.close() };
+    const engine: SpeechEngine = {
+      name: 'espeak',
+      concurrency: 1,
+      synthesize: (i, v, s) => real.synthesize(i, v, s).then((mp3) => (finished++, mp3)),
+      close: () => real.close(),
+    };
     const routes = createPronunciationRoutes({ engine, maxPerClient: 100, maxPending: 100, log: () => {} });
     const front = await serve(routes);
     const errors: unknown[] = [];

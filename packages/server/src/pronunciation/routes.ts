@@ -68,6 +68,8 @@ export const DEFAULT_CACHE_BYTES = 16 * 2 ** 20;
 export const DEFAULT_MAX_PENDING = 32;
 export const DEFAULT_MAX_PER_CLIENT = 4;
 export const DEFAULT_TIMEOUT_MS = 15_000;
+/** Texts handed to an engine at once when it does not say how many it speaks at a time. */
+const DEFAULT_PARALLEL = 8;
 /** Seconds a refused client is asked to wait. */
 const RETRY_AFTER = '2';
 
@@ -97,6 +99,7 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
   const maxPending = Math.max(1, options.maxPending ?? DEFAULT_MAX_PENDING);
   const maxPerClient = Math.max(1, options.maxPerClient ?? DEFAULT_MAX_PER_CLIENT);
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const parallel = Math.max(1, engine.concurrency ?? DEFAULT_PARALLEL);
   const trustProxy = options.trustProxy ?? /^(1|true|yes)$/i.test((options.env ?? process.env).LEXIVOR_TRUST_PROXY?.trim() ?? '');
   const cache = new Map<string, string>();
   let cacheBytes = 0;
@@ -118,13 +121,74 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
     }
   }
 
-  function start(key: string, text: string, voice: string): Synthesis {
+  /** Texts waiting for the engine, per client; served in turn, so one client's many wait behind another's one. */
+  const waiting = new Map<string, (() => void)[]>();
+  /** When each client with work in hand was last served (a count); the one served longest ago goes next. */
+  const lastServed = new Map<string, number>();
+  const inHand = new Map<string, number>();
+  let turns = 0;
+  let running = 0;
+
+  function pump(): void {
+    while (running < parallel && waiting.size > 0) {
+      let client = '';
+      let oldest = Infinity;
+      for (const candidate of waiting.keys()) {
+        const at = lastServed.get(candidate) ?? -1;
+        if (at < oldest) [client, oldest] = [candidate, at];
+      }
+      const queue = waiting.get(client)!;
+      const run = queue.shift()!;
+      if (queue.length === 0) waiting.delete(client);
+      lastServed.set(client, turns++);
+      running++;
+      run();
+    }
+  }
+
+  /** The engine's answer once this client's turn comes; dropped unstarted when the signal aborts. */
+  function inTurn(client: string, signal: AbortSignal, work: () => Promise<Uint8Array>): Promise<Uint8Array> {
+    inHand.set(client, (inHand.get(client) ?? 0) + 1);
+    const release = () => {
+      const left = inHand.get(client)! - 1;
+      if (left > 0) return inHand.set(client, left);
+      inHand.delete(client);
+      lastServed.delete(client);
+    };
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const run = () => {
+        signal.removeEventListener('abort', drop);
+        work()
+          .then(resolve, reject)
+          .finally(() => {
+            running--;
+            release();
+            pump();
+          });
+      };
+      const drop = () => {
+        const queue = waiting.get(client);
+        const index = queue?.indexOf(run) ?? -1;
+        if (index < 0) return;
+        queue!.splice(index, 1);
+        if (queue!.length === 0) waiting.delete(client);
+        release();
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', drop, { once: true });
+      const queue = waiting.get(client);
+      if (queue) queue.push(run);
+      else waiting.set(client, [run]);
+      pump();
+    });
+  }
+
+  function start(key: string, text: string, voice: string, client: string): Synthesis {
     // A bounded queue: past it, waiting would only grow everyone's wait.
     if (unsettled >= maxPending) throw new HttpError(503, 'The speech service is busy; try again shortly', { 'retry-after': RETRY_AFTER });
     const controller = new AbortController();
     unsettled++;
-    const promise = engine
-      .synthesize(text, voice, controller.signal)
+    const promise = inTurn(client, controller.signal, () => engine.synthesize(text, voice, controller.signal))
       .then((mp3) => {
         const base64 = Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength).toString('base64');
         // Also when everyone left while it ran: the next tap on that word is then instant.
@@ -143,7 +207,7 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
   }
 
   /** The speech of (text, voice), or a refusal: the client left, the time ran out. */
-  function speak(text: string, voice: string, res: ServerResponse): Promise<string> {
+  function speak(text: string, voice: string, client: string, res: ServerResponse): Promise<string> {
     const key = JSON.stringify([text, voice]);
     const cached = cache.get(key);
     if (cached !== undefined) {
@@ -152,7 +216,7 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
       return Promise.resolve(cached);
     }
     // Simultaneous requests for the same word share one synthesis.
-    const synthesis = pending.get(key) ?? start(key, text, voice);
+    const synthesis = pending.get(key) ?? start(key, text, voice, client);
     synthesis.waiters++;
     return new Promise<string>((resolve, reject) => {
       let done = false;
@@ -196,7 +260,7 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
     if (clientGone(res)) throw new ClientGoneError();
     let base64: string;
     try {
-      base64 = await speak(text, voice, res);
+      base64 = await speak(text, voice, client, res);
     } catch (error) {
       if (error instanceof UnspeakableTextError) throw new HttpError(400, error.message);
       if (error instanceof SpeechEngineError) {
