@@ -47,7 +47,7 @@ describe.each(engineCases())('the service killed with SIGKILL during writes, on 
   test.skipIf(skip)(
     'every acknowledged write is there exactly once after a restart on the same files',
     async () => {
-      const env = pgServer ? { LEXIVOR_CLOUD_DATABASE_URL: pgServer.url } : { LEXIVOR_CLOUD_DB: join(dir, 'cloud.sqlite') };
+      const env: Record<string, string> = pgServer ? { LEXIVOR_CLOUD_DATABASE_URL: pgServer.url } : { LEXIVOR_CLOUD_DB: join(dir, 'cloud.sqlite') };
       let { child, url } = await startChild(env);
       const uid = 'killed-user';
       const acked = new Map<number, string>();

@@ -43,7 +43,7 @@ export class ListenHub {
   private closed = false;
 
   constructor(private readonly storage: CloudStorage) {
-    storage.onCommit((uid) => this.poke(uid));
+    storage.onCommit((uid, commitTime) => this.poke(uid, commitTime));
     storage.onResync(() => {
       for (const uid of this.feeds.keys()) this.poke(uid);
     });
@@ -82,9 +82,11 @@ export class ListenHub {
     }
   }
 
-  poke(uid: string): void {
+  /** Reads the user's new commits; a notice of a commit every listen has already had is dropped. */
+  poke(uid: string, commitTime?: number): void {
     const feed = this.feeds.get(uid);
     if (!feed || this.closed) return;
+    if (commitTime !== undefined && !feed.running && [...feed.listens].every((l) => l.ready && l.cursor >= commitTime)) return;
     if (feed.running) {
       feed.dirty = true;
       return;

@@ -79,6 +79,14 @@ export function isUnavailable(error: unknown): boolean {
 
 const retryable = (error: unknown) => ['40001', '40P01'].includes((error as { code?: string }).code ?? '');
 
+/** A quoted text literal (pg's escapeLiteral: doubles quotes, escapes backslashes); never raw input in SQL. */
+const lit = (text: string) => pg.escapeLiteral(text);
+const int = (n: number) => {
+  if (!Number.isSafeInteger(n)) throw new Error(`Not a whole number: ${n}`);
+  return String(n);
+};
+const textArray = (items: readonly string[]) => `ARRAY[${items.map(lit).join(',')}]::text[]`;
+
 /** PostgreSQL: documents behind row-level security; commits announced to every instance by NOTIFY. */
 export class PgCloudStorage implements CloudStorage {
   private readonly pool: pg.Pool;
@@ -91,7 +99,7 @@ export class PgCloudStorage implements CloudStorage {
   private reconnectTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+    this.pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
     // Without a listener an idle client's error (a database restart) would end the process.
     this.pool.on('error', () => {});
     void this.connectListener();
@@ -144,19 +152,32 @@ export class PgCloudStorage implements CloudStorage {
     }
   }
 
-  /** Runs `body` in a transaction as `uid`; connection failures become 503. */
-  private async tx<T>(uid: string, body: (c: pg.PoolClient) => Promise<T>, readOnly = false): Promise<T> {
+  /**
+   * Runs a transaction as `uid`. The opening statements go with BEGIN in one round trip (literals
+   * made by `lit` and `int` only); a read also commits in it, a write runs `finish` and then commits.
+   */
+  private async tx<T>(
+    uid: string,
+    statements: readonly string[],
+    finish: (c: pg.PoolClient, results: pg.QueryResult[]) => T | Promise<T>,
+    readOnly: boolean,
+  ): Promise<T> {
+    const head = [
+      readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN',
+      ...(this.switchRole ? [`SET LOCAL ROLE ${RLS_ROLE}`] : []),
+      `SELECT set_config('app.uid', ${lit(uid)}, true)`,
+    ];
     for (let attempt = 0; ; attempt++) {
       let client: pg.PoolClient | null = null;
       if (this.closed) throw new CloudError(503, 'unavailable', 'The store is closing', { 'retry-after': '1' });
       try {
         await this.setup();
         client = await this.pool.connect();
-        await client.query(readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
-        if (this.switchRole) await client.query(`SET LOCAL ROLE ${RLS_ROLE}`);
-        await client.query("SELECT set_config('app.uid', $1, true)", [uid]);
-        const result = await body(client);
-        await client.query('COMMIT');
+        const text = [...head, ...statements, ...(readOnly ? ['COMMIT'] : [])].join(';\n');
+        const all = (await client.query(text)) as unknown as pg.QueryResult[];
+        const results = all.slice(head.length, head.length + statements.length);
+        const result = await finish(client, results);
+        if (!readOnly) await client.query('COMMIT');
         client.release();
         return result;
       } catch (error) {
@@ -174,26 +195,34 @@ export class PgCloudStorage implements CloudStorage {
   }
 
   async commit(uid: string, clientId: string, writes: readonly Write[]): Promise<CommitResult> {
-    const plan = await this.tx(uid, async (c) => {
-      await c.query('INSERT INTO cloud_clocks (uid, last) VALUES ($1, 0) ON CONFLICT (uid) DO NOTHING', [uid]);
-      const clock = await c.query<{ last: string }>('SELECT last FROM cloud_clocks WHERE uid = $1 FOR UPDATE', [uid]);
-      const seqs = writes.map((w) => w.seq);
-      const appliedRows = await c.query<{ seq: string; commit_time: string }>(
-        'SELECT seq, commit_time FROM cloud_applied WHERE uid = $1 AND client_id = $2 AND seq = ANY($3::bigint[])',
-        [uid, clientId, seqs],
-      );
-      const applied = new Map(appliedRows.rows.map((r) => [Number(r.seq), Number(r.commit_time)]));
-      const paths = [...new Set(writes.map((w) => w.doc.path))];
-      const docRows = await c.query<DocRow>(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = $1 AND path = ANY($2::text[])`, [uid, paths]);
-      const docs = new Map(docRows.rows.map((r) => [r.path, toDoc(r)]));
-      const plan = planCommit({ clock: Number(clock.rows[0].last), applied, docs }, writes, nowMicros());
-      if (!plan.advances) return plan;
-      if (plan.puts.length > 0) {
+    const seqs = writes.map((w) => w.seq);
+    const paths = [...new Set(writes.map((w) => w.doc.path))];
+    const plan = await this.tx(
+      uid,
+      [
+        // Takes the user's clock row lock until commit: commits of one user are serialised.
+        `INSERT INTO cloud_clocks (uid, last) VALUES (${lit(uid)}, 0) ON CONFLICT (uid) DO UPDATE SET last = cloud_clocks.last RETURNING last`,
+        `SELECT seq, commit_time FROM cloud_applied WHERE uid = ${lit(uid)} AND client_id = ${lit(clientId)} AND seq IN (${seqs.map(int).join(',')})`,
+        `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ${lit(uid)} AND path = ANY(${textArray(paths)})`,
+      ],
+      async (c, [clock, appliedRows, docRows]) => {
+        const applied = new Map((appliedRows.rows as { seq: string; commit_time: string }[]).map((r) => [Number(r.seq), Number(r.commit_time)]));
+        const docs = new Map((docRows.rows as DocRow[]).map((r) => [r.path, toDoc(r)]));
+        const plan = planCommit({ clock: Number((clock.rows[0] as { last: string }).last), applied, docs }, writes, nowMicros());
+        if (!plan.advances) return plan;
+        // Documents, applied-write records, the clock, pruning and the notice in one statement.
         await c.query(
-          `INSERT INTO cloud_docs (uid, ${COLUMNS})
-           SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[], $8::bigint[])
-           ON CONFLICT (uid, path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time,
-             st_ts = excluded.st_ts, created_ts = excluded.created_ts`,
+          `WITH docs AS (
+             INSERT INTO cloud_docs (uid, ${COLUMNS})
+             SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[], $8::bigint[])
+             ON CONFLICT (uid, path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time,
+               st_ts = excluded.st_ts, created_ts = excluded.created_ts
+             RETURNING 1),
+           applied AS (
+             INSERT INTO cloud_applied (uid, client_id, seq, commit_time) SELECT $1, $9, s, $11 FROM unnest($10::bigint[]) AS s RETURNING 1),
+           clock AS (UPDATE cloud_clocks SET last = $11 WHERE uid = $1 RETURNING 1),
+           pruned AS (DELETE FROM cloud_applied WHERE uid = $1 AND client_id = $9 AND seq < $12 AND seq <= $13 RETURNING 1)
+           SELECT pg_notify($14, $15)`,
           [
             uid,
             plan.puts.map((d) => d.path),
@@ -203,56 +232,54 @@ export class PgCloudStorage implements CloudStorage {
             plan.puts.map((d) => d.updateTime),
             plan.puts.map((d) => d.serverTimestamp),
             plan.puts.map((d) => d.createdOn),
+            clientId,
+            plan.newApplied.map((a) => a.seq),
+            plan.commitTime,
+            Math.min(...seqs),
+            Math.max(...seqs) - KEEP_APPLIED_PER_CLIENT,
+            CHANNEL,
+            JSON.stringify({ uid, t: String(plan.commitTime) }),
           ],
         );
-      }
-      await c.query(
-        'INSERT INTO cloud_applied (uid, client_id, seq, commit_time) SELECT $1, $2, s, $4 FROM unnest($3::bigint[]) AS s',
-        [uid, clientId, plan.newApplied.map((a) => a.seq), plan.commitTime],
-      );
-      await c.query('UPDATE cloud_clocks SET last = $2 WHERE uid = $1', [uid, plan.commitTime]);
-      await c.query('DELETE FROM cloud_applied WHERE uid = $1 AND client_id = $2 AND seq < $3 AND seq <= $4', [
-        uid,
-        clientId,
-        Math.min(...seqs),
-        Math.max(...seqs) - KEEP_APPLIED_PER_CLIENT,
-      ]);
-      // Delivered at commit, to every instance listening.
-      await c.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ uid, t: String(plan.commitTime) })]);
-      return plan;
-    });
+        return plan;
+      },
+      false,
+    );
     if (plan.advances) for (const listener of this.commitListeners) listener(uid, plan.commitTime);
     return plan.result;
+  }
+
+  private clockSql(uid: string): string {
+    return `SELECT last FROM cloud_clocks WHERE uid = ${lit(uid)}`;
+  }
+
+  private static readTime(result: pg.QueryResult): number {
+    const row = result.rows[0] as { last: string } | undefined;
+    return row ? Number(row.last) : 0;
   }
 
   async getDoc(uid: string, path: string): Promise<StoredDoc | null> {
     return this.tx(
       uid,
-      async (c) => {
-        const rows = await c.query<DocRow>(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = $1 AND path = $2`, [uid, path]);
-        return rows.rows[0] ? toDoc(rows.rows[0]) : null;
-      },
+      [`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ${lit(uid)} AND path = ${lit(path)}`],
+      (_, [rows]) => (rows.rows[0] ? toDoc(rows.rows[0] as DocRow) : null),
       true,
     );
   }
 
-  private async clock(c: pg.PoolClient, uid: string): Promise<number> {
-    const rows = await c.query<{ last: string }>('SELECT last FROM cloud_clocks WHERE uid = $1', [uid]);
-    return rows.rows[0] ? Number(rows.rows[0].last) : 0;
+  private static whereSql(where: Where | undefined): string {
+    return where ? ` AND ${FIELD_COLUMN[where.field]} ${where.op === '>=' ? '>=' : '<'} ${int(where.value)}` : '';
   }
 
   async query(uid: string, collection: Collection, where?: Where): Promise<QueryResult> {
+    const order = where ? `${FIELD_COLUMN[where.field]}, path` : 'path';
     return this.tx(
       uid,
-      async (c) => {
-        const readTime = await this.clock(c, uid);
-        const cond = where ? ` AND ${FIELD_COLUMN[where.field]} ${where.op === '>=' ? '>=' : '<'} $3` : '';
-        const order = where ? `${FIELD_COLUMN[where.field]}, path` : 'path';
-        const params: unknown[] = [uid, collection];
-        if (where) params.push(where.value);
-        const rows = await c.query<DocRow>(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = $1 AND collection = $2${cond} ORDER BY ${order}`, params);
-        return { docs: rows.rows.map(toDoc), readTime };
-      },
+      [
+        this.clockSql(uid),
+        `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ${lit(uid)} AND collection = ${lit(collection)}${PgCloudStorage.whereSql(where)} ORDER BY ${order}`,
+      ],
+      (_, [clock, rows]) => ({ docs: (rows.rows as DocRow[]).map(toDoc), readTime: PgCloudStorage.readTime(clock) }),
       true,
     );
   }
@@ -260,26 +287,22 @@ export class PgCloudStorage implements CloudStorage {
   async listenQuery(uid: string, collection: Collection, where: Where | undefined, after: number): Promise<QueryResult> {
     return this.tx(
       uid,
-      async (c) => {
-        const readTime = await this.clock(c, uid);
-        const cond = where ? ` AND ${FIELD_COLUMN[where.field]} ${where.op === '>=' ? '>=' : '<'} $4` : '';
-        const params: unknown[] = [uid, collection, after];
-        if (where) params.push(where.value);
-        const rows = await c.query<DocRow>(
-          `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = $1 AND collection = $2 AND update_time > $3${cond} ORDER BY update_time, path`,
-          params,
-        );
-        return { docs: rows.rows.map(toDoc), readTime };
-      },
+      [
+        this.clockSql(uid),
+        `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ${lit(uid)} AND collection = ${lit(collection)} AND update_time > ${int(after)}${PgCloudStorage.whereSql(where)} ORDER BY update_time, path`,
+      ],
+      (_, [clock, rows]) => ({ docs: (rows.rows as DocRow[]).map(toDoc), readTime: PgCloudStorage.readTime(clock) }),
       true,
     );
   }
 
   async changesSince(uid: string, after: number): Promise<StoredDoc[]> {
-    return this.tx(uid, async (c) => {
-      const rows = await c.query<DocRow>(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = $1 AND update_time > $2 ORDER BY update_time, path`, [uid, after]);
-      return rows.rows.map(toDoc);
-    });
+    return this.tx(
+      uid,
+      [`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ${lit(uid)} AND update_time > ${int(after)} ORDER BY update_time, path`],
+      (_, [rows]) => (rows.rows as DocRow[]).map(toDoc),
+      true,
+    );
   }
 
   onCommit(listener: (uid: string, commitTime: number) => void): void {

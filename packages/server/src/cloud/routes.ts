@@ -122,11 +122,13 @@ function parseWhere(raw: unknown): Where | undefined {
   if (raw.op !== '>=' && raw.op !== '<') throw invalid('"where" takes the operator >= or <');
   const value = checkValue(raw.value, 0, false);
   if (!('t' in value)) throw invalid('"where" compares with a timestamp value');
-  return { field: field as QueryField, op: raw.op, value: Number(value.t) };
+  // Stored times are indexed as 53-bit numbers, clamped alike.
+  const micros = Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, Number(value.t)));
+  return { field: field as QueryField, op: raw.op, value: micros };
 }
 
 function parseMicros(raw: unknown, name: string): number {
-  if (typeof raw !== 'string' || !/^\d{1,16}$/.test(raw)) throw invalid(`"${name}" must be microseconds as decimal text`);
+  if (typeof raw !== 'string' || !/^\d{1,16}$/.test(raw) || !Number.isSafeInteger(Number(raw))) throw invalid(`"${name}" must be microseconds as decimal text`);
   return Number(raw);
 }
 
