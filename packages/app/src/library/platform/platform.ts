@@ -99,13 +99,29 @@ export const DEFAULT_COMMONS_API = 'https://commons.wikimedia.org/w/api.php';
 /** Fills unset settings; our own services default to `origin`. */
 export function resolveSettings(partial: Partial<Omit<AppSettings, 'extra'>> & { extra?: Record<string, string> }, origin: string): AppSettings {
   const pick = (value: string | undefined, fallback: string) => (value && value.trim() !== '' ? value : fallback);
+  const firebase = firebaseSettings(partial.firebase);
   return {
     wiktionaryApi: pick(partial.wiktionaryApi, DEFAULT_WIKTIONARY_API),
     commonsApi: pick(partial.commonsApi, DEFAULT_COMMONS_API),
     catalogUrl: pick(partial.catalogUrl, origin),
     pronunciationUrl: pick(partial.pronunciationUrl, origin),
     cloudUrl: pick(partial.cloudUrl, origin),
+    ...(firebase ? { firebase } : {}),
     extra: { ...(partial.extra ?? {}) },
+  };
+}
+
+/** Firebase web settings as /config.json gives them; anything short of a project is no sign-in. */
+function firebaseSettings(value: unknown): FirebaseWebSettings | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { apiKey, authDomain, projectId, authEmulatorUrl } = value as Record<string, unknown>;
+  const text = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+  if (!text(apiKey) || !text(projectId)) return undefined;
+  return {
+    apiKey,
+    authDomain: text(authDomain) ? authDomain : `${projectId}.firebaseapp.com`,
+    projectId,
+    ...(text(authEmulatorUrl) ? { authEmulatorUrl } : {}),
   };
 }
 

@@ -36,6 +36,8 @@ import { ScriptedBridge } from './bridge_node';
 import { RecordingNotifications } from './notifications_node';
 import WebSocket from 'ws';
 import { withCloudStore } from '../cloud/attach';
+import type { AuthCredential } from '../auth';
+import { FirebaseAuthPort } from '../firebase_auth';
 import type { WebSocketConstructor } from '../cloud/cloud_store_client';
 
 /** Preferences in memory, optionally saved to a JSON file after every write. */
@@ -190,7 +192,13 @@ export interface NodePlatformOptions {
   readonly log?: (line: string) => void;
   readonly bridge?: ScriptedBridge;
   readonly notifications?: RecordingNotifications;
+  /** The Google account step, scripted: the credential the "chosen" account gives (or null: closed). */
+  readonly chooseGoogleAccount?: () => Promise<AuthCredential | null>;
+  readonly chooseAppleAccount?: () => Promise<AuthCredential | null>;
 }
+
+// Each Node platform is a device of its own: its own Firebase app and signed-in user.
+let firebaseApps = 0;
 
 /** The platform for tests and command-line tools: real SQLite files and real HTTP. */
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform & {
@@ -206,10 +214,20 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const shared: ShareRequest[] = [];
   const launched: string[] = [];
   const fetcher = options.fetch ?? fetch;
+  const settings = resolveSettings(options.settings ?? {}, 'http://127.0.0.1:8080');
   return withCloudStore({
     kind: 'node',
     directory,
-    settings: resolveSettings(options.settings ?? {}, 'http://127.0.0.1:8080'),
+    settings,
+    auth: settings.firebase
+      ? new FirebaseAuthPort({
+          settings: settings.firebase,
+          persistence: 'memory',
+          appName: `lexivor-node-${++firebaseApps}`,
+          chooseGoogleAccount: options.chooseGoogleAccount,
+          chooseAppleAccount: options.chooseAppleAccount,
+        })
+      : undefined,
     sql: options.sql ?? new NodeSqlPort(join(directory, 'databases')),
     preferences: new NodePreferencesStore(join(directory, 'preferences.json')),
     http: { fetch: (input, init) => fetcher(input, init) },

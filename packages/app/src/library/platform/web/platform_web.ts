@@ -15,6 +15,7 @@ import { WebSqlPort } from './sql_web';
 import { WebBridge } from './bridge_web';
 import { WebNotifications } from './notifications_web';
 import { withCloudStore } from '../cloud/attach';
+import { FirebaseAuthPort } from '../firebase_auth';
 import type { WebSocketConstructor } from '../cloud/cloud_store_client';
 
 const PREFIX = 'lexivor.';
@@ -179,9 +180,11 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
   const clipboard = new WebClipboard();
   const analytics = new RecordingAnalyticsSink((event) => console.info('analytics', event.name, event.parameters));
   (globalThis as { __lexivorAnalytics?: RecordingAnalyticsSink }).__lexivorAnalytics = analytics;
+  const resolved = resolveSettings(settings, location.origin);
   return withCloudStore<Platform>({
     kind: 'web',
-    settings: resolveSettings(settings, location.origin),
+    settings: resolved,
+    auth: resolved.firebase ? new FirebaseAuthPort({ settings: resolved.firebase, persistence: 'local', popups: true }) : undefined,
     sql: new WebSqlPort(),
     preferences: new LocalStoragePreferences(),
     http: { fetch: (input, init) => fetch(input, init) },
