@@ -3,21 +3,29 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../../../server/src/cloud/testing';
 import { CloudStoreError, CloudTimestamp, serverTimestamp } from '../cloud_store';
-import type { CloudStoreClient } from './cloud_store_client';
+import type { CloudStoreClient, TokenSource } from './cloud_store_client';
 import { FaultProxy } from './testing/fault_proxy';
 import { eventually, HeldCommits, makeClient, SnapshotLog, tempDir } from './testing/clients';
-import { TestTokenSource } from './testing/test_tokens';
+import { EmulatorTokenSource, TestTokenSource } from './testing/test_tokens';
+import { createTokenVerifier, startAuthEmulator } from '../../../../../server/src/cloud/auth';
+import { signUpTestUser } from '../../../../../server/src/cloud/auth/testing';
 
 let cloud: TestCloud;
 let cloudFile: string;
 const clients: CloudStoreClient[] = [];
 let userCount = 0;
 
+const code = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'resolved',
+    (error: unknown) => (error instanceof CloudStoreError ? error.code : String(error)),
+  );
+
 function newUser(): string {
   return `user${++userCount}-${Date.now()}`;
 }
 
-function client(uid: string, extra: Parameters<typeof makeClient>[3] = {}, tokens = new TestTokenSource(uid)): CloudStoreClient {
+function client(uid: string, extra: Parameters<typeof makeClient>[3] = {}, tokens: TokenSource = new TestTokenSource(uid)): CloudStoreClient {
   const made = makeClient(extra.cloudUrl ?? cloud.url, tokens, tempDir(), extra);
   clients.push(made);
   return made;
@@ -163,11 +171,6 @@ describe('writes and reads through the service', () => {
   it('reports errors with the service codes', async () => {
     const uid = newUser();
     const a = client(uid);
-    const code = (promise: Promise<unknown>) =>
-      promise.then(
-        () => 'resolved',
-        (error: unknown) => (error instanceof CloudStoreError ? error.code : String(error)),
-      );
     expect(await code(a.getDoc(`users/someone-else/words/w`))).toBe('permission-denied');
     expect(await code(a.getDoc(`users/${uid}/words`))).toBe('invalid-argument');
     expect(await code(a.setDoc(`users/${uid}/words/../x`, { a: 1 }, { merge: true }))).toBe('invalid-argument');
@@ -251,4 +254,30 @@ describe('live queries', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(log.seen).toHaveLength(1);
   });
+});
+
+describe('with the Auth emulator', () => {
+  it('writes, reads and listens with the emulator’s ID tokens, across a token refresh', async () => {
+    const emulator = await startAuthEmulator();
+    let withAuth: TestCloud | undefined;
+    try {
+      withAuth = await startTestCloud({ engine: 'sqlite', verifier: createTokenVerifier({ projectId: emulator.projectId, mode: 'emulator' }) });
+      const account = await signUpTestUser(emulator.url, { displayName: 'Ada' });
+      const tokens = new EmulatorTokenSource(emulator.url, { uid: account.uid, email: null, displayName: 'Ada', emailVerified: true }, account.idToken, account.refreshToken);
+      const a = client(account.uid, { cloudUrl: withAuth.url }, tokens);
+      const log = new SnapshotLog();
+      a.onSnapshot({ collection: `users/${account.uid}/devices` }, { includeMetadataChanges: true }, log.onNext, log.onError);
+      await a.setDoc(`users/${account.uid}/devices/d1`, { id: 'd1', platform: 'android' }, { merge: true });
+      await tokens.refresh();
+      await a.setDoc(`users/${account.uid}/devices/d2`, { id: 'd2', platform: 'android' }, { merge: true });
+      expect((await a.getDocs({ collection: `users/${account.uid}/devices` })).docs.map((d) => d.id)).toEqual(['d1', 'd2']);
+      await eventually(() => log.confirmedChanges().length === 2, 20_000, 'both devices live');
+      expect(log.errors).toEqual([]);
+      expect(a.stats.sockets).toBe(1);
+      expect(await code(a.getDoc(`users/${account.uid}x/devices/d1`))).toBe('permission-denied');
+    } finally {
+      await withAuth?.stop();
+      await emulator.stop();
+    }
+  }, 120_000);
 });

@@ -54,3 +54,46 @@ export class TestTokenSource implements TokenSource {
     for (const listener of [...this.listeners]) listener(this.user);
   }
 }
+
+/** Tokens of a real Auth emulator user; a forced refresh asks the emulator's token endpoint. */
+export class EmulatorTokenSource implements TokenSource {
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  refreshes = 0;
+
+  constructor(
+    private readonly emulatorUrl: string,
+    private readonly user: AuthUser,
+    private idToken: string,
+    private refreshToken: string,
+  ) {}
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    if (forceRefresh) await this.refresh();
+    return this.idToken;
+  }
+
+  /** A fresh ID token from the emulator, announced to the token listeners. */
+  async refresh(): Promise<void> {
+    const response = await fetch(`${this.emulatorUrl}/securetoken.googleapis.com/v1/token?key=demo-api-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: this.refreshToken }).toString(),
+    });
+    if (!response.ok) throw new Error(`Token refresh: HTTP ${response.status}`);
+    const answer = (await response.json()) as { id_token: string; refresh_token: string };
+    this.idToken = answer.id_token;
+    this.refreshToken = answer.refresh_token;
+    this.refreshes++;
+    for (const listener of [...this.listeners]) listener(this.user);
+  }
+
+  onIdTokenChanged(listener: (user: AuthUser | null) => void): () => void {
+    this.listeners.add(listener);
+    queueMicrotask(() => this.listeners.has(listener) && listener(this.user));
+    return () => this.listeners.delete(listener);
+  }
+}
