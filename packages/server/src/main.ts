@@ -214,6 +214,12 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
+  // Route groups that take WebSocket upgrades (the cloud's live queries); any other upgrade is refused.
+  server.on('upgrade', (req, socket, head) => {
+    type Upgrades = { upgrade?: (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => boolean };
+    if (!stopping) for (const group of groups) if ((group as Upgrades).upgrade?.(req, socket, head)) return;
+    socket.destroy();
+  });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolveListen());
