@@ -12,6 +12,7 @@ import { authenticationState, AuthException } from '../model/authentication_stat
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import type { AuthCredential } from '../platform/auth';
 import { AuthError } from '../platform/auth';
+import { PlatformError } from '../platform/bridge';
 import { CloudStoreClient, type WebSocketConstructor } from '../platform/cloud/cloud_store_client';
 import { FirebaseAuthPort } from '../platform/firebase_auth';
 import { createNodePlatform } from '../platform/node/platform_node';
@@ -20,7 +21,7 @@ import { captureLogs } from '../utilities/logging';
 import { uuidV4 } from '../utilities/uuid';
 import { accountApi } from './account_api';
 import { preferencesApi } from './preferences_api';
-import { signInWithGoogle } from './sign_in_flows';
+import { signInWithApple, signInWithGoogle } from './sign_in_flows';
 import { eventually, startSyncWorld, type SyncWorld } from './sync_testing';
 import { userDataApi } from './user_data_api';
 
@@ -59,13 +60,14 @@ afterAll(async () => {
 let apps = 0;
 
 /** An installation on the Firebase SDK, signed in to nobody; `chosen` is what its Google chooser gives. */
-async function installation(chosen: () => AuthCredential | null = () => null) {
+async function installation(chosen: () => AuthCredential | null = () => null, apple?: () => AuthCredential | null) {
   const base = createNodePlatform({ settings: { catalogUrl: world.catalog.base, cloudUrl: world.cloud.url } });
   const auth = new FirebaseAuthPort({
     settings: { apiKey: 'demo-api-key', authDomain: '127.0.0.1', projectId: world.emulator.projectId, authEmulatorUrl: proxy.url },
     persistence: 'memory',
     appName: `account-test-${++apps}`,
     chooseGoogleAccount: async () => chosen(),
+    chooseAppleAccount: apple && (async () => apple()),
   });
   const cloudStore = new CloudStoreClient({
     cloudUrl: world.cloud.url,
@@ -83,7 +85,7 @@ async function installation(chosen: () => AuthCredential | null = () => null) {
   const services = new Services({ ...base, auth, cloudStore });
   await services.get(preferencesApi).setDeviceId(uuidV4());
   const state = services.get(authenticationState);
-  return { services, auth, state };
+  return { services, auth, state, bridge: base.bridge };
 }
 
 /** A Google credential of an emulator account: the emulator takes the provider's claims as plain JSON. */
@@ -146,6 +148,32 @@ describe('sign-in through the SDK', () => {
     expect(failures[0].message).toMatch(/^Auth failure code=[a-z-]+$/);
     expect(failures[0].error).toBeInstanceOf(AuthError);
     expect(state.user).toBeNull();
+  }, 60_000);
+});
+
+describe('Apple sign-in', () => {
+  it('uses the Apple provider where there is no native host, and the native method in the phone app', async () => {
+    const apple: AuthCredential = { providerId: 'apple.com', idToken: JSON.stringify({ ...someone('apple'), email_verified: true }) };
+    const web = await installation(undefined, () => apple);
+    expect(await signInWithApple(web.services)).toBeNull();
+    await eventually('signed in with Apple', () => web.state.user !== null);
+    expect(web.bridge.calls).toEqual([]);
+
+    const phone = await installation();
+    const native = new Services({ ...phone.services.platform, kind: 'native' });
+    phone.bridge.handlers.set('signInWithApple', () => null);
+    expect(await signInWithApple(native)).toBeNull();
+    phone.bridge.handlers.set('signInWithApple', () => {
+      throw new PlatformError('canceled', 'The user canceled');
+    });
+    const logs = captureLogs();
+    try {
+      expect(await signInWithApple(native)).toBe('Please try again');
+    } finally {
+      logs.stop();
+    }
+    expect(phone.bridge.calls).toEqual([{ method: 'signInWithApple' }, { method: 'signInWithApple' }]);
+    expect(logs.records.find((r) => r.loggerName === 'AccountScreen')).toMatchObject({ level: { name: 'SEVERE' }, message: 'Error in apple signin' });
   }, 60_000);
 });
 

@@ -7,7 +7,8 @@ import { AUTH_NOT_CONFIGURED, authenticationState, AuthException } from './authe
 
 describe('sign-in without an authentication service', () => {
   it('reports nobody, refuses sign-in with a clear message and lets the flows show "Please try again"', async () => {
-    const services = new Services(createNodePlatform());
+    const platform = createNodePlatform();
+    const services = new Services(platform);
     const state = services.get(authenticationState);
     expect(state.user).toBeNull();
     expect(state.isAvailable).toBe(false);
@@ -29,7 +30,7 @@ describe('sign-in without an authentication service', () => {
       ['SEVERE', 'Error with google sign in'],
       ['SEVERE', 'Error in apple signin'],
     ]);
-    expect(services.platform.bridge!.calls).toEqual([{ method: 'signInWithApple' }]);
+    expect(platform.bridge.calls).toEqual([{ method: 'signInWithApple' }]);
     state.dispose();
   });
 
