@@ -81,8 +81,9 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
     let writes = 0;
     const expected = new Map<string, string>();
     const confirmations: Promise<void>[] = [];
+    let chaosOver = false;
     const writers = devices.map(async (device) => {
-      for (let i = 0; Date.now() < end; i++) {
+      for (let i = 0; !chaosOver; i++) {
         const id = `${device.name}-${i}`;
         const path = `users/${device.uid}/words/${id}`;
         expected.set(path, `word ${id}`);
@@ -99,12 +100,13 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
       }
     });
     const killer = (async () => {
-      for (let cycle = 1; Date.now() < end; cycle++) {
+      // At least six kills (two of them with a database restart) however loaded the machine is.
+      for (let cycle = 1; Date.now() < end || cycle <= 6; cycle++) {
         await sleep(150 + random() * 450);
         await service.kill();
         if (random() < 0.3) proxy.cutAll();
         await sleep(20 + random() * 250);
-        if (options.database && cycle % 4 === 2) {
+        if (options.database && (cycle === 2 || cycle === 5)) {
           // A hard database restart while the service is down or coming up.
           await options.database.kill();
           databaseKills++;
@@ -113,7 +115,9 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
         await service.restart();
       }
     })();
-    await Promise.all([...writers, killer]);
+    await killer;
+    chaosOver = true;
+    await Promise.all(writers);
 
     // Heal: the service stays up, the proxy passes everything, held connections are cut.
     const healStart = Date.now();
@@ -173,7 +177,7 @@ describe('cloud client under faults', () => {
   it('stores every write once and converges live views on SQLite with the service killed repeatedly', async () => {
     const figures = await chaos({ seed: 20260701, store: join(tempDir(), 'cloud.sqlite'), durationMs: 8_000 });
     console.info('cloud faults (SQLite):', JSON.stringify(figures));
-    expect(figures.serviceKills).toBeGreaterThanOrEqual(5);
+    expect(figures.serviceKills).toBeGreaterThanOrEqual(6);
     expect(figures.resentWrites).toBeGreaterThan(0);
   }, 240_000);
 
@@ -183,8 +187,8 @@ describe('cloud client under faults', () => {
     try {
       const figures = await chaos({ seed: 20260702, store: database.url, durationMs: 8_000, database });
       console.info('cloud faults (PostgreSQL):', JSON.stringify(figures));
-      expect(figures.serviceKills).toBeGreaterThanOrEqual(5);
-      expect(figures.databaseKills).toBeGreaterThan(1);
+      expect(figures.serviceKills).toBeGreaterThanOrEqual(6);
+      expect(figures.databaseKills).toBe(2);
     } finally {
       await database.stop();
     }

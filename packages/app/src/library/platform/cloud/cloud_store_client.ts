@@ -384,12 +384,14 @@ export class CloudStoreClient implements CloudStorePort {
       for (const listen of this.listens.values()) if (listen.query.collection === collection) listen.writeConfirmed(write, commitTime);
     }
     this.stats.confirmedWrites += batch.length;
+    for (const seq of seqs) this.everSent.delete(seq);
     for (const collection of collections) this.deliverTo(collection);
     for (const write of done) write.settle?.resolve();
     this.checkFlushed();
   }
 
   private refuse(write: OutboxWrite, error: CloudStoreError): void {
+    this.everSent.delete(write.seq);
     const mine = this.queued.find((w) => w.seq === write.seq);
     this.queued = this.queued.filter((w) => w.seq !== write.seq);
     this.deliverTo(parentCollection(write.path));
@@ -657,7 +659,11 @@ export class CloudStoreClient implements CloudStorePort {
     } else if (message.type === 'error') {
       listen.active = false;
       this.listens.delete(listen.id);
-      listen.onError?.(new CloudStoreError(message.code ?? 'internal', message.message ?? 'The live query ended'));
+      try {
+        listen.onError?.(new CloudStoreError(message.code ?? 'internal', message.message ?? 'The live query ended'));
+      } catch (error) {
+        this.warn('A live query error listener failed', error);
+      }
     }
   }
 

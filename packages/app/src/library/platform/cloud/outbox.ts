@@ -70,16 +70,52 @@ export class Outbox {
     return new Outbox(db, clientId);
   }
 
-  /** Queues one write; resolves with its seq once it is on disk. */
+  private waiting: { write: Omit<OutboxWrite, 'seq'>; done: (seq: number) => void; fail: (error: unknown) => void }[] = [];
+  private writing = false;
+
+  /**
+   * Queues one write; resolves with its seq once it is on disk. Writes made while a commit is on its
+   * way go into the next one together (one fsync for many), in the order they were made.
+   */
   add(write: Omit<OutboxWrite, 'seq'>): Promise<number> {
-    return this.db.insert('INSERT INTO outbox (uid, op, path, fields, merge, createdAt) VALUES (?, ?, ?, ?, ?, ?)', [
-      write.uid,
-      write.op,
-      write.path,
-      JSON.stringify(write.fields),
-      write.merge ? 1 : 0,
-      new Date().toISOString(),
-    ]);
+    return new Promise((done, fail) => {
+      this.waiting.push({ write, done, fail });
+      if (!this.writing) void this.writeWaiting();
+    });
+  }
+
+  private async writeWaiting(): Promise<void> {
+    this.writing = true;
+    try {
+      while (this.waiting.length > 0) {
+        const group = this.waiting;
+        this.waiting = [];
+        const createdAt = new Date().toISOString();
+        try {
+          const seqs = await this.db.transaction(async (tx) => {
+            const made: number[] = [];
+            for (const { write } of group) {
+              made.push(
+                await tx.insert('INSERT INTO outbox (uid, op, path, fields, merge, createdAt) VALUES (?, ?, ?, ?, ?, ?)', [
+                  write.uid,
+                  write.op,
+                  write.path,
+                  JSON.stringify(write.fields),
+                  write.merge ? 1 : 0,
+                  createdAt,
+                ]),
+              );
+            }
+            return made;
+          });
+          group.forEach((entry, i) => entry.done(seqs[i]));
+        } catch (error) {
+          for (const entry of group) entry.fail(error);
+        }
+      }
+    } finally {
+      this.writing = false;
+    }
   }
 
   async all(): Promise<OutboxWrite[]> {

@@ -1,0 +1,59 @@
+// The cloud store client against the real service on loopback (SQLite): how fast writes reach the
+// outbox, how fast a backlog drains, and how long another device's write takes to show live.
+import { join } from 'node:path';
+import { it } from 'vitest';
+import { startTestCloud } from '../../server/src/cloud/testing';
+import { serverTimestamp } from '../src/library/platform/cloud_store';
+import { makeClient, tempDir } from '../src/library/platform/cloud/testing/clients';
+import { TestTokenSource } from '../src/library/platform/cloud/testing/test_tokens';
+
+const WRITES = Number(process.env.BENCH_CLOUD_WRITES ?? 2000);
+const LIVE = Number(process.env.BENCH_CLOUD_LIVE ?? 50);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+it('cloud client: outbox, backlog and live latency', async () => {
+  const cloud = await startTestCloud({ engine: 'sqlite', dbFile: join(tempDir(), 'cloud.sqlite') });
+  const uid = `bench-${Date.now()}`;
+  const lines: string[] = [];
+  try {
+    // Queued while signed out, so the enqueue alone is measured, then drained at sign-in.
+    const tokens = new TestTokenSource();
+    const a = makeClient(cloud.url, tokens, tempDir());
+    await a.clientId();
+    let started = performance.now();
+    for (let i = 0; i < WRITES; i++) {
+      void a.setDoc(`users/${uid}/words/w${i}`, { id: `w${i}`, word: `word ${i}`, serverTimestamp: serverTimestamp() }, { merge: true });
+    }
+    await a.whenQueued();
+    const queuedMs = performance.now() - started;
+    lines.push(`outbox: ${WRITES} writes queued in ${queuedMs.toFixed(0)} ms (${((WRITES / queuedMs) * 1000).toFixed(0)} writes/s)`);
+
+    started = performance.now();
+    tokens.signIn(uid);
+    if (!(await a.flush(uid, 120_000))) throw new Error('backlog not drained');
+    const drainMs = performance.now() - started;
+    lines.push(`backlog: ${WRITES} writes confirmed in ${drainMs.toFixed(0)} ms (${((WRITES / drainMs) * 1000).toFixed(0)} writes/s, ${a.stats.commitRequests} requests)`);
+
+    const b = makeClient(cloud.url, new TestTokenSource(uid), tempDir());
+    const arrivals = new Map<string, number>();
+    a.onSnapshot({ collection: `users/${uid}/lists` }, {}, (snapshot) => {
+      for (const change of snapshot.docChanges()) arrivals.set(change.doc.id, performance.now());
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const latencies: number[] = [];
+    for (let i = 0; i < LIVE; i++) {
+      const id = `l${i}`;
+      const sent = performance.now();
+      await b.setDoc(`users/${uid}/lists/${id}`, { id, serverTimestamp: serverTimestamp() }, { merge: true });
+      while (!arrivals.has(id)) await new Promise((r) => setTimeout(r, 1));
+      latencies.push(arrivals.get(id)! - sent);
+    }
+    lines.push(`live: another device's write shown after ${median(latencies).toFixed(1)} ms (median of ${LIVE}), max ${Math.max(...latencies).toFixed(1)} ms`);
+    await a.close();
+    await b.close();
+  } finally {
+    await cloud.stop();
+  }
+  console.log(lines.join('\n'));
+});
