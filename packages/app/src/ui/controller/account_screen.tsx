@@ -124,7 +124,7 @@ function SignInView() {
           <AppleSignInButton dark={dark} disabled={busy} onClick={() => run(signInWithApple)} />
         </>
       ) : (
-        <Typography variant="bodyMedium" align="center">
+        <Typography variant="bodyLarge" align="center">
           Sign-in is not available here.
         </Typography>
       )}
