@@ -1,0 +1,159 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+
+interface AuthUserView {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+}
+interface AppWindow {
+  __lexivorServices?: {
+    platform: {
+      settings: { firebase?: { authEmulatorUrl?: string } };
+      auth?: {
+        chooseGoogleAccount(): Promise<{ providerId: string; idToken?: string } | null>;
+        currentUser(): AuthUserView | null;
+        getIdToken(): Promise<string | null>;
+        signOut(): Promise<void>;
+        onAuthStateChanged(listener: (user: AuthUserView | null) => void): () => void;
+      };
+    };
+  };
+}
+
+/**
+ * Firebase's popup flow (the SDK and the emulator's helper frame alike) talks through Google's
+ * `gapi.iframes` loader from apis.google.com, which cannot be reached here. This stands in for it:
+ * the same calls (load, open a frame, register, send, ping), carried by postMessage.
+ */
+const GAPI_STAND_IN = `(() => {
+  let calls = 0;
+  const replies = new Map();
+  function link(peer, onReady) {
+    const handlers = new Map();
+    const waiting = new Map();
+    const answer = (message) => {
+      const handler = handlers.get(message.name);
+      if (!handler) return void (waiting.get(message.name) || waiting.set(message.name, []).get(message.name)).push(message);
+      Promise.resolve(handler(message.data)).then((result) => peer().postMessage({ gapiStandIn: 'reply', id: message.id, result }, '*'));
+    };
+    window.addEventListener('message', (event) => {
+      const message = event.data;
+      if (!message || !message.gapiStandIn || event.source !== peer()) return;
+      if (message.gapiStandIn === 'call') answer(message);
+      else if (message.gapiStandIn === 'reply') { const done = replies.get(message.id); replies.delete(message.id); if (done) done([message.result]); }
+      else if (message.gapiStandIn === 'ready' && onReady) onReady();
+    });
+    return {
+      register(name, handler) { handlers.set(name, handler); (waiting.get(name) || []).forEach(answer); waiting.delete(name); },
+      send(name, data, done) { const id = ++calls; replies.set(id, done || (() => {})); peer().postMessage({ gapiStandIn: 'call', id, name, data }, '*'); },
+    };
+  }
+  const context = {
+    open(options, onOpen) {
+      const frame = document.createElement('iframe');
+      frame.src = options.url;
+      for (const [name, value] of Object.entries(options.attributes || {})) {
+        if (name === 'style') Object.assign(frame.style, value); else frame.setAttribute(name, value);
+      }
+      let ready = false;
+      const whenReady = [];
+      const channel = link(() => frame.contentWindow, () => { ready = true; whenReady.splice(0).forEach((f) => f()); });
+      const iframe = Object.assign(channel, {
+        restyle: () => Promise.resolve(),
+        ping: (done) => new Promise((resolve) => { const go = () => { if (done) done(); resolve(); }; ready ? go() : whenReady.push(go); }),
+      });
+      options.where.appendChild(frame);
+      return onOpen(iframe);
+    },
+    getParentIframe() {
+      const channel = link(() => window.parent);
+      window.parent.postMessage({ gapiStandIn: 'ready' }, '*');
+      return channel;
+    },
+  };
+  window.gapi = {
+    load: (_, options) => setTimeout(() => (typeof options === 'function' ? options() : options.callback())),
+    iframes: { getContext: () => context, CROSS_ORIGIN_IFRAMES_FILTER: 'cross-origin', Iframe: function () {} },
+  };
+  const onload = document.currentScript && new URL(document.currentScript.src).searchParams.get('onload');
+  const start = (onload && window[onload]) || window.gapi_onload;
+  if (start) setTimeout(start);
+})();`;
+
+async function offline(context: BrowserContext): Promise<void> {
+  await context.route('https://apis.google.com/**', (route) => route.fulfill({ contentType: 'text/javascript', body: GAPI_STAND_IN }));
+  // The emulator's account page asks for fonts and styles from outside; it works without them.
+  await context.route(/^https:\/\/(fonts\.googleapis\.com|fonts\.gstatic\.com|unpkg\.com)\//, (route) => route.abort());
+}
+
+const auth = (page: Page) => ({
+  currentUser: () => page.evaluate(() => (globalThis as AppWindow).__lexivorServices!.platform.auth!.currentUser()),
+  idToken: () => page.evaluate(() => (globalThis as AppWindow).__lexivorServices!.platform.auth!.getIdToken()),
+  signOut: () => page.evaluate(() => (globalThis as AppWindow).__lexivorServices!.platform.auth!.signOut()),
+  /** The first state Firebase reports, once it has read back what the browser kept. */
+  firstState: () =>
+    page.evaluate(
+      () =>
+        new Promise<AuthUserView | null>((resolve) => {
+          const stop = (globalThis as AppWindow).__lexivorServices!.platform.auth!.onAuthStateChanged((user) => {
+            setTimeout(() => stop());
+            resolve(user);
+          });
+        }),
+    ),
+});
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => (globalThis as AppWindow).__lexivorServices?.platform.auth !== undefined);
+}
+
+// The account screen has tests of its own; this checks the auth port in the browser, through the
+// app's debug handle: Firebase's Google popup against the auth emulator, and local persistence.
+test('the Google popup of the auth emulator signs in, and the sign-in outlives a reload until sign-out', async ({ page, context }) => {
+  await offline(context);
+  await openApp(page);
+  const emulatorUrl = await page.evaluate(() => (globalThis as AppWindow).__lexivorServices!.platform.settings.firebase?.authEmulatorUrl);
+  expect(emulatorUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  expect(await auth(page).currentUser()).toBeNull();
+
+  const email = `popup-${Date.now()}@example.com`;
+  const popupOpened = page.waitForEvent('popup');
+  const chosen = page.evaluate(() => (globalThis as AppWindow).__lexivorServices!.platform.auth!.chooseGoogleAccount());
+  const popup = await popupOpened;
+  expect(popup.url()).toContain(`${emulatorUrl}/emulator/auth/handler`);
+  await popup.getByText('Add new account').click();
+  await popup.locator('#email-input').fill(email);
+  await popup.locator('#display-name-input').fill('Popup Person');
+  await popup.locator('#sign-in').click();
+
+  const credential = await chosen;
+  expect(credential?.providerId).toBe('google.com');
+  expect(JSON.parse(credential!.idToken!)).toMatchObject({ email, email_verified: true });
+  const user = await auth(page).currentUser();
+  expect(user).toMatchObject({ email, displayName: 'Popup Person' });
+  const token = (await auth(page).idToken())!;
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sub: string; firebase: { sign_in_provider: string } };
+  expect(claims).toMatchObject({ sub: user!.uid, firebase: { sign_in_provider: 'google.com' } });
+
+  await page.reload();
+  await openApp(page);
+  expect((await auth(page).firstState())?.uid).toBe(user!.uid);
+
+  await auth(page).signOut();
+  await page.reload();
+  await openApp(page);
+  expect(await auth(page).firstState()).toBeNull();
+});
+
+test('closing the Google popup chooses no account', async ({ page, context }) => {
+  await offline(context);
+  await openApp(page);
+  const popupOpened = page.waitForEvent('popup');
+  const chosen = page.evaluate(() => (globalThis as AppWindow).__lexivorServices!.platform.auth!.chooseGoogleAccount());
+  const popup = await popupOpened;
+  await popup.getByText('Add new account').waitFor();
+  await popup.close();
+  expect(await chosen).toBeNull();
+  expect(await auth(page).currentUser()).toBeNull();
+});
