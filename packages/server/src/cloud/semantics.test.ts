@@ -163,6 +163,26 @@ describe.each(engineCases())('cloud semantics on $engine', ({ engine, skip }) =>
     expect((await c.commit('client-1', [writes[1], writes[0]])).status).toBe(400);
   });
 
+  test.skipIf(skip)('applied-write records are pruned only below what the client has moved past and the last 1000', async () => {
+    const c = client();
+    const write = (seq: number) => ({ seq, op: 'set', merge: true, path: `users/${c.uid}/words/w${seq % 7}`, fields: [['word', s(`${seq}`)]] });
+    const batches = [
+      [1, 500],
+      [501, 1000],
+      [1001, 1100],
+    ].map(([from, to]) => Array.from({ length: to - from + 1 }, (_, k) => write(from + k)));
+    const times = new Map<number, string>();
+    for (const batch of batches) {
+      const answer = await c.commit('pruned', batch);
+      expect(answer.status).toBe(200);
+      for (const r of answer.body.results) times.set(r.seq, r.commitTime);
+    }
+    // A resend of the newest thousand is still recognised.
+    const resend = await c.commit('pruned', [write(101), write(600), write(1100)]);
+    expect(resend.body.results.map((r: { commitTime: string }) => r.commitTime)).toEqual([times.get(101), times.get(600), times.get(1100)]);
+    expect(fieldsOf(await c.get(`users/${c.uid}/words/w${1100 % 7}`)).word).toEqual(s('1100'));
+  });
+
   test.skipIf(skip)('live query: initial documents, then changes in commit order; two sockets see each other', async () => {
     const a = client();
     const b = new TestClient(cloud.url, a.uid);
