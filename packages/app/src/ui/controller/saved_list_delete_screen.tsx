@@ -12,34 +12,26 @@ import { RouteGenerator } from '../routing/route_generator';
 import { useServices } from '../services_context';
 import { CardLayoutHelper, useCardPadding } from '../widgets/card_layout_helper';
 import { CustomAppBar, appBarHeight } from '../widgets/custom_app_bar';
+import { useLoginUser } from './login_user_hook';
 import { deleteSavedList, listName } from './saved_lists_state';
 
 const log = new Logger('SavedListDeleteScreen');
 
-/** Changes of the sign-in state; the account service will provide them. */
-export interface SignInChanges {
-  listen(listener: () => void): () => void;
-}
-
-/** Until there is an account service nobody signs in or out. */
-export const noSignInChanges: SignInChanges = { listen: () => () => {} };
-
 export interface SavedListDeleteScreenProps {
   readonly list: WList;
-  readonly signInChanges?: SignInChanges;
 }
 
 /** Asks before a list of the user's own is deleted. */
-export function SavedListDeleteScreen({ list, signInChanges = noSignInChanges }: SavedListDeleteScreenProps) {
+export function SavedListDeleteScreen({ list }: SavedListDeleteScreenProps) {
   const services = useServices();
   const padding = useCardPadding();
-  const [builds, setBuilds] = useState(0);
+  // Each change of user rebuilds the screen, which sends its screen event again.
+  const user = useLoginUser();
   const [deleting, setDeleting] = useState(false);
 
-  useEffect(() => signInChanges.listen(() => setBuilds((n) => n + 1)), [signInChanges]);
   useEffect(() => {
     void services.get(analyticsApi).sendScreenEvent('SavedListDeleteScreen');
-  }, [services, builds]);
+  }, [services, user]);
 
   const remove = async () => {
     if (deleting) return;
