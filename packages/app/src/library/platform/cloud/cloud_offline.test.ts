@@ -6,8 +6,9 @@ import { CloudStoreError, serverTimestamp } from '../cloud_store';
 import type { CloudStoreClient } from './cloud_store_client';
 import { FaultProxy } from './testing/fault_proxy';
 import { appliedTwice, serverDocs } from './testing/history';
-import { eventually, HeldCommits, makeClient, tempDir } from './testing/clients';
+import { eventually, HeldCommits, makeClient, SnapshotLog, tempDir } from './testing/clients';
 import { ServiceProcess } from './testing/service_process';
+import { NodeSqlPort } from '../node/sql_node';
 import { TestTokenSource } from './testing/test_tokens';
 
 let service: ServiceProcess;
@@ -103,6 +104,37 @@ describe('offline writes', () => {
     expect(await second.flush(uid, 30_000)).toBe(true);
     expect(second.stats.confirmedWrites).toBe(2);
     expect((await second.getDoc(`users/${uid}/devices/d1`)).data()).toEqual({ id: 'd1', platform: 'android' });
+  }, 60_000);
+
+  it('starts a live query made before the outbox is open once, with the queued writes shown as pending', async () => {
+    const uid = `slow-open-${Date.now()}`;
+    const directory = tempDir();
+    const held = new HeldCommits();
+    held.hold();
+    const first = makeClient(service.url, new TestTokenSource(uid), directory, { http: held });
+    void first.setDoc(`users/${uid}/words/queued`, { id: 'queued', serverTimestamp: serverTimestamp() }, { merge: true });
+    await first.whenQueued();
+    await first.close();
+    held.release();
+    const other = track(makeClient(service.url, new TestTokenSource(uid), tempDir()));
+    await other.setDoc(`users/${uid}/words/theirs`, { id: 'theirs', serverTimestamp: serverTimestamp() }, { merge: true });
+
+    // An outbox slow to open, as on a phone's first start.
+    const sql = new NodeSqlPort(join(directory, 'databases'));
+    const slowSql = Object.assign(Object.create(sql) as NodeSqlPort, {
+      openDatabase: async (...args: Parameters<NodeSqlPort['openDatabase']>) => {
+        await new Promise((r) => setTimeout(r, 700));
+        return sql.openDatabase(...args);
+      },
+    });
+    const second = track(makeClient(service.url, new TestTokenSource(uid), directory, { sql: slowSql }));
+    const log = new SnapshotLog();
+    second.onSnapshot({ collection: `users/${uid}/words` }, { includeMetadataChanges: true }, log.onNext, log.onError);
+    expect(await second.flush(uid, 20_000)).toBe(true);
+    await eventually(() => log.last()?.pending === false && log.last()!.ids.length === 2, 20_000, 'the confirmed snapshot');
+    expect(log.errors).toEqual([]);
+    expect(log.seen[0]).toMatchObject({ pending: true, ids: ['queued'] });
+    expect(log.confirmedChanges().map((c) => `${c.type} ${c.id}`)).toEqual(['added theirs', 'modified queued']);
   }, 60_000);
 
   it('never sends a user’s writes with another user’s token, and sends them at that user’s next sign-in', async () => {

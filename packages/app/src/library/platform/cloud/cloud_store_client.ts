@@ -114,6 +114,7 @@ export class CloudStoreClient implements CloudStorePort {
   /** Writes not yet confirmed, in the order they were made (loaded from the outbox at start). */
   private queued: QueuedWrite[] = [];
   private closed = false;
+  private outboxLoaded = false;
   private sending = false;
   private sendAgain = false;
   private sendFailures = 0;
@@ -149,6 +150,7 @@ export class CloudStoreClient implements CloudStorePort {
       const stored = await outbox.all();
       const known = new Set(this.queued.map((w) => w.seq));
       this.queued = [...stored.filter((w) => !known.has(w.seq)).map((w): QueuedWrite => ({ ...w })), ...this.queued];
+      this.outboxLoaded = true;
       return outbox;
     });
     this.ready.catch((error) => this.warn('The cloud outbox cannot be opened', error));
@@ -572,10 +574,13 @@ export class CloudStoreClient implements CloudStorePort {
   }
 
   private sendListen(listen: LiveQuery): void {
+    // Once per socket: the service refuses a second listen of the same id.
+    if (!this.socket || listen.sentOn === this.socket) return;
+    listen.sentOn = this.socket;
     const message: Record<string, unknown> = { type: 'listen', id: listen.id, collection: listen.query.collection };
     if (listen.query.where) message.where = encodeWhere(listen.query.where);
     if (listen.initialReceived && listen.cursor !== undefined) message.resumeAfter = listen.cursor;
-    this.socket?.send(JSON.stringify(message));
+    this.socket.send(JSON.stringify(message));
   }
 
   private connectSoon(delayMs: number): void {
@@ -640,7 +645,9 @@ export class CloudStoreClient implements CloudStorePort {
       if (this.socketAuthed) return;
       this.socketAuthed = true;
       this.socketFailures = 0;
-      for (const listen of this.listens.values()) if (listen.uid === this.socketUid) this.sendListen(listen);
+      // Before the outbox is loaded a first snapshot could miss this device's pending writes; the
+      // listens go out once it is (see onSnapshot).
+      if (this.outboxLoaded) for (const listen of this.listens.values()) if (listen.uid === this.socketUid) this.sendListen(listen);
       // The service answers again: send what waited.
       this.sendFailures = 0;
       this.kick();

@@ -54,6 +54,8 @@ export class LiveQuery {
   cursor: string | undefined;
   initialReceived = false;
   active = true;
+  /** The socket this listen was last sent on. */
+  sentOn: unknown = null;
 
   constructor(
     readonly id: number,
