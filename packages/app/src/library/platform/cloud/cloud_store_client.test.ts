@@ -243,6 +243,28 @@ describe('live queries', () => {
     expect(applied).toEqual(['added x', 'added z', 'modified x ex', 'modified y']);
   });
 
+  it('notices a socket gone half-open and resumes the listen on a new one', async () => {
+    const uid = newUser();
+    const proxy = new FaultProxy(Number(new URL(cloud.url).port));
+    await proxy.start();
+    try {
+      const a = client(uid, { cloudUrl: proxy.url, socketSilenceMs: 1_500 });
+      const b = client(uid);
+      const log = new SnapshotLog();
+      a.onSnapshot({ collection: `users/${uid}/lists` }, {}, log.onNext, log.onError);
+      await b.setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
+      await eventually(() => log.confirmedChanges().length === 1, 20_000, 'l1');
+      proxy.freezeAll();
+      await b.setDoc(`users/${uid}/lists/l2`, { id: 'l2' }, { merge: true });
+      await b.setDoc(`users/${uid}/lists/l1`, { name: 'One' }, { merge: true });
+      await eventually(() => log.confirmedChanges().length === 3, 20_000, 'the changes after the freeze');
+      expect(log.confirmedChanges().map((c) => `${c.type} ${c.id}`)).toEqual(['added l1', 'added l2', 'modified l1']);
+      expect(a.stats.sockets).toBe(2);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
   it('stops delivering once cancelled', async () => {
     const uid = newUser();
     const a = client(uid);

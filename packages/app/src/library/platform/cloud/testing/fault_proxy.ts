@@ -21,6 +21,7 @@ export function seeded(seed: number): () => number {
 export class FaultProxy {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private readonly freezers = new Set<() => void>();
   /** The mode of each new connection; `chaos` draws one at random. */
   mode: ProxyMode | 'chaos' = 'pass';
   readonly counts: Record<ProxyMode, number> = { pass: 0, refuse: 0, dropAnswer: 0, halfOpen: 0, slow: 0, freezeLater: 0 };
@@ -39,6 +40,11 @@ export class FaultProxy {
     this.server = createServer((client) => this.accept(client));
     await new Promise<void>((done) => this.server!.listen(0, '127.0.0.1', () => done()));
     this.port = (this.server!.address() as { port: number }).port;
+  }
+
+  /** Open connections stop passing anything, in both directions, without closing (half-open). */
+  freezeAll(): void {
+    for (const freeze of this.freezers) freeze();
   }
 
   /** Cuts every open connection (the network dropping). */
@@ -88,6 +94,9 @@ export class FaultProxy {
     upstream.on('close', close);
     client.on('close', close);
     let frozen = false;
+    const freeze = () => (frozen = true);
+    this.freezers.add(freeze);
+    client.on('close', () => this.freezers.delete(freeze));
     if (mode === 'freezeLater') {
       // Works for a while, then stops passing anything in either direction without closing.
       setTimeout(() => (frozen = true), 200 + this.random() * 2000).unref();
