@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,7 @@ export interface AuthEmulator {
 export const DEFAULT_EMULATOR_PROJECT_ID = 'demo-lexivor';
 const HOST = '127.0.0.1';
 const READY_TIMEOUT_MS = 90_000;
+const WORK_DIR_PREFIX = 'lexivor-auth-emulator-';
 const STOP_TIMEOUT_MS = 15_000;
 
 // Runs inside the emulator's process: it stops when our end of its stdin closes, so it never
@@ -68,7 +69,8 @@ export class PortTakenError extends Error {
 async function startOnce(requestedPort: number, projectId: string, dataDir: string | undefined): Promise<AuthEmulator> {
   const port = requestedPort || (await freePort());
   const [hubPort, loggingPort] = [await freePort(), await freePort()];
-  const workDir = mkdtempSync(join(tmpdir(), 'lexivor-auth-emulator-'));
+  removeAbandonedWorkDirs();
+  const workDir = mkdtempSync(join(tmpdir(), WORK_DIR_PREFIX));
   const config = {
     emulators: {
       auth: { host: HOST, port },
@@ -109,9 +111,12 @@ async function startOnce(requestedPort: number, projectId: string, dataDir: stri
       NO_UPDATE_NOTIFIER: '1',
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
       XDG_CONFIG_HOME: workDir,
+      // Its hub's locator file is named by project in the temp dir: emulators side by side would share it.
+      TMPDIR: workDir,
       NODE_OPTIONS: '',
     },
   });
+  writeFileSync(join(workDir, 'pid'), String(child.pid ?? ''));
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-20_000);
@@ -180,6 +185,42 @@ async function terminate(child: ChildProcess, exited: Promise<number | null>): P
   const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
   await exited;
   clearTimeout(timer);
+}
+
+/** Work folders of emulators that were killed outright (no exit handler ran). */
+function removeAbandonedWorkDirs(): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir()).filter((name) => name.startsWith(WORK_DIR_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = join(tmpdir(), name);
+    try {
+      let pid = NaN;
+      try {
+        pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+      } catch {
+        // No pid yet: another process may be starting it this moment.
+        const stat = statSync(dir, { throwIfNoEntry: false });
+        if (!stat || Date.now() - stat.mtimeMs < 60_000) continue;
+      }
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) continue;
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Someone else's folder, or gone already.
+    }
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function freePort(): Promise<number> {
