@@ -291,6 +291,24 @@ describe('connections', () => {
     expect(await Promise.all(results)).toEqual(Array(50).fill(200));
     await closing;
 
+    // Connected before the close, request sent just after it: still served.
+    const u = await startLexivorServer({ settings: { ...readServerSettings({}), port: 0 }, routes: [slow], closeGraceMs: 3000 });
+    const early = Array.from({ length: 10 }, () => connect(Number(new URL(u.url).port), '127.0.0.1'));
+    await until(() => new Promise<boolean>((ok) => u.server.getConnections((_, n) => ok(n === 10))), 'ten connections');
+    const closingU = u.close();
+    const answers = early.map(
+      (socket) =>
+        new Promise<string>((answered) => {
+          let text = '';
+          socket.on('data', (d) => (text += d.toString()));
+          socket.on('close', () => answered(text.split('\r\n')[0]!));
+          socket.on('error', () => {});
+          socket.write('GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        }),
+    );
+    expect(await Promise.all(answers)).toEqual(Array(10).fill('HTTP/1.1 200 OK'));
+    await closingU;
+
     const t = await startLexivorServer({ settings: { ...readServerSettings({}), port: 0 }, routes: [slow], closeGraceMs: 300 });
     const hanging = fetch(`${t.url}/never`).then(() => 'answered', () => 'cut');
     await new Promise((wait) => setTimeout(wait, 100));

@@ -25,6 +25,8 @@ export interface LexivorServerOptions {
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** On close, how long connections already waiting in the kernel's queue get to be taken in. */
+const ACCEPT_DRAIN_MS = 100;
 /** A socket with a request in progress and no traffic for this long is closed. */
 export const IDLE_TIMEOUT_MS = 30_000;
 
@@ -171,19 +173,29 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
   if (options.appDir) groups.push(createStaticRoutes(options.appDir, (req) => ({ 'content-security-policy': appContentSecurityPolicy(configFor(req)) })));
 
   let stopping = false;
+  /** Set a moment after close begins: connections that have sent no request by then are not coming. */
+  let latecomersGone = false;
   let inFlight = 0;
   const sockets = new Set<Socket>();
+  /** Connected, and no request parsed yet: its request may be on the way (or it was upgraded). */
+  const fresh = new Set<Socket>();
+  const busy = new Map<Socket, number>();
   const settle = () => {
     if (!stopping) return;
-    server.closeIdleConnections();
+    // Kept-alive connections between requests go now; a fresh one gets to send its request first.
+    for (const socket of sockets) if (!fresh.has(socket) && !busy.get(socket)) socket.destroy();
     // What is left once no request runs is upgraded sockets (WebSockets): their owners had their chance.
-    if (inFlight === 0) for (const socket of sockets) socket.destroy();
+    if (inFlight === 0 && latecomersGone) for (const socket of sockets) socket.destroy();
   };
 
   const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res: ServerResponse) => {
+    const socket = req.socket;
+    fresh.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
     inFlight++;
     res.once('close', () => {
       inFlight--;
+      busy.set(socket, busy.get(socket)! - 1);
       settle();
     });
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
@@ -210,9 +222,14 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
   server.keepAliveTimeout = options.timeouts?.keepAliveMs ?? KEEP_ALIVE_TIMEOUT_MS;
   server.timeout = options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS;
   server.maxConnections = options.maxConnections ?? 1000;
-  server.on('connection', (socket) => {
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    fresh.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      fresh.delete(socket);
+      busy.delete(socket);
+    });
   });
   // Route groups that take WebSocket upgrades (the cloud's live queries); any other upgrade is refused.
   server.on('upgrade', (req, socket, head) => {
@@ -234,14 +251,25 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
     close: () =>
       (closed ??= new Promise<void>((done) => {
         stopping = true;
+        const grace = options.closeGraceMs ?? 5000;
         const cut = setTimeout(() => {
           server.closeAllConnections();
           for (const socket of sockets) socket.destroy();
-        }, options.closeGraceMs ?? 5000);
-        server.close(() => {
-          clearTimeout(cut);
-          done();
-        });
+        }, grace);
+        const latecomers = setTimeout(() => {
+          latecomersGone = true;
+          for (const socket of fresh) socket.destroy();
+          settle();
+        }, Math.min(1000, grace));
+        // Connections the kernel has already completed are taken in first, so they are not reset.
+        setTimeout(() => {
+          server.close(() => {
+            clearTimeout(cut);
+            clearTimeout(latecomers);
+            done();
+          });
+          settle();
+        }, ACCEPT_DRAIN_MS);
         settle();
       })),
   };
