@@ -121,6 +121,8 @@ describe('settings', () => {
     const s = readServerSettings({ PORT: '9000', LEXIVOR_CATALOG_URL: 'https://c.example', LEXIVOR_APP_PRODUCT_SITE: 'https://p.example' });
     expect(s).toMatchObject({ port: 9000, catalogUrl: 'https://c.example', extra: { productSite: 'https://p.example' } });
     expect(() => readServerSettings({ PORT: 'eighty' })).toThrow('PORT');
+    // The build folder of `npm start` stays on the server.
+    expect(readServerSettings({ LEXIVOR_APP_DIST: '/tmp/dist', LEXIVOR_APP_STORE_PAGE_URL: 'https://s.example' }).extra).toEqual({ storePageUrl: 'https://s.example' });
   });
 });
 

@@ -76,7 +76,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
   const extra: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) {
     const match = /^LEXIVOR_APP_([A-Z0-9_]+)$/.exec(key);
-    if (!match || value === undefined) continue;
+    // LEXIVOR_APP_DIST is where `npm start` puts the build: the server's own, no app setting.
+    if (!match || value === undefined || key === 'LEXIVOR_APP_DIST') continue;
     const name = match[1].toLowerCase().replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
     extra[name] = value;
   }
