@@ -54,6 +54,28 @@ describe('offline writes', () => {
     expect(appliedTwice(docs.filter((d) => !d.path.endsWith('/counter')))).toEqual([]);
   }, 60_000);
 
+  it('sends a backlog in seq order, at most 500 writes a request', async () => {
+    const uid = `backlog-${Date.now()}`;
+    const tokens = new TestTokenSource();
+    const sent: number[][] = [];
+    const counting = {
+      fetch: async (input: string, init?: RequestInit) => {
+        if (input.endsWith('/commit')) sent.push((JSON.parse(String(init!.body)) as { writes: { seq: number }[] }).writes.map((w) => w.seq));
+        return fetch(input, init);
+      },
+    };
+    const a = track(makeClient(service.url, tokens, tempDir(), { http: counting }));
+    // Queued while signed out, so all of it waits for one sign-in.
+    for (let i = 0; i < 1100; i++) void a.setDoc(`users/${uid}/words/w${i}`, { id: `w${i}` }, { merge: true });
+    await a.whenQueued();
+    tokens.signIn(uid);
+    expect(await a.flush(uid, 60_000)).toBe(true);
+    expect(sent.map((seqs) => seqs.length)).toEqual([500, 500, 100]);
+    const all = sent.flat();
+    expect(all).toEqual([...all].sort((x, y) => x - y));
+    expect(new Set(all).size).toBe(1100);
+  }, 60_000);
+
   it('sends the queue of a device killed with SIGKILL exactly once when it starts again on the same files', async () => {
     const uid = `killed-${Date.now()}`;
     const directory = tempDir();
