@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { DeviceWord } from '../../library/model/device_word';
 import { Word } from '../../library/model/word';
 import { WordImageVO } from '../../library/model/word_image_vo';
-import { _asHtml, _getWotdHtml, decimal, type WordPageLook } from './word_page_document';
+import { _asHtml as imageHtml } from './word_image_document';
+import { _asHtml, _getWotdHtml, commonsImageSources, decimal, type WordPageLook } from './word_page_document';
 import { _RenderData } from './word_render_content';
 
 const at = new Date('2026-12-20T10:00:00Z');
@@ -45,6 +46,26 @@ describe('word page document', () => {
     expect(html.match(/font-display: swap/g)).toHaveLength(12);
     expect(html).toContain("src: url(data:font/truetype;charset=utf-8;base64,d09G");
     expect(html).not.toMatch(/<script|<title/);
+  });
+
+  it('carries a content policy before anything it could govern, in the word page and the image page', () => {
+    const hosted = { ...look, imageSources: commonsImageSources('https://commons.wikimedia.org/w/api.php') };
+    const policy =
+      "default-src 'none'; img-src https://upload.wikimedia.org data:; style-src 'unsafe-inline'; font-src data:; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
+    for (const html of [_asHtml(hosted, cat, data({}), at), imageHtml(hosted, new WordImageVO('https://upload.wikimedia.org/a.png', 'A'))]) {
+      const head = html.slice(0, html.indexOf('<style>'));
+      expect(head).toContain(`<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+      expect(html.match(/Content-Security-Policy/g)).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['https://commons.wikimedia.org/w/api.php', ['https://upload.wikimedia.org']],
+    ['http://127.0.0.1:8080/mirror/commons/w/api.php', ['http://127.0.0.1:8080']],
+    ['not an address', []],
+    ['javascript:alert(1)', []],
+  ])('images of the Commons API %s come from %j', (api, sources) => {
+    expect(commonsImageSources(api)).toEqual(sources);
   });
 
   it('goes from the title straight to the part of speech when there is nothing else', () => {

@@ -23,12 +23,52 @@ export interface WordPageLook {
   readonly scaling: number;
   /** Screen width in logical pixels. */
   readonly screenWidth: number;
+  /** Where the page's images may come from (see `commonsImageSources`); only `data:` when absent. */
+  readonly imageSources?: readonly string[];
 }
 
 export const WIKTIONARY_MAIN_PAGE = 'https://en.wiktionary.org/wiki/Wiktionary:Main_Page';
 export const CC_BY_SA_3 = 'https://creativecommons.org/licenses/by-sa/3.0/legalcode';
 
 const SPACER = '<p>&nbsp;</p>\n';
+
+/** Where Commons itself keeps the files its API names. */
+const COMMONS_UPLOADS = 'https://upload.wikimedia.org';
+
+/**
+ * The image hosts of a Commons API: Wikimedia's upload host for Wikimedia's own API, else the
+ * API's own origin (the wiki mirror serves its pictures beside its API).
+ */
+export function commonsImageSources(commonsApi: string): string[] {
+  let url: URL;
+  try {
+    url = new URL(commonsApi);
+  } catch {
+    return [];
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return [];
+  if (url.hostname === 'wikimedia.org' || url.hostname.endsWith('.wikimedia.org')) return [COMMONS_UPLOADS];
+  return [url.origin];
+}
+
+/**
+ * Page text is outside input (any editor of the page can write HTML into it): the page may show
+ * inline styles, embedded fonts and Commons pictures, and fetch, frame or submit nothing else.
+ */
+export function contentSecurityPolicy(imageSources: readonly string[] = []): string {
+  // A source is written into an attribute; keep only what a source list can hold.
+  const sources = imageSources.filter((source) => /^https?:\/\/[A-Za-z0-9.\-\[\]:]+$/.test(source));
+  return [
+    "default-src 'none'",
+    `img-src ${[...sources, 'data:'].join(' ')}`,
+    "style-src 'unsafe-inline'",
+    'font-src data:',
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
 
 /** A number as a decimal: whole numbers keep one decimal ("100.0"). */
 export function decimal(value: number): string {
@@ -69,6 +109,8 @@ export function _getWotdHtml(date: string, now: Date = new Date()): string | und
   return `<p class="subText">Word of the day on ${wotdFormat.format(day)}</p>\n`;
 }
 
+// The last rule: frames and plugins of the page text can show nothing under the policy; they
+// would only cover the page with an empty box.
 function styleSheet(look: WordPageLook): string {
   const text = rgb(look.textColor);
   const size = `${decimal(look.textScaleFactor * 100 * look.scaling)}%`;
@@ -99,6 +141,7 @@ ul { margin: 0; padding: 1em; font-family: 'Lato', 'Noto Sans', sans-serif; }
 .centerImg { object-fit: contain; max-height: 200px; display: block; margin-left: auto; margin-right: auto; }
 .centerImgWhite { object-fit: contain; max-height: 200px; display: block; margin-left: auto; margin-right: auto; background-color: white; }
 .attribution { color: gray; font-size: 0.75em; }
+iframe, frame, object, embed { display: none !important; }
 `;
 }
 
@@ -115,6 +158,8 @@ export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: 
 
   let html = '<!DOCTYPE html>\n<html>\n<head>\n';
   html += '<meta http-equiv="Content-Type" content="text/html;charset=utf-8">\n';
+  // First after the charset, so it governs everything the document holds.
+  html += `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(look.imageSources)}">\n`;
   html += '<meta http-equiv="encoding" content="utf-8">\n';
   html += '<meta name="viewport" content="width=device-width, initial-scale=1.0">\n';
   html += `<style>\n${styleSheet(look)}</style>\n</head>\n<body>\n`;

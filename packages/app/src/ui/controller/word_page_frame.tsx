@@ -2,7 +2,8 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { colorChannels } from '../styles/custom_theme';
 import { useCustomTheme, useScaling } from '../styles/theme_root';
-import type { Rgb, WordPageLook } from './word_page_document';
+import { useServices } from '../services_context';
+import { commonsImageSources, type Rgb, type WordPageLook } from './word_page_document';
 import { interceptFrameLinks } from '../widgets/frame_links';
 
 function rgbOf(color: string): Rgb {
@@ -18,9 +19,18 @@ export function useWordPageLook(): WordPageLook {
   const background = theme.palette.background.default;
   const text = theme.lexivor.textStyles.bodyLarge.color;
   const link = theme.lexivor.textStyles.bodyMedium.color;
+  const commonsApi = useServices().platform.settings.commonsApi;
   return useMemo(
-    () => ({ backgroundColor: rgbOf(background), textColor: rgbOf(text), linkColor: rgbOf(link), textScaleFactor: 1, scaling, screenWidth }),
-    [background, text, link, scaling, screenWidth],
+    () => ({
+      backgroundColor: rgbOf(background),
+      textColor: rgbOf(text),
+      linkColor: rgbOf(link),
+      textScaleFactor: 1,
+      scaling,
+      screenWidth,
+      imageSources: commonsImageSources(commonsApi),
+    }),
+    [background, text, link, scaling, screenWidth, commonsApi],
   );
 }
 
@@ -41,14 +51,29 @@ export function WordPageFrame({ html, title, background, onNavigate }: WordPageF
   const navigate = useRef(onNavigate);
   navigate.current = onNavigate;
 
+  // Bumped to make a fresh frame on our own document should anything ever lead the frame away.
+  const [generation, setGeneration] = useState(0);
+  // Whether the current frame has shown our document; a fresh frame is made only after it did,
+  // so a frame that never gets there cannot make frames without end.
+  const shown = useRef(false);
+
   const attach = useCallback(() => {
     const document = frame.current?.contentDocument;
-    if (!document) return;
+    // Another origin's page (no document to read) or any address but our own document.
+    if (!document || document.URL !== 'about:srcdoc') {
+      if (shown.current) {
+        shown.current = false;
+        setGeneration((g) => g + 1);
+      }
+      return;
+    }
+    shown.current = true;
     interceptFrameLinks(document, (written) => navigate.current(written));
   }, []);
 
   return (
     <iframe
+      key={generation}
       ref={frame}
       title={title}
       sandbox="allow-same-origin"
