@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openHome, topScreen } from './app';
+import { offline } from './google_offline';
 
 interface AppWindow {
   __lexivorRouteGenerator?: { navigateToNamedPath(name: string): void };
@@ -70,7 +71,8 @@ async function signInWithGoogle(page: Page, email: string, displayName: string, 
   await popup.waitForEvent('close', { timeout: 30_000 });
 }
 
-test('signed out: the sign-in view, e-mail settings that wait for an account, and the done views', async ({ page }) => {
+test('signed out: the sign-in view, e-mail settings that wait for an account, and the done views', async ({ page, context }) => {
+  await offline(context);
   await openHome(page);
   await becomeRegular(page);
   const card = page.getByTestId('login-card');
@@ -113,8 +115,9 @@ test('signed out: the sign-in view, e-mail settings that wait for an account, an
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
 });
 
-test('signs in through the Google chooser, keeps e-mail choices, logs out, signs in again and deletes the account', async ({ page }) => {
+test('signs in through the Google chooser, keeps e-mail choices, logs out, signs in again and deletes the account', async ({ page, context }) => {
   test.setTimeout(180_000);
+  await offline(context);
   await openHome(page);
   test.skip(!(await signInAvailable(page)), 'no sign-in configured for this build and server');
   const address = `ada-${Date.now()}@example.com`;
@@ -168,5 +171,6 @@ test('signs in through the Google chooser, keeps e-mail choices, logs out, signs
   await expect(topScreen(page)).toContainText('Account deleted', { timeout: 30_000 });
   await topScreen(page).getByRole('button', { name: 'Go Home' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
-  await expect(page.getByTestId('login-card')).toBeVisible();
+  // This device's data went with the account: the home page greets a new user.
+  await expect(topScreen(page)).toContainText('Welcome Wordsmith!');
 });
