@@ -7,6 +7,9 @@ import { operationsApi } from './operations_api';
 import { preferencesApi, type PreferencesAPI } from './preferences_api';
 import { userDbApi, type UserDbAPI } from './user_db_api';
 
+/** How long sign-out waits for this user's queued cloud writes. */
+const LOGOUT_FLUSH_MS = 3000;
+
 /** Signs out or deletes the account, then wipes this installation's data (the cloud keeps its copy). */
 export class AccountApi {
   private readonly log = new Logger('AccountApi');
@@ -19,6 +22,10 @@ export class AccountApi {
   }
 
   async logout(state: AuthenticationState): Promise<void> {
+    // Changes of the last moments go out under their own user before it signs out; what does not
+    // make it in time stays queued for that user's next sign-in.
+    const leaving = state.user;
+    if (leaving !== null) await this.services.platform.cloudStore?.flush(leaving.id, LOGOUT_FLUSH_MS).catch(() => false);
     // The service can be ahead of `user` while the sign-in's writes are still on their way.
     if (state.user !== null || state.hasServiceUser) await state.signOut();
     await this._cleanData();

@@ -18,6 +18,8 @@ import { createNodePlatform } from '../platform/node/platform_node';
 import type { PreferencesStore } from '../platform/platform';
 import { Services } from '../services';
 import { authenticationState } from '../model/authentication_state';
+import { gamificationApi } from './gamification_api';
+import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 
 /** A word catalog answering any id with the word "word-<id>"; it can be unreachable or not know some ids. */
@@ -26,7 +28,7 @@ export interface SyncCatalog {
   /** Connections are dropped without an answer. */
   down: boolean;
   readonly unknown: Set<string>;
-  /** Milliseconds to wait before answering an id. */
+  /** Milliseconds to wait before the next answer for an id (used once). */
   readonly delays: Map<string, number>;
   close(): Promise<void>;
 }
@@ -39,7 +41,9 @@ export async function startSyncCatalog(): Promise<SyncCatalog> {
     const id = url.searchParams.get('id');
     if (url.pathname !== '/words/word' || id === null) return void res.writeHead(404).end();
     const body = catalog.unknown.has(id) ? [] : [{ id, word: `word-${id}` }];
-    setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body)), catalog.delays.get(id) ?? 0);
+    const delay = catalog.delays.get(id) ?? 0;
+    catalog.delays.delete(id);
+    setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body)), delay);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   catalog.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -227,8 +231,10 @@ export class SyncDevice {
       clear: () => (this.dead ? Promise.resolve() : store.clear()),
     };
     this.services = new Services({ ...base, preferences, auth: this.auth, cloudStore: this.cloudStore });
-    // The sign-in state follows the auth port from the start, as the app's start-up makes it.
+    // The sign-in state and the synchronising services exist from the start, as the app's start-up makes them.
     this.services.get(authenticationState);
+    this.services.get(userDataApi);
+    this.services.get(gamificationApi);
   }
 
   static async create(world: SyncWorld, name: string, directory?: string, relay?: Relay): Promise<SyncDevice> {

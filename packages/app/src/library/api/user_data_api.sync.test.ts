@@ -42,6 +42,8 @@ async function signIn(d: SyncDevice, user: SyncUser): Promise<void> {
   d.auth.signIn(user);
   await eventually(`${d.name} signed in`, () => d.services.get(authenticationState).user?.id === user.uid);
   await data(d)._syncIdle();
+  // Its uploads reach the cloud before the next device looks there.
+  await d.cloudStore.flush(user.uid, 10_000);
 }
 
 /** The device's lists and memberships, by list id: "listId category name: word, word". */
@@ -86,6 +88,8 @@ describe('word and list synchronisation', () => {
     // B had words of its own before its first sign-in.
     const w2 = await data(b).findOrCreateWord(catalogWord('102'));
     await data(b).touchWord(w2);
+    // A word both devices have: B's upload is the last write of its document.
+    await data(b).touchWord(await data(b).findOrCreateWord(catalogWord('101')));
     const bRecentBefore = await data(b).findOrCreateList(ListCategory.recent);
     await signIn(b, user);
 
@@ -95,7 +99,8 @@ describe('word and list synchronisation', () => {
     const recentId = (await data(a).findOrCreateList(ListCategory.recent)).id;
     expect(recentId).not.toBe(bRecentBefore.id);
     await same(a, b, 'both devices hold the same lists and memberships');
-    expect(await wordsIn(a, recentId)).toEqual(['102']);
+    expect(await wordsIn(a, recentId)).toEqual(['101', '102']);
+    expect(await wordsIn(b, (await data(b).findOrCreateList(ListCategory.deflt)).id)).toEqual(['101']);
 
     // A save list with a word in it and in the default list.
     const list = (await data(a).upsertSaveList())!;
@@ -119,4 +124,166 @@ describe('word and list synchronisation', () => {
     expect(await wordsIn(b, list.id)).toEqual([]);
     await same(a, b, 'both devices agree after the deletion');
   }, 90_000);
+
+  describe('documents of another device', () => {
+    let user: SyncUser;
+    let writer: SyncDevice;
+    let b: SyncDevice;
+    const other = 'another-device';
+    const membership = (list: WList, at = new Date()) => new WordListDocVO(list.id, list.category, at);
+    const write = (id: string, lists: Record<string, WordListDocVO | null>, changeDevice = other) =>
+      writer.services.get(firestoreApi).upsertWord({ id: user.uid }, new WordDocVO(id, `word-${id}`, lists, null, changeDevice));
+    const writeList = (doc: ListDocVO) => writer.services.get(firestoreApi).upsertList({ id: user.uid }, doc);
+    const serverTime = async (id: string) => {
+      const snapshot = await writer.cloudStore.getDoc(`users/${user.uid}/words/${id}`);
+      return (snapshot.data()!.serverTimestamp as { toDate(): Date }).toDate();
+    };
+
+    beforeAll(async () => {
+      user = await world.signUp('docs');
+      writer = await device('writer');
+      b = await device('b');
+      await signIn(writer, user);
+      await signIn(b, user);
+    }, 60_000);
+
+    it('removes every membership for all-null entries and keeps none in a list whose id is no UUID', async () => {
+      const deflt = await data(b).findOrCreateList(ListCategory.deflt);
+      const list = (await data(b).upsertSaveList())!;
+      const word = await data(b).findOrCreateWord(catalogWord('201'));
+      await data(b).saveWordToList(word, deflt);
+      await data(b).saveWordToList(word, list);
+      // B's own writes first, so the document below is the last one.
+      await b.cloudStore.flush(user.uid, 10_000);
+      await write('201', { [deflt.id]: null, [list.id]: null });
+      await eventually('every membership of 201 removed', async () => (await wordsIn(b, deflt.id)).length === 0 && (await wordsIn(b, list.id)).length === 0);
+
+      const odd = (await data(b)._upsertSaveList(new WList('list-7', ListCategory.save, 'Odd', new Date(), new Date()), { syncRemote: false }))!;
+      const other202 = await data(b).findOrCreateWord(catalogWord('202'));
+      await data(b).saveWordToList(other202, odd);
+      await b.cloudStore.flush(user.uid, 10_000);
+      const logs = captureLogs();
+      try {
+        await write('202', { [odd.id]: new WordListDocVO(odd.id, 'save', new Date()), [deflt.id]: membership(deflt) });
+        await eventually('202 applied', async () => (await wordsIn(b, deflt.id)).includes('202'));
+      } finally {
+        logs.stop();
+      }
+      expect(await wordsIn(b, odd.id)).toEqual([]);
+      expect(logs.records.map((r) => `${r.level.name} ${r.message}`)).toContainEqual(expect.stringMatching(/^INFO Deleted word lists mapping on remote sync 1 /));
+    }, 30_000);
+
+    it('changes nothing for its own documents but moves "syncForWords" past them', async () => {
+      const deflt = await data(b).findOrCreateList(ListCategory.deflt);
+      await data(b).saveWordToList(await data(b).findOrCreateWord(catalogWord('203')), deflt);
+      const before = await contents(b);
+      await b.cloudStore.flush(user.uid, 10_000);
+      const time = await serverTime('203');
+      await eventually('syncForWords at the document', async () => (await b.services.get(preferencesApi).getSyncForWords())?.getTime() === time.getTime());
+      expect(await contents(b)).toEqual(before);
+    }, 30_000);
+
+    it('applies what other devices merged into a document this device wrote last', async () => {
+      const deflt = await data(b).findOrCreateList(ListCategory.deflt);
+      const list = (await data(b).upsertSaveList())!;
+      await b.cloudStore.flush(user.uid, 10_000);
+      b.relay.setOnline(false);
+      await write('209', { [deflt.id]: membership(deflt) });
+      await data(b).saveWordToList(await data(b).findOrCreateWord(catalogWord('209')), list);
+      b.relay.setOnline(true);
+      await eventually('209 in both lists on B', async () => (await wordsIn(b, deflt.id)).includes('209') && (await wordsIn(b, list.id)).includes('209'));
+    }, 30_000);
+
+    it('keeps a membership whose list has not arrived, across a restart, and stores it when the list comes', async () => {
+      const listId = uuidV4();
+      await write('204', { [listId]: new WordListDocVO(listId, 'save', new Date()) });
+      const time = await serverTime('204');
+      await eventually('204 handled', async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime());
+      expect(await b.services.get(preferencesApi).getSyncPendingWords()).toContain('204');
+
+      const index = devices.indexOf(b);
+      b = await b.restart(world, user);
+      devices[index] = b;
+      await eventually('signed in again', () => b.services.get(authenticationState).user !== null);
+      await data(b)._syncIdle();
+
+      await writeList(new ListDocVO(listId, 'save', 'Late list', null, other, null));
+      await eventually('204 in the late list', async () => (await wordsIn(b, listId)).includes('204'));
+      await eventually('nothing left waiting', async () => !(await b.services.get(preferencesApi).getSyncPendingWords())?.includes('204'));
+    }, 60_000);
+
+    it('applies a document skipped while the catalog was unreachable once it answers again', async () => {
+      const deflt = await data(b).findOrCreateList(ListCategory.deflt);
+      world.catalog.down = true;
+      try {
+        await write('205', { [deflt.id]: membership(deflt) });
+        const time = await serverTime('205');
+        await eventually('205 handled', async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime());
+        expect(await wordsIn(b, deflt.id)).not.toContain('205');
+      } finally {
+        world.catalog.down = false;
+      }
+      // The next document the catalog answers for brings the skipped one along.
+      await write('206', { [deflt.id]: membership(deflt) });
+      await eventually('205 and 206 in the default list', async () => {
+        const words = await wordsIn(b, deflt.id);
+        return words.includes('205') && words.includes('206');
+      });
+
+      world.catalog.down = true;
+      try {
+        await write('207', { [deflt.id]: membership(deflt) });
+        const time = await serverTime('207');
+        await eventually('207 handled', async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime());
+      } finally {
+        world.catalog.down = false;
+      }
+      // Or the next synchronisation.
+      await data(b)._syncData();
+      await eventually('207 in the default list', async () => (await wordsIn(b, deflt.id)).includes('207'));
+    }, 60_000);
+
+    it('applies two versions of one document in the order they came', async () => {
+      const deflt = await data(b).findOrCreateList(ListCategory.deflt);
+      // The first version waits long for the catalog; the second must still end last.
+      world.catalog.delays.set('208', 1500);
+      const first = data(b)._syncWordRemoteToLocal(new WordDocVO('208', 'word-208', { [deflt.id]: membership(deflt) }, new Date(), other));
+      const second = data(b)._syncWordRemoteToLocal(new WordDocVO('208', 'word-208', { [deflt.id]: null }, new Date(), other));
+      await Promise.all([first, second]);
+      expect(await wordsIn(b, deflt.id)).not.toContain('208');
+    }, 30_000);
+  });
+
+  it('sends a change made just before sign-out under its own user only', async () => {
+    const first = await world.signUp('leaving');
+    const second = await world.signUp('next');
+    const a = await device('a');
+    await signIn(a, first);
+    const cloudHas = async (uid: string, id: string) => (await a.cloudStore.getDoc(`users/${uid}/words/${id}`)).exists;
+
+    // Online: sign-out waits for the write.
+    const w1 = await data(a).findOrCreateWord(catalogWord('301'));
+    await data(a).saveWordToList(w1, await data(a).findOrCreateList(ListCategory.deflt));
+    await a.services.get(accountApi).logout(a.services.get(authenticationState));
+    await eventually('signed out', () => a.services.get(authenticationState).user === null);
+    a.auth.signIn(first);
+    await eventually('first user back', () => a.services.get(authenticationState).user?.id === first.uid);
+    expect(await cloudHas(first.uid, '301')).toBe(true);
+
+    // Offline: the write waits for its own user, whoever signs in meanwhile.
+    const w2 = await data(a).findOrCreateWord(catalogWord('302'));
+    a.relay.setOnline(false);
+    await data(a).saveWordToList(w2, await data(a).findOrCreateList(ListCategory.deflt));
+    await a.services.get(accountApi).logout(a.services.get(authenticationState));
+    a.relay.setOnline(true);
+    await signIn(a, second);
+    await data(a)._syncIdle();
+    expect(await cloudHas(second.uid, '302')).toBe(false);
+    await a.services.get(accountApi).logout(a.services.get(authenticationState));
+    await signIn(a, first);
+    await eventually('302 reached the first user', () => cloudHas(first.uid, '302'));
+    await a.services.get(accountApi).logout(a.services.get(authenticationState));
+    await signIn(a, second);
+    expect(await cloudHas(second.uid, '302')).toBe(false);
+  }, 60_000);
 });

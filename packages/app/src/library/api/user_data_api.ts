@@ -546,8 +546,11 @@ export class UserDataAPI {
   }
 
   private async handleRemoteWord(doc: WordDocVO, generation: number): Promise<void> {
-    const deviceId = await this.preferences.getDeviceId();
-    if (doc.changeDevice === deviceId || doc.serverTimestamp === null) return;
+    // Documents this device wrote last are applied too: the store merged other devices' entries
+    // into them (its first upload onto words another device had, or two devices saving one word
+    // at once), and skipping them would hide those entries here for good. For entries of its own
+    // the document matches what this device holds, so applying it changes nothing.
+    if (doc.serverTimestamp === null) return;
     if (this.isStale(generation)) return;
     this.log.fine(`Sync word from remote word=${doc.id} device=${doc.changeDevice} word=${doc}`);
 
@@ -749,6 +752,7 @@ export class UserDataAPI {
 
   /** Waits until every remote document delivered so far has been handled (tests, sign-out). */
   async _syncIdle(): Promise<void> {
+    await this.init;
     await this.syncRuns;
     await Promise.all([this.wordQueue.idle(), this.listQueue.idle()]);
   }
