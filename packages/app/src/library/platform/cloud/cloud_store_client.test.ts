@@ -168,6 +168,19 @@ describe('writes and reads through the service', () => {
     }
   });
 
+  it('renews a token the service refuses as expired, for writes and reads', async () => {
+    const uid = newUser();
+    const tokens = new TestTokenSource();
+    tokens.lifetimeSeconds = -60;
+    tokens.signIn(uid);
+    const a = client(uid, {}, tokens);
+    await a.setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
+    expect(a.stats.commitFailures).toBe(1);
+    // The token listeners get an expired one again; the read renews it itself.
+    tokens.refresh();
+    expect((await a.getDoc(`users/${uid}/lists/l1`)).data()).toEqual({ id: 'l1' });
+  });
+
   it('reports errors with the service codes', async () => {
     const uid = newUser();
     const a = client(uid);

@@ -436,10 +436,7 @@ export class CloudStoreClient implements CloudStorePort {
   async getDoc(path: string): Promise<CloudDocumentSnapshot> {
     const { uid } = parseDocumentPath(path);
     await this.ready;
-    const token = await this.readToken(uid);
-    const answer = await this.request('GET', `/doc?path=${encodeURIComponent(path)}`, token);
-    if (!answer.ok) throw answer.error;
-    const found = answer.body as { exists: boolean; doc?: WireDocument };
+    const found = (await this.read(uid, 'GET', `/doc?path=${encodeURIComponent(path)}`)) as { exists: boolean; doc?: WireDocument };
     const writes = this.queued.filter((w) => w.path === path);
     let fields = found.exists ? found.doc?.fields : undefined;
     for (const write of writes) fields = applyWrite(fields, write);
@@ -449,11 +446,9 @@ export class CloudStoreClient implements CloudStorePort {
   async getDocs(query: CloudQuery): Promise<CloudQuerySnapshot> {
     const { uid } = parseCollectionPath(query.collection);
     await this.ready;
-    const token = await this.readToken(uid);
-    const answer = await this.request('POST', '/query', token, { collection: query.collection, where: encodeWhere(query.where) });
-    if (!answer.ok) throw answer.error;
+    const answer = (await this.read(uid, 'POST', '/query', { collection: query.collection, where: encodeWhere(query.where) })) as { docs: WireDocument[] };
     const docs = new Map<string, { fields: WireFields; pending: boolean }>();
-    for (const doc of (answer.body as { docs: WireDocument[] }).docs) docs.set(doc.path, { fields: doc.fields, pending: false });
+    for (const doc of answer.docs) docs.set(doc.path, { fields: doc.fields, pending: false });
     for (const write of this.queued) {
       if (parentCollection(write.path) !== query.collection) continue;
       docs.set(write.path, { fields: applyWrite(docs.get(write.path)?.fields, write), pending: true });
@@ -470,10 +465,18 @@ export class CloudStoreClient implements CloudStorePort {
     );
   }
 
-  private async readToken(uid: string): Promise<string> {
+  /** A read with the current token; a token the service no longer takes is renewed once. */
+  private async read(uid: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    let answer = await this.request(method, path, await this.readToken(uid, false), body);
+    if (!answer.ok && answer.error.code === 'unauthenticated') answer = await this.request(method, path, await this.readToken(uid, true), body);
+    if (!answer.ok) throw answer.error;
+    return answer.body;
+  }
+
+  private async readToken(uid: string, forceRefresh: boolean): Promise<string> {
     let token: string | null;
     try {
-      token = await this.options.auth.getIdToken();
+      token = await this.options.auth.getIdToken(forceRefresh);
     } catch (error) {
       throw new CloudStoreError('unauthenticated', `No ID token: ${describe(error)}`);
     }

@@ -10,6 +10,8 @@ import { testToken } from '../../../../../../server/src/cloud/testing';
 export class TestTokenSource implements TokenSource {
   private user: AuthUser | null = null;
   private token: string | null = null;
+  /** Seconds the next tokens stay valid (negative: expired already, as on a device with a wrong clock). */
+  lifetimeSeconds = 3600;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
 
   constructor(uid?: string) {
@@ -30,7 +32,7 @@ export class TestTokenSource implements TokenSource {
   /** A new token for the same user, as an hourly refresh gives. */
   refresh(): void {
     if (!this.user) return;
-    this.token = testToken(this.user.uid);
+    this.token = testToken(this.user.uid, this.lifetimeSeconds);
     this.emit();
   }
 
@@ -39,7 +41,7 @@ export class TestTokenSource implements TokenSource {
   }
 
   async getIdToken(forceRefresh = false): Promise<string | null> {
-    if (forceRefresh && this.user) this.token = testToken(this.user.uid);
+    if (forceRefresh && this.user) this.token = testToken(this.user.uid, Math.max(this.lifetimeSeconds, 3600));
     return this.token;
   }
 
