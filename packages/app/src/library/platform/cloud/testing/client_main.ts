@@ -14,4 +14,6 @@ for (let i = 0; i < Number(countText); i++) {
   client.setDoc(`users/${uid}/words/k${i}`, { id: `k${i}`, word: `word ${i}`, serverTimestamp: serverTimestamp() }, { merge: true }).catch(() => undefined);
 }
 void client.whenQueued().then(() => process.stdout.write('queued\n'));
+// The test runner going away takes this device with it.
+process.stdin.on('end', () => process.exit(0));
 process.stdin.resume();
