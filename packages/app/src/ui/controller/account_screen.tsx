@@ -137,8 +137,10 @@ function SignInView() {
 
 /** Asks for a goal and badge synchronisation; the service limits how often it runs. */
 function maybeSyncData(services: Services): void {
-  const game = services.get(gamificationApi) as { maybeSyncData?: () => Promise<unknown> };
-  game.maybeSyncData?.().catch((error: unknown) => log.severe('maybeSyncData failed', error));
+  services
+    .get(gamificationApi)
+    .maybeSyncData()
+    .catch((error: unknown) => log.severe('maybeSyncData failed', error));
 }
 
 function DetailsView({ user }: { user: LoginUser }) {
