@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { it } from 'vitest';
 import { startTestCloud } from '../../server/src/cloud/testing';
 import { serverTimestamp } from '../src/library/platform/cloud_store';
-import { makeClient, tempDir } from '../src/library/platform/cloud/testing/clients';
+import { makeClient, removeTempDirs, tempDir } from '../src/library/platform/cloud/testing/clients';
 import { TestTokenSource } from '../src/library/platform/cloud/testing/test_tokens';
 
 const WRITES = Number(process.env.BENCH_CLOUD_WRITES ?? 2000);
@@ -54,6 +54,7 @@ it('cloud client: outbox, backlog and live latency', async () => {
     await b.close();
   } finally {
     await cloud.stop();
+    removeTempDirs();
   }
   console.log(lines.join('\n'));
 });

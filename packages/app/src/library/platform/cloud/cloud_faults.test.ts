@@ -4,11 +4,11 @@
  * exactly once and every device's live view must equal the service's documents.
  */
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { postgresMissing, startTestPostgres, type TestPostgres } from '../../../../../server/src/cloud/testing';
 import { CloudTimestamp, serverTimestamp, type CloudReadData } from '../cloud_store';
 import type { CloudStoreClient } from './cloud_store_client';
-import { eventually, makeClient, tempDir } from './testing/clients';
+import { eventually, makeClient, removeTempDirs, tempDir } from './testing/clients';
 import { FaultProxy, seeded } from './testing/fault_proxy';
 import { appliedTwice, serverDocs } from './testing/history';
 import { ServiceProcess } from './testing/service_process';
@@ -172,6 +172,8 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
     await service.stop();
   }
 }
+
+afterAll(() => removeTempDirs());
 
 describe('cloud client under faults', () => {
   it('stores every write once and converges live views on SQLite with the service killed repeatedly', async () => {

@@ -6,7 +6,7 @@ import { CloudStoreError, serverTimestamp } from '../cloud_store';
 import type { CloudStoreClient } from './cloud_store_client';
 import { FaultProxy } from './testing/fault_proxy';
 import { appliedTwice, serverDocs } from './testing/history';
-import { eventually, HeldCommits, makeClient, SnapshotLog, tempDir } from './testing/clients';
+import { eventually, HeldCommits, makeClient, removeTempDirs, SnapshotLog, tempDir } from './testing/clients';
 import { ServiceProcess } from './testing/service_process';
 import { NodeSqlPort } from '../node/sql_node';
 import { TestTokenSource } from './testing/test_tokens';
@@ -26,6 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of clients) await c.close();
   await service?.stop();
+  removeTempDirs();
 });
 
 describe('offline writes', () => {

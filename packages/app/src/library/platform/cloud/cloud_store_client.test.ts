@@ -5,7 +5,7 @@ import { startTestCloud, type TestCloud } from '../../../../../server/src/cloud/
 import { CloudStoreError, CloudTimestamp, serverTimestamp } from '../cloud_store';
 import type { CloudStoreClient, TokenSource } from './cloud_store_client';
 import { FaultProxy } from './testing/fault_proxy';
-import { eventually, HeldCommits, makeClient, SnapshotLog, tempDir } from './testing/clients';
+import { eventually, HeldCommits, makeClient, removeTempDirs, SnapshotLog, tempDir } from './testing/clients';
 import { EmulatorTokenSource, TestTokenSource } from './testing/test_tokens';
 import { createTokenVerifier, startAuthEmulator } from '../../../../../server/src/cloud/auth';
 import { signUpTestUser } from '../../../../../server/src/cloud/auth/testing';
@@ -39,6 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of clients) await c.close();
   await cloud?.stop();
+  removeTempDirs();
 });
 
 describe('writes and reads through the service', () => {

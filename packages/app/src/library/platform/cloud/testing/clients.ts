@@ -1,5 +1,5 @@
 /** Clients of the real cloud service for tests: real SQLite outbox files, real HTTP and WebSocket. */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -8,8 +8,17 @@ import type { HttpPort } from '../../platform';
 import { NodeSqlPort } from '../../node/sql_node';
 import { CloudStoreClient, type CloudStoreClientOptions, type TokenSource, type WebSocketConstructor } from '../cloud_store_client';
 
+const made: string[] = [];
+
 export function tempDir(prefix = 'lexivor-cloud-client-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+/** Removes the folders `tempDir` made (once the clients on them are closed). */
+export function removeTempDirs(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 export function makeClient(
