@@ -3,7 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultCatalogPath } from './catalog_build';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { RouteHandler } from '../http';
+import type { CatalogSources, Pos } from './catalog_data';
 import { createCatalogRoutes } from './catalog_routes';
 
 // The real catalog, shared with every other run through the cache folder (built on first use).
@@ -168,6 +172,43 @@ describe('catalog routes', () => {
       await early.close();
     }
   }, 60_000);
+
+  it('names a file damaged while serving, and the next start builds it anew', async () => {
+    const letters = (n: number) => Array.from({ length: 5 }, (_, i) => String.fromCharCode(97 + (Math.floor(n / 26 ** i) % 26))).join('');
+    const names = Array.from({ length: 2000 }, (_, i) => letters(i * 7 + 3));
+    const sources: CatalogSources = {
+      versions: { fixture: '1' },
+      lemmas: new Map(names.map((w) => [w, new Set<Pos>(['n'])])),
+      tagCounts: new Map(),
+      listLevels: new Map(names.map((w) => [w, 20])),
+    };
+    const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
+    const lines: string[] = [];
+    const options = { dbPath: path, sources, progress: false, log: (l: string) => lines.push(l) };
+    const first = await serve(await createCatalogRoutes(options));
+    try {
+      const db = new Database(path, { readonly: true });
+      const page = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'prefixes'").pluck().get() as number;
+      const size = db.pragma('page_size', { simple: true }) as number;
+      db.close();
+      const bytes = readFileSync(path);
+      bytes.fill(0x5a, (page - 1) * size, page * size);
+      writeFileSync(path, bytes);
+      const response = await fetch(`${first.url}/words/search?term=d&offset=0`);
+      expect(response.status).toBe(500);
+      expect(lines).toEqual([expect.stringContaining(`Word catalog ${path} is damaged`)]);
+    } finally {
+      await first.close();
+    }
+    const second = await serve(await createCatalogRoutes(options));
+    try {
+      const found = (await (await fetch(`${second.url}/words/search?term=d&offset=0`)).json()) as Entry[];
+      expect(found).toHaveLength(20);
+      expect(lines).toHaveLength(2);
+    } finally {
+      await second.close();
+    }
+  });
 
   it.each([
     ['/words/search?offset=0', 'Missing parameter "term"'],

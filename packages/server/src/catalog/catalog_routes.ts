@@ -125,7 +125,13 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
         sendJson(res, 200, answer(url), corsHeaders);
       }
     } catch (error) {
-      sendError(res, error, corsHeaders);
+      if (/^SQLITE_(CORRUPT|NOTADB)/.test((error as { code?: string }).code ?? '')) {
+        // Damaged since it was checked: name the file; the check at the next start builds it anew.
+        log(`Word catalog ${path} is damaged (${(error as Error).message}); it is built anew at the next start`);
+        sendJson(res, 500, { error: 'Internal error' }, corsHeaders);
+      } else {
+        sendError(res, error, corsHeaders);
+      }
     }
     return true;
   };
