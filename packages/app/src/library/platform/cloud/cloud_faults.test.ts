@@ -37,6 +37,7 @@ interface ChaosFigures {
   commitRequests: number;
   commitFailures: number;
   resentWrites: number;
+  answeredFromRecord: number;
   sockets: number;
   proxy: Record<string, number>;
   healMs: number;
@@ -152,7 +153,16 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
       const entries = own.map(([path]) => path.slice(path.lastIndexOf('/') + 1)).filter((id) => Number(id.split('-')[1]) % 5 === 0);
       expect(Object.keys(shared).sort()).toEqual(entries.sort());
     }
-    for (const device of devices) expect(device.pendingSnapshotsWithOthersChanges, `${device.name} pending snapshots`).toBe(0);
+    for (const device of devices) {
+      expect(device.pendingSnapshotsWithOthersChanges, `${device.name} pending snapshots`).toBe(0);
+      // Each device's writes were committed in the order it made them.
+      const docs = byUser.get(device.uid)!.filter((d) => d.path.includes(`/words/${device.name}-`));
+      const times = docs
+        .map((d) => ({ i: Number(d.path.slice(d.path.lastIndexOf('-') + 1)), time: Number(d.updateTime) }))
+        .sort((x, y) => x.i - y.i)
+        .map((d) => d.time);
+      expect(times, `${device.name} commit order`).toEqual([...times].sort((x, y) => x - y));
+    }
 
     const sum = (pick: (c: CloudStoreClient) => number) => devices.reduce((n, d) => n + pick(d.client), 0);
     return {
@@ -162,6 +172,7 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
       commitRequests: sum((c) => c.stats.commitRequests),
       commitFailures: sum((c) => c.stats.commitFailures),
       resentWrites: sum((c) => c.stats.resentWrites),
+      answeredFromRecord: sum((c) => c.stats.answeredFromRecord),
       sockets: sum((c) => c.stats.sockets),
       proxy: { ...proxy.counts },
       healMs,

@@ -141,7 +141,7 @@ export class CloudStoreClient implements CloudStorePort {
     if (!this.socket) this.connectSoon(0);
   };
   /** Figures for tests and the developer log. */
-  readonly stats = { commitRequests: 0, commitFailures: 0, resentWrites: 0, confirmedWrites: 0, refusedWrites: 0, sockets: 0 };
+  readonly stats = { commitRequests: 0, commitFailures: 0, resentWrites: 0, answeredFromRecord: 0, confirmedWrites: 0, refusedWrites: 0, sockets: 0 };
   private readonly everSent = new Set<number>();
 
   constructor(private readonly options: CloudStoreClientOptions) {
@@ -367,7 +367,10 @@ export class CloudStoreClient implements CloudStorePort {
     };
     const answer = await this.request('POST', '/commit', token, body);
     if (answer.ok) {
-      const results = (answer.body as { results?: { seq: number; commitTime: string }[] }).results ?? [];
+      const reply = answer.body as { commitTime?: string; results?: { seq: number; commitTime: string }[] };
+      const results = reply.results ?? [];
+      // An earlier commit time: applied by a request whose answer was lost.
+      this.stats.answeredFromRecord += results.filter((r) => r.commitTime !== reply.commitTime).length;
       return { kind: 'confirmed', commitTimes: new Map(results.map((r) => [r.seq, Number(r.commitTime)])) };
     }
     if (answer.fromService && PERMANENT.has(answer.error.code)) return { kind: 'refused', error: answer.error };
