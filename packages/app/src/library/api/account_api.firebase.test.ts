@@ -133,6 +133,21 @@ describe('sign-in through the SDK', () => {
     expect(state.user).toBeNull();
   }, 60_000);
 
+  it('shows "Please login with email" for an address that already has an account with another provider', async () => {
+    const email = `taken-${uuidV4().slice(0, 8)}@example.com`;
+    const first = await installation();
+    await first.state.signInWithCredential({ providerId: 'apple.com', idToken: JSON.stringify({ sub: `apple-${email}`, email, email_verified: true }) });
+    await eventually('the Apple account exists', () => first.state.user !== null);
+
+    // The same address from Google, not verified by it.
+    const unverified: AuthCredential = { providerId: 'google.com', idToken: JSON.stringify({ sub: `google-${email}`, email, email_verified: false }) };
+    const { services, state } = await installation(() => unverified);
+    const error = await state.signInWithCredential(unverified).catch((e: unknown) => e);
+    expect((error as AuthException).code).toBe('account-exists-with-different-credential');
+    expect(await signInWithGoogle(services)).toBe('Please login with email');
+    expect(state.user).toBeNull();
+  }, 60_000);
+
   it('logs any other refusal with its code and ends normally', async () => {
     const { services, state } = await installation(() => ({ providerId: 'google.com', idToken: 'not a token' }));
     const logs = captureLogs();
