@@ -88,6 +88,17 @@ export class SqliteCloudStorage implements CloudStorage {
     this.reader = new Database(file, { timeout: 5000, readonly: true });
   }
 
+  private readonly statements = new Map<Database.Database, Map<string, Database.Statement>>();
+
+  /** Prepared once per connection and text (the texts are our own, a handful in all). */
+  private prep(db: Database.Database, sql: string): Database.Statement {
+    let cache = this.statements.get(db);
+    if (!cache) this.statements.set(db, (cache = new Map()));
+    let statement = cache.get(sql);
+    if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  }
+
   private guard<T>(run: () => T): T {
     try {
       return run();
@@ -101,15 +112,15 @@ export class SqliteCloudStorage implements CloudStorage {
   async commit(uid: string, clientId: string, writes: readonly Write[]): Promise<CommitResult> {
     const w = this.writer;
     const run = w.transaction(() => {
-      const clockRow = w.prepare('SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as { last: number } | undefined;
+      const clockRow = this.prep(w, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as { last: number } | undefined;
       const applied = new Map<number, number>();
-      const appliedStmt = w.prepare('SELECT commit_time FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq = ?');
+      const appliedStmt = this.prep(w, 'SELECT commit_time FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq = ?');
       for (const write of writes) {
         const row = appliedStmt.get(uid, clientId, write.seq) as { commit_time: number } | undefined;
         if (row) applied.set(write.seq, row.commit_time);
       }
       const docs = new Map<string, StoredDoc>();
-      const docStmt = w.prepare(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND path = ?`);
+      const docStmt = this.prep(w, `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND path = ?`);
       for (const write of writes) {
         if (docs.has(write.doc.path)) continue;
         const row = docStmt.get(uid, write.doc.path) as DocRow | undefined;
@@ -117,15 +128,16 @@ export class SqliteCloudStorage implements CloudStorage {
       }
       const plan = planCommit({ clock: clockRow?.last ?? 0, applied, docs }, writes, nowMicros());
       if (!plan.advances) return plan;
-      const put = w.prepare(
+      const put = this.prep(
+        w,
         `INSERT OR REPLACE INTO cloud_docs (uid, ${COLUMNS}) VALUES (@uid, @path, @collection, @fields, @createTime, @updateTime, @serverTimestamp, @createdOn)`,
       );
       for (const doc of plan.puts) put.run({ uid, ...doc });
-      const record = w.prepare('INSERT INTO cloud_applied (uid, client_id, seq, commit_time) VALUES (?, ?, ?, ?)');
+      const record = this.prep(w, 'INSERT INTO cloud_applied (uid, client_id, seq, commit_time) VALUES (?, ?, ?, ?)');
       for (const a of plan.newApplied) record.run(uid, clientId, a.seq, a.commitTime);
-      w.prepare('INSERT INTO cloud_clocks (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last').run(uid, plan.commitTime);
+      this.prep(w, 'INSERT INTO cloud_clocks (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last').run(uid, plan.commitTime);
       const seqs = writes.map((x) => x.seq);
-      w.prepare('DELETE FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq < ? AND seq <= ?').run(
+      this.prep(w, 'DELETE FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq < ? AND seq <= ?').run(
         uid,
         clientId,
         Math.min(...seqs),
@@ -139,12 +151,12 @@ export class SqliteCloudStorage implements CloudStorage {
   }
 
   async getDoc(uid: string, path: string): Promise<StoredDoc | null> {
-    const row = this.guard(() => this.reader.prepare(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND path = ?`).get(uid, path)) as DocRow | undefined;
+    const row = this.guard(() => this.prep(this.reader, `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND path = ?`).get(uid, path)) as DocRow | undefined;
     return row ? toDoc(row) : null;
   }
 
   private clock(uid: string): number {
-    const row = this.reader.prepare('SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as { last: number } | undefined;
+    const row = this.prep(this.reader, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as { last: number } | undefined;
     return row?.last ?? 0;
   }
 
@@ -152,9 +164,8 @@ export class SqliteCloudStorage implements CloudStorage {
     const order = where ? `${FIELD_COLUMN[where.field]}, path` : 'path';
     return this.guard(() =>
       this.reader.transaction(() => {
-        const rows = this.reader
-          .prepare(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = @uid AND collection = @collection${whereSql(where)} ORDER BY ${order}`)
-          .all({ uid, collection, value: where?.value ?? 0 }) as DocRow[];
+        const sql = `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = @uid AND collection = @collection${whereSql(where)} ORDER BY ${order}`;
+        const rows = this.prep(this.reader, sql).all({ uid, collection, value: where?.value ?? 0 }) as DocRow[];
         return { docs: rows.map(toDoc), readTime: this.clock(uid) };
       })(),
     );
@@ -163,11 +174,8 @@ export class SqliteCloudStorage implements CloudStorage {
   async listenQuery(uid: string, collection: Collection, where: Where | undefined, after: number): Promise<QueryResult> {
     return this.guard(() =>
       this.reader.transaction(() => {
-        const rows = this.reader
-          .prepare(
-            `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = @uid AND collection = @collection AND update_time > @after${whereSql(where)} ORDER BY update_time, path`,
-          )
-          .all({ uid, collection, after, value: where?.value ?? 0 }) as DocRow[];
+        const sql = `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = @uid AND collection = @collection AND update_time > @after${whereSql(where)} ORDER BY update_time, path`;
+        const rows = this.prep(this.reader, sql).all({ uid, collection, after, value: where?.value ?? 0 }) as DocRow[];
         return { docs: rows.map(toDoc), readTime: this.clock(uid) };
       })(),
     );
@@ -175,7 +183,7 @@ export class SqliteCloudStorage implements CloudStorage {
 
   async changesSince(uid: string, after: number): Promise<StoredDoc[]> {
     const rows = this.guard(() =>
-      this.reader.prepare(`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND update_time > ? ORDER BY update_time, path`).all(uid, after),
+      this.prep(this.reader, `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND update_time > ? ORDER BY update_time, path`).all(uid, after),
     ) as DocRow[];
     return rows.map(toDoc);
   }
