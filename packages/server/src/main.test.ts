@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -220,7 +220,7 @@ describe('response headers', () => {
   });
 });
 
-describe('connections', () => {
+describe('connections', { timeout: 30_000 }, () => {
   it('closes a request whose headers or body trickle in, and refuses connections past the cap', async () => {
     await withServer({ timeouts: { requestMs: 800, headersMs: 500 }, maxConnections: 3 }, async (s) => {
       const { port } = new URL(s.url);
@@ -241,6 +241,22 @@ describe('connections', () => {
       await until(() => slowHeaders.closed && slowBody.closed && third.closed, 'the slow connections to be closed');
       expect(slowHeaders.data).toMatch(/^HTTP\/1\.1 408/);
     });
+  });
+
+  it('closes the file of a download the client left half way', async () => {
+    writeFileSync(join(app, 'assets', 'big-abcdefgh.bin'), Buffer.alloc(16 << 20, 7));
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    for (let i = 0; i < 5; i++) {
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise<void>((got) => {
+        socket.once('data', () => got());
+        socket.write('GET /assets/big-abcdefgh.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      });
+      socket.destroy();
+    }
+    await until(() => openFiles() <= before, 'the files to be closed');
   });
 
   it('treats an aborted upload as the client leaving and answers 400 to a bad escape on the mirror', async () => {

@@ -1,7 +1,8 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import type { RouteHandler } from './http';
+import { pipeline } from 'node:stream/promises';
+import { clientGone, type RouteHandler } from './http';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,9 +55,12 @@ export function createStaticRoutes(root: string, headersFor: (req: IncomingMessa
       res.end();
       return true;
     }
-    await new Promise<void>((resolve, reject) => {
-      createReadStream(file).on('error', reject).on('end', resolve).pipe(res);
-    });
+    try {
+      // Unlike pipe(), also closes the file when the client leaves half way.
+      await pipeline(createReadStream(file), res);
+    } catch (error) {
+      if (!clientGone(res)) throw error;
+    }
     return true;
   };
 }

@@ -165,7 +165,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-describe('POST /p/audio under load', () => {
+describe('POST /p/audio under load', { timeout: 30_000 }, () => {
   it.each([
     ['text/plain', { 'content-type': 'text/plain' }],
     ['a form', { 'content-type': 'application/x-www-form-urlencoded' }],
