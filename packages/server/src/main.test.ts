@@ -216,6 +216,9 @@ describe('response headers', () => {
       expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://words.example', 'https://cloud.example', 'wss://cloud.example', 'https://en.wiktionary.org']));
       expect(policy['connect-src']).not.toContain('https://words.example/api');
       expect(policy['img-src']).toEqual(expect.arrayContaining(['data:', 'https://upload.wikimedia.org']));
+      // The privacy page of the product site, with its styles.
+      expect(policy['connect-src']).toContain('https://lexivor.app');
+      expect(policy['style-src']).toContain('https://lexivor.app');
     });
   });
 });

@@ -98,6 +98,8 @@ function originsIn(value: unknown, into: Set<string>, key = ''): Set<string> {
   return into;
 }
 
+/** The product web site the app falls back to when `productSite` is not set. */
+export const DEFAULT_PRODUCT_SITE = 'https://lexivor.app';
 /** Where Commons keeps the picture files its API points at. */
 export const COMMONS_IMAGE_ORIGINS = ['https://upload.wikimedia.org'];
 /** Firebase's web SDK: its sign-in script and its REST hosts. */
@@ -111,6 +113,10 @@ const FIREBASE_CONNECT_ORIGINS = ['https://*.googleapis.com'];
  */
 export function appContentSecurityPolicy(config: Record<string, unknown>): string {
   const origins = [...originsIn(config, new Set())];
+  // The privacy page comes from the product site (the app's default one unless set), styles and pictures with it.
+  const extra = (config.extra ?? {}) as Record<string, unknown>;
+  const product = [...originsIn(typeof extra.productSite === 'string' && extra.productSite.trim() !== '' ? extra.productSite : DEFAULT_PRODUCT_SITE, new Set())];
+  origins.push(...product.filter((o) => !origins.includes(o)));
   const sockets = origins.filter((o) => o.startsWith('http')).map((o) => o.replace(/^http/, 'ws'));
   const firebase = config.firebase !== undefined && config.firebase !== null;
   const list = (...items: string[]) => [...new Set(items)].join(' ');
@@ -118,9 +124,9 @@ export function appContentSecurityPolicy(config: Record<string, unknown>): strin
     "default-src 'self'",
     `script-src ${list("'self'", "'wasm-unsafe-eval'", ...(firebase ? FIREBASE_SCRIPT_ORIGINS : []))}`,
     "worker-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
+    `style-src ${list("'self'", "'unsafe-inline'", ...product)}`,
     `img-src ${list("'self'", 'data:', 'blob:', ...COMMONS_IMAGE_ORIGINS, ...origins)}`,
-    "font-src 'self' data:",
+    `font-src ${list("'self'", 'data:', ...product)}`,
     "media-src 'self' data: blob:",
     `connect-src ${list("'self'", ...origins, ...sockets, ...(firebase ? FIREBASE_CONNECT_ORIGINS : []))}`,
     `frame-src ${list("'self'", ...origins)}`,
