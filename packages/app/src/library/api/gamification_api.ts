@@ -15,7 +15,7 @@ import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 import { authenticationState, type AuthenticationState } from '../model/authentication_state';
 import type { LoginUser } from '../model/login_user';
-import { firestoreApi, monthId, type FirestoreAPI } from './firestore_api';
+import { firestoreApi, monthId, type CloudUser, type FirestoreAPI } from './firestore_api';
 
 /** A calendar month as year and month number. */
 interface Month {
@@ -438,6 +438,16 @@ export class GamificationAPI {
     return this.services.get(authenticationState).user;
   }
 
+  /**
+   * Whom a local change is sent for. The sign-in state names its user only once the sign-in's
+   * own cloud writes are confirmed, which never happens while a remembered user starts offline;
+   * changes made meanwhile still belong to the account the authentication service holds.
+   */
+  private pushUser(): CloudUser | null {
+    const uid = this.services.platform.auth?.currentUser()?.uid;
+    return uid ? { id: uid } : this.signedInUser();
+  }
+
   private firestore(): FirestoreAPI {
     return this.services.get(firestoreApi);
   }
@@ -564,20 +574,20 @@ export class GamificationAPI {
 
   /** Pushes this device's count at every fifth word, or when forced (the badge was just earned). */
   async _syncStatDone(done: MonthStatsDoneVO, { forceSyncRemote = false }: { forceSyncRemote?: boolean } = {}): Promise<void> {
-    const user = this.signedInUser();
+    const user = this.pushUser();
     const deviceId = await this.deviceId();
     if (user === null || deviceId === null || done.deviceId !== deviceId) return;
     if (done.wordsDone % 5 === 0 || forceSyncRemote) await this.firestore().upsertMonthStatsDone(user, done);
   }
 
   async _syncStatExpected(stats: MonthStatsVO): Promise<void> {
-    const user = this.signedInUser();
+    const user = this.pushUser();
     if (user === null) return;
     this.startWrite(this.firestore().upsertStatsExpectedWithoutDone(user, stats), `error syncing goal ${stats.year}-${stats.month}`);
   }
 
   async _syncBadge(badge: BadgeVO): Promise<void> {
-    const user = this.signedInUser();
+    const user = this.pushUser();
     if (user === null) return;
     this.startWrite(this.firestore().upsertBadge(user, badge), `error syncing badge ${badge.id}`);
   }

@@ -7,7 +7,7 @@ import { ListDocVO } from '../model/list_doc_vo';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import type { CloudSubscription } from '../platform/cloud_store';
 import { deviceWordsApi } from './device_words_api';
-import { firestoreApi, type FirestoreAPI } from './firestore_api';
+import { firestoreApi, type CloudUser, type FirestoreAPI } from './firestore_api';
 import {
   isRfc4122Uuid,
   KeyedQueue,
@@ -398,6 +398,16 @@ export class UserDataAPI {
     return this.services.get(authenticationState).user;
   }
 
+  /**
+   * Whom a local change is sent for. The sign-in state names its user only once the sign-in's
+   * own cloud writes are confirmed, which never happens while a remembered user starts offline;
+   * changes made meanwhile still belong to the account the authentication service holds.
+   */
+  private pushUser(): CloudUser | null {
+    const uid = this.services.platform.auth?.currentUser()?.uid;
+    return uid ? { id: uid } : this.signedInUser();
+  }
+
   private firestore(): FirestoreAPI {
     return this.services.get(firestoreApi);
   }
@@ -503,7 +513,7 @@ export class UserDataAPI {
 
   /** `updatedOn` null: the word left the list. */
   async _syncWordLocalToRemote(word: Word, list: WList, updatedOn: Date | null): Promise<void> {
-    const user = this.signedInUser();
+    const user = this.pushUser();
     if (user === null) return;
     const deviceId = await this.preferences.getDeviceId();
     const membership = updatedOn === null ? null : new WordListDocVO(list.id, list.category, updatedOn);
@@ -523,7 +533,7 @@ export class UserDataAPI {
   }
 
   private async pushList(list: WList, isDeleted: boolean | null, logText: string): Promise<void> {
-    const user = this.signedInUser();
+    const user = this.pushUser();
     if (user === null) return;
     const deviceId = await this.preferences.getDeviceId();
     const doc = new ListDocVO(list.id, list.category, list.name, null, deviceId, isDeleted);
@@ -693,8 +703,9 @@ export class UserDataAPI {
   }
 
   private async handleRemoteList(doc: ListDocVO, generation: number): Promise<void> {
-    const deviceId = await this.preferences.getDeviceId();
-    if (doc.changeDevice === deviceId || doc.serverTimestamp === null) return;
+    // As for words, this device's own last write is applied too: a deletion from another device
+    // may have reached this device before its own later rename, which brought the list back.
+    if (doc.serverTimestamp === null) return;
     if (this.isStale(generation)) return;
     this.log.fine(`Sync list from remote list=${doc.id} device=${doc.changeDevice} list=${doc}`);
     let category: ListCategory | null = null;
@@ -707,24 +718,32 @@ export class UserDataAPI {
     const now = new Date();
     const list = new WList(doc.id, ListCategory.save, doc.name, now, now);
     if (doc.isDeleted === true) {
+      await this.keepMembershipsOfDeletedList(doc.id, generation);
       await this._deleteList(list, { syncRemote: false });
-      await this.dropPendingList(doc.id, generation);
     } else {
       await this._upsertSaveList(list, { syncRemote: false });
       this.retryPendingWords(generation, (e) => e.memberships.some((m) => m.listId === doc.id));
     }
   }
 
-  /** A deleted list's waiting memberships will never be stored. */
-  private async dropPendingList(listId: string, generation: number): Promise<void> {
-    const pending = await this.pendingWords();
-    for (const entry of [...pending.values()]) {
-      if (!entry.memberships.some((m) => m.listId === listId)) continue;
-      await this.wordQueue.run(entry.id, async () => {
-        const current = (await this.pendingWords()).get(entry.id);
-        if (current === undefined) return;
-        const left = current.memberships.filter((m) => m.listId !== listId);
-        await this.setPending(left.length > 0 || current.needsCatalog ? { ...current, memberships: left } : null, generation, entry.id);
+  /**
+   * A list deleted elsewhere can come back, renamed on a device that had not seen the deletion;
+   * its memberships then stand in the word documents already applied here. Keep them waiting, so
+   * they return with the list; a newer document of the word replaces them as usual.
+   */
+  private async keepMembershipsOfDeletedList(listId: string, generation: number): Promise<void> {
+    const db = await this.db();
+    const rows = await db.query(
+      'SELECT w.globalId, l.category, wl.updatedOn FROM DWordList wl JOIN DWord w ON w.id = wl.wordId JOIN DList l ON l.id = wl.listId WHERE wl.listId = ?',
+      [listId],
+    );
+    for (const row of rows) {
+      const id = String(row.globalId);
+      const kept: PendingMembership = { listId, category: String(row.category), updatedOn: String(row.updatedOn) };
+      await this.wordQueue.run(id, async () => {
+        const current = (await this.pendingWords()).get(id);
+        const others = (current?.memberships ?? []).filter((m) => m.listId !== listId);
+        await this.setPending({ id, needsCatalog: current?.needsCatalog ?? false, memberships: [...others, kept] }, generation);
       });
     }
   }
