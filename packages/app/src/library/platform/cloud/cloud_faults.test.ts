@@ -130,17 +130,6 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
 
     const byUser = new Map<string, Awaited<ReturnType<typeof serverDocs>>>();
     for (const uid of users) byUser.set(uid, await serverDocs(service.url, uid, 'words'));
-    for (const device of devices) {
-      await eventually(
-        () => {
-          const docs = byUser.get(device.uid)!;
-          return docs.length === device.view.size && docs.every((d) => device.view.get(d.path) === canonical(decodeFields(d.fields)));
-        },
-        90_000,
-        `${device.name}'s live view to equal the service`,
-      );
-    }
-    const healMs = Date.now() - healStart;
 
     for (const uid of users) {
       const docs = byUser.get(uid)!;
@@ -153,6 +142,17 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
       const entries = own.map(([path]) => path.slice(path.lastIndexOf('/') + 1)).filter((id) => Number(id.split('-')[1]) % 5 === 0);
       expect(Object.keys(shared).sort()).toEqual(entries.sort());
     }
+    for (const device of devices) {
+      await eventually(
+        () => {
+          const docs = byUser.get(device.uid)!;
+          return docs.length === device.view.size && docs.every((d) => device.view.get(d.path) === canonical(decodeFields(d.fields)));
+        },
+        90_000,
+        `${device.name}'s live view to equal the service`,
+      );
+    }
+    const healMs = Date.now() - healStart;
     for (const device of devices) {
       expect(device.pendingSnapshotsWithOthersChanges, `${device.name} pending snapshots`).toBe(0);
       // Each device's writes were committed in the order it made them.
