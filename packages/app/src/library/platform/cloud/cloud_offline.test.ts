@@ -55,6 +55,30 @@ describe('offline writes', () => {
     expect(appliedTwice(docs.filter((d) => !d.path.endsWith('/counter')))).toEqual([]);
   }, 60_000);
 
+  it('tries again at once when the network returns or the next write is made, not only after the back-off', async () => {
+    const uid = `online-${Date.now()}`;
+    const network = new EventTarget();
+    // A back-off far longer than the test: only the two triggers can send in time.
+    const a = track(makeClient(service.url, new TestTokenSource(uid), tempDir(), { onlineEvents: network, retryInitialMs: 120_000, retryMaxMs: 120_000 }));
+    await service.kill();
+    try {
+      const first = a.setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
+      await eventually(() => a.stats.commitFailures > 0, 10_000, 'a failed send');
+      await service.restart();
+      network.dispatchEvent(new Event('online'));
+      await first;
+
+      await service.kill();
+      const second = a.setDoc(`users/${uid}/lists/l2`, { id: 'l2' }, { merge: true });
+      await eventually(() => a.stats.commitFailures > 1, 10_000, 'another failed send');
+      await service.restart();
+      await Promise.all([second, a.setDoc(`users/${uid}/lists/l3`, { id: 'l3' }, { merge: true })]);
+      expect((await serverDocs(service.url, uid, 'lists')).map((d) => d.path)).toEqual(['l1', 'l2', 'l3'].map((id) => `users/${uid}/lists/${id}`));
+    } finally {
+      await service.restart();
+    }
+  }, 60_000);
+
   it('sends a backlog in seq order, at most 500 writes a request', async () => {
     const uid = `backlog-${Date.now()}`;
     const tokens = new TestTokenSource();
