@@ -124,7 +124,7 @@ export class ListenHub {
       }
     } finally {
       feed.running = false;
-      if (feed.listens.size === 0 && !feed.retry) this.feeds.delete(uid);
+      if (feed.listens.size === 0 && !feed.retry && this.feeds.get(uid) === feed) this.feeds.delete(uid);
       else if (feed.dirty && !this.closed) this.poke(uid);
     }
   }
