@@ -56,7 +56,8 @@ describe('FirestoreAPI against the cloud service', () => {
 
     await api.upsertList(user, new ListDocVO('L1', 'save', 'Verbs', null, 'd1', null));
     await api.upsertList(user, new ListDocVO('L2', 'up', null, null, 'd1', true));
-    const lists = (await api.getLists(user)).sort((a, b) => a.id.localeCompare(b.id));
+    // The device's own synchronisation may upload its single lists alongside.
+    const lists = (await api.getLists(user)).filter((l) => l.id.startsWith('L')).sort((a, b) => a.id.localeCompare(b.id));
     expect(lists.map((l) => [l.id, l.category, l.name, l.changeDevice, l.isDeleted])).toEqual([
       ['L1', 'save', 'Verbs', 'd1', null],
       ['L2', 'up', null, 'd1', true],
@@ -65,22 +66,24 @@ describe('FirestoreAPI against the cloud service', () => {
     expect(lists.every((l) => l.serverTimestamp instanceof Date)).toBe(true);
 
     const before = new Date();
-    const old = BadgeVO.initWithDateTime('2022-12', 'December 2022', 's', 'l', new Date(2022, 11, 31, 23, 59), T1);
-    const recent = BadgeVO.initWithDateTime('2023-1', 'January 2023', 's', 'l', new Date(2023, 0, 1, 0, 0), T1).copyWith({
+    const old = BadgeVO.initWithDateTime('2020-12', 'December 2020', 's', 'l', new Date(2022, 11, 31, 23, 59), T1);
+    const recent = BadgeVO.initWithDateTime('2031-1', 'January 2031', 's', 'l', new Date(2023, 0, 1, 0, 0), T1).copyWith({
       receivedOn: T2,
       receivedMetadata: 'Sun, 01 Jan 2023 10:00:00 GMT',
       changeDevice: 'd1',
     });
     await api.upsertBadge(user, old);
     await api.upsertBadge(user, recent);
-    const read = await api.getBadge(user, '2023-1');
+    const read = await api.getBadge(user, '2031-1');
     expect(read!.equals(recent.copyWith({ serverTimestamp: read!.serverTimestamp }))).toBe(true);
     expect(read!.serverTimestamp!.getTime()).toBeGreaterThanOrEqual(before.getTime() - 60_000);
     expect(await api.getBadge(user, '2030-1')).toBeNull();
-    expect((await api.getBadges(user, new Date(2020, 0, 1))).map((b) => b.id).sort()).toEqual(['2022-12', '2023-1']);
-    expect(await api.getBadges(user, new Date(Date.now() + 3_600_000))).toEqual([]);
+    // Ids outside the app's calendar, so that the device's own badge synchronisation cannot touch them.
+    const mine = (badges: BadgeVO[]) => badges.map((b) => b.id).filter((id) => id === '2020-12' || id === '2031-1').sort();
+    expect(mine(await api.getBadges(user, new Date(2020, 0, 1)))).toEqual(['2020-12', '2031-1']);
+    expect(mine(await api.getBadges(user, new Date(Date.now() + 3_600_000)))).toEqual([]);
     // Created before 2023-01-01 00:00 local time.
-    expect((await api.getPreviousBadges(user)).map((b) => b.id)).toEqual(['2022-12']);
+    expect(mine(await api.getPreviousBadges(user))).toEqual(['2020-12']);
 
     expect(await api.getMonthStats(user, '2021-7')).toBeNull();
     await api.upsertStatsExpectedWithoutDone(user, new MonthStatsVO(2021, 7, 15, [new MonthStatsDoneVO(2021, 7, 'A', 99, T1, T1)], T1, T2));
