@@ -53,8 +53,8 @@ From a word<img src="${R}/etymology.png"> <link rel="stylesheet" href="${R}/link
 # Five <base href="${R}/base/"><img src="${R}/definition.png"><img srcset="${R}/srcset.png 2x">
 # Six <meta http-equiv="refresh" content="0;url=${R}/refresh"><form action="${R}/form"><button id="submit-me">go</button></form>
 # Seven <a id="image-link" href="lexivor://w?img=${image}">see the picture</a>
-# Eight <svg width="120" height="40"><a id="svg-link" xlink:href="lexivor://w?q=dog"><rect width="120" height="40" fill="teal"/></a></svg>
-# Nine <img id="mapped" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=" usemap="#m" width="120" height="40"><map name="m"><area id="area-link" shape="rect" coords="0,0,120,40" href="lexivor://w?q=dog"></map>
+# Eight <svg width="120" height="40"><a id="svg-link" xlink:href="lexivor://w?q=meat"><rect width="120" height="40" fill="teal"/></a></svg>
+# Nine <img id="mapped" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=" usemap="#m" width="120" height="40"><map name="m"><area id="area-link" shape="rect" coords="0,0,120,40" href="lexivor://w?q=meat"></map>
 #* {{quote-book|en|year=1900|author=Someone|title=A Book|passage=The cat<img src="${R}/quote.png"> sat.}}
 `;
 }
@@ -184,12 +184,12 @@ test('taps on SVG links and image-map areas are the app\'s, and the frame never 
   await expect(doc.locator('#svg-link')).toHaveCount(1);
 
   await doc.locator('#svg-link rect').click();
-  await expect(topScreen(page)).toHaveAttribute('data-word', 'dog');
+  await expect(topScreen(page)).toHaveAttribute('data-word', 'meat');
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-word', 'cat');
 
   await topDocument(page).locator('#mapped').click({ position: { x: 10, y: 10 } });
-  await expect(topScreen(page)).toHaveAttribute('data-word', 'dog');
+  await expect(topScreen(page)).toHaveAttribute('data-word', 'meat');
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-word', 'cat');
   expect(await frameUrls(page)).toEqual(['about:srcdoc']);
@@ -199,7 +199,7 @@ test('taps on SVG links and image-map areas are the app\'s, and the frame never 
   await expect.poll(() => frameUrls(page)).toEqual(['about:srcdoc']);
   await expect(topDocument(page).locator('h1')).toContainText('cat');
   await topDocument(page).locator('#svg-link rect').click();
-  await expect(topScreen(page)).toHaveAttribute('data-word', 'dog');
+  await expect(topScreen(page)).toHaveAttribute('data-word', 'meat');
 });
 
 test('real pages keep their pictures and fonts under the policy', async ({ page }) => {
