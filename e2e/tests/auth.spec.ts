@@ -14,6 +14,7 @@ interface AppWindow {
         currentUser(): AuthUserView | null;
         getIdToken(): Promise<string | null>;
         signOut(): Promise<void>;
+        signInWithCredential(credential: { providerId: string; idToken?: string }): Promise<void>;
         onAuthStateChanged(listener: (user: AuthUserView | null) => void): () => void;
       };
     };
@@ -132,6 +133,9 @@ test('the Google popup of the auth emulator signs in, and the sign-in outlives a
   expect(JSON.parse(credential!.idToken!)).toMatchObject({ email, email_verified: true });
   const user = await auth(page).currentUser();
   expect(user).toMatchObject({ email, displayName: 'Popup Person' });
+  // The sign-in flow then signs in with the credential the account step gave: the same user.
+  await page.evaluate((c) => (globalThis as AppWindow).__lexivorServices!.platform.auth!.signInWithCredential(c), credential!);
+  expect((await auth(page).currentUser())?.uid).toBe(user!.uid);
   const token = (await auth(page).idToken())!;
   const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sub: string; firebase: { sign_in_provider: string } };
   expect(claims).toMatchObject({ sub: user!.uid, firebase: { sign_in_provider: 'google.com' } });
