@@ -138,7 +138,9 @@ describe('production tokens', () => {
     const before = fetches;
     published = { 'kid-a': keyA.cert, 'kid-b': keyB.cert };
     try {
-      expect((await verifier.verify(await sign(goodClaims(), keyB.key, 'kid-b'))).uid).toBe('user-1');
+      const rotated = await sign(goodClaims(), keyB.key, 'kid-b');
+      const answers = await Promise.all([verifier.verify(rotated), verifier.verify(rotated), verifier.verify(rotated)]);
+      expect(answers.map((a) => a.uid)).toEqual(['user-1', 'user-1', 'user-1']);
       expect(fetches - before).toBe(1);
       const forged = await sign(goodClaims(), keyB.key, 'kid-unknown');
       expect((await refusal(verifier, forged)).message).toMatch(/unknown key/);

@@ -140,7 +140,11 @@ class KeyCache {
     const key = this.keys.get(kid);
     if (key) return key;
     // Keys rotate; a token with a new kid may come before our cached map expires.
-    if (this.now() - this.lastForcedAt < FORCED_REFETCH_INTERVAL_MS) return undefined;
+    if (this.now() - this.lastForcedAt < FORCED_REFETCH_INTERVAL_MS) {
+      // A fetch under way (for a token of the same new key, say) may bring it.
+      if (this.inFlight) await this.inFlight.catch(() => undefined);
+      return this.keys.get(kid);
+    }
     this.lastForcedAt = this.now();
     await this.refresh();
     return this.keys.get(kid);
