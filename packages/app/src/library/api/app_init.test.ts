@@ -38,9 +38,9 @@ describe('AppInit.initialize', () => {
       Object.assign(cloud, {
         initializeApp: async () => {
           await FirebaseCloudPlatform.prototype.initializeApp.call(cloud);
-          steps.push(`app ${services.has(authenticationState)}`);
+          steps.push('app');
         },
-        activateAppCheck: async () => void steps.push(`check ${services.has(featureFlagsApi)}`),
+        activateAppCheck: async () => void steps.push(`check ${services.has(featureFlagsApi)} ${services.has(authenticationState)}`),
         getMessagingToken: async () => {
           steps.push(`token ${(await services.get(preferencesApi).getDeviceId()) !== null}`);
           return 'token';
@@ -54,7 +54,8 @@ describe('AppInit.initialize', () => {
     } finally {
       logs.stop();
     }
-    expect(steps).toEqual(['app true', 'check false', 'token true']);
+    // The sign-in state follows right after the cloud platform; the background task never makes it.
+    expect(steps).toEqual(['app', 'check false true', 'token true']);
     expect(services.has(featureFlagsApi)).toBe(true);
     expect(logs.records.find((r) => r.loggerName === 'AppInit')).toMatchObject({ message: 'app initialized', level: { name: 'FINE' } });
     expect(data.initialWord.isVoid).toBe(true);

@@ -34,9 +34,8 @@ export class FirebaseCloudPlatform implements CloudPlatform {
 
   constructor(private readonly services: Services) {}
 
-  async initializeApp(): Promise<void> {
-    this.services.get(authenticationState);
-  }
+  /** Firebase itself starts with the auth port, made with the platform. */
+  async initializeApp(): Promise<void> {}
 
   /** App attestation is not available on the web; the step stays for the phone app. */
   async activateAppCheck(): Promise<void> {}
@@ -77,6 +76,9 @@ export class AppInit {
     const cloud = this.services.get(cloudPlatform);
     await cloud.initializeApp();
     this.log.fine('app initialized');
+    // The foreground follows the sign-in state (a remembered user is reported soon after); the
+    // background task must not, or every run would record the sign-in again.
+    this.services.get(authenticationState);
     await cloud.activateAppCheck();
     this.services.get(featureFlagsApi);
     toolkitErrors.handler = (error, stack) => cloud.recordToolkitError(error, stack);
