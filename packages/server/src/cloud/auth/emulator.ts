@@ -138,6 +138,8 @@ async function startOnce(requestedPort: number, projectId: string, dataDir: stri
     throw error;
   }
   const unregister = registerOwnEmulator(projectId, HOST);
+  // An emulator that ended by itself no longer vouches for unsigned tokens.
+  void exited.then(unregister);
   let stopping: Promise<void> | null = null;
   return {
     url,
