@@ -11,6 +11,13 @@ import { postgresMissing, startTestCloud, startTestPostgres, type TestPostgres }
 const pgSkip = postgresMissing();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// One cluster for the whole file, made when first needed.
+let sharedPg: Promise<TestPostgres> | undefined;
+const pgCluster = () => (sharedPg ??= startTestPostgres());
+afterAll(async () => {
+  if (sharedPg) await (await sharedPg).stop();
+});
+
 async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'child_server.ts')], {
     env: { ...process.env, ...env },
@@ -37,10 +44,9 @@ describe.each(engineCases())('the service killed with SIGKILL during writes, on 
   beforeAll(async () => {
     if (skip) return;
     dir = mkdtempSync(join(tmpdir(), 'lexivor-cloud-kill-'));
-    if (engine === 'postgres') pgServer = await startTestPostgres();
+    if (engine === 'postgres') pgServer = await pgCluster();
   }, 60_000);
-  afterAll(async () => {
-    await pgServer?.stop();
+  afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -127,11 +133,8 @@ async function countFeedback(env: Record<string, string>, uid: string): Promise<
 describe.skipIf(pgSkip)('PostgreSQL faults and several instances', () => {
   let pgServer: TestPostgres;
   beforeAll(async () => {
-    pgServer = await startTestPostgres();
+    pgServer = await pgCluster();
   }, 60_000);
-  afterAll(async () => {
-    await pgServer?.stop();
-  });
 
   test('stopped hard and restarted: writes answer 503, then succeed; live queries carry on; nothing half-written', async () => {
     const cloud = await startTestCloud({ engine: 'postgres', databaseUrl: pgServer.url });

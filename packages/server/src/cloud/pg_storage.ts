@@ -102,6 +102,8 @@ export class PgCloudStorage implements CloudStorage {
     this.pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
     // Without a listener an idle client's error (a database restart) would end the process.
     this.pool.on('error', () => {});
+    // A checked-out client also emits its connection's end (the query in flight gets it too).
+    this.pool.on('connect', (client) => client.on('error', () => {}));
     void this.connectListener();
   }
 

@@ -53,7 +53,7 @@ describe('tokens', () => {
     await refreshed.auth(testToken(A, 3600));
     expect((await short.waitClosed(20_000)).code).toBe(4401);
     expect(refreshed.closed).toBeNull();
-    await refreshed.auth(testToken(B, 3600)).catch(() => {});
+    refreshed.send({ type: 'auth', token: testToken(B, 3600) });
     expect((await refreshed.waitClosed()).code).toBe(4403);
   }, 30_000);
 });
