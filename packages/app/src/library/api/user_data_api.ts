@@ -21,7 +21,7 @@ import { Word } from '../model/word';
 import { ListCategory, WList } from '../model/wlist';
 import { Logger } from '../utilities/logging';
 import { ChangeStream } from '../utilities/stream';
-import { parseUtcText, toUtcText } from '../utilities/time_stamps';
+import { parseUtcText, toLocalText, toUtcText } from '../utilities/time_stamps';
 import { uuidV4 } from '../utilities/uuid';
 import { preferencesApi, type PreferencesAPI } from './preferences_api';
 import { userDbApi, type UserDbAPI } from './user_db_api';
@@ -493,7 +493,7 @@ export class UserDataAPI {
     }
     this.listsSubscription = lists;
     this.wordsSubscription = words;
-    this.log.info(`syncData wordSyncTime=${wordBound} listSyncTimestamp=${listBound}`);
+    this.log.info(`syncData wordSyncTime=${toLocalText(wordBound)} listSyncTimestamp=${toLocalText(listBound)}`);
     // Documents held back while their list or the catalog was missing.
     this.retryPendingWords(generation, () => true);
   }
