@@ -9,7 +9,7 @@
  * Check `AuthenticationState.isAvailable` to hide the buttons where no sign-in is configured.
  */
 import { authenticationState, AuthException, type AuthenticationState } from '../model/authentication_state';
-import type { AuthCredential } from '../platform/auth';
+import { AuthError, type AuthCredential } from '../platform/auth';
 import type { Services } from '../services';
 import { Logger } from '../utilities/logging';
 
@@ -20,6 +20,8 @@ export const SIGN_IN_MESSAGES = {
 } as const;
 
 const log = new Logger('AccountScreen');
+
+const REFUSALS = new Set(['account-exists-with-different-credential', 'user-disabled']);
 
 /** The screen message for a failed sign-in. */
 export function signInMessage(code: string | null): string {
@@ -54,6 +56,13 @@ export async function signInWithGoogle(services: Services): Promise<string | nul
     if (error instanceof AuthException) {
       log.severe('Error with google sign in', error);
       return signInMessage(error.code);
+    }
+    // In the browser the provider's popup signs in itself, so the service's refusals come from
+    // the account step: they get the same messages as a refused credential.
+    if (error instanceof AuthError && REFUSALS.has(error.code)) {
+      const refusal = new AuthException(error.code, error.message);
+      log.severe('Error with google sign in', refusal);
+      return signInMessage(refusal.code);
     }
     // The account step itself (chooser closed, no network, no tokens) ends without a message.
     log.info('Google account step ended', error);
