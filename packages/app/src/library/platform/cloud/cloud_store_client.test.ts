@@ -1,3 +1,4 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -194,6 +195,25 @@ describe('writes and reads through the service', () => {
     expect(await code(offline.getDoc(`users/${uid}/words/w`))).toBe('unavailable');
     const signedOut = client(uid, {}, new TestTokenSource());
     expect(await code(signedOut.getDocs({ collection: `users/${uid}/words` }))).toBe('unauthenticated');
+  });
+});
+
+describe('an outbox that cannot be opened', () => {
+  it('refuses writes at once and still serves reads and live queries', async () => {
+    const uid = newUser();
+    const directory = tempDir();
+    mkdirSync(join(directory, 'databases'), { recursive: true });
+    writeFileSync(join(directory, 'databases', 'LexivorCloud.sqlite'), 'not a database at all, but somebody else’s file');
+    const a = makeClient(cloud.url, new TestTokenSource(uid), directory);
+    clients.push(a);
+    await client(uid).setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
+    expect(await code(a.setDoc(`users/${uid}/lists/l2`, { id: 'l2' }, { merge: true }))).toBe('internal');
+    expect((await a.getDoc(`users/${uid}/lists/l1`)).exists).toBe(true);
+    const log = new SnapshotLog();
+    a.onSnapshot({ collection: `users/${uid}/lists` }, {}, log.onNext, log.onError);
+    await eventually(() => log.seen.length === 1, 20_000, 'the initial snapshot');
+    expect(log.seen[0].ids).toEqual(['l1']);
+    expect(readFileSync(join(directory, 'databases', 'LexivorCloud.sqlite'), 'utf8')).toContain('somebody else');
   });
 });
 

@@ -111,6 +111,7 @@ export function tokenUid(token: string): string | null {
 export class CloudStoreClient implements CloudStorePort {
   private readonly base: string;
   private readonly ready: Promise<Outbox>;
+  private readonly loaded: Promise<void>;
   /** Writes not yet confirmed, in the order they were made (loaded from the outbox at start). */
   private queued: QueuedWrite[] = [];
   private closed = false;
@@ -153,7 +154,14 @@ export class CloudStoreClient implements CloudStorePort {
       this.outboxLoaded = true;
       return outbox;
     });
-    this.ready.catch((error) => this.warn('The cloud outbox cannot be opened', error));
+    // Reads and live queries work without an outbox: they only wait for its loading to end.
+    this.loaded = this.ready.then(
+      () => undefined,
+      (error) => {
+        this.outboxLoaded = true;
+        this.warn('The cloud outbox cannot be opened', error);
+      },
+    );
     this.unsubscribeToken = options.auth.onIdTokenChanged((user) => this.tokenChanged(user));
     options.onlineEvents?.addEventListener('online', this.onOnline);
     this.kick();
@@ -282,8 +290,11 @@ export class CloudStoreClient implements CloudStorePort {
       return;
     }
     this.sending = true;
+    this.sendAgain = false;
     try {
-      const outbox = await this.ready;
+      const outbox = await this.ready.catch(() => null);
+      // Without an outbox nothing was queued (every write was refused at once).
+      if (!outbox) return;
       for (;;) {
         this.sendAgain = false;
         if (this.closed) return;
@@ -438,7 +449,7 @@ export class CloudStoreClient implements CloudStorePort {
 
   async getDoc(path: string): Promise<CloudDocumentSnapshot> {
     const { uid } = parseDocumentPath(path);
-    await this.ready;
+    await this.loaded;
     const found = (await this.read(uid, 'GET', `/doc?path=${encodeURIComponent(path)}`)) as { exists: boolean; doc?: WireDocument };
     const writes = this.queued.filter((w) => w.path === path);
     let fields = found.exists ? found.doc?.fields : undefined;
@@ -448,7 +459,7 @@ export class CloudStoreClient implements CloudStorePort {
 
   async getDocs(query: CloudQuery): Promise<CloudQuerySnapshot> {
     const { uid } = parseCollectionPath(query.collection);
-    await this.ready;
+    await this.loaded;
     const answer = (await this.read(uid, 'POST', '/query', { collection: query.collection, where: encodeWhere(query.where) })) as { docs: WireDocument[] };
     const docs = new Map<string, { fields: WireFields; pending: boolean }>();
     for (const doc of answer.docs) docs.set(doc.path, { fields: doc.fields, pending: false });
@@ -557,14 +568,11 @@ export class CloudStoreClient implements CloudStorePort {
       (message, error) => this.warn(message, error),
     );
     this.listens.set(listen.id, listen);
-    this.ready.then(
-      () => {
-        if (!listen.active) return;
-        if (this.socket && this.socketAuthed && this.socketUid === uid) this.sendListen(listen);
-        else this.connectSoon(0);
-      },
-      () => undefined,
-    );
+    void this.loaded.then(() => {
+      if (!listen.active) return;
+      if (this.socket && this.socketAuthed && this.socketUid === uid) this.sendListen(listen);
+      else this.connectSoon(0);
+    });
     return {
       cancel: async () => {
         if (!listen.active) return;
