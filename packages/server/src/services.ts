@@ -1,7 +1,9 @@
 import { createCatalogRoutes } from './catalog/catalog_routes';
 import { cloudAuthFromSettings } from './cloud/auth';
 import { createCloudRoutes } from './cloud/routes';
+import type { IncomingMessage } from 'node:http';
 import type { RouteHandler } from './http';
+import { DEFAULT_WIKTIONARY_API } from './main';
 import { createPronunciationRoutes } from './pronunciation';
 import type { ServerSettings } from './settings';
 
@@ -10,9 +12,24 @@ export interface StartedServices {
   stop(): Promise<void>;
 }
 
+/** The wiki mirror of this same server, at the address the request came in at. */
+function ownMirrorApi(req: IncomingMessage): string {
+  const address = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
+  return `http://${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort}/mirror/wiktionary/w/api.php`;
+}
+
+/** Where the catalog looks up terms it lacks: its own setting, else the app's Wiktionary, else the mirror here, else Wiktionary. */
+export function catalogWiktionaryApi(settings: ServerSettings): string | ((req: IncomingMessage) => string) {
+  return settings.catalogWiktionaryApi ?? settings.wiktionaryApi ?? (settings.wikiMirror ? ownMirrorApi : DEFAULT_WIKTIONARY_API);
+}
+
 /** Starts our own services (catalog, pronunciation, …) and gives their routes. */
 export async function serviceRoutes(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): Promise<StartedServices> {
-  const catalog = await createCatalogRoutes({ dbPath: env.LEXIVOR_CATALOG_DB || undefined, firstWotdDate: env.LEXIVOR_FIRST_WOTD_DATE || undefined });
+  const catalog = await createCatalogRoutes({
+    dbPath: env.LEXIVOR_CATALOG_DB || undefined,
+    firstWotdDate: env.LEXIVOR_FIRST_WOTD_DATE || undefined,
+    wiktionaryApi: catalogWiktionaryApi(settings),
+  });
   const pronunciation = createPronunciationRoutes({ env });
   // The same sign-in (emulator or Firebase project) the app is handed; its tokens open the cloud.
   const { verifier } = await cloudAuthFromSettings(settings, env);

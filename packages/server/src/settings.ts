@@ -3,6 +3,8 @@ export interface ServerSettings {
   readonly port: number;
   readonly host: string;
   readonly wiktionaryApi?: string;
+  /** Wiktionary's API as this server reaches it, for the catalog's lookups (`LEXIVOR_CATALOG_WIKTIONARY_API`). */
+  readonly catalogWiktionaryApi?: string;
   readonly commonsApi?: string;
   readonly catalogUrl?: string;
   readonly pronunciationUrl?: string;
@@ -85,6 +87,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     port,
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     wiktionaryApi: nonEmpty(env.LEXIVOR_WIKTIONARY_API),
+    catalogWiktionaryApi: nonEmpty(env.LEXIVOR_CATALOG_WIKTIONARY_API),
     commonsApi: nonEmpty(env.LEXIVOR_COMMONS_API),
     catalogUrl: nonEmpty(env.LEXIVOR_CATALOG_URL),
     pronunciationUrl: nonEmpty(env.LEXIVOR_PRONUNCIATION_URL),

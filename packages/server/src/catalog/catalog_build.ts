@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { buildEntries, catalogId, readSources, searchKey, sourceVersions, type CatalogEntry, type CatalogSources } from './catalog_data';
 
 /** Bumped whenever the build's output changes, so old files are rebuilt. */
-export const BUILD_FORMAT = 4;
+export const BUILD_FORMAT = 5;
 
 /**
  * The app's built-in pages (the product's name and "wotd") are words of the catalog too, so that
@@ -13,6 +13,13 @@ export const BUILD_FORMAT = 4;
  * with it the words of the day, as it was; their ids come from the spelling like every other.
  */
 export const BUILT_IN_WORDS = ['Lexivor', 'wotd'] as const;
+
+/** Rank of entries learned from Wiktionary on demand: behind every built one. */
+export const LEARNED_RANK = 1_000_000;
+
+/** The rule the frozen pool of words of the day was picked by, for sources that bring none (tests). */
+const WOTD_MIN_RANK = 200;
+const WOTD_MAX_RANK = 350;
 
 /** Keys up to this many characters are answered from the prefix table; longer ones by a range scan. */
 export const PREFIX_TABLE_LENGTH = 4;
@@ -101,6 +108,21 @@ function stamp(versions: Readonly<Record<string, string>>): string {
   return JSON.stringify({ format: BUILD_FORMAT, versions });
 }
 
+/** Words an existing file learned on demand, to carry into its successor; none when it cannot be read. */
+function learnedWords(path: string): string[] {
+  if (!existsSync(path)) return [];
+  try {
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT word FROM words WHERE learned = 1 ORDER BY ord').pluck().all() as string[];
+    } finally {
+      db.close();
+    }
+  } catch {
+    return [];
+  }
+}
+
 /** The stamp stored in an existing file, or null when it is missing or no catalog. */
 function storedStamp(path: string): string | null {
   if (!existsSync(path)) return null;
@@ -159,11 +181,16 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
     damage = catalogDamage(path) ?? undefined;
     if (damage !== undefined) log(`Word catalog ${path} cannot be read (${damage}); building it anew`);
   }
+  // What it learned from Wiktionary stays known (a damaged file's words are learned again on demand).
+  const learned = damage === undefined ? learnedWords(path) : [];
   const bar = new ProgressBar(options.progress ?? process.stderr.isTTY === true);
   bar.show('reading word lists', 0);
   const sources = options.sources ?? readSources();
   bar.show('ranking words', 0.1);
-  const entries = withBuiltIns(buildEntries(sources, (done, total) => bar.show('ranking words', 0.1 + 0.3 * (done / total))));
+  const built = withBuiltIns(buildEntries(sources, (done, total) => bar.show('ranking words', 0.1 + 0.3 * (done / total))));
+  const { entries, pool } = withWotdPool(built, sources.wotdPool);
+  const learnedFrom = entries.length;
+  entries.push(...appended(entries, learned, (word) => ({ word, root: true, rank: LEARNED_RANK, common: false })));
 
   mkdirSync(dirname(path), { recursive: true });
   const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
@@ -181,19 +208,23 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
           key TEXT NOT NULL,
           root INTEGER NOT NULL,
           rank INTEGER NOT NULL,
-          common INTEGER NOT NULL
+          common INTEGER NOT NULL,
+          learned INTEGER NOT NULL DEFAULT 0
         );
         CREATE TABLE prefixes (prefix TEXT NOT NULL, ord INTEGER NOT NULL, PRIMARY KEY (prefix, ord)) WITHOUT ROWID;
+        CREATE TABLE wotd_pool (pos INTEGER PRIMARY KEY, ord INTEGER NOT NULL);
       `);
-      const insertWord = db.prepare('INSERT INTO words (ord, id, word, key, root, rank, common) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      const insertWord = db.prepare('INSERT INTO words (ord, id, word, key, root, rank, common, learned) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
       const insertPrefix = db.prepare('INSERT INTO prefixes (prefix, ord) VALUES (?, ?)');
       db.transaction(() => {
         entries.forEach((entry, ord) => {
-          insertWord.run(ord, entry.id, entry.word, entry.key, entry.root ? 1 : 0, entry.rank, entry.common ? 1 : 0);
+          insertWord.run(ord, entry.id, entry.word, entry.key, entry.root ? 1 : 0, entry.rank, entry.common ? 1 : 0, ord >= learnedFrom ? 1 : 0);
           const chars = Array.from(entry.key);
           for (let n = 1; n <= Math.min(PREFIX_TABLE_LENGTH, chars.length); n++) insertPrefix.run(chars.slice(0, n).join(''), ord);
           if (ord % 5000 === 0) bar.show('writing', 0.4 + 0.5 * (ord / entries.length));
         });
+        const insertPool = db.prepare('INSERT INTO wotd_pool (pos, ord) VALUES (?, ?)');
+        pool.forEach((ord, pos) => insertPool.run(pos, ord));
       })();
       bar.show('indexing', 0.9);
       db.exec('CREATE INDEX words_key ON words (key)');
@@ -220,15 +251,42 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
   return { path, built: true, entries: entries.length, milliseconds, checkMilliseconds, damage };
 }
 
-function withBuiltIns(entries: CatalogEntry[]): CatalogEntry[] {
-  const words = new Set(entries.map((e) => e.word));
+/** Entries for the words `entries` lacks, in order, with ids by the spelling rule. */
+function appended(entries: CatalogEntry[], words: readonly string[], make: (word: string, i: number) => Omit<CatalogEntry, 'id' | 'key'>): CatalogEntry[] {
+  const known = new Set(entries.map((e) => e.word));
   const ids = new Set(entries.map((e) => e.id));
-  const last = entries.at(-1)?.rank ?? 0;
-  const added = BUILT_IN_WORDS.filter((word) => !words.has(word)).map((word, i) => {
+  const added: CatalogEntry[] = [];
+  for (const word of words) {
+    if (known.has(word)) continue;
     const id = catalogId(word);
-    if (ids.has(id)) throw new Error(`Catalog id ${id} of the built-in word "${word}" is taken`);
-    // Never offered as a random word or a word of the day.
-    return { id, word, key: searchKey(word), root: true, rank: Math.max(last + 1, 100_000) + i, common: false };
-  });
-  return [...entries, ...added];
+    if (ids.has(id)) throw new Error(`Catalog id ${id} of "${word}" is taken`);
+    known.add(word);
+    ids.add(id);
+    added.push({ ...make(word, added.length), id, key: searchKey(word) });
+  }
+  return added;
+}
+
+function withBuiltIns(entries: CatalogEntry[]): CatalogEntry[] {
+  const last = entries.at(-1)?.rank ?? 0;
+  // Never offered as a random word or a word of the day.
+  return [...entries, ...appended(entries, BUILT_IN_WORDS, (word, i) => ({ word, root: true, rank: Math.max(last + 1, 100_000) + i, common: false }))];
+}
+
+/**
+ * The entries of the words of the day, in pool order. A frozen pool's words stay entries even
+ * when the data no longer has them; without one, the commonness rule picks them.
+ */
+function withWotdPool(entries: CatalogEntry[], frozen: readonly string[] | undefined): { entries: CatalogEntry[]; pool: number[] } {
+  if (!frozen) {
+    const pool: number[] = [];
+    entries.forEach((e, ord) => {
+      if (e.common && e.rank >= WOTD_MIN_RANK && e.rank <= WOTD_MAX_RANK && e.word.length >= 4) pool.push(ord);
+    });
+    return { entries, pool };
+  }
+  const last = entries.at(-1)?.rank ?? 0;
+  const all = [...entries, ...appended(entries, frozen, (word) => ({ word, root: true, rank: last + 1, common: false }))];
+  const ordOf = new Map(all.map((e, ord) => [e.word, ord]));
+  return { entries: all, pool: frozen.map((word) => ordOf.get(word)!) };
 }

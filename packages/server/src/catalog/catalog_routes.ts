@@ -5,6 +5,7 @@ import { defaultCatalogPath, ensureCatalog } from './catalog_build';
 import type { CatalogSources } from './catalog_data';
 import { CatalogStore } from './catalog_store';
 import { nextDay, parseDate, parseMonth, type CalendarDate } from './calendar_date';
+import { WiktionaryLookup, type LookupLimits } from './wiktionary_lookup';
 
 export interface CatalogRoutesOptions {
   /** The catalog file; built there when missing or stale. Default: `LEXIVOR_CATALOG_DB` or the repository cache. */
@@ -19,6 +20,31 @@ export interface CatalogRoutesOptions {
   readonly now?: () => Date;
   /** Damaged-file lines; console.warn when absent. */
   readonly log?: (line: string) => void;
+  /**
+   * Wiktionary's MediaWiki API (or how to find it from a request, for a mirror on this same
+   * server): terms without an entry are looked up there and learned. Absent, nothing is looked up.
+   */
+  readonly wiktionaryApi?: string | ((req: IncomingMessage) => string);
+  /** Bounds of those lookups (defaults in `DEFAULT_LOOKUP_LIMITS`). */
+  readonly lookupLimits?: Partial<LookupLimits>;
+  /** How long a search waits for a lookup before it answers what is known (the lookup goes on). */
+  readonly searchWaitMs?: number;
+  /** The same for a word asked by term. */
+  readonly wordWaitMs?: number;
+}
+
+export const DEFAULT_SEARCH_WAIT_MS = 1500;
+export const DEFAULT_WORD_WAIT_MS = 5000;
+
+/** Spellings a search term may be the page title of: as typed, lower case, capitalised, upper case. */
+export function searchTitles(term: string): string[] {
+  const base = term.trim().normalize('NFKC').replace(/[\u2018\u2019\u02bc]/g, "'");
+  const capital = (text: string) => {
+    const [first = '', ...rest] = Array.from(text);
+    return first.toUpperCase() + rest.join('');
+  };
+  const lower = base.toLowerCase();
+  return [...new Set([base, lower, capital(lower), capital(base), base.toUpperCase()])];
 }
 
 /** Tomorrow in UTC: no time zone of a client is further on than that. */
@@ -71,11 +97,33 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
     store = new CatalogStore(path, first);
   }
 
-  const answer = (url: URL): unknown => {
+  const lookup = options.wiktionaryApi !== undefined ? new WiktionaryLookup(options.lookupLimits) : undefined;
+  const apiFor = (req: IncomingMessage) => (typeof options.wiktionaryApi === 'function' ? options.wiktionaryApi(req) : options.wiktionaryApi!);
+
+  /** Looks the titles up and adds the English entries found; never fails (a failure is logged). */
+  const learn = async (req: IncomingMessage, titles: string[]): Promise<void> => {
+    try {
+      for (const answer of (await lookup!.lookup(apiFor(req), titles)).values()) {
+        if (typeof answer === 'string' && store.exact(answer).length === 0 && !store.learn(answer)) log(`Word catalog: the id of "${answer}" is another word's`);
+      }
+    } catch (error) {
+      log(`Word catalog: could not add words from Wiktionary (${error instanceof Error ? error.message : String(error)})`);
+    }
+  };
+  /** Waits for `work` at most `ms`; it goes on after that. */
+  const within = (work: Promise<void>, ms: number) =>
+    Promise.race([work, new Promise<void>((done) => setTimeout(done, ms).unref())]);
+  const searchWait = options.searchWaitMs ?? DEFAULT_SEARCH_WAIT_MS;
+  const wordWait = options.wordWaitMs ?? DEFAULT_WORD_WAIT_MS;
+
+  const answer = async (req: IncomingMessage, url: URL): Promise<unknown> => {
     switch (url.pathname) {
       case '/words/search': {
         const term = requiredText(url, 'term');
-        return store.search(term, wholeNumber(url, 'offset', 0, MAX_OFFSET, 0));
+        const offset = wholeNumber(url, 'offset', 0, MAX_OFFSET, 0);
+        // The first page of a term no entry has asks Wiktionary, so a word it has shows at once.
+        if (lookup && offset === 0 && !store.knowsKey(term)) await within(learn(req, searchTitles(term)), searchWait);
+        return store.search(term, offset);
       }
       case '/words/word': {
         const hasTerm = url.searchParams.has('term');
@@ -83,7 +131,11 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
         if (hasTerm && hasId) throw new HttpError(400, 'Give either "term" or "id", not both');
         const latest = tomorrowUtc(now());
         if (hasId) return store.findById(requiredText(url, 'id'), latest);
-        return store.exact(requiredText(url, 'term'), latest);
+        const term = requiredText(url, 'term');
+        const found = store.exact(term, latest);
+        if (found.length > 0 || !lookup) return found;
+        await within(learn(req, [term]), wordWait);
+        return store.exact(term, latest);
       }
       case '/words/random': {
         const limit = wholeNumber(url, 'limit', 1, MAX_LIMIT, 5);
@@ -122,7 +174,7 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
       } else if (req.method !== 'GET' && req.method !== 'HEAD') {
         sendJson(res, 405, { error: `Method ${req.method} is not allowed` }, { ...corsHeaders, allow: 'GET, HEAD, OPTIONS' });
       } else {
-        sendJson(res, 200, answer(url), corsHeaders);
+        sendJson(res, 200, await answer(req, url), corsHeaders);
       }
     } catch (error) {
       if (/^SQLITE_(CORRUPT|NOTADB)/.test((error as { code?: string }).code ?? '')) {

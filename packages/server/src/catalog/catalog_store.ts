@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash, randomInt } from 'node:crypto';
-import { PREFIX_TABLE_LENGTH } from './catalog_build';
-import { searchKey } from './catalog_data';
+import { LEARNED_RANK, PREFIX_TABLE_LENGTH } from './catalog_build';
+import { catalogId, searchKey } from './catalog_data';
 import { SpellingIndex } from './close_spellings';
 import { compareDates, dateOfYear, dayOfYear, daysInMonth, formatDate, isLeapYear, type CalendarDate } from './calendar_date';
 
@@ -16,9 +16,6 @@ export const PAGE_SIZE = 20;
 /** Close spellings offered at most, when nothing matches by prefix. */
 const MAX_SUGGESTIONS = 100;
 const SPELLING_CACHE_SIZE = 5000;
-/** Words of the day: common roots of the second and third list levels (the first is too plain: "have"). */
-const WOTD_MIN_RANK = 200;
-const WOTD_MAX_RANK = 350;
 /** Random words without the root filter: any listed word up to this rank. */
 const RANDOM_MAX_RANK = 500;
 
@@ -61,6 +58,9 @@ export class CatalogStore {
   private readonly shortPrefix: Database.Statement;
   private readonly longPrefix: Database.Statement;
   private readonly byKeys: Database.Statement;
+  private readonly hasKey: Database.Statement;
+  /** Opened on the first word learned; the file is shared, so each write is one short transaction. */
+  private writer: { db: Database.Database; learn: (word: string) => void } | undefined;
   private readonly rootPool: Int32Array;
   private readonly commonPool: Int32Array;
   private readonly wotdPool: Int32Array;
@@ -86,13 +86,46 @@ export class CatalogStore {
     // Every key with the prefix and other than it sorts strictly between the two bounds.
     this.longPrefix = this.db.prepare('SELECT id, word FROM words WHERE key > ? AND key < ? ORDER BY ord LIMIT ? OFFSET ?');
     this.byKeys = this.db.prepare('SELECT id, word FROM words WHERE key IN (SELECT value FROM json_each(?)) ORDER BY ord LIMIT ?');
+    this.hasKey = this.db.prepare('SELECT 1 FROM words WHERE key = ? LIMIT 1').pluck();
     const ords = (sql: string) => Int32Array.from((this.db.prepare(sql).pluck().all() as number[]));
     this.rootPool = ords('SELECT ord FROM words WHERE common = 1 ORDER BY ord');
     this.commonPool = ords(`SELECT ord FROM words WHERE rank <= ${RANDOM_MAX_RANK} ORDER BY ord`);
-    this.wotdPool = ords(`SELECT ord FROM words WHERE common = 1 AND rank BETWEEN ${WOTD_MIN_RANK} AND ${WOTD_MAX_RANK} AND length(word) >= 4 ORDER BY ord`);
+    this.wotdPool = ords('SELECT ord FROM wotd_pool ORDER BY pos');
     // Made at start so the first misspelling does not wait for it.
     this.spellings = new SpellingIndex(this.db.prepare('SELECT key FROM words').pluck().all() as string[]);
     if (this.wotdPool.length === 0) throw new Error(`Catalog ${path} has no words for the word of the day`);
+  }
+
+  /** Whether some entry matches the term as search does, by its whole key. */
+  knowsKey(term: string): boolean {
+    return this.hasKey.get(searchKey(term.trim())) !== undefined;
+  }
+
+  /**
+   * Adds an entry found on Wiktionary, behind every other, with its id by the spelling rule; other
+   * instances sharing the file see it at once. An entry of that spelling already there stays as is.
+   */
+  learn(word: string): CatalogWord | null {
+    if (!this.writer) {
+      const db = new Database(this.path, { fileMustExist: true, timeout: 2000 });
+      const insertWord = db.prepare(
+        `INSERT OR IGNORE INTO words (ord, id, word, key, root, rank, common, learned) SELECT coalesce(max(ord), -1) + 1, ?, ?, ?, 1, ${LEARNED_RANK}, 0, 1 FROM words`,
+      );
+      const ordOf = db.prepare('SELECT ord FROM words WHERE word = ?').pluck();
+      const insertPrefix = db.prepare('INSERT OR IGNORE INTO prefixes (prefix, ord) VALUES (?, ?)');
+      const learn = db.transaction((word: string) => {
+        const key = searchKey(word);
+        if (insertWord.run(catalogId(word), word, key).changes === 0) return;
+        const ord = ordOf.get(word) as number;
+        const chars = Array.from(key);
+        for (let n = 1; n <= Math.min(PREFIX_TABLE_LENGTH, chars.length); n++) insertPrefix.run(chars.slice(0, n).join(''), ord);
+      });
+      this.writer = { db, learn: (word) => learn.immediate(word) };
+    }
+    this.writer.learn(word);
+    // Null only when the id is another spelling's (never seen for a 64-bit digest, but never answer a wrong one).
+    const row = this.byWord.get(word) as Row | undefined;
+    return row ? toWord(row) : null;
   }
 
   get size(): number {
@@ -236,6 +269,7 @@ export class CatalogStore {
   }
 
   close(): void {
+    this.writer?.db.close();
     this.db.close();
   }
 }
