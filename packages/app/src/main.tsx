@@ -16,7 +16,10 @@ import { connectLogging, Services } from './library/services';
 import { Logger } from './library/utilities/logging';
 import { connectParserLogging } from './library/utilities/parser_logging';
 import { MyApp } from './ui/app';
+import { registerServiceWorker } from './sw/client';
+import { OfflineCopyNote } from './sw/offline_note';
 import { OtherTabPage } from './ui/other_tab_page';
+import './ui/styles/fonts';
 
 const log = new Logger('main');
 
@@ -100,8 +103,10 @@ export async function main(args: readonly string[]): Promise<void> {
   root.render(
     <StrictMode>
       <MyApp services={services} textScale={textScale} />
+      <OfflineCopyNote />
     </StrictMode>,
   );
+  void registerServiceWorker();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main(startArguments(location.search));

@@ -16,6 +16,7 @@ import { RouteGenerator } from './routing/route_generator';
 import { ServicesContext, useServices } from './services_context';
 import { assetUrl } from './widgets/assets';
 import { splashPath } from './widgets/asset_names';
+import { warmStatePictures } from './widgets/offline_pictures';
 
 const log = new Logger('MyApp');
 
@@ -73,6 +74,7 @@ export function MyThemedApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
+    warmStatePictures();
   }, []);
 
   useEffect(() => {

@@ -80,6 +80,20 @@ export class DeviceWordsAPI {
     }
   }
 
+  /**
+   * As `search`, but a request without an answer throws ERROR_INTERNET, so the search screen
+   * can tell "no connection" from "no such word".
+   */
+  async searchOrOffline(term: string, offset: number): Promise<DeviceWord[]> {
+    try {
+      return (await this.request('/words/search', { term, offset: String(offset) })) ?? [];
+    } catch (error) {
+      if (error instanceof Error && error.message === ERROR_INTERNET) throw error;
+      this.log.fine(`search "${term}" failed`, error);
+      return [];
+    }
+  }
+
   /** The entries spelled exactly so; empty on any failure. */
   async searchExact(term: string): Promise<DeviceWord[]> {
     try {

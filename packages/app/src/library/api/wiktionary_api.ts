@@ -184,6 +184,26 @@ export class WQuery {
   }
 }
 
+/** Wiktionary answered, and has no page of that title: not a failure of the app or the network. */
+export class PageMissingError extends Error {
+  override readonly name = 'PageMissingError';
+
+  constructor(readonly term: string) {
+    super(`Wiktionary has no page "${term}"`);
+  }
+}
+
+/** Whether MediaWiki marks the first page of a query reply as missing (or its title invalid). */
+function firstPageMissing(json: JsonValue): boolean {
+  if (!(json instanceof Map)) return false;
+  const query = json.get('query');
+  if (!(query instanceof Map)) return false;
+  const pages = query.get('pages');
+  if (!(pages instanceof Map)) return false;
+  const first = pages.values().next().value;
+  return first instanceof Map && (first.has('missing') || first.has('invalid'));
+}
+
 export class WiktionaryResponse {
   constructor(readonly query: WQuery) {}
 
@@ -283,7 +303,9 @@ export class WiktionaryAPI {
       await response.body?.cancel();
       throw new Error('Failed to load word');
     }
-    return WiktionaryResponse.fromJson(readOrderedJson(await response.text()));
+    const json = readOrderedJson(await response.text());
+    if (firstPageMissing(json)) throw new PageMissingError(term);
+    return WiktionaryResponse.fromJson(json);
   }
 
   /** `fileName` is a page image's file name without the "File:" prefix. */

@@ -67,7 +67,10 @@ function WordRow({ word, onTap, dataKey }: { word: Word; onTap: () => void; data
       data-word={word.word}
       sx={{ justifyContent: 'flex-start', textAlign: 'left', px: 1, py: 1.25, borderRadius: 1, width: '100%' }}
     >
-      <Typography variant="bodyMedium">{word.word}</Typography>
+      {/* A long headword wraps onto the next line rather than being cut at the card's edge. */}
+      <Typography variant="bodyMedium" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+        {word.word}
+      </Typography>
     </ButtonBase>
   );
 }

@@ -36,7 +36,9 @@ function IntroductionPageView({ page }: { page: IntroductionPage }) {
   return (
     <Box
       data-testid="introduction-page"
-      sx={{ flex: 'none', width: '100%', height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, pt: 6, pb: 2, bgcolor: 'background.default' }}
+      // A scroll container starts its own touch-action: without pan-y here the browser takes the
+      // sideways drag (pointercancel) and the pager never sees the swipe.
+      sx={{ flex: 'none', width: '100%', height: '100%', overflowY: 'auto', touchAction: 'pan-y', overscrollBehaviorX: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, pt: 6, pb: 2, bgcolor: 'background.default' }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', pb: 3 }}>{page.image}</Box>
       <Typography variant="displayMedium" component="h2" align="center" sx={{ mb: 2 }}>

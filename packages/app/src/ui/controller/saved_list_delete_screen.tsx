@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { analyticsApi } from '../../library/api/analytics_api';
 import { userDataApi } from '../../library/api/user_data_api';
-import type { WList } from '../../library/model/wlist';
+import { WList } from '../../library/model/wlist';
 import { Logger } from '../../library/utilities/logging';
 import { RouteGenerator } from '../routing/route_generator';
 import { useServices } from '../services_context';
@@ -37,7 +37,9 @@ export function SavedListDeleteScreen({ list }: SavedListDeleteScreenProps) {
     if (deleting) return;
     setDeleting(true);
     try {
-      if (await deleteSavedList(services.get(userDataApi), list)) RouteGenerator.navigateNamedPathReplace('/saved');
+      // The deleted list's own page goes too, so back never shows it again.
+      const gone = (name: string | null, argument: unknown) => name === '/wordList' && argument instanceof WList && argument.id === list.id;
+      if (await deleteSavedList(services.get(userDataApi), list)) RouteGenerator.navigateToRootPast(gone, '/saved');
     } catch (error) {
       log.severe('deleting the list failed', error);
     } finally {

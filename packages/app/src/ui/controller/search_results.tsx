@@ -20,6 +20,7 @@ import { useServices } from '../services_context';
 import { AnimatedMessageFadeWidget } from '../widgets/animated_message_fade_widget';
 import type { SearchResultPair } from './home_model';
 import { SearchPagingController, type SearchSources } from './search_paging';
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from './word_screen_state';
 
 const log = new Logger('SearchResults');
 
@@ -189,7 +190,7 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
     const made = new SearchPagingController(
       term,
       sources ?? {
-        search: (t, offset) => deviceWords.search(t, offset),
+        search: (t, offset) => deviceWords.searchOrOffline(t, offset),
         findOrCreateWord: (entry) => userData.findOrCreateWord(entry),
       },
     );
@@ -227,7 +228,14 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
   if (!state || (!state.started && state.error === null)) {
     content = <Centre><CircularProgress /></Centre>;
   } else if (state.items.length === 0 && state.error !== null) {
-    content = <ErrorIndicator onRetry={() => controller?.retry()} />;
+    content = isNetworkFailure(state.error) ? (
+      <Box data-testid="search-offline" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 4 }}>
+        <AnimatedMessageFadeWidget firstIcon="icons8-cloud-checked-96" secondIcon="icons8-cloud-cross-96" size={96} message={NETWORK_FAILURE_TEXT} />
+        <Button onClick={() => controller?.retry()}>Try Again</Button>
+      </Box>
+    ) : (
+      <ErrorIndicator onRetry={() => controller?.retry()} />
+    );
   } else if (state.items.length === 0 && state.nextOffset === null) {
     content = (
       <AnimatedMessageFadeWidget

@@ -6,9 +6,12 @@ import { IntroductionPager, LetsGoButton, type IntroductionPage } from './introd
 
 export const welcomeBadgePath = `${badgeFolder}2021-11.png`;
 
-/** Leaves the introduction for the home screen; back does not return to it. */
+/**
+ * Leaves the introduction for the home screen; back does not return to it. The home page below
+ * was built before the introduction ended, so one fresh home page takes the whole stack.
+ */
 export function leaveForHome(): void {
-  RouteGenerator.navigateNamedPathReplace('/');
+  RouteGenerator.navigateToFreshRoot('/');
 }
 
 /** A picture of the app at a fixed size; an empty box of that size when it is missing. */

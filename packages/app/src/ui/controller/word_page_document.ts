@@ -130,7 +130,7 @@ function styleSheet(look: WordPageLook): string {
   -moz-font-feature-settings: 'liga';
   -moz-osx-font-smoothing: grayscale;
 }
-body { background-color: ${rgb(look.backgroundColor)}; color: ${text}; font-size: ${size}; }
+body { background-color: ${rgb(look.backgroundColor)}; color: ${text}; font-size: ${size}; overflow-wrap: anywhere; }
 .subText { color: gray; font-size: 0.90em; }
 h1 { color: ${text}; font-size: 1.6em; font-family: 'Open Sans', 'Noto Sans', sans-serif; }
 h2 { color: orange; font-size: 1.4em; font-family: 'Open Sans', 'Noto Sans', sans-serif; }

@@ -12,6 +12,7 @@ import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { PageMissingError } from '../../library/api/wiktionary_api';
 import type { Word } from '../../library/model/word';
 import { RouteGenerator } from '../routing/route_generator';
 import { useNavigator } from '../routing/navigator';
@@ -44,6 +45,20 @@ export function LoadFailure({ error }: { error: unknown }) {
   );
 }
 
+/** Wiktionary has no page for the word: say so, and lead back to the search. */
+function NoPageYet({ word, isRoot }: WordScreenProps) {
+  const navigator = useNavigator();
+  const back = () => (isRoot ? RouteGenerator.navigateNamedPathReplace('/') : navigator.popToDepth(0));
+  return (
+    <Box data-testid="word-no-page" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2 }}>
+      <AnimatedMessageFadeWidget firstIcon="icons8-dictionary-96" secondIcon="icons8-nothing-found-96" size={96} message={`Wiktionary has no page for "${word.word}" yet.`} />
+      <Button variant="contained" onClick={back}>
+        Back to search
+      </Button>
+    </Box>
+  );
+}
+
 type Load<T> =
   | { readonly state: 'loading' }
   | { readonly state: 'failed'; readonly error: unknown }
@@ -69,7 +84,8 @@ export function WordScreen({ word, isRoot }: WordScreenProps) {
     state._loadWordDefinition(word).then(
       (value) => live && setLoad({ state: 'done', value, serial: ++loads.current }),
       (error: unknown) => {
-        state.log.severe(`Loading ${word.word} failed`, error);
+        if (error instanceof PageMissingError) state.log.info(`No page for ${word.word}`);
+        else state.log.severe(`Loading ${word.word} failed`, error);
         if (live) setLoad({ state: 'failed', error });
       },
     );
@@ -82,7 +98,7 @@ export function WordScreen({ word, isRoot }: WordScreenProps) {
     <Box data-screen="WordScreen" data-word={word.word} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <WordTopAppBar word={word} isRoot={isRoot} />
       {load.state === 'loading' && <CenteredSpinner />}
-      {load.state === 'failed' && <LoadFailure error={load.error} />}
+      {load.state === 'failed' && (load.error instanceof PageMissingError ? <NoPageYet word={word} isRoot={isRoot} /> : <LoadFailure error={load.error} />)}
       {load.state === 'done' && <_WordScreenLoaded key={load.serial} word={word} data={load.value} />}
     </Box>
   );

@@ -265,6 +265,22 @@ export class RouteGenerator {
     RouteGenerator.navigateToRootByPath(name);
   }
 
+  /** Leaves exactly one page, built anew: nothing below it, and nothing stale. */
+  static navigateToFreshRoot(name: string): void {
+    RouteGenerator.record(name);
+    const navigator = RouteGenerator.navigator();
+    navigator.popToDepth(0);
+    void navigator.popAndPushNamed(name);
+  }
+
+  /** Takes away every page from the first one `gone` picks, then shows the root tab `name` afresh. */
+  static navigateToRootPast(gone: (name: string | null, argument: unknown) => boolean, name: string): void {
+    const navigator = RouteGenerator.navigator();
+    const first = navigator.routes.findIndex((route) => gone(route.settings?.name ?? null, route.settings?.arguments));
+    if (first >= 0) navigator.popToDepth(Math.max(0, first - 1));
+    RouteGenerator.navigateToRootByPath(name);
+  }
+
   static navigateToRootByPath(name: string): void {
     RouteGenerator.record(name);
     void RouteGenerator.navigator().popAndPushNamed(name);
