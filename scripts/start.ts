@@ -1,13 +1,22 @@
-// `npm start`: builds the app, then serves it and our services from this one process.
+// `npm start`: builds the app (in a child process), then serves it and our services from this one process.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { spawn } from 'node:child_process';
 import { readServerSettings, startLexivorServer } from '../packages/server/src/main';
 import { serviceRoutes, type StartedServices } from '../packages/server/src/services';
 import { cloudAuthFromSettings } from '../packages/server/src/cloud/auth';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = process.env.LEXIVOR_APP_DIST ? resolve(process.env.LEXIVOR_APP_DIST) : join(root, 'packages/app/dist');
+
+/** The bundler in a process of its own: what it allocates would otherwise stay with the server for good. */
+function buildApp(): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/build_app.ts')], { stdio: 'inherit', env: process.env });
+    child.on('error', fail);
+    child.on('exit', (code, signal) => (code === 0 ? done() : fail(new Error(`The app build failed (${signal ?? `exit code ${code}`})`))));
+  });
+}
 
 async function main(): Promise<void> {
   let settings = readServerSettings();
@@ -16,11 +25,7 @@ async function main(): Promise<void> {
   authStarting.catch(() => {});
   if (process.env.LEXIVOR_SKIP_BUILD !== '1' || !existsSync(join(appDir, 'index.html'))) {
     console.log('Building the app…');
-    const nodeEnv = process.env.NODE_ENV;
-    await build({ configFile: join(root, 'packages/app/vite.config.ts'), logLevel: 'warn' });
-    // Vite's build sets NODE_ENV=production in this process; the server runs under the caller's.
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
+    await buildApp();
   }
   const auth = await authStarting;
   settings = { ...settings, firebaseWeb: auth.firebaseWebSettings };
