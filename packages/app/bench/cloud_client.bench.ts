@@ -6,6 +6,8 @@ import { startTestCloud } from '../../server/src/cloud/testing';
 import { serverTimestamp } from '../src/library/platform/cloud_store';
 import { makeClient, removeTempDirs, tempDir } from '../src/library/platform/cloud/testing/clients';
 import { TestTokenSource } from '../src/library/platform/cloud/testing/test_tokens';
+import { LiveQuery } from '../src/library/platform/cloud/live_query';
+import type { WireDocument } from '../src/library/platform/cloud/wire';
 
 const WRITES = Number(process.env.BENCH_CLOUD_WRITES ?? 2000);
 const LIVE = Number(process.env.BENCH_CLOUD_LIVE ?? 50);
@@ -57,4 +59,28 @@ it('cloud client: outbox, backlog and live latency', async () => {
     removeTempDirs();
   }
   console.log(lines.join('\n'));
+});
+
+it('cloud client: cost of one change in a large live query', () => {
+  const size = Number(process.env.BENCH_CLOUD_QUERY_DOCS ?? 5000);
+  const doc = (i: number, time: number): WireDocument => ({
+    path: `users/u/words/w${i}`,
+    fields: [
+      ['id', { s: `w${i}` }],
+      ['word', { s: `word ${i}` }],
+      ['lists', { m: [['L1', { m: [['id', { s: 'L1' }], ['category', { s: 'save' }], ['updatedOn', { t: '1690000000000000' }]] }]] }],
+      ['serverTimestamp', { t: String(time) }],
+    ],
+    createTime: String(time),
+    updateTime: String(time),
+  });
+  let snapshots = 0;
+  const query = new LiveQuery(1, 'u', { collection: 'users/u/words' }, { includeMetadataChanges: true }, () => snapshots++, undefined, () => [], () => undefined);
+  let started = performance.now();
+  query.applyFromService(Array.from({ length: size }, (_, i) => doc(i, 1_000 + i)), true);
+  const initialMs = performance.now() - started;
+  started = performance.now();
+  for (let k = 0; k < 200; k++) query.applyFromService([doc(k, 1_000_000 + k)], false);
+  const changeMs = (performance.now() - started) / 200;
+  console.log(`live query of ${size} documents: first snapshot ${initialMs.toFixed(1)} ms, one change ${changeMs.toFixed(3)} ms (${snapshots} snapshots)`);
 });

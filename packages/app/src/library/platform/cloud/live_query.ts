@@ -33,11 +33,25 @@ interface ViewDoc {
   readonly updateTime?: number;
 }
 
-interface Emitted {
-  readonly key: string;
-  readonly pending: boolean;
+/** Comparison keys of field lists; a service version's list is made once, so its key is too. */
+const keys = new WeakMap<WireFields, string>();
+function keyOf(fields: WireFields): string {
+  let key = keys.get(fields);
+  if (key === undefined) {
+    key = JSON.stringify(fields);
+    keys.set(fields, key);
+  }
+  return key;
 }
 
+function byPath(a: { path: string }, b: { path: string }): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}
+
+/**
+ * Snapshots are built from the documents that changed since the previous one, so a change costs
+ * the same in a query of ten documents as in one of thousands.
+ */
 export class LiveQuery {
   /** The service's documents, newest version of each. */
   private readonly base = new Map<string, WireDocument>();
@@ -45,11 +59,16 @@ export class LiveQuery {
    * The service's documents as last delivered in a confirmed snapshot. While a local write is
    * pending, snapshots are built from these, so other devices' changes wait for the next confirmed one.
    */
-  private shown = new Map<string, WireDocument>();
+  private readonly shown = new Map<string, WireDocument>();
+  /** Paths whose service version changed since `shown` last caught up. */
+  private readonly held = new Set<string>();
   /** Confirmed local writes the service has not sent back yet: path → commit time. */
   private readonly unseen = new Map<string, { commitTime: number; writes: LocalWrite[] }>();
-  private emitted: Map<string, Emitted> | null = null;
-  private emittedPending = false;
+  /** What the listener was last given. */
+  private readonly view = new Map<string, ViewDoc>();
+  private lastPending = new Set<string>();
+  private delivered = false;
+  private deliveredPending = false;
   /** Largest `updateTime` applied: where a new socket resumes. */
   cursor: string | undefined;
   initialReceived = false;
@@ -74,6 +93,7 @@ export class LiveQuery {
       const known = this.base.get(doc.path);
       if (known && Number(known.updateTime) >= Number(doc.updateTime)) continue;
       this.base.set(doc.path, doc);
+      this.held.add(doc.path);
       if (this.cursor === undefined || Number(doc.updateTime) > Number(this.cursor)) this.cursor = doc.updateTime;
       const waiting = this.unseen.get(doc.path);
       if (waiting && Number(doc.updateTime) >= waiting.commitTime) this.unseen.delete(doc.path);
@@ -98,7 +118,8 @@ export class LiveQuery {
     else this.unseen.delete(write.path);
   }
 
-  private view(): { docs: ViewDoc[]; pending: boolean } {
+  /** Documents shown with this device's writes laid over them (those the writes keep in the query). */
+  private pendingDocs(): Map<string, WireFields> {
     const overlays = new Map<string, LocalWrite[]>();
     for (const [path, entry] of this.unseen) overlays.set(path, [...entry.writes]);
     for (const write of this.pendingWrites()) {
@@ -106,61 +127,82 @@ export class LiveQuery {
       list.push(write);
       overlays.set(write.path, list);
     }
-    // Whether a local write puts a document into the query is judged on the newest service version.
-    const pendingDocs = new Map<string, WireFields>();
+    const docs = new Map<string, WireFields>();
     for (const [path, writes] of overlays) {
+      // Whether a local write puts a document into the query is judged on the newest service version.
       const judged = writes.reduce<WireFields | undefined>((fields, w) => applyWrite(fields, w), this.base.get(path)?.fields);
       if (!judged || !matchesWhere(judged, this.query.where)) continue;
-      pendingDocs.set(
-        path,
-        writes.reduce<WireFields | undefined>((fields, w) => applyWrite(fields, w), this.shown.get(path)?.fields)!,
-      );
+      docs.set(path, writes.reduce<WireFields | undefined>((fields, w) => applyWrite(fields, w), this.shown.get(path)?.fields)!);
     }
-    const pending = pendingDocs.size > 0;
-    if (!pending) this.shown = new Map(this.base);
-    const docs: ViewDoc[] = [];
-    for (const doc of this.shown.values()) {
-      if (pendingDocs.has(doc.path)) continue;
-      docs.push({ path: doc.path, fields: doc.fields, pending: false, updateTime: Number(doc.updateTime) });
-    }
-    for (const [path, fields] of pendingDocs) docs.push({ path, fields, pending: true, updateTime: undefined });
-    return { docs, pending };
+    return docs;
   }
 
   /** Builds the next snapshot and hands it over when something the listener asked for changed. */
   deliver(): void {
     if (!this.active || !this.initialReceived) return;
-    const { docs, pending } = this.view();
-    const first = this.emitted === null;
-    const before = this.emitted ?? new Map<string, Emitted>();
+    const pendingDocs = this.pendingDocs();
+    const pending = pendingDocs.size > 0;
+    const candidates = new Set<string>([...this.lastPending, ...pendingDocs.keys()]);
+    if (!pending) {
+      for (const path of this.held) {
+        this.shown.set(path, this.base.get(path)!);
+        candidates.add(path);
+      }
+      this.held.clear();
+    }
     const withMetadata = this.options.includeMetadataChanges === true;
     const changed: { type: 'added' | 'modified'; doc: ViewDoc }[] = [];
-    const now = new Map<string, Emitted>();
-    for (const doc of docs) {
-      const key = JSON.stringify(doc.fields);
-      now.set(doc.path, { key, pending: doc.pending });
-      const prior = before.get(doc.path);
-      if (!prior) changed.push({ type: 'added', doc });
-      else if (prior.key !== key || (withMetadata && prior.pending !== doc.pending)) changed.push({ type: 'modified', doc });
+    const removed: string[] = [];
+    for (const path of candidates) {
+      const local = pendingDocs.get(path);
+      const service = this.shown.get(path);
+      const next: ViewDoc | undefined = local
+        ? { path, fields: local, pending: true }
+        : service
+          ? { path, fields: service.fields, pending: false, updateTime: Number(service.updateTime) }
+          : undefined;
+      const prior = this.view.get(path);
+      if (!next) {
+        if (prior) {
+          this.view.delete(path);
+          removed.push(path);
+        }
+        continue;
+      }
+      this.view.set(path, next);
+      if (!prior) changed.push({ type: 'added', doc: next });
+      else if (keyOf(prior.fields) !== keyOf(next.fields) || (withMetadata && prior.pending !== next.pending)) changed.push({ type: 'modified', doc: next });
     }
-    const removed = [...before.keys()].filter((path) => !now.has(path));
-    const metadataChanged = pending !== this.emittedPending;
+    this.lastPending = new Set(pendingDocs.keys());
+    const first = !this.delivered;
+    const metadataChanged = pending !== this.deliveredPending;
     if (!first && changed.length === 0 && removed.length === 0 && !(withMetadata && metadataChanged)) return;
+    this.delivered = true;
+    this.deliveredPending = pending;
     // Commit order; documents only this device has come last, as the latest writes.
-    changed.sort((a, b) => (a.doc.updateTime ?? Infinity) - (b.doc.updateTime ?? Infinity));
-    const where = this.query.where;
-    const ordered = [...docs].sort((a, b) => orderKey(a.fields, where) - orderKey(b.fields, where) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    changed.sort((a, b) => (a.doc.updateTime ?? Infinity) - (b.doc.updateTime ?? Infinity) || byPath(a.doc, b.doc));
     const metadata = { hasPendingWrites: pending, fromCache: false };
-    const snapshotOf = (doc: ViewDoc) => new DocumentSnapshot(doc.path, doc.fields, { hasPendingWrites: doc.pending, fromCache: false });
-    const snapshots = new Map<string, CloudDocumentSnapshot>(ordered.map((doc) => [doc.path, snapshotOf(doc)]));
+    const snapshots = new Map<string, CloudDocumentSnapshot>();
+    const snapshotOf = (doc: ViewDoc) => {
+      let made = snapshots.get(doc.path);
+      if (!made) {
+        made = new DocumentSnapshot(doc.path, doc.fields, { hasPendingWrites: doc.pending, fromCache: false });
+        snapshots.set(doc.path, made);
+      }
+      return made;
+    };
     const changes: CloudDocumentChange[] = [
       ...removed.map((path) => ({ type: 'removed' as const, doc: new DocumentSnapshot(path, undefined, metadata) })),
-      ...changed.map(({ type, doc }) => ({ type, doc: snapshots.get(doc.path)! })),
+      ...changed.map(({ type, doc }) => ({ type, doc: snapshotOf(doc) })),
     ];
-    this.emitted = now;
-    this.emittedPending = pending;
+    // The full, ordered list is made only when someone reads it.
+    const current = [...this.view.values()];
+    const where = this.query.where;
+    let docs: CloudDocumentSnapshot[] | undefined;
+    const allDocs = () =>
+      (docs ??= current.sort((a, b) => orderKey(a.fields, where) - orderKey(b.fields, where) || byPath(a, b)).map(snapshotOf));
     try {
-      this.onNext(new QuerySnapshot([...snapshots.values()], changes, metadata));
+      this.onNext(new QuerySnapshot(allDocs, changes, metadata));
     } catch (error) {
       this.report('A live query listener failed', error);
     }

@@ -29,11 +29,20 @@ export class DocumentSnapshot implements CloudDocumentSnapshot {
 }
 
 export class QuerySnapshot implements CloudQuerySnapshot {
+  private readonly all: () => readonly CloudDocumentSnapshot[];
+
+  /** `docs` may be given as a function, made on first read. */
   constructor(
-    readonly docs: readonly CloudDocumentSnapshot[],
+    docs: readonly CloudDocumentSnapshot[] | (() => readonly CloudDocumentSnapshot[]),
     private readonly changes: readonly CloudDocumentChange[],
     readonly metadata: SnapshotMetadata,
-  ) {}
+  ) {
+    this.all = typeof docs === 'function' ? docs : () => docs;
+  }
+
+  get docs(): readonly CloudDocumentSnapshot[] {
+    return this.all();
+  }
 
   docChanges(): readonly CloudDocumentChange[] {
     return this.changes;
