@@ -2,6 +2,8 @@ import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appManifest } from './src/sw/manifest';
 import { compactIsoLanguageData } from '../wiktionary_parser/src/language_codes_vite_plugin';
 
 const root = import.meta.dirname;
@@ -34,7 +36,30 @@ function appAssets(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), appAssets(), compactIsoLanguageData()],
+  plugins: [
+    react(),
+    appAssets(),
+    compactIsoLanguageData(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // Registered by the app itself (src/sw/client.ts), after its start.
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: appManifest,
+      injectManifest: {
+        // The shell, its chunks, the SQLite engine, fonts and the pictures the screens name.
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,woff,png,jpg,svg,webmanifest}'],
+        globIgnores: ['**/node_modules/**'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Only names with Vite's content hash carry their version; the pictures under assets/ do not.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+        buildPlugins: { vite: [{ name: 'lexivor-sw-version', config: () => ({ define: { __APP_VERSION__: JSON.stringify(version) } }) }] },
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -47,6 +72,7 @@ export default defineConfig({
       input: {
         main: join(root, 'index.html'),
         stackCheck: join(root, 'stack-check.html'),
+        widget: join(root, 'widget.html'),
       },
     },
   },

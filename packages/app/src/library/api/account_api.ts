@@ -6,6 +6,7 @@ import { gamificationApi } from './gamification_api';
 import { operationsApi } from './operations_api';
 import { preferencesApi, type PreferencesAPI } from './preferences_api';
 import { userDbApi, type UserDbAPI } from './user_db_api';
+import { clearOfflineWords } from '../platform/offline_words';
 
 /** How long sign-out waits for this user's queued cloud writes. */
 const LOGOUT_FLUSH_MS = 3000;
@@ -57,6 +58,7 @@ export class AccountApi {
     await this.services.get(deviceInfoApi).initializeDeviceId();
     await this.userDb.deleteAllData(await this.userDb.get());
     await this.services.get(gamificationApi).createBadges();
+    await clearOfflineWords();
     this.services
       .get(operationsApi)
       .runBackgroundTasks()

@@ -7,6 +7,8 @@ import type {
   NotificationsPort,
   ScheduledNotification,
 } from '../notifications';
+import type { NotificationWorker } from '../../../sw/client';
+import type { PlannedNotification } from '../../../sw/protocol';
 
 const STORAGE_KEY = 'lexivor.notifications';
 // setTimeout cannot wait longer than about 24.8 days; later items are re-armed on the way.
@@ -22,24 +24,47 @@ interface StoredNotification {
   readonly channel: NotificationChannel;
 }
 
+export interface WebNotificationsOptions {
+  /** Shows the notifications and hands their taps back; without it, the page shows them itself. */
+  readonly worker?: NotificationWorker;
+  /** The payload of the notification whose tap started the page. */
+  readonly launchPayload?: string | null;
+}
+
 /**
- * Browser notifications: without a service worker a notification can only be shown while the page
- * is open, so planned items are kept in localStorage and shown by timers of the open page.
+ * Browser notifications. The plan is kept in localStorage and timed by the open page, which shows
+ * them itself where the browser lets a page do so. With the service worker, the worker holds a copy:
+ * what fell due while the page was closed it shows at the next start (or when the browser wakes the
+ * installed app), once, and a tap on its notification opens the app on the word. Without one, a
+ * notification only shows while the page is open.
  */
 export class WebNotifications implements NotificationsPort {
   readonly taps = new ChangeStream<string | null>(true);
   private readonly log = new Logger('WebNotifications');
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private icon: string | undefined;
+  private syncPending = false;
 
   constructor(
     private readonly storage: Storage = globalThis.localStorage,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+    private readonly options: WebNotificationsOptions = {},
+  ) {
+    options.worker?.taps.listen((payload) => this.taps.add(payload));
+  }
 
   async initialize(options: { readonly defaultIcon: string }): Promise<void> {
     this.icon = options.defaultIcon;
-    // What came due while the page was closed is dropped, not shown late.
+    const worker = this.options.worker;
+    if (worker) {
+      // The worker shows, once, what came due while the page was closed. Not awaited: on a first
+      // visit the worker is still installing, and start-up must not wait for it.
+      void this.tell(async () => {
+        await worker.setPlan(this.planned());
+        await worker.showDue();
+      });
+    }
+    // Without a worker, what came due while the page was closed is dropped, not shown late.
     const ahead = this.read().filter((item) => Date.parse(item.at) > this.now());
     this.write(ahead);
     for (const item of ahead) this.arm(item);
@@ -61,12 +86,14 @@ export class WebNotifications implements NotificationsPort {
     };
     this.write([...this.read().filter((other) => other.id !== item.id), item]);
     this.arm(item);
+    await this.syncWorker();
   }
 
   async cancelAll(): Promise<void> {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     this.storage.removeItem(STORAGE_KEY);
+    await this.syncWorker();
   }
 
   async pendingNotifications(): Promise<ScheduledNotification[]> {
@@ -91,7 +118,8 @@ export class WebNotifications implements NotificationsPort {
 
   async launchDetails(): Promise<NotificationLaunchDetails | null> {
     // A page notification cannot start the app; its click reaches the open page through `taps`.
-    return { didLaunchApp: false, payload: null };
+    const payload = this.options.launchPayload ?? null;
+    return payload === null ? { didLaunchApp: false, payload: null } : { didLaunchApp: true, payload };
   }
 
   private arm(item: StoredNotification): void {
@@ -112,6 +140,9 @@ export class WebNotifications implements NotificationsPort {
     this.timers.delete(item.id);
     // Shown once: it leaves the plan whether or not the browser may show it.
     this.write(this.read().filter((other) => other.id !== item.id || other.at !== item.at));
+    const worker = this.options.worker;
+    // The worker's copy loses it too, so that it does not come again at the next start.
+    void this.syncWorker();
     const api = notificationApi();
     if (!api || api.permission !== 'granted') return;
     try {
@@ -122,7 +153,33 @@ export class WebNotifications implements NotificationsPort {
         this.taps.add(item.payload);
       };
     } catch (error) {
-      this.log.warning(`Showing notification ${item.id} failed`, error);
+      // Phone browsers show notifications through the service worker only.
+      if (worker) void this.tell(() => worker.showOne(toPlanned(item)));
+      else this.log.warning(`Showing notification ${item.id} failed`, error);
+    }
+  }
+
+  private planned(): PlannedNotification[] {
+    return this.read().map(toPlanned);
+  }
+
+  /** A planning schedules item after item; the worker gets the plan once they are all in. */
+  private async syncWorker(): Promise<void> {
+    const worker = this.options.worker;
+    if (!worker || this.syncPending) return;
+    this.syncPending = true;
+    setTimeout(() => {
+      this.syncPending = false;
+      void this.tell(() => worker.setPlan(this.planned()));
+    }, 0);
+  }
+
+  /** The plan stays with the page when the worker cannot be reached. */
+  private async tell(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this.log.warning('The service worker did not take the notifications', error);
     }
   }
 
@@ -144,6 +201,10 @@ export class WebNotifications implements NotificationsPort {
     if (items.length === 0) this.storage.removeItem(STORAGE_KEY);
     else this.storage.setItem(STORAGE_KEY, JSON.stringify(items));
   }
+}
+
+function toPlanned({ id, title, body, payload, at }: StoredNotification): PlannedNotification {
+  return { id, title, body, payload, at };
 }
 
 function notificationApi(): typeof Notification | undefined {

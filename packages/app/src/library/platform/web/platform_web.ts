@@ -14,6 +14,7 @@ import { RecordingAnalyticsSink } from '../recording_analytics';
 import { WebSqlPort } from './sql_web';
 import { WebBridge } from './bridge_web';
 import { WebNotifications } from './notifications_web';
+import { notificationWorker, takeLaunchNotification } from '../../../sw/client';
 import { withCloudStore } from '../cloud/attach';
 import { FirebaseAuthPort } from '../firebase_auth';
 import type { WebSocketConstructor } from '../cloud/cloud_store_client';
@@ -209,7 +210,7 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
     analytics,
     bridge: new WebBridge(),
     audio: new WebAudioPort(),
-    notifications: new WebNotifications(),
+    notifications: new WebNotifications(undefined, undefined, { worker: notificationWorker(), launchPayload: takeLaunchNotification() }),
     developerLog(line, record) {
       if (record.level >= 1000) console.error(line, record.error ?? '', record.stack ?? '');
       else if (record.level >= 900) console.warn(line, record.error ?? '');

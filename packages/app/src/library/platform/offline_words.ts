@@ -1,0 +1,7 @@
+import { WORD_CACHE } from '../../sw/protocol';
+
+/** Removes the offline copies of word pages the service worker keeps; nothing where there are none. */
+export async function clearOfflineWords(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  await caches.delete(WORD_CACHE);
+}

@@ -1,0 +1,114 @@
+// The page's side of the service worker: registration, and the channel notifications use.
+import { ChangeStream } from '../library/utilities/stream';
+import { NOTIFICATION_PARAMETER, PERIODIC_SYNC_TAG, type PlannedNotification, type ToWorker } from './protocol';
+
+/** Notifications shown and tapped through the service worker. */
+export interface NotificationWorker {
+  /** Replaces the worker's plan. */
+  setPlan(items: readonly PlannedNotification[]): Promise<void>;
+  /** Shows, once, what has come due. */
+  showDue(): Promise<void>;
+  /** Shows one notification now (where the page may not). */
+  showOne(item: PlannedNotification): Promise<void>;
+  /** Payloads of taps the worker hands to this page. */
+  readonly taps: ChangeStream<string>;
+}
+
+export interface OfflineCopy {
+  readonly title: string;
+  readonly savedAt: string | null;
+}
+
+/** Pages served from their offline copy, as the worker reports them. */
+export const offlineCopies = new ChangeStream<OfflineCopy>(true);
+
+/** How long a call waits for the worker to become active before giving up. */
+const READY_WAIT_MS = 10_000;
+
+export class ServiceWorkerNotifications implements NotificationWorker {
+  readonly taps = new ChangeStream<string>(true);
+
+  constructor(private readonly container: ServiceWorkerContainer) {
+    container.addEventListener('message', (event: MessageEvent) => {
+      const tap = (event.data as { lexivorNotificationTap?: unknown } | null)?.lexivorNotificationTap;
+      if (typeof tap === 'string') this.taps.add(tap);
+    });
+  }
+
+  async setPlan(items: readonly PlannedNotification[]): Promise<void> {
+    await this.post({ type: 'lexivor-plan', items });
+  }
+
+  async showDue(): Promise<void> {
+    await this.post({ type: 'lexivor-show-due' });
+  }
+
+  async showOne(item: PlannedNotification): Promise<void> {
+    await this.post({ type: 'lexivor-show', item });
+  }
+
+  private async post(message: ToWorker): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const registration = await Promise.race([
+      this.container.ready,
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), READY_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    // No worker (blocked, or a failed registration): nothing shows while the page is closed.
+    if (!registration?.active) throw new Error('No active service worker');
+    registration.active.postMessage(message);
+  }
+}
+
+/** The worker's notifications where the browser has service workers and this is a build. */
+export function notificationWorker(): NotificationWorker | undefined {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
+  return new ServiceWorkerNotifications(navigator.serviceWorker);
+}
+
+/** The payload of the notification whose tap started this page; taken out of the address once read. */
+export function takeLaunchNotification(win: Window = window): string | null {
+  const url = new URL(win.location.href);
+  const payload = url.searchParams.get(NOTIFICATION_PARAMETER);
+  if (payload === null) return null;
+  url.searchParams.delete(NOTIFICATION_PARAMETER);
+  try {
+    win.history.replaceState(win.history.state, '', url.href);
+  } catch {
+    // An address we may not rewrite; the payload is still taken.
+  }
+  return payload;
+}
+
+/**
+ * Registers the worker. A new version installs beside the running one and takes over at the next
+ * start, when no tab of the old one is left, so a running tab keeps the files it started with.
+ */
+export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return null;
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const copy = (event.data as { lexivorOfflineWord?: OfflineCopy } | null)?.lexivorOfflineWord;
+    if (copy && typeof copy.title === 'string') offlineCopies.add(copy);
+  });
+  navigator.serviceWorker.startMessages();
+  try {
+    const registration = await navigator.serviceWorker.register(new URL('sw.js', document.baseURI).href, { scope: new URL('./', document.baseURI).pathname });
+    void registerPeriodicSync(registration);
+    return registration;
+  } catch (error) {
+    console.warn('service worker registration failed', error);
+    return null;
+  }
+}
+
+/** Offered to installed apps only, and only where the browser allows it. */
+async function registerPeriodicSync(registration: ServiceWorkerRegistration): Promise<void> {
+  const periodic = (registration as ServiceWorkerRegistration & { periodicSync?: { register(tag: string, options: { minInterval: number }): Promise<void> } }).periodicSync;
+  if (!periodic) return;
+  try {
+    const state = await navigator.permissions.query({ name: 'periodic-background-sync' as PermissionName });
+    if (state.state === 'granted') await periodic.register(PERIODIC_SYNC_TAG, { minInterval: 6 * 3600_000 });
+  } catch {
+    // Not offered here.
+  }
+}

@@ -1,0 +1,59 @@
+// Messages between the app's pages and its service worker.
+
+/** A planned notification as the service worker keeps it. */
+export interface PlannedNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string;
+  /** ISO-8601 moment. */
+  readonly at: string;
+}
+
+export type ToWorker =
+  | { readonly type: 'lexivor-plan'; readonly items: readonly PlannedNotification[] }
+  | { readonly type: 'lexivor-show-due' }
+  | { readonly type: 'lexivor-show'; readonly item: PlannedNotification }
+  | { readonly type: 'lexivor-version' };
+
+export const WORD_CACHE = 'lexivor-wikitext';
+export const RUNTIME_CACHE = 'lexivor-runtime';
+export const STATE_CACHE = 'lexivor-state';
+/** Most recently opened pages kept for reading offline (a page is some kilobytes of wikitext). */
+export const WORD_CACHE_LIMIT = 300;
+/** A notification that fell due longer ago than this while nothing could show it is dropped. */
+export const LATE_LIMIT_MS = 24 * 3600_000;
+/** The address parameter of a start by a notification tap. */
+export const NOTIFICATION_PARAMETER = 'notification';
+export const PERIODIC_SYNC_TAG = 'lexivor-notifications';
+
+/** The page's key of a wikitext request: its title, for Wiktionary's page-content queries only. */
+export function wikitextTitle(url: URL): string | null {
+  if (!url.pathname.endsWith('/w/api.php')) return null;
+  const params = url.searchParams;
+  if (params.get('action') !== 'query' || params.get('prop') !== 'revisions') return null;
+  return params.get('titles');
+}
+
+/**
+ * Which planned items to show now and which to keep: due items are shown once, unless they fell
+ * due more than a day ago; items already shown are never shown again.
+ */
+export function splitDue(
+  items: readonly PlannedNotification[],
+  shown: ReadonlySet<string>,
+  now: number,
+): { show: PlannedNotification[]; keep: PlannedNotification[] } {
+  const show: PlannedNotification[] = [];
+  const keep: PlannedNotification[] = [];
+  for (const item of items) {
+    const at = Date.parse(item.at);
+    if (at > now) keep.push(item);
+    else if (now - at <= LATE_LIMIT_MS && !shown.has(shownKey(item))) show.push(item);
+  }
+  return { show, keep };
+}
+
+export function shownKey(item: PlannedNotification): string {
+  return `${item.id}@${item.at}`;
+}

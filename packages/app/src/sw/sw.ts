@@ -1,0 +1,198 @@
+/// <reference lib="webworker" />
+// The app's service worker: the precached shell, the offline copies of word pages, and the
+// word-of-the-day notifications, including their taps.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import {
+  NOTIFICATION_PARAMETER,
+  PERIODIC_SYNC_TAG,
+  RUNTIME_CACHE,
+  shownKey,
+  splitDue,
+  STATE_CACHE,
+  WORD_CACHE,
+  WORD_CACHE_LIMIT,
+  wikitextTitle,
+  type PlannedNotification,
+  type ToWorker,
+} from './protocol';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+declare const __APP_VERSION__: string;
+
+const precached = self.__WB_MANIFEST;
+
+/** Changes with every build whose precached files change (the manifest's revisions). */
+const BUILD = `${__APP_VERSION__}+${hash(JSON.stringify(precached))}`;
+
+precacheAndRoute(precached);
+cleanupOutdatedCaches();
+
+// Client-side routes get the app's page; our services and files keep their own answers.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/(cloud|words|p|mirror|__[a-z]+)(\/|$)/, /\/[^/]+\.[a-z0-9]+$/i],
+  }),
+);
+
+// The settings of this deployment: the latest when the server answers, the last known otherwise.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+  async ({ request }) => {
+    const cache = await caches.open(RUNTIME_CACHE);
+    try {
+      const response = await fetch(request);
+      if (response.ok) await cache.put(request.url, response.clone());
+      return response;
+    } catch (error) {
+      const copy = await cache.match(request.url);
+      if (copy) return copy;
+      throw error;
+    }
+  },
+);
+
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && wikitextTitle(url) !== null,
+  async ({ url, request, event }) => wikitext(wikitextTitle(url)!, request, (event as FetchEvent).clientId),
+);
+
+/** Network first; every page read is kept (most recent last), and served when the network fails. */
+async function wikitext(title: string, request: Request, clientId: string): Promise<Response> {
+  const cache = await caches.open(WORD_CACHE);
+  const key = new URL(`__wikitext/${encodeURIComponent(title)}`, self.registration.scope).href;
+  try {
+    const response = await fetch(request);
+    if (response.ok) {
+      const headers = new Headers(response.headers);
+      headers.set('x-lexivor-saved-at', new Date().toISOString());
+      const body = await response.clone().arrayBuffer();
+      // Deleted first so the entry moves to the end: the cache's order is then the reading order.
+      await cache.delete(key);
+      await cache.put(key, new Response(body, { status: 200, headers }));
+      const keys = await cache.keys();
+      for (const old of keys.slice(0, Math.max(0, keys.length - WORD_CACHE_LIMIT))) await cache.delete(old);
+    }
+    return response;
+  } catch (error) {
+    const copy = await cache.match(key);
+    if (!copy) throw error;
+    const savedAt = copy.headers.get('x-lexivor-saved-at');
+    const client = clientId ? await self.clients.get(clientId) : undefined;
+    client?.postMessage({ lexivorOfflineWord: { title, savedAt } });
+    return copy;
+  }
+}
+
+// --- Notifications -------------------------------------------------------------------------------
+
+const PLAN_KEY = '/__lexivor/notifications';
+const SHOWN_KEY = '/__lexivor/notifications-shown';
+/** Enough to cover two months of daily notifications. */
+const SHOWN_LIMIT = 64;
+
+async function readState<T>(key: string, fallback: T): Promise<T> {
+  const copy = await (await caches.open(STATE_CACHE)).match(key);
+  if (!copy) return fallback;
+  try {
+    return (await copy.json()) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+async function writeState(key: string, value: unknown): Promise<void> {
+  await (await caches.open(STATE_CACHE)).put(key, new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } }));
+}
+
+async function setPlan(items: readonly PlannedNotification[]): Promise<void> {
+  const shown = new Set(await readState<string[]>(SHOWN_KEY, []));
+  // The page still lists what was shown while it was closed; that must not come back.
+  await writeState(
+    PLAN_KEY,
+    items.filter((item) => !shown.has(shownKey(item))),
+  );
+}
+
+async function showDue(): Promise<void> {
+  const items = await readState<PlannedNotification[]>(PLAN_KEY, []);
+  const shownList = await readState<string[]>(SHOWN_KEY, []);
+  const { show, keep } = splitDue(items, new Set(shownList), Date.now());
+  // Recorded before showing: a failure to show must not lead to a second try later.
+  await writeState(SHOWN_KEY, [...shownList, ...show.map(shownKey)].slice(-SHOWN_LIMIT));
+  await writeState(PLAN_KEY, keep);
+  for (const item of show) await showNotification(item);
+}
+
+async function showNotification(item: PlannedNotification): Promise<void> {
+  try {
+    await self.registration.showNotification(item.title, {
+      body: item.body,
+      tag: String(item.id),
+      icon: new URL('app-icons/icon-192.png', self.registration.scope).href,
+      data: { payload: item.payload },
+    });
+  } catch (error) {
+    console.warn(`Showing notification ${item.id} failed`, error);
+  }
+}
+
+// Messages are handled one after another, in the order they came.
+let queue: Promise<unknown> = Promise.resolve();
+function enqueue(work: () => Promise<unknown>): Promise<unknown> {
+  queue = queue.then(work, work).catch((error) => console.warn('service worker task failed', error));
+  return queue;
+}
+
+self.addEventListener('message', (event: ExtendableMessageEvent) => {
+  const message = event.data as ToWorker | null;
+  switch (message?.type) {
+    case 'lexivor-plan':
+      event.waitUntil(enqueue(() => setPlan(Array.isArray(message.items) ? message.items : [])));
+      break;
+    case 'lexivor-show-due':
+      event.waitUntil(enqueue(showDue));
+      break;
+    case 'lexivor-show':
+      if (typeof message.item?.payload === 'string') event.waitUntil(enqueue(() => showNotification(message.item)));
+      break;
+    case 'lexivor-version':
+      event.ports[0]?.postMessage({ build: BUILD });
+      break;
+  }
+});
+
+// Installed apps get woken now and then; what fell due meanwhile is shown then.
+self.addEventListener('periodicsync', ((event: ExtendableEvent & { tag: string }) => {
+  if (event.tag === PERIODIC_SYNC_TAG) event.waitUntil(enqueue(showDue));
+}) as EventListener);
+
+self.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.notification.close();
+  const payload = (event.notification.data as { payload?: unknown } | null)?.payload;
+  if (typeof payload !== 'string') return;
+  event.waitUntil(openOn(payload));
+});
+
+/** The running app takes the tap; with none, the app starts for it. */
+async function openOn(payload: string): Promise<void> {
+  const scope = new URL(self.registration.scope);
+  const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
+    (client) => new URL(client.url).pathname === scope.pathname,
+  );
+  if (windows.length > 0) {
+    await windows[0].focus().catch(() => undefined);
+    // Only the tab that holds the data listens; the others ignore it.
+    for (const client of windows) client.postMessage({ lexivorNotificationTap: payload });
+    return;
+  }
+  const url = new URL(scope.href);
+  url.searchParams.set(NOTIFICATION_PARAMETER, payload);
+  await self.clients.openWindow(url.href);
+}
+
+function hash(text: string): string {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return (h >>> 0).toString(36);
+}
