@@ -79,6 +79,8 @@ export interface PendingWords {
   /** The user the documents came from; another user's entries are dropped. */
   readonly uid: string;
   readonly words: readonly PendingWord[];
+  /** Save lists deleted here, so that one coming back is noticed. */
+  readonly deletedLists?: readonly string[];
 }
 
 export function parsePendingWords(text: string | null): PendingWords | null {

@@ -81,6 +81,9 @@ describe('word and list synchronisation', () => {
     const user = await world.signUp('lists');
     const a = await device('a');
     const b = await device('b');
+    // Another account, signed in all along on a device of its own.
+    const stranger = await device('stranger');
+    await signIn(stranger, await world.signUp('stranger'));
     const w1 = await data(a).findOrCreateWord(catalogWord('101'));
     await data(a).saveWordToList(w1, await data(a).findOrCreateList(ListCategory.deflt));
     await signIn(a, user);
@@ -123,6 +126,8 @@ describe('word and list synchronisation', () => {
     await eventually('deleted on B', async () => (await data(b).findSaveLists()).length === 0);
     expect(await wordsIn(b, list.id)).toEqual([]);
     await same(a, b, 'both devices agree after the deletion');
+    expect((await contents(stranger)).every((line) => line.endsWith(': '))).toBe(true);
+    expect((await contents(stranger)).length).toBe(3);
   }, 90_000);
 
   describe('documents of another device', () => {

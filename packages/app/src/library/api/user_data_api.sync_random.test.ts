@@ -92,6 +92,7 @@ it('brings every device to what the cloud holds after a random history of change
   const seed = Number(process.env.LEXIVOR_SYNC_SEED ?? Math.floor(Math.random() * 2 ** 31));
   const rand = random(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)];
+  const history: string[] = [];
   const figures = { steps: 0, saves: 0, unsaves: 0, levelUps: 0, lists: 0, renames: 0, deletes: 0, outages: 0, kills: 0, staleLists: 0 };
   try {
     const user = await world.signUp('random');
@@ -111,34 +112,44 @@ it('brings every device to what the cloud holds after a random history of change
       const word = await api.findOrCreateWord(new DeviceWord(pick(WORDS), '', null, DeviceWordType.word));
       const saveLists = await api.findSaveLists();
       const roll = rand();
+      const note = (what: string) => history.push(`${figures.steps} ${d.name} ${what}`);
       try {
         if (roll < 0.3) {
           const list = rand() < 0.4 || saveLists.length === 0 ? await api.findOrCreateList(ListCategory.deflt) : pick(saveLists);
+          note(`save ${word.globalId} ${list.id}`);
           await api.saveWordToList(word, list);
           figures.saves++;
         } else if (roll < 0.45) {
           const list = rand() < 0.4 || saveLists.length === 0 ? await api.findOrCreateList(ListCategory.deflt) : pick(saveLists);
           const words = await api.savedWordsInList(list, 50, 0);
-          if (words.length > 0) await api.unSaveWordToList(pick(words), list);
+          const gone = words.length > 0 ? pick(words) : null;
+          note(`unsave ${gone?.globalId} ${list.id}`);
+          if (gone) await api.unSaveWordToList(gone, list);
           figures.unsaves++;
         } else if (roll < 0.55) {
           if (rand() < 0.7) await api.saveWordToUpList(word);
           else await api.unSaveWordToUpList(word);
           figures.levelUps++;
         } else if (roll < 0.62) {
-          if (saveLists.length < 4) await api.upsertSaveList();
+          if (saveLists.length < 4) note(`made ${(await api.upsertSaveList())?.id}`);
           figures.lists++;
         } else if (roll < 0.7) {
-          if (saveLists.length > 0) await api.renameList(pick(saveLists).copyWith({ name: `List ${figures.steps}` }));
+          const list = saveLists.length > 0 ? pick(saveLists) : null;
+          note(`rename ${list?.id}`);
+          if (list) await api.renameList(list.copyWith({ name: `List ${figures.steps}` }));
           figures.renames++;
         } else if (roll < 0.75) {
-          if (saveLists.length > 0) await api.deleteList(pick(saveLists));
+          const list = saveLists.length > 0 ? pick(saveLists) : null;
+          note(`delete ${list?.id}`);
+          if (list) await api.deleteList(list);
           figures.deletes++;
         } else if (roll < 0.88) {
           d.relay.setOnline(!d.relay.isOnline);
+          note(d.relay.isOnline ? 'online' : 'offline');
           figures.outages++;
         } else if (roll < 0.93) {
           // Killed once its writes are on disk, and started again on the same files.
+          note('killed');
           await d.cloudStore.whenQueued();
           devices[index] = await d.restart(world, user);
           figures.kills++;
@@ -169,7 +180,7 @@ it('brings every device to what the cloud holds after a random history of change
       SETTLE_MS,
     ).catch((error) => {
       const file = join(tmpdir(), `lexivor-sync-history-${seed}.json`);
-      writeFileSync(file, last);
+      writeFileSync(file, last.replace(/}$/, `, "history": ${JSON.stringify(history)}}`));
       throw new Error(`${(error as Error).message}; wanted and held: ${file}`);
     });
     console.log(`sync history seed=${seed} ${JSON.stringify(figures)}`);

@@ -84,6 +84,8 @@ export class UserDataAPI {
   private pending: Map<string, PendingWord> | null = null;
   private pendingUid: string | null = null;
   private remoteLevelUps: Map<string, string> | null = null;
+  /** Save lists deleted on this device or by another; kept with the waiting words. */
+  private deletedLists = new Set<string>();
 
   constructor(private readonly services: Services) {
     this.userDb = services.get(userDbApi);
@@ -530,6 +532,7 @@ export class UserDataAPI {
 
   async _syncListLocalDeleteToRemote(list: WList): Promise<void> {
     await this.pushList(list, true, 'Delete list=');
+    if (this.signedInUser() !== null) await this.noteDeletedList(list.id, this.syncGeneration);
   }
 
   private async pushList(list: WList, isDeleted: boolean | null, logText: string): Promise<void> {
@@ -660,9 +663,26 @@ export class UserDataAPI {
     const user = this.signedInUser();
     if (this.pending !== null && this.pendingUid === (user?.id ?? null)) return this.pending;
     const stored = parsePendingWords(await this.preferences.getSyncPendingWords());
-    this.pending = new Map(stored !== null && stored.uid === user?.id ? stored.words.map((w) => [w.id, w]) : []);
+    const mine = stored !== null && stored.uid === user?.id ? stored : null;
+    this.pending = new Map(mine ? mine.words.map((w) => [w.id, w]) : []);
+    this.deletedLists = new Set(mine?.deletedLists ?? []);
     this.pendingUid = user?.id ?? null;
     return this.pending;
+  }
+
+  private async persistPending(generation: number): Promise<void> {
+    if (this.isStale(generation)) return;
+    const pending = await this.pendingWords();
+    const user = this.signedInUser();
+    if (user === null || this.pendingUid !== user.id) return;
+    const value: PendingWords = { uid: user.id, words: [...pending.values()], deletedLists: [...this.deletedLists] };
+    await this.preferences.setSyncPendingWords(JSON.stringify(value));
+  }
+
+  private async noteDeletedList(listId: string, generation: number): Promise<void> {
+    await this.pendingWords();
+    this.deletedLists.add(listId);
+    await this.persistPending(generation);
   }
 
   /** Keeps or drops the waiting memberships of one word (by id), in memory and in the preferences. */
@@ -674,8 +694,7 @@ export class UserDataAPI {
     if (entry === null && !pending.has(id)) return;
     if (entry === null) pending.delete(id);
     else pending.set(id, entry);
-    const value: PendingWords = { uid: user.id, words: [...pending.values()] };
-    await this.preferences.setSyncPendingWords(JSON.stringify(value));
+    await this.persistPending(generation);
   }
 
   /** Tries again, each in its word's queue, the waiting documents that `select` picks. */
@@ -718,34 +737,28 @@ export class UserDataAPI {
     const now = new Date();
     const list = new WList(doc.id, ListCategory.save, doc.name, now, now);
     if (doc.isDeleted === true) {
-      await this.keepMembershipsOfDeletedList(doc.id, generation);
       await this._deleteList(list, { syncRemote: false });
+      await this.noteDeletedList(doc.id, generation);
     } else {
+      await this.pendingWords();
+      const cameBack = this.deletedLists.has(doc.id);
       await this._upsertSaveList(list, { syncRemote: false });
       this.retryPendingWords(generation, (e) => e.memberships.some((m) => m.listId === doc.id));
+      if (cameBack && !this.isStale(generation)) await this.readWordsAgain(doc.id, generation);
     }
   }
 
   /**
-   * A list deleted elsewhere can come back, renamed on a device that had not seen the deletion;
-   * its memberships then stand in the word documents already applied here. Keep them waiting, so
-   * they return with the list; a newer document of the word replaces them as usual.
+   * A deleted list came back: a device that had not seen the deletion renamed it. Its members
+   * stand in word documents applied while it was gone (or removed by the deletion here), so every
+   * word document is read again and applied as a whole.
    */
-  private async keepMembershipsOfDeletedList(listId: string, generation: number): Promise<void> {
-    const db = await this.db();
-    const rows = await db.query(
-      'SELECT w.globalId, l.category, wl.updatedOn FROM DWordList wl JOIN DWord w ON w.id = wl.wordId JOIN DList l ON l.id = wl.listId WHERE wl.listId = ?',
-      [listId],
-    );
-    for (const row of rows) {
-      const id = String(row.globalId);
-      const kept: PendingMembership = { listId, category: String(row.category), updatedOn: String(row.updatedOn) };
-      await this.wordQueue.run(id, async () => {
-        const current = (await this.pendingWords()).get(id);
-        const others = (current?.memberships ?? []).filter((m) => m.listId !== listId);
-        await this.setPending({ id, needsCatalog: current?.needsCatalog ?? false, memberships: [...others, kept] }, generation);
-      });
-    }
+  private async readWordsAgain(listId: string, generation: number): Promise<void> {
+    this.deletedLists.delete(listId);
+    await this.persistPending(generation);
+    this.log.info(`List came back id=${listId}; reading word documents again`);
+    await this.preferences.setSyncForWords(firstSyncMarker());
+    this._syncData().catch((error) => this.log.severe('syncData failed', error));
   }
 
   /** Level-ups that came from other devices, by catalog id, with the membership time they came with. */
