@@ -51,6 +51,13 @@ it('cloud client: outbox, backlog and live latency', async () => {
       while (!arrivals.has(id)) await new Promise((r) => setTimeout(r, 1));
       latencies.push(arrivals.get(id)! - sent);
     }
+    // A burst made in one go while a live query on the collection is open: the app's thread is busy this long.
+    const burstStart = performance.now();
+    const burst: Promise<void>[] = [];
+    for (let i = 0; i < WRITES; i++) burst.push(a.setDoc(`users/${uid}/lists/b${i}`, { id: `b${i}` }, { merge: true }));
+    const burstMs = performance.now() - burstStart;
+    await Promise.all(burst);
+    lines.push(`burst: ${WRITES} writes with a live query open take ${burstMs.toFixed(0)} ms of the caller's thread, confirmed after ${(performance.now() - burstStart).toFixed(0)} ms`);
     lines.push(`live: another device's write shown after ${median(latencies).toFixed(1)} ms (median of ${LIVE}), max ${Math.max(...latencies).toFixed(1)} ms`);
     await a.close();
     await b.close();

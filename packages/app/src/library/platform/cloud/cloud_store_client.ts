@@ -222,7 +222,7 @@ export class CloudStoreClient implements CloudStorePort {
         this.deliverTo(parentCollection(path));
       },
     );
-    this.deliverTo(parentCollection(path));
+    this.deliverSoon(parentCollection(path));
     return confirmed;
   }
 
@@ -582,6 +582,20 @@ export class CloudStoreClient implements CloudStorePort {
       },
     };
   }
+
+  /** One pending snapshot for a burst of writes made together, not one per write. */
+  private deliverSoon(collection: string): void {
+    if (this.toDeliver.size === 0) {
+      queueMicrotask(() => {
+        const collections = [...this.toDeliver];
+        this.toDeliver.clear();
+        for (const name of collections) this.deliverTo(name);
+      });
+    }
+    this.toDeliver.add(collection);
+  }
+
+  private readonly toDeliver = new Set<string>();
 
   private deliverTo(collection: string): void {
     for (const listen of this.listens.values()) if (listen.query.collection === collection) listen.deliver();
