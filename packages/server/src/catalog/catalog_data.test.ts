@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { catalogDamage, ensureCatalog } from './catalog_build';
-import { buildEntries, catalogId, edForms, ingForms, searchKey, sForms, type CatalogSources, type Pos } from './catalog_data';
+import { buildEntries, catalogId, edForms, hunspellStems, ingForms, readWotdPool, searchKey, sForms, type CatalogSources, type Pos } from './catalog_data';
+import { CatalogStore } from './catalog_store';
+
+/** Three letters for a number: word lists hold letters only. */
+const letters = (n: number) => Array.from({ length: 3 }, (_, i) => String.fromCharCode(97 + (Math.floor(n / 26 ** (2 - i)) % 26))).join('');
 
 function sources(lemmas: Record<string, Pos[]>, list: Record<string, number>, version = '1'): CatalogSources {
   return {
@@ -38,9 +42,33 @@ describe('catalog data', () => {
     expect(rule(word)).toContain(form);
   });
 
-  it('folds case and accents into the search key', () => {
-    expect(searchKey('Café')).toBe('cafe');
-    expect(searchKey('Adam\u2019s apple')).toBe("adam's apple");
+  it.each([
+    ['Café', 'cafe'],
+    ['Adam\u2019s apple', "adam's apple"],
+    ['ｃａｔ', 'cat'],
+    ['ＩＳＢＮ', 'isbn'],
+    ['\ufb01sh', 'fish'],
+    ['ｉ\u3000ｌｏｖｅ', 'i love'],
+  ])('folds case, accents and compatibility forms: %s → %s', (text, key) => {
+    expect(searchKey(text)).toBe(key);
+  });
+
+  it('reads the stems of a Hunspell dictionary, without compound-only pieces and bare numbers', () => {
+    const aff = 'SET UTF-8\nONLYINCOMPOUND c\nSFX M Y 1\n';
+    const dic = "6\n0/nm\n1th/tc\nBBC/M\nAFAIK\nBuckley's\nand\\/or/S\n";
+    expect([...hunspellStems(dic, aff)]).toEqual(['BBC', 'AFAIK', "Buckley's", 'and/or']);
+  });
+
+  it('ranks the spelling list behind every listed word and offers none of it unasked', () => {
+    const entries = buildEntries({ ...sources({ dog: ['n'], Abaddon: ['n'] }, { dog: 10, cat: 70 }), extraWords: new Set(['BBC', 'dog', 'ISBN']) });
+    expect(entries.map((e) => [e.word, e.common])).toEqual([
+      ['dog', true],
+      ['cat', false],
+      ['Abaddon', false],
+      ['BBC', false],
+      ['ISBN', false],
+    ]);
+    expect(entries.find((e) => e.word === 'ISBN')).toMatchObject({ id: catalogId('ISBN'), key: 'isbn', root: true });
   });
 
   it('adds only list-confirmed phrase forms and marks roots', () => {
@@ -128,6 +156,82 @@ describe('catalog file', () => {
     expect(again.prepare("SELECT count(*) FROM words WHERE key >= 'word' AND key < 'worde'").pluck().get()).toBe(3000);
     again.close();
     expect(ensureCatalog(path, { sources: many(), progress: false })).toMatchObject({ built: false, checkMilliseconds: expect.any(Number) });
+  });
+
+  it('keeps past and planned words of the day and every id across a data update', () => {
+    // Day-one data: the pool is frozen from it, as the repository's pool was.
+    const names = Array.from({ length: 600 }, (_, i) => `wrd${letters(i)}`);
+    const first = sources(Object.fromEntries(names.map((w) => [w, ['n' as Pos]])), Object.fromEntries(names.map((w, i) => [w, 20 + 10 * (i % 2)])), '1');
+    // The update: new common words all through the order, a pool word gone, levels moved.
+    const added = Array.from({ length: 300 }, (_, i) => `wrd${letters(i * 2)}a`);
+    const kept = names.filter((w) => w !== 'wrdaak');
+    const next = sources(
+      Object.fromEntries([...kept, ...added].map((w) => [w, ['n' as Pos]])),
+      Object.fromEntries([...kept, ...added].map((w, i) => [w, 20 + 10 * ((i + 1) % 2)])),
+      '2',
+    );
+    const dir = mkdtempSync(join(tmpdir(), 'catalog-'));
+    const schedule = (path: string) => {
+      const store = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
+      try {
+        const days: string[] = [];
+        for (let year = 2021; year <= 2030; year++) for (let month = 1; month <= 12; month++) days.push(...store.wotdMonth(year, month).map((w) => `${w.wotd} ${w.id} ${w.word}`));
+        return days;
+      } finally {
+        store.close();
+      }
+    };
+    const ids = (path: string) => {
+      const db = new Database(path, { readonly: true });
+      const rows = db.prepare('SELECT word, id FROM words').all() as { word: string; id: string }[];
+      const pool = db.prepare('SELECT w.word FROM wotd_pool p JOIN words w ON w.ord = p.ord ORDER BY p.pos').pluck().all() as string[];
+      db.close();
+      return { byWord: new Map(rows.map((r) => [r.word, r.id])), pool };
+    };
+
+    // Without a frozen pool the update would move the schedule: the test's update is a real one.
+    const unfrozen = [join(dir, 'a.sqlite'), join(dir, 'b.sqlite')];
+    ensureCatalog(unfrozen[0], { sources: first, progress: false });
+    ensureCatalog(unfrozen[1], { sources: next, progress: false });
+    expect(schedule(unfrozen[1])).not.toEqual(schedule(unfrozen[0]));
+
+    const pool = ids(unfrozen[0]).pool;
+    expect(pool).toContain('wrdaak');
+    const path = join(dir, 'catalog.sqlite');
+    ensureCatalog(path, { sources: { ...first, wotdPool: pool }, progress: false });
+    const before = { days: schedule(path), ...ids(path) };
+    expect(before.days).toEqual(schedule(unfrozen[0]));
+    expect(ensureCatalog(path, { sources: { ...next, wotdPool: pool }, progress: false }).built).toBe(true);
+    const after = { days: schedule(path), ...ids(path) };
+    expect(after.days).toEqual(before.days);
+    expect(after.pool).toEqual(pool);
+    for (const [word, id] of before.byWord) expect(after.byWord.get(word)).toBe(id);
+    expect(after.byWord.get('wrdaaaa')).toBe(catalogId('wrdaaaa'));
+  });
+
+  it('carries the words learned from Wiktionary into the next build', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
+    const many = (version: string) => ({ ...sources(Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`word${letters(i)}`, ['n' as Pos]])), Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`word${letters(i)}`, 20])), version), extraWords: new Set(['BBC']) });
+    ensureCatalog(path, { sources: many('1'), progress: false });
+    const store = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
+    expect(store.learn('Eurovision')).toEqual({ id: catalogId('Eurovision'), word: 'Eurovision', wotd: null });
+    expect(store.learn('BBC')).toEqual({ id: catalogId('BBC'), word: 'BBC', wotd: null }); // already there: left as it is
+    expect(store.search('eu', 0).map((w) => w.word)).toEqual(['Eurovision']);
+    store.close();
+    ensureCatalog(path, { sources: many('2'), progress: false });
+    const db = new Database(path, { readonly: true });
+    expect(db.prepare('SELECT word, id, learned FROM words WHERE word IN (?, ?) ORDER BY word').all('BBC', 'Eurovision')).toEqual([
+      { word: 'BBC', id: catalogId('BBC'), learned: 0 },
+      { word: 'Eurovision', id: catalogId('Eurovision'), learned: 1 },
+    ]);
+    db.close();
+  });
+
+  it('holds the frozen pool of words of the day, each word once', () => {
+    const pool = readWotdPool();
+    expect(pool.length).toBeGreaterThan(10_000);
+    expect(new Set(pool).size).toBe(pool.length);
+    expect(pool.slice(0, 3)).toEqual(['youth', 'soldier', 'stress']);
   });
 
   it('removes what a killed build left behind, and leaves running builds alone', () => {

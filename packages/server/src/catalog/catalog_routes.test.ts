@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,8 @@ let server: { url: string; close(): Promise<void> };
 let base: string;
 /** The word of the day of 2021-07-15 before the built-in words were added: the schedule must not move. */
 const WOTD_2021_07_15 = '3qkkol4gz6qh1';
+/** Digest of every word of the day from 2021 to 2035 ("date id" lines) as scheduled before the pool was frozen. */
+const SCHEDULE_2021_2035 = '4da198c51b48ca0f2dd825cc77909a832fe356a50266194002d98b3e3a4006ca';
 
 async function serve(routes: RouteHandler): Promise<{ url: string; close(): Promise<void> }> {
   const front: Server = createServer((req, res) => {
@@ -80,6 +83,27 @@ describe('catalog routes', () => {
     expect(ice[0]).toBe('ice');
     expect((await words('/words/search?term=ice%20cr&offset=0')).map((e) => e.word)).toContain('ice cream');
   });
+
+  it('folds full-width and other compatibility forms', async () => {
+    expect((await words('/words/search?term=%EF%BD%83%EF%BD%81%EF%BD%94&offset=0'))[0].word).toBe('cat');
+    expect((await words(`/words/search?term=${encodeURIComponent('ＩＳＢＮ')}&offset=0`))[0].word).toBe('ISBN');
+  });
+
+  it('keeps every word of the day as it was scheduled, past and planned', async () => {
+    const digest = createHash('sha256');
+    for (let year = 2021; year <= 2035; year++) {
+      for (let month = 1; month <= 12; month++) for (const e of await words(`/words/wotd?month=${year}-${String(month).padStart(2, '0')}`)) digest.update(`${e.wotd}${e.id}\n`);
+    }
+    expect(digest.digest('hex')).toBe(SCHEDULE_2021_2035);
+    for (const [date, id, word] of [
+      ['2021-07-01', '1pmn8j0qab6v5', 'shatter'],
+      ['2024-02-29', '17kbihu1jzeb3', 'disconnect'],
+      ['2026-12-20', '8modps5r2zjh', 'kimono'],
+      ['2031-12-31', '2tk5sy9pii5h7', 'flashlight'],
+    ]) {
+      expect(await words(`/words/wotd?date=${date}`)).toEqual([{ id, word, wotd: date }]);
+    }
+  }, 60_000);
 
   it('puts the exact spelling before other cases and accents', async () => {
     expect((await words('/words/search?term=cafe&offset=0')).slice(0, 2).map((e) => e.word)).toEqual(['cafe', 'café']);
