@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWikiMirrorRoutes } from '../dev/wiki_mirror/wiki_mirror';
 import type { RouteHandler } from '../http';
+import { DEFAULT_WIKTIONARY_API, startLexivorServer } from '../main';
+import { catalogWiktionaryApi } from '../services';
+import { readServerSettings } from '../settings';
 import { defaultCatalogPath, ensureCatalog } from './catalog_build';
 import { catalogId } from './catalog_data';
 import { createCatalogRoutes, type CatalogRoutesOptions } from './catalog_routes';
@@ -208,6 +211,28 @@ describe('catalog entries from Wiktionary', () => {
         await catalog.close();
       }
     });
+  });
+});
+
+describe('the server', () => {
+  it.each([
+    [{ LEXIVOR_CATALOG_WIKTIONARY_API: 'http://10.0.0.5/w/api.php', LEXIVOR_WIKTIONARY_API: 'https://wiki.example/w/api.php', LEXIVOR_WIKI_MIRROR: CORPUS }, 'http://10.0.0.5/w/api.php'],
+    [{ LEXIVOR_WIKTIONARY_API: 'https://wiki.example/w/api.php', LEXIVOR_WIKI_MIRROR: CORPUS }, 'https://wiki.example/w/api.php'],
+    [{}, DEFAULT_WIKTIONARY_API],
+  ])('looks terms up where its settings say (%o)', (env, api) => {
+    expect(catalogWiktionaryApi(readServerSettings(env))).toBe(api);
+  });
+
+  it('looks terms up in its own wiki mirror when it serves one', async () => {
+    freshCatalog();
+    const settings = { ...readServerSettings({ LEXIVOR_WIKI_MIRROR: CORPUS }), port: 0 };
+    const catalog = await createCatalogRoutes({ dbPath: path, progress: false, wiktionaryApi: catalogWiktionaryApi(settings), log: (l) => lines.push(l) });
+    const running = await startLexivorServer({ settings, routes: [catalog] });
+    try {
+      expect(await words(running.url, '/words/word?term=Cambrian%20explosion')).toEqual([{ id: catalogId('Cambrian explosion'), word: 'Cambrian explosion', wotd: null }]);
+    } finally {
+      await running.close();
+    }
   });
 });
 
