@@ -2,16 +2,19 @@
 // under load from a second process, and the service's memory.
 // Run: npx tsx bench/catalog_bench.ts   (the load generator is this file started with --load)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, Agent, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultCatalogPath, ensureCatalog } from '../src/catalog/catalog_build';
 import { createCatalogRoutes } from '../src/catalog/catalog_routes';
 import { CatalogStore } from '../src/catalog/catalog_store';
+import { isEnglishEntry } from '../src/catalog/wiktionary_lookup';
+import { createWikiMirrorRoutes } from '../src/dev/wiki_mirror/wiki_mirror';
+import type { RouteHandler } from '../src/http';
 
 // The package ships no types; this is the part used here.
 type Autocannon = (options: {
@@ -259,5 +262,57 @@ async function main(): Promise<void> {
   console.log(`(the shared catalog file lives at ${defaultCatalogPath()})`);
 
   service.kill('SIGTERM');
+
+  // 5. Terms the start list lacks: the corpus's English titles, looked up on demand through the wiki mirror.
+  await onDemand(fresh, scratch, summary);
   rmSync(scratch, { recursive: true, force: true });
+}
+
+async function onDemand(built: string, scratch: string, summary: (times: number[]) => string): Promise<void> {
+  const corpus = join(dirname(fileURLToPath(import.meta.url)), '../../../../shared/corpus/wikitext');
+  if (!existsSync(join(corpus, 'MANIFEST.tsv'))) return void console.log(`on-demand lookups: no corpus at ${corpus}, skipped`);
+  const titles = readFileSync(join(corpus, 'MANIFEST.tsv'), 'utf8')
+    .split('\n')
+    .slice(1)
+    .filter((line) => line !== '' && !line.startsWith('wikitext/_superseded/'))
+    .map((line) => line.split('\t'))
+    .filter(([file]) => isEnglishEntry(readFileSync(join(corpus, '..', file), 'utf8')))
+    .map(([, title]) => title);
+  const path = join(scratch, 'learning.sqlite');
+  copyFileSync(built, path);
+  const store = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
+  const missing = titles.filter((title) => store.exact(title).length === 0);
+  store.close();
+  const serve = (routes: RouteHandler) =>
+    new Promise<{ url: string; close: () => void }>((done) => {
+      const server = createServer((req, res) => void routes(req, res, new URL(req.url ?? '/', 'http://localhost')).then((handled) => handled || res.writeHead(404).end()));
+      server.listen(0, '127.0.0.1', () => done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }));
+    });
+  const mirror = await serve(createWikiMirrorRoutes({ dir: corpus }));
+  // The default bounds, as a server has them: lookups one after another stay within the rate.
+  const catalog = await serve(await createCatalogRoutes({ dbPath: path, progress: false, wiktionaryApi: `${mirror.url}/mirror/wiktionary/w/api.php` }));
+  const timed = async (title: string) => {
+    const started = performance.now();
+    const found = (await (await fetch(`${catalog.url}/words/word?term=${encodeURIComponent(title)}`)).json()) as { word: string }[];
+    return { ms: performance.now() - started, found: found[0]?.word === title };
+  };
+  const cold: number[] = [];
+  let learned = 0;
+  const started = performance.now();
+  for (const title of missing) {
+    const { ms, found } = await timed(title);
+    cold.push(ms);
+    if (found) learned++;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const warm: number[] = [];
+  for (const title of missing) warm.push((await timed(title)).ms);
+  catalog.close();
+  mirror.close();
+  console.log(
+    `corpus coverage by exact term: ${titles.length} English titles, ${titles.length - missing.length} from the start list, ` +
+      `${learned} of the other ${missing.length} on demand (${titles.length - missing.length + learned} in all)`,
+  );
+  console.log(`on-demand lookup through the wiki mirror, one at a time at the default rate (${missing.length} in ${seconds.toFixed(1)} s): ${summary(cold)}`);
+  console.log(`the same words once learned: ${summary(warm)}`);
 }
