@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,9 +9,15 @@ import { NodePreferencesStore } from './platform_node';
 const here = dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Starts the writing child and kills it once it has written for `ms` milliseconds. */
+const FILLER_LENGTH = 4_000_000;
+
+/**
+ * Starts the writing child and kills it in the middle of a write: as soon as the preferences file
+ * is shorter than a whole write or a temporary is on disk, or after `ms` milliseconds at most.
+ */
 async function killWhileWriting(directory: string, ms: number): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'preferences_kill_child.ts'), directory], {
+  const file = join(directory, 'preferences.json');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'preferences_kill_child.ts'), directory, String(FILLER_LENGTH)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -21,7 +27,14 @@ async function killWhileWriting(directory: string, ms: number): Promise<void> {
   try {
     await Promise.race([started, exited, sleep(60_000)]);
     if (child.exitCode !== null) throw new Error(`child ended: ${stderr}`);
-    await sleep(ms);
+    const deadline = Date.now() + ms;
+    const size = () => (existsSync(file) ? statSync(file).size : 0);
+    // First a whole large write, then the next one caught half done.
+    while (Date.now() < deadline && size() < FILLER_LENGTH) await sleep(1);
+    while (Date.now() < deadline) {
+      if (size() < FILLER_LENGTH || readdirSync(directory).some((name) => name.endsWith('.tmp'))) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   } finally {
     child.kill('SIGKILL');
     await exited;
@@ -32,9 +45,8 @@ describe('NodePreferencesStore on a real file', () => {
   it('a process killed during writes leaves a whole file with every key', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'lexivor-prefs-'));
     const file = join(directory, 'preferences.json');
-    // Kill times spread over several writes, so some land in the middle of one.
-    for (const ms of [30, 55, 80, 105, 130, 155, 180, 205, 230, 255, 280, 305]) {
-      await killWhileWriting(directory, ms);
+    for (let kill = 0; kill < 12; kill++) {
+      await killWhileWriting(directory, 2_000);
       const values = await new NodePreferencesStore(file).load();
       expect(values.get('deviceId')).toBe('device-1');
       expect(String(values.get('notes') ?? '0:').split(':')[0]).toMatch(/^\d+$/);
