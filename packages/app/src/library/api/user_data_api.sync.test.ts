@@ -130,6 +130,27 @@ describe('word and list synchronisation', () => {
     expect((await contents(stranger)).length).toBe(3);
   }, 90_000);
 
+  it('settles two devices that synchronised for the first time at once on one id per single list', async () => {
+    const user = await world.signUp('together');
+    const a = await device('a');
+    const b = await device('b');
+    await data(a).saveWordToList(await data(a).findOrCreateWord(catalogWord('151')), await data(a).findOrCreateList(ListCategory.deflt));
+    await data(b).saveWordToList(await data(b).findOrCreateWord(catalogWord('152')), await data(b).findOrCreateList(ListCategory.deflt));
+    // Neither sees the other's lists in the cloud when it looks.
+    a.relay.setOnline(false);
+    b.relay.setOnline(false);
+    a.auth.signIn(user);
+    b.auth.signIn(user);
+    a.relay.setOnline(true);
+    b.relay.setOnline(true);
+    await eventually('both signed in', () => a.services.get(authenticationState).user !== null && b.services.get(authenticationState).user !== null);
+    await eventually('one default list with both words', async () => {
+      const [listA, listB] = [await data(a).findOrCreateList(ListCategory.deflt), await data(b).findOrCreateList(ListCategory.deflt)];
+      return listA.id === listB.id && (await wordsIn(a, listA.id)).join() === '151,152' && (await wordsIn(b, listB.id)).join() === '151,152';
+    });
+    await same(a, b, 'both devices agree');
+  }, 60_000);
+
   describe('documents of another device', () => {
     let user: SyncUser;
     let writer: SyncDevice;

@@ -733,7 +733,10 @@ export class UserDataAPI {
     } catch {
       category = null;
     }
-    if (category !== ListCategory.save) return;
+    if (category !== ListCategory.save) {
+      if (category !== null && doc.isDeleted !== true) await this.adoptSingleListId(category, doc.id, generation);
+      return;
+    }
     const now = new Date();
     const list = new WList(doc.id, ListCategory.save, doc.name, now, now);
     if (doc.isDeleted === true) {
@@ -746,6 +749,25 @@ export class UserDataAPI {
       this.retryPendingWords(generation, (e) => e.memberships.some((m) => m.listId === doc.id));
       if (cameBack && !this.isStale(generation)) await this.readWordsAgain(doc.id, generation);
     }
+  }
+
+  /**
+   * Two devices that synchronised for the first time at once each kept their own single list of
+   * a category, and neither would show the other's members. All devices settle on the smaller id:
+   * the device with the larger one takes it and sends its members again under it.
+   */
+  private async adoptSingleListId(category: ListCategory, remoteId: string, generation: number): Promise<void> {
+    const [local] = await this._findList(category);
+    if (local === undefined || remoteId >= local.id || this.isStale(generation)) return;
+    await this._syncSingularListWithRename(local, new ListDocVO(remoteId, category, null, null, null, null));
+    const [shared] = await this._findListById(remoteId);
+    if (shared === undefined) return;
+    for (let offset = 0; ; offset += MAPPING_PAGE) {
+      const page = await this._fetchWordsInListWithMappingTimes(offset, shared);
+      for (const word of page) await this._syncWordLocalToRemote(word, shared, word.updatedOn);
+      if (page.length !== MAPPING_PAGE) break;
+    }
+    this.retryPendingWords(generation, (e) => e.memberships.some((m) => m.listId === remoteId));
   }
 
   /**
