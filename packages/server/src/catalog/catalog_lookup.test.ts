@@ -310,6 +310,23 @@ describe('WiktionaryLookup', () => {
     }
   });
 
+  it("takes the page's own spelling of a title the wiki normalises", async () => {
+    const wiki = await listen((_req, res) => {
+      const pages = { '7': { pageid: 7, ns: 0, title: 'I love you', revisions: [{ slots: { main: { '*': '==English==\n# x' } } }] }, '-1': { ns: 0, title: 'Talk:dog', missing: '' } };
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ query: { normalized: [{ from: 'I_love_you', to: 'I love you' }], pages } }));
+    });
+    try {
+      const answers = await new WiktionaryLookup(FAST).lookup(`${wiki.url}/w/api.php`, ['I_love_you', 'Talk:dog', 'odd']);
+      expect([...answers]).toEqual([
+        ['I_love_you', 'I love you'],
+        ['Talk:dog', null],
+        ['odd', undefined],
+      ]);
+    } finally {
+      await wiki.close();
+    }
+  });
+
   it.each([
     ['an English entry', '==English==\n===Noun===\n# a word', true],
     ['English after other languages', '==French==\n# mot\n\n== English ==\n# word', true],

@@ -211,8 +211,8 @@ export class WiktionaryLookup {
     for (const title of titles) {
       const canonical = normalized.get(title) ?? title;
       const page = byTitle.get(canonical);
-      if (!page) throw new Failure(`no page for "${title}" in the answer`);
-      answers.set(title, pageAnswer(page, canonical));
+      // A title the answer spells in a way not accounted for is unknown, not a miss.
+      answers.set(title, page ? pageAnswer(page, canonical) : undefined);
     }
     return answers;
   }
