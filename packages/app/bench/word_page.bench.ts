@@ -14,6 +14,10 @@ import { createNodePlatform } from '../src/library/platform/node/platform_node';
 import { Services } from '../src/library/services';
 import { _asHtml } from '../src/ui/controller/word_page_document';
 import { _generateRenderContent, renderCollaborators, type LookupStrategy } from '../src/ui/controller/word_render_content';
+import { loadWordPageFonts } from '../src/ui/controller/word_page_fonts';
+
+// The page embeds fonts that arrive as a chunk of their own.
+await loadWordPageFonts();
 
 const corpus = resolve(import.meta.dirname, '../../../../shared/corpus/wikitext');
 const PAGES = Number(process.env.BENCH_PAGES ?? 8);

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { analyticsApi } from '../../library/api/analytics_api';
 import type { Word } from '../../library/model/word';
 import { WordImageVO } from '../../library/model/word_image_vo';
@@ -8,6 +8,7 @@ import { Logger } from '../../library/utilities/logging';
 import { useServices } from '../services_context';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { _asHtml } from './word_image_document';
+import { loadWordPageFonts, wordPageFontsLoaded } from './word_page_fonts';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';
 import { LoadFailure } from './word_screen';
 
@@ -24,8 +25,23 @@ export function WordImageScreen({ word, image }: WordImageScreenProps) {
   const services = useServices();
   const theme = useTheme();
   const look = useWordPageLook();
+  // Normally here since the word page; fetched when the screen is the first to need them.
+  const [fonts, setFonts] = useState<'ready' | 'loading' | { error: unknown }>(() => (wordPageFontsLoaded() ? 'ready' : 'loading'));
+  useEffect(() => {
+    if (fonts !== 'loading') return;
+    let live = true;
+    loadWordPageFonts().then(
+      () => live && setFonts('ready'),
+      (error: unknown) => live && setFonts({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [fonts]);
 
-  const page = useMemo((): { html: string } | { error: unknown } => {
+  const page = useMemo((): { html: string } | { error: unknown } | null => {
+    if (fonts === 'loading') return null;
+    if (fonts !== 'ready') return fonts;
     try {
       if (!(image instanceof WordImageVO)) throw new TypeError(`Not a word image: ${String(image)}`);
       return { html: _asHtml(look, image) };
@@ -33,16 +49,16 @@ export function WordImageScreen({ word, image }: WordImageScreenProps) {
       log.severe('Writing the image page failed', error);
       return { error };
     }
-  }, [image, look]);
+  }, [image, look, fonts]);
 
   useEffect(() => {
-    if ('html' in page) void services.get(analyticsApi).sendScreenEvent('WordImage');
+    if (page && 'html' in page) void services.get(analyticsApi).sendScreenEvent('WordImage');
   }, [page, services]);
 
   return (
     <Box data-screen="WordImageScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CustomAppBar preferredSize={{ height: 60 }} automaticallyImplyLeading title={word.word} />
-      {'error' in page ? (
+      {page === null ? null : 'error' in page ? (
         <LoadFailure error={page.error} />
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>

@@ -6,6 +6,10 @@ import { WordImageVO } from '../../library/model/word_image_vo';
 import { _asHtml as imageHtml } from './word_image_document';
 import { _asHtml, _getWotdHtml, commonsImageSources, decimal, type WordPageLook } from './word_page_document';
 import { _RenderData } from './word_render_content';
+import { loadWordPageFonts } from './word_page_fonts';
+
+// The page embeds fonts that arrive as a chunk of their own.
+await loadWordPageFonts();
 
 const at = new Date('2026-12-20T10:00:00Z');
 const look: WordPageLook = {

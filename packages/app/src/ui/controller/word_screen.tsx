@@ -24,6 +24,7 @@ import { ToolbarItem } from '../widgets/toolbar_item';
 import { ToolbarMenuItem } from '../widgets/toolbar_menu_item';
 import { useLoginUser } from './login_user_hook';
 import { CenteredSpinner } from './screen_loading';
+import { loadWordPageFonts } from './word_page_fonts';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';
 import type { _RenderData } from './word_render_content';
 import { WordSaveWidget } from './word_save_widget';
@@ -81,8 +82,9 @@ export function WordScreen({ word, isRoot }: WordScreenProps) {
   useEffect(() => {
     let live = true;
     setLoad({ state: 'loading' });
-    state._loadWordDefinition(word).then(
-      (value) => live && setLoad({ state: 'done', value, serial: ++loads.current }),
+    // The fonts the document embeds arrive beside the first page and stay for the next.
+    Promise.all([state._loadWordDefinition(word), loadWordPageFonts()]).then(
+      ([value]) => live && setLoad({ state: 'done', value, serial: ++loads.current }),
       (error: unknown) => {
         if (error instanceof PageMissingError) state.log.info(`No page for ${word.word}`);
         else state.log.severe(`Loading ${word.word} failed`, error);

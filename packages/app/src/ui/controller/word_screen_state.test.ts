@@ -28,6 +28,10 @@ import {
   type LoadedScreenHost,
   type WordNavigation,
 } from './word_screen_state';
+import { loadWordPageFonts } from './word_page_fonts';
+
+// The page embeds fonts that arrive as a chunk of their own.
+await loadWordPageFonts();
 
 /** Our catalog and pronunciation endpoints on loopback: known words and counted audio requests. */
 const CATALOG: Record<string, { id: string; word: string }> = {
