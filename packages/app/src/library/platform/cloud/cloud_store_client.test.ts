@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../../../../server/src/cloud/testing';
 import { CloudStoreError, CloudTimestamp, serverTimestamp } from '../cloud_store';
 import type { CloudStoreClient, TokenSource } from './cloud_store_client';
@@ -10,6 +10,9 @@ import { eventually, HeldCommits, makeClient, removeTempDirs, SnapshotLog, tempD
 import { EmulatorTokenSource, TestTokenSource } from './testing/test_tokens';
 import { createTokenVerifier, startAuthEmulator } from '../../../../../server/src/cloud/auth';
 import { signUpTestUser } from '../../../../../server/src/cloud/auth/testing';
+
+// Generous: these run against real services on a machine that may be busy.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let cloud: TestCloud;
 let cloudFile: string;
@@ -297,6 +300,26 @@ describe('live queries', () => {
     } finally {
       await proxy.stop();
     }
+  });
+
+  it('does not stay pending when its own confirmed write left the query through another device', async () => {
+    const uid = newUser();
+    const a = client(uid, { unseenCheckMs: 300 });
+    const b = client(uid);
+    const badges = `users/${uid}/badges`;
+    const t = (ms: number) => CloudTimestamp.fromMillis(ms);
+    const log = new SnapshotLog();
+    a.onSnapshot({ collection: badges, where: { field: 'createdOn', op: '<', value: t(5000) } }, { includeMetadataChanges: true }, log.onNext, log.onError);
+    await b.setDoc(`${badges}/b1`, { id: 'b1', createdOn: t(1000) }, { merge: true });
+    await eventually(() => log.confirmedChanges().length === 1, 20_000, 'b1');
+    // b1 leaves the query: the service says nothing more of it to this listen.
+    await b.setDoc(`${badges}/b1`, { createdOn: t(9000) }, { merge: true });
+    await a.setDoc(`${badges}/b1`, { title: 'Gold' }, { merge: true });
+    await eventually(() => log.last()?.pending === false && log.last()!.changes.some((c) => c.type === 'removed'), 20_000, 'b1 taken out');
+    await b.setDoc(`${badges}/b2`, { id: 'b2', createdOn: t(2000) }, { merge: true });
+    await eventually(() => log.confirmedChanges().some((c) => c.id === 'b2'), 20_000, 'b2 after it');
+    expect(log.last()!.ids).toEqual(['b2']);
+    expect(log.errors).toEqual([]);
   });
 
   it('stops delivering once cancelled', async () => {

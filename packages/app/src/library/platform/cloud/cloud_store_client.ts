@@ -73,6 +73,8 @@ export interface CloudStoreClientOptions {
   readonly requestTimeoutMs?: number;
   /** Silence on the socket after which it counts as dead (the service pings every 20 s). */
   readonly socketSilenceMs?: number;
+  /** How long a confirmed write may take to come back on the socket before it is read directly. */
+  readonly unseenCheckMs?: number;
   /** Writes per commit request. */
   readonly maxBatch?: number;
   readonly random?: () => number;
@@ -397,13 +399,30 @@ export class CloudStoreClient implements CloudStorePort {
       const commitTime = commitTimes.get(write.seq) ?? 0;
       const collection = parentCollection(write.path);
       collections.add(collection);
-      for (const listen of this.listens.values()) if (listen.query.collection === collection) listen.writeConfirmed(write, commitTime);
+      for (const listen of this.listens.values()) {
+        if (listen.query.collection === collection && listen.writeConfirmed(write, commitTime)) this.checkUnseenLater(listen, write.path);
+      }
     }
     this.stats.confirmedWrites += batch.length;
     for (const seq of seqs) this.everSent.delete(seq);
     for (const collection of collections) this.deliverTo(collection);
     for (const write of done) write.settle?.resolve();
     this.checkFlushed();
+  }
+
+  /**
+   * A confirmed write normally comes back on the socket at once. One that has not after a while
+   * (its document left the query through another device's write) is read directly, so the query
+   * does not stay pending, holding every other change, for ever.
+   */
+  private checkUnseenLater(listen: LiveQuery, path: string, attempt = 1): void {
+    setTimeout(() => {
+      if (this.closed || !listen.active || listen.awaiting(path) === undefined) return;
+      this.read(listen.uid, 'GET', `/doc?path=${encodeURIComponent(path)}`).then(
+        (found) => listen.active && listen.applyRead(path, (found as { exists: boolean; doc?: WireDocument }).doc),
+        () => attempt < 10 && this.checkUnseenLater(listen, path, attempt + 1),
+      );
+    }, (this.options.unseenCheckMs ?? 15_000) * attempt).unref?.();
   }
 
   private refuse(write: OutboxWrite, error: CloudStoreError): void {

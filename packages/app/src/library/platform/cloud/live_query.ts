@@ -102,10 +102,13 @@ export class LiveQuery {
     this.deliver();
   }
 
-  /** A local write of this query's collection was confirmed: keep showing it until it comes back. */
-  writeConfirmed(write: LocalWrite, commitTime: number): void {
+  /**
+   * A local write of this query's collection was confirmed: keep showing it until it comes back.
+   * True while it is awaited.
+   */
+  writeConfirmed(write: LocalWrite, commitTime: number): boolean {
     const known = this.base.get(write.path);
-    if (known && Number(known.updateTime) >= commitTime) return;
+    if (known && Number(known.updateTime) >= commitTime) return false;
     const entry = this.unseen.get(write.path) ?? { commitTime, writes: [] };
     entry.commitTime = Math.max(entry.commitTime, commitTime);
     entry.writes.push(write);
@@ -114,8 +117,35 @@ export class LiveQuery {
       (fields, w) => applyWrite(fields, { ...w, fields: stampFields(w.fields, String(commitTime)) }),
       known?.fields,
     );
-    if (stamped && matchesWhere(stamped, this.query.where)) this.unseen.set(write.path, entry);
-    else this.unseen.delete(write.path);
+    if (stamped && matchesWhere(stamped, this.query.where)) {
+      this.unseen.set(write.path, entry);
+      return true;
+    }
+    this.unseen.delete(write.path);
+    return false;
+  }
+
+  /** The commit time a confirmed write of `path` is still awaited with, if it is. */
+  awaiting(path: string): number | undefined {
+    return this.unseen.get(path)?.commitTime;
+  }
+
+  /**
+   * The service's current version of a document whose confirmed write never came back (read
+   * directly): one that left the query is taken out of it, one still in it is shown.
+   */
+  applyRead(path: string, doc: WireDocument | undefined): void {
+    const waiting = this.unseen.get(path);
+    if (!waiting || !doc || Number(doc.updateTime) < waiting.commitTime) return;
+    this.unseen.delete(path);
+    const known = this.base.get(path);
+    if (!known || Number(known.updateTime) < Number(doc.updateTime)) {
+      // Not the cursor: the socket's order is not known for a read, and a version applied is never applied again.
+      if (matchesWhere(doc.fields, this.query.where)) this.base.set(path, doc);
+      else this.base.delete(path);
+      this.held.add(path);
+    }
+    this.deliver();
   }
 
   /** Documents shown with this device's writes laid over them (those the writes keep in the query). */
@@ -145,7 +175,9 @@ export class LiveQuery {
     const candidates = new Set<string>([...this.lastPending, ...pendingDocs.keys()]);
     if (!pending) {
       for (const path of this.held) {
-        this.shown.set(path, this.base.get(path)!);
+        const doc = this.base.get(path);
+        if (doc) this.shown.set(path, doc);
+        else this.shown.delete(path);
         candidates.add(path);
       }
       this.held.clear();
