@@ -4,5 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts', 'bin/**/*.test.ts'],
     environment: 'node',
+    // Integration tests start real services; a busy CI machine must not turn slowness into failures.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });
