@@ -1,4 +1,4 @@
-import { Configuration, Grammar, WiktionaryParser, type WImage, WString } from '@lexivor/wiktionary_parser';
+import { Grammar, type WImage, WString } from '@lexivor/wiktionary_parser';
 import { deviceWordsApi } from '../../library/api/device_words_api';
 import { userDataApi } from '../../library/api/user_data_api';
 import { wiktionaryApi, type CommonsResponse } from '../../library/api/wiktionary_api';
@@ -306,7 +306,8 @@ export async function _generateRenderContent(
   const [deviceWord] = await api.searchExact(word.word);
   if (!deviceWord) throw new Error(`The catalog has no entry for ${word.word}`);
 
-  const page = new WiktionaryParser().parse(new Configuration('en', true, true), word.word, wikitext);
+  const { parseWordPage } = await import('./word_page_parser');
+  const page = parseWordPage(word.word, wikitext);
 
   const grammarMeanings = new Map<string, WString[]>();
   const descriptions: WString[] = [];

@@ -12,23 +12,14 @@ import { AccountDeleteScreen, AccountLogoutScreen, AccountScreen } from '../cont
 import { AttributionWidget } from '../controller/attribution_widget';
 import { BadgeListScreen } from '../controller/badge_list_screen';
 import { BadgeScreen } from '../controller/badge_screen';
-import { EmailSettings } from '../controller/email_settings_screen';
-import { FeatureScreen } from '../controller/feature_screen';
 import { FeedbackScreen } from '../controller/feedback_screen';
-import { FontSetting } from '../controller/font_setting_screen';
 import { Home } from '../controller/home_widget';
-import { LicensePage } from '../controller/license_page';
-import { MeScreen } from '../controller/me_screen';
 import { NotificationWotdScreen } from '../controller/notification_wotd_screen';
 import { PrivacyScreen } from '../controller/privacy_screen';
 import { SavedListDeleteScreen } from '../controller/saved_list_delete_screen';
 import { SavedListsScreen } from '../controller/saved_lists_screen';
 import { SavedWords } from '../controller/saved_words_screen';
-import { Settings } from '../controller/settings_widget';
-import { WordImageScreen } from '../controller/word_image_screen';
 import { WordScreen } from '../controller/word_screen';
-import { ProgressScreen } from '../controller/progress_screen';
-import { WelcomeScreen } from '../controller/welcome_screen';
 import { Wotd } from '../controller/wotd_widget';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import {
@@ -41,6 +32,18 @@ import {
   type PageRoute,
 } from './navigator';
 import { ROOT_ROUTES } from './root_nav_bar_generator';
+import { lazyScreen } from './lazy_screen';
+
+// Screens most visits never open: chunks of their own, fetched on first use.
+const EmailSettings = lazyScreen('EmailSettings', () => import('../controller/email_settings_screen').then((m) => m.EmailSettings));
+const FeatureScreen = lazyScreen('FeatureScreen', () => import('../controller/feature_screen').then((m) => m.FeatureScreen));
+const FontSetting = lazyScreen('FontSetting', () => import('../controller/font_setting_screen').then((m) => m.FontSetting));
+const LicensePage = lazyScreen('LicensePage', () => import('../controller/license_page').then((m) => m.LicensePage));
+const MeScreen = lazyScreen('MeScreen', () => import('../controller/me_screen').then((m) => m.MeScreen));
+const Settings = lazyScreen('Settings', () => import('../controller/settings_widget').then((m) => m.Settings));
+const WordImageScreen = lazyScreen('WordImageScreen', () => import('../controller/word_image_screen').then((m) => m.WordImageScreen));
+const ProgressScreen = lazyScreen('ProgressScreen', () => import('../controller/progress_screen').then((m) => m.ProgressScreen));
+const WelcomeScreen = lazyScreen('WelcomeScreen', () => import('../controller/welcome_screen').then((m) => m.WelcomeScreen));
 
 /** The route most recently opened through `RouteGenerator`. */
 export class RouteInfo {
