@@ -438,8 +438,10 @@ export class UserDataAPI {
     }
     const user = this.signedInUser();
     if (user === null) {
+      // Sign-out wipes what these were read from.
       this.pending = null;
       this.pendingUid = null;
+      this.remoteLevelUps = null;
       return;
     }
     if (this.isStale(generation)) return;
