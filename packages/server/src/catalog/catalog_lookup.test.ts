@@ -224,6 +224,12 @@ describe('the server', () => {
     expect(catalogWiktionaryApi(readServerSettings(env))).toBe(api);
   });
 
+  it('refuses a Wiktionary address that is none', async () => {
+    await expect(createCatalogRoutes({ dbPath: path, progress: false, wiktionaryApi: 'en.wiktionary.org/w/api.php' })).rejects.toThrow(
+      'The Wiktionary API of the word catalog must be an http(s) address, not "en.wiktionary.org/w/api.php"',
+    );
+  });
+
   it('looks terms up in its own wiki mirror when it serves one', async () => {
     freshCatalog();
     const settings = { ...readServerSettings({ LEXIVOR_WIKI_MIRROR: CORPUS }), port: 0 };

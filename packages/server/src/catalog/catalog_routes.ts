@@ -81,6 +81,16 @@ function wholeNumber(url: URL, name: string, min: number, max: number, fallback:
 export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): Promise<RouteHandler> {
   const first = parseDate(options.firstWotdDate ?? DEFAULT_FIRST_WOTD_DATE);
   if (!first) throw new Error(`firstWotdDate must be a date written yyyy-MM-dd, not "${options.firstWotdDate}"`);
+  const protocol = (address: string) => {
+    try {
+      return new URL(address).protocol;
+    } catch {
+      return '';
+    }
+  };
+  if (typeof options.wiktionaryApi === 'string' && !/^https?:$/.test(protocol(options.wiktionaryApi))) {
+    throw new Error(`The Wiktionary API of the word catalog must be an http(s) address, not "${options.wiktionaryApi}"`);
+  }
   const path = options.dbPath ?? defaultCatalogPath();
   const log = options.log ?? ((line: string) => console.warn(line));
   const now = options.now ?? (() => new Date());
