@@ -62,6 +62,8 @@ it('word page: wikitext to document', async () => {
     .sort((a, b) => b.size - a.size);
 
   const lines: string[] = [];
+  // The heaviest document among the pages measured, in bytes as the frame gets it.
+  let largestDocument = { term: '', bytes: 0 };
   for (const latency of [0, 50]) {
     const catalog = await serve(catalogRoutes, latency);
     const services = new Services(
@@ -84,8 +86,10 @@ it('word page: wikitext to document', async () => {
         for (let run = 0; run < (latency ? Math.min(RUNS, 2) : RUNS); run++) {
           const start = performance.now();
           const data = await _generateRenderContent(api, word, wikitext, strategy);
-          _asHtml(look, word, data);
+          const html = _asHtml(look, word, data);
           times.push(performance.now() - start);
+          const bytes = Buffer.byteLength(html);
+          if (bytes > largestDocument.bytes) largestDocument = { term, bytes };
           links = data.words.size;
         }
         row.push(`${strategy}: median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (${links} known links)`);
@@ -97,4 +101,6 @@ it('word page: wikitext to document', async () => {
   mirror.server.close();
   console.log(`\nWord page document from wikitext, largest corpus pages (${RUNS} runs; 2 with latency):\n${lines.join('\n')}`);
   console.log('Targets: under 100 ms on loopback and under 500 ms with 50 ms catalog latency, for the largest page.');
+  const kb = largestDocument.bytes / 1000;
+  console.log(`Largest word page document: ${kb.toFixed(0)} KB ("${largestDocument.term}") (target at most 200 KB) ${kb <= 200 ? 'MET' : 'MISSED'}`);
 });
