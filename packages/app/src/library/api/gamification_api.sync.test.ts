@@ -92,6 +92,26 @@ describe('goal and badge synchronisation', () => {
     expect((await store.getMonthStats({ id: user.uid }, monthDocId()))?.wordsExpected).toBe(wantCloud);
   }, 60_000);
 
+  it("a device's default goal never replaces the goal the user chose on another device", async () => {
+    const user = await world.signUp('default-goal');
+    const writer = await device('writer');
+    const b = await device('b');
+    await signIn(writer, user);
+    const { year, month: m } = month();
+    const chosen = new Date(Date.now() - 60 * 60_000);
+    const store = writer.services.get(firestoreApi);
+    await store.upsertStatsExpectedWithoutDone({ id: user.uid }, new MonthStatsVO(year, m, 30, [], chosen, chosen));
+    // A new installation (or one just signed out) gets the default goal before anyone signs in.
+    await game(b).getMonthStats(month());
+    await game(b).setMonthWordExpected(month(), 15, { asDefault: true });
+
+    await signIn(b, user);
+    await game(b)._syncData();
+    await b.cloudStore.flush(user.uid, 10_000);
+    expect((await localMonth(b)).wordsExpected).toBe(30);
+    expect((await store.getMonthStats({ id: user.uid }, monthDocId()))?.wordsExpected).toBe(30);
+  }, 60_000);
+
   it('shares the counts of devices, each counting only its own level-ups, and drops the others at sign-out', async () => {
     const user = await world.signUp('counts');
     const a = await device('a');

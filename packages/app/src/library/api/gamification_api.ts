@@ -56,6 +56,9 @@ const parseOptionalTime = (value: SqlValue | undefined): Date | null =>
 const optionalText = (value: SqlValue | undefined): string | null =>
   value === null || value === undefined ? null : String(value);
 
+/** When a default goal counts as set: before any goal a user sets. */
+const DEFAULT_GOAL_TIME = new Date(0);
+
 /**
  * Monthly goals, the words levelled up per device, and the month badges.
  */
@@ -223,10 +226,15 @@ export class GamificationAPI {
   }
 
   /** Sets the month's goal; any integer is stored. */
-  async setMonthWordExpected(month: YearMonth, goal: number): Promise<void> {
+  /**
+   * Sets the month's goal. `asDefault` marks a goal the user never chose: it is stamped at the
+   * epoch, so a goal chosen on any device wins over it when the goals are compared across devices
+   * (otherwise a new or freshly signed-out device would push its default over the user's goal).
+   */
+  async setMonthWordExpected(month: YearMonth, goal: number, { asDefault = false }: { asDefault?: boolean } = {}): Promise<void> {
     await this.init;
     const [stats] = await this.getMonthStats(month);
-    const now = new Date();
+    const now = asDefault ? DEFAULT_GOAL_TIME : new Date();
     const record = new MonthStatsVO(stats.year, stats.month, goal, stats.wordsDone, stats.createdOn, now);
     const db = await this.db();
     await db.update('UPDATE MonthStats SET wordsExpected = ?, updatedOn = ? WHERE year = ? AND month = ?', [

@@ -128,7 +128,7 @@ export class OperationsAPI {
     const gamification = this.services.get(gamificationApi);
     const month = YearMonth.from();
     const stats = await gamification.getMonthStats(month);
-    if (stats.length > 0 && stats[0].wordsExpected === null) await gamification.setMonthWordExpected(month, DEFAULT_MONTH_GOAL);
+    if (stats.length > 0 && stats[0].wordsExpected === null) await gamification.setMonthWordExpected(month, DEFAULT_MONTH_GOAL, { asDefault: true });
   }
 
   /** This month's words of the day, future days too, and late in a month the next month's after them. */
