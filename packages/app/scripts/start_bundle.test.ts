@@ -1,0 +1,48 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { START_BUNDLE_CEILING_KIB, startBundle, type StartBundle } from './start_bundle';
+
+const repo = resolve(import.meta.dirname, '../../..');
+
+describe('the start bundle of a real build', () => {
+  const dist = join(mkdtempSync(join(tmpdir(), 'start-bundle-')), 'dist');
+  let bundle: StartBundle;
+
+  beforeAll(async () => {
+    // The build `npm start` makes, compressed copies included.
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', join(repo, 'scripts/build_app.ts')], {
+      cwd: repo,
+      // Vitest's NODE_ENV=test would make a development build.
+      env: { ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST'))), LEXIVOR_APP_DIST: dist },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    bundle = startBundle(dist);
+  }, 600_000);
+
+  afterAll(() => rmSync(resolve(dist, '..'), { recursive: true, force: true }));
+
+  it('stays under its ceiling on the wire, the SQL worker and the text fonts counted', () => {
+    const names = [...bundle.files.keys()].map((path) => path.replace(/-[A-Za-z0-9_-]{8}\./, '.'));
+    expect(names).toEqual(
+      expect.arrayContaining(['assets/main.js', 'assets/main.css', 'assets/sql_worker.js', 'assets/sqlite3-opfs-async-proxy.js', 'assets/lato-latin-400-normal.woff2']),
+    );
+    const listing = [...bundle.files].map(([path, bytes]) => `${(bytes / 1024).toFixed(1)} KiB ${path}`).join('\n');
+    expect(bundle.totalBytes / 1024, listing).toBeLessThanOrEqual(START_BUNDLE_CEILING_KIB);
+  });
+
+  it('leaves the word page fonts, the parser, the chart and the licence list to chunks of their own', () => {
+    const start = [...bundle.files.keys()].join('\n');
+    for (const lazy of ['word_page_font_data', 'word_page_parser', 'statistics_card', 'npm_licenses.generated', 'license_page', 'settings_widget']) {
+      expect(start).not.toContain(lazy);
+    }
+  });
+
+  it('ships the SQLite engine compressed', () => {
+    expect(bundle.wasmRawBytes).toBeGreaterThan(0);
+    expect(bundle.wasmBytes).toBeLessThan(bundle.wasmRawBytes * 0.5);
+  });
+});

@@ -1,0 +1,63 @@
+// What the home screen fetches on a first visit, read from a build: the page's scripts and styles,
+// everything they import statically, the scripts of the workers they start, and the Latin faces of
+// the interface's text fonts. Brotli sizes, as the server sends them; the SQLite engine on its own.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
+
+/** The target for a first visit. */
+export const START_BUNDLE_TARGET_KIB = 300;
+/**
+ * What the build may not pass: today's start bundle with a little room. It sits above the target
+ * until the sign-in library and the interface kit shrink too; lower it as they do.
+ */
+export const START_BUNDLE_CEILING_KIB = 385;
+
+export interface StartBundle {
+  /** Path under the build folder → bytes on the wire. */
+  readonly files: ReadonlyMap<string, number>;
+  readonly totalBytes: number;
+  readonly wasmBytes: number;
+  readonly wasmRawBytes: number;
+}
+
+function wireBytes(dist: string, path: string): number {
+  const file = join(dist, path);
+  if (/\.(woff2?|png|jpg)$/.test(path)) return readFileSync(file).length;
+  if (existsSync(file + '.br')) return readFileSync(file + '.br').length;
+  return brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+}
+
+export function startBundle(dist: string): StartBundle {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*\shref)="\/([^"]+)"/g)].map((m) => m[1]);
+  const files = new Map<string, number>();
+  while (pending.length > 0) {
+    const path = pending.pop()!;
+    if (files.has(path)) continue;
+    files.set(path, wireBytes(dist, path));
+    const text = readFileSync(join(dist, path), 'utf8');
+    const dir = path.slice(0, path.lastIndexOf('/') + 1);
+    if (path.endsWith('.js')) {
+      // Static imports only: a dynamic import is a chunk fetched when its screen opens.
+      for (const m of text.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) pending.push(dir + m[1]);
+      // Worker scripts (the SQL worker and the OPFS helper it starts).
+      for (const m of text.matchAll(/new URL\(\s*["'`]\/([^"'`]+\.js)["'`]/g)) pending.push(m[1]);
+    } else if (path.endsWith('.css')) {
+      for (const face of text.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
+        const rule = face[1];
+        const latin = /unicode-range:\s*U\+(?:\?\?|0000-00FF)(?=[,;\s]|$)/i.test(rule);
+        if (!latin || !/font-family:\s*["']?(?:Lato|Open Sans)["']?\s*;/.test(rule)) continue;
+        const woff2 = /url\(\/([^)]+\.woff2)\)/.exec(rule);
+        if (woff2) pending.push(woff2[1]);
+      }
+    }
+  }
+  const wasm = readdirSync(join(dist, 'assets')).find((name) => name.endsWith('.wasm'));
+  return {
+    files,
+    totalBytes: [...files.values()].reduce((a, b) => a + b, 0),
+    wasmBytes: wasm ? wireBytes(dist, `assets/${wasm}`) : 0,
+    wasmRawBytes: wasm ? readFileSync(join(dist, 'assets', wasm)).length : 0,
+  };
+}
