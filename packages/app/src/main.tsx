@@ -18,6 +18,7 @@ import { connectParserLogging } from './library/utilities/parser_logging';
 import { MyApp } from './ui/app';
 import { registerServiceWorker } from './sw/client';
 import { OfflineCopyNote } from './sw/offline_note';
+import { scheduleOfflineWords } from './sw/warm_words';
 import { OtherTabPage } from './ui/other_tab_page';
 import './ui/styles/fonts';
 
@@ -106,7 +107,9 @@ export async function main(args: readonly string[]): Promise<void> {
       <OfflineCopyNote />
     </StrictMode>,
   );
-  void registerServiceWorker();
+  void registerServiceWorker().then((registration) => {
+    if (registration) scheduleOfflineWords(services, registration);
+  });
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main(startArguments(location.search));

@@ -19,13 +19,21 @@ export type ToWorker =
 export const WORD_CACHE = 'lexivor-wikitext';
 export const RUNTIME_CACHE = 'lexivor-runtime';
 export const STATE_CACHE = 'lexivor-state';
-/** Most recently opened pages kept for reading offline (a page is some kilobytes of wikitext). */
-export const WORD_CACHE_LIMIT = 300;
+/**
+ * Answers kept for reading offline, most recent first: a word's page (some kilobytes of wikitext)
+ * and its catalog entry, so about 200 words.
+ */
+export const WORD_CACHE_LIMIT = 400;
 /** A notification that fell due longer ago than this while nothing could show it is dropped. */
 export const LATE_LIMIT_MS = 24 * 3600_000;
 /** The address parameter of a start by a notification tap. */
 export const NOTIFICATION_PARAMETER = 'notification';
 export const PERIODIC_SYNC_TAG = 'lexivor-notifications';
+
+/** Where the worker keeps the offline copy of a page's wikitext. */
+export function wordCacheKey(scope: string, title: string): string {
+  return new URL(`__wikitext/${encodeURIComponent(title)}`, scope).href;
+}
 
 /** The page's key of a wikitext request: its title, for Wiktionary's page-content queries only. */
 export function wikitextTitle(url: URL): string | null {

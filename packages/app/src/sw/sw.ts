@@ -13,6 +13,7 @@ import {
   WORD_CACHE,
   WORD_CACHE_LIMIT,
   wikitextTitle,
+  wordCacheKey,
   type PlannedNotification,
   type ToWorker,
 } from './protocol';
@@ -27,6 +28,10 @@ const BUILD = `${__APP_VERSION__}+${hash(JSON.stringify(precached))}`;
 
 precacheAndRoute(precached);
 cleanupOutdatedCaches();
+
+// The first version takes the page that installed it at once, so what it opens is kept offline;
+// later versions wait for the next start (no skipWaiting), so a running tab keeps its files.
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 // Client-side routes get the app's page; our services and files keep their own answers.
 registerRoute(
@@ -54,13 +59,25 @@ registerRoute(
 
 registerRoute(
   ({ url, request }) => request.method === 'GET' && wikitextTitle(url) !== null,
-  async ({ url, request, event }) => wikitext(wikitextTitle(url)!, request, (event as FetchEvent).clientId),
+  async ({ url, request, event }) => {
+    const title = wikitextTitle(url)!;
+    const clientId = (event as FetchEvent).clientId;
+    return keptCopy(request, wordCacheKey(self.registration.scope, title), async () => (clientId ? self.clients.get(clientId) : undefined), title);
+  },
 );
 
-/** Network first; every page read is kept (most recent last), and served when the network fails. */
-async function wikitext(title: string, request: Request, clientId: string): Promise<Response> {
+// The word page looks its word up in the catalog first; that answer is kept with the page.
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.pathname.endsWith('/words/word') && url.searchParams.has('term'),
+  async ({ url, request }) => keptCopy(request, url.href, async () => undefined, null),
+);
+
+/**
+ * Network first; every answer is kept (most recent last, so the oldest go first beyond the limit)
+ * and served when the network fails. A page served so is reported to the tab that asked.
+ */
+async function keptCopy(request: Request, key: string, client: () => Promise<Client | undefined>, title: string | null): Promise<Response> {
   const cache = await caches.open(WORD_CACHE);
-  const key = new URL(`__wikitext/${encodeURIComponent(title)}`, self.registration.scope).href;
   try {
     const response = await fetch(request);
     if (response.ok) {
@@ -77,9 +94,7 @@ async function wikitext(title: string, request: Request, clientId: string): Prom
   } catch (error) {
     const copy = await cache.match(key);
     if (!copy) throw error;
-    const savedAt = copy.headers.get('x-lexivor-saved-at');
-    const client = clientId ? await self.clients.get(clientId) : undefined;
-    client?.postMessage({ lexivorOfflineWord: { title, savedAt } });
+    if (title !== null) (await client())?.postMessage({ lexivorOfflineWord: { title, savedAt: copy.headers.get('x-lexivor-saved-at') } });
     return copy;
   }
 }
@@ -171,7 +186,12 @@ self.addEventListener('notificationclick', (event: NotificationEvent) => {
   event.notification.close();
   const payload = (event.notification.data as { payload?: unknown } | null)?.payload;
   if (typeof payload !== 'string') return;
-  event.waitUntil(openOn(payload));
+  const opening = openOn(payload);
+  try {
+    event.waitUntil(opening);
+  } catch {
+    // A click dispatched by a script (the browser tests) cannot be waited for; it still opens.
+  }
 });
 
 /** The running app takes the tap; with none, the app starts for it. */
