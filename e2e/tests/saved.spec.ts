@@ -117,11 +117,8 @@ test('a new user adds a list, renames it within the limits, sees both cards, and
   expect(events).toContain('SavedListDeleteScreen');
   expect(events.lastIndexOf('Saved')).toBeGreaterThan(events.indexOf('SavedListDeleteScreen'));
 
-  // The deleted list's own screen, still below, offers nothing more on it.
-  await top(page).getByRole('button', { name: 'Back' }).click();
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'SavedWords');
-  await expect(top(page).getByRole('button', { name: 'Rename list' })).toHaveCount(0);
-  await expect(top(page).getByRole('button', { name: 'Delete list' })).toHaveCount(0);
+  // The deleted list's own screen left with it: nothing leads back to it.
+  await expect(page.locator('[data-screen="SavedWords"]')).toHaveCount(0);
 });
 
 test('the default list previews five words, pages the rest by twenty, and opens a word', async ({ page }) => {

@@ -150,17 +150,13 @@ test('levelling up by hand, and by itself after 7 seconds on the same word only'
   await openWord(page, 'cat');
   const levelUp = actionIcon(page, 'Level up');
   await expect(levelUp).toHaveAttribute('data-icon', 'icons8-slide-up-96-empty');
-  await actions(page).getByRole('button', { name: 'Level up' }).click();
-  await expect(levelUp).toHaveAttribute('data-icon', 'icons8-slide-up-96');
-  await actions(page).getByRole('button', { name: 'Level up' }).click();
-  await expect(levelUp).toHaveAttribute('data-icon', 'icons8-slide-up-96-empty');
-
   await page.clock.fastForward(7100);
   await expect(levelUp).toHaveAttribute('data-icon', 'icons8-slide-up-96');
-
-  // Another word within the 7 seconds: cat stays as it is, the other word is levelled up.
+  // The user's own choice then stands for the rest of the visit.
   await actions(page).getByRole('button', { name: 'Level up' }).click();
   await expect(levelUp).toHaveAttribute('data-icon', 'icons8-slide-up-96-empty');
+
+  // Another word within the 7 seconds: cat stays as it is, the other word is levelled up.
   await page.clock.fastForward(2000);
   await topDocument(page).locator('a[href="lexivor://w?q=meat"]').first().click();
   // The second word page ever opened: the help sheet first.
@@ -221,7 +217,8 @@ test('a network failure and an unknown page show their messages', async ({ page 
   await expect(topScreen(page).locator('[data-icon="icons8-cloud-cross-96"]')).toHaveCount(1);
   await page.unroute('**/mirror/wiktionary/**');
 
+  // A page Wiktionary does not have is no failure: the screen says so.
   await openWord(page, 'zzqqxv', 'test-unknown-page');
-  await expect(topScreen(page).getByText('Something broke!')).toBeVisible();
-  await expect(topScreen(page).locator('[data-icon="icons8-cancel-96"]')).toHaveCount(1);
+  await expect(topScreen(page).getByText('Wiktionary has no page for "zzqqxv" yet.')).toBeVisible();
+  await expect(topScreen(page).getByText('Something broke!')).toHaveCount(0);
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/platform_node';
 import type { Platform } from '../platform/platform';
 import { Services } from '../services';
-import { BUILT_IN_PAGES, readOrderedJson, WiktionaryAPI } from './wiktionary_api';
+import { BUILT_IN_PAGES, PageMissingError, readOrderedJson, WiktionaryAPI } from './wiktionary_api';
 
 const corpusApi = resolve(dirname(fileURLToPath(import.meta.url)), '../../../../../../shared/corpus/api');
 const haveCorpus = existsSync(corpusApi);
@@ -152,10 +152,16 @@ describe('fetchPage', () => {
       expect(text).toMatch(/^\{\{also\|Dictionary\}\}\n==English==/);
     });
 
+    it.each(['constructed/constructed-revisions-missing-fv1.json', 'constructed/constructed-revisions-rvslots-fv1-cat-plus-missing.json'])(
+      'tells a page Wiktionary does not have (%s) from a failure',
+      async (name) => {
+        replies.set('x', { status: 200, body: fixture(name) });
+        await expect(api().fetchPage('x')).rejects.toBeInstanceOf(PageMissingError);
+      },
+    );
+
     it.each([
-      'constructed/constructed-revisions-missing-fv1.json',
       'constructed/constructed-revisions-missing-fv2.json',
-      'constructed/constructed-revisions-rvslots-fv1-cat-plus-missing.json',
       'constructed/constructed-revisions-rvslots-fv2-dictionary.json',
       'enwiktionary-revisions-legacy-walk-2015.json',
     ])('fails to decode %s (an unknown title or another reply shape)', async (name) => {

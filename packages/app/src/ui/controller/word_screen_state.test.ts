@@ -441,7 +441,7 @@ describe('the image document', () => {
     expect(html).toMatch(/\.centerImg \{ max-height: 90vh; max-width: 90vw; width: 100%; height: 100%; object-fit: contain;/);
     expect(html).toMatch(/\.centerImgWhite \{ max-height: 92vh; max-width: 92vw; .* background-color: white; \}/);
     // The word page's head: the same colours, text size and fonts.
-    expect(html).toContain('body { background-color: rgb(0, 0, 0); color: rgb(255, 255, 255); font-size: 120.0%; }');
+    expect(html).toContain('body { background-color: rgb(0, 0, 0); color: rgb(255, 255, 255); font-size: 120.0%; overflow-wrap: anywhere; }');
     expect(html).toContain("font-family: 'Material Symbols Outlined'");
     expect(html).not.toContain('max-height: 200px');
     expect((html.match(/<img /g) ?? []).length).toBe(1);

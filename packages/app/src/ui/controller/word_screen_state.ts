@@ -138,6 +138,8 @@ export class _WordScreenLoadedState {
   readonly _renderHelper = new _RenderHelper();
   /** Pending auto level-ups and how to settle each when cancelled. */
   private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>();
+  /** Set by the user's own level-up or un-level: auto level-up then leaves the word alone on this visit. */
+  private levelChosenByHand = false;
   /** Audio fetches under way, by file, so that quick repeated taps share one request. */
   private readonly fetching = new Map<string, Promise<void>>();
 
@@ -187,6 +189,7 @@ export class _WordScreenLoadedState {
   }
 
   async _toggleLevelUpAction(levelledUp: boolean): Promise<void> {
+    this.levelChosenByHand = true;
     try {
       if (!levelledUp) await this.userData.saveWordToUpList(this.word);
       else await this.userData.unSaveWordToUpList(this.word);
@@ -229,10 +232,10 @@ export class _WordScreenLoadedState {
   }
 
   private async autoLevelUp(): Promise<boolean> {
-    if (!this.host.isMounted()) return false;
+    if (!this.host.isMounted() || this.levelChosenByHand) return false;
     if (!(await this.preferences.getAutoLevelUp())) return false;
-    // The setting's read yields; the screen may have gone meanwhile.
-    if (!this.host.isMounted()) return false;
+    // The setting's read yields; the screen may have gone, or the user chosen, meanwhile.
+    if (!this.host.isMounted() || this.levelChosenByHand) return false;
     const route = this.navigation.getCurrentRouteInfo();
     if (route.name !== '/word' && route.name !== '/wordFakeRoot') return false;
     if (!(route.arguments instanceof Word) || route.arguments.id !== this.word.id) return false;
