@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signInMessage, signInWithApple, signInWithGoogle } from '../api/sign_in_flows';
+import { AuthError, type AuthPort } from '../platform/auth';
 import { createNodePlatform } from '../platform/node/platform_node';
 import { Services } from '../services';
 import { captureLogs } from '../utilities/logging';
@@ -41,5 +42,56 @@ describe('sign-in without an authentication service', () => {
     [null, 'Please try again'],
   ])('a sign-in failure with code %s shows %s', (code, message) => {
     expect(signInMessage(code)).toBe(message);
+  });
+});
+
+describe('signInWithCredential failures', () => {
+  /** An authentication service whose sign-in fails with `failure`; nobody is ever signed in. */
+  function failingSignIn(failure: unknown) {
+    const auth: AuthPort = {
+      onAuthStateChanged: () => () => undefined,
+      onIdTokenChanged: () => () => undefined,
+      currentUser: () => null,
+      signInWithCredential: () => Promise.reject(failure),
+      chooseGoogleAccount: async () => ({ providerId: 'google.com', idToken: 'id', accessToken: 'access' }),
+      signOut: async () => undefined,
+      deleteUser: async () => undefined,
+      getIdToken: async () => null,
+    };
+    return new Services({ ...createNodePlatform(), auth });
+  }
+
+  const crash = new TypeError('socket hang up');
+  it.each<[string, unknown, { code: string | null } | 'same' | 'none', string[][], string | null]>([
+    ['a refusal the screen names', new AuthError('user-disabled', 'disabled'), { code: 'user-disabled' }, [], 'Please contact support'],
+    ['a refusal of any other code', new AuthError('invalid-credential', 'bad'), 'none', [['SEVERE', 'Auth failure code=invalid-credential']], null],
+    ['any other exception', crash, { code: null }, [['SEVERE', 'Auth failure']], 'Please try again'],
+    ['something that is no exception', 'boom', 'same', [], null],
+  ])('%s', async (_what, failure, raised, logged, message) => {
+    const services = failingSignIn(failure);
+    const state = services.get(authenticationState);
+    const logs = captureLogs();
+    let outcome: unknown = 'none';
+    try {
+      await state.signInWithCredential({ providerId: 'google.com', idToken: 'id' }).catch((error: unknown) => {
+        outcome = error;
+      });
+    } finally {
+      logs.stop();
+    }
+    if (raised === 'same') expect(outcome).toBe(failure);
+    else if (raised === 'none') expect(outcome).toBe('none');
+    else {
+      expect(outcome).toBeInstanceOf(AuthException);
+      expect((outcome as AuthException).code).toBe(raised.code);
+    }
+    const own = logs.records.filter((r) => r.loggerName === 'AuthenticationState');
+    expect(own.map((r) => [r.level.name, r.message])).toEqual(logged);
+    for (const record of own) expect(record.error).toBe(failure);
+
+    // The Google flow turns a raised AuthException into the screen's message; the rest passes on.
+    if (raised === 'same') await expect(signInWithGoogle(services)).rejects.toBe(failure);
+    else expect(await signInWithGoogle(services)).toBe(message);
+    state.dispose();
   });
 });
