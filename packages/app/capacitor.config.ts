@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'app.lexivor',
+  appName: 'Lexivor',
+  // The same build the browser app serves; `npm run build -w packages/app` writes it.
+  webDir: 'dist',
+  plugins: {
+    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#2196F3' },
+  },
+};
+
+export default config;
