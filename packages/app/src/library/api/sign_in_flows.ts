@@ -21,8 +21,6 @@ export const SIGN_IN_MESSAGES = {
 
 const log = new Logger('AccountScreen');
 
-const REFUSALS = new Set(['account-exists-with-different-credential', 'user-disabled']);
-
 /** The screen message for a failed sign-in. */
 export function signInMessage(code: string | null): string {
   switch (code) {
@@ -57,12 +55,17 @@ export async function signInWithGoogle(services: Services): Promise<string | nul
       log.severe('Error with google sign in', error);
       return signInMessage(error.code);
     }
-    // In the browser the provider's popup signs in itself, so the service's refusals come from
-    // the account step: they get the same messages as a refused credential.
-    if (error instanceof AuthError && REFUSALS.has(error.code)) {
-      const refusal = new AuthException(error.code, error.message);
-      log.severe('Error with google sign in', refusal);
-      return signInMessage(refusal.code);
+    // In the browser the provider's popup signs in itself, so the service's failures come from
+    // the account step: they end as those of a sign-in with a credential.
+    if (error instanceof AuthError) {
+      try {
+        state._signInFailed(error);
+        return null;
+      } catch (failure) {
+        if (!(failure instanceof AuthException)) throw failure;
+        log.severe('Error with google sign in', failure);
+        return signInMessage(failure.code);
+      }
     }
     // The account step itself (chooser closed, no network, no tokens) ends without a message.
     log.info('Google account step ended', error);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signInMessage, signInWithApple, signInWithGoogle } from '../api/sign_in_flows';
-import { AuthError, type AuthPort } from '../platform/auth';
+import { AuthError, type AuthCredential, type AuthPort } from '../platform/auth';
 import { createNodePlatform } from '../platform/node/platform_node';
 import { Services } from '../services';
 import { captureLogs } from '../utilities/logging';
@@ -47,13 +47,13 @@ describe('sign-in without an authentication service', () => {
 
 describe('signInWithCredential failures', () => {
   /** An authentication service whose sign-in fails with `failure`; nobody is ever signed in. */
-  function failingSignIn(failure: unknown) {
+  function failingSignIn(failure: unknown, chooser: () => Promise<AuthCredential | null> = async () => ({ providerId: 'google.com', idToken: 'id', accessToken: 'access' })) {
     const auth: AuthPort = {
       onAuthStateChanged: () => () => undefined,
       onIdTokenChanged: () => () => undefined,
       currentUser: () => null,
       signInWithCredential: () => Promise.reject(failure),
-      chooseGoogleAccount: async () => ({ providerId: 'google.com', idToken: 'id', accessToken: 'access' }),
+      chooseGoogleAccount: chooser,
       signOut: async () => undefined,
       deleteUser: async () => undefined,
       getIdToken: async () => null,
@@ -93,5 +93,21 @@ describe('signInWithCredential failures', () => {
     if (raised === 'same') await expect(signInWithGoogle(services)).rejects.toBe(failure);
     else expect(await signInWithGoogle(services)).toBe(message);
     state.dispose();
+  });
+
+  // In the browser the popup of the account step signs in itself.
+  it.each<[string, unknown, string | null, string[][]]>([
+    ['refused with a code the screen names', new AuthError('account-exists-with-different-credential', 'x'), 'Please login with email', [['SEVERE', 'Error with google sign in']]],
+    ['refused with any other code', new AuthError('operation-not-allowed', 'x'), null, [['SEVERE', 'Auth failure code=operation-not-allowed']]],
+    ['failing before any sign-in', new Error('No Google account chooser here'), null, []],
+  ])('a Google popup %s ends as a sign-in with a credential would', async (_what, failure, message, logged) => {
+    const services = failingSignIn(new Error('never asked'), () => Promise.reject(failure));
+    const logs = captureLogs();
+    try {
+      expect(await signInWithGoogle(services)).toBe(message);
+    } finally {
+      logs.stop();
+    }
+    expect(logs.records.filter((r) => r.level.name === 'SEVERE').map((r) => [r.level.name, r.message])).toEqual(logged);
   });
 });

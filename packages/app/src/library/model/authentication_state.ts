@@ -79,17 +79,26 @@ export class AuthenticationState {
     try {
       await auth.signInWithCredential(credential);
     } catch (error) {
-      if (error instanceof AuthError) {
-        if (SCREEN_CODES.includes(error.code)) throw new AuthException(error.code, error.message);
-        this.log.severe(`Auth failure code=${error.code}`, error);
-        return;
-      }
-      if (error instanceof Error) {
-        this.log.severe('Auth failure', error);
-        throw new AuthException(null, error.message);
-      }
-      throw error;
+      this._signInFailed(error);
     }
+  }
+
+  /**
+   * How a failed sign-in with the service ends: a refusal the screens name, or any other
+   * exception, raises `AuthException`; other refusals are only logged. Also used where the
+   * provider's popup signs in itself (the browser).
+   */
+  _signInFailed(error: unknown): void {
+    if (error instanceof AuthError) {
+      if (SCREEN_CODES.includes(error.code)) throw new AuthException(error.code, error.message);
+      this.log.severe(`Auth failure code=${error.code}`, error);
+      return;
+    }
+    if (error instanceof Error) {
+      this.log.severe('Auth failure', error);
+      throw new AuthException(null, error.message);
+    }
+    throw error;
   }
 
   async signOut(): Promise<void> {
