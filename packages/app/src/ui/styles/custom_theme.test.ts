@@ -3,18 +3,18 @@ import { captureLogs } from '../../library/utilities/logging';
 import { buildTheme, colorChannels, colors, CustomTheme, textStyles, type TextStyleName, type ThemeMode } from './custom_theme';
 import { fontLicensePackage, fontLicenses } from './font_licenses';
 
-const black38 = 'rgba(0, 0, 0, 0.38)';
-const white38 = 'rgba(255, 255, 255, 0.38)';
+const black60 = 'rgba(0, 0, 0, 0.6)';
+const white60 = 'rgba(255, 255, 255, 0.6)';
 
 // style, family, base size, weight, light colour, dark colour
 const styleTable: [TextStyleName, string, number, number, string, string][] = [
   ['bodyLarge', 'Lato', 16, 400, 'rgba(0, 0, 0, 0.87)', colors.white],
-  ['bodyMedium', 'Lato', 16, 400, colors.blue, colors.blue],
-  ['bodySmall', 'Lato', 16, 400, black38, white38],
+  ['bodyMedium', 'Lato', 16, 400, colors.blueOnLight, colors.blue],
+  ['bodySmall', 'Lato', 16, 400, black60, white60],
   ['headlineMedium', 'Open Sans', 20, 600, colors.black, colors.white],
   ['titleLarge', 'Open Sans', 16, 600, colors.black, colors.white],
-  ['displayMedium', 'Open Sans', 20, 600, colors.orange, colors.orange],
-  ['titleMedium', 'Open Sans', 18, 700, colors.orange, colors.orange],
+  ['displayMedium', 'Open Sans', 20, 600, colors.orangeOnLight, colors.orange],
+  ['titleMedium', 'Open Sans', 18, 700, colors.orangeOnLight, colors.orange],
 ];
 
 describe('text styles', () => {
@@ -43,7 +43,7 @@ describe('text styles', () => {
 
 describe('colour roles', () => {
   it.each([
-    ['light', colors.blue, colors.white, colors.lightError, colors.white, colors.white, colors.white],
+    ['light', colors.blueOnLight, colors.white, colors.lightError, colors.white, colors.white, colors.white],
     ['dark', colors.blue, colors.black, colors.darkError, colors.black, colors.black, colors.darkSurface],
   ] as const)('%s palette', (mode, primary, onPrimary, error, onError, background, surface) => {
     const { palette } = buildTheme(1, mode);

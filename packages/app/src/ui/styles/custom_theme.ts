@@ -15,6 +15,10 @@ export const colors = {
   lightError: '#B00020',
   darkError: '#CF6679',
   darkSurface: '#121212',
+  // Blue and orange read too faintly as text on white (3.1:1 and 2.2:1); these deeper shades of
+  // them reach 4.5:1 there. The dark theme keeps the bright ones, which pass on black.
+  blueOnLight: '#1976D2',
+  orangeOnLight: '#B35C00',
 } as const;
 
 /** How long a change between the light and the dark theme takes. */
@@ -109,15 +113,18 @@ function defaultTextColor(mode: ThemeMode): string {
 /** The text styles at scaling s. */
 export function textStyles(s: number, mode: ThemeMode): Record<TextStyleName, TextStyle> {
   const strong = mode === 'light' ? colors.black : colors.white;
-  const faint = mode === 'light' ? 'rgba(0, 0, 0, 0.38)' : 'rgba(255, 255, 255, 0.38)';
+  // Secondary text at 60 %: 38 % was below the 4.5:1 that small text needs.
+  const faint = mode === 'light' ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.6)';
+  const blue = mode === 'light' ? colors.blueOnLight : colors.blue;
+  const orange = mode === 'light' ? colors.orangeOnLight : colors.orange;
   return {
     bodyLarge: { fontFamily: lato, fontSize: 16 * s, fontWeight: 400, color: defaultTextColor(mode) },
-    bodyMedium: { fontFamily: lato, fontSize: 16 * s, fontWeight: 400, color: colors.blue },
+    bodyMedium: { fontFamily: lato, fontSize: 16 * s, fontWeight: 400, color: blue },
     bodySmall: { fontFamily: lato, fontSize: 16 * s, fontWeight: 400, color: faint },
     headlineMedium: { fontFamily: openSans, fontSize: 20 * s, fontWeight: 600, color: strong },
     titleLarge: { fontFamily: openSans, fontSize: 16 * s, fontWeight: 600, color: strong },
-    displayMedium: { fontFamily: openSans, fontSize: 20 * s, fontWeight: 600, color: colors.orange },
-    titleMedium: { fontFamily: openSans, fontSize: 18 * s, fontWeight: 700, color: colors.orange },
+    displayMedium: { fontFamily: openSans, fontSize: 20 * s, fontWeight: 600, color: orange },
+    titleMedium: { fontFamily: openSans, fontSize: 18 * s, fontWeight: 700, color: orange },
   };
 }
 
@@ -138,6 +145,9 @@ export function themeExtras(s: number, mode: ThemeMode): LexivorThemeExtras {
   };
 }
 
+/** The outline of cards and dialogs in the dark theme. */
+export const darkEdge = 'rgba(255, 255, 255, 0.24)';
+
 function colourTransition(): string {
   return `background-color ${themeChangeDuration}ms ease-in-out, color ${themeChangeDuration}ms ease-in-out`;
 }
@@ -152,7 +162,7 @@ export function buildTheme(s: number, mode: ThemeMode): Theme {
     lexivor: extras,
     palette: {
       mode,
-      primary: { main: colors.blue, contrastText: light ? colors.white : colors.black },
+      primary: { main: light ? colors.blueOnLight : colors.blue, contrastText: light ? colors.white : colors.black },
       secondary: { main: colors.orange, contrastText: colors.black },
       error: { main: light ? colors.lightError : colors.darkError, contrastText: light ? colors.white : colors.black },
       background: { default: light ? colors.white : colors.black, paper: light ? colors.white : colors.darkSurface },
@@ -198,8 +208,12 @@ export function buildTheme(s: number, mode: ThemeMode): Theme {
       },
       MuiCard: {
         styleOverrides: {
-          root: { backgroundColor: extras.cardColor, backgroundImage: 'none', borderRadius: extras.cardRadius },
+          // On black a dark card has no shadow to show its edge: a faint outline does.
+          root: { backgroundColor: extras.cardColor, backgroundImage: 'none', borderRadius: extras.cardRadius, ...(light ? {} : { border: `1px solid ${darkEdge}` }) },
         },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: light ? {} : { border: `1px solid ${darkEdge}` } },
       },
       MuiAppBar: {
         defaultProps: { color: 'inherit', enableColorOnDark: true },

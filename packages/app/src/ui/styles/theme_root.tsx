@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
 import { CustomTheme, type ThemeMode } from './custom_theme';
 
 const CustomThemeContext = createContext<CustomTheme | null>(null);
@@ -40,6 +40,12 @@ export function ThemeRoot({ customTheme, mode, children }: ThemeRootProps) {
   useScaling(customTheme);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const shown: ThemeMode = mode ?? (systemDark ? 'dark' : 'light');
+  const barColour = customTheme.theme(shown).palette.background.default;
+  useEffect(() => {
+    // The browser's own bar follows the theme, so the dark theme is not crowned with white.
+    if (typeof document === 'undefined') return;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', barColour);
+  }, [barColour]);
   return (
     <CustomThemeContext.Provider value={customTheme}>
       <ThemeProvider theme={customTheme.theme(shown)}>
