@@ -21,6 +21,9 @@ export const SIGN_IN_MESSAGES = {
 
 const log = new Logger('AccountScreen');
 
+/** Refusals of the service that the sign-in view names. */
+const SCREEN_REFUSALS = new Set(['account-exists-with-different-credential', 'user-disabled']);
+
 /** The screen message for a failed sign-in. */
 export function signInMessage(code: string | null): string {
   switch (code) {
@@ -99,7 +102,8 @@ export async function signInWithApple(services: Services): Promise<string | null
     credential = await chooseApple();
   } catch (error) {
     log.severe('Error in apple signin', error);
-    return SIGN_IN_MESSAGES.retry;
+    // The popup signs in itself: a refusal the screen names gets its own message.
+    return signInMessage(error instanceof AuthError && SCREEN_REFUSALS.has(error.code) ? error.code : null);
   }
   if (credential === null) return null;
   return signInWith(state, credential, 'Error in apple signin');

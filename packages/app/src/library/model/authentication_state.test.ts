@@ -57,6 +57,7 @@ describe('signInWithCredential failures', () => {
       signOut: async () => undefined,
       deleteUser: async () => undefined,
       getIdToken: async () => null,
+      chooseAppleAccount: () => Promise.reject(failure),
     };
     return new Services({ ...createNodePlatform(), auth });
   }
@@ -109,5 +110,20 @@ describe('signInWithCredential failures', () => {
       logs.stop();
     }
     expect(logs.records.filter((r) => r.level.name === 'SEVERE').map((r) => [r.level.name, r.message])).toEqual(logged);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a refusal the screen names', new AuthError('user-disabled', 'x'), 'Please contact support'],
+    ['any other refusal', new AuthError('internal-error', 'x'), 'Please try again'],
+    ['any other failure', new Error('popup window gone'), 'Please try again'],
+  ])('the Apple popup in the browser: %s shows %s', async (_what, failure, message) => {
+    const services = failingSignIn(failure);
+    const logs = captureLogs();
+    try {
+      expect(await signInWithApple(services)).toBe(message);
+    } finally {
+      logs.stop();
+    }
+    expect(logs.records.filter((r) => r.level.name === 'SEVERE').map((r) => r.message)).toEqual(['Error in apple signin']);
   });
 });
