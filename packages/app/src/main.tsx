@@ -11,6 +11,7 @@ import type { Platform } from './library/platform/platform';
 import { WebBackgroundPort } from './library/platform/web/background_web';
 import { WebBridge } from './library/platform/web/bridge_web';
 import { createWebPlatform } from './library/platform/web/platform_web';
+import { createNativePlatform, isNativeShell } from './library/platform/native/platform_native';
 import { WebSqlPort } from './library/platform/web/sql_web';
 import { connectLogging, Services } from './library/services';
 import { Logger } from './library/utilities/logging';
@@ -74,8 +75,11 @@ function reportToolkitError(error: unknown, info: ErrorInfo): void {
 
 /** The program entry of the browser app. */
 export async function main(args: readonly string[]): Promise<void> {
-  const base = createWebPlatform(await loadRuntimeSettings());
-  const platform: Platform = { ...base, background: new WebBackgroundPort(() => platform) };
+  const settings = await loadRuntimeSettings();
+  // Inside the Android or iOS shell the host supplies links, notifications and the widget.
+  const native = isNativeShell();
+  const base = native ? createNativePlatform(settings) : createWebPlatform(settings);
+  const platform: Platform = native ? base : { ...base, background: new WebBackgroundPort(() => platform) };
   connectLogging(platform);
   connectParserLogging();
   const root = createRoot(document.getElementById('root')!, {
@@ -107,9 +111,12 @@ export async function main(args: readonly string[]): Promise<void> {
       <OfflineCopyNote />
     </StrictMode>,
   );
-  void registerServiceWorker().then((registration) => {
-    if (registration) scheduleOfflineWords(services, registration);
-  });
+  // The shell ships the app's files itself; the browser app needs the worker for that.
+  if (!native) {
+    void registerServiceWorker().then((registration) => {
+      if (registration) scheduleOfflineWords(services, registration);
+    });
+  }
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main(startArguments(location.search));

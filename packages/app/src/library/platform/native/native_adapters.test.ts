@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { WOTD_CHANNEL } from '../../api/notifications_api';
+import { PlatformError } from '../bridge';
+import { CapacitorBridge, WIDGET_WOTDS_PREFERENCE, type NativeBridgeParts } from './bridge_native';
+import { CapacitorNotifications } from './notifications_native';
+
+/** A plugin as the host scripts it: listeners by event name, calls recorded. */
+function scriptedPlugin<T extends object>(methods: Partial<Record<string, (...args: any[]) => unknown>>) {
+  const listeners = new Map<string, ((event: any) => void)[]>();
+  const calls: [string, unknown][] = [];
+  const plugin = new Proxy(
+    {},
+    {
+      get: (_, name: string) => async (arg: unknown, listener?: (event: unknown) => void) => {
+        if (name === 'addListener') {
+          listeners.set(arg as string, [...(listeners.get(arg as string) ?? []), listener!]);
+          return { remove: async () => undefined };
+        }
+        calls.push([name, arg]);
+        return methods[name]?.(arg);
+      },
+    },
+  ) as T;
+  const emit = (event: string, value: unknown) => listeners.get(event)?.forEach((listener) => listener(value));
+  return { plugin, calls, emit };
+}
+
+describe('CapacitorBridge', () => {
+  function bridge(launchUrl?: string, apple: () => unknown = () => undefined) {
+    const app = scriptedPlugin<NativeBridgeParts['app']>({ getLaunchUrl: () => (launchUrl ? { url: launchUrl } : undefined) });
+    const preferences = scriptedPlugin<NativeBridgeParts['preferences']>({});
+    const host = scriptedPlugin<NativeBridgeParts['host']>({ signInWithApple: apple, refreshWidget: () => Promise.reject(new Error('no widget')) });
+    return { bridge: new CapacitorBridge({ app: app.plugin, preferences: preferences.plugin, host: host.plugin }), app, preferences, host };
+  }
+
+  it('gives the start link, then the links of URL events, as received', async () => {
+    const { bridge: b, app } = bridge('lexivor://wotd');
+    const links: unknown[] = [];
+    b.linkStream.listen((link) => links.push(link));
+    expect(await b.invokeMethod('initialLink')).toBe('lexivor://wotd');
+    app.emit('appUrlOpen', { url: 'lexivor://w?q=cat' });
+    expect(links).toEqual(['lexivor://w?q=cat']);
+    expect(await bridge().bridge.invokeMethod('initialLink')).toBeNull();
+  });
+
+  it("stores the widget's words where the widget reads them, even when no widget redraws; bad maps are refused", async () => {
+    const { bridge: b, preferences } = bridge();
+    await b.invokeMethod('shareFutureWotds', { wotds: { '2021-07-05': 'cat' } });
+    const [[method, arg]] = preferences.calls as [string, { key: string; value: string }][];
+    expect([method, arg.key, JSON.parse(arg.value).wotds]).toEqual(['set', WIDGET_WOTDS_PREFERENCE, { '2021-07-05': 'cat' }]);
+    await expect(b.invokeMethod('shareFutureWotds', { wotds: { '5 July': 'cat' } })).rejects.toBeInstanceOf(PlatformError);
+  });
+
+  it('runs Sign in with Apple on the host, whose failure reaches the caller', async () => {
+    const { bridge: b, host } = bridge(undefined, () => Promise.reject(new PlatformError('canceled', 'The user canceled')));
+    await expect(b.invokeMethod('signInWithApple')).rejects.toThrow('The user canceled');
+    expect(host.calls.map(([name]) => name)).toEqual(['signInWithApple']);
+    await expect(b.invokeMethod('unknown')).rejects.toThrow('No implementation for method unknown');
+  });
+});
+
+describe('CapacitorNotifications', () => {
+  function notifications(now = { t: 0 }) {
+    const pending: { id: number; title: string; body: string; extra: unknown; schedule: { at: Date } }[] = [];
+    let display = 'prompt';
+    const scripted = scriptedPlugin<ConstructorParameters<typeof CapacitorNotifications>[0]>({
+      schedule: ({ notifications }: { notifications: (typeof pending)[number][] }) => {
+        for (const n of notifications) {
+          const at = pending.findIndex((p) => p.id === n.id);
+          if (at >= 0) pending.splice(at, 1);
+          pending.push(n);
+        }
+      },
+      getPending: () => ({ notifications: [...pending] }),
+      cancel: ({ notifications }: { notifications: { id: number }[] }) => {
+        for (const { id } of notifications) pending.splice(pending.findIndex((p) => p.id === id), 1);
+      },
+      checkPermissions: () => ({ display }),
+      requestPermissions: () => ((display = 'granted'), { display }),
+    });
+    const port = new CapacitorNotifications(scripted.plugin, () => now.t, () => 'Europe/Paris');
+    return { port, scripted, pending, now };
+  }
+
+  it('plans with the system by id, carrying the payload, on the one channel; cancelling empties the plan', async () => {
+    const { port, scripted, pending } = notifications();
+    await port.initialize({ defaultIcon: 'ic_launcher' });
+    const at = new Date('2021-07-05T08:00:00Z');
+    const item = { id: 202175, title: 'Word of the day', body: 'cat', payload: 'wotd:cat', at, zone: 'Europe/Paris', channel: WOTD_CHANNEL };
+    await port.zonedSchedule(item);
+    await port.zonedSchedule({ ...item, body: 'dog', payload: 'wotd:dog' });
+    expect(await port.pendingNotifications()).toEqual([{ ...item, body: 'dog', payload: 'wotd:dog' }]);
+    expect(pending[0]).toMatchObject({ channelId: 'lexivor_wotd', smallIcon: 'ic_launcher', schedule: { at, allowWhileIdle: true } });
+    expect(scripted.calls.filter(([name]) => name === 'createChannel')).toHaveLength(1);
+    await port.cancelAll();
+    expect(await port.pendingNotifications()).toEqual([]);
+  });
+
+  it('reads the permission and asks for it', async () => {
+    const { port } = notifications();
+    expect(await port.permissionStatus()).toBe('denied');
+    expect(await port.requestPermission()).toBe(true);
+    expect(await port.permissionStatus()).toBe('granted');
+  });
+
+  it('the tap that started the app is its launch; later taps go to the tap stream', async () => {
+    const { port, scripted, now } = notifications();
+    const taps: (string | null)[] = [];
+    port.taps.listen((payload) => taps.push(payload));
+    scripted.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, extra: { payload: 'wotd:cat' } } });
+    expect(await port.launchDetails()).toEqual({ didLaunchApp: true, payload: 'wotd:cat' });
+    now.t = 60_000;
+    scripted.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 2, extra: { payload: 'wotd:dog' } } });
+    expect(taps).toEqual(['wotd:dog']);
+    expect(await port.launchDetails()).toEqual({ didLaunchApp: false, payload: null });
+  });
+});
