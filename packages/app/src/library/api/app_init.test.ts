@@ -42,7 +42,7 @@ describe('AppInit.initialize', () => {
         },
         activateAppCheck: async () => void steps.push(`check ${services.has(featureFlagsApi)} ${services.has(authenticationState)}`),
         getMessagingToken: async () => {
-          steps.push(`token ${(await services.get(preferencesApi).getDeviceId()) !== null}`);
+          steps.push(`token ${(await services.get(preferencesApi).getDeviceId()) !== null} ${services.has(authenticationState)}`);
           return 'token';
         },
       }),
@@ -54,8 +54,8 @@ describe('AppInit.initialize', () => {
     } finally {
       logs.stop();
     }
-    // The sign-in state follows right after the cloud platform; the background task never makes it.
-    expect(steps).toEqual(['app', 'check false true', 'token true']);
+    // The sign-in state follows once the device id exists; the background task never makes it.
+    expect(steps).toEqual(['app', 'check false false', 'token true true']);
     expect(services.has(featureFlagsApi)).toBe(true);
     expect(logs.records.find((r) => r.loggerName === 'AppInit')).toMatchObject({ message: 'app initialized', level: { name: 'FINE' } });
     expect(data.initialWord.isVoid).toBe(true);

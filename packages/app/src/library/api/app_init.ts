@@ -76,13 +76,14 @@ export class AppInit {
     const cloud = this.services.get(cloudPlatform);
     await cloud.initializeApp();
     this.log.fine('app initialized');
-    // The foreground follows the sign-in state (a remembered user is reported soon after); the
-    // background task must not, or every run would record the sign-in again.
-    this.services.get(authenticationState);
     await cloud.activateAppCheck();
     this.services.get(featureFlagsApi);
     toolkitErrors.handler = (error, stack) => cloud.recordToolkitError(error, stack);
     await this.services.get(deviceInfoApi).initializeDeviceId();
+    // The foreground follows the sign-in state (a remembered user is reported soon after, and is
+    // recorded with this device's id); the background task must not, or every run would record
+    // the sign-in again.
+    this.services.get(authenticationState);
     await cloud.getMessagingToken();
 
     const links = this.services.get(deepLinkListener);
