@@ -154,7 +154,9 @@ test('after a first visit the app starts with no network and opens a saved word 
 
   await context.setOffline(true);
   const offline = await context.newPage();
+  await offline.setViewportSize({ width: 390, height: 844 });
   await openHome(offline);
+  await offline.screenshot({ path: join(test.info().outputDir, 'offline-home.png') });
   await expect(offline.getByText('Internet unavailable')).toBeVisible();
   await servicesReady(offline);
   await offline.evaluate(async () => {
@@ -168,9 +170,10 @@ test('after a first visit the app starts with no network and opens a saved word 
   await expect(offline.getByText(/Offline: the page of "cat" is the copy saved on .* and may be out of date/)).toBeVisible();
   await offline.screenshot({ path: join(test.info().outputDir, 'offline-word.png') });
   // A word never opened has no copy: the word screen's own failure message, not the browser's error page.
-  await offline.evaluate(() => {
+  await offline.evaluate(async () => {
     const w = globalThis as AppWindow;
-    void w.__lexivorRouteGenerator!.navigateToWord({ id: 'x', word: 'dog' });
+    const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as { findOrCreateWord(entry: unknown): Promise<unknown> };
+    void w.__lexivorRouteGenerator!.navigateToWord(await api.findOrCreateWord({ id: 'dog-offline', word: 'dog' }));
   });
   await expect(topScreen(offline)).toHaveAttribute('data-word', 'dog');
   await expect(offline.locator('[data-route]:not([aria-hidden])').getByText(/^(Internet connection failure|Something broke!)$/)).toBeVisible();

@@ -23,7 +23,9 @@ export function OfflineCopyNote() {
       message={copy ? offlineNoteText(copy) : ''}
       autoHideDuration={6000}
       onClose={(_, reason) => reason !== 'clickaway' && setCopy(null)}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the word page's action bar.
+      sx={{ bottom: { xs: 72, sm: 72 } }}
       data-offline-note=""
     />
   );
