@@ -42,6 +42,18 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
     expect(many[1].id).toBe(first.id);
   });
 
+  it('records many catalog words at once as one at a time would, past a hundred and with repeats', async () => {
+    const before = await api.findOrCreateWord(catalog(5));
+    const entries = [...Array.from({ length: 250 }, (_, i) => catalog(i)), catalog(7), catalog(5)];
+    const many = await api.findOrCreateWords(entries);
+    expect(many.map((w) => w.globalId)).toEqual(entries.map((e) => e.id));
+    expect(many[5]).toEqual(before);
+    expect(many[250]).toEqual(many[7]);
+    for (const i of [0, 99, 100, 249]) expect(await api.findOrCreateWord(catalog(i))).toEqual(many[i]);
+    expect(await rows('SELECT id FROM DWord')).toHaveLength(250);
+    expect(await api.findOrCreateWords([])).toEqual([]);
+  });
+
   it('makes each single list once, hands a new one over, and refuses save', async () => {
     const handOff = vi.spyOn(api, '_syncListLocalToRemote');
     const [a, b] = await Promise.all([api.findOrCreateList(ListCategory.up), api.findOrCreateList(ListCategory.up)]);

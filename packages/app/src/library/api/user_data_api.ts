@@ -130,8 +130,24 @@ export class UserDataAPI {
     return rows.length > 0 ? this._mapWordRow(rows[0]) : Word.voidWord;
   }
 
-  findOrCreateWords(deviceWords: readonly DeviceWord[]): Promise<Word[]> {
-    return Promise.all(deviceWords.map((deviceWord) => this.findOrCreateWord(deviceWord)));
+  /** `findOrCreateWord` for many at once: a statement per hundred words, not two per word (a word page links dozens). */
+  async findOrCreateWords(deviceWords: readonly DeviceWord[]): Promise<Word[]> {
+    const db = await this.db();
+    const now = toUtcText(new Date());
+    const byGlobalId = new Map<string, Word>();
+    for (let start = 0; start < deviceWords.length; start += 100) {
+      const chunk = deviceWords.slice(start, start + 100);
+      await db.execute(
+        `INSERT OR IGNORE INTO DWord (id, globalId, word, createdOn, updatedOn) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+        chunk.flatMap((deviceWord) => [uuidV4(), deviceWord.id, deviceWord.word, now, now]),
+      );
+      const rows = await db.query(
+        `SELECT id, globalId, word, createdOn, updatedOn FROM DWord WHERE globalId IN (${chunk.map(() => '?').join(', ')})`,
+        chunk.map((deviceWord) => deviceWord.id),
+      );
+      for (const row of rows) byGlobalId.set(String(row.globalId), this._mapWordRow(row));
+    }
+    return deviceWords.map((deviceWord) => byGlobalId.get(deviceWord.id) ?? Word.voidWord);
   }
 
   /** The single list of `deflt`, `recent` or `up`, made on first use. */

@@ -13,6 +13,8 @@ export interface RenderCollaborators {
   /** Catalog entries spelled exactly so; empty on any failure. */
   searchExact(term: string): Promise<DeviceWord[]>;
   findOrCreateWord(deviceWord: DeviceWord): Promise<Word>;
+  /** The same for many at once, in their order; one write for all of a page's links. */
+  findOrCreateWords?(deviceWords: readonly DeviceWord[]): Promise<Word[]>;
   fetchCommonsImages(fileName: string): Promise<CommonsResponse>;
 }
 
@@ -21,6 +23,7 @@ export function renderCollaborators(services: Services): RenderCollaborators {
   return {
     searchExact: (term) => services.get(deviceWordsApi).searchExact(term),
     findOrCreateWord: (deviceWord) => services.get(userDataApi).findOrCreateWord(deviceWord),
+    findOrCreateWords: (deviceWords) => services.get(userDataApi).findOrCreateWords(deviceWords),
     fetchCommonsImages: (fileName) => services.get(wiktionaryApi).fetchCommonsImages(fileName),
   };
 }
@@ -286,10 +289,16 @@ async function findKnownWords(
   await eachLimited([...occurrences.keys()], CONCURRENT_LOOKUPS, async (key) => {
     found.set(key, await api.searchExact(key));
   });
+  const single = [...found].filter(([, deviceWords]) => deviceWords.length === 1);
+  const made = new Map<string, Word>();
+  if (api.findOrCreateWords) {
+    const created = await api.findOrCreateWords(single.map(([, deviceWords]) => deviceWords[0]));
+    single.forEach(([key], i) => made.set(key, created[i]));
+  }
   for (const { key, raw } of links) {
     const deviceWords = found.get(key) ?? [];
     if (deviceWords.length === 1) {
-      if (!words.has(key)) words.set(key, await api.findOrCreateWord(deviceWords[0]));
+      if (!words.has(key)) words.set(key, made.get(key) ?? (await api.findOrCreateWord(deviceWords[0])));
     } else await resolve(key, raw, deviceWords);
   }
   return words;
