@@ -184,9 +184,10 @@ test('after a first visit the app starts with no network and opens a saved word 
 test('a notification due while the app was closed is shown by the worker at the next start, once; its click opens the word in the open tab', async ({ context, page }) => {
   await openHome(page);
   await workerControls(page);
-  await planNotification(page, 'cat', 2_000);
+  // Due after the page has closed, so only the worker can show it.
+  await planNotification(page, 'cat', 5_000);
   await page.close();
-  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  await new Promise((resolve) => setTimeout(resolve, 6_000));
 
   const next = await context.newPage();
   await openHome(next);
@@ -202,6 +203,29 @@ test('a notification due while the app was closed is shown by the worker at the 
   await openHome(third);
   await third.waitForTimeout(1_000);
   expect(await workerNotifications(third)).toEqual([]);
+});
+
+test('with no tab of the app open, a wake of the installed app by periodic sync shows what fell due', async ({ context, page }) => {
+  await openHome(page);
+  await workerControls(page);
+  // Due after the page has closed, so only the worker can show it.
+  await planNotification(page, 'cat', 5_000);
+  await page.close();
+  await new Promise((resolve) => setTimeout(resolve, 6_000));
+  // A page outside the app (the widget preview) only to reach the browser's developer protocol.
+  const outside = await context.newPage();
+  await outside.goto('/widget.html');
+  const cdp = await context.newCDPSession(outside);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+      const live = registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const origin = new URL(outside.url()).origin;
+  await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId: await registration, tag: 'lexivor-notifications' });
+  await expect.poll(() => workerNotifications(outside)).toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);
 });
 
 // With no tab, the worker opens the app's address with the tapped payload. Only a real click may open
