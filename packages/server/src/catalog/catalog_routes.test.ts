@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { RouteHandler } from '../http';
 import type { CatalogSources, Pos } from './catalog_data';
 import { createCatalogRoutes } from './catalog_routes';
+import { INTIMATE_WORDS } from './intimate_words';
 
 // The real catalog, shared with every other run through the cache folder (built on first use).
 let server: { url: string; close(): Promise<void> };
@@ -17,7 +18,8 @@ let base: string;
 /** The word of the day of 2021-07-15 before the built-in words were added: the schedule must not move. */
 const WOTD_2021_07_15 = '3qkkol4gz6qh1';
 /** Digest of every word of the day from 2021 to 2035 ("date id" lines) as scheduled before the pool was frozen. */
-const SCHEDULE_2021_2035 = '4da198c51b48ca0f2dd825cc77909a832fe356a50266194002d98b3e3a4006ca';
+// Changed only where a word of sexual or intimate sense gave its day to another word.
+const SCHEDULE_2021_2035 = '2cbe2f4db0c803f6c5290bf2b819c1bd3341d7944a7230e47f0f19da54c1c155';
 
 async function serve(routes: RouteHandler): Promise<{ url: string; close(): Promise<void> }> {
   const front: Server = createServer((req, res) => {
@@ -103,6 +105,21 @@ describe('catalog routes', () => {
     ]) {
       expect(await words(`/words/wotd?date=${date}`)).toEqual([{ id, word, wotd: date }]);
     }
+  }, 60_000);
+
+  it('never makes a word of sexual or intimate sense the word of the day; only those days got another word', async () => {
+    const intimate = new Set(INTIMATE_WORDS);
+    for (let year = 2021; year <= 2035; year++) {
+      const days: Entry[] = [];
+      for (let month = 1; month <= 12; month++) days.push(...(await words(`/words/wotd?month=${year}-${String(month).padStart(2, '0')}`)));
+      expect(days.filter((e) => intimate.has(e.word)).map((e) => `${e.wotd} ${e.word}`)).toEqual([]);
+      expect(new Set(days.map((e) => e.id)).size).toBe(days.length);
+    }
+    // Once "brassiere" and "ejaculation"; the days around them kept their words.
+    expect((await words('/words/wotd?date=2026-08-21'))[0].word).toBe('cooperate');
+    expect((await words('/words/wotd?date=2025-06-07'))[0].word).toBe('concede');
+    // Still found when asked for.
+    expect((await words('/words/word?term=brassiere')).map((e) => e.word)).toEqual(['brassiere']);
   }, 60_000);
 
   it('puts the exact spelling before other cases and accents', async () => {

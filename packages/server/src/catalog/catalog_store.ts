@@ -3,6 +3,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { LEARNED_RANK, PREFIX_TABLE_LENGTH } from './catalog_build';
 import { catalogId, searchKey } from './catalog_data';
 import { SpellingIndex } from './close_spellings';
+import { INTIMATE_WORDS } from './intimate_words';
 import { compareDates, dateOfYear, dayOfYear, daysInMonth, formatDate, isLeapYear, type CalendarDate } from './calendar_date';
 
 /** One entry as the catalog answers it. */
@@ -64,6 +65,8 @@ export class CatalogStore {
   private readonly rootPool: Int32Array;
   private readonly commonPool: Int32Array;
   private readonly wotdPool: Int32Array;
+  /** Entries of sexual or intimate words: found by search, never offered unasked. */
+  private readonly unasked: ReadonlySet<number>;
   private readonly schedules = new Map<number, Int32Array>();
   private readonly wotdDays = new Map<number, Map<number, number[]>>();
   private readonly spellings: SpellingIndex;
@@ -88,8 +91,11 @@ export class CatalogStore {
     this.byKeys = this.db.prepare('SELECT id, word FROM words WHERE key IN (SELECT value FROM json_each(?)) ORDER BY ord LIMIT ?');
     this.hasKey = this.db.prepare('SELECT 1 FROM words WHERE key = ? LIMIT 1').pluck();
     const ords = (sql: string) => Int32Array.from((this.db.prepare(sql).pluck().all() as number[]));
-    this.rootPool = ords('SELECT ord FROM words WHERE common = 1 ORDER BY ord');
-    this.commonPool = ords(`SELECT ord FROM words WHERE rank <= ${RANDOM_MAX_RANK} ORDER BY ord`);
+    const intimate = new Set(this.db.prepare('SELECT ord FROM words WHERE word IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(INTIMATE_WORDS)) as number[]);
+    this.unasked = intimate;
+    const offered = (all: Int32Array) => all.filter((ord) => !intimate.has(ord));
+    this.rootPool = offered(ords('SELECT ord FROM words WHERE common = 1 ORDER BY ord'));
+    this.commonPool = offered(ords(`SELECT ord FROM words WHERE rank <= ${RANDOM_MAX_RANK} ORDER BY ord`));
     this.wotdPool = ords('SELECT ord FROM wotd_pool ORDER BY pos');
     // Made at start so the first misspelling does not wait for it.
     this.spellings = new SpellingIndex(this.db.prepare('SELECT key FROM words').pluck().all() as string[]);
@@ -263,6 +269,14 @@ export class CatalogStore {
       [pool[i], pool[j]] = [pool[j], pool[i]];
     }
     schedule = pool.slice(0, days);
+    // A word never offered unasked gives its day to the next unused word of the shuffled rest,
+    // so every other day of the year keeps its word.
+    let spare = days;
+    for (let i = 0; i < days; i++) {
+      if (!this.unasked.has(schedule[i])) continue;
+      while (spare < pool.length && this.unasked.has(pool[spare])) spare++;
+      if (spare < pool.length) schedule[i] = pool[spare++];
+    }
     if (this.schedules.size > 64) this.schedules.clear();
     this.schedules.set(year, schedule);
     return schedule;
