@@ -139,13 +139,22 @@ test('feedback from a signed-in user is stored cut to 1024 characters and the te
     (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath('/feedback');
   });
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'FeedbackScreen');
-  // Sign-in does not exist yet: stand in for it on the screen's own hand-off.
+  // A signed-in user without the round trip through the sign-in popup (the account tests do
+  // that); the feedback goes to a recorder in place of the cloud store.
   await page.evaluate(() => {
     const w = globalThis as AppWindow;
-    const account = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'SignedInAccount')![1] as Record<string, unknown>;
+    const service = (name: string) => [...w.__lexivorServices!.instances].find(([key]) => key.name === name)![1] as Record<string, unknown>;
+    const user = { id: 'e2e-user', email: 'e2e@example.com', displayName: 'E2E', emailVerified: true, loginOn: new Date() };
     w.__e2eFeedback = [];
-    account.signedInUser = () => 'e2e-user';
-    account.addFeedback = async (user: unknown, feedback: unknown) => void w.__e2eFeedback!.push({ user, feedback });
+    Object.defineProperty(service('AuthenticationState'), 'user', { get: () => user, configurable: true });
+    // The cloud store's service is made on first use: record on whichever instance serves.
+    const services = w.__lexivorServices as unknown as { get(key: { name: string }): Record<string, unknown> };
+    const get = services.get.bind(services);
+    services.get = (key) => {
+      const instance = get(key);
+      if (key.name === 'FirestoreAPI') instance.addFeedback = async (signedIn: { id: string }, feedback: unknown) => void w.__e2eFeedback!.push({ user: signedIn.id, feedback });
+      return instance;
+    };
   });
   const field = top(page).getByRole('textbox', { name: 'Feedback' });
   await expect(field).toBeFocused();
