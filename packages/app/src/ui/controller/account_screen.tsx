@@ -35,7 +35,8 @@ function screenEvent(services: Services, name: string): void {
   void services.get(analyticsApi).sendScreenEvent(name).catch((error: unknown) => log.warning('screen event failed', error));
 }
 
-const redButton = { bgcolor: red[500], color: '#ffffff', '&:hover': { bgcolor: red[700] } } as const;
+// red 700: white text on red 500 is only 3.7:1.
+const redButton = { bgcolor: red[700], color: '#ffffff', '&:hover': { bgcolor: red[900] } } as const;
 
 function Screen({ name, title, children }: { name: string; title: string; children: ReactNode }) {
   return (

@@ -62,7 +62,7 @@ export function SavedListDeleteScreen({ list }: SavedListDeleteScreenProps) {
             variant="contained"
             onClick={() => void remove()}
             disabled={deleting}
-            sx={{ bgcolor: red[500], color: '#ffffff', '&:hover': { bgcolor: red[700] } }}
+            sx={{ bgcolor: red[700], color: '#ffffff', '&:hover': { bgcolor: red[900] } }}
           >
             Delete
           </Button>

@@ -26,7 +26,8 @@ function render(node: ReactNode): { html: string; text: string[] } {
   return { html, text };
 }
 
-const labels = (html: string) => [...html.matchAll(/aria-label="([^"]+)"/g)].map((m) => m[1]);
+// The labels of the actions (the loading spinner's name aside).
+const labels = (html: string) => [...html.matchAll(/aria-label="([^"]+)"/g)].map((m) => m[1]).filter((label) => label !== 'Loading');
 
 describe('saved screens', () => {
   it('offers delete then rename on an own list, and no action on the default list, which is "My list"', () => {

@@ -171,12 +171,13 @@ export function Settings() {
   return (
     <Box data-screen="Settings" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CustomAppBar automaticallyImplyLeading title="Settings" />
-      <List sx={{ flex: 1, overflow: 'auto' }}>
+      {/* A plain column: its rows are headers, switches, buttons and dividers, not list items. */}
+      <List component="div" sx={{ flex: 1, overflow: 'auto' }}>
         {SETTINGS_ROWS.map((row, index) => {
           switch (row.kind) {
             case 'header':
               return (
-                <ListItem key={index} data-testid="settings-header">
+                <ListItem component="div" key={index} data-testid="settings-header">
                   <Typography variant="bodySmall">{row.text.toUpperCase()}</Typography>
                 </ListItem>
               );
@@ -222,7 +223,7 @@ function SwitchRow({ row, iconSize }: { row: Extract<SettingsRow, { kind: 'switc
     setLoads((n) => n + 1);
   };
   return (
-    <ListItem data-setting={row.setting}>
+    <ListItem component="div" data-setting={row.setting}>
       <ListItemIcon>{IconCreator.get(row.icon, iconSize)}</ListItemIcon>
       <ListItemText primary={row.text} />
       <Switch

@@ -86,7 +86,9 @@ export class RootNavBarGenerator {
 
 export const rootNavBarGenerator = defineService('RootNavBarGenerator', (s) => new RootNavBarGenerator(s.get(eventsApi)));
 
+// Grey labels of the other tabs; on white the grey is deepened to reach 4.5:1.
 const UNSELECTED = '#9e9e9e';
+const UNSELECTED_ON_LIGHT = '#6b6b6b';
 
 function RootBottomNavigationBar({ generator, routeName }: { generator: RootNavBarGenerator; routeName: string }) {
   const subscribe = useCallback((onChange: () => void) => generator.listen(onChange), [generator]);
@@ -100,7 +102,7 @@ function RootBottomNavigationBar({ generator, routeName }: { generator: RootNavB
         showLabels
         value={selected}
         onChange={(_event, index: number) => generator.selectTab(index)}
-        sx={{ '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: UNSELECTED } }}
+        sx={(theme) => ({ '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: theme.palette.mode === 'light' ? UNSELECTED_ON_LIGHT : UNSELECTED } })}
       >
         {ROOT_TABS.map((tab, index) => (
           <BottomNavigationAction

@@ -235,6 +235,9 @@ export function buildTheme(s: number, mode: ThemeMode): Theme {
       MuiSwitch: {
         defaultProps: { color: 'secondary' },
       },
+      // A spinner or bar with no name of its own is still announced as something.
+      MuiCircularProgress: { defaultProps: { 'aria-label': 'Loading' } },
+      MuiLinearProgress: { defaultProps: { 'aria-label': 'Progress' } },
     },
   });
 }

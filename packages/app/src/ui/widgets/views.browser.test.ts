@@ -81,7 +81,7 @@ describe.skipIf(!executablePath)('shared views in Chromium', () => {
     const page = await open({ colorScheme: 'light', width: 400, height: 800 });
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await expect.poll(background).toBe('rgb(255, 255, 255)');
-    expect(await page.locator('#word').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(33, 150, 243)');
+    expect(await page.locator('#word').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(25, 118, 210)'); // the deeper blue that reads on white
     expect(await page.locator('#card').evaluate((el) => getComputedStyle(el).borderRadius)).toBe('12px');
 
     await page.emulateMedia({ colorScheme: 'dark' });
