@@ -70,7 +70,8 @@ export function FontSetting() {
       {!loaded ? (
         <CenteredSpinner />
       ) : (
-        <Box sx={{ flex: 1, overflow: 'auto', px: 3, pt: 4 }}>
+        // Room above the slider for its value label, which grows with the text size.
+        <Box sx={{ flex: 1, overflow: 'auto', px: 3, pt: 9 }}>
           <Slider
             value={scale}
             min={MIN_SCALE}

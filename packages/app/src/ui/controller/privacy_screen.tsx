@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -8,12 +9,13 @@ import { useServices } from '../services_context';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { decidePolicyNavigation, preparePolicyDocument, privacyPolicyAddress } from './privacy_policy_frame';
 import { CenteredSpinner } from './screen_loading';
-import { isNetworkFailure, NETWORK_FAILURE_TEXT, OTHER_FAILURE_TEXT } from './word_screen_state';
+import { failureMessage } from './word_screen_state';
+import { AnimatedMessageFadeWidget } from '../widgets/animated_message_fade_widget';
 import { interceptFrameLinks } from '../widgets/frame_links';
 
 const log = new Logger('PrivacyScreen');
 
-type PolicyState = { kind: 'loading' } | { kind: 'shown'; html: string } | { kind: 'failed'; message: string };
+type PolicyState = { kind: 'loading' } | { kind: 'shown'; html: string } | { kind: 'failed'; error: unknown };
 
 /** Fetches the policy page; its text, ready for the frame. */
 export async function loadPolicyDocument(services: Services, address: string): Promise<string> {
@@ -28,6 +30,8 @@ export function PrivacyScreen() {
   const theme = useTheme();
   const [address] = useState(() => privacyPolicyAddress(services.platform.settings));
   const [state, setState] = useState<PolicyState>({ kind: 'loading' });
+  // Each retry loads the page again.
+  const [attempt, setAttempt] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
 
   useEffect(() => {
@@ -36,13 +40,13 @@ export function PrivacyScreen() {
       (html) => live && setState({ kind: 'shown', html }),
       (error: unknown) => {
         log.warning(`loading ${address} failed`, error);
-        if (live) setState({ kind: 'failed', message: isNetworkFailure(error) ? NETWORK_FAILURE_TEXT : OTHER_FAILURE_TEXT });
+        if (live) setState({ kind: 'failed', error });
       },
     );
     return () => {
       live = false;
     };
-  }, [services, address]);
+  }, [services, address, attempt]);
 
   // Runs once the page has loaded: every link is decided here, and no context menu opens.
   const attach = useCallback(() => {
@@ -74,10 +78,16 @@ export function PrivacyScreen() {
         )}
         {state.kind === 'loading' && <CenteredSpinner />}
         {state.kind === 'failed' && (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-            <Typography variant="bodyLarge" align="center">
-              {state.message}
-            </Typography>
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+            <AnimatedMessageFadeWidget {...failureMessage(state.error)} size={96} />
+            <Button
+              onClick={() => {
+                setState({ kind: 'loading' });
+                setAttempt((n) => n + 1);
+              }}
+            >
+              Try Again
+            </Button>
           </Box>
         )}
       </Box>

@@ -229,7 +229,7 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
     content = <Centre><CircularProgress /></Centre>;
   } else if (state.items.length === 0 && state.error !== null) {
     content = isNetworkFailure(state.error) ? (
-      <Box data-testid="search-offline" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 4 }}>
+      <Box data-testid="search-offline" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 4 }}>
         <AnimatedMessageFadeWidget firstIcon="icons8-cloud-checked-96" secondIcon="icons8-cloud-cross-96" size={96} message={NETWORK_FAILURE_TEXT} />
         <Button onClick={() => controller?.retry()}>Try Again</Button>
       </Box>
@@ -238,12 +238,14 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
     );
   } else if (state.items.length === 0 && state.nextOffset === null) {
     content = (
-      <AnimatedMessageFadeWidget
-        firstIcon="icons8-nothing-found-96-derivative"
-        secondIcon="icons8-nothing-found-96"
-        size={96}
-        message={'How embarrassing!\nWe could not find this word or book'}
-      />
+      <Box data-testid="search-nothing" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <AnimatedMessageFadeWidget
+          firstIcon="icons8-nothing-found-96-derivative"
+          secondIcon="icons8-nothing-found-96"
+          size={96}
+          message={'How embarrassing!\nWe could not find this word or book'}
+        />
+      </Box>
     );
   } else {
     content = (

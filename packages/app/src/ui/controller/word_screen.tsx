@@ -231,6 +231,8 @@ function _WordScreenLoaded({ word, data }: { word: Word; data: _RenderData }) {
         open={snack !== null}
         message={snack?.text}
         autoHideDuration={3000}
+        // Above the action bar, which stays in reach while the message shows.
+        sx={{ bottom: { xs: 88, sm: 88 } }}
         onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
       />
       <Drawer anchor="bottom" open={helpSheet} onClose={() => setHelpSheet(false)}>
