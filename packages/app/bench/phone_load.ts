@@ -1,0 +1,172 @@
+// The app on a phone-sized Chromium (390×844) against `npm start` with the wiki mirror: what a first
+// visit downloads for the home screen, and the time from a tap on a search result to its word page
+// ("water" and "take"), on loopback and with 100 ms added to every catalog request.
+// Run: npx tsx bench/phone_load.ts
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright';
+import { findChromium } from '../../../e2e/chromium.mjs';
+import { START_BUNDLE_TARGET_KIB, startBundle } from '../scripts/start_bundle';
+
+const repo = resolve(import.meta.dirname, '../../..');
+const RUNS = 5;
+const WORDS = ['water', 'take'];
+const TAP_TARGETS_MS: Record<number, number> = { 0: 300, 100: 600 };
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.on('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const verdict = (met: boolean) => (met ? 'MET' : 'MISSED');
+const top = (page: Page) => page.locator('[data-route]:not([aria-hidden])');
+
+async function startServer(dir: string, dist: string): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      LEXIVOR_APP_DIST: dist,
+      LEXIVOR_SKIP_BUILD: '1',
+      LEXIVOR_WIKI_MIRROR: resolve(repo, '../shared/corpus/wikitext'),
+      LEXIVOR_AUTH_EMULATOR_PORT: '0',
+      LEXIVOR_AUTH_EMULATOR_DATA: join(dir, 'auth'),
+      LEXIVOR_CLOUD_DB: join(dir, 'cloud.sqlite'),
+    },
+  });
+  await new Promise<void>((done, fail) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error('the server did not start within 300 s')), 300_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Lexivor is running at')) {
+        clearTimeout(timer);
+        done();
+      }
+    });
+    child.on('exit', (code) => fail(new Error(`the server ended (${code}):\n${output}`)));
+  });
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
+/** Bytes on the wire of a first visit until the home screen has settled, by kind of resource. */
+async function firstVisit(context: BrowserContext, url: string): Promise<Map<string, number>> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const kinds = new Map<string, string>();
+  const bytes = new Map<string, number>();
+  const count = (session: typeof cdp) => {
+    session.on('Network.responseReceived', (e) => kinds.set(e.requestId, /\.wasm$/.test(e.response.url) ? 'Wasm' : e.type));
+    session.on('Network.loadingFinished', (e) => {
+      const kind = kinds.get(e.requestId) ?? 'Other';
+      bytes.set(kind, (bytes.get(kind) ?? 0) + e.encodedDataLength);
+    });
+  };
+  count(cdp);
+  await cdp.send('Network.enable');
+  await page.goto(`${url}/?testMode`);
+  await top(page).locator('[data-screen="Home"], [data-screen="WelcomeScreen"]').first().waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(2000);
+  await page.close();
+  return bytes;
+}
+
+/** Milliseconds from the tap on the word's search result to its page's heading in the frame. */
+async function tapToPage(page: Page, url: string, word: string): Promise<number> {
+  await page.goto(`${url}/?testMode`);
+  await top(page).locator('[data-screen]').first().waitFor({ timeout: 60_000 });
+  await page.evaluate(() =>
+    (globalThis as { __lexivorRouteGenerator?: { navigateNamedPathReplace(name: string): void } }).__lexivorRouteGenerator?.navigateNamedPathReplace('/'),
+  );
+  await top(page).locator('[data-screen="Home"]').waitFor({ timeout: 60_000 });
+  await top(page).locator('header').getByRole('button', { name: 'Search' }).click();
+  await top(page).getByRole('textbox', { name: 'Search' }).fill(word);
+  const row = top(page).getByTestId('search-results').locator(`[data-word="${word}"]`).first();
+  await row.waitFor({ timeout: 60_000 });
+  // A person reads the results before tapping; the start's own work has settled by then.
+  await page.waitForTimeout(3000);
+  const start = Date.now();
+  await row.click();
+  await page
+    .frameLocator('[data-route]:not([aria-hidden]) iframe')
+    .locator('h1', { hasText: word })
+    .waitFor({ timeout: 60_000 });
+  return Date.now() - start;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'phone-load-'));
+  const dist = join(dir, 'dist');
+  let server: ChildProcess | undefined;
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    execFileSync(process.execPath, ['--import', 'tsx', join(repo, 'scripts/build_app.ts')], {
+      cwd: repo,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, LEXIVOR_APP_DIST: dist },
+    });
+    const bundle = startBundle(dist);
+    const kib = bundle.totalBytes / 1024;
+    console.log(`home screen code on the wire, from the build: ${kib.toFixed(0)} KiB (target at most ${START_BUNDLE_TARGET_KIB} KiB) ${verdict(kib <= START_BUNDLE_TARGET_KIB)}`);
+    console.log(`SQLite engine: ${(bundle.wasmBytes / 1024).toFixed(0)} KiB as brotli, ${(bundle.wasmRawBytes / 1024).toFixed(0)} KiB as built (target: compressed, about 350 KiB) ${verdict(bundle.wasmBytes < bundle.wasmRawBytes * 0.5)}`);
+
+    const started = await startServer(dir, dist);
+    server = started.child;
+    const phone = { viewport: { width: 390, height: 844 }, serviceWorkers: 'block' as const };
+
+    const visit = await firstVisit(await browser.newContext(phone), started.url);
+    const code = (visit.get('Script') ?? 0) + (visit.get('Stylesheet') ?? 0) + (visit.get('Font') ?? 0);
+    const rest = [...visit].map(([kind, n]) => `${kind} ${(n / 1024).toFixed(0)}`).join(', ');
+    console.log(
+      `first visit in Chromium, scripts, styles and fonts of the page itself: ${(code / 1024).toFixed(0)} KiB (the SQL worker's own requests are not seen from the page; the figure from the build counts them; all KiB: ${rest})`,
+    );
+
+    for (const delay of [0, 100]) {
+      const context = await browser.newContext(phone);
+      if (delay > 0) {
+        await context.route('**/words/**', async (route) => {
+          await new Promise((r) => setTimeout(r, delay));
+          await route.continue();
+        });
+      }
+      const page = await context.newPage();
+      for (const word of WORDS) {
+        const times: number[] = [];
+        for (let run = 0; run < RUNS; run++) times.push(await tapToPage(page, started.url, word));
+        const p50 = median(times);
+        const target = TAP_TARGETS_MS[delay];
+        console.log(
+          `tap to word page "${word}", catalog +${delay} ms: p50 ${p50} ms of ${RUNS} (${times.join(', ')}) (target under ${target} ms) ${verdict(p50 < target)}`,
+        );
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    if (server && server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((r) => server!.once('exit', r));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
