@@ -226,3 +226,34 @@ test('the app shell loads its own typefaces', async ({ page }) => {
     }))
     .toEqual([true, true]);
 });
+
+test('the statistics chart names each month under its bar and keeps every count above the axis', async ({ page }) => {
+  await openHome(page);
+  await page.evaluate(async () => {
+    const w = globalThis as AppWindow;
+    const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
+      findOrCreateWord(entry: { id: string; word: string }): Promise<unknown>;
+      saveWordToUpList(word: unknown): Promise<void>;
+    };
+    await api.saveWordToUpList(await api.findOrCreateWord({ id: 'test-stats-word', word: 'cat' }));
+  });
+  await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToRootByPath('/me'));
+  const chart = top(page).getByTestId('statistics-card');
+  await expect(chart).toBeVisible();
+  const months = await page.evaluate(() => {
+    const now = new Date();
+    return [3, 2, 1, 0].map((back) => new Date(now.getFullYear(), now.getMonth() - back, 1).toLocaleString('en-US', { month: 'short' }));
+  });
+  const ticks = chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel');
+  await expect(ticks).toHaveText(months);
+  const axis = (await chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-line').boundingBox())!;
+  // The counts are the chart's texts outside its axes.
+  const counts = () =>
+    chart.evaluate((card) =>
+      [...card.querySelectorAll('svg text')]
+        .filter((text) => !text.closest('[class*="ChartsAxis"]'))
+        .map((text) => ({ text: text.textContent, bottom: text.getBoundingClientRect().bottom })),
+    );
+  await expect.poll(async () => (await counts()).map((c) => c.text)).toEqual(['0', '0', '0', '1']);
+  for (const count of await counts()) expect(count.bottom).toBeLessThanOrEqual(axis.y + 0.5);
+});

@@ -25,7 +25,10 @@ export function StatisticsCard({ months }: StatisticsCardProps) {
             height={300}
             xAxis={[{ scaleType: 'band', data: labels }]}
             yAxis={[{ tickMinStep: 1 }]}
-            series={[{ data: values, barLabel: (item) => String(item.value ?? 0) }]}
+            // Above each bar: a month without words still shows its 0 on top of the axis, not across it.
+            series={[{ data: values, barLabel: (item) => String(item.value ?? 0), barLabelPlacement: 'outside' }]}
+            // The toolkit hangs an outside label under a bar of height 0; every count stands above.
+            slotProps={{ barLabel: { dominantBaseline: 'auto', dy: -10 } }}
             hideLegend
           />
         </Box>
