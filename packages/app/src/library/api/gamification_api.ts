@@ -15,7 +15,8 @@ import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 import { authenticationState, type AuthenticationState } from '../model/authentication_state';
 import type { LoginUser } from '../model/login_user';
-import { firestoreApi, monthId, type CloudUser, type FirestoreAPI } from './firestore_api';
+import { monthId } from './firestore_api';
+import { SyncAccount } from './sync_support';
 
 /** A calendar month as year and month number. */
 interface Month {
@@ -71,7 +72,10 @@ export class GamificationAPI {
   /** Start of the last `_syncData` of this process, before its time reaches the preferences. */
   private lastSyncStart: Date | null = null;
 
+  private readonly account: SyncAccount;
+
   constructor(private readonly services: Services) {
+    this.account = new SyncAccount(services);
     this.init = this.initialize();
     // Operations report their own failure; keep an unobserved init failure from going unhandled.
     this.init.catch((error) => this.log.severe('init failed', error));
@@ -442,23 +446,6 @@ export class GamificationAPI {
 
   // ---- goal and badge synchronisation ----
 
-  private signedInUser(): LoginUser | null {
-    return this.services.get(authenticationState).user;
-  }
-
-  /**
-   * Whom a local change is sent for. The sign-in state names its user only once the sign-in's
-   * own cloud writes are confirmed, which never happens while a remembered user starts offline;
-   * changes made meanwhile still belong to the account the authentication service holds.
-   */
-  private pushUser(): CloudUser | null {
-    const uid = this.services.platform.auth?.currentUser()?.uid;
-    return uid ? { id: uid } : this.signedInUser();
-  }
-
-  private firestore(): FirestoreAPI {
-    return this.services.get(firestoreApi);
-  }
 
   private listenToSignIn(): void {
     let state: AuthenticationState;
@@ -485,7 +472,7 @@ export class GamificationAPI {
     if (deviceId === null || !db) return;
     const now = new Date();
     void preferences.setSyncAt(now);
-    const user = this.signedInUser();
+    const user = this.account.signedInUser();
 
     if (user === null) {
       const deleted = await db.update('DELETE FROM MonthStatsDone WHERE deviceId is NOT NULL AND deviceId != ?', [deviceId]);
@@ -493,7 +480,7 @@ export class GamificationAPI {
       return;
     }
 
-    const firestore = this.firestore();
+    const firestore = this.account.firestore();
     const current = YearMonth.from({ dateTime: now });
     const remote = await firestore.getMonthStats(user, monthId(current.year, current.month));
     const [local] = await this.getMonthStats(current);
@@ -553,7 +540,7 @@ export class GamificationAPI {
   /** Applies cloud badges here, whatever device wrote them. */
   async _syncBadgesRemoteToLocal(user: LoginUser, badges: readonly BadgeVO[]): Promise<void> {
     const preferences = this.services.get(preferencesApi);
-    const firestore = this.firestore();
+    const firestore = this.account.firestore();
     const deviceId = await this.deviceId();
     for (const badge of badges) {
       if (badge.serverTimestamp === null) {
@@ -575,29 +562,29 @@ export class GamificationAPI {
   /** Fetches the badges earned before 2023 from the cloud for a signed-in user. */
   async migratePreviousBadges(): Promise<void> {
     await this.init;
-    const user = this.signedInUser();
+    const user = this.account.signedInUser();
     if (user === null) return;
-    await this._syncBadgesRemoteToLocal(user, await this.firestore().getPreviousBadges(user));
+    await this._syncBadgesRemoteToLocal(user, await this.account.firestore().getPreviousBadges(user));
   }
 
   /** Pushes this device's count at every fifth word, or when forced (the badge was just earned). */
   async _syncStatDone(done: MonthStatsDoneVO, { forceSyncRemote = false }: { forceSyncRemote?: boolean } = {}): Promise<void> {
-    const user = this.pushUser();
+    const user = this.account.pushUser();
     const deviceId = await this.deviceId();
     if (user === null || deviceId === null || done.deviceId !== deviceId) return;
-    if (done.wordsDone % 5 === 0 || forceSyncRemote) await this.firestore().upsertMonthStatsDone(user, done);
+    if (done.wordsDone % 5 === 0 || forceSyncRemote) await this.account.firestore().upsertMonthStatsDone(user, done);
   }
 
   async _syncStatExpected(stats: MonthStatsVO): Promise<void> {
-    const user = this.pushUser();
+    const user = this.account.pushUser();
     if (user === null) return;
-    this.startWrite(this.firestore().upsertStatsExpectedWithoutDone(user, stats), `error syncing goal ${stats.year}-${stats.month}`);
+    this.startWrite(this.account.firestore().upsertStatsExpectedWithoutDone(user, stats), `error syncing goal ${stats.year}-${stats.month}`);
   }
 
   async _syncBadge(badge: BadgeVO): Promise<void> {
-    const user = this.pushUser();
+    const user = this.account.pushUser();
     if (user === null) return;
-    this.startWrite(this.firestore().upsertBadge(user, badge), `error syncing badge ${badge.id}`);
+    this.startWrite(this.account.firestore().upsertBadge(user, badge), `error syncing badge ${badge.id}`);
   }
 
   /**

@@ -1,4 +1,31 @@
 /** Small pieces shared by the word/list and the goal/badge synchronisation. */
+import { authenticationState } from '../model/authentication_state';
+import type { LoginUser } from '../model/login_user';
+import type { Services } from '../services';
+import { firestoreApi, type CloudUser, type FirestoreAPI } from './firestore_api';
+
+/** Whom a synchronisation works for, and the store it talks to. */
+export class SyncAccount {
+  constructor(private readonly services: Services) {}
+
+  signedInUser(): LoginUser | null {
+    return this.services.get(authenticationState).user;
+  }
+
+  /**
+   * Whom a local change is sent for. The sign-in state names its user only once the sign-in's
+   * own cloud writes are confirmed, which never happens while a remembered user starts offline;
+   * changes made meanwhile still belong to the account the authentication service holds.
+   */
+  pushUser(): CloudUser | null {
+    const uid = this.services.platform.auth?.currentUser()?.uid;
+    return uid ? { id: uid } : this.signedInUser();
+  }
+
+  firestore(): FirestoreAPI {
+    return this.services.get(firestoreApi);
+  }
+}
 
 /** RFC 4122 UUIDs (versions 1 to 5) in their 36-character text form. */
 const RFC_4122 = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

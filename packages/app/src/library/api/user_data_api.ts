@@ -2,15 +2,14 @@ import { defineService, type Services } from '../services';
 import type { SqlDatabase, SqlRow } from '../platform/sql';
 import { DeviceWord } from '../model/device_word';
 import { authenticationState, type AuthenticationState } from '../model/authentication_state';
-import type { LoginUser } from '../model/login_user';
 import { ListDocVO } from '../model/list_doc_vo';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import type { CloudSubscription } from '../platform/cloud_store';
 import { deviceWordsApi } from './device_words_api';
-import { firestoreApi, type CloudUser, type FirestoreAPI } from './firestore_api';
 import {
   isRfc4122Uuid,
   KeyedQueue,
+  SyncAccount,
   parsePendingWords,
   SyncWatermark,
   type PendingMembership,
@@ -87,7 +86,10 @@ export class UserDataAPI {
   /** Save lists deleted on this device or by another; kept with the waiting words. */
   private deletedLists = new Set<string>();
 
+  private readonly account: SyncAccount;
+
   constructor(private readonly services: Services) {
+    this.account = new SyncAccount(services);
     this.userDb = services.get(userDbApi);
     this.preferences = services.get(preferencesApi);
     // Subscribed after a turn, not while being made: the sign-in state's own services may ask for this one.
@@ -412,23 +414,6 @@ export class UserDataAPI {
 
   // ---- word and list synchronisation ----
 
-  private signedInUser(): LoginUser | null {
-    return this.services.get(authenticationState).user;
-  }
-
-  /**
-   * Whom a local change is sent for. The sign-in state names its user only once the sign-in's
-   * own cloud writes are confirmed, which never happens while a remembered user starts offline;
-   * changes made meanwhile still belong to the account the authentication service holds.
-   */
-  private pushUser(): CloudUser | null {
-    const uid = this.services.platform.auth?.currentUser()?.uid;
-    return uid ? { id: uid } : this.signedInUser();
-  }
-
-  private firestore(): FirestoreAPI {
-    return this.services.get(firestoreApi);
-  }
 
   /** Full synchronisation; runs on every sign-in change. Runs one at a time, the newest wins. */
   _syncData(): Promise<void> {
@@ -452,7 +437,7 @@ export class UserDataAPI {
       if (words !== null) await words.cancel();
       if (lists !== null) await lists.cancel();
     }
-    const user = this.signedInUser();
+    const user = this.account.signedInUser();
     if (user === null) {
       // Sign-out wipes what these were read from.
       this.pending = null;
@@ -461,7 +446,7 @@ export class UserDataAPI {
       return;
     }
     if (this.isStale(generation)) return;
-    const firestore = this.firestore();
+    const firestore = this.account.firestore();
 
     let listBound = await this.preferences.getSyncForLists();
     if (listBound === null) {
@@ -533,13 +518,13 @@ export class UserDataAPI {
 
   /** `updatedOn` null: the word left the list. */
   async _syncWordLocalToRemote(word: Word, list: WList, updatedOn: Date | null): Promise<void> {
-    const user = this.pushUser();
+    const user = this.account.pushUser();
     if (user === null) return;
     const deviceId = await this.preferences.getDeviceId();
     const membership = updatedOn === null ? null : new WordListDocVO(list.id, list.category, updatedOn);
     const doc = new WordDocVO(word.globalId, word.word, new Map([[list.id, membership]]), null, deviceId);
     this.log.fine(`Upserting word=${doc}`);
-    this.firestore()
+    this.account.firestore()
       .upsertWord(user, doc)
       .catch((error) => this.log.severe(`Upserting word failed word=${word.globalId}`, error));
   }
@@ -550,16 +535,16 @@ export class UserDataAPI {
 
   async _syncListLocalDeleteToRemote(list: WList): Promise<void> {
     await this.pushList(list, true, 'Delete list=');
-    if (this.signedInUser() !== null) await this.noteDeletedList(list.id, this.syncGeneration);
+    if (this.account.signedInUser() !== null) await this.noteDeletedList(list.id, this.syncGeneration);
   }
 
   private async pushList(list: WList, isDeleted: boolean | null, logText: string): Promise<void> {
-    const user = this.pushUser();
+    const user = this.account.pushUser();
     if (user === null) return;
     const deviceId = await this.preferences.getDeviceId();
     const doc = new ListDocVO(list.id, list.category, list.name, null, deviceId, isDeleted);
     this.log.fine(`${logText}${doc}`);
-    this.firestore()
+    this.account.firestore()
       .upsertList(user, doc)
       .catch((error) => this.log.severe(`Upserting list failed list=${list.id}`, error));
   }
@@ -678,7 +663,7 @@ export class UserDataAPI {
   }
 
   private async pendingWords(): Promise<Map<string, PendingWord>> {
-    const user = this.signedInUser();
+    const user = this.account.signedInUser();
     if (this.pending !== null && this.pendingUid === (user?.id ?? null)) return this.pending;
     const stored = parsePendingWords(await this.preferences.getSyncPendingWords());
     const mine = stored !== null && stored.uid === user?.id ? stored : null;
@@ -691,7 +676,7 @@ export class UserDataAPI {
   private async persistPending(generation: number): Promise<void> {
     if (this.isStale(generation)) return;
     const pending = await this.pendingWords();
-    const user = this.signedInUser();
+    const user = this.account.signedInUser();
     if (user === null || this.pendingUid !== user.id) return;
     const value: PendingWords = { uid: user.id, words: [...pending.values()], deletedLists: [...this.deletedLists] };
     await this.preferences.setSyncPendingWords(JSON.stringify(value));
@@ -707,7 +692,7 @@ export class UserDataAPI {
   private async setPending(entry: PendingWord | null, generation: number, id = entry?.id ?? ''): Promise<void> {
     if (this.isStale(generation)) return;
     const pending = await this.pendingWords();
-    const user = this.signedInUser();
+    const user = this.account.signedInUser();
     if (user === null || this.pendingUid !== user.id) return;
     if (entry === null && !pending.has(id)) return;
     if (entry === null) pending.delete(id);
