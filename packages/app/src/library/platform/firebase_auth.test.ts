@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenVerifier, startAuthEmulator, type AuthEmulator, type TokenVerifier } from '../../../../server/src/cloud/auth';
 import { setTestUserDisabled } from '../../../../server/src/cloud/auth/testing';
 import { AuthError, type AuthCredential, type AuthUser } from './auth';
-import { FirebaseAuthPort } from './firebase_auth';
+import { emulatedCredential, FirebaseAuthPort } from './firebase_auth';
 import { createNodePlatform } from './node/platform_node';
 
 let emulator: AuthEmulator;
@@ -106,6 +106,18 @@ describe('Firebase auth port against the emulator', () => {
     expect(first.currentUser()?.uid).toBeTruthy();
     expect(second.currentUser()).toEqual(first.currentUser());
     expect(first.currentUser()).toMatchObject({ email, displayName: null, emailVerified: true });
+  });
+
+  it("signs in with the emulated chooser's account (Google and Apple); the same address again is the same user", async () => {
+    const email = unique('Chooser');
+    const [first, second, apple] = [device(), device(), device()];
+    expect(emulatedCredential('google.com', null)).toBeNull();
+    await first.signInWithCredential(emulatedCredential('google.com', { email, displayName: 'Ada' })!);
+    await second.signInWithCredential(emulatedCredential('google.com', { email: email.toUpperCase(), displayName: null })!);
+    expect(first.currentUser()).toMatchObject({ email: email.toLowerCase(), displayName: 'Ada', emailVerified: true });
+    expect(second.currentUser()?.uid).toBe(first.currentUser()?.uid);
+    await apple.signInWithCredential(emulatedCredential('apple.com', { email: unique('chooser-apple'), displayName: null })!);
+    expect(apple.currentUser()?.uid).toBeTruthy();
   });
 
   it('deletes the signed-in account; deleting with nobody signed in does nothing', async () => {

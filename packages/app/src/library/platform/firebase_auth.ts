@@ -34,7 +34,21 @@ export interface FirebaseAuthOptions {
   readonly chooseAppleAccount?: () => Promise<AuthCredential | null>;
   /** Firebase app name; several ports in one process (test devices) need one each. */
   readonly appName?: string;
+  /**
+   * With the Auth emulator: where the provider's popup cannot load (no internet), ask for an
+   * account here instead; null when the user cancels.
+   */
+  readonly chooseEmulatedAccount?: (providerName: string) => Promise<EmulatedAccount | null>;
 }
+
+/** An account the Auth emulator is told about directly. */
+export interface EmulatedAccount {
+  readonly email: string;
+  readonly displayName: string | null;
+}
+
+/** The popup could not load what it needs (Google's script loader out of reach). */
+const UNREACHABLE_CODES = new Set(['internal-error', 'network-request-failed']);
 
 /** The user closed or replaced the provider's window: no account was chosen. */
 const CLOSED_CODES = new Set(['popup-closed-by-user', 'cancelled-popup-request', 'user-cancelled']);
@@ -105,12 +119,25 @@ export class FirebaseAuthPort implements AuthPort {
     } catch (error) {
       const failure = toAuthError(error);
       if (failure instanceof AuthError && CLOSED_CODES.has(failure.code)) return null;
+      if (failure instanceof AuthError && UNREACHABLE_CODES.has(failure.code) && this.options.settings.authEmulatorUrl && this.options.chooseEmulatedAccount) {
+        return emulatedCredential(providerId, await this.options.chooseEmulatedAccount(providerId === 'google.com' ? 'Google' : 'Apple'));
+      }
       throw failure;
     }
     const credential = providerId === 'google.com' ? GoogleAuthProvider.credentialFromResult(result) : OAuthProvider.credentialFromResult(result);
     if (!credential) return null;
     return { providerId, idToken: credential.idToken, accessToken: credential.accessToken, rawNonce: (credential as unknown as { nonce?: string }).nonce };
   }
+}
+
+/** The emulator reads an unsigned id token as the provider's claims; the subject follows the address. */
+export function emulatedCredential(providerId: AuthCredential['providerId'], account: EmulatedAccount | null): AuthCredential | null {
+  if (account === null) return null;
+  const email = account.email.toLowerCase();
+  let hash = 0x811c9dc5;
+  for (const char of email) hash = Math.imul(hash ^ char.codePointAt(0)!, 0x01000193) >>> 0;
+  const claims = { sub: `emulated-${hash.toString(16)}-${email.length}`, email, email_verified: true, ...(account.displayName ? { name: account.displayName } : {}) };
+  return { providerId, idToken: JSON.stringify(claims) };
 }
 
 function existingApp(name: string | undefined): FirebaseApp | undefined {

@@ -17,6 +17,7 @@ import { WebNotifications } from './notifications_web';
 import { notificationWorker, takeLaunchNotification } from '../../../sw/client';
 import { withCloudStore } from '../cloud/attach';
 import { FirebaseAuthPort } from '../firebase_auth';
+import { chooseEmulatedAccount } from './emulator_account_chooser';
 import type { WebSocketConstructor } from '../cloud/cloud_store_client';
 
 const PREFIX = 'lexivor.';
@@ -185,7 +186,7 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
   return withCloudStore<Platform>({
     kind: 'web',
     settings: resolved,
-    auth: resolved.firebase ? new FirebaseAuthPort({ settings: resolved.firebase, persistence: 'local', popups: true }) : undefined,
+    auth: resolved.firebase ? new FirebaseAuthPort({ settings: resolved.firebase, persistence: 'local', popups: true, chooseEmulatedAccount }) : undefined,
     sql: new WebSqlPort(),
     preferences: new LocalStoragePreferences(),
     http: { fetch: (input, init) => fetch(input, init) },
