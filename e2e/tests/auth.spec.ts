@@ -96,3 +96,28 @@ test('closing the Google popup chooses no account', async ({ page, context }) =>
   expect(await chosen).toBeNull();
   expect(await auth(page).currentUser()).toBeNull();
 });
+
+test('with Google out of reach, the account screen signs in through our own chooser for the emulator', async ({ page, context }) => {
+  await context.route('https://apis.google.com/**', (route) => route.abort('namenotresolved'));
+  await openApp(page);
+  type Routes = { __lexivorRouteGenerator?: { navigateToNamedPath(name: string): void } };
+  await page.waitForFunction(() => (globalThis as Routes).__lexivorRouteGenerator !== undefined);
+  await page.evaluate(() => (globalThis as Routes).__lexivorRouteGenerator!.navigateToNamedPath('/account'));
+  await page.getByRole('button', { name: 'Sign up with Google' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose a Google account' });
+  await expect(chooser).toBeVisible();
+  // Cancelling chooses no account and shows no message.
+  await chooser.getByRole('button', { name: 'Cancel' }).click();
+  await expect(chooser).toHaveCount(0);
+  expect(await auth(page).currentUser()).toBeNull();
+
+  await page.getByRole('button', { name: 'Sign up with Google' }).click();
+  const email = `chooser-${Date.now()}@example.com`;
+  await chooser.getByLabel('Email').fill(email);
+  await chooser.getByLabel('Display name').fill('Grace Hopper');
+  await chooser.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('Hello')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Grace Hopper')).toBeVisible();
+  await expect(page.getByText(email)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('signed-in-through-chooser.png') });
+});
