@@ -1,42 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { authenticationState } from '../model/authentication_state';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { LoginUser } from '../model/login_user';
 import { captureLogs } from '../utilities/logging';
 import { parseDateTime } from '../utilities/time_stamps';
-import { uuidV4 } from '../utilities/uuid';
 import { accountApi } from './account_api';
 import { deviceConverter, loginUserConverter } from './firestore_api';
 import { gamificationApi } from './gamification_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, startSyncWorld, SyncDevice, type SyncUser, type SyncWorld } from './sync_testing';
+import { eventually, SyncDevice, useSyncWorld, type SyncUser } from './sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 
-let world: SyncWorld;
-const devices: SyncDevice[] = [];
+const sync = useSyncWorld();
+const devices = sync.devices;
 
-beforeAll(async () => {
-  world = await startSyncWorld();
-}, 120_000);
-
-afterAll(async () => {
-  for (const device of devices) await device.kill().catch(() => undefined);
-  for (const device of devices) await device.relay.close().catch(() => undefined);
-  await world?.stop();
-}, 60_000);
-
-async function device(name: string): Promise<SyncDevice> {
-  const made = await SyncDevice.create(world, name);
-  devices.push(made);
-  await made.services.get(preferencesApi).setDeviceId(uuidV4());
-  return made;
-}
+const device = (name: string) => sync.device(name);
 
 const state = (d: SyncDevice) => d.services.get(authenticationState);
 /** Reads a document straight from the service, as `account`. */
 async function cloudDoc(account: SyncUser, path: string): Promise<unknown> {
-  const response = await fetch(`${world.cloud.url}/cloud/v1/doc?path=${encodeURIComponent(path)}`, { headers: { authorization: `Bearer ${account.idToken}` } });
+  const response = await fetch(`${sync.world.cloud.url}/cloud/v1/doc?path=${encodeURIComponent(path)}`, { headers: { authorization: `Bearer ${account.idToken}` } });
   const body = (await response.json()) as { exists: boolean; doc?: unknown };
   return body.exists ? body.doc : null;
 }
@@ -51,7 +35,7 @@ function events(d: SyncDevice): (string | null)[] {
 
 describe('AuthenticationState over the auth emulator and the cloud service', () => {
   it('records the user and the device before it sets the user, and announces every change', async () => {
-    const account = await world.signUp('state');
+    const account = await sync.world.signUp('state');
     const d = await device('state');
     const seen = events(d);
     let notified = 0;
@@ -94,7 +78,7 @@ describe('AuthenticationState over the auth emulator and the cloud service', () 
   }, 60_000);
 
   it('does not let a sign-in whose writes finish after a sign-out bring the user back', async () => {
-    const account = await world.signUp('stale');
+    const account = await sync.world.signUp('stale');
     const d = await device('stale');
     const seen = events(d);
     // The device document's write is confirmed, but its answer is held until the sign-out is in.
@@ -117,8 +101,8 @@ describe('AuthenticationState over the auth emulator and the cloud service', () 
   }, 60_000);
 
   it('leaves the user unset when the device cannot be recorded', async () => {
-    const account = await world.signUp('nodevice');
-    const d = await SyncDevice.create(world, 'nodevice');
+    const account = await sync.world.signUp('nodevice');
+    const d = await SyncDevice.create(sync.world, 'nodevice');
     devices.push(d);
     const seen = events(d);
     const logs = captureLogs();
@@ -178,7 +162,7 @@ describe('AccountApi', () => {
     const freshDevice = await device('fresh');
     await freshDevice.services.get(gamificationApi).createBadges();
     const fresh = await snapshotOf(freshDevice);
-    const account = await world.signUp('logout');
+    const account = await sync.world.signUp('logout');
     const d = await device('logout');
     await fillLocalData(d);
     const filled = await snapshotOf(d);

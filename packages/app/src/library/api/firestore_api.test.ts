@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BadgeVO } from '../model/badge_vo';
 import { Device } from '../model/device';
 import { FeedbackVO } from '../model/feedback_vo';
@@ -9,29 +9,15 @@ import { SettingsVO } from '../model/settings_vo';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import type { CloudSubscription } from '../platform/cloud_store';
 import { captureLogs } from '../utilities/logging';
-import { uuidV4 } from '../utilities/uuid';
 import { deviceConverter, firestoreApi, loginUserConverter, type FirestoreAPI } from './firestore_api';
-import { preferencesApi } from './preferences_api';
-import { eventually, startSyncWorld, SyncDevice, type SyncUser, type SyncWorld } from './sync_testing';
+import { eventually, SyncDevice, useSyncWorld, type SyncUser } from './sync_testing';
 
-let world: SyncWorld;
-const devices: SyncDevice[] = [];
-
-beforeAll(async () => {
-  world = await startSyncWorld();
-}, 120_000);
-
-afterAll(async () => {
-  for (const device of devices) await device.kill().catch(() => undefined);
-  for (const device of devices) await device.relay.close().catch(() => undefined);
-  await world?.stop();
-}, 60_000);
+const sync = useSyncWorld();
+const devices = sync.devices;
 
 /** A signed-in installation of `account`. */
 async function signedIn(name: string, account: SyncUser): Promise<{ device: SyncDevice; api: FirestoreAPI }> {
-  const device = await SyncDevice.create(world, name);
-  devices.push(device);
-  await device.services.get(preferencesApi).setDeviceId(uuidV4());
+  const device = await sync.device(name);
   device.auth.signIn(account);
   return { device, api: device.services.get(firestoreApi) };
 }
@@ -41,7 +27,7 @@ const T2 = new Date('2021-08-01T00:00:00.000Z');
 
 describe('FirestoreAPI against the cloud service', () => {
   it('round-trips users, devices, lists, badges, months, settings and feedback', async () => {
-    const account = await world.signUp('docs');
+    const account = await sync.world.signUp('docs');
     const { device, api } = await signedIn('docs', account);
     const user = { id: account.uid };
     const store = device.cloudStore;
@@ -122,7 +108,7 @@ describe('FirestoreAPI against the cloud service', () => {
   }, 60_000);
 
   it('stores and returns every e-mail on for an account without settings', async () => {
-    const account = await world.signUp('settings');
+    const account = await sync.world.signUp('settings');
     const { device, api } = await signedIn('settings', account);
     const before = Date.now();
     const settings = await api.getSettings({ id: account.uid });
@@ -134,7 +120,7 @@ describe('FirestoreAPI against the cloud service', () => {
   }, 60_000);
 
   it('merges the lists of a word written by two devices and streams confirmed words to both', async () => {
-    const account = await world.signUp('merge');
+    const account = await sync.world.signUp('merge');
     const a = await signedIn('a', account);
     const b = await signedIn('b', account);
     const user = { id: account.uid };
@@ -169,7 +155,7 @@ describe('FirestoreAPI against the cloud service', () => {
   }, 60_000);
 
   it('refuses ids that would address another document', async () => {
-    const account = await world.signUp('ids');
+    const account = await sync.world.signUp('ids');
     const { api } = await signedIn('ids', account);
     const user = { id: account.uid };
     for (const id of ['a/b', '..', '.', '']) {

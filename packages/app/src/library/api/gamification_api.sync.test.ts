@@ -1,35 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { authenticationState } from '../model/authentication_state';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { MonthStatsVO } from '../model/month_stats_vo';
 import { YearMonth } from '../utilities/year_month';
-import { uuidV4 } from '../utilities/uuid';
 import { firestoreApi } from './firestore_api';
 import { gamificationApi } from './gamification_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, startSyncWorld, SyncDevice, type SyncUser, type SyncWorld } from './sync_testing';
+import { eventually, SyncDevice, useSyncWorld, type SyncUser } from './sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 
-let world: SyncWorld;
-const devices: SyncDevice[] = [];
+const sync = useSyncWorld();
+const devices = sync.devices;
 
-beforeAll(async () => {
-  world = await startSyncWorld();
-}, 120_000);
-
-afterAll(async () => {
-  for (const device of devices) await device.kill().catch(() => undefined);
-  for (const device of devices) await device.relay.close().catch(() => undefined);
-  await world?.stop();
-}, 60_000);
-
-async function device(name: string): Promise<SyncDevice> {
-  const made = await SyncDevice.create(world, name);
-  devices.push(made);
-  await made.services.get(preferencesApi).setDeviceId(uuidV4());
-  return made;
-}
+const device = (name: string) => sync.device(name);
 
 const game = (d: SyncDevice) => d.services.get(gamificationApi);
 const deviceIdOf = async (d: SyncDevice) => (await d.services.get(preferencesApi).getDeviceId())!;
@@ -68,7 +52,7 @@ describe('goal and badge synchronisation', () => {
     { name: 'local 20 changed after the cloud 15: the cloud receives 20', local: 20, cloud: 15, localLater: true, wantLocal: 20, wantCloud: 20 },
     { name: 'local 20 and cloud 15 changed at once: the local goal becomes 15', local: 20, cloud: 15, localLater: null, wantLocal: 15, wantCloud: 15 },
   ])('$name', async ({ local, cloud, localLater, wantLocal, wantCloud }) => {
-    const user = await world.signUp('goal');
+    const user = await sync.world.signUp('goal');
     const writer = await device('writer');
     const b = await device('b');
     await signIn(writer, user);
@@ -93,7 +77,7 @@ describe('goal and badge synchronisation', () => {
   }, 60_000);
 
   it("a device's default goal never replaces the goal the user chose on another device", async () => {
-    const user = await world.signUp('default-goal');
+    const user = await sync.world.signUp('default-goal');
     const writer = await device('writer');
     const b = await device('b');
     await signIn(writer, user);
@@ -113,7 +97,7 @@ describe('goal and badge synchronisation', () => {
   }, 60_000);
 
   it('shares the counts of devices, each counting only its own level-ups, and drops the others at sign-out', async () => {
-    const user = await world.signUp('counts');
+    const user = await sync.world.signUp('counts');
     const a = await device('a');
     const b = await device('b');
     await signIn(a, user);
@@ -155,7 +139,7 @@ describe('goal and badge synchronisation', () => {
   }, 30_000);
 
   it('shows a badge earned on one device as earned on the other after its next synchronisation', async () => {
-    const user = await world.signUp('badge');
+    const user = await sync.world.signUp('badge');
     const a = await device('a');
     const b = await device('b');
     await signIn(a, user);

@@ -8,6 +8,7 @@ import { createServer as createNetServer, connect, type Server as NetServer, typ
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { createTokenVerifier, startAuthEmulator, type AuthEmulator } from '../../../../server/src/cloud/auth';
 import { signUpTestUser } from '../../../../server/src/cloud/auth/testing';
@@ -21,6 +22,8 @@ import { authenticationState } from '../model/authentication_state';
 import { gamificationApi } from './gamification_api';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
+import { preferencesApi } from './preferences_api';
+import { uuidV4 } from '../utilities/uuid';
 
 /** A word catalog answering any id with the word "word-<id>"; it can be unreachable or not know some ids. */
 export interface SyncCatalog {
@@ -266,4 +269,54 @@ export async function eventually(what: string, check: () => Promise<boolean> | b
     if (Date.now() > until) throw new Error(`Timed out waiting: ${what}`);
     await new Promise((done) => setTimeout(done, 50));
   }
+}
+
+/**
+ * One sync world for a test file: started before its tests, and after them every device it made
+ * killed and the world stopped. `device` makes an installation with a device id, as start-up does.
+ */
+export function useSyncWorld(): { readonly world: SyncWorld; readonly devices: SyncDevice[]; device(name: string): Promise<SyncDevice> } {
+  let world: SyncWorld | undefined;
+  const devices: SyncDevice[] = [];
+  beforeAll(async () => {
+    world = await startSyncWorld();
+  }, 120_000);
+  afterAll(async () => {
+    for (const device of devices) await device.kill().catch(() => undefined);
+    for (const device of devices) await device.relay.close().catch(() => undefined);
+    await world?.stop();
+  }, 60_000);
+  return {
+    get world(): SyncWorld {
+      if (!world) throw new Error('The sync world starts before the tests');
+      return world;
+    },
+    devices,
+    async device(name: string): Promise<SyncDevice> {
+      const made = await SyncDevice.create(this.world, name);
+      devices.push(made);
+      await made.services.get(preferencesApi).setDeviceId(uuidV4());
+      return made;
+    },
+  };
+}
+
+/** Signs the device in and waits until its first word and list synchronisation has run and reached the cloud. */
+export async function signInAndSync(d: SyncDevice, user: SyncUser): Promise<void> {
+  d.auth.signIn(user);
+  await eventually(`${d.name} signed in`, () => d.services.get(authenticationState).user?.id === user.uid);
+  await d.services.get(userDataApi)._syncIdle();
+  await d.cloudStore.flush(user.uid, 10_000);
+}
+
+/** The device's lists and memberships, by list id: "listId category name: word, word". */
+export async function listContents(d: SyncDevice): Promise<string[]> {
+  const db = await d.services.get(userDbApi).get();
+  const lists = await db.query('SELECT id, category, name FROM DList ORDER BY id');
+  const out: string[] = [];
+  for (const list of lists) {
+    const words = await db.query('SELECT w.globalId FROM DWordList wl JOIN DWord w ON w.id = wl.wordId WHERE wl.listId = ? ORDER BY w.globalId', [list.id]);
+    out.push(`${list.id} ${list.category} ${list.name}: ${words.map((w) => w.globalId).join(', ')}`);
+  }
+  return out;
 }

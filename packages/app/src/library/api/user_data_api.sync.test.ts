@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { ListCategory, WList } from '../model/wlist';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
@@ -8,58 +8,22 @@ import { Logger, type LogRecord } from '../utilities/logging';
 import { accountApi } from './account_api';
 import { firestoreApi } from './firestore_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, startSyncWorld, SyncDevice, type SyncUser, type SyncWorld } from './sync_testing';
+import { eventually, listContents, signInAndSync, SyncDevice, useSyncWorld, type SyncUser } from './sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 import { uuidV4 } from '../utilities/uuid';
 
-let world: SyncWorld;
-const devices: SyncDevice[] = [];
+const sync = useSyncWorld();
+const devices = sync.devices;
 
-beforeAll(async () => {
-  world = await startSyncWorld();
-}, 120_000);
-
-afterAll(async () => {
-  for (const device of devices) await device.kill().catch(() => undefined);
-  for (const device of devices) await device.relay.close().catch(() => undefined);
-  await world?.stop();
-}, 60_000);
-
-async function device(name: string): Promise<SyncDevice> {
-  const made = await SyncDevice.create(world, name);
-  devices.push(made);
-  // A device id, as the start-up makes one.
-  await made.services.get(preferencesApi).setDeviceId(uuidV4());
-  return made;
-}
+const device = (name: string) => sync.device(name);
 
 const data = (d: SyncDevice) => d.services.get(userDataApi);
 const catalogWord = (id: string) => new DeviceWord(id, `word-${id}`, null, DeviceWordType.word);
 
-/** Signs the device in and waits until its first synchronisation has run. */
-async function signIn(d: SyncDevice, user: SyncUser): Promise<void> {
-  d.auth.signIn(user);
-  await eventually(`${d.name} signed in`, () => d.services.get(authenticationState).user?.id === user.uid);
-  await data(d)._syncIdle();
-  // Its uploads reach the cloud before the next device looks there.
-  await d.cloudStore.flush(user.uid, 10_000);
-}
+const signIn = signInAndSync;
 
-/** The device's lists and memberships, by list id: "listId category name: word, word". */
-async function contents(d: SyncDevice): Promise<string[]> {
-  const db = await d.services.get(userDbApi).get();
-  const lists = await db.query('SELECT id, category, name FROM DList ORDER BY id');
-  const out: string[] = [];
-  for (const list of lists) {
-    const words = await db.query(
-      'SELECT w.globalId FROM DWordList wl JOIN DWord w ON w.id = wl.wordId WHERE wl.listId = ? ORDER BY w.globalId',
-      [list.id],
-    );
-    out.push(`${list.id} ${list.category} ${list.name}: ${words.map((w) => w.globalId).join(', ')}`);
-  }
-  return out;
-}
+const contents = listContents;
 
 async function wordsIn(d: SyncDevice, listId: string): Promise<string[]> {
   const db = await d.services.get(userDbApi).get();
@@ -78,12 +42,12 @@ function captureLogs(): { records: LogRecord[]; stop: () => void } {
 
 describe('word and list synchronisation', () => {
   it('gives a second device the single lists of the first and carries saves, unsaves, renames and deletions', async () => {
-    const user = await world.signUp('lists');
+    const user = await sync.world.signUp('lists');
     const a = await device('a');
     const b = await device('b');
     // Another account, signed in all along on a device of its own.
     const stranger = await device('stranger');
-    await signIn(stranger, await world.signUp('stranger'));
+    await signIn(stranger, await sync.world.signUp('stranger'));
     const w1 = await data(a).findOrCreateWord(catalogWord('101'));
     await data(a).saveWordToList(w1, await data(a).findOrCreateList(ListCategory.deflt));
     await signIn(a, user);
@@ -131,7 +95,7 @@ describe('word and list synchronisation', () => {
   }, 90_000);
 
   it('settles two devices that synchronised for the first time at once on one id per single list', async () => {
-    const user = await world.signUp('together');
+    const user = await sync.world.signUp('together');
     const a = await device('a');
     const b = await device('b');
     await data(a).saveWordToList(await data(a).findOrCreateWord(catalogWord('151')), await data(a).findOrCreateList(ListCategory.deflt));
@@ -166,7 +130,7 @@ describe('word and list synchronisation', () => {
     };
 
     beforeAll(async () => {
-      user = await world.signUp('docs');
+      user = await sync.world.signUp('docs');
       writer = await device('writer');
       b = await device('b');
       await signIn(writer, user);
@@ -228,7 +192,7 @@ describe('word and list synchronisation', () => {
       expect(await b.services.get(preferencesApi).getSyncPendingWords()).toContain('204');
 
       const index = devices.indexOf(b);
-      b = await b.restart(world, user);
+      b = await b.restart(sync.world, user);
       devices[index] = b;
       await eventually('signed in again', () => b.services.get(authenticationState).user !== null);
       await data(b)._syncIdle();
@@ -240,14 +204,14 @@ describe('word and list synchronisation', () => {
 
     it('applies a document skipped while the catalog was unreachable once it answers again', async () => {
       const deflt = await data(b).findOrCreateList(ListCategory.deflt);
-      world.catalog.down = true;
+      sync.world.catalog.down = true;
       try {
         await write('205', { [deflt.id]: membership(deflt) });
         const time = await serverTime('205');
         await eventually('205 handled', async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime());
         expect(await wordsIn(b, deflt.id)).not.toContain('205');
       } finally {
-        world.catalog.down = false;
+        sync.world.catalog.down = false;
       }
       // The next document the catalog answers for brings the skipped one along.
       await write('206', { [deflt.id]: membership(deflt) });
@@ -256,13 +220,13 @@ describe('word and list synchronisation', () => {
         return words.includes('205') && words.includes('206');
       });
 
-      world.catalog.down = true;
+      sync.world.catalog.down = true;
       try {
         await write('207', { [deflt.id]: membership(deflt) });
         const time = await serverTime('207');
         await eventually('207 handled', async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime());
       } finally {
-        world.catalog.down = false;
+        sync.world.catalog.down = false;
       }
       // Or the next synchronisation.
       await data(b)._syncData();
@@ -272,7 +236,7 @@ describe('word and list synchronisation', () => {
     it('applies two versions of one document in the order they came', async () => {
       const deflt = await data(b).findOrCreateList(ListCategory.deflt);
       // The first version waits long for the catalog; the second must still end last.
-      world.catalog.delays.set('208', 1500);
+      sync.world.catalog.delays.set('208', 1500);
       const first = data(b)._syncWordRemoteToLocal(new WordDocVO('208', 'word-208', { [deflt.id]: membership(deflt) }, new Date(), other));
       const second = data(b)._syncWordRemoteToLocal(new WordDocVO('208', 'word-208', { [deflt.id]: null }, new Date(), other));
       await Promise.all([first, second]);
@@ -281,8 +245,8 @@ describe('word and list synchronisation', () => {
   });
 
   it('sends a change made just before sign-out under its own user only', async () => {
-    const first = await world.signUp('leaving');
-    const second = await world.signUp('next');
+    const first = await sync.world.signUp('leaving');
+    const second = await sync.world.signUp('next');
     const a = await device('a');
     await signIn(a, first);
     const cloudHas = async (uid: string, id: string) => (await a.cloudStore.getDoc(`users/${uid}/words/${id}`)).exists;

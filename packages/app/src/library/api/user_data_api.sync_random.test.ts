@@ -6,14 +6,14 @@
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { authenticationState } from '../model/authentication_state';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { ListCategory, type WList } from '../model/wlist';
 import { uuidV4 } from '../utilities/uuid';
 import { firestoreApi, wordDocConverter } from './firestore_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, startSyncWorld, SyncDevice, type SyncUser, type SyncWorld } from './sync_testing';
+import { eventually, listContents, signInAndSync, SyncDevice, useSyncWorld, type SyncUser } from './sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 
@@ -22,18 +22,8 @@ const MAX_STEPS = 400;
 const SETTLE_MS = 40_000;
 const WORDS = Array.from({ length: 14 }, (_, i) => `r${i}`);
 
-let world: SyncWorld;
-const devices: SyncDevice[] = [];
-
-beforeAll(async () => {
-  world = await startSyncWorld();
-}, 120_000);
-
-afterAll(async () => {
-  for (const device of devices) await device.kill().catch(() => undefined);
-  for (const device of devices) await device.relay.close().catch(() => undefined);
-  await world?.stop();
-}, 60_000);
+const sync = useSyncWorld();
+const devices = sync.devices;
 
 /** mulberry32 */
 function random(seed: number): () => number {
@@ -49,24 +39,9 @@ function random(seed: number): () => number {
 
 const data = (d: SyncDevice) => d.services.get(userDataApi);
 
-async function signIn(d: SyncDevice, user: SyncUser): Promise<void> {
-  d.auth.signIn(user);
-  await eventually(`${d.name} signed in`, () => d.services.get(authenticationState).user?.id === user.uid);
-  await data(d)._syncIdle();
-  await d.cloudStore.flush(user.uid, 10_000);
-}
+const signIn = signInAndSync;
 
-/** "listId category name: words" for every list of a device. */
-async function contents(d: SyncDevice): Promise<string[]> {
-  const db = await d.services.get(userDbApi).get();
-  const lists = await db.query('SELECT id, category, name FROM DList ORDER BY id');
-  const out: string[] = [];
-  for (const list of lists) {
-    const words = await db.query('SELECT w.globalId FROM DWordList wl JOIN DWord w ON w.id = wl.wordId WHERE wl.listId = ? ORDER BY w.globalId', [list.id]);
-    out.push(`${list.id} ${list.category} ${list.name}: ${words.map((w) => w.globalId).join(', ')}`);
-  }
-  return out;
-}
+const contents = listContents;
 
 /** What the cloud's documents give a device whose single lists are `singles`. */
 async function expected(reader: SyncDevice, user: SyncUser, singles: WList[]): Promise<string[]> {
@@ -95,9 +70,9 @@ it('brings every device to what the cloud holds after a random history of change
   const history: string[] = [];
   const figures = { steps: 0, saves: 0, unsaves: 0, levelUps: 0, lists: 0, renames: 0, deletes: 0, outages: 0, kills: 0, staleLists: 0 };
   try {
-    const user = await world.signUp('random');
+    const user = await sync.world.signUp('random');
     for (const name of ['a', 'b', 'c']) {
-      const device = await SyncDevice.create(world, name);
+      const device = await SyncDevice.create(sync.world, name);
       await device.services.get(preferencesApi).setDeviceId(uuidV4());
       devices.push(device);
       await signIn(device, user);
@@ -151,7 +126,7 @@ it('brings every device to what the cloud holds after a random history of change
           // Killed once its writes are on disk, and started again on the same files.
           note('killed');
           await d.cloudStore.whenQueued();
-          devices[index] = await d.restart(world, user);
+          devices[index] = await d.restart(sync.world, user);
           figures.kills++;
         }
       } catch (error) {
