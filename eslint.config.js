@@ -1,0 +1,83 @@
+// Lint for every workspace; `npm test` runs it first and allows no warning.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import globals from 'globals';
+
+const app = 'packages/app/src';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.cache/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      'packages/app/android/**',
+      'packages/app/ios/**',
+      'packages/app/public/**',
+      '**/*.generated.ts',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
+      // Sequential awaits in loops and empty catch blocks are deliberate where they appear.
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+      'import-x/external-module-folders': ['node_modules', 'node_modules/@types'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.cts', '.mts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: ['packages/*/tsconfig.json', 'e2e/tsconfig.json', 'scripts/tsconfig.json'], noWarnOnMultipleProjects: true }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-self-import': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            // The parser and the services never depend on the app.
+            { target: 'packages/wiktionary_parser', from: ['packages/app', 'packages/server'] },
+            { target: 'packages/server/src', from: 'packages/app' },
+            // Inside the app the layers point one way: utilities, model → platform → api → ui.
+            { target: `${app}/library`, from: [`${app}/ui`, `${app}/main.tsx`, `${app}/boot.ts`] },
+            { target: `${app}/library/utilities`, from: [`${app}/library/model`, `${app}/library/api`, `${app}/library/services.ts`] },
+            { target: `${app}/library/model`, from: [`${app}/library/api`, `${app}/library/platform`], except: [] },
+            { target: `${app}/library/platform`, from: `${app}/library/api` },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [`${app}/**/*.tsx`, `${app}/**/*.ts`],
+    plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...jsxA11y.flatConfigs.recommended.rules,
+    },
+  },
+);
