@@ -22,7 +22,7 @@ import { uuidV4 } from '../utilities/uuid';
 import { accountApi } from './account_api';
 import { preferencesApi } from './preferences_api';
 import { signInWithApple, signInWithGoogle } from './sign_in_flows';
-import { eventually, startSyncWorld, type SyncWorld } from './sync_testing';
+import { eventually, startSyncWorld, type SyncWorld } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
 
 let world: SyncWorld;

@@ -11,7 +11,7 @@ import { AppInit, appInit, cloudPlatform, FirebaseCloudPlatform, toolkitErrors }
 import { featureFlagsApi } from './feature_flags_api';
 import { startupNotifications, UndecidedStartupNotifications } from './operations_api';
 import { preferencesApi } from './preferences_api';
-import { startTestCatalog, type TestCatalog } from './startup_testing';
+import { startTestCatalog, type TestCatalog } from '../../testing/startup_testing';
 import { userDataApi } from './user_data_api';
 
 let catalog: TestCatalog;

@@ -6,7 +6,7 @@ import { eventsApi } from './events_api';
 import { gamificationApi, type GamificationAPI } from './gamification_api';
 import { ChangeStream } from '../utilities/stream';
 import { userDbApi } from './user_db_api';
-import { ENGINES } from './user_db_testing';
+import { ENGINES } from '../../testing/user_db_testing';
 
 describe.each(ENGINES)('EventsAPI on $name', (engine) => {
   afterEach(() => vi.useRealTimers());

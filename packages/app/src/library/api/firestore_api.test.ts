@@ -10,7 +10,7 @@ import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import type { CloudSubscription } from '../platform/cloud_store';
 import { captureLogs } from '../utilities/logging';
 import { deviceConverter, firestoreApi, loginUserConverter, type FirestoreAPI } from './firestore_api';
-import { eventually, SyncDevice, useSyncWorld, type SyncUser } from './sync_testing';
+import { eventually, SyncDevice, useSyncWorld, type SyncUser } from '../../testing/sync_testing';
 
 const sync = useSyncWorld();
 const devices = sync.devices;

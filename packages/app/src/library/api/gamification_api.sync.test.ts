@@ -6,7 +6,7 @@ import { YearMonth } from '../utilities/year_month';
 import { firestoreApi } from './firestore_api';
 import { gamificationApi } from './gamification_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, SyncDevice, useSyncWorld, type SyncUser } from './sync_testing';
+import { eventually, SyncDevice, useSyncWorld, type SyncUser } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 

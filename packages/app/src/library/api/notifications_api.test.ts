@@ -9,7 +9,7 @@ import { captureLogs } from '../utilities/logging';
 import { RouteGenerator } from '../../ui/routing/route_generator';
 import { LocalZone, notificationId, notificationsApi, parseWotdDate, WOTD_CHANNEL, type LocalNotificationsAPI } from './notifications_api';
 import { preferencesApi } from './preferences_api';
-import { monthWords } from './startup_testing';
+import { monthWords } from '../../testing/startup_testing';
 import { userDataApi } from './user_data_api';
 
 /** Words of the day for every day of every month, and an exact search that knows a few words. */

@@ -12,7 +12,7 @@ import { operationsApi, startupNotifications, UndecidedStartupNotifications } fr
 import { LicenseRegistry, licenseRegistry, type LicenseEntry } from '../../ui/controller/license_registry';
 import { preferencesApi } from './preferences_api';
 import { featureFlagsApi, REMOTE_CONFIG_SETTING } from './feature_flags_api';
-import { startTestCatalog, type TestCatalog } from './startup_testing';
+import { startTestCatalog, type TestCatalog } from '../../testing/startup_testing';
 import { userDbApi } from './user_db_api';
 
 let catalog: TestCatalog;

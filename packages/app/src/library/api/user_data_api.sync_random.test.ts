@@ -13,7 +13,7 @@ import { ListCategory, type WList } from '../model/wlist';
 import { uuidV4 } from '../utilities/uuid';
 import { firestoreApi, wordDocConverter } from './firestore_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, listContents, signInAndSync, SyncDevice, useSyncWorld, type SyncUser } from './sync_testing';
+import { eventually, listContents, signInAndSync, SyncDevice, useSyncWorld, type SyncUser } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 

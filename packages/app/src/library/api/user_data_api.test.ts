@@ -6,7 +6,7 @@ import { Word } from '../model/word';
 import { ListCategory, WList } from '../model/wlist';
 import { userDataApi, type UserDataAPI } from './user_data_api';
 import { userDbApi } from './user_db_api';
-import { ENGINES } from './user_db_testing';
+import { ENGINES } from '../../testing/user_db_testing';
 
 const UTC_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const catalog = (n: number) => new DeviceWord(`g${n}`, `word${n}`);

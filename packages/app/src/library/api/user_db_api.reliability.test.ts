@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/platform_node';
 import { Services } from '../services';
 import { USER_DB_FILE_NAME, userDbApi } from './user_db_api';
-import { writeOldFile } from './user_db_testing';
+import { writeOldFile } from '../../testing/user_db_testing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -43,7 +43,7 @@ describe('UserDbAPI on real files', () => {
     await db.close();
     const sizeBefore = statSync(path).size;
 
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'user_db_crash_child.ts'), platform.directory], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(here, '../../testing/user_db_crash_child.ts'), platform.directory], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';

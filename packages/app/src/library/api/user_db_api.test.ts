@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../platform/sql';
 import { captureLogs } from '../utilities/logging';
 import { userDbApi } from './user_db_api';
-import { ENGINES, type OldFile } from './user_db_testing';
+import { ENGINES, type OldFile } from '../../testing/user_db_testing';
 
 // Schemas as earlier versions of the app wrote them.
 const V1 = [

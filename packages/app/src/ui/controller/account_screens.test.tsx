@@ -6,8 +6,8 @@ import { DeviceWord } from '../../library/model/device_word';
 import { AuthError } from '../../library/platform/auth';
 import { CloudTimestamp } from '../../library/platform/cloud_store';
 import type { ThemeMode } from '../styles/custom_theme';
-import { accountServices, ADA, waitUntil } from '../testing/account_testing';
-import { renderInApp } from '../testing/render_static';
+import { accountServices, ADA, waitUntil } from '../../testing/account_testing';
+import { renderInApp } from '../../testing/render_static';
 import { AccountDeleteScreen, AccountLogoutScreen, AccountScreen, DELETE_FAILED, SYNC_INVITATION, _deleteAccount } from './account_screen';
 import { EmailSettingsList, _EmailSettingsModel, _loadEmailSettingsModel, _storeEmailSwitch } from './email_settings_screen';
 

@@ -10,7 +10,7 @@ import { GoalProgressCard, GoalProgressMinimalCard } from './goal_progress_card'
 import { GoalUpdateCard } from './goal_update_card';
 import { _MonthSummaryCard } from './month_summary_card';
 import { StatisticsCard } from './statistics_card';
-import { renderInApp } from '../testing/render_static';
+import { renderInApp } from '../../testing/render_static';
 
 const t = new Date(2021, 6, 15);
 const july = (goal: number | null, done: number) => new MonthStatsVO(2021, 7, goal, [new MonthStatsDoneVO(2021, 7, 'd', done, t, t)], t, t);

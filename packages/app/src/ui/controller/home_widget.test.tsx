@@ -9,7 +9,7 @@ import { _ExploreWordListCard, _OfflineCard, _WelcomeCard, _WordListCard, LoginC
 import { _HomeModel } from './home_model';
 import { Home } from './home_widget';
 import { SearchPage, SearchResultsDelegate } from './search_results';
-import { renderInApp } from '../testing/render_static';
+import { renderInApp } from '../../testing/render_static';
 
 function render(node: ReactNode, services = new Services(createNodePlatform())): { html: string; text: string } {
   const html = renderInApp(node, services, 'light');

@@ -7,7 +7,7 @@ import { MonthStatsDoneVO, MonthStatsVO } from '../../library/model/month_stats_
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
 import { MeBody, _achievements, _loadMeModel, type _MeModel } from './me_screen';
-import { renderInApp } from '../testing/render_static';
+import { renderInApp } from '../../testing/render_static';
 
 async function setup() {
   const services = new Services(createNodePlatform());

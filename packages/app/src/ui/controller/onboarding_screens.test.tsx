@@ -11,7 +11,7 @@ import { LicenseEntryWithLineBreaks, type LicenseEntry } from './license_registr
 import { decidePolicyNavigation, preparePolicyDocument, privacyPolicyAddress } from './privacy_policy_frame';
 import { PrivacyScreen } from './privacy_screen';
 import { welcomePages, WelcomeScreen } from './welcome_screen';
-import { renderInApp } from '../testing/render_static';
+import { renderInApp } from '../../testing/render_static';
 
 function render(node: ReactNode, services = new Services(createNodePlatform())): { html: string; text: string } {
   const html = renderInApp(node, services, 'light');

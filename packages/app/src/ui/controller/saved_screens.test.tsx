@@ -9,7 +9,7 @@ import { SavedListDeleteScreen } from './saved_list_delete_screen';
 import { SavedListsScreen } from './saved_lists_screen';
 import { SavedWords } from './saved_words_screen';
 import { WordsListWidget } from './words_list_widget';
-import { renderInApp } from '../testing/render_static';
+import { renderInApp } from '../../testing/render_static';
 
 const at = new Date('2024-05-01T08:00:00Z');
 const own = new WList('l-1', ListCategory.save, 'Birds', at, at);

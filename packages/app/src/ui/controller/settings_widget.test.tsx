@@ -6,7 +6,7 @@ import { Services } from '../../library/services';
 import type { ThemeMode } from '../styles/custom_theme';
 import type { NotificationState } from './settings_hand_off';
 import { Settings, _wotdAction, appShareRequest } from './settings_widget';
-import { renderInApp } from '../testing/render_static';
+import { renderInApp } from '../../testing/render_static';
 
 function render(mode: ThemeMode, services = new Services(createNodePlatform())) {
   const html = renderInApp(<Settings />, services, mode);

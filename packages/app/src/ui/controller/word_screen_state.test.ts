@@ -13,7 +13,7 @@ import type { ShareResult } from '../../library/platform/platform';
 import { Services } from '../../library/services';
 import { captureLogs } from '../../library/utilities/logging';
 import { RouteInfo } from '../routing/route_generator';
-import { accountServices, ADA } from '../testing/account_testing';
+import { accountServices, ADA } from '../../testing/account_testing';
 import { _asHtml, _getImage } from './word_image_document';
 import { _RenderData } from './word_render_content';
 import {

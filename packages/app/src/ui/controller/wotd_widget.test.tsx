@@ -8,7 +8,7 @@ import { YearMonth } from '../../library/utilities/year_month';
 import { WotdPair, WotdState } from './wotd_model';
 import { NotificationState } from './wotd_notifications';
 import { WotdPermissionContent, WotdView } from './wotd_widget';
-import { renderInApp } from '../testing/render_static';
+import { renderInApp } from '../../testing/render_static';
 
 const services = new Services(createNodePlatform({ settings: { catalogUrl: 'http://127.0.0.1:1' } }));
 

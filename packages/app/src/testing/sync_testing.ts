@@ -10,20 +10,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { createTokenVerifier, startAuthEmulator, type AuthEmulator } from '../../../../server/src/cloud/auth';
-import { signUpTestUser } from '../../../../server/src/cloud/auth/testing';
-import { startTestCloud, type TestCloud } from '../../../../server/src/cloud/testing';
-import type { AuthCredential, AuthPort, AuthUser } from '../platform/auth';
-import { CloudStoreClient, type WebSocketConstructor } from '../platform/cloud/cloud_store_client';
-import { createNodePlatform } from '../platform/node/platform_node';
-import type { PreferencesStore } from '../platform/platform';
-import { Services } from '../services';
-import { authenticationState } from '../model/authentication_state';
-import { gamificationApi } from './gamification_api';
-import { userDataApi } from './user_data_api';
-import { userDbApi } from './user_db_api';
-import { preferencesApi } from './preferences_api';
-import { uuidV4 } from '../utilities/uuid';
+import { createTokenVerifier, startAuthEmulator, type AuthEmulator } from '../../../server/src/cloud/auth';
+import { signUpTestUser } from '../../../server/src/cloud/auth/testing';
+import { startTestCloud, type TestCloud } from '../../../server/src/cloud/testing';
+import type { AuthCredential, AuthPort, AuthUser } from '../library/platform/auth';
+import { CloudStoreClient, type WebSocketConstructor } from '../library/platform/cloud/cloud_store_client';
+import { createNodePlatform } from '../library/platform/node/platform_node';
+import type { PreferencesStore } from '../library/platform/platform';
+import { Services } from '../library/services';
+import { authenticationState } from '../library/model/authentication_state';
+import { gamificationApi } from '../library/api/gamification_api';
+import { userDataApi } from '../library/api/user_data_api';
+import { userDbApi } from '../library/api/user_db_api';
+import { preferencesApi } from '../library/api/preferences_api';
+import { uuidV4 } from '../library/utilities/uuid';
 
 /** A word catalog answering any id with the word "word-<id>"; it can be unreachable or not know some ids. */
 export interface SyncCatalog {

@@ -2,13 +2,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { createNodePlatform } from '../platform/node/platform_node';
-import { NodeSqlPort } from '../platform/node/sql_node';
-import { WasmMemorySqlPort } from '../platform/node/sql_wasm_memory';
-import type { RawSqlConnection } from '../platform/sql_common';
-import type { Platform } from '../platform/platform';
-import { Services } from '../services';
-import { USER_DB_FILE_NAME } from './user_db_api';
+import { createNodePlatform } from '../library/platform/node/platform_node';
+import { NodeSqlPort } from '../library/platform/node/sql_node';
+import { WasmMemorySqlPort } from '../library/platform/node/sql_wasm_memory';
+import type { RawSqlConnection } from '../library/platform/sql_common';
+import type { Platform } from '../library/platform/platform';
+import { Services } from '../library/services';
+import { USER_DB_FILE_NAME } from '../library/api/user_db_api';
 
 /** A file as an earlier version of the app left it. */
 export interface OldFile {

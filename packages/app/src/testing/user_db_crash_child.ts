@@ -2,9 +2,9 @@
  * Test helper run as a child process: starts a large batch on the user database in the
  * given folder and never finishes it, so the parent can kill the process mid-batch.
  */
-import { createNodePlatform } from '../platform/node/platform_node';
-import { Services } from '../services';
-import { userDbApi } from './user_db_api';
+import { createNodePlatform } from '../library/platform/node/platform_node';
+import { Services } from '../library/services';
+import { userDbApi } from '../library/api/user_db_api';
 
 const directory = process.argv[2];
 const db = await new Services(createNodePlatform({ directory })).get(userDbApi).get();

@@ -1,7 +1,7 @@
 /** Test support: a scripted authentication service and an in-memory cloud store under the real services. */
-import { deviceInfoApi } from '../../library/api/device_info_api';
-import { authenticationState } from '../../library/model/authentication_state';
-import { AuthError, type AuthCredential, type AuthPort, type AuthUser } from '../../library/platform/auth';
+import { deviceInfoApi } from '../library/api/device_info_api';
+import { authenticationState } from '../library/model/authentication_state';
+import { AuthError, type AuthCredential, type AuthPort, type AuthUser } from '../library/platform/auth';
 import type {
   CloudData,
   CloudDocumentSnapshot,
@@ -9,9 +9,9 @@ import type {
   CloudQuerySnapshot,
   CloudStorePort,
   CloudSubscription,
-} from '../../library/platform/cloud_store';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
+} from '../library/platform/cloud_store';
+import { createNodePlatform } from '../library/platform/node/platform_node';
+import { Services } from '../library/services';
 
 /** The authentication service as a test drives it: sign-ins happen when the test says. */
 export class ScriptedAuth implements AuthPort {
