@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { findChromium } from './chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
@@ -33,7 +34,7 @@ export default defineConfig({
     stdout: 'pipe',
     env: {
       PORT: String(port),
-      LEXIVOR_WIKI_MIRROR: resolve(root, '../shared/corpus/wikitext'),
+      LEXIVOR_WIKI_MIRROR: corpusPath('wikitext'),
       LEXIVOR_SKIP_BUILD: process.env.LEXIVOR_SKIP_BUILD ?? '0',
       // Sign-in and the cloud of their own per port, so runs side by side keep apart.
       LEXIVOR_AUTH_EMULATOR_PORT: String(port + 1),

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { findChromium } from '../../../e2e/chromium.mjs';
 import { START_BUNDLE_TARGET_KIB, startBundle } from '../scripts/start_bundle';
@@ -41,7 +42,7 @@ async function startServer(dir: string, dist: string): Promise<{ child: ChildPro
       PORT: String(port),
       LEXIVOR_APP_DIST: dist,
       LEXIVOR_SKIP_BUILD: '1',
-      LEXIVOR_WIKI_MIRROR: resolve(repo, '../shared/corpus/wikitext'),
+      LEXIVOR_WIKI_MIRROR: corpusPath('wikitext'),
       LEXIVOR_AUTH_EMULATOR_PORT: '0',
       LEXIVOR_AUTH_EMULATOR_DATA: join(dir, 'auth'),
       LEXIVOR_CLOUD_DB: join(dir, 'cloud.sqlite'),

@@ -3,7 +3,8 @@
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { it } from 'vitest';
 import { createCatalogRoutes } from '../../server/src/catalog/catalog_routes';
 import { createWikiMirrorRoutes, fileNameToTitle } from '../../server/src/dev/wiki_mirror/wiki_mirror';
@@ -12,14 +13,14 @@ import { deviceWordsApi } from '../src/library/api/device_words_api';
 import { userDataApi } from '../src/library/api/user_data_api';
 import { createNodePlatform } from '../src/library/platform/node/platform_node';
 import { Services } from '../src/library/services';
-import { _asHtml } from '../src/ui/controller/word_page_document';
-import { _generateRenderContent, renderCollaborators, type LookupStrategy } from '../src/ui/controller/word_render_content';
-import { loadWordPageFonts } from '../src/ui/controller/word_page_fonts';
+import { _asHtml } from '../src/ui/controller/word/word_page_document';
+import { _generateRenderContent, renderCollaborators, type LookupStrategy } from '../src/ui/controller/word/word_render_content';
+import { loadWordPageFonts } from '../src/ui/controller/word/word_page_fonts';
 
 // The page embeds fonts that arrive as a chunk of their own.
 await loadWordPageFonts();
 
-const corpus = resolve(import.meta.dirname, '../../../../shared/corpus/wikitext');
+const corpus = corpusPath('wikitext');
 const PAGES = Number(process.env.BENCH_PAGES ?? 8);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 

@@ -7,7 +7,7 @@ import { createServer, Agent, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultCatalogPath, ensureCatalog } from '../src/catalog/catalog_build';
 import { createCatalogRoutes } from '../src/catalog/catalog_routes';
@@ -15,6 +15,7 @@ import { CatalogStore } from '../src/catalog/catalog_store';
 import { isEnglishEntry } from '../src/catalog/wiktionary_lookup';
 import { createWikiMirrorRoutes } from '../src/dev/wiki_mirror/wiki_mirror';
 import type { RouteHandler } from '../src/http';
+import { corpusPath } from '@lexivor/wiktionary_parser/testing';
 
 // The package ships no types; this is the part used here.
 type Autocannon = (options: {
@@ -269,7 +270,7 @@ async function main(): Promise<void> {
 }
 
 async function onDemand(built: string, scratch: string, summary: (times: number[]) => string): Promise<void> {
-  const corpus = join(dirname(fileURLToPath(import.meta.url)), '../../../../shared/corpus/wikitext');
+  const corpus = corpusPath('wikitext');
   if (!existsSync(join(corpus, 'MANIFEST.tsv'))) return void console.log(`on-demand lookups: no corpus at ${corpus}, skipped`);
   const titles = readFileSync(join(corpus, 'MANIFEST.tsv'), 'utf8')
     .split('\n')

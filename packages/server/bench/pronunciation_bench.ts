@@ -3,12 +3,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { createPronunciationRoutes } from '../src/pronunciation/routes';
 import { EspeakEngine } from '../src/pronunciation/espeak_engine';
 
-const wikitext = resolve(dirname(fileURLToPath(import.meta.url)), '../../../../shared/corpus/wikitext');
+const wikitext = corpusPath('wikitext');
 if (!existsSync(wikitext)) {
   console.log(`pronunciation bench skipped: the corpus folder ${wikitext} is absent`);
   process.exit(0);

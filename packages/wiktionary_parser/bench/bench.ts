@@ -12,14 +12,13 @@ import { fork } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { adversarialInputs, type AdversarialInput } from './adversarial';
 import type { AdversarialResult } from './adversarial_worker';
+import { corpusPath } from '../src/testing';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const corpusDir = path.resolve(here, '../../../../shared/corpus/wikitext');
+const corpusDir = corpusPath('wikitext');
 
 const args = new Map<string, string>();
 for (const arg of process.argv.slice(2)) {

@@ -1,13 +1,13 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { termFromFileName } from '../bin/parse';
 import { Configuration } from './configuration';
+import { corpusPath } from './testing';
 import { WiktionaryParser } from './wiktionary_parser';
 import { pageToJson } from './wiktionary_page';
 
-const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../shared/corpus/wikitext');
+const corpus = corpusPath('wikitext');
 const present = existsSync(corpus);
 if (!present) console.warn(`Skipping the corpus tests: ${corpus} is absent.`);
 

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { cleanIsoName, languageCodes } from './language_codes';
+import { corpusDir } from './testing';
 
-const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../shared/corpus');
+const corpus = corpusDir();
 const haveCorpus = existsSync(corpus);
 if (!haveCorpus) console.warn(`corpus not found at ${corpus}: skipping the corpus comparisons`);
 

@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Configuration } from './configuration';
 import type { LanguageRuleSet } from './language_rule_set';
+import { corpusPath } from './testing';
 import { type TemplateTable, WiktionaryParser, _Range } from './wiktionary_parser';
 import { Usage, WString, pageToJson } from './wiktionary_page';
 
@@ -117,7 +117,7 @@ class LiteralPatternParser extends WiktionaryParser {
   }
 }
 
-const corpus = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../shared/corpus/wikitext');
+const corpus = corpusPath('wikitext');
 const present = existsSync(corpus);
 if (!present) console.warn(`Skipping the literal-pattern comparison: ${corpus} is absent.`);
 

@@ -3,8 +3,8 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWikiMirrorRoutes } from '../dev/wiki_mirror/wiki_mirror';
 import type { RouteHandler } from '../http';
@@ -17,7 +17,7 @@ import { createCatalogRoutes, type CatalogRoutesOptions } from './catalog_routes
 import { CatalogStore } from './catalog_store';
 import { isEnglishEntry, WiktionaryLookup } from './wiktionary_lookup';
 
-const CORPUS = resolve(dirname(fileURLToPath(import.meta.url)), '../../../../../shared/corpus/wikitext');
+const CORPUS = corpusPath('wikitext');
 /** Generous bounds, so the whole corpus is looked up in a few seconds. */
 const FAST = { concurrency: 8, perSecond: 10_000, burst: 10_000, maxWaiting: 10_000, pauseAfterFailureMs: 0 };
 

@@ -1,16 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { Configuration, Grammar, WiktionaryParser } from '@lexivor/wiktionary_parser';
+import { corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/platform_node';
 import type { Platform } from '../platform/platform';
 import { Services } from '../services';
 import { BUILT_IN_PAGES, PageMissingError, readOrderedJson, WiktionaryAPI } from './wiktionary_api';
 
-const corpusApi = resolve(dirname(fileURLToPath(import.meta.url)), '../../../../../../shared/corpus/api');
+const corpusApi = corpusPath('api');
 const haveCorpus = existsSync(corpusApi);
 if (!haveCorpus) console.warn(`Skipping corpus reply tests: ${corpusApi} is absent`);
 const fixture = (name: string) => readFileSync(resolve(corpusApi, name), 'utf8');
