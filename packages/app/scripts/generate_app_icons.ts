@@ -1,8 +1,10 @@
-// Draws the installable app's launcher icons (plain and maskable) into public/app-icons.
+// Draws the installable app's launcher icons (plain and maskable) into public/app-icons, and the
+// same picture as public/favicon.ico for what asks the server for /favicon.ico.
 // Run with `npx tsx scripts/generate_app_icons.ts`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { iconSvg, packageRoot, renderPng } from './generate_assets';
+import { encodeIco } from './ico';
 
 const out = path.join(packageRoot, 'public', 'app-icons');
 const blue = '#2196F3';
@@ -25,4 +27,10 @@ for (const size of [192, 512]) {
   // Maskable: full bleed, the glyph inside the central safe circle (80 % of the side).
   fs.writeFileSync(path.join(out, `maskable-${size}.png`), renderPng(launcherSvg(false, 0.5), size));
 }
+// Tab and bookmark sizes; at these the glyph takes more of the tile to stay legible.
+const faviconSizes = [16, 32, 48] as const;
+fs.writeFileSync(
+  path.join(packageRoot, 'public', 'favicon.ico'),
+  encodeIco(faviconSizes.map((size) => ({ size, png: renderPng(launcherSvg(true, 0.8), size) }))),
+);
 console.log(`wrote launcher icons to ${out}`);

@@ -94,7 +94,8 @@ export function createStaticRoutes(root: string, headersFor: (req: IncomingMessa
     // asking, so a state shown offline still has its own picture.
     const etag = `W/"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
     const lastModified = new Date(Math.floor(stat.mtimeMs / 1000) * 1000).toUTCString();
-    const picture = file.startsWith(join(base, 'assets', 'images') + sep);
+    // The tab icon is reused for a day like the pictures.
+    const picture = file.startsWith(join(base, 'assets', 'images') + sep) || file === join(base, 'favicon.ico');
     const validators = { etag, 'last-modified': lastModified };
     const cacheControl = hashed ? 'public, max-age=31536000, immutable' : picture ? 'public, max-age=86400' : 'no-cache';
     const compressible = compressibleExtensions.has(extname(file).toLowerCase());
