@@ -13,7 +13,7 @@ import { deviceWordsApi } from '../src/library/api/device_words_api';
 import { userDataApi } from '../src/library/api/user_data_api';
 import { createNodePlatform } from '../src/library/platform/node/platform_node';
 import { Services } from '../src/library/services';
-import { _generateRenderContent, linkMatches, renderCollaborators, _RenderHelper } from '../src/ui/controller/word_render_content';
+import { _generateRenderContent, linkMatches, renderCollaborators, _RenderHelper } from '../src/ui/controller/word/word_render_content';
 import { WString } from '@lexivor/wiktionary_parser';
 
 function serve(handler: RouteHandler, counter?: { count: number }): Promise<{ server: Server; url: string }> {

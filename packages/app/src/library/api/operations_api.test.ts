@@ -9,7 +9,7 @@ import { YearMonth } from '../utilities/year_month';
 import { fontLicensePackage } from '../../ui/styles/font_licenses';
 import { gamificationApi } from './gamification_api';
 import { operationsApi, startupNotifications, UndecidedStartupNotifications } from './operations_api';
-import { LicenseRegistry, licenseRegistry, type LicenseEntry } from '../../ui/controller/license_registry';
+import { LicenseRegistry, licenseRegistry, type LicenseEntry } from '../../ui/controller/licenses/license_registry';
 import { preferencesApi } from './preferences_api';
 import { featureFlagsApi, REMOTE_CONFIG_SETTING } from './feature_flags_api';
 import { startTestCatalog, type TestCatalog } from '../../testing/startup_testing';

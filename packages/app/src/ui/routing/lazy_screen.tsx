@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Logger } from '../../library/utilities/logging';
-import { CenteredSpinner } from '../controller/screen_loading';
-import { LoadFailure } from '../controller/word_screen';
+import { CenteredSpinner } from '../controller/common/screen_loading';
+import { LoadFailure } from '../controller/word/word_screen';
 
 const log = new Logger('LazyScreen');
 

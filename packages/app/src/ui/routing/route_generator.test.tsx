@@ -5,7 +5,7 @@ import { BadgeVO } from '../../library/model/badge_vo';
 import { ListCategory, WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
 import { captureLogs } from '../../library/utilities/logging';
-import { WordScreen } from '../controller/word_screen';
+import { WordScreen } from '../controller/word/word_screen';
 import { MaterialPageRoute, NavigatorState, NoAnimationPageRoute, RouteSettings, type PageRoute } from './navigator';
 import { ErrorPage, ROUTE_NAMES, RouteGenerator, RouteInfo } from './route_generator';
 

@@ -8,19 +8,19 @@ import { BadgeVO } from '../../library/model/badge_vo';
 import { WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
 import { Logger } from '../../library/utilities/logging';
-import { AccountDeleteScreen, AccountLogoutScreen, AccountScreen } from '../controller/account_screen';
-import { AttributionWidget } from '../controller/attribution_widget';
-import { BadgeListScreen } from '../controller/badge_list_screen';
-import { BadgeScreen } from '../controller/badge_screen';
-import { FeedbackScreen } from '../controller/feedback_screen';
-import { Home } from '../controller/home_widget';
-import { NotificationWotdScreen } from '../controller/notification_wotd_screen';
-import { PrivacyScreen } from '../controller/privacy_screen';
-import { SavedListDeleteScreen } from '../controller/saved_list_delete_screen';
-import { SavedListsScreen } from '../controller/saved_lists_screen';
-import { SavedWords } from '../controller/saved_words_screen';
-import { WordScreen } from '../controller/word_screen';
-import { Wotd } from '../controller/wotd_widget';
+import { AccountDeleteScreen, AccountLogoutScreen, AccountScreen } from '../controller/account/account_screen';
+import { AttributionWidget } from '../controller/about/attribution_widget';
+import { BadgeListScreen } from '../controller/goals/badge_list_screen';
+import { BadgeScreen } from '../controller/goals/badge_screen';
+import { FeedbackScreen } from '../controller/feedback/feedback_screen';
+import { Home } from '../controller/home/home_widget';
+import { NotificationWotdScreen } from '../controller/settings/notification_wotd_screen';
+import { PrivacyScreen } from '../controller/about/privacy_screen';
+import { SavedListDeleteScreen } from '../controller/saved/saved_list_delete_screen';
+import { SavedListsScreen } from '../controller/saved/saved_lists_screen';
+import { SavedWords } from '../controller/saved/saved_words_screen';
+import { WordScreen } from '../controller/word/word_screen';
+import { Wotd } from '../controller/wotd/wotd_widget';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import {
   createNavigatorKey,
@@ -35,15 +35,15 @@ import { ROOT_ROUTES } from './root_nav_bar_generator';
 import { lazyScreen } from './lazy_screen';
 
 // Screens most visits never open: chunks of their own, fetched on first use.
-const EmailSettings = lazyScreen('EmailSettings', () => import('../controller/email_settings_screen').then((m) => m.EmailSettings));
-const FeatureScreen = lazyScreen('FeatureScreen', () => import('../controller/feature_screen').then((m) => m.FeatureScreen));
-const FontSetting = lazyScreen('FontSetting', () => import('../controller/font_setting_screen').then((m) => m.FontSetting));
-const LicensePage = lazyScreen('LicensePage', () => import('../controller/license_page').then((m) => m.LicensePage));
-const MeScreen = lazyScreen('MeScreen', () => import('../controller/me_screen').then((m) => m.MeScreen));
-const Settings = lazyScreen('Settings', () => import('../controller/settings_widget').then((m) => m.Settings));
-const WordImageScreen = lazyScreen('WordImageScreen', () => import('../controller/word_image_screen').then((m) => m.WordImageScreen));
-const ProgressScreen = lazyScreen('ProgressScreen', () => import('../controller/progress_screen').then((m) => m.ProgressScreen));
-const WelcomeScreen = lazyScreen('WelcomeScreen', () => import('../controller/welcome_screen').then((m) => m.WelcomeScreen));
+const EmailSettings = lazyScreen('EmailSettings', () => import('../controller/account/email_settings_screen').then((m) => m.EmailSettings));
+const FeatureScreen = lazyScreen('FeatureScreen', () => import('../controller/onboarding/feature_screen').then((m) => m.FeatureScreen));
+const FontSetting = lazyScreen('FontSetting', () => import('../controller/settings/font_setting_screen').then((m) => m.FontSetting));
+const LicensePage = lazyScreen('LicensePage', () => import('../controller/licenses/license_page').then((m) => m.LicensePage));
+const MeScreen = lazyScreen('MeScreen', () => import('../controller/me/me_screen').then((m) => m.MeScreen));
+const Settings = lazyScreen('Settings', () => import('../controller/settings/settings_widget').then((m) => m.Settings));
+const WordImageScreen = lazyScreen('WordImageScreen', () => import('../controller/word/word_image_screen').then((m) => m.WordImageScreen));
+const ProgressScreen = lazyScreen('ProgressScreen', () => import('../controller/goals/progress_screen').then((m) => m.ProgressScreen));
+const WelcomeScreen = lazyScreen('WelcomeScreen', () => import('../controller/onboarding/welcome_screen').then((m) => m.WelcomeScreen));
 
 /** The route most recently opened through `RouteGenerator`. */
 export class RouteInfo {

@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, type MouseEvent } from 'react';
-import { analyticsApi } from '../../library/api/analytics_api';
-import { tryLaunch } from '../../library/api/url_launch_helper';
-import type { Services } from '../../library/services';
-import { Logger } from '../../library/utilities/logging';
-import { useServices } from '../services_context';
-import { attributionPath, assetUrl } from '../widgets/assets';
-import { CustomAppBar } from '../widgets/custom_app_bar';
+import { analyticsApi } from '../../../library/api/analytics_api';
+import { tryLaunch } from '../../../library/api/url_launch_helper';
+import type { Services } from '../../../library/services';
+import { Logger } from '../../../library/utilities/logging';
+import { useServices } from '../../services_context';
+import { attributionPath, assetUrl } from '../../widgets/assets';
+import { CustomAppBar } from '../../widgets/custom_app_bar';
 
 const log = new Logger('AttributionWidget');
 

@@ -3,15 +3,15 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Services } from '../../library/services';
-import { Logger } from '../../library/utilities/logging';
-import { useServices } from '../services_context';
-import { CustomAppBar } from '../widgets/custom_app_bar';
+import type { Services } from '../../../library/services';
+import { Logger } from '../../../library/utilities/logging';
+import { useServices } from '../../services_context';
+import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { decidePolicyNavigation, preparePolicyDocument, privacyPolicyAddress } from './privacy_policy_frame';
-import { CenteredSpinner } from './screen_loading';
-import { failureMessage } from './word_screen_state';
-import { AnimatedMessageFadeWidget } from '../widgets/animated_message_fade_widget';
-import { interceptFrameLinks } from '../widgets/frame_links';
+import { CenteredSpinner } from '../common/screen_loading';
+import { failureMessage } from '../word/word_screen_state';
+import { AnimatedMessageFadeWidget } from '../../widgets/animated_message_fade_widget';
+import { interceptFrameLinks } from '../../widgets/frame_links';
 
 const log = new Logger('PrivacyScreen');
 

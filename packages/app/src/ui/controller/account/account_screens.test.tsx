@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { accountApi } from '../../library/api/account_api';
-import { preferencesApi } from '../../library/api/preferences_api';
-import { userDataApi } from '../../library/api/user_data_api';
-import { DeviceWord } from '../../library/model/device_word';
-import { AuthError } from '../../library/platform/auth';
-import { CloudTimestamp } from '../../library/platform/cloud_store';
-import type { ThemeMode } from '../styles/custom_theme';
-import { accountServices, ADA, waitUntil } from '../../testing/account_testing';
-import { renderInApp } from '../../testing/render_static';
+import { accountApi } from '../../../library/api/account_api';
+import { preferencesApi } from '../../../library/api/preferences_api';
+import { userDataApi } from '../../../library/api/user_data_api';
+import { DeviceWord } from '../../../library/model/device_word';
+import { AuthError } from '../../../library/platform/auth';
+import { CloudTimestamp } from '../../../library/platform/cloud_store';
+import type { ThemeMode } from '../../styles/custom_theme';
+import { accountServices, ADA, waitUntil } from '../../../testing/account_testing';
+import { renderInApp } from '../../../testing/render_static';
 import { AccountDeleteScreen, AccountLogoutScreen, AccountScreen, DELETE_FAILED, SYNC_INVITATION, _deleteAccount } from './account_screen';
 import { EmailSettingsList, _EmailSettingsModel, _loadEmailSettingsModel, _storeEmailSwitch } from './email_settings_screen';
 

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { authenticationState } from '../../library/model/authentication_state';
-import type { LoginUser } from '../../library/model/login_user';
-import { useServices } from '../services_context';
+import { authenticationState } from '../../../library/model/authentication_state';
+import type { LoginUser } from '../../../library/model/login_user';
+import { useServices } from '../../services_context';
 
 /** The signed-in user, or null; the calling view redraws on every change of user. */
 export function useLoginUser(): LoginUser | null {

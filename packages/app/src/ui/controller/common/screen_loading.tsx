@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState, type DependencyList } from 'react';
-import { Logger } from '../../library/utilities/logging';
+import { Logger } from '../../../library/utilities/logging';
 
 /** A centred spinner; a failed load leaves it in place. */
 export function CenteredSpinner() {

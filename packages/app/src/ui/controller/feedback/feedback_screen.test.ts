@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _feedbackOf, _sendFeedback } from './feedback_screen';
-import { accountServices, ADA } from '../../testing/account_testing';
+import { accountServices, ADA } from '../../../testing/account_testing';
 
 describe('feedback message', () => {
   const at = new Date(2024, 1, 29, 8, 5, 9, 7);

@@ -4,16 +4,16 @@ import Fab from '@mui/material/Fab';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
-import { analyticsApi } from '../../library/api/analytics_api';
-import type { Services } from '../../library/services';
-import { Logger } from '../../library/utilities/logging';
-import { toLocalText } from '../../library/utilities/time_stamps';
-import { useServices } from '../services_context';
-import { CustomAppBar } from '../widgets/custom_app_bar';
-import { firestoreApi } from '../../library/api/firestore_api';
-import { authenticationState } from '../../library/model/authentication_state';
-import { FeedbackVO } from '../../library/model/feedback_vo';
-import { useLoginUser } from './login_user_hook';
+import { analyticsApi } from '../../../library/api/analytics_api';
+import type { Services } from '../../../library/services';
+import { Logger } from '../../../library/utilities/logging';
+import { toLocalText } from '../../../library/utilities/time_stamps';
+import { useServices } from '../../services_context';
+import { CustomAppBar } from '../../widgets/custom_app_bar';
+import { firestoreApi } from '../../../library/api/firestore_api';
+import { authenticationState } from '../../../library/model/authentication_state';
+import { FeedbackVO } from '../../../library/model/feedback_vo';
+import { useLoginUser } from '../account/login_user_hook';
 
 const log = new Logger('FeedbackScreen');
 

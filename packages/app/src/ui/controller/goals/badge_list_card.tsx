@@ -4,10 +4,10 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import type { BadgeVO } from '../../library/model/badge_vo';
-import { assetUrl } from '../widgets/assets';
-import { CardLayoutHelper, useCardPadding } from '../widgets/card_layout_helper';
-import { RouteGenerator } from '../routing/route_generator';
+import type { BadgeVO } from '../../../library/model/badge_vo';
+import { assetUrl } from '../../widgets/assets';
+import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
+import { RouteGenerator } from '../../routing/route_generator';
 import { badgePicture, badgeRows } from './goal_figures';
 
 const openBadge = (badge: BadgeVO) => void RouteGenerator.navigateToBadge(badge);

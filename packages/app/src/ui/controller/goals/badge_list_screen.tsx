@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
-import { analyticsApi } from '../../library/api/analytics_api';
-import { gamificationApi } from '../../library/api/gamification_api';
-import { BadgeVO } from '../../library/model/badge_vo';
-import type { Services } from '../../library/services';
-import { Logger } from '../../library/utilities/logging';
-import { YearMonth } from '../../library/utilities/year_month';
-import { useServices } from '../services_context';
-import { CustomAppBar, appBarHeight } from '../widgets/custom_app_bar';
+import { analyticsApi } from '../../../library/api/analytics_api';
+import { gamificationApi } from '../../../library/api/gamification_api';
+import { BadgeVO } from '../../../library/model/badge_vo';
+import type { Services } from '../../../library/services';
+import { Logger } from '../../../library/utilities/logging';
+import { YearMonth } from '../../../library/utilities/year_month';
+import { useServices } from '../../services_context';
+import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { BadgeListCard } from './badge_list_card';
-import { CenteredSpinner, useScreenModel } from './screen_loading';
+import { CenteredSpinner, useScreenModel } from '../common/screen_loading';
 
 const log = new Logger('BadgeListScreen');
 

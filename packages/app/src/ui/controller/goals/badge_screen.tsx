@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo } from 'react';
-import { analyticsApi } from '../../library/api/analytics_api';
-import { eventsApi } from '../../library/api/events_api';
-import type { BadgeVO } from '../../library/model/badge_vo';
-import type { Services } from '../../library/services';
-import { Logger } from '../../library/utilities/logging';
-import { useServices } from '../services_context';
-import { assetUrl } from '../widgets/assets';
-import { CustomAppBar, appBarHeight } from '../widgets/custom_app_bar';
+import { analyticsApi } from '../../../library/api/analytics_api';
+import { eventsApi } from '../../../library/api/events_api';
+import type { BadgeVO } from '../../../library/model/badge_vo';
+import type { Services } from '../../../library/services';
+import { Logger } from '../../../library/utilities/logging';
+import { useServices } from '../../services_context';
+import { assetUrl } from '../../widgets/assets';
+import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { badgeHeadline, badgePicture, earnedMessages, notEarnedMessages, pickMessage } from './goal_figures';
 
 const log = new Logger('BadgeScreen');

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { eventsApi } from '../../library/api/events_api';
-import { gamificationApi } from '../../library/api/gamification_api';
-import { userDbApi } from '../../library/api/user_db_api';
-import { BadgeVO } from '../../library/model/badge_vo';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
+import { eventsApi } from '../../../library/api/events_api';
+import { gamificationApi } from '../../../library/api/gamification_api';
+import { userDbApi } from '../../../library/api/user_db_api';
+import { BadgeVO } from '../../../library/model/badge_vo';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
 import { loadBadgeList } from './badge_list_screen';
 import { markBadgeEventsViewed } from './badge_screen';
 

@@ -1,16 +1,16 @@
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { BadgeVO } from '../../library/model/badge_vo';
-import { MonthStatsDoneVO, MonthStatsVO } from '../../library/model/month_stats_vo';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
+import { BadgeVO } from '../../../library/model/badge_vo';
+import { MonthStatsDoneVO, MonthStatsVO } from '../../../library/model/month_stats_vo';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
 import { BadgeListCard } from './badge_list_card';
 import { BadgeScreen } from './badge_screen';
 import { GoalProgressCard, GoalProgressMinimalCard } from './goal_progress_card';
 import { GoalUpdateCard } from './goal_update_card';
 import { _MonthSummaryCard } from './month_summary_card';
 import { StatisticsCard } from './statistics_card';
-import { renderInApp } from '../../testing/render_static';
+import { renderInApp } from '../../../testing/render_static';
 
 const t = new Date(2021, 6, 15);
 const july = (goal: number | null, done: number) => new MonthStatsVO(2021, 7, goal, [new MonthStatsDoneVO(2021, 7, 'd', done, t, t)], t, t);

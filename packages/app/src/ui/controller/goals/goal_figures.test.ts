@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BadgeVO } from '../../library/model/badge_vo';
-import { MonthStatsDoneVO, MonthStatsVO } from '../../library/model/month_stats_vo';
+import { BadgeVO } from '../../../library/model/badge_vo';
+import { MonthStatsDoneVO, MonthStatsVO } from '../../../library/model/month_stats_vo';
 import {
   badgeHeadline,
   badgePicture,

@@ -1,6 +1,6 @@
-import type { BadgeVO } from '../../library/model/badge_vo';
-import type { MonthStatsVO } from '../../library/model/month_stats_vo';
-import { badgeFolder } from '../widgets/assets';
+import type { BadgeVO } from '../../../library/model/badge_vo';
+import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
+import { badgeFolder } from '../../widgets/assets';
 
 export interface GoalFigures {
   /** Words levelled up in the month on all devices. */

@@ -5,11 +5,11 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import type { MonthStatsVO } from '../../library/model/month_stats_vo';
-import { DateTimeUtils } from '../../library/utilities/datetime_utils';
-import { AnimatedFadeWidget } from '../widgets/animated_fade_widget';
-import { CardLayoutHelper, useCardPadding } from '../widgets/card_layout_helper';
-import { RouteGenerator } from '../routing/route_generator';
+import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
+import { DateTimeUtils } from '../../../library/utilities/datetime_utils';
+import { AnimatedFadeWidget } from '../../widgets/animated_fade_widget';
+import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
+import { RouteGenerator } from '../../routing/route_generator';
 import { AnimatedGoalBar } from './animated_goal_bar';
 import { goalFigures, progressMessage, startMessage } from './goal_figures';
 

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import type { MonthStatsVO } from '../../library/model/month_stats_vo';
-import { CardLayoutHelper, useCardPadding } from '../widgets/card_layout_helper';
+import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
+import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { celebrationEmoji, goalFigures, pickMessage } from './goal_figures';
 
 export interface MonthSummaryCardProps {

@@ -1,16 +1,16 @@
 import Box from '@mui/material/Box';
 import { useState } from 'react';
-import { analyticsApi } from '../../library/api/analytics_api';
-import { gamificationApi } from '../../library/api/gamification_api';
-import type { MonthStatsVO } from '../../library/model/month_stats_vo';
-import { Logger } from '../../library/utilities/logging';
-import { YearMonth } from '../../library/utilities/year_month';
-import { useServices } from '../services_context';
-import { CustomAppBar, appBarHeight } from '../widgets/custom_app_bar';
+import { analyticsApi } from '../../../library/api/analytics_api';
+import { gamificationApi } from '../../../library/api/gamification_api';
+import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
+import { Logger } from '../../../library/utilities/logging';
+import { YearMonth } from '../../../library/utilities/year_month';
+import { useServices } from '../../services_context';
+import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { GoalProgressCard } from './goal_progress_card';
 import { GoalUpdateCard } from './goal_update_card';
 import { goalFigures, progressTopCard } from './goal_figures';
-import { CenteredSpinner, useScreenModel } from './screen_loading';
+import { CenteredSpinner, useScreenModel } from '../common/screen_loading';
 import { StatisticsCard } from './statistics_card';
 
 const log = new Logger('ProgressScreen');

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { BarChart } from '@mui/x-charts/BarChart';
-import type { MonthStatsVO } from '../../library/model/month_stats_vo';
-import { CardLayoutHelper, useCardPadding } from '../widgets/card_layout_helper';
+import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
+import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { goalFigures, shortMonthName } from './goal_figures';
 
 export interface StatisticsCardProps {

@@ -6,11 +6,11 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { Word } from '../../library/model/word';
-import { RouteGenerator } from '../routing/route_generator';
-import { AnimatedFadeWidget } from '../widgets/animated_fade_widget';
-import { AnimatedRotateWidget } from '../widgets/animated_rotate_widget';
-import { CardLayoutHelper, useCardPadding } from '../widgets/card_layout_helper';
+import type { Word } from '../../../library/model/word';
+import { RouteGenerator } from '../../routing/route_generator';
+import { AnimatedFadeWidget } from '../../widgets/animated_fade_widget';
+import { AnimatedRotateWidget } from '../../widgets/animated_rotate_widget';
+import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 
 function HomeCardFrame({ testId, children, gap = 1.5 }: { testId: string; children: ReactNode; gap?: number }) {
   const padding = useCardPadding();

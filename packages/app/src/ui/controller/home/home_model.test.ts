@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deviceWordsApi, ERROR_INTERNET, type DeviceWordsAPI } from '../../library/api/device_words_api';
-import { preferencesApi } from '../../library/api/preferences_api';
-import { userDataApi } from '../../library/api/user_data_api';
-import { BadgeVO } from '../../library/model/badge_vo';
-import { DeviceWord } from '../../library/model/device_word';
-import { MonthStatsDoneVO, MonthStatsVO } from '../../library/model/month_stats_vo';
-import { LoginUser } from '../../library/model/login_user';
-import { Word } from '../../library/model/word';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import type { RecordingAnalyticsSink } from '../../library/platform/recording_analytics';
-import { Services } from '../../library/services';
-import { captureLogs } from '../../library/utilities/logging';
+import { deviceWordsApi, ERROR_INTERNET, type DeviceWordsAPI } from '../../../library/api/device_words_api';
+import { preferencesApi } from '../../../library/api/preferences_api';
+import { userDataApi } from '../../../library/api/user_data_api';
+import { BadgeVO } from '../../../library/model/badge_vo';
+import { DeviceWord } from '../../../library/model/device_word';
+import { MonthStatsDoneVO, MonthStatsVO } from '../../../library/model/month_stats_vo';
+import { LoginUser } from '../../../library/model/login_user';
+import { Word } from '../../../library/model/word';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import type { RecordingAnalyticsSink } from '../../../library/platform/recording_analytics';
+import { Services } from '../../../library/services';
+import { captureLogs } from '../../../library/utilities/logging';
 import { _HomeModel, homeCards, HomeState, inLastThreeDays, type HomeHost, type SearchResultPair } from './home_model';
 
 const nobody = { user: null };

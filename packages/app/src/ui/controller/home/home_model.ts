@@ -1,17 +1,17 @@
-import { analyticsApi, type AnalyticsAPI } from '../../library/api/analytics_api';
-import { deviceWordsApi, type DeviceWordsAPI } from '../../library/api/device_words_api';
-import { gamificationApi, type GamificationAPI } from '../../library/api/gamification_api';
-import { preferencesApi, type PreferencesAPI } from '../../library/api/preferences_api';
-import { ratingsApi, type RatingsAPI } from '../../library/api/ratings_api';
-import { userDataApi, type UserDataAPI } from '../../library/api/user_data_api';
-import type { AuthenticationState } from '../../library/model/authentication_state';
-import type { BadgeVO } from '../../library/model/badge_vo';
-import type { MonthStatsVO } from '../../library/model/month_stats_vo';
-import { Word } from '../../library/model/word';
-import type { Services } from '../../library/services';
-import { DateTimeUtils } from '../../library/utilities/datetime_utils';
-import { Logger } from '../../library/utilities/logging';
-import { YearMonth } from '../../library/utilities/year_month';
+import { analyticsApi, type AnalyticsAPI } from '../../../library/api/analytics_api';
+import { deviceWordsApi, type DeviceWordsAPI } from '../../../library/api/device_words_api';
+import { gamificationApi, type GamificationAPI } from '../../../library/api/gamification_api';
+import { preferencesApi, type PreferencesAPI } from '../../../library/api/preferences_api';
+import { ratingsApi, type RatingsAPI } from '../../../library/api/ratings_api';
+import { userDataApi, type UserDataAPI } from '../../../library/api/user_data_api';
+import type { AuthenticationState } from '../../../library/model/authentication_state';
+import type { BadgeVO } from '../../../library/model/badge_vo';
+import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
+import { Word } from '../../../library/model/word';
+import type { Services } from '../../../library/services';
+import { DateTimeUtils } from '../../../library/utilities/datetime_utils';
+import { Logger } from '../../../library/utilities/logging';
+import { YearMonth } from '../../../library/utilities/year_month';
 
 const log = new Logger('Home');
 

@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { BadgeVO } from '../../library/model/badge_vo';
-import { MonthStatsDoneVO, MonthStatsVO } from '../../library/model/month_stats_vo';
-import { Word } from '../../library/model/word';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
+import { BadgeVO } from '../../../library/model/badge_vo';
+import { MonthStatsDoneVO, MonthStatsVO } from '../../../library/model/month_stats_vo';
+import { Word } from '../../../library/model/word';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
 import { _ExploreWordListCard, _OfflineCard, _WelcomeCard, _WordListCard, LoginCard, RatingsCard } from './home_cards';
 import { _HomeModel } from './home_model';
 import { Home } from './home_widget';
 import { SearchPage, SearchResultsDelegate } from './search_results';
-import { renderInApp } from '../../testing/render_static';
+import { renderInApp } from '../../../testing/render_static';
 
 function render(node: ReactNode, services = new Services(createNodePlatform())): { html: string; text: string } {
   const html = renderInApp(node, services, 'light');

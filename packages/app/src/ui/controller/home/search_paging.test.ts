@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DeviceWord } from '../../library/model/device_word';
-import { Word } from '../../library/model/word';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
-import { userDataApi } from '../../library/api/user_data_api';
+import { DeviceWord } from '../../../library/model/device_word';
+import { Word } from '../../../library/model/word';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
+import { userDataApi } from '../../../library/api/user_data_api';
 import { SearchPagingController, type SearchSources } from './search_paging';
 
 const entries = (from: number, n: number) => Array.from({ length: n }, (_, i) => new DeviceWord(`g${from + i}`, `word${from + i}`));

@@ -1,5 +1,5 @@
-import type { DeviceWord } from '../../library/model/device_word';
-import type { Word } from '../../library/model/word';
+import type { DeviceWord } from '../../../library/model/device_word';
+import type { Word } from '../../../library/model/word';
 
 /** A full page has this many words or more; a shorter one is the last. */
 export const searchPageSize = 20;

@@ -11,16 +11,16 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { deviceWordsApi } from '../../library/api/device_words_api';
-import { userDataApi } from '../../library/api/user_data_api';
-import { Word } from '../../library/model/word';
-import { Logger } from '../../library/utilities/logging';
-import { MaterialPageRoute, useRoute, type NavigatorState } from '../routing/navigator';
-import { useServices } from '../services_context';
-import { AnimatedMessageFadeWidget } from '../widgets/animated_message_fade_widget';
+import { deviceWordsApi } from '../../../library/api/device_words_api';
+import { userDataApi } from '../../../library/api/user_data_api';
+import { Word } from '../../../library/model/word';
+import { Logger } from '../../../library/utilities/logging';
+import { MaterialPageRoute, useRoute, type NavigatorState } from '../../routing/navigator';
+import { useServices } from '../../services_context';
+import { AnimatedMessageFadeWidget } from '../../widgets/animated_message_fade_widget';
 import type { SearchResultPair } from './home_model';
 import { SearchPagingController, type SearchSources } from './search_paging';
-import { isNetworkFailure, NETWORK_FAILURE_TEXT } from './word_screen_state';
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../word/word_screen_state';
 
 const log = new Logger('SearchResults');
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../library/utilities/datetime_utils';
+import { FormatException } from '../../../library/utilities/datetime_utils';
 import { collectLicenseData, licenseCountText } from './license_data';
 import { LicenseEntryWithLineBreaks, LicenseParagraph, LicenseRegistry, registerFontLicenses, splitLicenseText, type LicenseEntry } from './license_registry';
 import { collectShippedLicenses } from './npm_licenses_collect';

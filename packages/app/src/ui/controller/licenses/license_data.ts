@@ -1,4 +1,4 @@
-import { FormatException } from '../../library/utilities/datetime_utils';
+import { FormatException } from '../../../library/utilities/datetime_utils';
 import type { LicenseEntry } from './license_registry';
 
 /** Our own parser's package: its licence is the app's, not a third party's. */

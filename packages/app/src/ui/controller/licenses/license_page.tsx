@@ -5,11 +5,11 @@ import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Logger } from '../../library/utilities/logging';
-import { MaterialPageRoute, useNavigator } from '../routing/navigator';
-import { useServices } from '../services_context';
-import { assetUrl, splashPath } from '../widgets/assets';
-import { CustomAppBar } from '../widgets/custom_app_bar';
+import { Logger } from '../../../library/utilities/logging';
+import { MaterialPageRoute, useNavigator } from '../../routing/navigator';
+import { useServices } from '../../services_context';
+import { assetUrl, splashPath } from '../../widgets/assets';
+import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { collectLicenseData, licenseCountText, type _LicenseData } from './license_data';
 import { LicenseParagraph, licenseRegistry, type LicenseEntry } from './license_registry';
 

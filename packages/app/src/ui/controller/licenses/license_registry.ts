@@ -1,5 +1,5 @@
-import { defineService } from '../../library/services';
-import { fontLicensePackage, fontLicenses } from '../styles/font_licenses';
+import { defineService } from '../../../library/services';
+import { fontLicensePackage, fontLicenses } from '../../styles/font_licenses';
 
 /** A paragraph of a licence text; indent −1 means centred. */
 export class LicenseParagraph {

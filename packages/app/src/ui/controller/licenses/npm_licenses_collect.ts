@@ -1,5 +1,5 @@
 // Writes npm_licenses.generated.ts: the licence of every package the app bundle is built from.
-// Run `npx tsx src/ui/controller/npm_licenses_collect.ts` in packages/app after changing dependencies.
+// Run `npx tsx src/ui/controller/licenses/npm_licenses_collect.ts` in packages/app after changing dependencies.
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,7 @@ interface Manifest {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const appPackageDir = resolve(here, '../../..');
+export const appPackageDir = resolve(here, '../../../..');
 export const generatedModulePath = join(here, 'npm_licenses.generated.ts');
 
 /**

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { eventsApi } from '../../library/api/events_api';
-import { gamificationApi } from '../../library/api/gamification_api';
-import { userDbApi } from '../../library/api/user_db_api';
-import { BadgeVO } from '../../library/model/badge_vo';
-import { MonthStatsDoneVO, MonthStatsVO } from '../../library/model/month_stats_vo';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
+import { eventsApi } from '../../../library/api/events_api';
+import { gamificationApi } from '../../../library/api/gamification_api';
+import { userDbApi } from '../../../library/api/user_db_api';
+import { BadgeVO } from '../../../library/model/badge_vo';
+import { MonthStatsDoneVO, MonthStatsVO } from '../../../library/model/month_stats_vo';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
 import { MeBody, _achievements, _loadMeModel, type _MeModel } from './me_screen';
-import { renderInApp } from '../../testing/render_static';
+import { renderInApp } from '../../../testing/render_static';
 
 async function setup() {
   const services = new Services(createNodePlatform());

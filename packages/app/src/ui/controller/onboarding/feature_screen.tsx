@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { featurePicturePath } from '../widgets/assets';
+import { featurePicturePath } from '../../widgets/assets';
 import { IntroductionPager, LetsGoButton, type IntroductionPage } from './introduction_pager';
 import { leaveForHome, Picture } from './welcome_screen';
 

@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
-import { AttributionWidget, ccBySaDeed, openOutside, wiktionaryStartPage } from './attribution_widget';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
+import { AttributionWidget, ccBySaDeed, openOutside, wiktionaryStartPage } from '../about/attribution_widget';
 import { FeatureScreen } from './feature_screen';
 import { IntroductionPager } from './introduction_pager';
-import { collectLicenseData } from './license_data';
-import { LicensePageBody, LicenseTexts, sideMargin } from './license_page';
-import { LicenseEntryWithLineBreaks, type LicenseEntry } from './license_registry';
-import { decidePolicyNavigation, preparePolicyDocument, privacyPolicyAddress } from './privacy_policy_frame';
-import { PrivacyScreen } from './privacy_screen';
+import { collectLicenseData } from '../licenses/license_data';
+import { LicensePageBody, LicenseTexts, sideMargin } from '../licenses/license_page';
+import { LicenseEntryWithLineBreaks, type LicenseEntry } from '../licenses/license_registry';
+import { decidePolicyNavigation, preparePolicyDocument, privacyPolicyAddress } from '../about/privacy_policy_frame';
+import { PrivacyScreen } from '../about/privacy_screen';
 import { welcomePages, WelcomeScreen } from './welcome_screen';
-import { renderInApp } from '../../testing/render_static';
+import { renderInApp } from '../../../testing/render_static';
 
 function render(node: ReactNode, services = new Services(createNodePlatform())): { html: string; text: string } {
   const html = renderInApp(node, services, 'light');

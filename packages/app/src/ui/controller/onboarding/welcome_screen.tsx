@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
-import { RouteGenerator } from '../routing/route_generator';
-import { assetUrl, badgeFolder } from '../widgets/assets';
-import { IconCreator } from '../widgets/icon_creator';
+import { RouteGenerator } from '../../routing/route_generator';
+import { assetUrl, badgeFolder } from '../../widgets/assets';
+import { IconCreator } from '../../widgets/icon_creator';
 import { IntroductionPager, LetsGoButton, type IntroductionPage } from './introduction_pager';
 
 export const welcomeBadgePath = `${badgeFolder}2021-11.png`;

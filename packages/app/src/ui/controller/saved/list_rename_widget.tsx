@@ -5,10 +5,10 @@ import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { userDataApi } from '../../library/api/user_data_api';
-import type { WList } from '../../library/model/wlist';
-import { Logger } from '../../library/utilities/logging';
-import { useServices } from '../services_context';
+import { userDataApi } from '../../../library/api/user_data_api';
+import type { WList } from '../../../library/model/wlist';
+import { Logger } from '../../../library/utilities/logging';
+import { useServices } from '../../services_context';
 import { listName, renameSavedList } from './saved_lists_state';
 
 const log = new Logger('ListRenameWidget');

@@ -3,12 +3,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { deviceWordsApi } from '../../library/api/device_words_api';
-import { userDataApi } from '../../library/api/user_data_api';
-import type { Word } from '../../library/model/word';
-import { RouteGenerator } from '../routing/route_generator';
-import { useServices } from '../services_context';
-import { AnimatedFadeWidget } from '../widgets/animated_fade_widget';
+import { deviceWordsApi } from '../../../library/api/device_words_api';
+import { userDataApi } from '../../../library/api/user_data_api';
+import type { Word } from '../../../library/model/word';
+import { RouteGenerator } from '../../routing/route_generator';
+import { useServices } from '../../services_context';
+import { AnimatedFadeWidget } from '../../widgets/animated_fade_widget';
 import { suggestWord } from './saved_lists_state';
 
 export interface SavedEmptyWidgetProps {

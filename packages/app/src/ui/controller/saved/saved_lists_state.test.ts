@@ -1,12 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deviceWordsApi } from '../../library/api/device_words_api';
-import { userDataApi, type UserDataAPI } from '../../library/api/user_data_api';
-import { DeviceWord } from '../../library/model/device_word';
-import { ListCategory, WList } from '../../library/model/wlist';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
+import { deviceWordsApi } from '../../../library/api/device_words_api';
+import { userDataApi, type UserDataAPI } from '../../../library/api/user_data_api';
+import { DeviceWord } from '../../../library/model/device_word';
+import { ListCategory, WList } from '../../../library/model/wlist';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
 import {
   checkListName,
   deleteSavedList,

@@ -1,8 +1,8 @@
-import type { DeviceWordsAPI } from '../../library/api/device_words_api';
-import type { UserDataAPI } from '../../library/api/user_data_api';
-import { ListCategory, WList } from '../../library/model/wlist';
-import type { Word } from '../../library/model/word';
-import { Logger } from '../../library/utilities/logging';
+import type { DeviceWordsAPI } from '../../../library/api/device_words_api';
+import type { UserDataAPI } from '../../../library/api/user_data_api';
+import { ListCategory, WList } from '../../../library/model/wlist';
+import type { Word } from '../../../library/model/word';
+import { Logger } from '../../../library/utilities/logging';
 
 const log = new Logger('SavedListsScreen');
 

@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { ListCategory, WList } from '../../library/model/wlist';
-import { Word } from '../../library/model/word';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
+import { ListCategory, WList } from '../../../library/model/wlist';
+import { Word } from '../../../library/model/word';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
 import { SavedEmptyWidget } from './saved_empty_widget';
 import { SavedListDeleteScreen } from './saved_list_delete_screen';
 import { SavedListsScreen } from './saved_lists_screen';
 import { SavedWords } from './saved_words_screen';
 import { WordsListWidget } from './words_list_widget';
-import { renderInApp } from '../../testing/render_static';
+import { renderInApp } from '../../../testing/render_static';
 
 const at = new Date('2024-05-01T08:00:00Z');
 const own = new WList('l-1', ListCategory.save, 'Birds', at, at);

@@ -1,7 +1,7 @@
-import type { UserDataAPI } from '../../library/api/user_data_api';
-import type { WList } from '../../library/model/wlist';
-import type { Word } from '../../library/model/word';
-import { Logger } from '../../library/utilities/logging';
+import type { UserDataAPI } from '../../../library/api/user_data_api';
+import type { WList } from '../../../library/model/wlist';
+import type { Word } from '../../../library/model/word';
+import { Logger } from '../../../library/utilities/logging';
 import { PAGE_SIZE } from './saved_lists_state';
 
 const log = new Logger('SavedWords');

@@ -8,18 +8,18 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { userDataApi } from '../../library/api/user_data_api';
-import { ListCategory, type WList } from '../../library/model/wlist';
-import type { Word } from '../../library/model/word';
-import { Logger } from '../../library/utilities/logging';
-import { RouteGenerator } from '../routing/route_generator';
-import { useServices } from '../services_context';
-import { CustomAppBar, appBarHeight } from '../widgets/custom_app_bar';
+import { userDataApi } from '../../../library/api/user_data_api';
+import { ListCategory, type WList } from '../../../library/model/wlist';
+import type { Word } from '../../../library/model/word';
+import { Logger } from '../../../library/utilities/logging';
+import { RouteGenerator } from '../../routing/route_generator';
+import { useServices } from '../../services_context';
+import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { ListRenameWidget } from './list_rename_widget';
 import { SavedEmptyWidget } from './saved_empty_widget';
 import { isListStored, listName, reloadShownList } from './saved_lists_state';
 import { listWordsPaging, type PagingController } from './saved_words_paging';
-import { CenteredSpinner } from './screen_loading';
+import { CenteredSpinner } from '../common/screen_loading';
 
 const log = new Logger('SavedWords');
 

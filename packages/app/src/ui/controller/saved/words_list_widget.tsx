@@ -2,10 +2,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { WList } from '../../library/model/wlist';
-import type { Word } from '../../library/model/word';
-import { RouteGenerator } from '../routing/route_generator';
-import { CardLayoutHelper, useCardPadding } from '../widgets/card_layout_helper';
+import type { WList } from '../../../library/model/wlist';
+import type { Word } from '../../../library/model/word';
+import { RouteGenerator } from '../../routing/route_generator';
+import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { listName, moreLabel } from './saved_lists_state';
 
 export interface WordsListWidgetProps {

@@ -2,13 +2,13 @@ import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { analyticsApi } from '../../library/api/analytics_api';
-import { preferencesApi } from '../../library/api/preferences_api';
-import { Logger } from '../../library/utilities/logging';
-import { useServices } from '../services_context';
-import { useCustomTheme, useScaling } from '../styles/theme_root';
-import { CustomAppBar } from '../widgets/custom_app_bar';
-import { CenteredSpinner } from './screen_loading';
+import { analyticsApi } from '../../../library/api/analytics_api';
+import { preferencesApi } from '../../../library/api/preferences_api';
+import { Logger } from '../../../library/utilities/logging';
+import { useServices } from '../../services_context';
+import { useCustomTheme, useScaling } from '../../styles/theme_root';
+import { CustomAppBar } from '../../widgets/custom_app_bar';
+import { CenteredSpinner } from '../common/screen_loading';
 
 const log = new Logger('FontSetting');
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
 import { NotificationWotdScreen, shownPermission } from './notification_wotd_screen';
 import { formatTimeOfDay, parseTimeField, timeFieldText } from './time_picker_dialog';
-import { renderInApp } from '../../testing/render_static';
+import { renderInApp } from '../../../testing/render_static';
 
 describe('notification screen', () => {
   it.each([

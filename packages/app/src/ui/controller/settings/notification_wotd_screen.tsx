@@ -4,12 +4,12 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { preferencesApi, type TimeOfDay } from '../../library/api/preferences_api';
-import { Logger } from '../../library/utilities/logging';
-import { useServices } from '../services_context';
-import { AnimatedMessageFadeWidget } from '../widgets/animated_message_fade_widget';
-import { CardLayoutHelper, useCardPadding } from '../widgets/card_layout_helper';
-import { CustomAppBar } from '../widgets/custom_app_bar';
+import { preferencesApi, type TimeOfDay } from '../../../library/api/preferences_api';
+import { Logger } from '../../../library/utilities/logging';
+import { useServices } from '../../services_context';
+import { AnimatedMessageFadeWidget } from '../../widgets/animated_message_fade_widget';
+import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
+import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { settingsNotifications, type NotificationState } from './settings_hand_off';
 import { formatTimeOfDay, useTimePicker } from './time_picker_dialog';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { analyticsApi } from '../../library/api/analytics_api';
-import { preferencesApi, type TimeOfDay } from '../../library/api/preferences_api';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
-import type { ThemeMode } from '../styles/custom_theme';
+import { analyticsApi } from '../../../library/api/analytics_api';
+import { preferencesApi, type TimeOfDay } from '../../../library/api/preferences_api';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
+import type { ThemeMode } from '../../styles/custom_theme';
 import type { NotificationState } from './settings_hand_off';
 import { Settings, _wotdAction, appShareRequest } from './settings_widget';
-import { renderInApp } from '../../testing/render_static';
+import { renderInApp } from '../../../testing/render_static';
 
 function render(mode: ThemeMode, services = new Services(createNodePlatform())) {
   const html = renderInApp(<Settings />, services, mode);

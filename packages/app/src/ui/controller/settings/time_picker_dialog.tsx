@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import TextField from '@mui/material/TextField';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import type { TimeOfDay } from '../../library/api/preferences_api';
+import type { TimeOfDay } from '../../../library/api/preferences_api';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,7 +1,7 @@
-import { DeviceWord } from '../../library/model/device_word';
-import { Word } from '../../library/model/word';
-import type { WordImageVO } from '../../library/model/word_image_vo';
-import { Logger } from '../../library/utilities/logging';
+import { DeviceWord } from '../../../library/model/device_word';
+import { Word } from '../../../library/model/word';
+import type { WordImageVO } from '../../../library/model/word_image_vo';
+import { Logger } from '../../../library/utilities/logging';
 import { _asHtml as wordPageHtml, type WordPageLook } from './word_page_document';
 import { _RenderData } from './word_render_content';
 

@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
-import { analyticsApi } from '../../library/api/analytics_api';
-import type { Word } from '../../library/model/word';
-import { WordImageVO } from '../../library/model/word_image_vo';
-import { Logger } from '../../library/utilities/logging';
-import { useServices } from '../services_context';
-import { CustomAppBar } from '../widgets/custom_app_bar';
+import { analyticsApi } from '../../../library/api/analytics_api';
+import type { Word } from '../../../library/model/word';
+import { WordImageVO } from '../../../library/model/word_image_vo';
+import { Logger } from '../../../library/utilities/logging';
+import { useServices } from '../../services_context';
+import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { _asHtml } from './word_image_document';
 import { loadWordPageFonts, wordPageFontsLoaded } from './word_page_fonts';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';

@@ -1,8 +1,8 @@
 import { WString } from '@lexivor/wiktionary_parser';
 import { describe, expect, it } from 'vitest';
-import { DeviceWord } from '../../library/model/device_word';
-import { Word } from '../../library/model/word';
-import { WordImageVO } from '../../library/model/word_image_vo';
+import { DeviceWord } from '../../../library/model/device_word';
+import { Word } from '../../../library/model/word';
+import { WordImageVO } from '../../../library/model/word_image_vo';
 import { _asHtml as imageHtml } from './word_image_document';
 import { _asHtml, _getWotdHtml, commonsImageSources, decimal, type WordPageLook } from './word_page_document';
 import { _RenderData } from './word_render_content';

@@ -1,6 +1,6 @@
 import type { WString } from '@lexivor/wiktionary_parser';
-import type { Word } from '../../library/model/word';
-import { Logger } from '../../library/utilities/logging';
+import type { Word } from '../../../library/model/word';
+import { Logger } from '../../../library/utilities/logging';
 import { _RenderHelper, type _RenderData } from './word_render_content';
 import { wordPageFontFaces } from './word_page_fonts';
 

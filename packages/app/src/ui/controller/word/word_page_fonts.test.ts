@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { iconFontFile, wordPageIconFont } from '../../../scripts/subset_word_page_icons';
+import { iconFontFile, wordPageIconFont } from '../../../../scripts/subset_word_page_icons';
 import { WORD_PAGE_ICONS } from './word_page_icons';
 import { loadWordPageFonts, wordPageFontFaces, wordPageFontsLoaded } from './word_page_fonts';
 

@@ -1,10 +1,10 @@
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { colorChannels } from '../styles/custom_theme';
-import { useCustomTheme, useScaling } from '../styles/theme_root';
-import { useServices } from '../services_context';
+import { colorChannels } from '../../styles/custom_theme';
+import { useCustomTheme, useScaling } from '../../styles/theme_root';
+import { useServices } from '../../services_context';
 import { commonsImageSources, type Rgb, type WordPageLook } from './word_page_document';
-import { interceptFrameLinks } from '../widgets/frame_links';
+import { interceptFrameLinks } from '../../widgets/frame_links';
 
 function rgbOf(color: string): Rgb {
   const { red, green, blue } = colorChannels(color);

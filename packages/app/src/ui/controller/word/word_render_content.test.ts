@@ -1,13 +1,13 @@
 import { WString } from '@lexivor/wiktionary_parser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CommonsResponse, readOrderedJson } from '../../library/api/wiktionary_api';
-import { userDataApi } from '../../library/api/user_data_api';
-import { DeviceWord } from '../../library/model/device_word';
-import { Word } from '../../library/model/word';
-import { WordImageVO } from '../../library/model/word_image_vo';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
-import { captureLogs } from '../../library/utilities/logging';
+import { CommonsResponse, readOrderedJson } from '../../../library/api/wiktionary_api';
+import { userDataApi } from '../../../library/api/user_data_api';
+import { DeviceWord } from '../../../library/model/device_word';
+import { Word } from '../../../library/model/word';
+import { WordImageVO } from '../../../library/model/word_image_vo';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
+import { captureLogs } from '../../../library/utilities/logging';
 import {
   _generateRenderContent,
   _RenderHelper,

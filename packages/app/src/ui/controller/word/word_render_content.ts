@@ -1,12 +1,12 @@
 import { Grammar, type WImage, WString } from '@lexivor/wiktionary_parser';
-import { deviceWordsApi } from '../../library/api/device_words_api';
-import { userDataApi } from '../../library/api/user_data_api';
-import { wiktionaryApi, type CommonsResponse } from '../../library/api/wiktionary_api';
-import type { Services } from '../../library/services';
-import type { DeviceWord } from '../../library/model/device_word';
-import type { Word } from '../../library/model/word';
-import { WordImageVO } from '../../library/model/word_image_vo';
-import { Logger } from '../../library/utilities/logging';
+import { deviceWordsApi } from '../../../library/api/device_words_api';
+import { userDataApi } from '../../../library/api/user_data_api';
+import { wiktionaryApi, type CommonsResponse } from '../../../library/api/wiktionary_api';
+import type { Services } from '../../../library/services';
+import type { DeviceWord } from '../../../library/model/device_word';
+import type { Word } from '../../../library/model/word';
+import { WordImageVO } from '../../../library/model/word_image_vo';
+import { Logger } from '../../../library/utilities/logging';
 
 /** What building the render content asks of the services. */
 export interface RenderCollaborators {

@@ -1,12 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userDataApi, type UserDataAPI } from '../../library/api/user_data_api';
-import { userDbApi } from '../../library/api/user_db_api';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import type { RecordingAnalyticsSink } from '../../library/platform/recording_analytics';
-import { Services } from '../../library/services';
-import { YearMonth } from '../../library/utilities/year_month';
+import { userDataApi, type UserDataAPI } from '../../../library/api/user_data_api';
+import { userDbApi } from '../../../library/api/user_db_api';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import type { RecordingAnalyticsSink } from '../../../library/platform/recording_analytics';
+import { Services } from '../../../library/services';
+import { YearMonth } from '../../../library/utilities/year_month';
 import { formatMonthTitle, firstDayOf, wotdDayLabel, wotdSections, WotdState } from './wotd_model';
 import { NotificationState, wotdNotifications, type WotdNotifications } from './wotd_notifications';
 

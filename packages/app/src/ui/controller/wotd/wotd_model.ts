@@ -1,12 +1,12 @@
-import { analyticsApi } from '../../library/api/analytics_api';
-import { deviceWordsApi, type DeviceWordsAPI } from '../../library/api/device_words_api';
-import { preferencesApi, type PreferencesAPI } from '../../library/api/preferences_api';
-import { userDataApi, type UserDataAPI } from '../../library/api/user_data_api';
-import type { DeviceWord } from '../../library/model/device_word';
-import type { Word } from '../../library/model/word';
-import type { Services } from '../../library/services';
-import { Logger } from '../../library/utilities/logging';
-import { YearMonth } from '../../library/utilities/year_month';
+import { analyticsApi } from '../../../library/api/analytics_api';
+import { deviceWordsApi, type DeviceWordsAPI } from '../../../library/api/device_words_api';
+import { preferencesApi, type PreferencesAPI } from '../../../library/api/preferences_api';
+import { userDataApi, type UserDataAPI } from '../../../library/api/user_data_api';
+import type { DeviceWord } from '../../../library/model/device_word';
+import type { Word } from '../../../library/model/word';
+import type { Services } from '../../../library/services';
+import { Logger } from '../../../library/utilities/logging';
+import { YearMonth } from '../../../library/utilities/year_month';
 import { wotdNotifications, type WotdNotifications } from './wotd_notifications';
 
 /** One word of the day: the catalog's entry (its `wotd` is the date) and the user's word for it. */

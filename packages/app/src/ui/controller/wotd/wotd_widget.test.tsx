@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceWord } from '../../library/model/device_word';
-import { Word } from '../../library/model/word';
-import { createNodePlatform } from '../../library/platform/node/platform_node';
-import { Services } from '../../library/services';
-import { YearMonth } from '../../library/utilities/year_month';
+import { DeviceWord } from '../../../library/model/device_word';
+import { Word } from '../../../library/model/word';
+import { createNodePlatform } from '../../../library/platform/node/platform_node';
+import { Services } from '../../../library/services';
+import { YearMonth } from '../../../library/utilities/year_month';
 import { WotdPair, WotdState } from './wotd_model';
 import { NotificationState } from './wotd_notifications';
 import { WotdPermissionContent, WotdView } from './wotd_widget';
-import { renderInApp } from '../../testing/render_static';
+import { renderInApp } from '../../../testing/render_static';
 
 const services = new Services(createNodePlatform({ settings: { catalogUrl: 'http://127.0.0.1:1' } }));
 
