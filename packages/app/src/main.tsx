@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
+import { provideLibraryPorts } from './app_ports';
 import { loadRuntimeSettings } from './boot';
 import { cloudPlatform, toolkitErrors } from './library/api/app_init';
 import { gamificationApi } from './library/api/gamification_api';
@@ -61,6 +62,7 @@ export async function runStartSequence(services: Services, args: readonly string
 export function backgroundCallbackDispatcher(): void {
   const invocation = currentBackgroundInvocation();
   const services = new Services(invocation.platform);
+  provideLibraryPorts(services);
   invocation.executeTask(async () => {
     // The remote configuration step needs the cloud platform, which only start-up brings up.
     await services.get(cloudPlatform).initializeApp();
@@ -97,6 +99,7 @@ export async function main(args: readonly string[]): Promise<void> {
     }
   }
   const services = new Services(platform);
+  provideLibraryPorts(services);
   let textScale = 1.0;
   try {
     textScale = await runStartSequence(services, args);

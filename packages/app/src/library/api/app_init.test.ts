@@ -6,8 +6,7 @@ import { createNodePlatform } from '../platform/node/platform_node';
 import { ScriptedBridge } from '../platform/node/bridge_node';
 import { Services } from '../services';
 import { captureLogs } from '../utilities/logging';
-import { deepLinkListener } from '../../ui/routing/deep_link_listener';
-import { AppInit, appInit, cloudPlatform, FirebaseCloudPlatform, toolkitErrors } from './app_init';
+import { AppInit, appInit, cloudPlatform, FirebaseCloudPlatform, startLinks, toolkitErrors, type StartLinks } from './app_init';
 import { featureFlagsApi } from './feature_flags_api';
 import { startupNotifications, UndecidedStartupNotifications } from './operations_api';
 import { preferencesApi } from './preferences_api';
@@ -24,6 +23,29 @@ function makeServices(initialLink: string | null = null) {
   return new Services(createNodePlatform({ settings: { catalogUrl: catalog.base }, bridge: new ScriptedBridge(initialLink) }));
 }
 
+/** Links as the interface's listener hands them over: the start link, then what was queued until start-up was ready. */
+class ScriptedLinks implements StartLinks {
+  readonly calls: string[] = [];
+  readonly queued: Word[] = [];
+  constructor(private readonly initial: Word = Word.voidWord) {}
+
+  async getInitialWord(): Promise<Word> {
+    this.calls.push('initial');
+    return this.initial.isVoid ? (this.queued.pop() ?? Word.voidWord) : this.initial;
+  }
+
+  async getInitialWordDeferred(): Promise<Word> {
+    this.calls.push('deferred');
+    return this.queued.pop() ?? Word.voidWord;
+  }
+}
+
+function linkedBy(services: Services, initial?: Word): ScriptedLinks {
+  const links = new ScriptedLinks(initial);
+  services.provide(startLinks, links);
+  return links;
+}
+
 function launchedBy(services: Services, word: Word): void {
   services.provide(startupNotifications, Object.assign(new UndecidedStartupNotifications(), { getNotificationLaunch: async () => word }));
 }
@@ -31,6 +53,7 @@ function launchedBy(services: Services, word: Word): void {
 describe('AppInit.initialize', () => {
   it('brings up the cloud platform, the remote configuration and the device id, in order, with no start word', async () => {
     const services = makeServices();
+    const links = linkedBy(services);
     const steps: string[] = [];
     const cloud = new FirebaseCloudPlatform(services);
     services.provide(
@@ -60,35 +83,37 @@ describe('AppInit.initialize', () => {
     expect(logs.records.find((r) => r.loggerName === 'AppInit')).toMatchObject({ message: 'app initialized', level: { name: 'FINE' } });
     expect(data.initialWord.isVoid).toBe(true);
     // Links from now on open at once.
-    expect(services.get(deepLinkListener).ready).toBe(true);
+    expect(links.calls).toEqual(['initial', 'deferred']);
     expect(services.get(appInit)).toBeInstanceOf(AppInit);
   });
 
   it('takes the start word from the initial link before a notification launch', async () => {
-    const services = makeServices('lexivor://wotd');
+    const services = makeServices();
+    const linked = await services.get(userDataApi).findOrCreateWord(new DeviceWord('l', 'linked'));
     const other = await services.get(userDataApi).findOrCreateWord(new DeviceWord('x', 'notified'));
+    const links = linkedBy(services, linked);
     launchedBy(services, other);
     const { initialWord } = await services.get(appInit).initialize();
-    const today = new Date();
-    const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    expect(initialWord.word).toBe(`word-${date}`);
-    expect(services.get(deepLinkListener).ready).toBe(true);
+    expect(initialWord.equals(linked)).toBe(true);
+    expect(links.calls).toEqual(['initial', 'deferred']);
   });
 
   it('takes the word of the launching notification when there is no link, then a link queued meanwhile', async () => {
     const services = makeServices();
     const notified = await services.get(userDataApi).findOrCreateWord(new DeviceWord('n', 'notified'));
+    linkedBy(services);
     launchedBy(services, notified);
     expect((await services.get(appInit).initialize()).initialWord.equals(notified)).toBe(true);
 
     // A link that arrives while start-up waits for the notification launch is the start word.
     const queued = makeServices();
     const linked = await queued.get(userDataApi).findOrCreateWord(new DeviceWord('l', 'linked'));
+    const links = linkedBy(queued);
     queued.provide(
       startupNotifications,
       Object.assign(new UndecidedStartupNotifications(), {
         getNotificationLaunch: async () => {
-          queued.get(deepLinkListener).pendingWords.push(linked);
+          links.queued.push(linked);
           return Word.voidWord;
         },
       }),
@@ -100,7 +125,8 @@ describe('AppInit.initialize', () => {
     const services = makeServices();
     const reported: unknown[] = [];
     services.provide(cloudPlatform, Object.assign(new FirebaseCloudPlatform(services), { recordToolkitError: (error: unknown) => void reported.push(error) }));
-    await services.get(appInit).initialize();
+    // Without the interface's listener no link opened the app.
+    expect((await services.get(appInit).initialize()).initialWord.isVoid).toBe(true);
     const error = new Error('render failed');
     toolkitErrors.report(error);
     expect(reported).toEqual([error]);

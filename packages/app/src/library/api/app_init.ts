@@ -2,10 +2,23 @@ import { authenticationState } from '../model/authentication_state';
 import { Word } from '../model/word';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
-import { deepLinkListener } from '../../ui/routing/deep_link_listener';
 import { deviceInfoApi } from './device_info_api';
 import { featureFlagsApi } from './feature_flags_api';
 import { startupNotifications } from './operations_api';
+
+/** The links the app was opened with, as start-up sees them. */
+export interface StartLinks {
+  /** The word the app was opened with through a link, or `Word.voidWord`. */
+  getInitialWord(): Promise<Word>;
+  /** From now on links open at once; gives the last word queued meanwhile, or `Word.voidWord`. */
+  getInitialWordDeferred(): Promise<Word>;
+}
+
+/** Filled in by the interface with its link listener; without it (tests, the background task) no link opened the app. */
+export const startLinks = defineService<StartLinks>('StartLinks', () => ({
+  getInitialWord: async () => Word.voidWord,
+  getInitialWordDeferred: async () => Word.voidWord,
+}));
 
 /** The result of the initialisation. */
 export class AppInitData {
@@ -86,7 +99,7 @@ export class AppInit {
     this.services.get(authenticationState);
     await cloud.getMessagingToken();
 
-    const links = this.services.get(deepLinkListener);
+    const links = this.services.get(startLinks);
     let word = await links.getInitialWord();
     if (word.isVoid) word = await this.services.get(startupNotifications).getNotificationLaunch();
     // Links that come later must open at once, also when the start word came from elsewhere.

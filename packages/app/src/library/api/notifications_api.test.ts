@@ -6,8 +6,8 @@ import { RecordingNotifications, type RecordingNotificationsOptions } from '../p
 import type { NotificationPermissionStatus } from '../platform/notifications';
 import { Services } from '../services';
 import { captureLogs } from '../utilities/logging';
-import { RouteGenerator } from '../../ui/routing/route_generator';
-import { LocalZone, notificationId, notificationsApi, parseWotdDate, WOTD_CHANNEL, type LocalNotificationsAPI } from './notifications_api';
+import type { Word } from '../model/word';
+import { LocalZone, notificationId, notificationNavigation, notificationsApi, parseWotdDate, WOTD_CHANNEL, type LocalNotificationsAPI } from './notifications_api';
 import { preferencesApi } from './preferences_api';
 import { monthWords } from '../../testing/startup_testing';
 import { userDataApi } from './user_data_api';
@@ -51,6 +51,13 @@ function setup(options: RecordingNotificationsOptions = {}) {
   const services = new Services(createNodePlatform({ settings: { catalogUrl: base }, notifications: tray }));
   const api = services.get(notificationsApi) as LocalNotificationsAPI;
   return { tray, services, api };
+}
+
+/** Stands in for the interface's navigator. */
+function opensWords(services: Services) {
+  const opened = vi.fn(async (word: Word) => word);
+  services.provide(notificationNavigation, { navigateToWord: opened });
+  return opened;
 }
 
 /** Freezes the clock at a Paris wall time. */
@@ -216,8 +223,8 @@ describe('opening the word of a notification', () => {
   });
 
   it('a tap while the app runs opens the word above the current screen; other payloads open nothing', async () => {
-    const opened = vi.spyOn(RouteGenerator, 'navigateToWord').mockImplementation(async (word) => word);
-    const { tray, api } = setup();
+    const { tray, api, services } = setup();
+    const opened = opensWords(services);
     await api._initFuture;
     tray.tap('nothing:here');
     tray.tap(null);
@@ -229,8 +236,8 @@ describe('opening the word of a notification', () => {
   });
 
   it('services made again over the same device service (the weekly task) leave one tap listener', async () => {
-    const opened = vi.spyOn(RouteGenerator, 'navigateToWord').mockImplementation(async (word) => word);
     const { tray, api, services } = setup();
+    const opened = opensWords(services);
     await api._initFuture;
     for (let run = 0; run < 3; run++) {
       const again = new Services(services.platform).get(notificationsApi) as LocalNotificationsAPI;
@@ -240,5 +247,17 @@ describe('opening the word of a notification', () => {
     await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
     await new Promise((done) => setTimeout(done, 100));
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap before the interface has a navigator is logged, not thrown', async () => {
+    const { tray, api } = setup();
+    await api._initFuture;
+    const logs = captureLogs();
+    try {
+      tray.tap('wotd:word-2021-07-09');
+      await vi.waitFor(() => expect(logs.messages()).toContain('Opening the notification wotd:word-2021-07-09 failed'));
+    } finally {
+      logs.stop();
+    }
   });
 });

@@ -173,6 +173,13 @@ export interface WordNavigation {
   navigateToWord(word: Word): Promise<unknown>;
 }
 
+/** Filled in by the interface once its navigator exists; before that a tapped word cannot open. */
+export const notificationNavigation = defineService<WordNavigation>('NotificationNavigation', () => ({
+  navigateToWord: async () => {
+    throw new Error('Opening a word needs the navigator');
+  },
+}));
+
 /** What the notifications need of the rest of the app. */
 export interface NotificationsDependencies {
   readonly catalog: () => Pick<DeviceWordsAPI, 'fetchMonthWotds' | 'searchExact'>;
@@ -293,8 +300,7 @@ export function createNotificationsApi(services: Services): NotificationsAPI {
     catalog: () => services.get(deviceWordsApi),
     userData: () => services.get(userDataApi),
     preferences: () => services.get(preferencesApi),
-    // Loaded on first tap: the route table pulls in every screen, and those screens use this service.
-    navigation: async () => (await import('../../ui/routing/route_generator')).RouteGenerator,
+    navigation: async () => services.get(notificationNavigation),
   });
 }
 

@@ -6,10 +6,8 @@ import { withNodeBackground } from '../platform/node/background_node';
 import { Services } from '../services';
 import { captureLogs } from '../utilities/logging';
 import { YearMonth } from '../utilities/year_month';
-import { fontLicensePackage } from '../../ui/styles/font_licenses';
 import { gamificationApi } from './gamification_api';
-import { operationsApi, startupNotifications, UndecidedStartupNotifications } from './operations_api';
-import { LicenseRegistry, licenseRegistry, type LicenseEntry } from '../../ui/controller/licenses/license_registry';
+import { licenseInfoHost, operationsApi, startupNotifications, UndecidedStartupNotifications } from './operations_api';
 import { preferencesApi } from './preferences_api';
 import { featureFlagsApi, REMOTE_CONFIG_SETTING } from './feature_flags_api';
 import { startTestCatalog, type TestCatalog } from '../../testing/startup_testing';
@@ -30,22 +28,18 @@ function makeServices(extra: Record<string, string> = {}, catalogUrl = catalog.b
   const settings = { catalogUrl, extra };
   const platform = createNodePlatform({ settings });
   const withBackground = withNodeBackground(platform, () => createNodePlatform({ directory: platform.directory, settings }));
-  // Only what the program adds at run time, not the shipped packages' licences.
-  const services = new Services(withBackground).provide(licenseRegistry, new LicenseRegistry([]));
-  return { services, platform: withBackground };
-}
-
-async function allLicenses(services: Services): Promise<LicenseEntry[]> {
-  const found: LicenseEntry[] = [];
-  for await (const entry of services.get(licenseRegistry).licenses()) found.push(entry);
-  return found;
+  const services = new Services(withBackground);
+  // Counts the licence step's calls; the interface's list keeps each licence once.
+  const licenses = { calls: 0 };
+  services.provide(licenseInfoHost, { registerLicenses: () => void licenses.calls++ });
+  return { services, platform: withBackground, licenses };
 }
 
 describe('runBackgroundTasks', () => {
   it('runs every step: install time once, widget words, stale catalog files, licences, default goal', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2021, 6, 25, 9, 0));
-    const { services, platform } = makeServices();
+    const { services, platform, licenses } = makeServices();
     const dbDir = await platform.sql.getDatabasesPath();
     // The user database exists beside the stale files and must survive.
     await services.get(userDbApi).get();
@@ -79,9 +73,7 @@ describe('runBackgroundTasks', () => {
     // The notifications stand-in has no permission, so nothing is planned.
     expect(logs.messages()).toContain('scheduled daily notifications - skipped');
 
-    const licenses = await allLicenses(services);
-    expect(licenses.map((l) => l.packages)).toEqual([[fontLicensePackage], [fontLicensePackage]]);
-    expect(licenses[0].paragraphs().map((p) => p.text).join(' ')).toContain('SIL Open Font License');
+    expect(licenses.calls).toBe(1);
 
     const [stats] = await services.get(gamificationApi).getMonthStats(YearMonth.from());
     expect(stats.wordsExpected).toBe(15);
@@ -90,7 +82,7 @@ describe('runBackgroundTasks', () => {
     vi.setSystemTime(new Date(2021, 6, 26, 9, 0));
     await services.get(operationsApi).runBackgroundTasks();
     expect(await prefs.getInstallAt()).toEqual(new Date(2021, 6, 25, 9, 0));
-    expect(await allLicenses(services)).toHaveLength(2);
+    expect(licenses.calls).toBe(2);
   });
 
   it('hands only this month to the widget up to the 20th, and keeps a goal the user set', async () => {
@@ -115,7 +107,7 @@ describe('runBackgroundTasks', () => {
   it('an unreachable catalog or failing notifications are logged, and the later steps still run', async () => {
     const closed = await startTestCatalog();
     await closed.close();
-    const { services, platform } = makeServices({}, closed.base);
+    const { services, platform, licenses } = makeServices({}, closed.base);
     services.provide(
       startupNotifications,
       Object.assign(new UndecidedStartupNotifications(), { scheduleDailyNotification: () => Promise.reject(new Error('no zone')) }),
@@ -130,17 +122,17 @@ describe('runBackgroundTasks', () => {
     const failure = logs.records.find((r) => r.message.startsWith('_setWidgetWotds failed with '));
     expect(failure?.level.name).toBe('SEVERE');
     expect(logs.records.some((r) => r.loggerName === 'OperationsAPI' && String(r.error).includes('no zone'))).toBe(true);
-    expect(await allLicenses(services)).toHaveLength(2);
+    expect(licenses.calls).toBe(1);
     const [stats] = await services.get(gamificationApi).getMonthStats(YearMonth.from());
     expect(stats.wordsExpected).toBe(15);
   });
 
   it('a failing step ends the run with its error, and the steps after it do not run', async () => {
     // The remote configuration answers 404: its fetch fails, so no licences and no goal.
-    const { services } = makeServices({ [REMOTE_CONFIG_SETTING]: `${catalog.base}/config/missing` });
+    const { services, licenses } = makeServices({ [REMOTE_CONFIG_SETTING]: `${catalog.base}/config/missing` });
     await expect(services.get(operationsApi).runBackgroundTasks()).rejects.toThrow(/status 404/);
     expect(await services.get(preferencesApi).getInstallAt()).not.toBeNull();
-    expect(await allLicenses(services)).toEqual([]);
+    expect(licenses.calls).toBe(0);
     const [stats] = await services.get(gamificationApi).getMonthStats(YearMonth.from());
     expect(stats.wordsExpected).toBeNull();
   });

@@ -4,7 +4,6 @@ import { joinPath } from '../platform/sql';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
 import { YearMonth } from '../utilities/year_month';
-import { licenseRegistry, registerFontLicenses } from '../../ui/controller/license_registry';
 import { deviceWordsApi, type DeviceWordsAPI } from './device_words_api';
 import { featureFlagsApi } from './feature_flags_api';
 import { gamificationApi } from './gamification_api';
@@ -34,6 +33,15 @@ export const POST_LAUNCH_DELAY_MS = 3000;
 
 /** A month without a goal of its own gets this one. */
 export const DEFAULT_MONTH_GOAL = 15;
+
+/** What the interface adds to its licence list: the licences of what it ships beside the packages (its fonts). */
+export interface LicenseInfoHost {
+  /** Safe to call more than once: each licence is listed a single time. */
+  registerLicenses(): void;
+}
+
+/** Filled in by the app at start; without it (tests) there is nothing to add. */
+export const licenseInfoHost = defineService<LicenseInfoHost>('LicenseInfoHost', () => ({ registerLicenses: () => undefined }));
 
 /** The maintenance steps: after launch, in the weekly background task and after an account's data is cleaned. */
 export class OperationsAPI {
@@ -119,9 +127,9 @@ export class OperationsAPI {
     await this.services.get(featureFlagsApi).update();
   }
 
-  /** The font licences, the Open Font License first; the registry keeps them once. */
+  /** The licences of what the interface ships, such as its fonts; they are listed once. */
   async _licenseInfo(): Promise<void> {
-    registerFontLicenses(this.services.get(licenseRegistry));
+    this.services.get(licenseInfoHost).registerLicenses();
   }
 
   async _setDefaultGoal(): Promise<void> {
