@@ -5,6 +5,7 @@ import { defaultCatalogPath, ensureCatalog } from './catalog_build';
 import type { CatalogSources } from './catalog_data';
 import { CatalogStore } from './catalog_store';
 import { nextDay, parseDate, parseMonth, type CalendarDate } from './calendar_date';
+import { createExactBatch, EXACT_BATCH_PATH } from './catalog_batch';
 import { WiktionaryLookup, type LookupLimits } from './wiktionary_lookup';
 
 export interface CatalogRoutesOptions {
@@ -125,6 +126,11 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
     Promise.race([work, new Promise<void>((done) => setTimeout(done, ms).unref())]);
   const searchWait = options.searchWaitMs ?? DEFAULT_SEARCH_WAIT_MS;
   const wordWait = options.wordWaitMs ?? DEFAULT_WORD_WAIT_MS;
+  const exactBatch = createExactBatch({
+    maxTermLength: MAX_TERM_LENGTH,
+    exact: (term) => store.exact(term, tomorrowUtc(now())),
+    learn: lookup ? (req, terms) => within(learn(req, terms), wordWait) : undefined,
+  });
 
   const answer = async (req: IncomingMessage, url: URL): Promise<unknown> => {
     switch (url.pathname) {
@@ -181,6 +187,9 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
       if (req.method === 'OPTIONS') {
         res.writeHead(204, corsHeaders);
         res.end();
+      } else if (url.pathname === EXACT_BATCH_PATH) {
+        if (req.method !== 'POST') sendJson(res, 405, { error: `Method ${req.method} is not allowed` }, { ...corsHeaders, allow: 'POST, OPTIONS' });
+        else sendJson(res, 200, await exactBatch(req), corsHeaders);
       } else if (req.method !== 'GET' && req.method !== 'HEAD') {
         sendJson(res, 405, { error: `Method ${req.method} is not allowed` }, { ...corsHeaders, allow: 'GET, HEAD, OPTIONS' });
       } else {
