@@ -13,12 +13,16 @@ import { ThemeRoot, useCustomTheme } from './styles/theme_root';
 import { initialScreenChooser, type InitialRouteInfo } from './routing/initial_screen_chooser';
 import { Navigator } from './routing/navigator';
 import { RouteGenerator } from './routing/route_generator';
+import { routeTable } from './routing/route_table';
 import { ServicesContext, useServices } from './services_context';
 import { assetUrl } from './widgets/assets';
 import { splashPath } from './widgets/asset_names';
 import { warmStatePictures } from './widgets/offline_pictures';
 
 const log = new Logger('MyApp');
+
+// Screens navigate through `RouteGenerator` alone; the table that builds them is given here.
+RouteGenerator.setRouteTable(routeTable);
 
 export const APP_TITLE = 'Lexivor';
 export const APP_LOCALE = 'en-US';

@@ -11,6 +11,9 @@ import { captureLogs } from '../../library/utilities/logging';
 import { DeepLinkListener, deepLinkListener, type LinkNavigation, type WotdCatalog } from './deep_link_listener';
 import { NavigatorState } from './navigator';
 import { RouteGenerator } from './route_generator';
+import { routeTable } from './route_table';
+
+RouteGenerator.setRouteTable(routeTable);
 
 const WOTD = new DeviceWord('4711', 'serendipity', '2026-12-20');
 

@@ -6,6 +6,9 @@ import { Services } from '../../library/services';
 import { NavigatorState } from './navigator';
 import { rootNavBarGenerator, RootNavBarGenerator, ROOT_TABS } from './root_nav_bar_generator';
 import { RouteGenerator } from './route_generator';
+import { routeTable } from './route_table';
+
+RouteGenerator.setRouteTable(routeTable);
 
 const bar = (generator: RootNavBarGenerator, route: string) => renderToString(generator.createRootBottomNavigationBar(route));
 const selectedLabel = (html: string) => /Mui-selected[^>]*data-tab="([^"]+)"/.exec(html)?.[1] ?? /data-tab="([^"]+)"[^>]*Mui-selected/.exec(html)?.[1] ?? null;

@@ -12,7 +12,7 @@ import { eventsApi } from '../../library/api/events_api';
 import { defineService } from '../../library/services';
 import { Logger } from '../../library/utilities/logging';
 import { ChangeStream } from '../../library/utilities/stream';
-import { RouteGenerator } from './route_generator';
+import { ROOT_ROUTES, RouteGenerator } from './route_generator';
 
 export interface RootTab {
   readonly route: string;
@@ -27,8 +27,6 @@ export const ROOT_TABS: readonly RootTab[] = [
   { route: '/saved', label: 'Saved', icon: <BookmarkBorder /> },
   { route: '/me', label: 'Me', icon: <PersonOutline /> },
 ];
-
-export const ROOT_ROUTES: readonly string[] = ROOT_TABS.map((tab) => tab.route);
 
 /** What the bar needs of the events service. */
 export interface PendingEventsSource {

@@ -7,7 +7,10 @@ import { Word } from '../../library/model/word';
 import { captureLogs } from '../../library/utilities/logging';
 import { WordScreen } from '../controller/word/word_screen';
 import { MaterialPageRoute, NavigatorState, NoAnimationPageRoute, RouteSettings, type PageRoute } from './navigator';
-import { ErrorPage, ROUTE_NAMES, RouteGenerator, RouteInfo } from './route_generator';
+import { ErrorPage, RouteGenerator, RouteInfo } from './route_generator';
+import { ROUTE_NAMES, routeTable } from './route_table';
+
+RouteGenerator.setRouteTable(routeTable);
 
 const when = new Date('2024-03-01T10:00:00Z');
 const word = new Word('w-1', 'g-1', 'serendipity', when, when);

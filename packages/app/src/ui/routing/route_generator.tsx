@@ -4,23 +4,10 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { BadgeVO } from '../../library/model/badge_vo';
-import { WList } from '../../library/model/wlist';
-import { Word } from '../../library/model/word';
+import type { BadgeVO } from '../../library/model/badge_vo';
+import type { WList } from '../../library/model/wlist';
+import type { Word } from '../../library/model/word';
 import { Logger } from '../../library/utilities/logging';
-import { AccountDeleteScreen, AccountLogoutScreen, AccountScreen } from '../controller/account/account_screen';
-import { AttributionWidget } from '../controller/about/attribution_widget';
-import { BadgeListScreen } from '../controller/goals/badge_list_screen';
-import { BadgeScreen } from '../controller/goals/badge_screen';
-import { FeedbackScreen } from '../controller/feedback/feedback_screen';
-import { Home } from '../controller/home/home_widget';
-import { NotificationWotdScreen } from '../controller/settings/notification_wotd_screen';
-import { PrivacyScreen } from '../controller/about/privacy_screen';
-import { SavedListDeleteScreen } from '../controller/saved/saved_list_delete_screen';
-import { SavedListsScreen } from '../controller/saved/saved_lists_screen';
-import { SavedWords } from '../controller/saved/saved_words_screen';
-import { WordScreen } from '../controller/word/word_screen';
-import { Wotd } from '../controller/wotd/wotd_widget';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import {
   createNavigatorKey,
@@ -31,19 +18,6 @@ import {
   type NavigatorState,
   type PageRoute,
 } from './navigator';
-import { ROOT_ROUTES } from './root_nav_bar_generator';
-import { lazyScreen } from './lazy_screen';
-
-// Screens most visits never open: chunks of their own, fetched on first use.
-const EmailSettings = lazyScreen('EmailSettings', () => import('../controller/account/email_settings_screen').then((m) => m.EmailSettings));
-const FeatureScreen = lazyScreen('FeatureScreen', () => import('../controller/onboarding/feature_screen').then((m) => m.FeatureScreen));
-const FontSetting = lazyScreen('FontSetting', () => import('../controller/settings/font_setting_screen').then((m) => m.FontSetting));
-const LicensePage = lazyScreen('LicensePage', () => import('../controller/licenses/license_page').then((m) => m.LicensePage));
-const MeScreen = lazyScreen('MeScreen', () => import('../controller/me/me_screen').then((m) => m.MeScreen));
-const Settings = lazyScreen('Settings', () => import('../controller/settings/settings_widget').then((m) => m.Settings));
-const WordImageScreen = lazyScreen('WordImageScreen', () => import('../controller/word/word_image_screen').then((m) => m.WordImageScreen));
-const ProgressScreen = lazyScreen('ProgressScreen', () => import('../controller/goals/progress_screen').then((m) => m.ProgressScreen));
-const WelcomeScreen = lazyScreen('WelcomeScreen', () => import('../controller/onboarding/welcome_screen').then((m) => m.WelcomeScreen));
 
 /** The route most recently opened through `RouteGenerator`. */
 export class RouteInfo {
@@ -75,95 +49,24 @@ function sameArgument(a: unknown, b: unknown): boolean {
 /** A word image as the image screen gets it (its record belongs to the word page). */
 export type WordImageArgument = unknown;
 
-/** What each route shows. */
-export const screens = {
-  WelcomeScreen: (): ReactNode => <WelcomeScreen />,
-  FeatureScreen: (): ReactNode => <FeatureScreen />,
-  Home: (): ReactNode => <Home />,
-  Wotd: (): ReactNode => <Wotd />,
-  SavedListsScreen: (): ReactNode => <SavedListsScreen />,
-  MeScreen: (): ReactNode => <MeScreen />,
-  SavedWords: (list: WList): ReactNode => <SavedWords list={list} />,
-  SavedListDeleteScreen: (list: WList): ReactNode => <SavedListDeleteScreen list={list} />,
-  WordScreen: (word: Word, isRoot: boolean): ReactNode => <WordScreen word={word} isRoot={isRoot} />,
-  WordImageScreen: (word: Word, image: WordImageArgument): ReactNode => <WordImageScreen word={word} image={image} />,
-  BadgeScreen: (badge: BadgeVO, random: () => number): ReactNode => <BadgeScreen badge={badge} random={random} />,
-  BadgeListScreen: (): ReactNode => <BadgeListScreen />,
-  Settings: (): ReactNode => <Settings />,
-  PrivacyScreen: (): ReactNode => <PrivacyScreen />,
-  EmailSettings: (): ReactNode => <EmailSettings />,
-  AttributionWidget: (): ReactNode => <AttributionWidget />,
-  LicensePage: (): ReactNode => <LicensePage />,
-  AccountScreen: (): ReactNode => <AccountScreen />,
-  AccountLogoutScreen: (): ReactNode => <AccountLogoutScreen />,
-  AccountDeleteScreen: (): ReactNode => <AccountDeleteScreen />,
-  FeedbackScreen: (): ReactNode => <FeedbackScreen />,
-  NotificationWotdScreen: (): ReactNode => <NotificationWotdScreen />,
-  FontSetting: (): ReactNode => <FontSetting />,
-  ProgressScreen: (): ReactNode => <ProgressScreen />,
-};
+/** The four root screens, in the order of their tabs (index 0 to 3). */
+export const ROOT_ROUTES: readonly string[] = ['/', '/wotd', '/saved', '/me'];
 
-/** A new generator of pseudo-random numbers in [0, 1), one per badge page. */
-function newRandom(): () => number {
-  let state = (Math.random() * 2 ** 32) >>> 0;
-  return () => {
-    // mulberry32
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export type RouteKind = 'noAnimation' | 'standard';
 
-type Kind = 'noAnimation' | 'standard';
-
-interface RouteEntry {
-  readonly kind: Kind;
+/** One row of the route table. */
+export interface RouteEntry {
+  readonly kind: RouteKind;
   /** Present for routes that need an argument: whether the argument is of the required type. */
   readonly accepts?: (argument: unknown) => boolean;
   /** Routes that always show the error page. */
   readonly alwaysError?: boolean;
-  readonly build: (argument: any) => ReactNode;
+  /** Called only with an argument `accepts` took. */
+  readonly build: (argument: unknown) => ReactNode;
 }
 
-const isWord = (a: unknown) => a instanceof Word;
-const isWList = (a: unknown) => a instanceof WList;
-const isBadge = (a: unknown) => a instanceof BadgeVO;
-// Only the list and its length are fixed; a first item that is no word cannot make an image page.
-const isWordImagePair = (a: unknown) => Array.isArray(a) && a.length === 2 && a[0] instanceof Word;
-
-/** The route table, in its order. */
-const ROUTES: ReadonlyMap<string, RouteEntry> = new Map<string, RouteEntry>([
-  ['/welcome', { kind: 'noAnimation', build: () => screens.WelcomeScreen() }],
-  ['/feature', { kind: 'noAnimation', build: () => screens.FeatureScreen() }],
-  ['/', { kind: 'noAnimation', build: () => screens.Home() }],
-  ['/wotd', { kind: 'noAnimation', build: () => screens.Wotd() }],
-  ['/saved', { kind: 'noAnimation', build: () => screens.SavedListsScreen() }],
-  ['/me', { kind: 'noAnimation', build: () => screens.MeScreen() }],
-  ['/wordList', { kind: 'standard', accepts: isWList, build: (list: WList) => screens.SavedWords(list) }],
-  ['/wordListDelete', { kind: 'standard', accepts: isWList, build: (list: WList) => screens.SavedListDeleteScreen(list) }],
-  ['/word', { kind: 'standard', accepts: isWord, build: (word: Word) => screens.WordScreen(word, false) }],
-  ['/wordFakeRoot', { kind: 'standard', accepts: isWord, build: (word: Word) => screens.WordScreen(word, true) }],
-  ['/wordImage', { kind: 'standard', accepts: isWordImagePair, build: ([word, image]: [Word, WordImageArgument]) => screens.WordImageScreen(word, image) }],
-  ['/badge', { kind: 'standard', accepts: isBadge, build: (badge: BadgeVO) => screens.BadgeScreen(badge, newRandom()) }],
-  ['/badgeList', { kind: 'standard', build: () => screens.BadgeListScreen() }],
-  ['/settings', { kind: 'standard', build: () => screens.Settings() }],
-  ['/privacy', { kind: 'standard', build: () => screens.PrivacyScreen() }],
-  ['/emailSettings', { kind: 'standard', build: () => screens.EmailSettings() }],
-  ['/wattribution', { kind: 'standard', build: () => screens.AttributionWidget() }],
-  ['/licenses', { kind: 'standard', build: () => screens.LicensePage() }],
-  ['/account', { kind: 'standard', build: () => screens.AccountScreen() }],
-  ['/accountLogout', { kind: 'standard', build: () => screens.AccountLogoutScreen() }],
-  ['/accountDelete', { kind: 'standard', build: () => screens.AccountDeleteScreen() }],
-  ['/authEmail', { kind: 'standard', alwaysError: true, build: () => null }],
-  ['/feedback', { kind: 'standard', build: () => screens.FeedbackScreen() }],
-  ['/notificationWotd', { kind: 'standard', build: () => screens.NotificationWotdScreen() }],
-  ['/fontSettings', { kind: 'standard', build: () => screens.FontSetting() }],
-  ['/progress', { kind: 'standard', build: () => screens.ProgressScreen() }],
-]);
-
-export const ROUTE_NAMES: readonly string[] = [...ROUTES.keys()];
+/** Route names to their pages, in the order they are matched. */
+export type RouteTable = ReadonlyMap<string, RouteEntry>;
 
 /** The page for a route that does not exist or got the wrong argument. */
 export function ErrorPage() {
@@ -188,15 +91,22 @@ export function ErrorPage() {
 
 /**
  * All screens are reached by name through here: the route table, the global navigator key, and
- * the record of the last route the program itself opened.
+ * the record of the last route the program itself opened. The table, which builds every screen,
+ * is handed in at start (`setRouteTable`), so that screens can navigate without importing it.
  */
 export class RouteGenerator {
   static readonly navigatorKey: NavigatorKey = createNavigatorKey();
   private static readonly log = new Logger('RouteGenerator');
   private static current: RouteInfo = RouteInfo.empty;
+  private static table: RouteTable | null = null;
+
+  /** Gives the generator the table of screens (once at start; again only in tests). */
+  static setRouteTable(table: RouteTable): void {
+    RouteGenerator.table = table;
+  }
 
   static generateRoute(this: void, settings: RouteSettings): PageRoute {
-    const entry = settings.name === null ? undefined : ROUTES.get(settings.name);
+    const entry = settings.name === null ? undefined : RouteGenerator.routes().get(settings.name);
     if (!entry) {
       RouteGenerator.log.severe(`Route failed: ${settings}`);
       return RouteGenerator.errorRoute();
@@ -294,12 +204,18 @@ export class RouteGenerator {
     return new MaterialPageRoute(new RouteSettings('/wordFakeRoot', word), ({ isCurrent }) => {
       // A covered page is rebuilt too (as pages come and go above it); only the top page is current.
       if (isCurrent) RouteGenerator.record('/wordFakeRoot', word);
-      return screens.WordScreen(word, true);
+      return RouteGenerator.routes().get('/wordFakeRoot')?.build(word);
     });
   }
 
   private static record(name: string, argument: unknown = null): void {
     RouteGenerator.current = new RouteInfo(name, argument);
+  }
+
+  private static routes(): RouteTable {
+    const table = RouteGenerator.table;
+    if (!table) throw new Error('Routes need the route table, which is not given yet');
+    return table;
   }
 
   private static navigator(): NavigatorState {
