@@ -3,7 +3,7 @@ import { BadgeVO } from '../model/badge_vo';
 import { EventCategory, EventVO } from '../model/event_vo';
 import { captureLogs } from '../utilities/logging';
 import { eventsApi } from './events_api';
-import { gamificationApi, type GamificationAPI } from './gamification_api';
+import { gamificationApi } from './gamification_api';
 import { ChangeStream } from '../utilities/stream';
 import { userDbApi } from './user_db_api';
 import { ENGINES } from '../../testing/user_db_testing';
@@ -32,11 +32,12 @@ describe.each(ENGINES)('EventsAPI on $name', (engine) => {
     expect(row.updatedOn).toBe(row.viewedOn);
   });
 
-  it('listens to the badge stream of the goals service it is given', async () => {
+  it('listens to the badge stream it is handed, once', async () => {
     const services = engine.make();
     const stream = new ChangeStream<BadgeVO>();
-    services.provide(gamificationApi, { getBadgeStream: () => stream } as unknown as GamificationAPI);
     const events = services.get(eventsApi);
+    events.listenToBadges(stream);
+    expect(() => events.listenToBadges(stream)).toThrow(/already been listened to/);
     stream.add(BadgeVO.initWithDateTime('2022-3', 'March 2022', '2022-3-s', '2022-3', new Date(), new Date()));
     await vi.waitFor(async () => expect((await events.getPendingEvents()).map((e) => e.data)).toEqual(['2022-3']));
   });

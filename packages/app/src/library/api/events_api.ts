@@ -5,7 +5,6 @@ import { Logger } from '../utilities/logging';
 import { ChangeStream } from '../utilities/stream';
 import { parseUtcText, toUtcText } from '../utilities/time_stamps';
 import { uuidV4 } from '../utilities/uuid';
-import { gamificationApi } from './gamification_api';
 import { userDbApi, type UserDbAPI } from './user_db_api';
 
 /** What an event needs of a badge: its id ("2021-7"). */
@@ -22,11 +21,14 @@ export class EventsAPI {
 
   constructor(services: Services) {
     this.userDb = services.get(userDbApi);
-    // The one listener of the badges earned; subscribed before any award can happen.
-    services.get(gamificationApi).getBadgeStream().listen((badge) => {
+    this.init = Promise.resolve();
+  }
+
+  /** Becomes the one listener of the badges earned; the goals service hands its stream over when it is made. */
+  listenToBadges(badges: Pick<ChangeStream<BadgeLike>, 'listen'>): void {
+    badges.listen((badge) => {
       this.badgeEvent(badge).catch((error) => this.log.severe(`Cannot record the event of badge ${badge.id}`, error));
     });
-    this.init = Promise.resolve();
   }
 
   private async db(): Promise<SqlDatabase> {

@@ -76,6 +76,8 @@ export class GamificationAPI {
 
   constructor(private readonly services: Services) {
     this.account = new SyncAccount(services);
+    // Subscribed before any award: the stream keeps no badges.
+    this.services.get(eventsApi).listenToBadges(this.badgeStream);
     this.init = this.initialize();
     // Operations report their own failure; keep an unobserved init failure from going unhandled.
     this.init.catch((error) => this.log.severe('init failed', error));
@@ -122,8 +124,6 @@ export class GamificationAPI {
 
   private async initialize(): Promise<void> {
     await this._createBadges();
-    // The events service listens to the badge stream from when it is made; make it before any award.
-    this.services.get(eventsApi);
     // Subscribed here, not while being made: the sign-in state's own services may ask for this one.
     this.listenToSignIn();
   }
