@@ -1,5 +1,5 @@
 import type { AppSettings } from '../../../library/platform/platform';
-import { productSite } from '../word/word_screen_state';
+import { productSite } from '../common/product_site';
 
 export const privacyPolicyPath = '/privacypolicy/index.html';
 

@@ -9,7 +9,7 @@ import { useServices } from '../../services_context';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { decidePolicyNavigation, preparePolicyDocument, privacyPolicyAddress } from './privacy_policy_frame';
 import { CenteredSpinner } from '../common/screen_loading';
-import { failureMessage } from '../word/word_screen_state';
+import { failureMessage } from '../common/load_failure';
 import { AnimatedMessageFadeWidget } from '../../widgets/animated_message_fade_widget';
 import { interceptFrameLinks } from '../../widgets/frame_links';
 

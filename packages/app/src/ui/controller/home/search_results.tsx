@@ -20,7 +20,7 @@ import { useServices } from '../../services_context';
 import { AnimatedMessageFadeWidget } from '../../widgets/animated_message_fade_widget';
 import type { SearchResultPair } from './home_model';
 import { SearchPagingController, type SearchSources } from './search_paging';
-import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../word/word_screen_state';
+import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../common/load_failure';
 
 const log = new Logger('SearchResults');
 

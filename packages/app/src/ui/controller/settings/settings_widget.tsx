@@ -20,7 +20,7 @@ import { useServices } from '../../services_context';
 import { useIsDarkMode } from '../../styles/theme_root';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { IconCreator } from '../../widgets/icon_creator';
-import { productSite } from '../word/word_screen_state';
+import { productSite } from '../common/product_site';
 import { useLoginUser } from '../account/login_user_hook';
 import { settingsNotifications, type SettingsNotifications } from './settings_hand_off';
 import { useTimePicker } from './time_picker_dialog';

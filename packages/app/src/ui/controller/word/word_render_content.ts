@@ -12,6 +12,8 @@ import { Logger } from '../../../library/utilities/logging';
 export interface RenderCollaborators {
   /** Catalog entries spelled exactly so; empty on any failure. */
   searchExact(term: string): Promise<DeviceWord[]>;
+  /** `searchExact` of every term, in their order, in one request. */
+  searchExactMany?(terms: readonly string[]): Promise<DeviceWord[][]>;
   findOrCreateWord(deviceWord: DeviceWord): Promise<Word>;
   /** The same for many at once, in their order; one write for all of a page's links. */
   findOrCreateWords?(deviceWords: readonly DeviceWord[]): Promise<Word[]>;
@@ -22,6 +24,7 @@ export interface RenderCollaborators {
 export function renderCollaborators(services: Services): RenderCollaborators {
   return {
     searchExact: (term) => services.get(deviceWordsApi).searchExact(term),
+    searchExactMany: (terms) => services.get(deviceWordsApi).searchExactMany(terms),
     findOrCreateWord: (deviceWord) => services.get(userDataApi).findOrCreateWord(deviceWord),
     findOrCreateWords: (deviceWords) => services.get(userDataApi).findOrCreateWords(deviceWords),
     fetchCommonsImages: (fileName) => services.get(wiktionaryApi).fetchCommonsImages(fileName),
@@ -29,12 +32,13 @@ export function renderCollaborators(services: Services): RenderCollaborators {
 }
 
 /**
- * How linked words are looked up: one request per link occurrence, one after another, or each
- * distinct key once with a few requests in flight. Both give the same `words` and failures.
+ * How linked words are looked up: one request per link occurrence, one after another; each
+ * distinct key once with a few requests in flight; or all distinct keys in one request (where
+ * the catalog client can, else as 'concurrent'). All give the same `words` and failures.
  */
-export type LookupStrategy = 'sequential' | 'concurrent';
+export type LookupStrategy = 'sequential' | 'concurrent' | 'batch';
 
-export const DEFAULT_LOOKUP_STRATEGY: LookupStrategy = 'concurrent';
+export const DEFAULT_LOOKUP_STRATEGY: LookupStrategy = 'batch';
 const CONCURRENT_LOOKUPS = 16;
 
 /**
@@ -286,9 +290,15 @@ async function findKnownWords(
     else occurrences.set(key, [raw]);
   }
   const found = new Map<string, DeviceWord[]>();
-  await eachLimited([...occurrences.keys()], CONCURRENT_LOOKUPS, async (key) => {
-    found.set(key, await api.searchExact(key));
-  });
+  const keys = [...occurrences.keys()];
+  if (strategy === 'batch' && api.searchExactMany) {
+    const answers = keys.length > 0 ? await api.searchExactMany(keys) : [];
+    keys.forEach((key, i) => found.set(key, answers[i]));
+  } else {
+    await eachLimited(keys, CONCURRENT_LOOKUPS, async (key) => {
+      found.set(key, await api.searchExact(key));
+    });
+  }
   const single = [...found].filter(([, deviceWords]) => deviceWords.length === 1);
   const made = new Map<string, Word>();
   if (api.findOrCreateWords) {

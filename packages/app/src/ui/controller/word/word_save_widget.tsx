@@ -14,7 +14,7 @@ import { Logger } from '../../../library/utilities/logging';
 import { useServices } from '../../services_context';
 import { IconCreator } from '../../widgets/icon_creator';
 import { CenteredSpinner } from '../common/screen_loading';
-import { listTitle, type ListSaveModel } from './word_screen_state';
+import { listTitle, type ListSaveModel } from './list_save_model';
 
 const log = new Logger('WordSaveWidget');
 

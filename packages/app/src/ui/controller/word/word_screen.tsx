@@ -28,13 +28,10 @@ import { loadWordPageFonts } from './word_page_fonts';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';
 import type { _RenderData } from './word_render_content';
 import { WordSaveWidget } from './word_save_widget';
-import {
-  _WordScreenLoadedState,
-  failureMessage,
-  WordScreenState,
-  type ListSaveModel,
-  type LoadedScreenHost,
-} from './word_screen_state';
+import { failureMessage } from '../common/load_failure';
+import type { ListSaveModel } from './list_save_model';
+import { _WordScreenLoadedState, type LoadedScreenHost } from './word_screen_loaded_state';
+import { WordScreenState } from './word_screen_state';
 
 /** The failure state of the word and image screens. */
 export function LoadFailure({ error }: { error: unknown }) {

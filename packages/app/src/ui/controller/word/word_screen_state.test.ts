@@ -16,18 +16,12 @@ import { RouteInfo } from '../../routing/route_generator';
 import { accountServices, ADA } from '../../../testing/account_testing';
 import { _asHtml, _getImage } from './word_image_document';
 import { _RenderData } from './word_render_content';
-import {
-  _WordScreenLoadedState,
-  DEFAULT_PRODUCT_SITE,
-  failureMessage,
-  isNetworkFailure,
-  listTitle,
-  productSite,
-  WordScreenState,
-  wordShareRequest,
-  type LoadedScreenHost,
-  type WordNavigation,
-} from './word_screen_state';
+import { failureMessage, isNetworkFailure } from '../common/load_failure';
+import { DEFAULT_PRODUCT_SITE, productSite } from '../common/product_site';
+import { listTitle } from './list_save_model';
+import type { WordNavigation } from './word_navigation';
+import { _WordScreenLoadedState, wordShareRequest, type LoadedScreenHost } from './word_screen_loaded_state';
+import { WordScreenState } from './word_screen_state';
 import { loadWordPageFonts } from './word_page_fonts';
 
 // The page embeds fonts that arrive as a chunk of their own.
