@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
 import type { YearMonth } from '../utilities/year_month';
+import { BatchUnanswered, EXACT_BATCH_SIZE, ExactWordsCache, requestExactBatch } from './device_words_batch';
 
 export { DeviceWord, DeviceWordType };
 
@@ -60,6 +61,7 @@ export class DeviceWordsAPI {
   private readonly log = new Logger('DeviceWordsAPI');
   private readonly platform: Platform;
   readonly filePrefix = WORD_MODEL_PREFIX;
+  private readonly exactCache = new ExactWordsCache();
 
   constructor(services: Services) {
     this.platform = services.platform;
@@ -96,12 +98,53 @@ export class DeviceWordsAPI {
 
   /** The entries spelled exactly so; empty on any failure. */
   async searchExact(term: string): Promise<DeviceWord[]> {
+    const known = this.exactCache.get(term);
+    if (known) return known;
     try {
-      return (await this.request('/words/word', { term })) ?? [];
+      const words = (await this.request('/words/word', { term })) ?? [];
+      this.exactCache.set(term, words);
+      return words;
     } catch (error) {
       this.log.fine(`searchExact "${term}" failed`, error);
       return [];
     }
+  }
+
+  /**
+   * `searchExact` of every term, in their order, in one request for all those not remembered.
+   * Where the service has no batch, each term is asked on its own.
+   */
+  async searchExactMany(terms: readonly string[]): Promise<DeviceWord[][]> {
+    const answers = new Map<string, DeviceWord[]>();
+    const asked: string[] = [];
+    for (const term of new Set(terms)) {
+      const known = this.exactCache.get(term);
+      if (known) answers.set(term, known);
+      else asked.push(term);
+    }
+    for (let at = 0; at < asked.length; at += EXACT_BATCH_SIZE) {
+      const chunk = asked.slice(at, at + EXACT_BATCH_SIZE);
+      try {
+        const items = await requestExactBatch((input, init) => this.platform.http.fetch(input, init), this.host, chunk);
+        chunk.forEach((term, i) => {
+          let words: DeviceWord[] = [];
+          try {
+            words = items[i] === null ? [] : readWordsResponse(items[i]);
+          } catch (error) {
+            this.log.fine(`searchExact "${term}" failed`, error);
+          }
+          this.exactCache.set(term, words);
+          answers.set(term, words);
+        });
+      } catch (error) {
+        if (!(error instanceof BatchUnanswered)) throw error;
+        this.log.info(error.message);
+        // No connection: each single lookup would have failed alike.
+        if (error.offline) for (const term of chunk) answers.set(term, []);
+        else for (const term of chunk) answers.set(term, await this.searchExact(term));
+      }
+    }
+    return terms.map((term) => [...answers.get(term)!]);
   }
 
   async fetchById(id: string): Promise<DeviceWord> {
