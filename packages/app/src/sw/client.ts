@@ -1,6 +1,6 @@
 // The page's side of the service worker: registration, and the channel notifications use.
 import { ChangeStream } from '../library/utilities/stream';
-import { NOTIFICATION_PARAMETER, PERIODIC_SYNC_TAG, type PlannedNotification, type ToWorker } from './protocol';
+import { NOTIFICATION_PARAMETER, PERIODIC_SYNC_TAG, STATE_CACHE, STATE_KEYS, WOTD_TASK_TAG, type PlannedNotification, type TaskFacts, type ToWorker } from './protocol';
 
 /** Notifications shown and tapped through the service worker. */
 export interface NotificationWorker {
@@ -47,6 +47,11 @@ export class ServiceWorkerNotifications implements NotificationWorker {
     await this.post({ type: 'lexivor-show', item });
   }
 
+  /** Mirrors what the weekly task needs when the worker runs it with no tab open. */
+  async setFacts(facts: TaskFacts): Promise<void> {
+    await this.post({ type: 'lexivor-facts', facts });
+  }
+
   private async post(message: ToWorker): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const registration = await Promise.race([
@@ -61,7 +66,7 @@ export class ServiceWorkerNotifications implements NotificationWorker {
 }
 
 /** The worker's notifications where the browser has service workers and this is a build. */
-export function notificationWorker(): NotificationWorker | undefined {
+export function notificationWorker(): ServiceWorkerNotifications | undefined {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
   return new ServiceWorkerNotifications(navigator.serviceWorker);
 }
@@ -101,14 +106,54 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   }
 }
 
-/** Offered to installed apps only, and only where the browser allows it. */
-async function registerPeriodicSync(registration: ServiceWorkerRegistration): Promise<void> {
-  const periodic = (registration as ServiceWorkerRegistration & { periodicSync?: { register(tag: string, options: { minInterval: number }): Promise<void> } }).periodicSync;
-  if (!periodic) return;
+type PeriodicSyncRegistration = ServiceWorkerRegistration & { periodicSync?: { register(tag: string, options: { minInterval: number }): Promise<void> } };
+
+/** Offered to installed apps only, and only where the browser allows it; true when registered. */
+async function registerPeriodicSync(registration: ServiceWorkerRegistration, tag = PERIODIC_SYNC_TAG, minInterval = 6 * 3600_000): Promise<boolean> {
+  const periodic = (registration as PeriodicSyncRegistration).periodicSync;
+  if (!periodic) return false;
   try {
     const state = await navigator.permissions.query({ name: 'periodic-background-sync' as PermissionName });
-    if (state.state === 'granted') await periodic.register(PERIODIC_SYNC_TAG, { minInterval: 6 * 3600_000 });
+    if (state.state !== 'granted') return false;
+    await periodic.register(tag, { minInterval });
+    return true;
   } catch {
     // Not offered here.
+    return false;
   }
+}
+
+/**
+ * The weekly task also runs in the worker where the browser wakes installed apps (the page's own
+ * schedule stays for the others). Resolves once the worker is active; false where not offered.
+ */
+export async function registerWorkerTask(task: { readonly uniqueName: string; readonly frequencySeconds: number }): Promise<boolean> {
+  if (task.uniqueName !== WOTD_TASK_TAG || !import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
+  return registerPeriodicSync(await navigator.serviceWorker.ready, WOTD_TASK_TAG, task.frequencySeconds * 1000);
+}
+
+/** An entry of the worker's state, for pages; null where there is none or no cache. */
+export async function readWorkerState(key: string): Promise<unknown> {
+  if (typeof caches === 'undefined') return null;
+  try {
+    const copy = await (await caches.open(STATE_CACHE)).match(key);
+    return copy ? ((await copy.json()) as unknown) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The widget's words the worker's own run handed over, when they are newer than `stored`. */
+export async function newestWidgetWotds<T extends { readonly updatedAt: string }>(stored: T | null, check: (value: unknown) => T | null): Promise<T | null> {
+  const fromWorker = check(await readWorkerState(STATE_KEYS.widget));
+  if (!fromWorker) return stored;
+  if (!stored) return fromWorker;
+  return Date.parse(fromWorker.updatedAt) > Date.parse(stored.updatedAt) ? fromWorker : stored;
+}
+
+/** When the worker last ran the weekly task by itself (milliseconds since the epoch), or null. */
+export async function workerTaskRanAt(uniqueName: string): Promise<number | null> {
+  if (uniqueName !== WOTD_TASK_TAG) return null;
+  const ranAt = (await readWorkerState(STATE_KEYS.taskRun) as { ranAt?: unknown } | null)?.ranAt;
+  return typeof ranAt === 'number' ? ranAt : null;
 }

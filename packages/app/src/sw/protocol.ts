@@ -10,8 +10,20 @@ export interface PlannedNotification {
   readonly at: string;
 }
 
+/**
+ * What the weekly task needs of the page and cannot read from the worker (the preferences live in
+ * localStorage): mirrored to the worker at each start and whenever they change.
+ */
+export interface TaskFacts {
+  readonly catalogUrl: string;
+  readonly notificationTime: { readonly hour: number; readonly minute: number };
+  /** The device's time zone name. */
+  readonly zone: string;
+}
+
 export type ToWorker =
   | { readonly type: 'lexivor-plan'; readonly items: readonly PlannedNotification[] }
+  | { readonly type: 'lexivor-facts'; readonly facts: TaskFacts }
   | { readonly type: 'lexivor-show-due' }
   | { readonly type: 'lexivor-show'; readonly item: PlannedNotification }
   | { readonly type: 'lexivor-version' };
@@ -29,6 +41,29 @@ export const LATE_LIMIT_MS = 24 * 3600_000;
 /** The address parameter of a start by a notification tap. */
 export const NOTIFICATION_PARAMETER = 'notification';
 export const PERIODIC_SYNC_TAG = 'lexivor-notifications';
+/** The weekly task's periodic sync: the unique name of the task. */
+export const WOTD_TASK_TAG = 'setWotd';
+
+/** Entries of the worker's state cache that pages read too. */
+export const STATE_KEYS = {
+  plan: '/__lexivor/notifications',
+  shown: '/__lexivor/notifications-shown',
+  facts: '/__lexivor/task-facts',
+  /** `StoredWidgetWotds` the worker's run handed to the widget. */
+  widget: '/__lexivor/widget-wotds',
+  /** `{ ranAt: number }` of the worker's last run of the weekly task. */
+  taskRun: '/__lexivor/task-run',
+} as const;
+
+/** Reads the facts a page mirrored; anything malformed reads as none. */
+export function checkTaskFacts(value: unknown): TaskFacts | null {
+  const facts = value as Partial<TaskFacts> | null;
+  const time = facts?.notificationTime;
+  if (typeof facts?.catalogUrl !== 'string' || typeof facts.zone !== 'string' || !time) return null;
+  const { hour, minute } = time;
+  if (!Number.isInteger(hour) || !Number.isInteger(minute) || hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+  return { catalogUrl: facts.catalogUrl, zone: facts.zone, notificationTime: { hour, minute } };
+}
 
 /** Where the worker keeps the offline copy of a page's wikitext. */
 export function wordCacheKey(scope: string, title: string): string {

@@ -3,20 +3,26 @@
 // word-of-the-day notifications, including their taps.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { formatLogRecord, Logger } from '../library/utilities/logging';
 import {
+  checkTaskFacts,
   NOTIFICATION_PARAMETER,
   PERIODIC_SYNC_TAG,
   RUNTIME_CACHE,
   shownKey,
   splitDue,
   STATE_CACHE,
+  STATE_KEYS,
   WORD_CACHE,
   WORD_CACHE_LIMIT,
   wikitextTitle,
   wordCacheKey,
   type PlannedNotification,
   type ToWorker,
+  WOTD_TASK_TAG,
 } from './protocol';
+import { runWotdTask } from './wotd_task';
+import { registerDensePictures } from './dense_pictures';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 declare const __APP_VERSION__: string;
@@ -28,6 +34,7 @@ const BUILD = `${__APP_VERSION__}+${hash(JSON.stringify(precached))}`;
 
 precacheAndRoute(precached);
 cleanupOutdatedCaches();
+registerDensePictures();
 
 // The first version takes the page that installed it at once, so what it opens is kept offline;
 // later versions wait for the next start (no skipWaiting), so a running tab keeps its files.
@@ -101,8 +108,8 @@ async function keptCopy(request: Request, key: string, client: () => Promise<Cli
 
 // --- Notifications -------------------------------------------------------------------------------
 
-const PLAN_KEY = '/__lexivor/notifications';
-const SHOWN_KEY = '/__lexivor/notifications-shown';
+const PLAN_KEY = STATE_KEYS.plan;
+const SHOWN_KEY = STATE_KEYS.shown;
 /** Enough to cover two months of daily notifications. */
 const SHOWN_LIMIT = 64;
 
@@ -165,6 +172,11 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
     case 'lexivor-plan':
       event.waitUntil(enqueue(() => setPlan(Array.isArray(message.items) ? message.items : [])));
       break;
+    case 'lexivor-facts': {
+      const facts = checkTaskFacts(message.facts);
+      if (facts) event.waitUntil(enqueue(() => writeState(STATE_KEYS.facts, facts)));
+      break;
+    }
     case 'lexivor-show-due':
       event.waitUntil(enqueue(showDue));
       break;
@@ -177,10 +189,42 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
   }
 });
 
-// Installed apps get woken now and then; what fell due meanwhile is shown then.
+// Installed apps get woken now and then; what fell due meanwhile is shown then. The weekly wake
+// also refreshes the widget's words and the plan, as the app's maintenance would.
 self.addEventListener('periodicsync', ((event: ExtendableEvent & { tag: string }) => {
   if (event.tag === PERIODIC_SYNC_TAG) event.waitUntil(enqueue(showDue));
+  else if (event.tag === WOTD_TASK_TAG) event.waitUntil(enqueue(runWeeklyTask));
 }) as EventListener);
+
+// The shared steps log as the app does; the worker's console is their developer log.
+Logger.listen((record) => console.info(formatLogRecord(record), record.error ?? ''));
+
+/** The tab that runs the app holds this lock, and with it the plan. */
+const RUNNING_APP_LOCK = 'lexivor-database';
+
+/**
+ * The widget's words and the notifications from the facts the page mirrored. A running tab does
+ * this itself on its own schedule; two planners would show a day twice, so the worker leaves it.
+ */
+async function runWeeklyTask(): Promise<void> {
+  const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
+  const held = locks ? ((await locks.query()).held ?? []) : [];
+  if (held.some((lock) => lock.name === RUNNING_APP_LOCK)) {
+    console.info(`${WOTD_TASK_TAG}: left to the running app`);
+    return;
+  }
+  const facts = checkTaskFacts(await readState<unknown>(STATE_KEYS.facts, null));
+  if (!facts) {
+    console.info(`${WOTD_TASK_TAG}: the app has not started here yet`);
+    return;
+  }
+  const permission = typeof Notification === 'undefined' ? 'denied' : Notification.permission;
+  const { wotds, plan } = await runWotdTask({ facts, permission, fetch: (url) => fetch(url) });
+  if (wotds) await writeState(STATE_KEYS.widget, { wotds, updatedAt: new Date().toISOString() });
+  if (plan) await setPlan(plan);
+  await writeState(STATE_KEYS.taskRun, { ranAt: Date.now() });
+  await showDue();
+}
 
 self.addEventListener('notificationclick', (event: NotificationEvent) => {
   event.notification.close();

@@ -1,6 +1,7 @@
 // The widget preview of the browser app: what the home-screen widget of the phone app shows,
 // from the words the app hands over ("shareFutureWotds"), kept in this origin's localStorage.
-import { readWidgetWotds, WIDGET_WOTDS_KEY } from '../library/platform/web/bridge_web';
+import { checkWidgetWotds, readWidgetWotds, WIDGET_WOTDS_KEY } from '../library/platform/web/bridge_web';
+import { newestWidgetWotds } from '../sw/client';
 import { widgetView } from './widget_view';
 
 const style = `
@@ -23,8 +24,9 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, c
   return node;
 }
 
-function render(root: HTMLElement): void {
-  const view = widgetView(readWidgetWotds(), new Date());
+async function render(root: HTMLElement): Promise<void> {
+  // The service worker refreshes the words too when the browser wakes the closed app.
+  const view = widgetView(await newestWidgetWotds(readWidgetWotds(), checkWidgetWotds), new Date());
   const card = element('section', undefined, 'card');
   card.setAttribute('data-widget', '');
   card.append(element('p', 'Word of the day', 'label'));
@@ -52,9 +54,9 @@ const head = document.createElement('style');
 head.textContent = style;
 document.head.append(head);
 const root = document.getElementById('widget')!;
-render(root);
+void render(root);
 // The app in another tab refreshes the words; so does a new day.
 addEventListener('storage', (event: StorageEvent) => {
-  if (event.key === WIDGET_WOTDS_KEY) render(root);
+  if (event.key === WIDGET_WOTDS_KEY) void render(root);
 });
-setInterval(() => render(root), 60_000);
+setInterval(() => void render(root), 60_000);

@@ -10,6 +10,7 @@ import {
 } from '../background';
 import type { Platform } from '../platform';
 import { Logger } from '../../utilities/logging';
+import { registerWorkerTask, workerTaskRanAt } from '../../../sw/client';
 
 /** Outside the preferences' own key prefix, so clearing the preferences keeps the schedule. */
 export const BACKGROUND_TASKS_KEY = 'lexivor-background.tasks';
@@ -26,6 +27,10 @@ export interface WebSchedulerOptions {
   readonly firstCheckMs?: number;
   /** How often an open page checks again. */
   readonly checkEveryMs?: number;
+  /** Hands a registered task to the service worker too, where the browser wakes installed apps. */
+  readonly registerInWorker?: (task: PeriodicTask) => Promise<unknown>;
+  /** When the service worker last ran a task by itself, or null. */
+  readonly ranInWorkerAt?: (uniqueName: string) => Promise<number | null>;
 }
 
 /**
@@ -39,6 +44,8 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
   private readonly now: () => number;
   private readonly firstCheckMs: number;
   private readonly checkEveryMs: number;
+  private readonly registerInWorker: (task: PeriodicTask) => Promise<unknown>;
+  private readonly ranInWorkerAt: (uniqueName: string) => Promise<number | null>;
   private callback: BackgroundCallback | null = null;
   private running = false;
   private timers: ReturnType<typeof setTimeout>[] = [];
@@ -51,6 +58,8 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
     this.now = options.now ?? Date.now;
     this.firstCheckMs = options.firstCheckMs ?? 10_000;
     this.checkEveryMs = options.checkEveryMs ?? 3600_000;
+    this.registerInWorker = options.registerInWorker ?? registerWorkerTask;
+    this.ranInWorkerAt = options.ranInWorkerAt ?? workerTaskRanAt;
   }
 
   async initialize(callbackDispatcher: BackgroundCallback, options: { readonly isInDebugMode: boolean }): Promise<void> {
@@ -63,6 +72,9 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
   }
 
   async registerPeriodicTask(task: PeriodicTask): Promise<void> {
+    // At every start: the browser grants the wakes only once the app is installed. Not awaited,
+    // since the worker may still be installing.
+    this.registerInWorker(task).catch((error: unknown) => this.log.info(`periodic sync of ${task.uniqueName} not registered`, error));
     const tasks = this.read();
     if (tasks.some((stored) => stored.uniqueName === task.uniqueName)) return;
     tasks.push({ ...task, nextRunAt: this.now() + task.initialDelaySeconds * 1000 });
@@ -83,6 +95,12 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
     try {
       for (const task of this.read()) {
         if (task.nextRunAt > this.now()) continue;
+        // The worker ran it lately with no tab open: its next run counts from then.
+        const ranAt = await this.ranInWorkerAt(task.uniqueName).catch(() => null);
+        if (ranAt !== null && ranAt + task.frequencySeconds * 1000 > this.now()) {
+          this.setNextRun(task.uniqueName, ranAt + task.frequencySeconds * 1000);
+          continue;
+        }
         let ok = false;
         try {
           ok = await this.call(callback, task);
@@ -91,12 +109,16 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
         }
         if (!ok) continue;
         succeeded++;
-        this.write(this.read().map((t) => (t.uniqueName === task.uniqueName ? { ...t, nextRunAt: this.now() + t.frequencySeconds * 1000 } : t)));
+        this.setNextRun(task.uniqueName, this.now() + task.frequencySeconds * 1000);
       }
     } finally {
       this.running = false;
     }
     return succeeded;
+  }
+
+  private setNextRun(uniqueName: string, nextRunAt: number): void {
+    this.write(this.read().map((t) => (t.uniqueName === uniqueName ? { ...t, nextRunAt } : t)));
   }
 
   /** Stops the checks of an open page (tests). */

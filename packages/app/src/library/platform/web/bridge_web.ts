@@ -35,8 +35,16 @@ export function readWidgetWotds(storage: Storage = localStorage): StoredWidgetWo
   const text = storage.getItem(WIDGET_WOTDS_KEY);
   if (!text) return null;
   try {
-    const value = JSON.parse(text) as StoredWidgetWotds;
-    return { ...checkFutureWotds(value), updatedAt: String(value.updatedAt) };
+    return checkWidgetWotds(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** A stored hand-off as read back; null when it is not one. */
+export function checkWidgetWotds(value: unknown): StoredWidgetWotds | null {
+  try {
+    return { ...checkFutureWotds(value), updatedAt: String((value as StoredWidgetWotds).updatedAt) };
   } catch {
     return null;
   }

@@ -14,6 +14,7 @@ import { RecordingAnalyticsSink } from '../recording_analytics';
 import { WebSqlPort } from './sql_web';
 import { WebBridge } from './bridge_web';
 import { WebNotifications } from './notifications_web';
+import { TimeMirroringPreferences } from './task_facts_mirror';
 import { notificationWorker, takeLaunchNotification } from '../../../sw/client';
 import { withCloudStore } from '../cloud/attach';
 import { FirebaseAuthPort } from '../firebase_auth';
@@ -183,12 +184,18 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
   const analytics = new RecordingAnalyticsSink((event) => console.info('analytics', event.name, event.parameters));
   (globalThis as { __lexivorAnalytics?: RecordingAnalyticsSink }).__lexivorAnalytics = analytics;
   const resolved = resolveSettings(settings, location.origin);
+  const worker = notificationWorker();
+  // The worker runs the weekly task with no tab open; it gets the facts it needs from here.
+  const preferences = new TimeMirroringPreferences(new LocalStoragePreferences(), (notificationTime) => {
+    const facts = { catalogUrl: resolved.catalogUrl, zone: Intl.DateTimeFormat().resolvedOptions().timeZone, notificationTime };
+    worker?.setFacts(facts).catch(() => undefined);
+  });
   return withCloudStore<Platform>({
     kind: 'web',
     settings: resolved,
     auth: resolved.firebase ? new FirebaseAuthPort({ settings: resolved.firebase, persistence: 'local', popups: true, chooseEmulatedAccount }) : undefined,
     sql: new WebSqlPort(),
-    preferences: new LocalStoragePreferences(),
+    preferences,
     http: { fetch: (input, init) => fetch(input, init) },
     tempFiles: new OpfsTempFiles(),
     clipboard,
@@ -211,7 +218,7 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
     analytics,
     bridge: new WebBridge(),
     audio: new WebAudioPort(),
-    notifications: new WebNotifications(undefined, undefined, { worker: notificationWorker(), launchPayload: takeLaunchNotification() }),
+    notifications: new WebNotifications(undefined, undefined, { worker, launchPayload: takeLaunchNotification() }),
     developerLog(line, record) {
       if (record.level >= 1000) console.error(line, record.error ?? '', record.stack ?? '');
       else if (record.level >= 900) console.warn(line, record.error ?? '');
