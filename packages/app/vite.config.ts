@@ -51,7 +51,8 @@ export default defineConfig({
       injectManifest: {
         // The shell, its chunks, the SQLite engine, fonts and the pictures the screens name.
         globPatterns: ['**/*.{html,js,css,wasm,woff2,woff,png,jpg,svg,webmanifest}'],
-        globIgnores: ['**/node_modules/**'],
+        // The badges' 2× and 3× copies come when a screen asks for them (src/sw/dense_pictures.ts).
+        globIgnores: ['**/node_modules/**', '**/assets/images/badges/*@2x.png', '**/assets/images/badges/*@3x.png'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // Only names with Vite's content hash carry their version; the pictures under assets/ do not.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

@@ -16,15 +16,12 @@ import {
   voidBadgeName,
   type IconName,
 } from '../src/ui/widgets/asset_names';
+import { badgePixels, badgeXlPixels, densities, densityPath, iconPixelWidth } from '../src/ui/widgets/asset_densities';
 
 const require = createRequire(import.meta.url);
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const packageRoot = path.resolve(here, '..');
 export const imagesDir = path.join(packageRoot, 'assets', 'images');
-
-export const iconPixels = 96;
-export const badgePixels = 128;
-export const badgeXlPixels = 320;
 
 // ---------------------------------------------------------------------------------------------
 // Icons
@@ -36,7 +33,6 @@ export interface IconDesign {
   color: string;
   /** The faded partner of a fade pair. */
   dimmed?: boolean;
-  pixels?: number;
 }
 
 const c = {
@@ -77,7 +73,7 @@ export const iconDesigns: Readonly<Record<IconName, IconDesign>> = {
   'icons8-nothing-found-96': { symbol: 'search_off', filled: false, color: c.blue },
   'icons8-nothing-found-96-derivative': { symbol: 'search_off', filled: false, color: c.blue, dimmed: true },
   'icons8-ok-96': { symbol: 'check_circle', filled: true, color: c.green },
-  'icons8-open-source-144': { symbol: 'code', filled: false, color: c.green, pixels: 144 },
+  'icons8-open-source-144': { symbol: 'code', filled: false, color: c.green },
   'icons8-paste-96': { symbol: 'content_paste', filled: false, color: c.brown },
   'icons8-privacy-96': { symbol: 'shield_lock', filled: true, color: c.indigo },
   'icons8-privacy-96 dark': { symbol: 'shield_lock', filled: true, color: c.indigoLight },
@@ -521,19 +517,23 @@ export function generateAssets(out = imagesDir): GeneratedFile[] {
   const written: GeneratedFile[] = [];
   // Pictures no longer named would linger in the committed folders; start them afresh.
   for (const folder of ['icons', 'badges']) fs.rmSync(path.join(out, folder), { recursive: true, force: true });
-  for (const [name, design] of Object.entries(iconDesigns)) {
-    write(out, `icons/${name}.png`, renderPng(iconSvg(design), design.pixels ?? iconPixels), written);
-  }
+  // The 1× picture and, for high-density screens, the same drawing at 2× and 3× beside it.
+  const drawDense = (relative: string, svg: string, pixels: number) => {
+    write(out, relative, renderPng(svg, pixels), written);
+    for (const density of densities) write(out, densityPath(relative, density), renderPng(svg, pixels * density), written);
+  };
+  for (const [name, design] of Object.entries(iconDesigns)) drawDense(`icons/${name}.png`, iconSvg(design), iconPixelWidth(name));
   const badge = (name: string, svgFor: (gray: boolean) => string) => {
     for (const form of badgeForms) {
       const gray = form.includes('gray');
-      const pixels = form.includes('xl') ? badgeXlPixels : badgePixels;
-      write(out, `badges/${name}${form}.png`, renderPng(svgFor(gray), pixels), written);
+      // The list forms have no copies of their own: their large form serves high-density lists.
+      if (form.includes('xl')) drawDense(`badges/${name}${form}.png`, svgFor(gray), badgeXlPixels);
+      else write(out, `badges/${name}${form}.png`, renderPng(svgFor(gray), badgePixels), written);
     }
   };
   for (const egg of eggBadges) badge(egg.name, (gray) => eggBadgeSvg(egg.name, egg.year, egg.month, gray));
   for (const month of monthBadgeNames()) badge(month.name, (gray) => monthBadgeSvg(month.year, month.month, gray));
-  write(out, `badges/${voidBadgeName}.png`, renderPng(eggBadgeSvg(voidBadgeName, null, null, false), badgePixels), written);
+  drawDense(`badges/${voidBadgeName}.png`, eggBadgeSvg(voidBadgeName, null, null, false), badgePixels);
   write(out, 'splash.png', renderPng(splashSvg(), 600), written);
   write(out, 'enwiktionary.png', renderPng(attributionSvg(), 480), written);
   write(out, 'feature-internal.jpg', renderJpeg(featureSvg(), 192), written);

@@ -21,6 +21,7 @@ import {
   type ToWorker,
   WOTD_TASK_TAG,
 } from './protocol';
+import { registerDensePictures } from './dense_pictures';
 import { runWotdTask } from './wotd_task';
 import { registerDensePictures } from './dense_pictures';
 
@@ -34,6 +35,7 @@ const BUILD = `${__APP_VERSION__}+${hash(JSON.stringify(precached))}`;
 
 precacheAndRoute(precached);
 cleanupOutdatedCaches();
+registerDensePictures();
 registerDensePictures();
 
 // The first version takes the page that installed it at once, so what it opens is kept offline;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { densePictures } from './asset_densities';
 import { assetPaths, assetUrl, hasAsset, iconPath } from './assets';
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -142,7 +143,7 @@ describe('every picture the app names is shipped and drawn', () => {
     const onDisk = ['icons', 'badges']
       .flatMap((folder) => fs.readdirSync(path.join(packageRoot, 'assets/images', folder)).map((f) => `assets/images/${folder}/${f}`))
       .concat(fs.readdirSync(path.join(packageRoot, 'assets/images')).filter((f) => /\.(png|jpg)$/.test(f)).map((f) => `assets/images/${f}`));
-    expect(onDisk.sort()).toEqual(named);
+    expect(onDisk.sort()).toEqual([...named, ...densePictures().map((picture) => picture.path)].sort());
     expect(assetUrl('assets/images/icons/icons8-privacy-96 dark.png')).toBe('/assets/images/icons/icons8-privacy-96%20dark.png');
     expect(assetUrl('assets/images/badges/2031-1.png')).toBeUndefined();
   });

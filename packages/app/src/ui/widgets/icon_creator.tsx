@@ -1,6 +1,7 @@
 import type { Theme } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { assetUrl, iconPath } from './assets';
+import { pictureSrcSet } from './picture_src_set';
 
 const defaultIconSize = 24;
 
@@ -12,7 +13,17 @@ export const IconCreator = {
     const box = { width: size, height: size, display: 'inline-block', flex: 'none' } as const;
     if (url === undefined) return <span aria-hidden="true" data-icon={name} style={box} />;
     return (
-      <img src={url} alt="" data-icon={name} width={size} height={size} draggable={false} style={{ ...box, objectFit: 'contain' }} />
+      <img
+        src={url}
+        srcSet={pictureSrcSet(iconPath(name))}
+        sizes={`${size}px`}
+        alt=""
+        data-icon={name}
+        width={size}
+        height={size}
+        draggable={false}
+        style={{ ...box, objectFit: 'contain' }}
+      />
     );
   },
 

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { BadgeVO } from '../../../library/model/badge_vo';
 import { assetUrl } from '../../widgets/assets';
+import { pictureSrcSet } from '../../widgets/picture_src_set';
 import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { RouteGenerator } from '../../routing/route_generator';
 import { badgePicture, badgeRows } from './goal_figures';
@@ -31,7 +32,16 @@ export function BadgeCell({ badge, onOpen = openBadge }: BadgeCellProps) {
       data-badge={badge.id}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: cellSize + 32, py: 1 }}
     >
-      <img src={assetUrl(picture) ?? `/${picture}`} alt="" data-picture={picture} width={cellSize} height={cellSize} draggable={false} />
+      <img
+        src={assetUrl(picture) ?? `/${picture}`}
+        srcSet={pictureSrcSet(picture)}
+        sizes={`${cellSize}px`}
+        alt=""
+        data-picture={picture}
+        width={cellSize}
+        height={cellSize}
+        draggable={false}
+      />
       <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
         {badge.isVoid ? 'Update Lexivor' : badge.title}
       </Typography>

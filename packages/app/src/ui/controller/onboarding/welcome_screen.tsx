@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { RouteGenerator } from '../../routing/route_generator';
 import { assetUrl, badgeFolder } from '../../widgets/assets';
+import { pictureSrcSet } from '../../widgets/picture_src_set';
 import { IconCreator } from '../../widgets/icon_creator';
 import { IntroductionPager, LetsGoButton, type IntroductionPage } from './introduction_pager';
 
@@ -18,7 +19,18 @@ export function leaveForHome(): void {
 export function Picture({ path, size }: { path: string; size: number }) {
   const url = assetUrl(path);
   if (url === undefined) return <span aria-hidden="true" style={{ display: 'inline-block', width: size, height: size }} />;
-  return <img src={url} alt="" width={size} height={size} draggable={false} style={{ width: size, height: size, objectFit: 'contain' }} />;
+  return (
+    <img
+      src={url}
+      srcSet={pictureSrcSet(path)}
+      sizes={`${size}px`}
+      alt=""
+      width={size}
+      height={size}
+      draggable={false}
+      style={{ width: size, height: size, objectFit: 'contain' }}
+    />
+  );
 }
 
 export function welcomePages(onDone: () => void): IntroductionPage[] {
