@@ -2,7 +2,7 @@
 // process never holds the bundler's memory.
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { writeCompressedCopies } from '../packages/server/src/compressed_files';
+import { writeCompressedCopies } from '@lexivor/server/compressed_files';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = process.env.LEXIVOR_APP_DIST ? resolve(process.env.LEXIVOR_APP_DIST) : join(root, 'packages/app/dist');

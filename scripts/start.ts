@@ -2,9 +2,9 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
-import { readServerSettings, startLexivorServer } from '../packages/server/src/main';
-import { serviceRoutes, type StartedServices } from '../packages/server/src/services';
-import { cloudAuthFromSettings } from '../packages/server/src/cloud/auth';
+import { readServerSettings, startLexivorServer } from '@lexivor/server/main';
+import { serviceRoutes, type StartedServices } from '@lexivor/server/services';
+import { cloudAuthFromSettings } from '@lexivor/server/cloud/auth';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = process.env.LEXIVOR_APP_DIST ? resolve(process.env.LEXIVOR_APP_DIST) : join(root, 'packages/app/dist');

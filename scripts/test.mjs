@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { findChromium } from '../e2e/chromium.mjs';
+import { findChromium } from '@lexivor/e2e/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const results = join(root, '.cache/test-results');

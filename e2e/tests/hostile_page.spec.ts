@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { createWikiMirrorRoutes } from '../../packages/server/src/dev/wiki_mirror/wiki_mirror';
+import { createWikiMirrorRoutes } from '@lexivor/server/dev/wiki_mirror';
 import { openHome, topScreen } from './app';
 
 // A page edit can write any HTML into a definition. Here one does, against an address of ours

@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appManifest } from './src/sw/manifest';
-import { compactIsoLanguageData } from '../wiktionary_parser/src/language_codes_vite_plugin';
+import { compactIsoLanguageData } from '@lexivor/wiktionary_parser/language_codes_vite_plugin';
 
 const root = import.meta.dirname;
 const assetsDir = join(root, 'assets');

@@ -2,7 +2,7 @@
 // outbox, how fast a backlog drains, and how long another device's write takes to show live.
 import { join } from 'node:path';
 import { it } from 'vitest';
-import { startTestCloud } from '../../server/src/cloud/testing';
+import { startTestCloud } from '@lexivor/server/testing/cloud';
 import { serverTimestamp } from '../src/library/platform/cloud_store';
 import { makeClient, removeTempDirs, tempDir } from '../src/library/platform/cloud/testing/clients';
 import { TestTokenSource } from '../src/library/platform/cloud/testing/test_tokens';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { chromium, type BrowserContext, type Page } from 'playwright';
-import { findChromium } from '../../../e2e/chromium.mjs';
+import { findChromium } from '@lexivor/e2e/chromium';
 import { START_BUNDLE_TARGET_KIB, startBundle } from '../scripts/start_bundle';
 
 const repo = resolve(import.meta.dirname, '../../..');

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { TestClient, type TestSocket } from '../src/cloud/test_client';
-import { postgresBinDir, startTestPostgres } from '../src/cloud/testing';
+import { TestClient, type TestSocket } from '../src/testing/cloud_test_client';
+import { postgresBinDir, startTestPostgres } from '../src/testing/cloud';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -26,7 +26,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const nowMicros = () => Date.now() * 1000;
 
 async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/cloud/child_server.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/testing/cloud_child_server.ts')], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -14,7 +14,7 @@ function newestSource() {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) visit(path);
-      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
+      else if (/\.(ts|mts|mjs)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
     }
   };
   visit(join(packageDir, 'src'));
@@ -26,7 +26,7 @@ function newestSource() {
 async function compactIsoPlugin(build) {
   const helper = join(outDir, `compact_iso.${process.pid}.mjs`);
   await build({
-    entryPoints: [join(packageDir, 'src', 'language_codes_vite_plugin.ts')],
+    entryPoints: [join(packageDir, 'src', 'language_codes_vite_plugin.mjs')],
     outfile: helper,
     bundle: true,
     platform: 'node',

@@ -1,6 +1,6 @@
 import { iso6393 } from 'iso-639-3';
 import { describe, expect, it } from 'vitest';
-import { compactIsoModule } from './language_codes_vite_plugin';
+import { compactIsoModule } from './language_codes_vite_plugin.mjs';
 
 describe('compactIsoModule', () => {
   it('exports every language with the fields the code table reads, unchanged', async () => {

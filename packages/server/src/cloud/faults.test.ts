@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { engineCases, fieldsOf, s, ST, TestClient, type TestSocket } from './test_client';
-import { postgresMissing, startTestCloud, startTestPostgres, type TestPostgres } from './testing';
+import { engineCases, fieldsOf, s, ST, TestClient, type TestSocket } from '../testing/cloud_test_client';
+import { postgresMissing, startTestCloud, startTestPostgres, type TestPostgres } from '../testing/cloud';
 
 const pgSkip = postgresMissing();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'child_server.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../testing/cloud_child_server.ts')], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

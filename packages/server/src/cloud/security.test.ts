@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { m, s, ST, t, TestClient, type TestSocket } from './test_client';
-import { startTestCloud, testToken, type TestCloud } from './testing';
+import { m, s, ST, t, TestClient, type TestSocket } from '../testing/cloud_test_client';
+import { startTestCloud, testToken, type TestCloud } from '../testing/cloud';
 
 let cloud: TestCloud;
 const sockets: TestSocket[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { engineCases, fieldsOf, i, m, NULL, s, ST, t, TestClient, type TestSocket } from './test_client';
-import { startTestCloud, type TestCloud } from './testing';
+import { engineCases, fieldsOf, i, m, NULL, s, ST, t, TestClient, type TestSocket } from '../testing/cloud_test_client';
+import { startTestCloud, type TestCloud } from '../testing/cloud';
 
 let userCount = 0;
 const newUser = () => `user${++userCount}-${Math.random().toString(36).slice(2, 8)}`;

@@ -5,9 +5,9 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readServerSettings, startLexivorServer, type RunningServer } from '../main';
 import { createTokenVerifier, startAuthEmulator, type AuthEmulator } from './auth';
-import { mintEmulatorToken, signUpTestUser } from './auth/testing';
+import { mintEmulatorToken, signUpTestUser } from '../testing/auth';
 import { createCloudRoutes, type CloudRoutes } from './routes';
-import { s, ST, TestClient } from './test_client';
+import { s, ST, TestClient } from '../testing/cloud_test_client';
 
 let emulator: AuthEmulator;
 let cloud: CloudRoutes;

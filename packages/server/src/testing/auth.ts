@@ -4,7 +4,7 @@
  * the emulator's shape (unsigned) with any times, which a verifier in emulator mode judges alike.
  */
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_EMULATOR_PROJECT_ID } from './emulator';
+import { DEFAULT_EMULATOR_PROJECT_ID } from '../cloud/auth/emulator';
 
 export interface TestUser {
   readonly uid: string;

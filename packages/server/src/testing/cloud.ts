@@ -11,8 +11,8 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { TokenError, type TokenVerifier } from './auth';
-import { createCloudRoutes, type CloudRoutes, type CloudRoutesOptions } from './routes';
+import { TokenError, type TokenVerifier } from '../cloud/auth';
+import { createCloudRoutes, type CloudRoutes, type CloudRoutesOptions } from '../cloud/routes';
 
 const run = promisify(execFile);
 

@@ -1,6 +1,6 @@
 // Runs the cloud service in a process of its own, for tests that kill it outright.
 // Settings: LEXIVOR_CLOUD_DB or LEXIVOR_CLOUD_DATABASE_URL. Prints {"url": …} once listening.
-import { startTestCloud } from './testing';
+import { startTestCloud } from './cloud';
 
 const databaseUrl = process.env.LEXIVOR_CLOUD_DATABASE_URL || undefined;
 const cloud = await startTestCloud(

@@ -1,7 +1,7 @@
 /** A small client of the cloud wire format for the service's own tests and benchmark. */
 import WebSocket from 'ws';
-import { postgresMissing, testToken } from './testing';
-import type { Pair } from './values';
+import { postgresMissing, testToken } from './cloud';
+import type { Pair } from '../cloud/values';
 
 export interface WireDoc {
   path: string;

@@ -7,7 +7,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setTestUserDisabled } from '../../../../server/src/cloud/auth/testing';
+import { setTestUserDisabled } from '@lexivor/server/testing/auth';
 import { authenticationState, AuthException } from '../model/authentication_state';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import type { AuthCredential } from '../platform/auth';

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createCatalogRoutes } from '../../../../server/src/catalog/catalog_routes';
+import { createCatalogRoutes } from '@lexivor/server/catalog/catalog_routes';
 import { DeviceWord } from '../model/device_word';
 import { createNodePlatform } from '../platform/node/platform_node';
 import { Services } from '../services';

@@ -1,7 +1,7 @@
 import { createServer, request, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTokenVerifier, startAuthEmulator, type AuthEmulator, type TokenVerifier } from '../../../../server/src/cloud/auth';
-import { setTestUserDisabled } from '../../../../server/src/cloud/auth/testing';
+import { createTokenVerifier, startAuthEmulator, type AuthEmulator, type TokenVerifier } from '@lexivor/server/cloud/auth';
+import { setTestUserDisabled } from '@lexivor/server/testing/auth';
 import { AuthError, type AuthCredential, type AuthUser } from './auth';
 import { emulatedCredential, FirebaseAuthPort } from './firebase_auth';
 import { createNodePlatform } from './node/platform_node';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readServerSettings } from '../../settings';
 import { cloudAuthFromSettings } from './cloud_auth';
-import { signUpTestUser } from './testing';
+import { signUpTestUser } from '../../testing/auth';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lexivor-cloud-auth-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator } from './emulator';
-import { setTestUserDisabled, signUpTestUser } from './testing';
+import { setTestUserDisabled, signUpTestUser } from '../../testing/auth';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lexivor-auth-data-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { importPKCS8, SignJWT, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAuthEmulator, type AuthEmulator } from './emulator';
-import { signUpTestUser, mintEmulatorToken } from './testing';
+import { signUpTestUser, mintEmulatorToken } from '../../testing/auth';
 import { createTokenVerifier, TokenError, type TokenVerifier } from './token_verifier';
 
 const PROJECT = 'lexivor-test';

@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { postgresMissing, startTestPostgres, type TestPostgres } from '../../../../../server/src/cloud/testing';
+import { postgresMissing, startTestPostgres, type TestPostgres } from '@lexivor/server/testing/cloud';
 import { CloudTimestamp, serverTimestamp, type CloudReadData } from '../cloud_store';
 import type { CloudStoreClient } from './cloud_store_client';
 import { eventually, makeClient, removeTempDirs, tempDir } from './testing/clients';

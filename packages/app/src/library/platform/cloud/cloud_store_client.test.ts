@@ -2,14 +2,14 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../../../../server/src/cloud/testing';
+import { startTestCloud, type TestCloud } from '@lexivor/server/testing/cloud';
 import { CloudStoreError, CloudTimestamp, serverTimestamp } from '../cloud_store';
 import type { CloudStoreClient, TokenSource } from './cloud_store_client';
 import { FaultProxy } from './testing/fault_proxy';
 import { eventually, HeldCommits, makeClient, removeTempDirs, SnapshotLog, tempDir } from './testing/clients';
 import { EmulatorTokenSource, TestTokenSource } from './testing/test_tokens';
-import { createTokenVerifier, startAuthEmulator } from '../../../../../server/src/cloud/auth';
-import { signUpTestUser } from '../../../../../server/src/cloud/auth/testing';
+import { createTokenVerifier, startAuthEmulator } from '@lexivor/server/cloud/auth';
+import { signUpTestUser } from '@lexivor/server/testing/auth';
 
 // Generous: these run against real services on a machine that may be busy.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

@@ -1,5 +1,5 @@
 /** The service's own view of a user's documents, with their times, for history checks. */
-import { testToken } from '../../../../../../server/src/cloud/testing';
+import { testToken } from '@lexivor/server/testing/cloud';
 import type { WireDocument } from '../wire';
 
 export async function serverDocs(cloudUrl: string, uid: string, collection: string): Promise<WireDocument[]> {

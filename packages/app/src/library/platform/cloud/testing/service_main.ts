@@ -4,8 +4,8 @@
  * "ready" once told "start" on its input.
  */
 import { createServer } from 'node:http';
-import { createCloudRoutes } from '../../../../../../server/src/cloud/routes';
-import { testTokenVerifier } from '../../../../../../server/src/cloud/testing';
+import { createCloudRoutes } from '@lexivor/server/cloud/routes';
+import { testTokenVerifier } from '@lexivor/server/testing/cloud';
 
 const [portText, store] = process.argv.slice(2);
 

@@ -5,7 +5,7 @@
  */
 import type { AuthUser } from '../../auth';
 import type { TokenSource } from '../cloud_store_client';
-import { testToken } from '../../../../../../server/src/cloud/testing';
+import { testToken } from '@lexivor/server/testing/cloud';
 
 export class TestTokenSource implements TokenSource {
   private user: AuthUser | null = null;
