@@ -58,6 +58,36 @@ describe('WebBackgroundScheduler', () => {
     reopened.stop();
   });
 
+  it("counts the next run from the worker's own run, and registers every start with the worker too", async () => {
+    const storage = memoryStorage();
+    let now = Date.UTC(2021, 6, 1);
+    let workerRanAt: number | null = null;
+    const registeredInWorker: string[] = [];
+    const handler = vi.fn(async () => true);
+    const scheduler = new WebBackgroundScheduler(() => createNodePlatform(), {
+      storage,
+      now: () => now,
+      firstCheckMs: 1e9,
+      checkEveryMs: 1e9,
+      registerInWorker: async (t) => registeredInWorker.push(t.uniqueName),
+      ranInWorkerAt: async () => workerRanAt,
+    });
+    await scheduler.initialize(() => currentBackgroundInvocation().executeTask(handler), { isInDebugMode: false });
+    await scheduler.registerPeriodicTask(task);
+    await scheduler.registerPeriodicTask(task);
+    expect(registeredInWorker).toEqual(['setWotd', 'setWotd']);
+
+    // Due at the page's start, but the worker ran it a day ago with no tab open.
+    now += 3 * DAY;
+    workerRanAt = now - DAY;
+    expect(await scheduler.runDueTasks()).toBe(0);
+    expect(handler).not.toHaveBeenCalled();
+    expect(scheduler.registered()[0].nextRunAt).toBe(workerRanAt + 7 * DAY);
+    now = workerRanAt + 7 * DAY;
+    expect(await scheduler.runDueTasks()).toBe(1);
+    scheduler.stop();
+  });
+
   it('checks soon after start and then regularly while the page is open', async () => {
     vi.useFakeTimers();
     const storage = memoryStorage();
