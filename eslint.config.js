@@ -62,10 +62,19 @@ export default tseslint.config(
             // The parser and the services never depend on the app.
             { target: 'packages/wiktionary_parser', from: ['packages/app', 'packages/server'] },
             { target: 'packages/server/src', from: 'packages/app' },
-            // Inside the app the layers point one way: utilities, model → platform → api → ui.
-            { target: `${app}/library`, from: [`${app}/ui`, `${app}/main.tsx`, `${app}/boot.ts`] },
-            { target: `${app}/library/utilities`, from: [`${app}/library/model`, `${app}/library/api`, `${app}/library/services.ts`] },
-            { target: `${app}/library/model`, from: [`${app}/library/api`, `${app}/library/platform`], except: [] },
+            // Inside the app the layers point one way: utilities → model → platform → api → ui, each
+            // importing only those before it; the service container (library/services.ts) serves every layer.
+            { target: `${app}/library`, from: [`${app}/ui`, `${app}/main.tsx`, `${app}/boot.ts`, `${app}/app_ports.ts`] },
+            // The container names the Platform type and nothing above the utilities besides.
+            { target: `${app}/library/services.ts`, from: [`${app}/library/model`, `${app}/library/api`] },
+            { target: `${app}/library/utilities`, from: [`${app}/library/model`, `${app}/library/platform`, `${app}/library/api`, `${app}/library/services.ts`] },
+            { target: `${app}/library/model/!(authentication_state).ts`, from: [`${app}/library/platform`, `${app}/library/api`] },
+            // The sign-in state keeps its service key where two dozen importers reach it, and records sign-ins through the cloud store.
+            {
+              target: `${app}/library/model/authentication_state.ts`,
+              from: [`${app}/library/platform`, `${app}/library/api`],
+              except: ['./auth.ts', './device_info_api.ts', './firestore_api.ts'],
+            },
             { target: `${app}/library/platform`, from: `${app}/library/api` },
           ],
         },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WOTD_CHANNEL } from '../library/api/notifications_api';
+import { WOTD_CHANNEL } from '../library/platform/notifications';
 import { WebNotifications } from '../library/platform/web/notifications_web';
 import { ChangeStream } from '../library/utilities/stream';
 import type { NotificationWorker } from './client';

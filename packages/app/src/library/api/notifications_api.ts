@@ -1,6 +1,6 @@
 import type { DeviceWord } from '../model/device_word';
 import { Word } from '../model/word';
-import type { NotificationChannel, NotificationPermissionStatus, NotificationsPort } from '../platform/notifications';
+import { WOTD_CHANNEL, type NotificationPermissionStatus, type NotificationsPort } from '../platform/notifications';
 import { defineService, type Services } from '../services';
 import { FormatException } from '../utilities/datetime_utils';
 import { Logger } from '../utilities/logging';
@@ -55,30 +55,6 @@ export class UndecidedNotifications implements NotificationsAPI {
 export const PAYLOAD_PREFIX = 'wotd:';
 export const NOTIFICATION_TITLE = 'Word of the day';
 const DEFAULT_ICON = 'ic_launcher';
-
-/** The one channel of every notification of the app. */
-export const WOTD_CHANNEL: NotificationChannel = {
-  id: 'lexivor_wotd',
-  name: 'Word of the day',
-  description: 'Word of the day',
-  importance: 5,
-  priority: 'high',
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  autoCancel: true,
-  showWhen: true,
-  enableLights: false,
-  silent: false,
-  ongoing: false,
-  onlyAlertOnce: false,
-  fullScreenIntent: false,
-  showProgress: false,
-  usesChronometer: false,
-  colorized: false,
-  style: 'default',
-  scheduleMode: 'inexactAllowWhileIdle',
-};
 
 const PERMISSION_STATES: Record<NotificationPermissionStatus, NotificationState> = {
   denied: NotificationState.unknown,

@@ -72,3 +72,27 @@ export interface NotificationsPort {
   /** The payloads of notifications tapped while the app runs (broadcast). */
   readonly taps: ChangeStream<string | null>;
 }
+
+/** The one channel of every notification of the app. */
+export const WOTD_CHANNEL: NotificationChannel = {
+  id: 'lexivor_wotd',
+  name: 'Word of the day',
+  description: 'Word of the day',
+  importance: 5,
+  priority: 'high',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  autoCancel: true,
+  showWhen: true,
+  enableLights: false,
+  silent: false,
+  ongoing: false,
+  onlyAlertOnce: false,
+  fullScreenIntent: false,
+  showProgress: false,
+  usesChronometer: false,
+  colorized: false,
+  style: 'default',
+  scheduleMode: 'inexactAllowWhileIdle',
+};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WOTD_CHANNEL } from '../../api/notifications_api';
+import { WOTD_CHANNEL } from '../notifications';
 import { PlatformError } from '../bridge';
 import { CapacitorBridge, WIDGET_WOTDS_PREFERENCE, type NativeBridgeParts } from './bridge_native';
 import { CapacitorNotifications } from './notifications_native';

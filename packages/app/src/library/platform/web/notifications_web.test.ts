@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WOTD_CHANNEL } from '../../api/notifications_api';
+import { WOTD_CHANNEL } from '../notifications';
 import type { ScheduledNotification } from '../notifications';
 import { WebNotifications } from './notifications_web';
 
