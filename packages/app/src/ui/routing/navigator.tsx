@@ -8,11 +8,11 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import type { RouteObserver } from '../../library/api/analytics_api';
 import { BackNavigationContext } from '../widgets/custom_app_bar';
+import { useListenable } from '../widgets/listenable';
 
 /** A route's name and argument. */
 export class RouteSettings {
@@ -162,12 +162,11 @@ export class NavigatorState {
     this.stack.forEach((route, i) => this.observers.forEach((o) => o.didPush(route, this.stack[i - 1] ?? null)));
   }
 
-  subscribe = (listener: () => void): (() => void) => {
+  /** Tells `listener` of every change of the pages; returns the cancellation. */
+  listen(listener: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): readonly PageRoute<any>[] => this.stack;
+    return () => void this.listeners.delete(listener);
+  }
 
   canPop(): boolean {
     return this.stack.length > 1;
@@ -272,7 +271,7 @@ export class HistorySync {
     }
     const onPopState = (event: PopStateEvent) => this.onPopState(event);
     this.win.addEventListener('popstate', onPopState);
-    const unsubscribe = this.navigator.subscribe(() => this.sync());
+    const unsubscribe = this.navigator.listen(() => this.sync());
     this.sync();
     return () => {
       unsubscribe();
@@ -352,7 +351,7 @@ export function Navigator(props: NavigatorProps) {
   const { navigatorKey, useBrowserHistory = typeof window !== 'undefined' } = props;
   const [navigator] = useState(() => new NavigatorState(props));
   if (navigatorKey && navigatorKey.current !== navigator) navigatorKey.current = navigator;
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const routes = useListenable(navigator, () => navigator.routes);
 
   const [history] = useState(() => (useBrowserHistory ? new HistorySync(navigator) : null));
 

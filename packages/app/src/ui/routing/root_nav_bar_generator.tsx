@@ -7,11 +7,12 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { useCallback, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { eventsApi } from '../../library/api/events_api';
 import { defineService } from '../../library/services';
 import { Logger } from '../../library/utilities/logging';
 import { ChangeStream } from '../../library/utilities/stream';
+import { useListenable } from '../widgets/listenable';
 import { ROOT_ROUTES, RouteGenerator } from './route_generator';
 
 export interface RootTab {
@@ -89,9 +90,7 @@ const UNSELECTED = '#9e9e9e';
 const UNSELECTED_ON_LIGHT = '#6b6b6b';
 
 function RootBottomNavigationBar({ generator, routeName }: { generator: RootNavBarGenerator; routeName: string }) {
-  const subscribe = useCallback((onChange: () => void) => generator.listen(onChange), [generator]);
-  const read = useCallback(() => generator.hasPendingEvents, [generator]);
-  const hasPendingEvents = useSyncExternalStore(subscribe, read, read);
+  const hasPendingEvents = useListenable(generator, () => generator.hasPendingEvents);
   // A name outside the four roots selects no tab.
   const selected = ROOT_ROUTES.indexOf(routeName);
   return (

@@ -113,8 +113,8 @@ describe('CustomTheme', () => {
     expect(light.typography.titleMedium.fontSize).toBe(18);
 
     const heard: number[] = [];
-    const cancelA = holder.addListener(() => heard.push(holder.scaling));
-    holder.addListener(() => heard.push(-holder.scaling));
+    const cancelA = holder.listen(() => heard.push(holder.scaling));
+    holder.listen(() => heard.push(-holder.scaling));
     holder.updateScaling(1.2);
     expect(heard).toEqual([1.2, -1.2]);
     expect(holder.lightTheme).not.toBe(light);

@@ -277,7 +277,7 @@ export class CustomTheme {
   }
 
   /** Subscribes to scaling changes; returns the cancellation. */
-  addListener(listener: () => void): () => void {
+  listen(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);

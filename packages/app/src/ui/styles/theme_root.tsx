@@ -1,7 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { useListenable } from '../widgets/listenable';
 import { CustomTheme, type ThemeMode } from './custom_theme';
 
 const CustomThemeContext = createContext<CustomTheme | null>(null);
@@ -15,9 +16,7 @@ export function useCustomTheme(): CustomTheme {
 
 /** The current scaling; the calling view redraws when it changes. */
 export function useScaling(holder: CustomTheme): number {
-  const subscribe = useCallback((onChange: () => void) => holder.addListener(onChange), [holder]);
-  const read = useCallback(() => holder.scaling, [holder]);
-  return useSyncExternalStore(subscribe, read, read);
+  return useListenable(holder, () => holder.scaling);
 }
 
 /** True when the dark theme is showing. */

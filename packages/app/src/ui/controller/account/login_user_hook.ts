@@ -1,14 +1,10 @@
-import { useSyncExternalStore } from 'react';
 import { authenticationState } from '../../../library/model/authentication_state';
 import type { LoginUser } from '../../../library/model/login_user';
 import { useServices } from '../../services_context';
+import { useListenable } from '../../widgets/listenable';
 
 /** The signed-in user, or null; the calling view redraws on every change of user. */
 export function useLoginUser(): LoginUser | null {
   const state = useServices().get(authenticationState);
-  return useSyncExternalStore(
-    (listener) => state.listen(listener),
-    () => state.user,
-    () => state.user,
-  );
+  return useListenable(state, () => state.user);
 }

@@ -1,10 +1,7 @@
-import type { UserDataAPI } from '../../../library/api/user_data_api';
-import type { WList } from '../../../library/model/wlist';
-import type { Word } from '../../../library/model/word';
-import { Logger } from '../../../library/utilities/logging';
-import { PAGE_SIZE } from './saved_lists_state';
+import type { Logger } from '../../../library/utilities/logging';
 
-const log = new Logger('SavedWords');
+/** A full page has this many items unless the list says otherwise. */
+export const DEFAULT_PAGE_SIZE = 20;
 
 export interface PagingState<T> {
   readonly items: readonly T[];
@@ -21,8 +18,8 @@ export interface PagingState<T> {
 const initial = <T>(refreshes = 0): PagingState<T> => ({ items: [], nextKey: 0, error: null, loading: false, started: false, refreshes });
 
 /**
- * A list loaded page by page, keyed by offsets from 0. A page at least `pageSize` long means
- * more may follow; a shorter one is the last.
+ * A list loaded page by page, keyed by offsets from 0, for every paged list of the screens. A page
+ * at least `pageSize` long means more may follow; a shorter one is the last.
  */
 export class PagingController<T> {
   private current: PagingState<T> = initial<T>();
@@ -33,19 +30,20 @@ export class PagingController<T> {
 
   constructor(
     private readonly fetchPage: (offset: number) => Promise<readonly T[]>,
-    private readonly pageSize: number = PAGE_SIZE,
+    private readonly pageSize: number = DEFAULT_PAGE_SIZE,
+    /** Where a failed page is logged; unlogged without it (the view may log it itself). */
+    private readonly log?: Logger,
   ) {}
 
   get state(): PagingState<T> {
     return this.current;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
+  /** Tells `listener` of every change of `state`; returns the cancellation. */
+  listen(listener: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): PagingState<T> => this.current;
+    return () => void this.listeners.delete(listener);
+  }
 
   /** Asks for the next page unless one is on its way, the last is in, or the last request failed. */
   fetchNext(): Promise<void> {
@@ -85,7 +83,7 @@ export class PagingController<T> {
       this.set({ ...this.current, items: [...this.current.items, ...page], nextKey, error: null, loading: false, started: true });
     } catch (error) {
       if (generation !== this.generation) return;
-      log.warning(`loading the words from ${offset} failed`, error);
+      this.log?.warning(`loading the words from ${offset} failed`, error);
       this.set({ ...this.current, error, loading: false });
     }
   }
@@ -94,9 +92,4 @@ export class PagingController<T> {
     this.current = state;
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** The words of a list, 20 at a time, newest first. */
-export function listWordsPaging(userData: UserDataAPI, list: WList): PagingController<Word> {
-  return new PagingController((offset) => userData.savedWordsInList(list, PAGE_SIZE, offset));
 }

@@ -1,7 +1,7 @@
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { authenticationState } from '../../../library/model/authentication_state';
 import type { Word } from '../../../library/model/word';
 import { Logger } from '../../../library/utilities/logging';
@@ -17,6 +17,7 @@ import { _HomeModel, homeCards, HomeState, type HomeCard, type HomeHost } from '
 import { _MonthSummaryCard } from '../goals/month_summary_card';
 import { CenteredSpinner } from '../common/screen_loading';
 import { SearchResultsDelegate, showSearch } from './search_results';
+import { useListenable, useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('Home');
 
@@ -35,7 +36,9 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
   const services = useServices();
   const scope = useRoute();
   const auth = services.get(authenticationState);
-  const [builds, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [rebuild, builds] = useRedraw();
+  // Every sign-in or sign-out builds the screen again.
+  const user = useListenable(auth, () => auth.user);
   const [model, setModel] = useState<_HomeModel | null>(initialModel ?? null);
 
   const [state] = useState(() => {
@@ -51,9 +54,6 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
     };
     return new HomeState(services, host);
   });
-
-  // Every sign-in or sign-out builds the screen again.
-  useEffect(() => auth.listen(rebuild), [auth]);
 
   useEffect(() => {
     const timer = setTimeout(() => state.maybeSyncData(), syncDelay);
@@ -71,7 +71,7 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
     return () => {
       live = false;
     };
-  }, [state, auth, builds]);
+  }, [state, auth, user, builds]);
 
   const search = (
     <IconButton aria-label="Search" onClick={() => void state._onSearchPressed().catch((error: unknown) => log.severe('search failed', error))}>

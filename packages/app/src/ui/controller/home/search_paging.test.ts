@@ -18,7 +18,7 @@ describe('search result pages', () => {
     const controller = new SearchPagingController('cat', { search, findOrCreateWord: toWord });
     controller.fetchNext();
     await settled(controller);
-    expect(controller.state).toMatchObject({ nextOffset: 20, started: true, error: null });
+    expect(controller.state).toMatchObject({ nextKey: 20, started: true, error: null });
     controller.fetchNext();
     await settled(controller);
     expect(search.mock.calls).toEqual([
@@ -26,7 +26,7 @@ describe('search result pages', () => {
       ['cat', 20],
     ]);
     expect(controller.state.items.map((w) => w.word)).toEqual(entries(0, 39).map((e) => e.word));
-    expect(controller.state.nextOffset).toBeNull();
+    expect(controller.state.nextKey).toBeNull();
     controller.fetchNext();
     expect(search).toHaveBeenCalledTimes(2);
   });
@@ -35,7 +35,7 @@ describe('search result pages', () => {
     const controller = new SearchPagingController('qzx', { search: async () => [], findOrCreateWord: toWord });
     controller.fetchNext();
     await settled(controller);
-    expect(controller.state).toMatchObject({ items: [], nextOffset: null, started: true });
+    expect(controller.state).toMatchObject({ items: [], nextKey: null, started: true });
   });
 
   it('keeps the service order even when local words come back out of order', async () => {
@@ -75,7 +75,7 @@ describe('search result pages', () => {
     controller.retry();
     await settled(controller);
     expect(search.mock.calls.map((call) => call[1])).toEqual([0, 20, 20]);
-    expect(controller.state).toMatchObject({ error: null, nextOffset: 40 });
+    expect(controller.state).toMatchObject({ error: null, nextKey: 40 });
     expect(controller.state.items).toHaveLength(40);
   });
 
@@ -84,7 +84,7 @@ describe('search result pages', () => {
     const search = vi.fn(() => new Promise<DeviceWord[]>((resolve) => (answer = resolve)));
     const controller = new SearchPagingController('cat', { search, findOrCreateWord: toWord });
     const seen = vi.fn();
-    controller.subscribe(seen);
+    controller.listen(seen);
     controller.fetchNext();
     controller.fetchNext();
     expect(search).toHaveBeenCalledTimes(1);

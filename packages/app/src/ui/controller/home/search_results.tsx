@@ -10,7 +10,7 @@ import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { deviceWordsApi } from '../../../library/api/device_words_api';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { Word } from '../../../library/model/word';
@@ -21,6 +21,7 @@ import { AnimatedMessageFadeWidget } from '../../widgets/animated_message_fade_w
 import type { SearchResultPair } from './home_model';
 import { SearchPagingController, type SearchSources } from './search_paging';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../common/load_failure';
+import { useListenable } from '../../widgets/listenable';
 
 const log = new Logger('SearchResults');
 
@@ -199,12 +200,7 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
     return () => made.dispose();
   }, [term, services, sources]);
 
-  const idle = useCallback(() => () => {}, []);
-  const snapshot = useSyncExternalStore(
-    controller?.subscribe ?? idle,
-    () => controller?.state ?? null,
-    () => controller?.state ?? null,
-  );
+  const snapshot = useListenable(controller, () => controller?.state ?? null);
   // Until the new term's list is made, the old term's rows are not shown under it.
   const state = controller?.term === term ? snapshot : null;
 
@@ -236,7 +232,7 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
     ) : (
       <ErrorIndicator onRetry={() => controller?.retry()} />
     );
-  } else if (state.items.length === 0 && state.nextOffset === null) {
+  } else if (state.items.length === 0 && state.nextKey === null) {
     content = (
       <Box data-testid="search-nothing" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <AnimatedMessageFadeWidget
@@ -260,7 +256,7 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
             <Button onClick={() => controller?.retry()}>Try Again</Button>
           </Box>
         ) : (
-          state.nextOffset !== null && (
+          state.nextKey !== null && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }} data-testid="search-more">
               <CircularProgress size={28} />
             </Box>

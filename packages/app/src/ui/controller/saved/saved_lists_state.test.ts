@@ -18,7 +18,8 @@ import {
   renameSavedList,
   suggestWord,
 } from './saved_lists_state';
-import { listWordsPaging, PagingController } from './saved_words_paging';
+import { PagingController } from '../common/paging_controller';
+import { listWordsPaging } from './saved_lists_state';
 
 let counter = 0;
 async function saveWords(api: UserDataAPI, list: WList, n: number): Promise<void> {

@@ -3,6 +3,7 @@ import type { UserDataAPI } from '../../../library/api/user_data_api';
 import { ListCategory, WList } from '../../../library/model/wlist';
 import type { Word } from '../../../library/model/word';
 import { Logger } from '../../../library/utilities/logging';
+import { PagingController } from '../common/paging_controller';
 
 const log = new Logger('SavedListsScreen');
 
@@ -112,4 +113,11 @@ export async function deleteSavedList(userData: UserDataAPI, list: WList): Promi
   if (list.category !== ListCategory.save) return false;
   await userData.deleteList(list);
   return true;
+}
+
+const wordsLog = new Logger('SavedWords');
+
+/** The words of a list, 20 at a time, newest first. */
+export function listWordsPaging(userData: UserDataAPI, list: WList): PagingController<Word> {
+  return new PagingController((offset) => userData.savedWordsInList(list, PAGE_SIZE, offset), PAGE_SIZE, wordsLog);
 }

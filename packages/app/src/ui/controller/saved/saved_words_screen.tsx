@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { ListCategory, type WList } from '../../../library/model/wlist';
 import type { Word } from '../../../library/model/word';
@@ -17,9 +17,10 @@ import { useServices } from '../../services_context';
 import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { ListRenameWidget } from './list_rename_widget';
 import { SavedEmptyWidget } from './saved_empty_widget';
-import { isListStored, listName, reloadShownList } from './saved_lists_state';
-import { listWordsPaging, type PagingController } from './saved_words_paging';
+import { isListStored, listName, listWordsPaging, reloadShownList } from './saved_lists_state';
+import type { PagingController } from '../common/paging_controller';
 import { CenteredSpinner } from '../common/screen_loading';
+import { useListenable } from '../../widgets/listenable';
 
 const log = new Logger('SavedWords');
 
@@ -94,7 +95,7 @@ export function SavedWords(props: SavedWordsProps) {
 }
 
 function PagedWords({ paging, onOpen, onRefresh }: { paging: PagingController<Word>; onOpen: (word: Word) => void; onRefresh: () => void }) {
-  const state = useSyncExternalStore(paging.subscribe, paging.getSnapshot, paging.getSnapshot);
+  const state = useListenable(paging, () => paging.state);
   const end = useRef<HTMLDivElement>(null);
   const more = state.nextKey !== null && state.error === null;
 

@@ -15,6 +15,7 @@ import { useServices } from '../../services_context';
 import { IconCreator } from '../../widgets/icon_creator';
 import { CenteredSpinner } from '../common/screen_loading';
 import { listTitle, type ListSaveModel } from './list_save_model';
+import { useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('WordSaveWidget');
 
@@ -28,9 +29,8 @@ export interface WordSaveWidgetProps {
 export function WordSaveWidget({ word, modelLoader, onClose }: WordSaveWidgetProps) {
   const services = useServices();
   const theme = useTheme();
-  const [version, setVersion] = useState(0);
+  const [rebuild, version] = useRedraw();
   const [model, setModel] = useState<ListSaveModel | null>(null);
-  const rebuild = () => setVersion((v) => v + 1);
 
   // The model is read again on every rebuild, so rows show what is stored.
   useEffect(() => {

@@ -32,6 +32,7 @@ import { failureMessage } from '../common/load_failure';
 import type { ListSaveModel } from './list_save_model';
 import { _WordScreenLoadedState, type LoadedScreenHost } from './word_screen_loaded_state';
 import { WordScreenState } from './word_screen_state';
+import { useRedraw } from '../../widgets/listenable';
 
 /** The failure state of the word and image screens. */
 export function LoadFailure({ error }: { error: unknown }) {
@@ -137,7 +138,7 @@ function _WordScreenLoaded({ word, data }: { word: Word; data: _RenderData }) {
   const theme = useTheme();
   const look = useWordPageLook();
   const mounted = useRef(true);
-  const [version, setVersion] = useState(0);
+  const [rebuild, version] = useRedraw();
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
   const [helpSheet, setHelpSheet] = useState(false);
   const [saveDialog, setSaveDialog] = useState<SaveDialogRequest | null>(null);
@@ -145,7 +146,7 @@ function _WordScreenLoaded({ word, data }: { word: Word; data: _RenderData }) {
   const [controller] = useState(() => {
     const host: LoadedScreenHost = {
       isMounted: () => mounted.current,
-      rebuild: () => setVersion((v) => v + 1),
+      rebuild,
       showSnackBar: (text) => setSnack({ text, key: Date.now() + Math.random() }),
       showLevelUpHelpSheet: () => setHelpSheet(true),
       showSaveDialog: (dialogWord, loader) =>

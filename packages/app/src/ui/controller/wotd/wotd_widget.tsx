@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Services } from '../../../library/services';
 import { Logger } from '../../../library/utilities/logging';
 import type { YearMonth } from '../../../library/utilities/year_month';
@@ -16,6 +16,7 @@ import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_help
 import { appBarHeight, CustomAppBar } from '../../widgets/custom_app_bar';
 import { firstDayOf, formatMonthTitle, wotdDayLabel, wotdSections, WotdState, type WotdPair } from './wotd_model';
 import { NotificationState } from './wotd_notifications';
+import { useListenable } from '../../widgets/listenable';
 
 const log = new Logger('Wotd');
 
@@ -47,9 +48,7 @@ export interface WotdViewProps {
 
 /** The screen for a given state, rebuilt on each of its changes. */
 export function WotdView({ state, bottom }: WotdViewProps) {
-  const subscribe = useCallback((listener: () => void) => state.listen(listener), [state]);
-  const read = useCallback(() => state.version, [state]);
-  const version = useSyncExternalStore(subscribe, read, read);
+  const version = useListenable(state, () => state.version);
   const months = state.model.months;
   return (
     <Box data-screen="Wotd" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
