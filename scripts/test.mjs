@@ -1,7 +1,8 @@
-// `npm test`: Vitest in every workspace, then the browser tests; ends with one summary line.
+// `npm test`: lint and format check, then Vitest over every workspace (the root projects
+// configuration), then the browser tests; ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { findChromium } from '@lexivor/e2e/chromium';
 
 const root = resolve(import.meta.dirname, '..');
@@ -12,25 +13,55 @@ mkdirSync(results, { recursive: true });
 const workspaces = ['packages/wiktionary_parser', 'packages/server', 'packages/app'];
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
+const env = { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' };
 
-function count(file) {
-  if (!existsSync(file)) return false;
-  const report = JSON.parse(readFileSync(file, 'utf8'));
+function summary() {
+  console.log('');
+  if (failures.length) console.log(`Failing: ${failures.join(', ')}`);
+  console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+}
+
+// Tests only run on a tree that lints clean: a finding is cheaper to read here than as a failing test.
+function check(title, command, args, fix) {
+  console.log(`\n=== ${title} ===`);
+  const run = spawnSync('npx', [command, ...args], { cwd: root, stdio: 'inherit', env });
+  if (run.status === 0) return;
+  failures.push(title.toLowerCase());
+  console.log(`\n${title} failed: ${fix}. No test was run.`);
+  summary();
+  process.exit(1);
+}
+
+check('Lint', 'eslint', ['.', '--max-warnings', '0'], 'fix the findings above (`npx eslint .`), warnings included');
+if (process.env.LEXIVOR_SKIP_FORMAT_CHECK === '1') {
+  console.log('\n=== Format ===\nFormat check skipped (LEXIVOR_SKIP_FORMAT_CHECK=1).');
+} else {
+  check('Format', 'prettier', ['--check', '.'], 'format the files listed above (`npx prettier --write <file>`)');
+}
+
+console.log(`\n=== Unit and integration tests: ${workspaces.join(', ')} ===`);
+const out = join(results, 'vitest.json');
+const unit = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+  cwd: root,
+  stdio: 'inherit',
+  env,
+});
+if (!existsSync(out)) {
+  failures.push(...workspaces);
+} else {
+  const report = JSON.parse(readFileSync(out, 'utf8'));
   totals.passed += report.numPassedTests ?? 0;
   totals.failed += report.numFailedTests ?? 0;
   totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  return true;
-}
-
-for (const workspace of workspaces) {
-  const out = join(results, `${workspace.replace(/\W+/g, '_')}.json`);
-  console.log(`\n=== Unit and integration tests: ${workspace} ===`);
-  const run = spawnSync('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
-    cwd: join(root, workspace),
-    stdio: 'inherit',
-    env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' },
-  });
-  if (!count(out) || run.status !== 0) failures.push(workspace);
+  // Name the workspaces whose files failed, as the per-workspace runs did.
+  const failing = new Set();
+  for (const file of report.testResults ?? []) {
+    if (file.status !== 'failed') continue;
+    const path = relative(root, file.name).split(sep).join('/');
+    failing.add(workspaces.find((w) => path.startsWith(`${w}/`)) ?? path);
+  }
+  failures.push(...workspaces.filter((w) => failing.has(w)), ...[...failing].filter((f) => !workspaces.includes(f)));
+  if (unit.status !== 0 && failing.size === 0) failures.push('vitest');
 }
 
 console.log('\n=== Browser tests (Playwright) ===');
@@ -48,7 +79,5 @@ if (!findChromium()) {
   if (run.status !== 0 || !existsSync(report)) failures.push('e2e');
 }
 
-console.log('');
-if (failures.length) console.log(`Failing: ${failures.join(', ')}`);
-console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+summary();
 process.exit(failures.length || totals.failed ? 1 : 0);
