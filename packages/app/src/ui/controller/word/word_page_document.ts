@@ -32,6 +32,25 @@ export const CC_BY_SA_3 = 'https://creativecommons.org/licenses/by-sa/3.0/legalc
 
 const SPACER = '<p>&nbsp;</p>\n';
 
+/**
+ * The page's own colours of headings and small print. Orange and gray read too faintly on white
+ * (2.0:1 and 3.9:1); on a light background they take the nearest shades of the same hues that reach
+ * 4.5:1 there. On black the named colours pass.
+ */
+export const wordPageColors = {
+  light: { heading: '#A46A00', subText: '#767676' },
+  dark: { heading: 'orange', subText: 'gray' },
+} as const;
+
+/** Light when dark text contrasts more with it than white text does. */
+function isLightBackground({ r, g, b }: Rgb): boolean {
+  const linear = (v: number) => {
+    const c = Math.max(0, Math.min(255, v)) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b) > 0.179;
+}
+
 /** Where Commons itself keeps the files its API names. */
 const COMMONS_UPLOADS = 'https://upload.wikimedia.org';
 
@@ -113,6 +132,7 @@ export function _getWotdHtml(date: string, now: Date = new Date()): string | und
 // would only cover the page with an empty box.
 function styleSheet(look: WordPageLook): string {
   const text = rgb(look.textColor);
+  const colors = isLightBackground(look.backgroundColor) ? wordPageColors.light : wordPageColors.dark;
   const size = `${decimal(look.textScaleFactor * 100 * look.scaling)}%`;
   return `${wordPageFontFaces()}
 .material-symbols-outlined {
@@ -131,16 +151,16 @@ function styleSheet(look: WordPageLook): string {
   -moz-osx-font-smoothing: grayscale;
 }
 body { background-color: ${rgb(look.backgroundColor)}; color: ${text}; font-size: ${size}; overflow-wrap: anywhere; }
-.subText { color: gray; font-size: 0.90em; }
+.subText { color: ${colors.subText}; font-size: 0.90em; }
 h1 { color: ${text}; font-size: 1.6em; font-family: 'Open Sans', 'Noto Sans', sans-serif; }
-h2 { color: orange; font-size: 1.4em; font-family: 'Open Sans', 'Noto Sans', sans-serif; }
-h3 { color: orange; font-size: 1.2em; font-family: 'Open Sans', 'Noto Sans', sans-serif; }
+h2 { color: ${colors.heading}; font-size: 1.4em; font-family: 'Open Sans', 'Noto Sans', sans-serif; }
+h3 { color: ${colors.heading}; font-size: 1.2em; font-family: 'Open Sans', 'Noto Sans', sans-serif; }
 p { font-family: 'Lato', 'Noto Sans', sans-serif; }
 a { color: ${rgb(look.linkColor)}; text-decoration: none; }
 ul { margin: 0; padding: 1em; font-family: 'Lato', 'Noto Sans', sans-serif; }
 .centerImg { object-fit: contain; max-height: 200px; display: block; margin-left: auto; margin-right: auto; }
 .centerImgWhite { object-fit: contain; max-height: 200px; display: block; margin-left: auto; margin-right: auto; background-color: white; }
-.attribution { color: gray; font-size: 0.75em; }
+.attribution { color: ${colors.subText}; font-size: 0.75em; }
 iframe, frame, object, embed { display: none !important; }
 `;
 }
