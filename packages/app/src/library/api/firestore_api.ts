@@ -20,6 +20,7 @@ import {
 } from '../platform/cloud_store';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
+import { YearMonth } from '../utilities/year_month';
 
 /** Only the id of the signed-in user is used. */
 export type CloudUser = Pick<LoginUser, 'id'>;
@@ -217,9 +218,6 @@ export const badgeConverter: CloudConverter<BadgeVO> = {
   },
 };
 
-/** The id of a month's document: year "-" month without leading zero ("2021-7"). */
-export const monthId = (year: number, month: number): string => `${year}-${month}`;
-
 /** "wordsDone.", "createdOn." and "updatedOn." are all this long; the device id follows. */
 const DEVICE_FIELD_PREFIX_LENGTH = 10;
 const DEVICE_FIELD_PREFIXES = ['wordsDone.', 'createdOn.', 'updatedOn.'] as const;
@@ -232,7 +230,7 @@ function parseMonthPart(text: string | undefined, id: string): number {
 /** The goal half of a month document; reading gathers the counts of every device. */
 export const monthStatsConverter: CloudConverter<MonthStatsVO> = {
   toFirestore: (stats) => ({
-    id: monthId(stats.year, stats.month),
+    id: new YearMonth(stats.year, stats.month).id,
     wordsExpected: stats.wordsExpected,
     createdOn: CloudTimestamp.fromDate(stats.createdOn),
     updatedOn: CloudTimestamp.fromDate(stats.updatedOn),
@@ -276,7 +274,7 @@ export const monthStatsDoneConverter: CloudConverter<MonthStatsDoneVO> = {
   toFirestore: (done) => {
     if (done.deviceId === null) throw new Error('MonthStatsDoneVO without deviceId');
     return {
-      id: monthId(done.year, done.month),
+      id: new YearMonth(done.year, done.month).id,
       [`wordsDone.${done.deviceId}`]: done.wordsDone,
       [`createdOn.${done.deviceId}`]: CloudTimestamp.fromDate(done.createdOn),
       [`updatedOn.${done.deviceId}`]: CloudTimestamp.fromDate(done.updatedOn),
@@ -405,7 +403,7 @@ export class FirestoreAPI {
 
   /** Writes the goal fields only, so the devices' counts stay as they are. */
   async upsertStatsExpectedWithoutDone(user: CloudUser, stats: MonthStatsVO): Promise<void> {
-    return this.set(this.doc(user, 'monthStats', monthId(stats.year, stats.month)), monthStatsConverter.toFirestore(stats));
+    return this.set(this.doc(user, 'monthStats', new YearMonth(stats.year, stats.month).id), monthStatsConverter.toFirestore(stats));
   }
 
   async upsertMonthStatsDone(user: CloudUser, done: MonthStatsDoneVO): Promise<void> {
@@ -413,7 +411,7 @@ export class FirestoreAPI {
       this.log.severe('upsert invalid MonthStatsDoneVO without deviceId');
       return;
     }
-    await this.set(this.doc(user, 'monthStats', monthId(done.year, done.month)), monthStatsDoneConverter.toFirestore(done));
+    await this.set(this.doc(user, 'monthStats', new YearMonth(done.year, done.month).id), monthStatsDoneConverter.toFirestore(done));
   }
 
   /** The e-mail settings; an account without them gets every e-mail on, stored before it is returned. */

@@ -15,14 +15,7 @@ import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 import { authenticationState, type AuthenticationState } from '../model/authentication_state';
 import type { LoginUser } from '../model/login_user';
-import { monthId } from './firestore_api';
 import { SyncAccount } from './sync_support';
-
-/** A calendar month as year and month number. */
-interface Month {
-  readonly year: number;
-  readonly month: number;
-}
 
 const monthGoal = BadgeCategory.monthGoal;
 
@@ -33,20 +26,14 @@ function localMonthPrefix(time: Date): string {
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}`;
 }
 
-/** Steps a month by `delta` months (negative goes back). */
-function addMonths(m: Month, delta: number): Month {
-  const index = m.year * 12 + (m.month - 1) + delta;
-  return { year: Math.floor(index / 12), month: (((index % 12) + 12) % 12) + 1 };
-}
-
-function checkedMonth(m: Month): Month {
+function checkedMonth(m: YearMonth): YearMonth {
   if (!Number.isInteger(m.year) || !Number.isInteger(m.month) || m.month < 1 || m.month > 12) {
-    throw new Error(`invalid month ${m.year}-${m.month}`);
+    throw new Error(`invalid month ${m.id}`);
   }
   return m;
 }
 
-const monthKey = (year: SqlValue, month: SqlValue) => `${Number(year)}-${Number(month)}`;
+const monthKey = (year: SqlValue, month: SqlValue) => new YearMonth(Number(year), Number(month)).id;
 
 const utc = toUtcText;
 const parseTime = (value: SqlValue): Date => parseUtcText(value);
@@ -145,11 +132,11 @@ export class GamificationAPI {
     return this.findOrCreateMonths(checkedMonth(month), range, false);
   }
 
-  private async findOrCreateMonths(current: Month, range: number, created: boolean): Promise<MonthStatsVO[]> {
+  private async findOrCreateMonths(current: YearMonth, range: number, created: boolean): Promise<MonthStatsVO[]> {
     const deviceId = await this.deviceId();
     const n = range === 0 ? -1 : range;
-    const wanted: Month[] = [];
-    for (let i = 0; i <= Math.abs(n); i++) wanted.push(addMonths(current, -i));
+    const wanted: YearMonth[] = [];
+    for (let i = 0; i <= Math.abs(n); i++) wanted.push(current.plus(-i));
     const years = [...new Set(wanted.map((m) => m.year))].sort((a, b) => a - b);
 
     const db = await this.db();
@@ -174,19 +161,18 @@ export class GamificationAPI {
       );
     }
 
-    const missing = wanted.filter((m) => !byMonth.has(monthKey(m.year, m.month)));
+    const missing = wanted.filter((m) => !byMonth.has(m.id));
     if (missing.length === 0) {
-      const before = addMonths(current, -1);
+      const before = current.previous();
       return wanted
         .filter((m) => !(range === 0 && m.year === before.year && m.month === before.month))
-        .map((m) => byMonth.get(monthKey(m.year, m.month))!)
+        .map((m) => byMonth.get(m.id)!)
         .sort((a, b) => a.year - b.year || a.month - b.month);
     }
-    if (created) throw new Error(`months not created: ${missing.map((m) => monthKey(m.year, m.month)).join(', ')}`);
+    if (created) throw new Error(`months not created: ${missing.map((m) => m.id).join(', ')}`);
 
     const now = utc(new Date());
-    const previous = addMonths(current, -1);
-    const carriedGoal = byMonth.get(monthKey(previous.year, previous.month))?.wordsExpected ?? null;
+    const carriedGoal = byMonth.get(current.previous().id)?.wordsExpected ?? null;
     const statements: SqlStatement[] = [];
     for (const m of missing) {
       const isCurrent = m.year === current.year && m.month === current.month;
@@ -358,8 +344,7 @@ export class GamificationAPI {
     const step = range < 0 ? -1 : 1;
     const ids: string[] = [];
     for (let i = 0; i <= Math.abs(range); i++) {
-      const m = addMonths(start, i * step);
-      ids.push(`'${m.year}-${m.month}'`);
+      ids.push(`'${start.plus(i * step).id}'`);
     }
     const db = await this.db();
     const rows = await db.query(
@@ -482,7 +467,7 @@ export class GamificationAPI {
 
     const firestore = this.account.firestore();
     const current = YearMonth.from({ dateTime: now });
-    const remote = await firestore.getMonthStats(user, monthId(current.year, current.month));
+    const remote = await firestore.getMonthStats(user, current.id);
     const [local] = await this.getMonthStats(current);
     const ownDone = () => local.wordsDone.find((done) => done.deviceId === null || done.deviceId === deviceId);
 
@@ -578,7 +563,7 @@ export class GamificationAPI {
   async _syncStatExpected(stats: MonthStatsVO): Promise<void> {
     const user = this.account.pushUser();
     if (user === null) return;
-    this.startWrite(this.account.firestore().upsertStatsExpectedWithoutDone(user, stats), `error syncing goal ${stats.year}-${stats.month}`);
+    this.startWrite(this.account.firestore().upsertStatsExpectedWithoutDone(user, stats), `error syncing goal ${new YearMonth(stats.year, stats.month).id}`);
   }
 
   async _syncBadge(badge: BadgeVO): Promise<void> {

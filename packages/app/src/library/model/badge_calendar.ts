@@ -4,6 +4,7 @@
  * no badge, and the screens ask the user to update the app.
  */
 import { BadgeVO } from './badge_vo';
+import { YearMonth } from '../utilities/year_month';
 
 export interface BadgeMonth {
   readonly year: number;
@@ -36,11 +37,6 @@ export function badgeMonthName(month: number): string {
   return monthNames[month - 1];
 }
 
-/** A month's id: year, "-", month without leading zero. */
-export function badgeMonthId(year: number, month: number): string {
-  return `${year}-${month}`;
-}
-
 const eggBadges: ReadonlyMap<string, { title: string; picture: string }> = new Map([
   ['2021-7', { title: 'July 2021', picture: 'egg-easter' }],
   ['2021-8', { title: 'August 2021', picture: 'egg-happy' }],
@@ -58,7 +54,7 @@ export function hasBadge(year: number, month: number): boolean {
 
 /** The badge of a month named by its rule (November 2021 on). */
 export function createMonthBadge(year: number, month: number, time: Date): BadgeVO {
-  const id = badgeMonthId(year, month);
+  const id = new YearMonth(year, month).id;
   return BadgeVO.initWithDateTime(id, `${badgeMonthName(month)} ${year}`, `${id}-s`, id, time, time);
 }
 
@@ -68,10 +64,10 @@ export function calendarBadges(time: Date): BadgeVO[] {
   for (let index = monthIndex(firstBadgeMonth); index <= monthIndex(lastBadgeMonth); index++) {
     const year = Math.floor(index / 12);
     const month = (index % 12) + 1;
-    const egg = eggBadges.get(badgeMonthId(year, month));
+    const egg = eggBadges.get(new YearMonth(year, month).id);
     badges.push(
       egg
-        ? BadgeVO.initWithDateTime(badgeMonthId(year, month), egg.title, egg.picture, `${egg.picture}-96`, time, time)
+        ? BadgeVO.initWithDateTime(new YearMonth(year, month).id, egg.title, egg.picture, `${egg.picture}-96`, time, time)
         : createMonthBadge(year, month, time),
     );
   }

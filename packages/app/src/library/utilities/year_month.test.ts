@@ -12,6 +12,16 @@ describe('YearMonth', () => {
     expect(from[step]().equals(expected)).toBe(true);
   });
 
+  it.each([
+    [new YearMonth(2021, 7), 5, '2021-12'],
+    [new YearMonth(2021, 7), 6, '2022-1'],
+    [new YearMonth(2021, 1), -1, '2020-12'],
+    [new YearMonth(2021, 3), -27, '2018-12'],
+    [new YearMonth(2021, 10), 0, '2021-10'],
+  ])('%s plus %i months has the id %s', (from, months, id) => {
+    expect(from.plus(months).id).toBe(id);
+  });
+
   it('compares by year, then month, and prints itself', () => {
     expect(new YearMonth(2022, 1).compareTo(new YearMonth(2021, 12))).toBeGreaterThan(0);
     expect(new YearMonth(2022, 3).compareTo(new YearMonth(2022, 7))).toBeLessThan(0);

@@ -11,6 +11,17 @@ export class YearMonth {
     return new YearMonth(dateTime.getFullYear(), dateTime.getMonth() + 1);
   }
 
+  /** The month's id in records, badges and documents: "2021-7", the month without a leading zero. */
+  get id(): string {
+    return `${this.year}-${this.month}`;
+  }
+
+  /** `months` later (earlier when negative). */
+  plus(months: number): YearMonth {
+    const index = this.year * 12 + (this.month - 1) + months;
+    return new YearMonth(Math.floor(index / 12), (((index % 12) + 12) % 12) + 1);
+  }
+
   next(): YearMonth {
     return this.month === 12 ? new YearMonth(this.year + 1, 1) : new YearMonth(this.year, this.month + 1);
   }

@@ -1,5 +1,7 @@
 // The names of every picture the app ships; the asset generator draws exactly these.
 
+import { YearMonth } from '../../library/utilities/year_month';
+
 export const iconNames = [
   'icons8-alarm-96', 'icons8-bar-chart-96', 'icons8-bookmark-96', 'icons8-bookmark-96-derived',
   'icons8-cancel-96', 'icons8-close-96', 'icons8-cloud-checked-96', 'icons8-cloud-cross-96',
@@ -43,7 +45,7 @@ export function monthBadgeNames(): { name: string; year: number; month: number }
   for (let year = firstMonthBadge.year; year <= lastMonthBadge.year; year++) {
     const from = year === firstMonthBadge.year ? firstMonthBadge.month : 1;
     const to = year === lastMonthBadge.year ? lastMonthBadge.month : 12;
-    for (let month = from; month <= to; month++) names.push({ name: `${year}-${month}`, year, month });
+    for (let month = from; month <= to; month++) names.push({ name: new YearMonth(year, month).id, year, month });
   }
   return names;
 }

@@ -28,16 +28,14 @@ export class WotdModel {
   }
 
   pairsOf(month: YearMonth): readonly WotdPair[] {
-    return this.byMonth.get(monthKey(month)) ?? [];
+    return this.byMonth.get(month.id) ?? [];
   }
 
   add(month: YearMonth, pairs: readonly WotdPair[]): void {
-    this.byMonth.set(monthKey(month), pairs);
+    this.byMonth.set(month.id, pairs);
     this.loaded.push(month);
   }
 }
-
-const monthKey = (month: YearMonth) => `${month.year}-${month.month}`;
 
 /** Pairs per section of a month card. */
 export const WOTD_SECTION_SIZE = 4;

@@ -66,7 +66,7 @@ export function WotdView({ state, bottom }: WotdViewProps) {
         <Box data-testid="wotd-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <WotdInvitationCard state={state} version={version} />
           {months.map((month) => (
-            <WotdMonthWidget key={`${month.year}-${month.month}`} month={month} firstDay={firstDayOf(month)} pairs={state.model.pairsOf(month)} />
+            <WotdMonthWidget key={month.id} month={month} firstDay={firstDayOf(month)} pairs={state.model.pairsOf(month)} />
           ))}
           {state.hasMore && <WotdLoadMoreRow state={state} version={version} />}
         </Box>
@@ -174,7 +174,7 @@ export interface WotdMonthWidgetProps {
 export function WotdMonthWidget({ month, firstDay, pairs }: WotdMonthWidgetProps) {
   const padding = useCardPadding();
   return (
-    <Card data-testid="wotd-month" data-month={`${month.year}-${month.month}`} sx={{ m: CardLayoutHelper.toCss(padding), p: '8px 16px' }}>
+    <Card data-testid="wotd-month" data-month={month.id} sx={{ m: CardLayoutHelper.toCss(padding), p: '8px 16px' }}>
       <Typography variant="titleMedium" component="h2" sx={{ textAlign: 'center', m: 0, py: 1 }}>
         {formatMonthTitle(firstDay)}
       </Typography>
