@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FormatException } from './datetime_utils';
 import { parseDateTime, toLocalText, toUtcText } from './time_stamps';
 import { isUuidV4, uuidV4 } from './uuid';
 
@@ -35,6 +36,7 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('time texts in %s', (zone) 
     'refuses %j',
     (text) => {
       expect(() => parseDateTime(text)).toThrow(`Invalid date format ${text}`);
+      expect(() => parseDateTime(text)).toThrow(FormatException);
     },
   );
 });

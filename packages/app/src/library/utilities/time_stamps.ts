@@ -1,3 +1,5 @@
+import { FormatException } from './datetime_utils';
+
 /**
  * Date-time texts: UTC with a trailing "Z" in the database, local time without zone in the
  * preferences. Both carry milliseconds; a JavaScript date has no finer part to write.
@@ -34,11 +36,8 @@ export function toLocalText(date: Date): string {
   );
 }
 
-export class DateTimeFormatError extends Error {
-  constructor(readonly source: string) {
-    super(`Invalid date format ${source}`);
-    this.name = 'FormatException';
-  }
+function invalidDate(text: string): FormatException {
+  return new FormatException(`Invalid date format ${text}`);
 }
 
 const ISO =
@@ -50,15 +49,15 @@ const ISO =
  */
 export function parseDateTime(text: string): Date {
   const m = ISO.exec(text);
-  if (!m) throw new DateTimeFormatError(text);
+  if (!m) throw invalidDate(text);
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = m;
   const [Y, M, D, H, MI, S] = [y, mo, d, h, mi, s].map(Number);
   const ms = fraction === '' ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
-  if (M < 1 || M > 12 || D < 1 || H > 23 || MI > 59 || S > 59) throw new DateTimeFormatError(text);
+  if (M < 1 || M > 12 || D < 1 || H > 23 || MI > 59 || S > 59) throw invalidDate(text);
   // A day past the month's end (31 June) names no real day.
   const day = new Date(0);
   day.setUTCFullYear(Y, M - 1, D);
-  if (day.getUTCDate() !== D) throw new DateTimeFormatError(text);
+  if (day.getUTCDate() !== D) throw invalidDate(text);
   if (zone === undefined) {
     const date = new Date(2000, 0, 1);
     date.setFullYear(Y, M - 1, D);
@@ -77,6 +76,6 @@ export function parseDateTime(text: string): Date {
 
 /** Parses a time text read from the database (UTC with "Z"). */
 export function parseUtcText(value: unknown): Date {
-  if (typeof value !== 'string') throw new DateTimeFormatError(String(value));
+  if (typeof value !== 'string') throw invalidDate(String(value));
   return parseDateTime(value);
 }
