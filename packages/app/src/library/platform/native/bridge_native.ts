@@ -1,14 +1,22 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { ChangeStream } from '../../utilities/stream';
+import type { AuthCredential } from '../auth';
 import { checkFutureWotds, PlatformError, type NativeBridge } from '../bridge';
 
 /** Where the home-screen widget reads the words of the days (the Preferences plugin's store). */
 export const WIDGET_WOTDS_PREFERENCE = 'widget.wotds';
 
+/** What the host's Apple flow gives: Apple's identity token and the nonce it was issued for. */
+export interface AppleSignInResult {
+  readonly idToken: string;
+  readonly rawNonce: string;
+}
+
 /** The methods of our own host plugin, implemented by the Android and iOS projects. */
 export interface LexivorHostPlugin {
-  signInWithApple(): Promise<unknown>;
+  /** Fails where the host has no Apple flow (Android) or the user cancels it. */
+  signInWithApple(): Promise<AppleSignInResult>;
   /** Asks the widgets to redraw from the stored words. */
   refreshWidget(): Promise<void>;
 }
@@ -17,6 +25,8 @@ export interface NativeBridgeParts {
   readonly app: Pick<AppPlugin, 'getLaunchUrl' | 'addListener'>;
   readonly preferences: Pick<PreferencesPlugin, 'set'>;
   readonly host: LexivorHostPlugin;
+  /** Signs this web view's authentication in with a provider credential. */
+  readonly signIn?: (credential: AuthCredential) => Promise<void>;
 }
 
 /**
@@ -35,8 +45,18 @@ export class CapacitorBridge implements NativeBridge {
     switch (method) {
       case 'initialLink':
         return (await this.parts.app.getLaunchUrl())?.url ?? null;
-      case 'signInWithApple':
-        return this.parts.host.signInWithApple();
+      case 'signInWithApple': {
+        // The host runs Apple's flow; the sign-in itself happens here, where the app's Firebase runs.
+        const answer = await this.parts.host.signInWithApple().catch((error: unknown) => {
+          throw hostError(error);
+        });
+        if (typeof answer?.idToken !== 'string' || typeof answer.rawNonce !== 'string') {
+          throw new PlatformError('invalid-answer', 'Sign in with Apple gave no identity token');
+        }
+        if (!this.parts.signIn) throw new PlatformError('unavailable', 'No sign-in for the Apple credential');
+        await this.parts.signIn({ providerId: 'apple.com', idToken: answer.idToken, rawNonce: answer.rawNonce });
+        return null;
+      }
       case 'shareFutureWotds': {
         const { wotds } = checkFutureWotds(args);
         await this.parts.preferences.set({ key: WIDGET_WOTDS_PREFERENCE, value: JSON.stringify({ wotds, updatedAt: new Date().toISOString() }) });
@@ -48,4 +68,11 @@ export class CapacitorBridge implements NativeBridge {
         throw new PlatformError('not-implemented', `No implementation for method ${method}`);
     }
   }
+}
+
+/** A plugin's rejection (code and message) as the bridge's platform error. */
+function hostError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return new PlatformError(typeof code === 'string' ? code.toLowerCase() : 'failed', typeof message === 'string' ? message : String(error));
 }

@@ -51,6 +51,20 @@ describe('CapacitorBridge', () => {
     await expect(b.invokeMethod('shareFutureWotds', { wotds: { '5 July': 'cat' } })).rejects.toBeInstanceOf(PlatformError);
   });
 
+  it("signs in with the token and nonce of the host's Apple flow; a host without one fails as a platform error", async () => {
+    const signedIn: unknown[] = [];
+    const ok = bridge(undefined, () => ({ idToken: 'apple-token', rawNonce: 'nonce-1' }));
+    const b = new CapacitorBridge({ app: ok.app.plugin, preferences: ok.preferences.plugin, host: ok.host.plugin, signIn: async (c) => void signedIn.push(c) });
+    expect(await b.invokeMethod('signInWithApple')).toBeNull();
+    expect(signedIn).toEqual([{ providerId: 'apple.com', idToken: 'apple-token', rawNonce: 'nonce-1' }]);
+    // Android's plugin rejects as Capacitor does, with its code and message.
+    const android = bridge(undefined, () => Promise.reject(Object.assign(new Error('Sign in with Apple is not available on Android'), { code: 'UNAVAILABLE' })));
+    const failure = await android.bridge.invokeMethod('signInWithApple').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect([(failure as PlatformError).code, (failure as PlatformError).message]).toEqual(['unavailable', 'Sign in with Apple is not available on Android']);
+    await expect(bridge(undefined, () => ({})).bridge.invokeMethod('signInWithApple')).rejects.toThrow('Sign in with Apple gave no identity token');
+  });
+
   it('runs Sign in with Apple on the host, whose failure reaches the caller', async () => {
     const { bridge: b, host } = bridge(undefined, () => Promise.reject(new PlatformError('canceled', 'The user canceled')));
     await expect(b.invokeMethod('signInWithApple')).rejects.toThrow('The user canceled');

@@ -2,6 +2,8 @@ import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import type { AuthCredential } from '../auth';
+import { PlatformError } from '../bridge';
 import type { AppSettings, Platform } from '../platform';
 import { createWebPlatform } from '../web/platform_web';
 import { CapacitorBackgroundPort } from './background_native';
@@ -15,12 +17,18 @@ export function isNativeShell(): boolean {
 
 const LexivorHost = registerPlugin<LexivorHostPlugin>('LexivorHost');
 
+/** The Apple credential the host gives signs in the web view's Firebase, as a popup would. */
+function signInWith(base: Platform, credential: AuthCredential): Promise<void> {
+  if (!base.auth) return Promise.reject(new PlatformError('unavailable', 'Sign-in is not configured'));
+  return base.auth.signInWithCredential(credential);
+}
+
 /** The browser platform with the host's own links, notifications, background checks and widget. */
 export function createNativePlatform(settings: Partial<AppSettings>): Platform {
   const base = createWebPlatform(settings);
   const platform: Platform = {
     ...base,
-    bridge: new CapacitorBridge({ app: App, preferences: Preferences, host: LexivorHost }),
+    bridge: new CapacitorBridge({ app: App, preferences: Preferences, host: LexivorHost, signIn: (credential) => signInWith(base, credential) }),
     notifications: new CapacitorNotifications(LocalNotifications),
     background: new CapacitorBackgroundPort(() => platform, App),
   };
