@@ -2,8 +2,6 @@
 // with the first word page: the home screen has no use for it.
 import latoLatinExt from '@fontsource/lato/files/lato-latin-ext-400-normal.woff2?inline';
 import latoLatin from '@fontsource/lato/files/lato-latin-400-normal.woff2?inline';
-import notoLatinExt from '@fontsource/noto-sans/files/noto-sans-latin-ext-400-normal.woff2?inline';
-import notoLatin from '@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff2?inline';
 import openSansCyrillicExt from '@fontsource/open-sans/files/open-sans-cyrillic-ext-600-normal.woff?inline';
 import openSansCyrillic from '@fontsource/open-sans/files/open-sans-cyrillic-600-normal.woff?inline';
 import openSansGreekExt from '@fontsource/open-sans/files/open-sans-greek-ext-600-normal.woff?inline';
@@ -14,6 +12,9 @@ import openSansLatin from '@fontsource/open-sans/files/open-sans-latin-600-norma
 import openSansVietnamese from '@fontsource/open-sans/files/open-sans-vietnamese-600-normal.woff?inline';
 // Only the glyphs the page draws (see word_page_icons.ts).
 import materialSymbols from './word_page_icons.woff2?inline';
+// Only the letters Lato and Open Sans lack (see scripts/subset_word_page_text_fonts.ts).
+import notoLatinExt from './word_page_noto_latin_ext.woff2?inline';
+import notoLatin from './word_page_noto_latin.woff2?inline';
 
 const LATIN_EXT = 'U+0100-024F, U+0259, U+1E00-1EFF, U+2020, U+20A0-20AB, U+20AD-20CF, U+2113, U+2C60-2C7F, U+A720-A7FF';
 const LATIN =
