@@ -49,7 +49,9 @@ export class ServiceWorkerNotifications implements NotificationWorker {
 
   /** Mirrors what the weekly task needs when the worker runs it with no tab open. */
   async setFacts(facts: TaskFacts): Promise<void> {
-    await this.post({ type: 'lexivor-facts', facts });
+    // No time limit: on a first visit the worker may take long to install, and nothing waits here.
+    const registration = await this.container.ready;
+    registration.active?.postMessage({ type: 'lexivor-facts', facts } satisfies ToWorker);
   }
 
   private async post(message: ToWorker): Promise<void> {
