@@ -6,7 +6,8 @@ import { DeviceWord } from '../model/device_word';
 import { createNodePlatform } from '../platform/node/platform_node';
 import { Services } from '../services';
 import { YearMonth } from '../utilities/year_month';
-import { DeviceWordsAPI, deviceWordsApi, ERROR_INTERNET, formatLocalDate } from './device_words_api';
+import { NetworkError } from '../utilities/network_error';
+import { DeviceWordsAPI, deviceWordsApi, formatLocalDate } from './device_words_api';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
 
@@ -179,11 +180,11 @@ describe('DeviceWordsAPI against a failing service', () => {
     for (const call of [() => words.fetchById('1'), () => words.fetchRandomWords(5), () => words.fetchWotd(), () => words.fetchMonthWotds(new YearMonth(2021, 7), true)]) {
       const error = await call().then(() => null, (e: unknown) => e);
       expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).not.toBe(ERROR_INTERNET);
+      expect(error).not.toBeInstanceOf(NetworkError);
     }
   });
 
-  it('turns no answer into "error_internet", and empty searches', async () => {
+  it('turns no answer into a network error, and empty searches', async () => {
     const { server: gone, base: goneBase } = await listen(() => undefined);
     await close(gone);
     // A service that accepts and then drops the connection fails the same way.
@@ -192,10 +193,10 @@ describe('DeviceWordsAPI against a failing service', () => {
       const words = api(where);
       expect(await words.search('dog', 0)).toEqual([]);
       expect(await words.searchExact('dog')).toEqual([]);
-      await expect(words.fetchById('1')).rejects.toThrow(ERROR_INTERNET);
-      await expect(words.fetchRandomWords(5)).rejects.toThrow(ERROR_INTERNET);
-      await expect(words.fetchWotd()).rejects.toThrow(ERROR_INTERNET);
-      await expect(words.fetchMonthWotds(new YearMonth(2021, 7), false)).rejects.toThrow(ERROR_INTERNET);
+      await expect(words.fetchById('1')).rejects.toThrow(NetworkError);
+      await expect(words.fetchRandomWords(5)).rejects.toThrow(NetworkError);
+      await expect(words.fetchWotd()).rejects.toThrow(NetworkError);
+      await expect(words.fetchMonthWotds(new YearMonth(2021, 7), false)).rejects.toThrow(NetworkError);
     }
     await close(dropping.server);
   });
@@ -204,7 +205,7 @@ describe('DeviceWordsAPI against a failing service', () => {
     answer = (_req, res) => void setTimeout(() => json([{ id: 'w', word: 'slow', wotd: formatLocalDate(new Date()) }])(_req, res, new URL(base)), 300);
     expect((await api(base).fetchWotd()).word).toBe('slow');
     const impatient = api(base, (input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(50) }));
-    await expect(impatient.fetchWotd()).rejects.toThrow(ERROR_INTERNET);
+    await expect(impatient.fetchWotd()).rejects.toThrow(NetworkError);
     expect(await impatient.search('dog', 0)).toEqual([]);
   });
 });

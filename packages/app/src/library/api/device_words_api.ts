@@ -2,6 +2,7 @@ import { DeviceWord, DeviceWordType } from '../model/device_word';
 import type { Platform } from '../platform/platform';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
+import { NetworkError } from '../utilities/network_error';
 import type { YearMonth } from '../utilities/year_month';
 import { BatchUnanswered, EXACT_BATCH_SIZE, ExactWordsCache, requestExactBatch } from './device_words_batch';
 
@@ -17,9 +18,6 @@ export interface WordResponse {
 
 /** The body of every catalog answer. */
 export type WordsResponse = readonly WordResponse[];
-
-/** The error a failed request (no answer at all) turns into; screens show their offline state. */
-export const ERROR_INTERNET = 'error_internet';
 
 /** Earlier versions kept a catalog on the device in files named so. */
 export const WORD_MODEL_PREFIX = 'WordModel';
@@ -83,14 +81,14 @@ export class DeviceWordsAPI {
   }
 
   /**
-   * As `search`, but a request without an answer throws ERROR_INTERNET, so the search screen
+   * As `search`, but a request without an answer throws `NetworkError`, so the search screen
    * can tell "no connection" from "no such word".
    */
   async searchOrOffline(term: string, offset: number): Promise<DeviceWord[]> {
     try {
       return (await this.request('/words/search', { term, offset: String(offset) })) ?? [];
     } catch (error) {
-      if (error instanceof Error && error.message === ERROR_INTERNET) throw error;
+      if (error instanceof NetworkError) throw error;
       this.log.fine(`search "${term}" failed`, error);
       return [];
     }
@@ -183,7 +181,7 @@ export class DeviceWordsAPI {
 
   /**
    * GET on the catalog; null for a status other than 200. A request that gets no answer
-   * throws ERROR_INTERNET; a 200 whose body is no catalog answer throws its own error.
+   * throws `NetworkError`; a 200 whose body is no catalog answer throws its own error.
    */
   private async request(path: string, parameters: Record<string, string>): Promise<DeviceWord[] | null> {
     const url = new URL(this.host);
@@ -194,7 +192,7 @@ export class DeviceWordsAPI {
       response = await this.platform.http.fetch(url.href);
     } catch (error) {
       this.log.info(`${path} failed: no answer`, error);
-      throw new Error(ERROR_INTERNET);
+      throw new NetworkError();
     }
     if (response.status !== 200) {
       this.log.info(`${path} answered ${response.status}`);
@@ -206,7 +204,7 @@ export class DeviceWordsAPI {
       text = await response.text();
     } catch (error) {
       this.log.info(`${path} failed: the answer broke off`, error);
-      throw new Error(ERROR_INTERNET);
+      throw new NetworkError();
     }
     let body: unknown;
     try {

@@ -8,6 +8,7 @@ import { ScriptedBridge } from '../../library/platform/node/bridge_node';
 import { createNodePlatform } from '../../library/platform/node/platform_node';
 import { Services } from '../../library/services';
 import { captureLogs } from '../../library/utilities/logging';
+import { NetworkError } from '../../library/utilities/network_error';
 import { DeepLinkListener, deepLinkListener, type LinkNavigation, type WotdCatalog } from './deep_link_listener';
 import { NavigatorState } from './navigator';
 import { RouteGenerator } from './route_generator';
@@ -120,7 +121,7 @@ describe('DeepLinkListener', () => {
     bridge.emitLink('lexivor://wotd');
     await vi.waitFor(() => expect(unknownLines()).toEqual(['Unknown: lexivor://wotd']));
     wotd = async () => {
-      throw new Error('error_internet');
+      throw new NetworkError();
     };
     bridge.emitLink('lexivor://wotd');
     await vi.waitFor(() => expect(unknownLines()).toHaveLength(2));

@@ -1,4 +1,4 @@
-import { ERROR_INTERNET } from '../../../library/api/device_words_api';
+import { NetworkError } from '../../../library/utilities/network_error';
 
 export const NETWORK_FAILURE_TEXT = 'Internet connection failure';
 export const OTHER_FAILURE_TEXT = 'Something broke!';
@@ -10,10 +10,12 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_A
  * as a TypeError whose text names the fetch; Node adds a cause with a socket error code.
  */
 export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof NetworkError) return true;
   for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
-    if (e instanceof Error && (e.name === 'NetworkError' || e.message === ERROR_INTERNET)) return true;
+    // Some browsers' fetch rejects with a DOMException of this name.
+    if (e instanceof Error && e.name === 'NetworkError') return true;
   }
   return error instanceof TypeError && /failed to fetch|fetch failed|networkerror|load failed|network connection/i.test(error.message);
 }

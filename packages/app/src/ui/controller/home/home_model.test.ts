@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deviceWordsApi, ERROR_INTERNET, type DeviceWordsAPI } from '../../../library/api/device_words_api';
+import { deviceWordsApi, type DeviceWordsAPI } from '../../../library/api/device_words_api';
 import { preferencesApi } from '../../../library/api/preferences_api';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { BadgeVO } from '../../../library/model/badge_vo';
@@ -11,6 +11,7 @@ import { createNodePlatform } from '../../../library/platform/node/platform_node
 import type { RecordingAnalyticsSink } from '../../../library/platform/recording_analytics';
 import { Services } from '../../../library/services';
 import { captureLogs } from '../../../library/utilities/logging';
+import { NetworkError } from '../../../library/utilities/network_error';
 import { _HomeModel, homeCards, HomeState, inLastThreeDays, type HomeHost, type SearchResultPair } from './home_model';
 
 const nobody = { user: null };
@@ -138,11 +139,11 @@ describe('HomeState', () => {
   });
 
   it('a failing word of the day makes the screen offline; failing random words only empty the explore list', async () => {
-    const offline = setUp({ wotd: async () => Promise.reject(new Error(ERROR_INTERNET)) });
+    const offline = setUp({ wotd: async () => Promise.reject(new NetworkError()) });
     const a = await offline.state._loadModel(nobody);
     expect([a.online, a.wordOfTheDay, a.exploreWords.length]).toEqual([false, Word.voidWord, 5]);
 
-    const noRandom = setUp({ random: async () => Promise.reject(new Error(ERROR_INTERNET)) });
+    const noRandom = setUp({ random: async () => Promise.reject(new NetworkError()) });
     const b = await noRandom.state._loadModel(nobody);
     expect([b.online, b.wordOfTheDay.word, b.exploreWords]).toEqual([true, 'serendipity', []]);
 

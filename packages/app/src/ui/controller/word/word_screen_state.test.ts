@@ -12,6 +12,7 @@ import { createNodePlatform } from '../../../library/platform/node/platform_node
 import type { ShareResult } from '../../../library/platform/platform';
 import { Services } from '../../../library/services';
 import { captureLogs } from '../../../library/utilities/logging';
+import { NetworkError } from '../../../library/utilities/network_error';
 import { RouteInfo } from '../../routing/route_generator';
 import { accountServices, ADA } from '../../../testing/account_testing';
 import { _asHtml, _getImage } from './word_image_document';
@@ -379,7 +380,9 @@ describe('load failures', () => {
     const cases: [unknown, boolean][] = [
       [new TypeError('Failed to fetch'), true],
       [new TypeError('fetch failed', { cause: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }) }), true],
-      [new Error('error_internet'), true],
+      [new NetworkError(), true],
+      // The text alone says nothing: only the library's typed error is the network's.
+      [new Error('error_internet'), false],
       [new TypeError('WPage: required key "pageid" is missing'), false],
       [new Error('Failed to load word'), false],
       [new Error('The catalog has no entry for cat'), false],
