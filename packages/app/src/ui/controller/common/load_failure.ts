@@ -14,7 +14,7 @@ export function isNetworkFailure(error: unknown): boolean {
   for (let e: unknown = error, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
     const code = (e as { code?: unknown }).code;
     if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
-    // Some browsers' fetch rejects with a DOMException of this name.
+    // The browser's own errors of this name (a DOMException) are the network's too.
     if (e instanceof Error && e.name === 'NetworkError') return true;
   }
   return error instanceof TypeError && /failed to fetch|fetch failed|networkerror|load failed|network connection/i.test(error.message);
