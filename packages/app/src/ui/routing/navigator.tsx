@@ -130,10 +130,13 @@ export function defaultInitialRouteNames(name: string): string[] {
   return names;
 }
 
-/** The stack of pages; every change makes a new `routes` array and tells the subscribers. */
+/** A page of the stack, whatever its result type. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- pages of every result type share the stack, and a page's result type is both read and written
+type StackRoute = PageRoute<any>;
+
+/** The stack of pages; every change makes a new `routes` array and tells the listeners. */
 export class NavigatorState {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  private stack: readonly PageRoute<any>[];
+  private stack: readonly StackRoute[];
   private readonly listeners = new Set<() => void>();
   private readonly onGenerateRoute: RouteFactory;
   private readonly observers: readonly RouteObserver[];
@@ -147,11 +150,11 @@ export class NavigatorState {
       : defaultInitialRouteNames(options.initialRoute ?? '/').map((name) => this.onGenerateRoute(new RouteSettings(name)));
   }
 
-  get routes(): readonly PageRoute<any>[] {
+  get routes(): readonly StackRoute[] {
     return this.stack;
   }
 
-  get currentRoute(): PageRoute<any> {
+  get currentRoute(): StackRoute {
     return this.stack[this.stack.length - 1];
   }
 
@@ -228,7 +231,7 @@ export class NavigatorState {
     }
   }
 
-  private set(stack: readonly PageRoute<any>[]): void {
+  private set(stack: readonly StackRoute[]): void {
     this.stack = stack;
     for (const listener of [...this.listeners]) listener();
   }
@@ -240,6 +243,16 @@ export interface NavigatorKey {
 
 export function createNavigatorKey(): NavigatorKey {
   return { current: null };
+}
+
+/** Points the key at the navigator now showing. */
+function bindKey(key: NavigatorKey, navigator: NavigatorState): void {
+  key.current = navigator;
+}
+
+/** Clears the key unless another navigator has taken it meanwhile. */
+function releaseKey(key: NavigatorKey, navigator: NavigatorState): void {
+  if (key.current === navigator) key.current = null;
 }
 
 interface HistoryEntryState {
@@ -350,7 +363,8 @@ export interface NavigatorProps extends NavigatorOptions {
 export function Navigator(props: NavigatorProps) {
   const { navigatorKey, useBrowserHistory = typeof window !== 'undefined' } = props;
   const [navigator] = useState(() => new NavigatorState(props));
-  if (navigatorKey && navigatorKey.current !== navigator) navigatorKey.current = navigator;
+  // Set while rendering, so the first pages can already navigate through the key.
+  if (navigatorKey && navigatorKey.current !== navigator) bindKey(navigatorKey, navigator);
   const routes = useListenable(navigator, () => navigator.routes);
 
   const [history] = useState(() => (useBrowserHistory ? new HistorySync(navigator) : null));
@@ -362,9 +376,9 @@ export function Navigator(props: NavigatorProps) {
 
   useEffect(() => {
     if (!navigatorKey) return;
-    navigatorKey.current = navigator;
+    bindKey(navigatorKey, navigator);
     return () => {
-      if (navigatorKey.current === navigator) navigatorKey.current = null;
+      releaseKey(navigatorKey, navigator);
     };
   }, [navigator, navigatorKey]);
 

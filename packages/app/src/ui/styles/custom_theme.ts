@@ -80,7 +80,9 @@ declare module '@mui/material/styles' {
   interface ThemeOptions {
     lexivor?: LexivorThemeExtras;
   }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges our text styles into the library's interface; only an interface merges
   interface TypographyVariants extends Record<TextStyleName, CSSProperties> {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- as above, for the theme options
   interface TypographyVariantsOptions extends Partial<Record<TextStyleName, CSSProperties>> {}
 }
 

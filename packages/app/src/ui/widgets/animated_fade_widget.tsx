@@ -23,8 +23,8 @@ export function AnimatedFadeWidget({ firstIcon, secondIcon, size, delay, fadeDur
   useEffect(() => {
     const timer = setTimeout(() => setFaded(true), delay);
     return () => clearTimeout(timer);
-    // Only the first appearance starts the timer; later renders keep the reached state.
-  }, []);
+    // Only the first appearance starts the timer (the delay never changes); later renders keep the reached state.
+  }, [delay]);
 
   const layer = (visible: boolean) =>
     ({

@@ -6,7 +6,7 @@ import Divider from '@mui/material/Divider';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { accountApi } from '../../../library/api/account_api';
 import { analyticsApi } from '../../../library/api/analytics_api';
 import { gamificationApi } from '../../../library/api/gamification_api';
@@ -169,12 +169,13 @@ function DetailsView({ user }: { user: LoginUser }) {
 }
 
 function MoreMenu() {
-  const anchor = useRef<HTMLDivElement>(null);
+  // Kept in state: the menu needs the element while rendering, which a ref does not give.
+  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
   const [open, setOpen] = useState(false);
   return (
-    <Box ref={anchor}>
+    <Box ref={setAnchor}>
       <ToolbarItem iconName="more-96" label="More" onPressed={() => setOpen(true)} />
-      <Menu anchorEl={anchor.current} open={open} onClose={() => setOpen(false)}>
+      <Menu anchorEl={anchor} open={open} onClose={() => setOpen(false)}>
         <MenuItem
           data-value="delete"
           onClick={() => {

@@ -55,6 +55,7 @@ export function FeedbackScreen() {
       <Box sx={{ position: 'relative', flex: 1, display: 'flex', minHeight: 0 }}>
         <TextField
           multiline
+          // eslint-disable-next-line jsx-a11y/no-autofocus -- the screen is this one labelled field, opened to type into
           autoFocus
           fullWidth
           value={text}

@@ -36,8 +36,8 @@ export function BadgeScreen({ badge, random }: BadgeScreenProps) {
     void services.get(analyticsApi).sendScreenEvent('Badge');
   }, [services, badge]);
 
-  const earned = badge.receivedOn !== null;
-  const message = useMemo(() => pickMessage(earned ? earnedMessages : notEarnedMessages, random), [badge, random, earned]);
+  // One message per badge shown.
+  const message = useMemo(() => pickMessage(badge.receivedOn !== null ? earnedMessages : notEarnedMessages, random), [badge, random]);
   const picture = badgePicture(badge, { xl: true });
   const headline = badge.isVoid ? 'A newer Lexivor has the badge of this month' : badgeHeadline(badge, new Date());
   // 0.9 of the smaller of the width and the height left under the app bar.

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
 import { DateTimeUtils } from '../../../library/utilities/datetime_utils';
 import type { YearMonth } from '../../../library/utilities/year_month';
@@ -29,9 +29,12 @@ export function GoalUpdateCard({ stats, onSetGoal }: GoalUpdateCardProps) {
   const [error, setError] = useState<string | null>(null);
   const goal = stats.wordsExpected ?? 0;
 
-  useEffect(() => {
+  // New figures put their goal into the field (adjusted while rendering, before it shows).
+  const [shownStats, setShownStats] = useState<MonthStatsVO | null>(null);
+  if (shownStats !== stats) {
+    setShownStats(stats);
     if (goal > 0) setText(String(goal));
-  }, [stats, goal]);
+  }
 
   const submit = () => {
     const entry = goalEntry(text);

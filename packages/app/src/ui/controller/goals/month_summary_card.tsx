@@ -13,7 +13,8 @@ export interface MonthSummaryCardProps {
 }
 
 /** The month's summary near its end; congratulates when the goal was reached. */
-export function _MonthSummaryCard({ title, stats, random = Math.random }: MonthSummaryCardProps) {
+// Named without the underscore inside, so the hooks rule sees a component.
+export const _MonthSummaryCard = function MonthSummaryCard({ title, stats, random = Math.random }: MonthSummaryCardProps) {
   const padding = useCardPadding();
   const { done, goal } = goalFigures(stats);
   const emoji = useMemo(() => pickMessage(celebrationEmoji, random), [random]);
@@ -29,4 +30,4 @@ export function _MonthSummaryCard({ title, stats, random = Math.random }: MonthS
       </Box>
     </Card>
   );
-}
+};

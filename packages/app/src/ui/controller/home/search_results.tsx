@@ -105,7 +105,8 @@ export function SearchPage({ delegate, initialQuery, onClose }: SearchPageProps)
   const [query, setQuery] = useState(initialQuery);
   const [showResults, setShowResults] = useState(false);
   const [transition, setTransition] = useState(0);
-  const input = useRef<HTMLInputElement>(null);
+  // Kept in state: the page context that reaches it is built while rendering.
+  const [input, setInput] = useState<HTMLInputElement | null>(null);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => setTransition(1));
@@ -125,7 +126,7 @@ export function SearchPage({ delegate, initialQuery, onClose }: SearchPageProps)
     setQuery: (next) => {
       setQuery(next);
       setShowResults(false);
-      input.current?.focus();
+      input?.focus();
     },
     close,
     transition,
@@ -137,7 +138,8 @@ export function SearchPage({ delegate, initialQuery, onClose }: SearchPageProps)
         <Toolbar disableGutters sx={{ minHeight: 60, height: 60, px: '8px', gap: '8px' }}>
           {delegate.buildLeading(context)}
           <InputBase
-            inputRef={input}
+            inputRef={setInput}
+            // eslint-disable-next-line jsx-a11y/no-autofocus -- the search page's only field, opened to type into
             autoFocus
             value={query}
             placeholder="Search"

@@ -54,6 +54,7 @@ export function ListRenameWidget({ list, onClose }: ListRenameWidgetProps) {
           Rename list
         </Typography>
         <TextField
+          // eslint-disable-next-line jsx-a11y/no-autofocus -- the dialog's only field, opened to type into
           autoFocus
           size="small"
           variant="outlined"

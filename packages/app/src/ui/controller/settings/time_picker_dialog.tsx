@@ -72,6 +72,7 @@ function TimePickerDialog({ request }: { request: Request }) {
           label="Select time"
           value={text}
           onChange={(event) => setText(event.target.value)}
+          // eslint-disable-next-line jsx-a11y/no-autofocus -- the dialog's only field
           autoFocus
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
           sx={{ mt: 1 }}

@@ -76,7 +76,7 @@ export function commonsImageSources(commonsApi: string): string[] {
  */
 export function contentSecurityPolicy(imageSources: readonly string[] = []): string {
   // A source is written into an attribute; keep only what a source list can hold.
-  const sources = imageSources.filter((source) => /^https?:\/\/[A-Za-z0-9.\-\[\]:]+$/.test(source));
+  const sources = imageSources.filter((source) => /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/.test(source));
   return [
     "default-src 'none'",
     `img-src ${[...sources, 'data:'].join(' ')}`,

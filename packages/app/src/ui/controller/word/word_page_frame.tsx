@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { colorChannels } from '../../styles/custom_theme';
 import { useCustomTheme, useScaling } from '../../styles/theme_root';
 import { useServices } from '../../services_context';
@@ -49,7 +49,10 @@ export interface WordPageFrameProps {
 export function WordPageFrame({ html, title, background, onNavigate }: WordPageFrameProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const navigate = useRef(onNavigate);
-  navigate.current = onNavigate;
+  // The latest handler, for the frame's listeners (attached once per document).
+  useLayoutEffect(() => {
+    navigate.current = onNavigate;
+  });
 
   // Bumped to make a fresh frame on our own document should anything ever lead the frame away.
   const [generation, setGeneration] = useState(0);

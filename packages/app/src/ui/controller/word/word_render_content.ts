@@ -155,7 +155,7 @@ export class _RenderHelper {
   /** What `linkMatches` finds, said as a pattern. */
   readonly linkPattern = /\[\[(.*?)\]\]/g;
   private readonly emphasisPatterns = [/'''''(.+?)'''''/g, /'''(.+?)'''/g, /''(.+?)''/g];
-  private readonly wordEnd = /[.,\/#!$%\^&\*;:{}=\-_`~()\s\[]/;
+  private readonly wordEnd = /[.,/#!$%^&*;:{}=\-_`~()\s[]/;
 
   _parseLink(inner: string): _Link | undefined {
     if (!inner.includes('|')) return new _Link(inner);

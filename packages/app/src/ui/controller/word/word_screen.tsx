@@ -63,6 +63,8 @@ type Load<T> =
   | { readonly state: 'failed'; readonly error: unknown }
   | { readonly state: 'done'; readonly value: T; readonly serial: number };
 
+const LOADING = { state: 'loading' } as const;
+
 export interface WordScreenProps {
   readonly word: Word;
   /** The app was opened for this word: the screen is the first page ("/wordFakeRoot"). */
@@ -73,20 +75,21 @@ export interface WordScreenProps {
 export function WordScreen({ word, isRoot }: WordScreenProps) {
   const services = useServices();
   const [state] = useState(() => new WordScreenState(services));
-  const [load, setLoad] = useState<Load<_RenderData>>({ state: 'loading' });
+  // Tagged with its word: a load of another word shows as loading until this word's arrives.
+  const [tagged, setLoad] = useState<{ readonly word: Word; readonly load: Load<_RenderData> } | null>(null);
+  const load: Load<_RenderData> = tagged?.word === word ? tagged.load : LOADING;
   // Each finished load gets a loaded page of its own (its controller holds that load's content).
   const loads = useRef(0);
 
   useEffect(() => {
     let live = true;
-    setLoad({ state: 'loading' });
     // The fonts the document embeds arrive beside the first page and stay for the next.
     Promise.all([state._loadWordDefinition(word), loadWordPageFonts()]).then(
-      ([value]) => live && setLoad({ state: 'done', value, serial: ++loads.current }),
+      ([value]) => live && setLoad({ word, load: { state: 'done', value, serial: ++loads.current } }),
       (error: unknown) => {
         if (error instanceof PageMissingError) state.log.info(`No page for ${word.word}`);
         else state.log.severe(`Loading ${word.word} failed`, error);
-        if (live) setLoad({ state: 'failed', error });
+        if (live) setLoad({ word, load: { state: 'failed', error } });
       },
     );
     return () => {
@@ -133,7 +136,8 @@ interface SaveDialogRequest {
 }
 
 /** The loaded page: the document in its frame, a divider and the action bar. */
-function _WordScreenLoaded({ word, data }: { word: Word; data: _RenderData }) {
+// Named without the underscore inside, so the hooks rule sees a component.
+const _WordScreenLoaded = function WordScreenLoaded({ word, data }: { word: Word; data: _RenderData }) {
   const services = useServices();
   const theme = useTheme();
   const look = useWordPageLook();
@@ -239,7 +243,7 @@ function _WordScreenLoaded({ word, data }: { word: Word; data: _RenderData }) {
       {saveDialog && <WordSaveWidget word={saveDialog.word} modelLoader={saveDialog.loader} onClose={saveDialog.close} />}
     </Box>
   );
-}
+};
 
 /** `_createBottomActionsBar`: save, level up, share and, while signed in, more. */
 function BottomActionsBar({ controller, version }: { controller: _WordScreenLoadedState; version: number }) {
@@ -288,12 +292,13 @@ function BottomActionsBar({ controller, version }: { controller: _WordScreenLoad
 
 /** The "More" menu, holding "Report Issue". */
 function MoreItem({ onIssue }: { onIssue: () => void }) {
-  const anchor = useRef<HTMLDivElement>(null);
+  // Kept in state: the menu needs the element while rendering, which a ref does not give.
+  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
   const [open, setOpen] = useState(false);
   return (
-    <Box ref={anchor}>
+    <Box ref={setAnchor}>
       <ToolbarItem iconName="more-96" label="More" onPressed={() => setOpen(true)} />
-      <Menu anchorEl={anchor.current} open={open} onClose={() => setOpen(false)}>
+      <Menu anchorEl={anchor} open={open} onClose={() => setOpen(false)}>
         <MenuItem
           data-value="issue"
           onClick={() => {
