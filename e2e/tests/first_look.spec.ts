@@ -66,7 +66,25 @@ test.describe('on a 3× screen', () => {
     const large = topScreen(page).locator('img[data-picture]');
     const largePath = (await large.getAttribute('data-picture'))!;
     expect(await shown(large)).toEqual({ src: `/${largePath.replace(/\.png$/, '@3x.png')}`, width: 960 });
+    await page.waitForTimeout(700);
     await page.screenshot({ path: resolve(shots, 'badge-3x.png') });
+  });
+
+  test('offline, a badge whose dense copy was never fetched shows its kept 1× picture', async ({ page, context }) => {
+    await openHome(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath('/badgeList'));
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'BadgeListScreen');
+    await context.setOffline(true);
+    try {
+      await topScreen(page).getByTestId('badge-cell').first().click();
+      await expect(topScreen(page)).toHaveAttribute('data-screen', 'BadgeScreen');
+      const large = topScreen(page).locator('img[data-picture]');
+      expect((await shown(large)).width).toBe(320);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   test('small icons take no more than they need', async ({ page }) => {
