@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/platform_node';
 import type { Platform } from '../platform/platform';
 import { Services } from '../services';
-import { BUILT_IN_PAGES, PageMissingError, readOrderedJson, WiktionaryAPI } from './wiktionary_api';
+import { BUILT_IN_PAGES, PageMissingError, WiktionaryAPI } from './wiktionary_api';
 
 const corpusApi = corpusPath('api');
 const haveCorpus = existsSync(corpusApi);
@@ -201,19 +201,5 @@ describe('fetchCommonsImages', () => {
     const response = await api().fetchCommonsImages('Any.jpg');
     expect(response.query.pages.size).toBeGreaterThan(1);
     for (const cpage of response.query.pages.values()) expect(cpage.imageinfo[0]!.url).toMatch(/^https:\/\/upload\.wikimedia\.org\//);
-  });
-});
-
-describe('readOrderedJson', () => {
-  it('reads what JSON.parse reads, keeping object key order', () => {
-    const text = '{"b": [1, -2.5e3, true, false, null, "\\u00e9\\n\\"x"], "10": {}, "2": [], "a": {"z": 1, "y": 2}}';
-    const value = readOrderedJson(text) as Map<string, unknown>;
-    expect([...value.keys()]).toEqual(['b', '10', '2', 'a']);
-    expect(value.get('b')).toEqual(JSON.parse(text).b);
-    expect([...(value.get('a') as Map<string, unknown>).keys()]).toEqual(['z', 'y']);
-  });
-
-  it.each(['', '{', '{"a" 1}', '[1,]', '{"a":1}x', "{'a':1}", '"\u0001"', 'nul'])('rejects %j', (text) => {
-    expect(() => readOrderedJson(text)).toThrow(SyntaxError);
   });
 });

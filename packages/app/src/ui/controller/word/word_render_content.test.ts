@@ -1,6 +1,7 @@
 import { WString } from '@lexivor/wiktionary_parser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CommonsResponse, readOrderedJson } from '../../../library/api/wiktionary_api';
+import { readOrderedJson } from '../../../library/api/ordered_json';
+import { CommonsResponse } from '../../../library/api/wiktionary_replies';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { DeviceWord } from '../../../library/model/device_word';
 import { Word } from '../../../library/model/word';

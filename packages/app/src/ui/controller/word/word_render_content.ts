@@ -1,7 +1,8 @@
 import { Grammar, type WImage, WString } from '@lexivor/wiktionary_parser';
 import { deviceWordsApi } from '../../../library/api/device_words_api';
 import { userDataApi } from '../../../library/api/user_data_api';
-import { wiktionaryApi, type CommonsResponse } from '../../../library/api/wiktionary_api';
+import { wiktionaryApi } from '../../../library/api/wiktionary_api';
+import type { CommonsResponse } from '../../../library/api/wiktionary_replies';
 import type { Services } from '../../../library/services';
 import type { DeviceWord } from '../../../library/model/device_word';
 import type { Word } from '../../../library/model/word';
