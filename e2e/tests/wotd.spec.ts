@@ -60,7 +60,7 @@ test('lists this month\'s words of the day, loads older months on scrolling and 
   const first = wotd(page).locator('[data-testid="wotd-month"]').first();
   await expect(first.getByRole('heading')).toHaveText(current.title);
   // In the catalog's order, each after its day of the month; nothing dated after today.
-  await expect(first.locator('[data-word]')).toHaveText(expected.map((word, i) => new RegExp(`^\\d{1,2} ${word}$`)));
+  await expect(first.locator('[data-word]')).toHaveText(expected.map((word) => new RegExp(`^\\d{1,2} ${word}$`)));
   const rows = await first.locator('[data-testid="wotd-section"]').evaluateAll((sections) => sections.map((s) => s.querySelectorAll('[data-word]').length));
   expect(rows.slice(0, -1).every((n) => n === 4)).toBe(true);
   expect(rows.reduce((a, b) => a + b, 0)).toBe(expected.length);

@@ -36,7 +36,7 @@ class LiteralPatternParser extends WiktionaryParser {
     extra: TemplateTable | undefined,
   ): WString[] {
     const body = this.removeAll(text, this._examplesPattern);
-    return [...body.matchAll(/^[#\*] (.*)$/gm)]
+    return [...body.matchAll(/^[#*] (.*)$/gm)]
       .map((m) => this._parseLine(c, rs, m[1], dependsOn, extra))
       .filter((w) => w.term !== '');
   }
@@ -92,7 +92,7 @@ class LiteralPatternParser extends WiktionaryParser {
 
   override _parseUsages(term: string, sectionText: string): Usage[] {
     const text = sectionText.replaceAll('{{...}}', ' ... ').replaceAll('[...]', ' ... ').replaceAll('&nbsp;', ' ');
-    const escaped = term.replace(/[.*+?^${}()|[\]\\\/-]/g, '\\$&');
+    const escaped = term.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
     const candidates = [...text.matchAll(new RegExp('^#\\*:(.*' + escaped + '.*)$', 'gmi'))].map((m) => m[1]);
     for (const pattern of this._quotationPatterns) {
       for (const m of text.matchAll(pattern)) if (!m[1].includes('#*')) candidates.push(m[2]);

@@ -181,8 +181,6 @@ export function catalogId(word: string): string {
   return digest.readBigUInt64BE(0).toString(36);
 }
 
-const VOWEL = /[aeiou]/;
-
 function sibilant(word: string): boolean {
   return /(s|x|z|ch|sh)$/.test(word);
 }

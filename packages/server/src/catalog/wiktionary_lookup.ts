@@ -53,6 +53,7 @@ export function isEnglishEntry(text: string): boolean {
 
 /** Titles the API cannot be asked for in a list ("|" separates them) or never holds. */
 export function askableTitle(title: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are among what it refuses
   return title.trim() !== '' && Buffer.byteLength(title, 'utf8') <= 255 && !/[|#<>[\]{}\u0000-\u001f\u007f\ufffd]/u.test(title);
 }
 

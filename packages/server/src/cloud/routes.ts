@@ -135,6 +135,7 @@ function parseMicros(raw: unknown, name: string): number {
 function parseCommit(body: unknown, uid: string): { clientId: string; writes: Write[] } {
   if (!isObject(body)) throw invalid('The body must be an object');
   const { clientId, writes } = body;
+  // eslint-disable-next-line no-control-regex -- a client id with control characters is refused
   if (typeof clientId !== 'string' || clientId === '' || clientId.length > 128 || /[\u0000-\u001f]/.test(clientId)) {
     throw invalid('"clientId" must be text of 1 to 128 characters');
   }

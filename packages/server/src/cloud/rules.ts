@@ -25,6 +25,7 @@ function segments(raw: unknown): string[] {
     if (part === '.' || part === '..') throw invalid('A path segment is "." or ".."');
     if (/%2f/i.test(part)) throw invalid('A path segment contains an encoded "/"');
     // Control characters (NUL above all) cannot be stored as text by every engine.
+    // eslint-disable-next-line no-control-regex -- control characters are what this finds
     if (/[\u0000-\u001f\u007f]/.test(part)) throw invalid('A path segment contains a control character');
   }
   return parts;

@@ -10,6 +10,13 @@ export interface WireDoc {
   updateTime: string;
 }
 
+/** A reply as tests read it: the fields of the answer they expect, a commit's or a refusal's. */
+export interface Reply {
+  readonly commitTime: string;
+  readonly results: { seq: number; commitTime: string }[];
+  readonly error: { code: string; message: string };
+}
+
 export interface Answer<T = unknown> {
   status: number;
   body: T;
@@ -23,7 +30,7 @@ export class TestClient {
     public token = testToken(uid),
   ) {}
 
-  async request<T = any>(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
+  async request<T = Reply>(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
     const response = await fetch(`${this.url}/cloud/v1/${route}`, {
       method,
       headers: { authorization: `Bearer ${this.token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
