@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { operationsApi, startupNotifications, UndecidedStartupNotifications, WEEKLY_TASK, type NotificationState } from './library/api/operations_api';
+import { operationsApi, startupNotifications, UndecidedStartupNotifications, type NotificationState } from './library/api/operations_api';
 import { preferencesApi } from './library/api/preferences_api';
 import { startTestCatalog, type TestCatalog } from './testing/startup_testing';
 import { userDbApi } from './library/api/user_db_api';

@@ -45,3 +45,28 @@ export function useRedraw(): [request: () => void, version: number] {
   const version = useListenable(redraws, () => redraws.version);
   return [redraws.request, version];
 }
+
+/**
+ * One value that a view follows through `useListenable`, set from outside rendering: an effect
+ * puts in the object it made for the mounted view (a remount makes a new one).
+ */
+export class ValueSlot<T> implements Listenable {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set(value: T): void {
+    if (Object.is(value, this.current)) return;
+    this.current = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}

@@ -21,7 +21,7 @@ import { AnimatedMessageFadeWidget } from '../../widgets/animated_message_fade_w
 import type { SearchResultPair } from './home_model';
 import { SearchPagingController, type SearchSources } from './search_paging';
 import { isNetworkFailure, NETWORK_FAILURE_TEXT } from '../common/load_failure';
-import { useListenable } from '../../widgets/listenable';
+import { useListenable, ValueSlot } from '../../widgets/listenable';
 
 const log = new Logger('SearchResults');
 
@@ -183,7 +183,9 @@ const prefetchDistance = 400;
 /** The catalog's matches for `term`, page by page; a new term starts again at offset 0. */
 export function SearchResults({ term, onSelected, context, sources }: SearchResultsProps) {
   const services = useServices();
-  const [controller, setController] = useState<SearchPagingController | null>(null);
+  // The list of the current term, made for the mounted view: a remount gets a live one.
+  const [slot] = useState(() => new ValueSlot<SearchPagingController | null>(null));
+  const controller = useListenable(slot, () => slot.value);
   const scroller = useRef<HTMLDivElement>(null);
   const end = useRef<HTMLDivElement>(null);
 
@@ -197,10 +199,10 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
         findOrCreateWord: (entry) => userData.findOrCreateWord(entry),
       },
     );
-    setController(made);
-    made.fetchNext();
+    slot.set(made);
+    void made.fetchNext();
     return () => made.dispose();
-  }, [term, services, sources]);
+  }, [term, services, sources, slot]);
 
   const snapshot = useListenable(controller, () => controller?.state ?? null);
   // Until the new term's list is made, the old term's rows are not shown under it.

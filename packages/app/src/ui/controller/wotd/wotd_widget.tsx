@@ -16,7 +16,7 @@ import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_help
 import { appBarHeight, CustomAppBar } from '../../widgets/custom_app_bar';
 import { firstDayOf, formatMonthTitle, wotdDayLabel, wotdSections, WotdState, type WotdPair } from './wotd_model';
 import { NotificationState } from './wotd_notifications';
-import { useListenable } from '../../widgets/listenable';
+import { useListenable, ValueSlot } from '../../widgets/listenable';
 
 const log = new Logger('Wotd');
 
@@ -29,16 +29,17 @@ export function Wotd() {
 
 /** One state per visit; a remount (also the development double mount) starts a new one. */
 function useWotdState(services: Services): WotdState {
-  const [state, setState] = useState(() => new WotdState(services));
+  const [slot] = useState(() => new ValueSlot(new WotdState(services)));
   useEffect(() => {
+    let state = slot.value;
     if (state.isDisposed) {
-      setState(new WotdState(services));
-      return;
+      state = new WotdState(services);
+      slot.set(state);
     }
     if (!state.isStarted) void state.start();
     return () => state.dispose();
-  }, [services, state]);
-  return state;
+  }, [services, slot]);
+  return useListenable(slot, () => slot.value);
 }
 
 export interface WotdViewProps {
