@@ -17,9 +17,10 @@ import { WebNotifications } from './notifications_web';
 import { TimeMirroringPreferences } from './task_facts_mirror';
 import { notificationWorker, takeLaunchNotification } from '../../../sw/client';
 import { withCloudStore } from '../cloud/attach';
-import { FirebaseAuthPort } from '../firebase_auth';
+import { LazyAuthPort } from '../lazy_auth';
 import { chooseEmulatedAccount } from './emulator_account_chooser';
 import type { WebSocketConstructor } from '../cloud/cloud_store_client';
+import type { FirebaseWebSettings } from '../auth';
 
 const PREFIX = 'lexivor.';
 
@@ -178,6 +179,17 @@ async function share(request: ShareRequest, clipboard: ClipboardPort): Promise<S
 
 declare const __APP_VERSION__: string;
 
+/** Sign-in on Firebase, whose library is fetched after the first screen. */
+function webAuth(firebase: FirebaseWebSettings): LazyAuthPort {
+  return new LazyAuthPort({
+    appleChooser: true,
+    load: async () => {
+      const { FirebaseAuthPort } = await import('../firebase_auth');
+      return new FirebaseAuthPort({ settings: firebase, persistence: 'local', popups: true, chooseEmulatedAccount });
+    },
+  });
+}
+
 /** The platform of the browser app. */
 export function createWebPlatform(settings: Partial<AppSettings>): Platform {
   const clipboard = new WebClipboard();
@@ -193,7 +205,7 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
   return withCloudStore<Platform>({
     kind: 'web',
     settings: resolved,
-    auth: resolved.firebase ? new FirebaseAuthPort({ settings: resolved.firebase, persistence: 'local', popups: true, chooseEmulatedAccount }) : undefined,
+    auth: resolved.firebase ? webAuth(resolved.firebase) : undefined,
     sql: new WebSqlPort(),
     preferences,
     http: { fetch: (input, init) => fetch(input, init) },
