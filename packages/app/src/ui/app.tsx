@@ -143,8 +143,10 @@ function FullApp({ info }: { info: InitialRouteInfo }) {
   );
 }
 
+// Components named with a leading underscore are defined under a capitalised name, so the hooks
+// rule checks them.
 /** The splash picture centred on an empty page; after a failed start, a way to try again. */
-export function _Splash({ failure }: { failure?: () => void }) {
+export const _Splash = function Splash({ failure }: { failure?: () => void }) {
   const src = assetUrl(splashPath);
   return (
     <Box
@@ -162,4 +164,4 @@ export function _Splash({ failure }: { failure?: () => void }) {
       )}
     </Box>
   );
-}
+};

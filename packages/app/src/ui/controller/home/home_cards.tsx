@@ -33,7 +33,9 @@ function IconRow({ children }: { children: ReactNode }) {
   return <Box sx={{ display: 'flex', justifyContent: 'center' }}>{children}</Box>;
 }
 
-export function _WelcomeCard() {
+// Components named with a leading underscore are defined under a capitalised name, so the hooks
+// rule checks them.
+export const _WelcomeCard = function WelcomeCard() {
   return (
     <HomeCardFrame testId="welcome-card">
       <CentredText variant="titleMedium">Welcome Wordsmith!</CentredText>
@@ -45,9 +47,9 @@ export function _WelcomeCard() {
       </CentredText>
     </HomeCardFrame>
   );
-}
+};
 
-export function _OfflineCard() {
+export const _OfflineCard = function OfflineCard() {
   return (
     <HomeCardFrame testId="offline-card">
       <CentredText variant="titleMedium">Internet unavailable</CentredText>
@@ -57,7 +59,7 @@ export function _OfflineCard() {
       <CentredText variant="bodyLarge">Unable to load words</CentredText>
     </HomeCardFrame>
   );
-}
+};
 
 function WordRow({ word, onTap, dataKey }: { word: Word; onTap: () => void; dataKey?: string }) {
   return (
@@ -85,7 +87,7 @@ export interface WordListCardProps {
 }
 
 /** A titled list of words; each opens its word screen. */
-export function _WordListCard({ title, words, message, onOpenWord }: WordListCardProps) {
+export const _WordListCard = function WordListCard({ title, words, message, onOpenWord }: WordListCardProps) {
   return (
     <HomeCardFrame testId="word-list-card" gap={0.5}>
       <CentredText variant="titleMedium">{title}</CentredText>
@@ -100,7 +102,7 @@ export function _WordListCard({ title, words, message, onOpenWord }: WordListCar
       )}
     </HomeCardFrame>
   );
-}
+};
 
 export interface ExploreWordListCardProps {
   title: string;
@@ -110,7 +112,7 @@ export interface ExploreWordListCardProps {
 }
 
 /** Random words to explore, with a button for new ones. */
-export function _ExploreWordListCard({ title, words, onShuffle, onOpenWord }: ExploreWordListCardProps) {
+export const _ExploreWordListCard = function ExploreWordListCard({ title, words, onShuffle, onOpenWord }: ExploreWordListCardProps) {
   return (
     <HomeCardFrame testId="explore-card" gap={0.5}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -127,7 +129,7 @@ export function _ExploreWordListCard({ title, words, onShuffle, onOpenWord }: Ex
       ))}
     </HomeCardFrame>
   );
-}
+};
 
 export interface RatingsCardProps {
   onRate: () => void;

@@ -313,8 +313,10 @@ function MoreItem({ onIssue }: { onIssue: () => void }) {
   );
 }
 
+// Components named with a leading underscore are defined under a capitalised name, so the hooks
+// rule checks them.
 /** Shown once, on the second word page ever opened. */
-export function _LevelUpHelpSheet({ onClose }: { onClose: () => void }) {
+export const _LevelUpHelpSheet = function LevelUpHelpSheet({ onClose }: { onClose: () => void }) {
   return (
     <Box role="dialog" aria-label="Level up" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>
       <Typography variant="titleLarge">Level up</Typography>
@@ -327,4 +329,4 @@ export function _LevelUpHelpSheet({ onClose }: { onClose: () => void }) {
       </Button>
     </Box>
   );
-}
+};
