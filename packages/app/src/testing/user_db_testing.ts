@@ -3,7 +3,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createNodePlatform } from '../library/platform/node/platform_node';
-import { NodeSqlPort } from '../library/platform/node/sql_node';
 import { WasmMemorySqlPort } from '../library/platform/node/sql_wasm_memory';
 import type { RawSqlConnection } from '../library/platform/sql_common';
 import type { Platform } from '../library/platform/platform';

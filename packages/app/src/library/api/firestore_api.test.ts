@@ -13,7 +13,6 @@ import { deviceConverter, firestoreApi, loginUserConverter, type FirestoreAPI } 
 import { eventually, SyncDevice, useSyncWorld, type SyncUser } from '../../testing/sync_testing';
 
 const sync = useSyncWorld();
-const devices = sync.devices;
 
 /** A signed-in installation of `account`. */
 async function signedIn(name: string, account: SyncUser): Promise<{ device: SyncDevice; api: FirestoreAPI }> {

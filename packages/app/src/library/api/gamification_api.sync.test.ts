@@ -11,7 +11,6 @@ import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 
 const sync = useSyncWorld();
-const devices = sync.devices;
 
 const device = (name: string) => sync.device(name);
 

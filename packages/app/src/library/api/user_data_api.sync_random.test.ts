@@ -15,7 +15,6 @@ import { firestoreApi, wordDocConverter } from './firestore_api';
 import { preferencesApi } from './preferences_api';
 import { eventually, listContents, signInAndSync, SyncDevice, useSyncWorld, type SyncUser } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
-import { userDbApi } from './user_db_api';
 
 const RUN_MS = 35_000;
 const MAX_STEPS = 400;
