@@ -41,6 +41,7 @@ export class CapacitorBridge implements NativeBridge {
     void parts.app.addListener('appUrlOpen', (event) => this.linkStream.add(event.url));
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one body serves the bridge's overloads, each with its own answer type
   async invokeMethod(method: string, args?: unknown): Promise<any> {
     switch (method) {
       case 'initialLink':

@@ -5,8 +5,8 @@ import { CapacitorBridge, WIDGET_WOTDS_PREFERENCE, type NativeBridgeParts } from
 import { CapacitorNotifications } from './notifications_native';
 
 /** A plugin as the host scripts it: listeners by event name, calls recorded. */
-function scriptedPlugin<T extends object>(methods: Partial<Record<string, (...args: any[]) => unknown>>) {
-  const listeners = new Map<string, ((event: any) => void)[]>();
+function scriptedPlugin<T extends object>(methods: Partial<Record<string, (arg: never) => unknown>>) {
+  const listeners = new Map<string, ((event: unknown) => void)[]>();
   const calls: [string, unknown][] = [];
   const plugin = new Proxy(
     {},
@@ -17,7 +17,7 @@ function scriptedPlugin<T extends object>(methods: Partial<Record<string, (...ar
           return { remove: async () => undefined };
         }
         calls.push([name, arg]);
-        return methods[name]?.(arg);
+        return methods[name]?.(arg as never);
       },
     },
   ) as T;

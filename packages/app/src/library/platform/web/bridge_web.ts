@@ -92,6 +92,7 @@ export class WebBridge implements NativeBridge {
     if (options.registerProtocolHandler ?? true) this.registerProtocolHandler();
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one body serves the bridge's overloads, each with its own answer type
   async invokeMethod(method: string, args?: unknown): Promise<any> {
     switch (method) {
       case 'initialLink':
