@@ -1,51 +1,22 @@
 import { calendarBadges, createMonthBadge } from '../model/badge_calendar';
-import { BadgeCategory, BadgeVO } from '../model/badge_vo';
+import { BadgeVO } from '../model/badge_vo';
+import type { LoginUser } from '../model/login_user';
 import { MonthStatsDoneVO, MonthStatsVO } from '../model/month_stats_vo';
-import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/sql';
+import type { SqlDatabase, SqlRow, SqlStatement } from '../platform/sql';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
+import { NetworkTime } from '../utilities/network_time';
 import { ChangeStream } from '../utilities/stream';
-import { parseUtcText, toUtcText } from '../utilities/time_stamps';
+import { toUtcText as utc } from '../utilities/time_stamps';
 import { YearMonth } from '../utilities/year_month';
 import { analyticsApi } from './analytics_api';
 import { eventsApi } from './events_api';
-import { NetworkTime } from '../utilities/network_time';
+import { GoalSync } from './goal_sync';
+import { insertBadge, mapBadgeRow, monthGoal, replaceBadge, selectBadgesAround } from './month_badges';
+import { checkedMonth, DEFAULT_GOAL_TIME, goalReached, localMonthPrefix, mapMonthRow, monthKey, replaceStatDone, replaceStatExpected } from './month_goals';
 import { preferencesApi } from './preferences_api';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
-import { authenticationState, type AuthenticationState } from '../model/authentication_state';
-import type { LoginUser } from '../model/login_user';
-import { SyncAccount } from './sync_support';
-
-const monthGoal = BadgeCategory.monthGoal;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local month prefix "yyyy-MM" of a moment. */
-function localMonthPrefix(time: Date): string {
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}`;
-}
-
-function checkedMonth(m: YearMonth): YearMonth {
-  if (!Number.isInteger(m.year) || !Number.isInteger(m.month) || m.month < 1 || m.month > 12) {
-    throw new Error(`invalid month ${m.id}`);
-  }
-  return m;
-}
-
-const monthKey = (year: SqlValue, month: SqlValue) => new YearMonth(Number(year), Number(month)).id;
-
-const utc = toUtcText;
-const parseTime = (value: SqlValue): Date => parseUtcText(value);
-
-const parseOptionalTime = (value: SqlValue | undefined): Date | null =>
-  value === null || value === undefined ? null : parseTime(value);
-
-const optionalText = (value: SqlValue | undefined): string | null =>
-  value === null || value === undefined ? null : String(value);
-
-/** When a default goal counts as set: before any goal a user sets. */
-const DEFAULT_GOAL_TIME = new Date(0);
 
 /**
  * Monthly goals, the words levelled up per device, and the month badges.
@@ -56,13 +27,10 @@ export class GamificationAPI {
   /** Awards run one after another so that two close counts cannot earn one badge twice. */
   private awardQueue: Promise<void> = Promise.resolve();
   private readonly badgeStream = new ChangeStream<BadgeVO>();
-  /** Start of the last `_syncData` of this process, before its time reaches the preferences. */
-  private lastSyncStart: Date | null = null;
-
-  private readonly account: SyncAccount;
+  private readonly sync: GoalSync;
 
   constructor(private readonly services: Services) {
-    this.account = new SyncAccount(services);
+    this.sync = new GoalSync(services, this);
     // Subscribed before any award: the stream keeps no badges.
     this.services.get(eventsApi).listenToBadges(this.badgeStream);
     this.init = this.initialize();
@@ -105,21 +73,26 @@ export class GamificationAPI {
     const count = await this.services.get(userDataApi).getLevelUpWords(localMonthPrefix(now));
     const goal = Number(goalRow.wordsExpected ?? 0);
     const [badge] = await this.getBadges(month, 0);
-    const due = goal > 0 && count + others >= goal && badge !== undefined && badge.receivedOn === null;
+    const due = goalReached(goal, count + others) && badge !== undefined && badge.receivedOn === null;
     if (count !== stored || due) await this._updateGameData();
   }
 
   private async initialize(): Promise<void> {
     await this._createBadges();
     // Subscribed here, not while being made: the sign-in state's own services may ask for this one.
-    this.listenToSignIn();
+    this.sync.listenToSignIn();
   }
 
-  private db(): Promise<SqlDatabase> {
+  /** Resolves once the start (the badges made) is done. */
+  ready(): Promise<void> {
+    return this.init;
+  }
+
+  db(): Promise<SqlDatabase> {
     return this.services.get(userDbApi).get();
   }
 
-  private async deviceId(): Promise<string | null> {
+  async deviceId(): Promise<string | null> {
     return (await this.services.get(preferencesApi).getDeviceId()) ?? null;
   }
 
@@ -150,7 +123,7 @@ export class GamificationAPI {
 
     const byMonth = new Map<string, MonthStatsVO>();
     for (const row of rows) {
-      const record = this.mapMonthRow(row, deviceId);
+      const record = mapMonthRow(row, deviceId);
       const key = monthKey(record.year, record.month);
       const found = byMonth.get(key);
       byMonth.set(
@@ -193,26 +166,6 @@ export class GamificationAPI {
     }
     await db.batch(statements);
     return this.findOrCreateMonths(current, range, true);
-  }
-
-  private mapMonthRow(row: SqlRow, deviceId: string | null): MonthStatsVO {
-    const year = Number(row.year);
-    const month = Number(row.month);
-    const done: MonthStatsDoneVO[] = [];
-    if (row.dCOn !== null && row.dCOn !== undefined && row.dUOn !== null && row.dUOn !== undefined) {
-      done.push(
-        new MonthStatsDoneVO(
-          year,
-          month,
-          optionalText(row.deviceId) ?? deviceId,
-          row.wordsDone === null || row.wordsDone === undefined ? 0 : Number(row.wordsDone),
-          parseTime(row.dCOn),
-          parseTime(row.dUOn),
-        ),
-      );
-    }
-    const expected = row.wordsExpected === null || row.wordsExpected === undefined ? null : Number(row.wordsExpected);
-    return new MonthStatsVO(year, month, expected, done, parseTime(row.sCOn), parseTime(row.sUOn));
   }
 
   /** Sets the month's goal; any integer is stored. */
@@ -277,20 +230,14 @@ export class GamificationAPI {
 
   /** Writes a month's goal row, replacing the month's existing row. */
   async _localReplaceStatExpected(stats: MonthStatsVO): Promise<void> {
-    const db = await this.db();
-    await db.execute(
-      'INSERT OR REPLACE INTO MonthStats (year, month, wordsExpected, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?)',
-      [stats.year, stats.month, stats.wordsExpected, utc(stats.createdOn), utc(stats.updatedOn)],
-    );
+    const { sql, args } = replaceStatExpected(stats);
+    await (await this.db()).execute(sql, args);
   }
 
   /** Writes a device's count row, replacing the row of that month and device. */
   async _localReplaceStatDone(done: MonthStatsDoneVO): Promise<void> {
-    const db = await this.db();
-    await db.execute(
-      'INSERT OR REPLACE INTO MonthStatsDone (year, month, deviceId, wordsDone, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?, ?)',
-      [done.year, done.month, done.deviceId, done.wordsDone, utc(done.createdOn), utc(done.updatedOn)],
-    );
+    const { sql, args } = replaceStatDone(done);
+    await (await this.db()).execute(sql, args);
   }
 
   // ---- badges ----
@@ -314,61 +261,19 @@ export class GamificationAPI {
   }
 
   _insertBadge(batch: SqlStatement[], badge: BadgeVO): void {
-    batch.push({
-      sql:
-        'INSERT OR IGNORE INTO Badge (id, category, title, imageSmall, imageLarge, createdOn, updatedOn, receivedOn, receivedMetadata) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      args: this.badgeArgs(badge),
-    });
-  }
-
-  private badgeArgs(badge: BadgeVO): SqlValue[] {
-    return [
-      badge.id,
-      monthGoal,
-      badge.title,
-      badge.imageSmall,
-      badge.imageLarge,
-      utc(badge.createdOn),
-      utc(badge.updatedOn),
-      badge.receivedOn === null ? null : utc(badge.receivedOn),
-      badge.receivedMetadata,
-    ];
+    batch.push(insertBadge(badge));
   }
 
   /** The badges of the month and of the |range| months after (range > 0) or before it, latest first. */
   async getBadges(month: YearMonth, range: number): Promise<BadgeVO[]> {
     await this.init;
-    if (!Number.isInteger(range)) throw new Error(`invalid range ${range}`);
-    const start = checkedMonth(month);
-    const step = range < 0 ? -1 : 1;
-    const ids: string[] = [];
-    for (let i = 0; i <= Math.abs(range); i++) {
-      ids.push(`'${start.plus(i * step).id}'`);
-    }
-    const db = await this.db();
-    const rows = await db.query(
-      'SELECT id, category, title, imageSmall, imageLarge, createdOn, updatedOn, receivedOn, receivedMetadata ' +
-        `FROM Badge WHERE category = ? AND id IN (${ids.join(', ')})`,
-      [monthGoal],
-    );
+    const { sql, args } = selectBadgesAround(month, range);
+    const rows = await (await this.db()).query(sql, args);
     return rows.map((row) => this._mapBadgeRow(row)).sort(BadgeVO.compare);
   }
 
   _mapBadgeRow(row: SqlRow): BadgeVO {
-    return new BadgeVO({
-      id: String(row.id),
-      category: BadgeVO.parseCategory(String(row.category)),
-      title: String(row.title),
-      imageSmall: String(row.imageSmall),
-      imageLarge: String(row.imageLarge),
-      receivedOn: parseOptionalTime(row.receivedOn),
-      receivedMetadata: optionalText(row.receivedMetadata),
-      createdOn: parseTime(row.createdOn),
-      updatedOn: parseTime(row.updatedOn),
-      serverTimestamp: null,
-      changeDevice: null,
-    });
+    return mapBadgeRow(row);
   }
 
   /** Badges just earned on this device; its one listener records the pending event. */
@@ -385,8 +290,7 @@ export class GamificationAPI {
   private async awardMonthBadge(count: number, stats: MonthStatsVO, now: Date, deviceId: string, record: MonthStatsDoneVO): Promise<void> {
     const [found] = await this.getBadges(YearMonth.from({ dateTime: now }), 0);
     if (!found) return;
-    const goal = stats.wordsExpected ?? 0;
-    if (goal <= 0 || count + stats.totalRemoteWordsDone(deviceId) < goal || found.receivedOn !== null) return;
+    if (!goalReached(stats.wordsExpected, count + stats.totalRemoteWordsDone(deviceId)) || found.receivedOn !== null) return;
 
     const badge = found.copyWith({ receivedOn: now, updatedOn: now, changeDevice: deviceId });
     const db = await this.db();
@@ -421,173 +325,44 @@ export class GamificationAPI {
 
   /** Writes a badge row, replacing the row of the same id and category. */
   async _localReplaceBadge(badge: BadgeVO): Promise<void> {
-    const db = await this.db();
-    await db.execute(
-      'INSERT OR REPLACE INTO Badge (id, category, title, imageSmall, imageLarge, createdOn, updatedOn, receivedOn, receivedMetadata) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      this.badgeArgs(badge),
-    );
+    const { sql, args } = replaceBadge(badge);
+    await (await this.db()).execute(sql, args);
   }
 
-  // ---- goal and badge synchronisation ----
-
-
-  private listenToSignIn(): void {
-    let state: AuthenticationState;
-    try {
-      state = this.services.get(authenticationState);
-    } catch (error) {
-      this.log.severe('No sign-in state; goals and badges stay on this device', error);
-      return;
-    }
-    state.getAuthBroadcastStream().listen(() => {
-      this._syncData().catch((error) => this.log.severe('syncData failed', error));
-    });
-    // A user remembered from before was reported before we listened.
-    if (state.user !== null) this._syncData().catch((error) => this.log.severe('syncData failed', error));
-  }
+  // ---- goal and badge synchronisation (goal_sync) ----
 
   /** Full synchronisation of the current month and of changed badges. */
   async _syncData(): Promise<void> {
-    this.lastSyncStart = new Date();
-    await this.init;
-    const preferences = this.services.get(preferencesApi);
-    const deviceId = await this.deviceId();
-    const db = await this.db();
-    if (deviceId === null || !db) return;
-    const now = new Date();
-    void preferences.setSyncAt(now);
-    const user = this.account.signedInUser();
-
-    if (user === null) {
-      const deleted = await db.update('DELETE FROM MonthStatsDone WHERE deviceId is NOT NULL AND deviceId != ?', [deviceId]);
-      this.log.info(`Deleted remote device done information ${deleted}`);
-      return;
-    }
-
-    const firestore = this.account.firestore();
-    const current = YearMonth.from({ dateTime: now });
-    const remote = await firestore.getMonthStats(user, current.id);
-    const [local] = await this.getMonthStats(current);
-    const ownDone = () => local.wordsDone.find((done) => done.deviceId === null || done.deviceId === deviceId);
-
-    if (remote === null) {
-      await firestore.upsertStatsExpectedWithoutDone(user, local);
-      const own = ownDone();
-      if (own) await firestore.upsertMonthStatsDone(user, withDevice(own, deviceId));
-    } else {
-      let cloudKnowsDevice = false;
-      for (const done of remote.wordsDone) {
-        if (done.deviceId !== deviceId) {
-          await this._localReplaceStatDone(done);
-        } else {
-          cloudKnowsDevice = true;
-          const own = ownDone();
-          if (own && own.wordsDone !== done.wordsDone) this.log.info('mismatch in local words done. should sync on update');
-        }
-      }
-      if (!cloudKnowsDevice) {
-        const own = ownDone();
-        if (own) await firestore.upsertMonthStatsDone(user, withDevice(own, deviceId));
-      }
-      const localGoal = local.wordsExpected;
-      const remoteGoal = remote.wordsExpected;
-      if (localGoal !== remoteGoal) {
-        if (localGoal === null || localGoal === 0) {
-          await this._localReplaceStatExpected(remote);
-        } else if (remoteGoal === null || remoteGoal === 0) {
-          await firestore.upsertStatsExpectedWithoutDone(user, local);
-        } else if (local.updatedOn.getTime() > remote.updatedOn.getTime()) {
-          await firestore.upsertStatsExpectedWithoutDone(user, local);
-        } else {
-          await this._localReplaceStatExpected(remote);
-        }
-      }
-    }
-
-    const storedBound = await preferences.getSyncForBadges();
-    const badges = await firestore.getBadges(user, storedBound ?? firstBadgeRead());
-    await this._syncBadgesRemoteToLocal(user, badges);
-    if (storedBound === null) void preferences.setSyncForBadges(firstBadgeRead());
+    await this.sync.syncData();
   }
 
   /** Runs `_syncData` when the last one started over two hours ago. */
   async maybeSyncData(): Promise<void> {
-    await this.init;
-    const stored = (await this.services.get(preferencesApi).getSyncAt()) ?? new Date(2000, 0, 1);
-    // A run started a moment ago may not have stored its time yet.
-    const last = this.lastSyncStart !== null && this.lastSyncStart > stored ? this.lastSyncStart : stored;
-    if (last.getTime() + MIN_SYNC_SPACING_MS < Date.now()) {
-      this._syncData().catch((error) => this.log.severe('syncData failed', error));
-    }
+    await this.sync.maybeSyncData();
   }
 
   /** Applies cloud badges here, whatever device wrote them. */
   async _syncBadgesRemoteToLocal(user: LoginUser, badges: readonly BadgeVO[]): Promise<void> {
-    const preferences = this.services.get(preferencesApi);
-    const firestore = this.account.firestore();
-    const deviceId = await this.deviceId();
-    for (const badge of badges) {
-      if (badge.serverTimestamp === null) {
-        // Written by an older client: writing it again gives it a server time.
-        firestore
-          .upsertBadge(user, badge.copyWith({ updatedOn: new Date(), changeDevice: deviceId }))
-          .catch((error) => this.log.severe(`error stamping badge ${badge.id}`, error));
-      }
-      const fresh = await firestore.getBadge(user, badge.id);
-      if (fresh === null) continue;
-      await this._localReplaceBadge(fresh);
-      if (fresh.serverTimestamp !== null) {
-        const bound = await preferences.getSyncForBadges();
-        if (bound === null || bound.getTime() < fresh.serverTimestamp.getTime()) await preferences.setSyncForBadges(fresh.serverTimestamp);
-      }
-    }
+    await this.sync.syncBadgesRemoteToLocal(user, badges);
   }
 
   /** Fetches the badges earned before 2023 from the cloud for a signed-in user. */
   async migratePreviousBadges(): Promise<void> {
-    await this.init;
-    const user = this.account.signedInUser();
-    if (user === null) return;
-    await this._syncBadgesRemoteToLocal(user, await this.account.firestore().getPreviousBadges(user));
+    await this.sync.migratePreviousBadges();
   }
 
   /** Pushes this device's count at every fifth word, or when forced (the badge was just earned). */
-  async _syncStatDone(done: MonthStatsDoneVO, { forceSyncRemote = false }: { forceSyncRemote?: boolean } = {}): Promise<void> {
-    const user = this.account.pushUser();
-    const deviceId = await this.deviceId();
-    if (user === null || deviceId === null || done.deviceId !== deviceId) return;
-    if (done.wordsDone % 5 === 0 || forceSyncRemote) await this.account.firestore().upsertMonthStatsDone(user, done);
+  async _syncStatDone(done: MonthStatsDoneVO, options: { forceSyncRemote?: boolean } = {}): Promise<void> {
+    await this.sync.syncStatDone(done, options);
   }
 
   async _syncStatExpected(stats: MonthStatsVO): Promise<void> {
-    const user = this.account.pushUser();
-    if (user === null) return;
-    this.startWrite(this.account.firestore().upsertStatsExpectedWithoutDone(user, stats), `error syncing goal ${new YearMonth(stats.year, stats.month).id}`);
+    await this.sync.syncStatExpected(stats);
   }
 
   async _syncBadge(badge: BadgeVO): Promise<void> {
-    const user = this.account.pushUser();
-    if (user === null) return;
-    this.startWrite(this.account.firestore().upsertBadge(user, badge), `error syncing badge ${badge.id}`);
-  }
-
-  /**
-   * The store confirms a write only once it reached the service; offline that never comes, and
-   * a goal or an award must not hang on it. The write is queued durably when it starts.
-   */
-  private startWrite(write: Promise<void>, failure: string): void {
-    write.catch((error) => this.log.severe(failure, error));
+    await this.sync.syncBadge(badge);
   }
 }
-
-/** The first badge read starts at 2020-01-01 00:00 device time. */
-const firstBadgeRead = () => new Date(2020, 0, 1, 0, 0);
-
-/** Screens ask for a synchronisation at most every two hours. */
-const MIN_SYNC_SPACING_MS = 7200 * 1000;
-
-const withDevice = (done: MonthStatsDoneVO, deviceId: string) =>
-  new MonthStatsDoneVO(done.year, done.month, deviceId, done.wordsDone, done.createdOn, done.updatedOn);
 
 export const gamificationApi = defineService('GamificationAPI', (s) => new GamificationAPI(s));
