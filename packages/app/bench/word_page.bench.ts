@@ -1,5 +1,5 @@
 // Time from a page's wikitext to its written document, with the real catalog service on
-// loopback (and with added latency per catalog request), for both ways of looking up links.
+// loopback (and with added latency per catalog request), for each way of looking up links.
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -67,10 +67,9 @@ it('word page: wikitext to document', async () => {
   let largestDocument = { term: '', bytes: 0 };
   for (const latency of [0, 50]) {
     const catalog = await serve(catalogRoutes, latency);
-    const services = new Services(
-      createNodePlatform({ settings: { catalogUrl: catalog.url, commonsApi: `${mirror.url}/commons/w/api.php` } }),
-    );
-    const api = renderCollaborators(services);
+    // A device of its own per run: the catalog client remembers the words it has looked up.
+    const device = () => new Services(createNodePlatform({ settings: { catalogUrl: catalog.url, commonsApi: `${mirror.url}/commons/w/api.php` } }));
+    const services = device();
     let measured = 0;
     for (const { name, size } of largest) {
       if (measured >= PAGES) break;
@@ -81,10 +80,14 @@ it('word page: wikitext to document', async () => {
       const word = await services.get(userDataApi).findOrCreateWord(entry);
       const wikitext = readFileSync(join(corpus, name), 'utf8');
       const row: string[] = [`${term} (${(size / 1024).toFixed(0)} KB)`];
-      for (const strategy of ['sequential', 'concurrent'] as LookupStrategy[]) {
+      for (const strategy of ['sequential', 'concurrent', 'batch'] as LookupStrategy[]) {
         const times: number[] = [];
         let links = 0;
         for (let run = 0; run < (latency ? Math.min(RUNS, 2) : RUNS); run++) {
+          const fresh = device();
+          // The word screen has resolved the page's own word before.
+          await fresh.get(deviceWordsApi).searchExact(term);
+          const api = renderCollaborators(fresh);
           const start = performance.now();
           const data = await _generateRenderContent(api, word, wikitext, strategy);
           const html = _asHtml(look, word, data);
