@@ -19,6 +19,7 @@ import { useServices } from '../../services_context';
 import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { IconCreator } from '../../widgets/icon_creator';
 import { useLoginUser } from './login_user_hook';
+import { useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('EmailSettings');
 
@@ -72,7 +73,7 @@ export function EmailSettings() {
   const services = useServices();
   const user = useLoginUser();
   const [model, setModel] = useState<_EmailSettingsModel | null>(null);
-  const [builds, setBuilds] = useState(0);
+  const [rebuild, builds] = useRedraw();
 
   useEffect(() => {
     void services.get(analyticsApi).sendScreenEvent('EmailSettings').catch((error: unknown) => log.warning('screen event failed', error));
@@ -96,7 +97,7 @@ export function EmailSettings() {
     if (model.settings) setModel(new _EmailSettingsModel(model.signedIn, _changedSettings(model.settings, action, on)));
     _storeEmailSwitch(services, model, action, on)
       .catch((error: unknown) => log.severe('cannot store the e-mail settings', error))
-      .finally(() => setBuilds((n) => n + 1));
+      .finally(rebuild);
   };
 
   return (

@@ -12,6 +12,7 @@ import { GoalUpdateCard } from './goal_update_card';
 import { goalFigures, progressTopCard } from './goal_figures';
 import { CenteredSpinner, useScreenModel } from '../common/screen_loading';
 import { StatisticsCard } from './statistics_card';
+import { useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('ProgressScreen');
 
@@ -19,7 +20,7 @@ const log = new Logger('ProgressScreen');
 export function ProgressScreen() {
   const services = useServices();
   const [editing, setEditing] = useState(false);
-  const [loads, setLoads] = useState(0);
+  const [reload, loads] = useRedraw();
   const model = useScreenModel<MonthStatsVO[]>(
     async () => {
       void services.get(analyticsApi).sendScreenEvent('Progress');
@@ -32,7 +33,7 @@ export function ProgressScreen() {
   const setGoal = async (month: YearMonth, goal: number) => {
     await services.get(gamificationApi).setMonthWordExpected(month, goal);
     setEditing(false);
-    setLoads((n) => n + 1);
+    reload();
   };
 
   const current = model?.at(-1);

@@ -2,7 +2,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { analyticsApi } from '../../../library/api/analytics_api';
 import { eventsApi } from '../../../library/api/events_api';
 import { gamificationApi } from '../../../library/api/gamification_api';
@@ -19,6 +19,7 @@ import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { BadgeListCard } from '../goals/badge_list_card';
 import { CenteredSpinner, useScreenModel } from '../common/screen_loading';
 import { StatisticsCard } from '../goals/statistics_card';
+import { useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('MeScreen');
 
@@ -73,13 +74,13 @@ export function MeScreen({ openBadge = openBadgeScreen }: MeScreenProps) {
   const services = useServices();
   const route = useRoute();
   // Loaded again whenever the tab shows again (coming back from the badge or settings page).
-  const [loads, setLoads] = useState(0);
+  const [reload, loads] = useRedraw();
   const isCurrent = route?.isCurrent ?? true;
   const wasCurrent = useRef(isCurrent);
   useEffect(() => {
-    if (isCurrent && !wasCurrent.current) setLoads((n) => n + 1);
+    if (isCurrent && !wasCurrent.current) reload();
     wasCurrent.current = isCurrent;
-  }, [isCurrent]);
+  }, [isCurrent, reload]);
   const model = useScreenModel(() => _loadMeModel(services), [services, loads], log);
 
   // Each loaded model opens its pending badge once; a fresh load that still finds it opens it again.

@@ -2,7 +2,6 @@ import Add from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useCallback, useState } from 'react';
 import { analyticsApi } from '../../../library/api/analytics_api';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { Logger } from '../../../library/utilities/logging';
@@ -14,14 +13,14 @@ import { SavedEmptyWidget } from './saved_empty_widget';
 import { loadSavedListModel } from './saved_lists_state';
 import { CenteredSpinner, useScreenModel } from '../common/screen_loading';
 import { WordsListWidget } from './words_list_widget';
+import { useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('SavedListsScreen');
 
 /** The saved lists tab: a card per list, and a button that makes a new list. */
 export function SavedListsScreen() {
   const services = useServices();
-  const [builds, setBuilds] = useState(0);
-  const rebuild = useCallback(() => setBuilds((n) => n + 1), []);
+  const [rebuild, builds] = useRedraw();
   const model = useScreenModel(
     () => {
       void services.get(analyticsApi).sendScreenEvent('Saved');

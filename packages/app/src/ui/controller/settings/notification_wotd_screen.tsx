@@ -12,6 +12,7 @@ import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_help
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { settingsNotifications, type NotificationState } from './settings_hand_off';
 import { formatTimeOfDay, useTimePicker } from './time_picker_dialog';
+import { useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('NotificationWotdScreen');
 
@@ -31,7 +32,7 @@ export function NotificationWotdScreen() {
   const { dialog, pickTime } = useTimePicker();
   const [refused, setRefused] = useState(false);
   // Bumped after each change, so the time and the permission are read again.
-  const [builds, setBuilds] = useState(0);
+  const [rebuild, builds] = useRedraw();
   const [time, setTime] = useState<TimeOfDay | null>(null);
   const [permission, setPermission] = useState<NotificationState | null>(null);
 
@@ -55,14 +56,14 @@ export function NotificationWotdScreen() {
     if (!picked) return;
     await preferences.setNotificationTime(picked);
     await notifications.scheduleDailyNotification();
-    setBuilds((n) => n + 1);
+    rebuild();
   };
 
   const ask = async () => {
     const granted = await notifications.requestPermission();
     void notifications.scheduleDailyNotification().catch((error: unknown) => log.severe('cannot plan the notifications', error));
     setRefused(!granted);
-    setBuilds((n) => n + 1);
+    rebuild();
   };
 
   const failed = (what: string) => (error: unknown) => log.severe(`${what} failed`, error);

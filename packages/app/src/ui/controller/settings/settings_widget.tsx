@@ -24,6 +24,7 @@ import { productSite } from '../common/product_site';
 import { useLoginUser } from '../account/login_user_hook';
 import { settingsNotifications, type SettingsNotifications } from './settings_hand_off';
 import { useTimePicker } from './time_picker_dialog';
+import { useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('Settings');
 
@@ -205,7 +206,7 @@ function SwitchRow({ row, iconSize }: { row: Extract<SettingsRow, { kind: 'switc
   const services = useServices();
   const preferences = services.get(preferencesApi);
   const [value, setValue] = useState<boolean | null>(null);
-  const [loads, setLoads] = useState(0);
+  const [reload, loads] = useRedraw();
   useEffect(() => {
     let live = true;
     const read = row.setting === 'autoPasteSearch' ? preferences.getAutoPaste() : preferences.getAutoLevelUp();
@@ -220,7 +221,7 @@ function SwitchRow({ row, iconSize }: { row: Extract<SettingsRow, { kind: 'switc
 
   const toggle = async (on: boolean) => {
     await (row.setting === 'autoPasteSearch' ? preferences.setAutoPaste(on) : preferences.setAutoLevelUp(on));
-    setLoads((n) => n + 1);
+    reload();
   };
   return (
     <ListItem component="div" data-setting={row.setting}>
