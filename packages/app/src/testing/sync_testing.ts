@@ -275,7 +275,7 @@ export async function eventually(what: string, check: () => Promise<boolean> | b
  * One sync world for a test file: started before its tests, and after them every device it made
  * killed and the world stopped. `device` makes an installation with a device id, as start-up does.
  */
-export function useSyncWorld(): { readonly world: SyncWorld; readonly devices: SyncDevice[]; device(name: string): Promise<SyncDevice> } {
+export function setUpSyncWorld(): { readonly world: SyncWorld; readonly devices: SyncDevice[]; device(name: string): Promise<SyncDevice> } {
   let world: SyncWorld | undefined;
   const devices: SyncDevice[] = [];
   beforeAll(async () => {

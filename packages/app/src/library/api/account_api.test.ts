@@ -8,11 +8,11 @@ import { accountApi } from './account_api';
 import { deviceConverter, loginUserConverter } from './firestore_api';
 import { gamificationApi } from './gamification_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, SyncDevice, useSyncWorld, type SyncUser } from '../../testing/sync_testing';
+import { eventually, SyncDevice, setUpSyncWorld, type SyncUser } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 
-const sync = useSyncWorld();
+const sync = setUpSyncWorld();
 const devices = sync.devices;
 
 const device = (name: string) => sync.device(name);

@@ -55,7 +55,7 @@ describe('AppInit.initialize', () => {
     const services = makeServices();
     const links = linkedBy(services);
     const steps: string[] = [];
-    const cloud = new FirebaseCloudPlatform(services);
+    const cloud = new FirebaseCloudPlatform();
     services.provide(
       cloudPlatform,
       Object.assign(cloud, {
@@ -124,7 +124,7 @@ describe('AppInit.initialize', () => {
   it('routes the errors the toolkit reports to the error reports', async () => {
     const services = makeServices();
     const reported: unknown[] = [];
-    services.provide(cloudPlatform, Object.assign(new FirebaseCloudPlatform(services), { recordToolkitError: (error: unknown) => void reported.push(error) }));
+    services.provide(cloudPlatform, Object.assign(new FirebaseCloudPlatform(), { recordToolkitError: (error: unknown) => void reported.push(error) }));
     // Without the interface's listener no link opened the app.
     expect((await services.get(appInit).initialize()).initialWord.isVoid).toBe(true);
     const error = new Error('render failed');

@@ -45,8 +45,6 @@ export interface CloudPlatform {
 export class FirebaseCloudPlatform implements CloudPlatform {
   private readonly log = new Logger('ErrorReports');
 
-  constructor(private readonly services: Services) {}
-
   /** Firebase itself starts with the auth port, made with the platform. */
   async initializeApp(): Promise<void> {}
 
@@ -63,7 +61,7 @@ export class FirebaseCloudPlatform implements CloudPlatform {
   }
 }
 
-export const cloudPlatform = defineService<CloudPlatform>('CloudPlatform', (s) => new FirebaseCloudPlatform(s));
+export const cloudPlatform = defineService<CloudPlatform>('CloudPlatform', () => new FirebaseCloudPlatform());
 
 type ToolkitErrorHandler = (error: unknown, stack?: string) => void;
 

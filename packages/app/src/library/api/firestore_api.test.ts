@@ -10,9 +10,9 @@ import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import type { CloudSubscription } from '../platform/cloud_store';
 import { captureLogs } from '../utilities/logging';
 import { deviceConverter, firestoreApi, loginUserConverter, type FirestoreAPI } from './firestore_api';
-import { eventually, SyncDevice, useSyncWorld, type SyncUser } from '../../testing/sync_testing';
+import { eventually, SyncDevice, setUpSyncWorld, type SyncUser } from '../../testing/sync_testing';
 
-const sync = useSyncWorld();
+const sync = setUpSyncWorld();
 
 /** A signed-in installation of `account`. */
 async function signedIn(name: string, account: SyncUser): Promise<{ device: SyncDevice; api: FirestoreAPI }> {

@@ -6,11 +6,11 @@ import { YearMonth } from '../utilities/year_month';
 import { firestoreApi } from './firestore_api';
 import { gamificationApi } from './gamification_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, SyncDevice, useSyncWorld, type SyncUser } from '../../testing/sync_testing';
+import { eventually, SyncDevice, setUpSyncWorld, type SyncUser } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 
-const sync = useSyncWorld();
+const sync = setUpSyncWorld();
 
 const device = (name: string) => sync.device(name);
 

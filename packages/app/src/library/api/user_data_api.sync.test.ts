@@ -8,12 +8,12 @@ import { Logger, type LogRecord } from '../utilities/logging';
 import { accountApi } from './account_api';
 import { firestoreApi } from './firestore_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, listContents, signInAndSync, SyncDevice, useSyncWorld, type SyncUser } from '../../testing/sync_testing';
+import { eventually, listContents, signInAndSync, SyncDevice, setUpSyncWorld, type SyncUser } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 import { uuidV4 } from '../utilities/uuid';
 
-const sync = useSyncWorld();
+const sync = setUpSyncWorld();
 const devices = sync.devices;
 
 const device = (name: string) => sync.device(name);

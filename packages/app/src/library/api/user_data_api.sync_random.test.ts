@@ -13,7 +13,7 @@ import { ListCategory, type WList } from '../model/wlist';
 import { uuidV4 } from '../utilities/uuid';
 import { firestoreApi, wordDocConverter } from './firestore_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, listContents, signInAndSync, SyncDevice, useSyncWorld, type SyncUser } from '../../testing/sync_testing';
+import { eventually, listContents, signInAndSync, SyncDevice, setUpSyncWorld, type SyncUser } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
 
 const RUN_MS = 35_000;
@@ -21,7 +21,7 @@ const MAX_STEPS = 400;
 const SETTLE_MS = 40_000;
 const WORDS = Array.from({ length: 14 }, (_, i) => `r${i}`);
 
-const sync = useSyncWorld();
+const sync = setUpSyncWorld();
 const devices = sync.devices;
 
 /** mulberry32 */

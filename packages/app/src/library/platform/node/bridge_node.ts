@@ -20,6 +20,7 @@ export class ScriptedBridge implements NativeBridge {
 
   constructor(public initialLink: string | null = null) {}
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one body serves the bridge's overloads, each with its own answer type
   async invokeMethod(method: string, args?: unknown): Promise<any> {
     this.calls.push(args === undefined ? { method } : { method, args });
     const handler = this.handlers.get(method);
