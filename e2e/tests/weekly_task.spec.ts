@@ -124,3 +124,24 @@ test('a weekly wake of the closed app plans the notifications at the chosen time
   await app.waitForTimeout(2_000);
   expect(await workerState(outside, WIDGET)).toBeNull();
 });
+
+test('where the browser grants the wakes, the first start registers the weekly task and the wakes for due notifications with the worker', async ({ context, page }) => {
+  await page.goto('/widget.html');
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'periodic-background-sync' },
+    setting: 'granted',
+    origin: new URL(page.url()).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await openHome(page);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { periodicSync?: { getTags(): Promise<string[]> } };
+        return (await registration.periodicSync?.getTags())?.sort() ?? null;
+      }),
+    )
+    .toEqual(['lexivor-notifications', 'setWotd']);
+});

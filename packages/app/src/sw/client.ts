@@ -100,7 +100,8 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   navigator.serviceWorker.startMessages();
   try {
     const registration = await navigator.serviceWorker.register(new URL('sw.js', document.baseURI).href, { scope: new URL('./', document.baseURI).pathname });
-    void registerPeriodicSync(registration);
+    // Periodic sync needs an active worker, which a first visit has only once it is installed.
+    void navigator.serviceWorker.ready.then((active) => registerPeriodicSync(active));
     return registration;
   } catch (error) {
     console.warn('service worker registration failed', error);
