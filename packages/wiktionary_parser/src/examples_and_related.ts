@@ -8,7 +8,7 @@ import { columnListBody, findLeadMiddleClose, findLeadMiddleCloseInLine, lastEqu
 import { ImageSource, Usage, WImage, WString } from './wiktionary_page';
 
 /** The parser's steps these functions call back into, so an overriding parser is followed here too. */
-export interface ExtrasHost {
+interface ExtrasHost {
   readonly _relatedWordsTemplates: TemplateTable;
   _isValidUsage(candidate: string | null | undefined): Usage | undefined;
   _parseTopLevelList(

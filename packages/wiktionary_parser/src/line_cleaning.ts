@@ -18,7 +18,7 @@ export type V2TemplateTable = ReadonlyMap<
  * The parser's steps these functions call back into, so a parser that overrides one of them
  * (as the tests' literal-pattern parser does) is followed here too.
  */
-export interface TemplateHost {
+interface TemplateHost {
   readonly _parsedV2Templates: V2TemplateTable;
   _parseLinkedTemplate(
     configuration: Configuration,

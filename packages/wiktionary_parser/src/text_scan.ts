@@ -10,7 +10,7 @@ const PS = 0x2029;
 const EQ = 0x3d;
 
 /** The line terminators of ECMAScript ("^", "$" and "." honour exactly these). */
-export function isLineTerminator(c: number): boolean {
+function isLineTerminator(c: number): boolean {
   return c === LF || c === CR || c === LS || c === PS;
 }
 
@@ -25,7 +25,7 @@ function isLineEnd(text: string, pos: number, to: number): boolean {
 }
 
 /** First line terminator in [from, to), or -1. */
-export function indexOfLineTerminator(text: string, from: number, to: number = text.length): number {
+function indexOfLineTerminator(text: string, from: number, to: number = text.length): number {
   for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
     if (c === LF || c === CR || c === LS || c === PS) return i;
@@ -50,7 +50,7 @@ function isRegexSpace(c: number): boolean {
   );
 }
 
-export interface HeadingMatch {
+interface HeadingMatch {
   start: number;
   end: number;
   name: string;
@@ -188,7 +188,7 @@ function firstAtLineStart(text: string, needle: string): number {
   return -1;
 }
 
-export interface SpanMatch {
+interface SpanMatch {
   start: number;
   end: number;
   /** Start and end of the group between the delimiters. */
@@ -239,7 +239,7 @@ export function removeDelimited(text: string, open: string, close: string): stri
   return out + text.substring(cursor);
 }
 
-export interface TwoGroupMatch {
+interface TwoGroupMatch {
   group1: string;
   group2: string;
 }

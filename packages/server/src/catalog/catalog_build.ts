@@ -5,14 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { buildEntries, catalogId, readSources, searchKey, sourceVersions, type CatalogEntry, type CatalogSources } from './catalog_data';
 
 /** Bumped whenever the build's output changes, so old files are rebuilt. */
-export const BUILD_FORMAT = 5;
+const BUILD_FORMAT = 5;
 
 /**
  * The app's built-in pages (the product's name and "wotd") are words of the catalog too, so that
  * the word screen can resolve them. Appended after every other entry, which keeps the order, and
  * with it the words of the day, as it was; their ids come from the spelling like every other.
  */
-export const BUILT_IN_WORDS = ['Lexivor', 'wotd'] as const;
+const BUILT_IN_WORDS = ['Lexivor', 'wotd'] as const;
 
 /** Rank of entries learned from Wiktionary on demand: behind every built one. */
 export const LEARNED_RANK = 1_000_000;
@@ -32,7 +32,7 @@ export function defaultCatalogPath(): string {
   return setting && setting.trim() !== '' ? resolve(setting) : join(REPO_ROOT, '.cache', 'catalog', 'catalog.sqlite');
 }
 
-export interface BuildOptions {
+interface BuildOptions {
   /** Ready-read sources (tests pass a subset); default: the installed data packages. */
   readonly sources?: CatalogSources;
   /** Show a progress bar on stderr (default: when stderr is a terminal). */
@@ -41,7 +41,7 @@ export interface BuildOptions {
   readonly log?: (line: string) => void;
 }
 
-export interface BuildReport {
+interface BuildReport {
   readonly path: string;
   readonly built: boolean;
   readonly entries: number;
@@ -80,7 +80,7 @@ function processAlive(pid: number): boolean {
 }
 
 /** Removes what a build killed half way left next to `path`; builds of live processes are theirs. */
-export function removeStaleBuilds(path: string): string[] {
+function removeStaleBuilds(path: string): string[] {
   const dir = dirname(path);
   if (!existsSync(dir)) return [];
   const name = basename(path);

@@ -60,7 +60,7 @@ function packageVersion(name: string): string {
  * The words of the day, frozen in the repository so that new versions of the data packages never
  * move a past or planned word of the day. Extending or editing it reshuffles every year.
  */
-export const WOTD_POOL_FILE = join(dirname(fileURLToPath(import.meta.url)), 'wotd_pool.txt');
+const WOTD_POOL_FILE = join(dirname(fileURLToPath(import.meta.url)), 'wotd_pool.txt');
 
 export function readWotdPool(file: string = WOTD_POOL_FILE): string[] {
   return readFileSync(file, 'utf8').split('\n').filter((line) => line !== '');
@@ -220,7 +220,7 @@ export function ingForms(word: string): string[] {
   return forms;
 }
 
-export function verbForms(word: string): string[] {
+function verbForms(word: string): string[] {
   return [...sForms(word), ...edForms(word), ...ingForms(word)];
 }
 
@@ -230,7 +230,7 @@ function onlyConfirmed(candidates: string[], confirmed: (word: string) => boolea
   return found.length === 1 ? found[0] : undefined;
 }
 
-export function degreeForms(word: string): string[] {
+function degreeForms(word: string): string[] {
   const twice = doubled(word);
   if (word.endsWith('e')) return [word + 'r', word + 'st'];
   if (/[^aeiou]y$/.test(word)) return [word.slice(0, -1) + 'ier', word.slice(0, -1) + 'iest'];

@@ -13,7 +13,7 @@ export interface CatalogWord {
   readonly wotd: string | null;
 }
 
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 /** Close spellings offered at most, when nothing matches by prefix. */
 const MAX_SUGGESTIONS = 100;
 const SPELLING_CACHE_SIZE = 5000;

@@ -25,7 +25,7 @@ export interface LookupLimits {
   readonly maxAnswerBytes: number;
 }
 
-export const DEFAULT_LOOKUP_LIMITS: LookupLimits = {
+const DEFAULT_LOOKUP_LIMITS: LookupLimits = {
   concurrency: 4,
   perSecond: 5,
   burst: 10,
@@ -41,7 +41,7 @@ export const DEFAULT_LOOKUP_LIMITS: LookupLimits = {
 const TITLES_PER_REQUEST = 10;
 
 /** A title's answer: the page's own spelling when it is an English entry, null when it is not, undefined when unknown. */
-export type TitleAnswer = string | null | undefined;
+type TitleAnswer = string | null | undefined;
 
 const ENGLISH_SECTION = /^==[ \t]*English[ \t]*==[ \t]*$/m;
 const REDIRECT = /^\s*#REDIRECT\b/i;
@@ -52,7 +52,7 @@ export function isEnglishEntry(text: string): boolean {
 }
 
 /** Titles the API cannot be asked for in a list ("|" separates them) or never holds. */
-export function askableTitle(title: string): boolean {
+function askableTitle(title: string): boolean {
   // eslint-disable-next-line no-control-regex -- control characters are among what it refuses
   return title.trim() !== '' && Buffer.byteLength(title, 'utf8') <= 255 && !/[|#<>[\]{}\u0000-\u001f\u007f\ufffd]/u.test(title);
 }

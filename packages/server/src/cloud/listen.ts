@@ -7,7 +7,7 @@ export function encodeDoc(doc: StoredDoc): string {
   return `{"path":${JSON.stringify(doc.path)},"fields":${doc.fields},"createTime":"${doc.createTime}","updateTime":"${doc.updateTime}"}`;
 }
 
-export interface ListenSink {
+interface ListenSink {
   /** Sends a message text; false when the socket is gone. */
   send(text: string): boolean;
   error(id: number, error: unknown): void;

@@ -69,7 +69,7 @@ const COLUMNS = 'path, collection, fields, create_time, update_time, st_ts, crea
 const FIELD_COLUMN = { serverTimestamp: 'st_ts', createdOn: 'created_ts' } as const;
 
 /** Errors that mean the database is out of reach (down, restarting, connection lost). */
-export function isUnavailable(error: unknown): boolean {
+function isUnavailable(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
   const code = e.code ?? '';
   if (/^(08|57P|53)/.test(code)) return true;

@@ -1,7 +1,7 @@
 /** Paths, who may touch them, and the shapes each collection takes. */
 import { CloudError, invalid, type Pair, type Value } from './values';
 
-export const MAX_PATH_BYTES = 1500;
+const MAX_PATH_BYTES = 1500;
 
 export const COLLECTIONS = ['devices', 'words', 'lists', 'badges', 'monthStats', 'settings', 'feedback'] as const;
 export type Collection = (typeof COLLECTIONS)[number];

@@ -2,7 +2,7 @@
 import type { Collection, DocPath } from './rules';
 import { CloudError, fillPlaceholders, mergePairs, timestampField, type Pair } from './values';
 
-export const MAX_DOC_BYTES = 1 << 20;
+const MAX_DOC_BYTES = 1 << 20;
 
 /** A document as stored: its fields as the encoded pair list text. */
 export interface StoredDoc {
@@ -64,7 +64,7 @@ export interface CloudStorage {
 }
 
 /** What a commit transaction has read before applying the writes. */
-export interface CommitState {
+interface CommitState {
   readonly clock: number;
   /** Commit times of writes of this client already applied, by seq. */
   readonly applied: ReadonlyMap<number, number>;
@@ -72,7 +72,7 @@ export interface CommitState {
   readonly docs: ReadonlyMap<string, StoredDoc>;
 }
 
-export interface CommitPlan {
+interface CommitPlan {
   readonly commitTime: number;
   /** Whether anything new is written (false: every write is a resend). */
   readonly advances: boolean;

@@ -11,8 +11,8 @@ export type Value =
   | { readonly st: true };
 export type Pair = [string, Value];
 
-export const MAX_DEPTH = 20;
-export const MAX_FIELD_NAME_BYTES = 1500;
+const MAX_DEPTH = 20;
+const MAX_FIELD_NAME_BYTES = 1500;
 
 /** An error answered to the client with its status and a stable code. */
 export class CloudError extends Error {

@@ -25,14 +25,14 @@ interface Slot {
   ready: boolean;
 }
 
-export interface EspeakEngineOptions {
+interface EspeakEngineOptions {
   /** Synthesis threads, each keeping a started WASM instance (about 60 MB) in reserve; 2 by default. */
   readonly workers?: number;
   /** A thread still speaking one text after this long is stuck: it is stopped and replaced (default 10 s). */
   readonly timeoutMs?: number;
 }
 
-export const ESPEAK_TIMEOUT_MS = 10_000;
+const ESPEAK_TIMEOUT_MS = 10_000;
 
 /**
  * eSpeak NG (WASM) in worker threads, fed with phonemes translated from the IPA; the threads also

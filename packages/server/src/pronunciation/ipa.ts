@@ -126,7 +126,7 @@ const LONGEST_KEY = Math.max(...[...IPA_TO_ESPEAK.keys()].map((key) => key.lengt
 const TIE_BARS = /[\u0361\u035c]/g;
 
 /** The IPA pieces of a transcription that have a sound, in order; everything else is left out. */
-export function ipaTokens(text: string): string[] {
+function ipaTokens(text: string): string[] {
   // Decompose so that diacritics stand apart from their letters; tie bars carry nothing the
   // longest-match table does not already see.
   const ipa = text.normalize('NFD').replace(TIE_BARS, '');

@@ -2,7 +2,7 @@ import { SpeechEngineError, UnspeakableTextError, VOICES, type SpeechEngine } fr
 import { cleanIpa } from './ipa';
 import { signV4, type AwsCredentials } from './sigv4';
 
-export interface PollyEngineOptions {
+interface PollyEngineOptions {
   readonly region: string;
   readonly credentials: AwsCredentials;
   /** Polly's engine type; "standard" reads IPA phonemes with every voice. */

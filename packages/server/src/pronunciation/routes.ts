@@ -5,8 +5,8 @@ import { EspeakEngine } from './espeak_engine';
 import { PollyEngine } from './polly_engine';
 import { credentialsFromEnv } from './sigv4';
 
-export const AUDIO_PATH = '/p/audio';
-export const MAX_TEXT_LENGTH = 200;
+const AUDIO_PATH = '/p/audio';
+const MAX_TEXT_LENGTH = 200;
 
 /**
  * The engine the environment asks for: eSpeak NG unless LEXIVOR_TTS_ENGINE=polly, which needs
@@ -23,7 +23,7 @@ export function engineFromEnv(env: NodeJS.ProcessEnv = process.env, log?: (line:
   return new PollyEngine({ region, credentials, pollyEngine: env.LEXIVOR_POLLY_ENGINE?.trim() || undefined, log });
 }
 
-export interface PronunciationRoutesOptions {
+interface PronunciationRoutesOptions {
   /** The speech engine; `engineFromEnv(env)` when absent. */
   readonly engine?: SpeechEngine;
   readonly env?: NodeJS.ProcessEnv;
@@ -52,7 +52,7 @@ export type PronunciationRoutes = RouteHandler & {
 };
 
 /** Checks the JSON body: `text` (IPA, at most 200 characters) and an optional known `voice`. */
-export function parseAudioRequest(body: unknown): { text: string; voice: string } {
+function parseAudioRequest(body: unknown): { text: string; voice: string } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object with "text" and "voice"');
   const { text, voice = DEFAULT_VOICE } = body as { text?: unknown; voice?: unknown };
   if (text === undefined || text === null) throw new HttpError(400, 'Missing "text": the IPA transcription to speak');
@@ -64,10 +64,10 @@ export function parseAudioRequest(body: unknown): { text: string; voice: string 
   return { text: text.trim(), voice };
 }
 
-export const DEFAULT_CACHE_BYTES = 16 * 2 ** 20;
-export const DEFAULT_MAX_PENDING = 32;
-export const DEFAULT_MAX_PER_CLIENT = 4;
-export const DEFAULT_TIMEOUT_MS = 15_000;
+const DEFAULT_CACHE_BYTES = 16 * 2 ** 20;
+const DEFAULT_MAX_PENDING = 32;
+const DEFAULT_MAX_PER_CLIENT = 4;
+const DEFAULT_TIMEOUT_MS = 15_000;
 /** Texts handed to an engine at once when it does not say how many it speaks at a time. */
 const DEFAULT_PARALLEL = 8;
 /** Seconds a refused client is asked to wait. */

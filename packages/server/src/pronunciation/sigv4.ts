@@ -6,7 +6,7 @@ export interface AwsCredentials {
   readonly sessionToken?: string;
 }
 
-export interface SignableRequest {
+interface SignableRequest {
   readonly method: string;
   readonly url: string;
   /** Headers to send and sign besides host, x-amz-date and the session token. */

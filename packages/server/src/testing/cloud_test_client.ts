@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { postgresMissing, testToken } from './cloud';
 import type { Pair } from '../cloud/values';
 
-export interface WireDoc {
+interface WireDoc {
   path: string;
   fields: Pair[];
   createTime: string;
@@ -11,13 +11,13 @@ export interface WireDoc {
 }
 
 /** A reply as tests read it: the fields of the answer they expect, a commit's or a refusal's. */
-export interface Reply {
+interface Reply {
   readonly commitTime: string;
   readonly results: { seq: number; commitTime: string }[];
   readonly error: { code: string; message: string };
 }
 
-export interface Answer<T = unknown> {
+interface Answer<T = unknown> {
   status: number;
   body: T;
   headers: Headers;
@@ -72,7 +72,7 @@ export class TestClient {
   }
 }
 
-export interface SocketMessage {
+interface SocketMessage {
   type: string;
   id?: number;
   docs?: WireDoc[];
@@ -158,7 +158,7 @@ export function fieldsOf(doc: WireDoc | null): Record<string, unknown> {
   return Object.fromEntries((doc?.fields ?? []).map(([k, v]) => [k, v]));
 }
 
-export type Engine = 'sqlite' | 'postgres';
+type Engine = 'sqlite' | 'postgres';
 /** Both engines; PostgreSQL is skipped with its reason where it is not installed (never in CI). */
 export function engineCases(): { engine: Engine; skip: string | null }[] {
   const missing = postgresMissing();

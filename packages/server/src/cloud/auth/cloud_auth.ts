@@ -20,7 +20,7 @@ export interface CloudAuth {
 }
 
 export const DEFAULT_AUTH_EMULATOR_PORT = 9099;
-export const defaultAuthEmulatorDataDir = () => resolve(import.meta.dirname, '../../../../..', '.cache/auth-emulator');
+const defaultAuthEmulatorDataDir = () => resolve(import.meta.dirname, '../../../../..', '.cache/auth-emulator');
 /** The demo project's web key: the emulator takes any. */
 export const DEMO_API_KEY = 'demo-api-key';
 

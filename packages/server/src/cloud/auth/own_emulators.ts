@@ -18,6 +18,6 @@ export function ownEmulatorRunning(projectId: string): boolean {
   return false;
 }
 
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === '::1' || host === 'localhost';
 }
