@@ -69,12 +69,8 @@ export default tseslint.config(
             { target: `${app}/library/services.ts`, from: [`${app}/library/model`, `${app}/library/api`] },
             { target: `${app}/library/utilities`, from: [`${app}/library/model`, `${app}/library/platform`, `${app}/library/api`, `${app}/library/services.ts`] },
             { target: `${app}/library/model/!(authentication_state).ts`, from: [`${app}/library/platform`, `${app}/library/api`] },
-            // The sign-in state keeps its service key where two dozen importers reach it, and records sign-ins through the cloud store.
-            {
-              target: `${app}/library/model/authentication_state.ts`,
-              from: [`${app}/library/platform`, `${app}/library/api`],
-              except: ['./auth.ts', './device_info_api.ts', './firestore_api.ts'],
-            },
+            // The sign-in state follows the authentication port, so it names the port's types (type imports only).
+            { target: `${app}/library/model/authentication_state.ts`, from: [`${app}/library/platform`, `${app}/library/api`], except: ['./auth.ts'] },
             { target: `${app}/library/platform`, from: `${app}/library/api` },
           ],
         },

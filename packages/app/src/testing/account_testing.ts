@@ -1,7 +1,8 @@
 /** Test support: a scripted authentication service and an in-memory cloud store under the real services. */
 import { deviceInfoApi } from '../library/api/device_info_api';
-import { authenticationState } from '../library/model/authentication_state';
-import { AuthError, type AuthCredential, type AuthPort, type AuthUser } from '../library/platform/auth';
+import { authenticationState } from '../library/api/authentication_service';
+import { AuthError } from '../library/model/auth_error';
+import type { AuthCredential, AuthPort, AuthUser } from '../library/platform/auth';
 import type {
   CloudData,
   CloudDocumentSnapshot,

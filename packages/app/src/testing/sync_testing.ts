@@ -18,7 +18,7 @@ import { CloudStoreClient, type WebSocketConstructor } from '../library/platform
 import { createNodePlatform } from '../library/platform/node/platform_node';
 import type { PreferencesStore } from '../library/platform/platform';
 import { Services } from '../library/services';
-import { authenticationState } from '../library/model/authentication_state';
+import { authenticationState } from '../library/api/authentication_service';
 import { gamificationApi } from '../library/api/gamification_api';
 import { userDataApi } from '../library/api/user_data_api';
 import { userDbApi } from '../library/api/user_db_api';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../library/platform/node/platform_node';
 import { ScriptedBridge } from '../library/platform/node/bridge_node';
 import { ratingsHost } from '../library/api/ratings_api';
-import { authenticationState } from '../library/model/authentication_state';
+import { authenticationState } from '../library/api/authentication_service';
 import { accountServices, ADA, waitUntil } from '../testing/account_testing';
 import { Services } from '../library/services';
 import { chooseFirstScreen, MyApp, provideAppHosts, _Splash } from './app';

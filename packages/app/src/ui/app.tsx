@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { analyticsApi } from '../library/api/analytics_api';
 import { appInit } from '../library/api/app_init';
 import { ratingsHost } from '../library/api/ratings_api';
-import { authenticationState } from '../library/model/authentication_state';
+import { authenticationState } from '../library/api/authentication_service';
 import type { Services } from '../library/services';
 import { Logger } from '../library/utilities/logging';
 import { CustomTheme } from './styles/custom_theme';

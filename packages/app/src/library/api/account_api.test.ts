@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { authenticationState } from '../model/authentication_state';
+import { authenticationState } from './authentication_service';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { LoginUser } from '../model/login_user';
 import { captureLogs } from '../utilities/logging';

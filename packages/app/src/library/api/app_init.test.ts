@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authenticationState } from '../model/authentication_state';
+import { authenticationState } from './authentication_service';
 import { DeviceWord } from '../model/device_word';
 import { Word } from '../model/word';
 import { createNodePlatform } from '../platform/node/platform_node';

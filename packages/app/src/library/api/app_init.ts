@@ -1,4 +1,4 @@
-import { authenticationState } from '../model/authentication_state';
+import { authenticationState } from './authentication_service';
 import { Word } from '../model/word';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';

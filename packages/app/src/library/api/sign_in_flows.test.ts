@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { signInMessage, signInWithApple, signInWithGoogle } from './sign_in_flows';
-import { AuthError, type AuthCredential, type AuthPort } from '../platform/auth';
+import { AuthError } from '../model/auth_error';
+import type { AuthCredential, AuthPort } from '../platform/auth';
 import { createNodePlatform } from '../platform/node/platform_node';
 import { Services } from '../services';
 import { captureLogs } from '../utilities/logging';
-import { AUTH_NOT_CONFIGURED, authenticationState, AuthException } from '../model/authentication_state';
+import { authenticationState } from './authentication_service';
+import { AUTH_NOT_CONFIGURED, AuthException } from '../model/authentication_state';
 
 describe('sign-in without an authentication service', () => {
   it('reports nobody, refuses sign-in with a clear message and lets the flows show "Please try again"', async () => {

@@ -8,8 +8,10 @@
  *   provider) failed.
  * Check `AuthenticationState.isAvailable` to hide the buttons where no sign-in is configured.
  */
-import { authenticationState, AuthException, type AuthenticationState } from '../model/authentication_state';
-import { AuthError, type AuthCredential } from '../platform/auth';
+import { authenticationState } from './authentication_service';
+import { AuthException, type AuthenticationState } from '../model/authentication_state';
+import { AuthError } from '../model/auth_error';
+import type { AuthCredential } from '../platform/auth';
 import type { Services } from '../services';
 import { Logger } from '../utilities/logging';
 

@@ -1,5 +1,5 @@
 /** Small pieces shared by the word/list and the goal/badge synchronisation. */
-import { authenticationState } from '../model/authentication_state';
+import { authenticationState } from './authentication_service';
 import type { LoginUser } from '../model/login_user';
 import type { Services } from '../services';
 import { firestoreApi, type CloudUser, type FirestoreAPI } from './firestore_api';

@@ -3,7 +3,7 @@ import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { ListCategory, WList } from '../model/wlist';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import { ListDocVO } from '../model/list_doc_vo';
-import { authenticationState } from '../model/authentication_state';
+import { authenticationState } from './authentication_service';
 import { Logger, type LogRecord } from '../utilities/logging';
 import { accountApi } from './account_api';
 import { firestoreApi } from './firestore_api';

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { authenticationState } from '../model/authentication_state';
+import { authenticationState } from './authentication_service';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { ListCategory, type WList } from '../model/wlist';
 import { uuidV4 } from '../utilities/uuid';

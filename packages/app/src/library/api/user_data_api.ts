@@ -1,7 +1,8 @@
 import { defineService, type Services } from '../services';
 import type { SqlDatabase, SqlRow } from '../platform/sql';
 import { DeviceWord } from '../model/device_word';
-import { authenticationState, type AuthenticationState } from '../model/authentication_state';
+import { authenticationState } from './authentication_service';
+import type { AuthenticationState } from '../model/authentication_state';
 import { ListDocVO } from '../model/list_doc_vo';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import type { CloudSubscription } from '../platform/cloud_store';

@@ -1,11 +1,7 @@
-import { deviceInfoApi } from '../api/device_info_api';
-import { firestoreApi } from '../api/firestore_api';
-import { AuthError, type AuthCredential, type AuthPort, type AuthUser } from '../platform/auth';
-import { defineService, type Services } from '../services';
+import type { AuthCredential, AuthPort, AuthUser } from '../platform/auth';
 import { Logger } from '../utilities/logging';
 import { ChangeStream } from '../utilities/stream';
-import { toLocalText } from '../utilities/time_stamps';
-import { Device } from './device';
+import { AuthError } from './auth_error';
 import { LoginUser } from './login_user';
 
 /** The error sign-in raises towards the screens. */
@@ -29,6 +25,9 @@ export interface AuthBroadcastStream {
   listen(listener: (user: LoginUser | null) => void): () => void;
 }
 
+/** Writes a signed-in user and this device to the cloud store; the sign-in counts once it resolves. */
+export type SignInRecorder = (user: LoginUser) => Promise<void>;
+
 /**
  * Follows the authentication service: records each signed-in user and device in the cloud store,
  * then announces the user (or none) on a broadcast stream and to its listeners. Without an
@@ -36,7 +35,6 @@ export interface AuthBroadcastStream {
  */
 export class AuthenticationState {
   private readonly log = new Logger('AuthenticationState');
-  private readonly auth: AuthPort | null;
   private _user: LoginUser | null = null;
   private readonly stream = new ChangeStream<LoginUser | null>(true);
   private readonly listeners = new Set<() => void>();
@@ -44,8 +42,10 @@ export class AuthenticationState {
   /** Counts reported states; only the latest may set `user`. */
   private reports = 0;
 
-  constructor(private readonly services: Services) {
-    this.auth = services.platform.auth ?? null;
+  constructor(
+    private readonly auth: AuthPort | null,
+    private readonly recordUser: SignInRecorder,
+  ) {
     this.subscription = this.auth?.onAuthStateChanged((user) => void this._saveUserInfo(user)) ?? null;
   }
 
@@ -147,10 +147,7 @@ export class AuthenticationState {
 
   private async recordSignIn(reported: AuthUser): Promise<LoginUser> {
     const user = new LoginUser(reported.uid, reported.email || LoginUser.noEmail, reported.displayName, reported.emailVerified, new Date());
-    const firestore = this.services.get(firestoreApi);
-    await firestore.upsertUser(user);
-    const info = await this.services.get(deviceInfoApi).getDeviceInfo();
-    await firestore.upsertDevice(user, new Device(info.id, info.platform, info.version, toLocalText(new Date())));
+    await this.recordUser(user);
     return user;
   }
 
@@ -159,5 +156,3 @@ export class AuthenticationState {
     return this.auth;
   }
 }
-
-export const authenticationState = defineService('AuthenticationState', (s) => new AuthenticationState(s));

@@ -19,17 +19,6 @@ export interface AuthCredential {
   readonly rawNonce?: string;
 }
 
-/** An error of the authentication service; `code` without the "auth/" prefix ("user-disabled", …). */
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
-
 export interface AuthPort {
   /**
    * Calls `listener` with the signed-in user (or null) soon after it is added, then after every

@@ -2,7 +2,8 @@ import { createServer, request, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTokenVerifier, startAuthEmulator, type AuthEmulator, type TokenVerifier } from '@lexivor/server/cloud/auth';
 import { setTestUserDisabled } from '@lexivor/server/testing/auth';
-import { AuthError, type AuthCredential, type AuthUser } from './auth';
+import { AuthError } from '../model/auth_error';
+import type { AuthCredential, AuthUser } from './auth';
 import { emulatedCredential, FirebaseAuthPort } from './firebase_auth';
 import { createNodePlatform } from './node/platform_node';
 

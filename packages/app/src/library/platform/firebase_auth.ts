@@ -21,7 +21,8 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { AuthError, type AuthCredential, type AuthPort, type AuthUser, type FirebaseWebSettings } from './auth';
+import { AuthError } from '../model/auth_error';
+import type { AuthCredential, AuthPort, AuthUser, FirebaseWebSettings } from './auth';
 
 export interface FirebaseAuthOptions {
   readonly settings: FirebaseWebSettings;

@@ -11,7 +11,7 @@ import { accountApi } from '../../../library/api/account_api';
 import { analyticsApi } from '../../../library/api/analytics_api';
 import { gamificationApi } from '../../../library/api/gamification_api';
 import { signInWithApple, signInWithGoogle } from '../../../library/api/sign_in_flows';
-import { authenticationState } from '../../../library/model/authentication_state';
+import { authenticationState } from '../../../library/api/authentication_service';
 import type { LoginUser } from '../../../library/model/login_user';
 import type { Services } from '../../../library/services';
 import { Logger } from '../../../library/utilities/logging';

@@ -3,7 +3,7 @@ import { accountApi } from '../../../library/api/account_api';
 import { preferencesApi } from '../../../library/api/preferences_api';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { DeviceWord } from '../../../library/model/device_word';
-import { AuthError } from '../../../library/platform/auth';
+import { AuthError } from '../../../library/model/auth_error';
 import { CloudTimestamp } from '../../../library/platform/cloud_store';
 import type { ThemeMode } from '../../styles/custom_theme';
 import { accountServices, ADA, waitUntil } from '../../../testing/account_testing';

@@ -10,7 +10,7 @@ import Switch from '@mui/material/Switch';
 import { useEffect, useState } from 'react';
 import { analyticsApi } from '../../../library/api/analytics_api';
 import { firestoreApi } from '../../../library/api/firestore_api';
-import { authenticationState } from '../../../library/model/authentication_state';
+import { authenticationState } from '../../../library/api/authentication_service';
 import type { SettingsVO } from '../../../library/model/settings_vo';
 import type { Services } from '../../../library/services';
 import { Logger } from '../../../library/utilities/logging';

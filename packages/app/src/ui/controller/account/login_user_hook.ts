@@ -1,4 +1,4 @@
-import { authenticationState } from '../../../library/model/authentication_state';
+import { authenticationState } from '../../../library/api/authentication_service';
 import type { LoginUser } from '../../../library/model/login_user';
 import { useServices } from '../../services_context';
 import { useListenable } from '../../widgets/listenable';

@@ -11,7 +11,7 @@ import { toLocalText } from '../../../library/utilities/time_stamps';
 import { useServices } from '../../services_context';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { firestoreApi } from '../../../library/api/firestore_api';
-import { authenticationState } from '../../../library/model/authentication_state';
+import { authenticationState } from '../../../library/api/authentication_service';
 import { FeedbackVO } from '../../../library/model/feedback_vo';
 import { useLoginUser } from '../account/login_user_hook';
 

@@ -2,7 +2,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, type ReactNode } from 'react';
-import { authenticationState } from '../../../library/model/authentication_state';
+import { authenticationState } from '../../../library/api/authentication_service';
 import type { Word } from '../../../library/model/word';
 import { Logger } from '../../../library/utilities/logging';
 import { useRoute } from '../../routing/navigator';

@@ -7,7 +7,7 @@ import { deviceWordsApi } from '../../../library/api/device_words_api';
 import { firestoreApi } from '../../../library/api/firestore_api';
 import { SPEECH_SESSION } from '../../../library/platform/audio';
 import type { Services } from '../../../library/services';
-import { authenticationState } from '../../../library/model/authentication_state';
+import { authenticationState } from '../../../library/api/authentication_service';
 import { FeedbackVO } from '../../../library/model/feedback_vo';
 import { ListCategory } from '../../../library/model/wlist';
 import { Word } from '../../../library/model/word';
