@@ -1,4 +1,5 @@
 import { analyticsApi } from '../../../library/api/analytics_api';
+import { deviceWordsApi } from '../../../library/api/device_words_api';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { wiktionaryApi } from '../../../library/api/wiktionary_api';
 import type { Services } from '../../../library/services';
@@ -14,7 +15,10 @@ export class WordScreenState {
   constructor(private readonly services: Services) {}
 
   async _loadWordDefinition(word: Word): Promise<_RenderData> {
+    // The catalog entry is asked for beside the page text; the render content finds it remembered.
+    const entry = this.services.get(deviceWordsApi).searchExact(word.word);
     const response = await this.services.get(wiktionaryApi).fetchPage(word.word);
+    await entry;
     const data = await this._generateRenderContent(word, response.pageText);
     await this.services.get(userDataApi).touchWord(word);
     await this.services.get(analyticsApi).sendScreenEvent('Word');
