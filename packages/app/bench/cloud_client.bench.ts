@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { it } from 'vitest';
 import { startTestCloud } from '@lexivor/server/testing/cloud';
 import { serverTimestamp } from '../src/library/platform/cloud_store';
-import { makeClient, removeTempDirs, tempDir } from '../src/library/platform/cloud/testing/clients';
-import { TestTokenSource } from '../src/library/platform/cloud/testing/test_tokens';
+import { makeClient, removeTempDirs, tempDir } from '../src/testing/cloud/clients';
+import { TestTokenSource } from '../src/testing/cloud/test_tokens';
 import { LiveQuery } from '../src/library/platform/cloud/live_query';
 import type { WireDocument } from '../src/library/platform/cloud/wire';
 

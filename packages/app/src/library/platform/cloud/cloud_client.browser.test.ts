@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '@lexivor/e2e/chromium';
 import { startTestCloud, type TestCloud } from '@lexivor/server/testing/cloud';
 import { serverTimestamp } from '../cloud_store';
-import { eventually, makeClient, removeTempDirs, tempDir } from './testing/clients';
-import { serverDocs } from './testing/history';
-import { TestTokenSource } from './testing/test_tokens';
+import { eventually, makeClient, removeTempDirs, tempDir } from '../../../testing/cloud/clients';
+import { serverDocs } from '../../../testing/cloud/history';
+import { TestTokenSource } from '../../../testing/cloud/test_tokens';
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 const executablePath = findChromium();
@@ -30,7 +30,7 @@ describe.skipIf(!executablePath)('cloud client in Chromium', () => {
       cacheDir: path.join(os.tmpdir(), 'lexivor-cloud-client-vite'),
     });
     await server.listen();
-    address = `${server.resolvedUrls!.local[0].replace(/\/$/, '')}/src/library/platform/cloud/testing/browser_client.html`;
+    address = `${server.resolvedUrls!.local[0].replace(/\/$/, '')}/src/testing/cloud/browser_client.html`;
     browser = await chromium.launch({ executablePath: executablePath!, args: ['--disable-gpu', '--no-first-run'] });
   }, 120_000);
 

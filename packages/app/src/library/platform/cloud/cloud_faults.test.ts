@@ -8,11 +8,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { postgresMissing, startTestPostgres, type TestPostgres } from '@lexivor/server/testing/cloud';
 import { CloudTimestamp, serverTimestamp, type CloudReadData } from '../cloud_store';
 import type { CloudStoreClient } from './cloud_store_client';
-import { eventually, makeClient, removeTempDirs, tempDir } from './testing/clients';
-import { FaultProxy, seeded } from './testing/fault_proxy';
-import { appliedTwice, serverDocs } from './testing/history';
-import { ServiceProcess } from './testing/service_process';
-import { TestTokenSource } from './testing/test_tokens';
+import { eventually, makeClient, removeTempDirs, tempDir } from '../../../testing/cloud/clients';
+import { FaultProxy, seeded } from '../../../testing/cloud/fault_proxy';
+import { appliedTwice, serverDocs } from '../../../testing/cloud/history';
+import { ServiceProcess } from '../../../testing/cloud/service_process';
+import { TestTokenSource } from '../../../testing/cloud/test_tokens';
 import { decodeFields } from './wire';
 
 interface Device {

@@ -4,12 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudStoreError, serverTimestamp } from '../cloud_store';
 import type { CloudStoreClient } from './cloud_store_client';
-import { FaultProxy } from './testing/fault_proxy';
-import { appliedTwice, serverDocs } from './testing/history';
-import { eventually, HeldCommits, makeClient, removeTempDirs, SnapshotLog, tempDir } from './testing/clients';
-import { ServiceProcess } from './testing/service_process';
+import { FaultProxy } from '../../../testing/cloud/fault_proxy';
+import { appliedTwice, serverDocs } from '../../../testing/cloud/history';
+import { eventually, HeldCommits, makeClient, removeTempDirs, SnapshotLog, tempDir } from '../../../testing/cloud/clients';
+import { ServiceProcess } from '../../../testing/cloud/service_process';
 import { NodeSqlPort } from '../node/sql_node';
-import { TestTokenSource } from './testing/test_tokens';
+import { TestTokenSource } from '../../../testing/cloud/test_tokens';
 
 let service: ServiceProcess;
 const clients: CloudStoreClient[] = [];
@@ -109,7 +109,7 @@ describe('offline writes', () => {
     // Answers are lost: the service applies writes the device never hears about.
     proxy.mode = 'dropAnswer';
     const count = 40;
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./testing/client_main.ts', import.meta.url)), directory, proxy.url, uid, String(count)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../../testing/cloud/client_main.ts', import.meta.url)), directory, proxy.url, uid, String(count)], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     try {

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '@lexivor/server/testing/cloud';
 import { CloudStoreError, CloudTimestamp, serverTimestamp } from '../cloud_store';
 import type { CloudStoreClient, TokenSource } from './cloud_store_client';
-import { FaultProxy } from './testing/fault_proxy';
-import { eventually, HeldCommits, makeClient, removeTempDirs, SnapshotLog, tempDir } from './testing/clients';
-import { EmulatorTokenSource, TestTokenSource } from './testing/test_tokens';
+import { FaultProxy } from '../../../testing/cloud/fault_proxy';
+import { eventually, HeldCommits, makeClient, removeTempDirs, SnapshotLog, tempDir } from '../../../testing/cloud/clients';
+import { EmulatorTokenSource, TestTokenSource } from '../../../testing/cloud/test_tokens';
 import { createTokenVerifier, startAuthEmulator } from '@lexivor/server/cloud/auth';
 import { signUpTestUser } from '@lexivor/server/testing/auth';
 

@@ -1,6 +1,6 @@
 /** The service's own view of a user's documents, with their times, for history checks. */
 import { testToken } from '@lexivor/server/testing/cloud';
-import type { WireDocument } from '../wire';
+import type { WireDocument } from '../../library/platform/cloud/wire';
 
 export async function serverDocs(cloudUrl: string, uid: string, collection: string): Promise<WireDocument[]> {
   const response = await fetch(`${cloudUrl}/cloud/v1/query`, {

@@ -3,8 +3,8 @@
  * tokens naming the signed-in uid. Sign-in, sign-out and refresh call the token listeners, as the
  * Firebase adapter does.
  */
-import type { AuthUser } from '../../auth';
-import type { TokenSource } from '../cloud_store_client';
+import type { AuthUser } from '../../library/platform/auth';
+import type { TokenSource } from '../../library/platform/cloud/cloud_store_client';
 import { testToken } from '@lexivor/server/testing/cloud';
 
 export class TestTokenSource implements TokenSource {

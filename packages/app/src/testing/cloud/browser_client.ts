@@ -2,10 +2,10 @@
  * The cloud store client as the browser app runs it: sqlite-wasm outbox on OPFS, the browser's
  * WebSocket (which never shows the service's pings) and the window's "online" events.
  */
-import type { AuthUser } from '../../auth';
-import { serverTimestamp } from '../../cloud_store';
-import { WebSqlPort } from '../../web/sql_web';
-import { CloudStoreClient, type TokenSource, type WebSocketConstructor } from '../cloud_store_client';
+import type { AuthUser } from '../../library/platform/auth';
+import { serverTimestamp } from '../../library/platform/cloud_store';
+import { WebSqlPort } from '../../library/platform/web/sql_web';
+import { CloudStoreClient, type TokenSource, type WebSocketConstructor } from '../../library/platform/cloud/cloud_store_client';
 
 /** Unsigned tokens for the service's test verifier, made in the page. */
 function testToken(uid: string): string {

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { CloudQuerySnapshot } from '../../cloud_store';
-import type { HttpPort } from '../../platform';
-import { NodeSqlPort } from '../../node/sql_node';
-import { CloudStoreClient, type CloudStoreClientOptions, type TokenSource, type WebSocketConstructor } from '../cloud_store_client';
+import type { CloudQuerySnapshot } from '../../library/platform/cloud_store';
+import type { HttpPort } from '../../library/platform/platform';
+import { NodeSqlPort } from '../../library/platform/node/sql_node';
+import { CloudStoreClient, type CloudStoreClientOptions, type TokenSource, type WebSocketConstructor } from '../../library/platform/cloud/cloud_store_client';
 
 const made: string[] = [];
 

@@ -3,7 +3,7 @@
  * Queues `count` word writes, prints "queued" once they are all in the outbox, then keeps sending
  * until it is killed.
  */
-import { serverTimestamp } from '../../cloud_store';
+import { serverTimestamp } from '../../library/platform/cloud_store';
 import { makeClient } from './clients';
 import { TestTokenSource } from './test_tokens';
 
