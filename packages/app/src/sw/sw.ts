@@ -21,7 +21,6 @@ import {
   type ToWorker,
   WOTD_TASK_TAG,
 } from './protocol';
-import { registerDensePictures } from './dense_pictures';
 import { runWotdTask } from './wotd_task';
 import { registerDensePictures } from './dense_pictures';
 
@@ -35,7 +34,6 @@ const BUILD = `${__APP_VERSION__}+${hash(JSON.stringify(precached))}`;
 
 precacheAndRoute(precached);
 cleanupOutdatedCaches();
-registerDensePictures();
 registerDensePictures();
 
 // The first version takes the page that installed it at once, so what it opens is kept offline;
