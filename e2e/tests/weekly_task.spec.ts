@@ -123,6 +123,10 @@ test('a weekly wake of the closed app plans the notifications at the chosen time
   await fire('setWotd');
   await app.waitForTimeout(2_000);
   expect(await workerState(outside, WIDGET)).toBeNull();
+  // The start's own planning ends on the same plan, each day once, in the page and in the worker.
+  const pagePlan = () => app.evaluate(() => (JSON.parse(localStorage.getItem('lexivor.notifications') ?? '[]') as Planned[]).map(({ id, body, at }) => ({ id, body, at })));
+  await expect.poll(pagePlan).toEqual(want.plan);
+  await expect.poll(async () => ((await workerState(outside, PLAN)) as Planned[]).map(({ id, body, at }) => ({ id, body, at }))).toEqual(want.plan);
 });
 
 test('where the browser grants the wakes, the first start registers the weekly task and the wakes for due notifications with the worker', async ({ context, page }) => {

@@ -10,7 +10,7 @@ import { TimeMirroringPreferences, type MirroredTime } from '../library/platform
 import { Services } from '../library/services';
 import { captureLogs } from '../library/utilities/logging';
 import { startTestCatalog, type TestCatalog } from '../testing/startup_testing';
-import type { TaskFacts } from './protocol';
+import { checkTaskFacts, type TaskFacts } from './protocol';
 import { runWotdTask } from './wotd_task';
 
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -73,6 +73,23 @@ describe('the weekly task in the worker', () => {
     catalog.failWith = 503;
     expect(await runWotdTask({ facts: facts(10, 0), permission: 'granted', fetch: (url) => fetch(url) })).toEqual({ plan: [], wotds: null });
     logs.stop();
+  });
+});
+
+describe('checkTaskFacts', () => {
+  const good = { catalogUrl: 'http://127.0.0.1:1', zone: 'Europe/Paris', notificationTime: { hour: 23, minute: 59 } };
+  it.each([
+    [good, good],
+    [{ ...good, extra: 1 }, good],
+    [{ ...good, notificationTime: { hour: 24, minute: 0 } }, null],
+    [{ ...good, notificationTime: { hour: 9.5, minute: 0 } }, null],
+    [{ ...good, notificationTime: { hour: 9, minute: -1 } }, null],
+    [{ ...good, zone: undefined }, null],
+    [{ ...good, catalogUrl: 5 }, null],
+    [null, null],
+    ['facts', null],
+  ])('%j reads as %j', (value, expected) => {
+    expect(checkTaskFacts(value)).toEqual(expected);
   });
 });
 
