@@ -150,8 +150,10 @@ export function themeExtras(s: number, mode: ThemeMode): LexivorThemeExtras {
 /** The outline of cards and dialogs in the dark theme. */
 export const darkEdge = 'rgba(255, 255, 255, 0.24)';
 
+// Sheets fade their background only; text fades its own colour. A colour fade on the page or a
+// sheet restarts every fade of the text inside it on each frame, so a 200 ms change took 0.7 s.
 function colourTransition(): string {
-  return `background-color ${themeChangeDuration}ms ease-in-out, color ${themeChangeDuration}ms ease-in-out`;
+  return `background-color ${themeChangeDuration}ms ease-in-out`;
 }
 
 /** Builds one of the two themes (Material Design 2 look) at scaling s. */
