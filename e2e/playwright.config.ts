@@ -13,7 +13,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   retries: process.env.CI ? 1 : 0,
-  reporter: [['list'], ['json', { outputFile: resolve(root, '.cache/test-results/e2e.json') }]],
+  reporter: [['list'], ['json', { outputFile: resolve(root, `.cache/test-results/port-${port}/e2e.json`) }]],
   // One folder per port, so runs side by side don't clear each other's traces.
   outputDir: resolve(root, `.cache/playwright-${port}`),
   use: {

@@ -6,7 +6,8 @@ import { join, relative, resolve, sep } from 'node:path';
 import { findChromium } from '@lexivor/e2e/chromium';
 
 const root = resolve(import.meta.dirname, '..');
-const results = join(root, '.cache/test-results');
+// One folder per browser-test port, so runs side by side (each on its own E2E_PORT) keep their reports.
+const results = join(root, '.cache/test-results', `port-${Number(process.env.E2E_PORT ?? 18080)}`);
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
