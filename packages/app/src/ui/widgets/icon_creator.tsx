@@ -1,7 +1,7 @@
 import type { Theme } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { assetUrl, iconPath } from './assets';
-import { pictureSrcSet } from './picture_src_set';
+import { pictureDensities } from './picture_src_set';
 
 const defaultIconSize = 24;
 
@@ -15,14 +15,13 @@ export const IconCreator = {
     return (
       <img
         src={url}
-        srcSet={pictureSrcSet(iconPath(name))}
-        sizes={`${size}px`}
         alt=""
         data-icon={name}
         width={size}
         height={size}
         draggable={false}
         style={{ ...box, objectFit: 'contain' }}
+        {...pictureDensities(iconPath(name), `${size}px`)}
       />
     );
   },

@@ -12,3 +12,9 @@ export function pictureSrcSet(path: string): string | undefined {
   const base = url.slice(0, url.length - encodeURI(path).length);
   return candidates.map(([candidate, width]) => `${base}${encodeURI(candidate)} ${width}w`).join(', ');
 }
+
+/** `srcSet` and `sizes` for an img showing the picture at `sizes`; nothing for a single picture. */
+export function pictureDensities(path: string, sizes: string): { srcSet?: string; sizes?: string } {
+  const srcSet = pictureSrcSet(path);
+  return srcSet === undefined ? {} : { srcSet, sizes };
+}

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import type { BadgeVO } from '../../../library/model/badge_vo';
 import { assetUrl } from '../../widgets/assets';
-import { pictureSrcSet } from '../../widgets/picture_src_set';
+import { pictureDensities } from '../../widgets/picture_src_set';
 import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { RouteGenerator } from '../../routing/route_generator';
 import { badgePicture, badgeRows } from './goal_figures';
@@ -34,13 +34,12 @@ export function BadgeCell({ badge, onOpen = openBadge }: BadgeCellProps) {
     >
       <img
         src={assetUrl(picture) ?? `/${picture}`}
-        srcSet={pictureSrcSet(picture)}
-        sizes={`${cellSize}px`}
         alt=""
         data-picture={picture}
         width={cellSize}
         height={cellSize}
         draggable={false}
+        {...pictureDensities(picture, `${cellSize}px`)}
       />
       <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
         {badge.isVoid ? 'Update Lexivor' : badge.title}

@@ -8,7 +8,7 @@ import type { Services } from '../../../library/services';
 import { Logger } from '../../../library/utilities/logging';
 import { useServices } from '../../services_context';
 import { assetUrl } from '../../widgets/assets';
-import { pictureSrcSet } from '../../widgets/picture_src_set';
+import { pictureDensities } from '../../widgets/picture_src_set';
 import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { badgeHeadline, badgePicture, earnedMessages, notEarnedMessages, pickMessage } from './goal_figures';
 
@@ -48,12 +48,11 @@ export function BadgeScreen({ badge, random }: BadgeScreenProps) {
       <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pb: 3 }}>
         <img
           src={assetUrl(picture) ?? `/${picture}`}
-          srcSet={pictureSrcSet(picture)}
-          sizes={side}
           alt=""
           data-picture={picture}
           draggable={false}
           style={{ width: side, height: side, objectFit: 'contain', flex: 'none' }}
+          {...pictureDensities(picture, side)}
         />
         <Typography variant="bodyLarge" sx={{ textAlign: 'center', px: 2 }} data-testid="badge-headline">
           {headline}

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { RouteGenerator } from '../../routing/route_generator';
 import { assetUrl, badgeFolder } from '../../widgets/assets';
-import { pictureSrcSet } from '../../widgets/picture_src_set';
+import { pictureDensities } from '../../widgets/picture_src_set';
 import { IconCreator } from '../../widgets/icon_creator';
 import { IntroductionPager, LetsGoButton, type IntroductionPage } from './introduction_pager';
 
@@ -22,13 +22,12 @@ export function Picture({ path, size }: { path: string; size: number }) {
   return (
     <img
       src={url}
-      srcSet={pictureSrcSet(path)}
-      sizes={`${size}px`}
       alt=""
       width={size}
       height={size}
       draggable={false}
       style={{ width: size, height: size, objectFit: 'contain' }}
+      {...pictureDensities(path, `${size}px`)}
     />
   );
 }
