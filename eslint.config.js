@@ -55,6 +55,18 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-self-import': 'error',
+      // Workspaces reach each other through their package exports, never by a relative path.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(packages/)?(app|server|wiktionary_parser|e2e)/',
+              message: 'Import another workspace through its package exports (@lexivor/<name>/…).',
+            },
+          ],
+        },
+      ],
       'import-x/no-restricted-paths': [
         'error',
         {
