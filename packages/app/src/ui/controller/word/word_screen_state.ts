@@ -15,8 +15,10 @@ export class WordScreenState {
   constructor(private readonly services: Services) {}
 
   async _loadWordDefinition(word: Word): Promise<_RenderData> {
-    // The catalog entry is asked for beside the page text; the render content finds it remembered.
+    // The catalog entry and the parser's chunk are fetched beside the page text; the render
+    // content then finds them there.
     const entry = this.services.get(deviceWordsApi).searchExact(word.word);
+    void import('./word_page_parser').catch(() => undefined);
     const response = await this.services.get(wiktionaryApi).fetchPage(word.word);
     await entry;
     const data = await this._generateRenderContent(word, response.pageText);
