@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { CustomTheme, ThemeRoot } from './styles';
 
-// The stored text size lives with the data this tab cannot open; the page keeps the default.
+// Shown before any service starts (none may, with the data held elsewhere): the default text size.
 const theme = new CustomTheme(1);
 
 const appIcon = (): string => new URL('app-icons/icon-192.png', document.baseURI).href;
