@@ -52,7 +52,7 @@ export type WordImageArgument = unknown;
 /** The four root screens, in the order of their tabs (index 0 to 3). */
 export const ROOT_ROUTES: readonly string[] = ['/', '/wotd', '/saved', '/me'];
 
-export type RouteKind = 'noAnimation' | 'standard';
+type RouteKind = 'noAnimation' | 'standard';
 
 /** One row of the route table. */
 export interface RouteEntry {

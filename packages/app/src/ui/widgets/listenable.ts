@@ -19,7 +19,7 @@ export function useListenable<T>(source: Listenable | null, read: () => T): T {
 }
 
 /** A count of redraws asked for, for a state that asks its view to build again. */
-export class Redraws implements Listenable {
+class Redraws implements Listenable {
   private count = 0;
   private readonly listeners = new Set<() => void>();
 

@@ -1,7 +1,7 @@
 import type { Logger } from '../../../library/utilities/logging';
 
 /** A full page has this many items unless the list says otherwise. */
-export const DEFAULT_PAGE_SIZE = 20;
+const DEFAULT_PAGE_SIZE = 20;
 
 export interface PagingState<T> {
   readonly items: readonly T[];
