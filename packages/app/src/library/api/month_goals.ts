@@ -15,11 +15,12 @@ export function localMonthPrefix(time: Date): string {
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}`;
 }
 
-export function checkedMonth(m: YearMonth): YearMonth {
+/** Callers outside the bundle (the page's console, a bridge) hand over plain `{year, month}` objects. */
+export function checkedMonth(m: Pick<YearMonth, 'year' | 'month'>): YearMonth {
   if (!Number.isInteger(m.year) || !Number.isInteger(m.month) || m.month < 1 || m.month > 12) {
-    throw new Error(`invalid month ${m.id}`);
+    throw new Error(`invalid month ${m.year}-${m.month}`);
   }
-  return m;
+  return m instanceof YearMonth ? m : new YearMonth(m.year, m.month);
 }
 
 export const monthKey = (year: SqlValue, month: SqlValue) => new YearMonth(Number(year), Number(month)).id;
