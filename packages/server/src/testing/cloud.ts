@@ -40,6 +40,21 @@ export const testTokenVerifier: TokenVerifier = {
   },
 };
 
+/** An HTTP server with only the cloud's routes (and its live-query socket); anything else is a JSON 404. */
+export function cloudTestServer(routes: CloudRoutes): Server {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    void routes(req, res, url).then(handled => {
+      if (!handled) {
+        res.writeHead(404, { 'content-type': 'application/json' });
+        res.end('{"error":{"code":"not-found","message":"Nothing here"}}');
+      }
+    });
+  });
+  routes.attachWebSocket(server);
+  return server;
+}
+
 export interface TestCloud {
   /** "http://127.0.0.1:<port>"; the service is under `/cloud/v1`. */
   readonly url: string;
@@ -77,16 +92,7 @@ export async function startTestCloud(options: TestCloudOptions): Promise<TestClo
     cleanups.push(() => pg.stop());
   }
   const routes = createCloudRoutes({ verifier: options.verifier ?? testTokenVerifier, dbFile, databaseUrl, rateLimit: options.rateLimit });
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    void routes(req, res, url).then((handled) => {
-      if (!handled) {
-        res.writeHead(404, { 'content-type': 'application/json' });
-        res.end('{"error":{"code":"not-found","message":"Nothing here"}}');
-      }
-    });
-  });
-  routes.attachWebSocket(server);
+  const server = cloudTestServer(routes);
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', () => done());

@@ -3,9 +3,8 @@
  * on the same files. Arguments: port, then a SQLite file or a PostgreSQL URL. Prints "loaded", then
  * "ready" once told "start" on its input.
  */
-import { createServer } from 'node:http';
 import { createCloudRoutes } from '@lexivor/server/cloud/routes';
-import { testTokenVerifier } from '@lexivor/server/testing/cloud';
+import { cloudTestServer, testTokenVerifier } from '@lexivor/server/testing/cloud';
 
 const [portText, store] = process.argv.slice(2);
 
@@ -19,16 +18,7 @@ function start(): void {
     databaseUrl: postgres ? store : undefined,
     rateLimit: { capacity: 100_000, perSecond: 100_000 },
   });
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    void routes(req, res, url).then((handled) => {
-      if (!handled) {
-        res.writeHead(404, { 'content-type': 'application/json' });
-        res.end('{"error":{"code":"not-found","message":"Nothing here"}}');
-      }
-    });
-  });
-  routes.attachWebSocket(server);
+  const server = cloudTestServer(routes);
   server.once('error', (error) => {
     process.stdout.write(`failed ${String(error)}\n`);
     process.exit(1);
