@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { provideLibraryPorts } from './app_ports';
 import { appInit } from './library/api/app_init';
 import { notificationNavigation } from './library/api/notifications_api';
@@ -8,17 +8,13 @@ import { DeviceWord } from './library/model/device_word';
 import { ScriptedBridge } from './library/platform/node/bridge_node';
 import { createNodePlatform } from './library/platform/node/platform_node';
 import { Services } from './library/services';
-import { startTestCatalog, type TestCatalog } from './testing/startup_testing';
+import { setUpTestCatalog } from './testing/startup_testing';
 import { LicenseRegistry, licenseRegistry, type LicenseEntry } from './ui/controller/licenses/license_registry';
 import { deepLinkListener } from './ui/routing/deep_link_listener';
 import { RouteGenerator } from './ui/routing/route_generator';
 import { fontLicensePackage } from './ui/styles/font_licenses';
 
-let catalog: TestCatalog;
-beforeAll(async () => {
-  catalog = await startTestCatalog();
-});
-afterAll(() => catalog.close());
+const catalog = setUpTestCatalog();
 afterEach(() => {
   vi.restoreAllMocks();
 });

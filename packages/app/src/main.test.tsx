@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { operationsApi, startupNotifications, UndecidedStartupNotifications, type NotificationState } from './library/api/operations_api';
 import { preferencesApi } from './library/api/preferences_api';
-import { startTestCatalog, type TestCatalog } from './testing/startup_testing';
+import { setUpTestCatalog } from './testing/startup_testing';
 import { userDbApi } from './library/api/user_db_api';
 import { withNodeBackground } from './library/platform/node/background_node';
 import { createNodePlatform } from './library/platform/node/platform_node';
@@ -10,11 +10,7 @@ import { REMOTE_CONFIG_SETTING } from './library/api/feature_flags_api';
 import { Services } from './library/services';
 import { backgroundCallbackDispatcher, runStartSequence, startArguments } from './main';
 
-let catalog: TestCatalog;
-beforeAll(async () => {
-  catalog = await startTestCatalog();
-});
-afterAll(() => catalog.close());
+const catalog = setUpTestCatalog();
 afterEach(() => {
   vi.useRealTimers();
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notificationsApi } from '../library/api/notifications_api';
 import { preferencesApi } from '../library/api/preferences_api';
 import { RecordingNotifications } from '../library/platform/node/notifications_node';
@@ -9,20 +9,14 @@ import { createNodePlatform, NodePreferencesStore } from '../library/platform/no
 import { TimeMirroringPreferences, type MirroredTime } from '../library/platform/web/task_facts_mirror';
 import { Services } from '../library/services';
 import { captureLogs } from '../library/utilities/logging';
-import { startTestCatalog, type TestCatalog } from '../testing/startup_testing';
+import { setUpTestCatalog } from '../testing/startup_testing';
 import { checkTaskFacts, type TaskFacts } from './protocol';
 import { runWotdTask } from './wotd_task';
 
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
-let catalog: TestCatalog;
-
-beforeAll(async () => {
-  catalog = await startTestCatalog();
-});
-afterAll(() => catalog.close());
+const catalog = setUpTestCatalog();
 afterEach(() => {
   vi.useRealTimers();
-  catalog.failWith = null;
 });
 
 function facts(hour: number, minute: number): TaskFacts {

@@ -1,6 +1,7 @@
 /** Test support: a small word catalog on a loopback port, answering the words of the day. */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export interface TestCatalog {
   readonly base: string;
@@ -48,4 +49,36 @@ export async function startTestCatalog(extra: Record<string, unknown> = {}): Pro
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   (catalog as { base: string }).base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return catalog;
+}
+
+
+/** The file's test catalog: started before its tests, answering again after each, closed after all. */
+export function setUpTestCatalog(): TestCatalog {
+  let started: TestCatalog | undefined;
+  const live = (): TestCatalog => {
+    if (!started) throw new Error('The test catalog is only there while the tests run');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startTestCatalog();
+  });
+  afterEach(() => {
+    if (started) started.failWith = null;
+  });
+  afterAll(() => started?.close());
+  return {
+    get base() {
+      return live().base;
+    },
+    get requests() {
+      return live().requests;
+    },
+    get failWith() {
+      return live().failWith;
+    },
+    set failWith(status) {
+      live().failWith = status;
+    },
+    close: () => live().close(),
+  };
 }

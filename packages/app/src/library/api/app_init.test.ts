@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { authenticationState } from './authentication_service';
 import { DeviceWord } from '../model/device_word';
 import { Word } from '../model/word';
@@ -10,14 +10,10 @@ import { AppInit, appInit, cloudPlatform, FirebaseCloudPlatform, startLinks, too
 import { featureFlagsApi } from './feature_flags_api';
 import { startupNotifications, UndecidedStartupNotifications } from './operations_api';
 import { preferencesApi } from './preferences_api';
-import { startTestCatalog, type TestCatalog } from '../../testing/startup_testing';
+import { setUpTestCatalog } from '../../testing/startup_testing';
 import { userDataApi } from './user_data_api';
 
-let catalog: TestCatalog;
-beforeAll(async () => {
-  catalog = await startTestCatalog();
-});
-afterAll(() => catalog.close());
+const catalog = setUpTestCatalog();
 
 function makeServices(initialLink: string | null = null) {
   return new Services(createNodePlatform({ settings: { catalogUrl: catalog.base }, bridge: new ScriptedBridge(initialLink) }));

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/platform_node';
 import { withNodeBackground } from '../platform/node/background_node';
 import { Services } from '../services';
@@ -10,18 +10,12 @@ import { gamificationApi } from './gamification_api';
 import { licenseInfoHost, operationsApi, startupNotifications, UndecidedStartupNotifications } from './operations_api';
 import { preferencesApi } from './preferences_api';
 import { featureFlagsApi, REMOTE_CONFIG_SETTING } from './feature_flags_api';
-import { startTestCatalog, type TestCatalog } from '../../testing/startup_testing';
+import { startTestCatalog, setUpTestCatalog } from '../../testing/startup_testing';
 import { userDbApi } from './user_db_api';
 
-let catalog: TestCatalog;
-
-beforeAll(async () => {
-  catalog = await startTestCatalog();
-});
-afterAll(() => catalog.close());
+const catalog = setUpTestCatalog();
 afterEach(() => {
   vi.useRealTimers();
-  catalog.failWith = null;
 });
 
 function makeServices(extra: Record<string, string> = {}, catalogUrl = catalog.base) {
