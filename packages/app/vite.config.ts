@@ -69,6 +69,9 @@ export default defineConfig({
     outDir: process.env.LEXIVOR_APP_DIST ? resolve(process.env.LEXIVOR_APP_DIST) : 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    // Fonts stay files: inlined into the stylesheet, every face (and its woff fallback) would be
+    // downloaded with it, though the browser fetches only the faces a screen draws.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
     rollupOptions: {
       input: {
         main: join(root, 'index.html'),

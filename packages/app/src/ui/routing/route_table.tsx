@@ -2,17 +2,8 @@ import type { ReactNode } from 'react';
 import { BadgeVO } from '../../library/model/badge_vo';
 import { WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
-import { AccountDeleteScreen, AccountLogoutScreen, AccountScreen } from '../controller/account/account_screen';
-import { AttributionWidget } from '../controller/about/attribution_widget';
-import { BadgeListScreen } from '../controller/goals/badge_list_screen';
-import { BadgeScreen } from '../controller/goals/badge_screen';
-import { FeedbackScreen } from '../controller/feedback/feedback_screen';
 import { Home } from '../controller/home/home_widget';
-import { NotificationWotdScreen } from '../controller/settings/notification_wotd_screen';
-import { PrivacyScreen } from '../controller/about/privacy_screen';
-import { SavedListDeleteScreen } from '../controller/saved/saved_list_delete_screen';
 import { SavedListsScreen } from '../controller/saved/saved_lists_screen';
-import { SavedWords } from '../controller/saved/saved_words_screen';
 import { WordScreen } from '../controller/word/word_screen';
 import { Wotd } from '../controller/wotd/wotd_widget';
 import { lazyScreen } from './lazy_screen';
@@ -28,6 +19,18 @@ const Settings = lazyScreen('Settings', () => import('../controller/settings/set
 const WordImageScreen = lazyScreen('WordImageScreen', () => import('../controller/word/word_image_screen').then((m) => m.WordImageScreen));
 const ProgressScreen = lazyScreen('ProgressScreen', () => import('../controller/goals/progress_screen').then((m) => m.ProgressScreen));
 const WelcomeScreen = lazyScreen('WelcomeScreen', () => import('../controller/onboarding/welcome_screen').then((m) => m.WelcomeScreen));
+// Screens opened from a tab or a list, never on the first screen; their chunks arrive in time.
+const AccountScreen = lazyScreen('AccountScreen', () => import('../controller/account/account_screen').then((m) => m.AccountScreen));
+const AccountLogoutScreen = lazyScreen('AccountLogoutScreen', () => import('../controller/account/account_screen').then((m) => m.AccountLogoutScreen));
+const AccountDeleteScreen = lazyScreen('AccountDeleteScreen', () => import('../controller/account/account_screen').then((m) => m.AccountDeleteScreen));
+const AttributionWidget = lazyScreen('AttributionWidget', () => import('../controller/about/attribution_widget').then((m) => m.AttributionWidget));
+const BadgeListScreen = lazyScreen('BadgeListScreen', () => import('../controller/goals/badge_list_screen').then((m) => m.BadgeListScreen));
+const BadgeScreen = lazyScreen('BadgeScreen', () => import('../controller/goals/badge_screen').then((m) => m.BadgeScreen));
+const FeedbackScreen = lazyScreen('FeedbackScreen', () => import('../controller/feedback/feedback_screen').then((m) => m.FeedbackScreen));
+const NotificationWotdScreen = lazyScreen('NotificationWotdScreen', () => import('../controller/settings/notification_wotd_screen').then((m) => m.NotificationWotdScreen));
+const PrivacyScreen = lazyScreen('PrivacyScreen', () => import('../controller/about/privacy_screen').then((m) => m.PrivacyScreen));
+const SavedListDeleteScreen = lazyScreen('SavedListDeleteScreen', () => import('../controller/saved/saved_list_delete_screen').then((m) => m.SavedListDeleteScreen));
+const SavedWords = lazyScreen('SavedWords', () => import('../controller/saved/saved_words_screen').then((m) => m.SavedWords));
 
 /** What each route shows. */
 export const screens = {
