@@ -28,7 +28,7 @@ describe('the start bundle of a real build', () => {
   it('stays under its ceiling on the wire, the SQL worker and the text fonts counted', () => {
     const names = [...bundle.files.keys()].map((path) => path.replace(/-[A-Za-z0-9_-]{8}\./, '.'));
     expect(names).toEqual(
-      expect.arrayContaining(['assets/main.js', 'assets/main.css', 'assets/sql_worker.js', 'assets/sqlite3-opfs-async-proxy.js', 'assets/lato-latin-400-normal.woff2']),
+      expect.arrayContaining(['assets/main.js', 'assets/main.css', 'assets/sql_worker.js', 'assets/sqlite3-opfs-async-proxy.js', 'assets/lato-basic-400.woff2', 'assets/open-sans-basic-700.woff2']),
     );
     const listing = [...bundle.files].map(([path, bytes]) => `${(bytes / 1024).toFixed(1)} KiB ${path}`).join('\n');
     expect(bundle.totalBytes / 1024, listing).toBeLessThanOrEqual(START_BUNDLE_CEILING_KIB);

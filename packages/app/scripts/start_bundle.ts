@@ -1,5 +1,5 @@
 // What the home screen fetches on a first visit, read from a build: the page's scripts and styles,
-// everything they import statically, the scripts of the workers they start, and the Latin faces of
+// everything they import statically, the scripts of the workers they start, and the ASCII faces of
 // the interface's text fonts. Brotli sizes, as the server sends them; the SQLite engine on its own.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,7 +47,8 @@ export function startBundle(dist: string): StartBundle {
     } else if (path.endsWith('.css')) {
       for (const face of text.matchAll(/@font-face\s*\{([^}]*)\}/g)) {
         const rule = face[1];
-        const latin = /unicode-range:\s*U\+(?:\?\?|0000-00FF)(?=[,;\s]|$)/i.test(rule);
+        // The face that starts at U+0 draws ASCII; the rest of Latin is fetched only if a screen draws it.
+        const latin = /unicode-range:\s*U\+(?:\?\?|0+-[0-9A-F]+)(?=[,;\s]|$)/i.test(rule);
         if (!latin || !/font-family:\s*["']?(?:Lato|Open Sans)["']?\s*;/.test(rule)) continue;
         const woff2 = /url\(\/([^)]+\.woff2)\)/.exec(rule);
         if (woff2) pending.push(woff2[1]);
