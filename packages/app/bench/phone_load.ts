@@ -32,7 +32,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const verdict = (met: boolean) => (met ? 'MET' : 'MISSED');
 const top = (page: Page) => page.locator('[data-route]:not([aria-hidden])');
 
-async function startServer(dir: string, dist: string): Promise<{ child: ChildProcess; url: string }> {
+export async function startServer(dir: string, dist: string): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
     cwd: repo,
@@ -87,7 +87,7 @@ async function firstVisit(context: BrowserContext, url: string): Promise<Map<str
 }
 
 /** Milliseconds from the tap on the word's search result to its page's heading in the frame. */
-async function tapToPage(page: Page, url: string, word: string): Promise<number> {
+export async function tapToPage(page: Page, url: string, word: string): Promise<number> {
   await page.goto(`${url}/?testMode`);
   await top(page).locator('[data-screen]').first().waitFor({ timeout: 60_000 });
   await page.evaluate(() =>
@@ -167,7 +167,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

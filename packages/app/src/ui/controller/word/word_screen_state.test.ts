@@ -414,11 +414,35 @@ describe('load failures', () => {
 
   it('loads a built-in page, puts the word in the recent list and counts the screen', async () => {
     const lexivor = await services.get(userDataApi).findOrCreateWord(new DeviceWord('103', 'Lexivor'));
-    const data = await new WordScreenState(services)._loadWordDefinition(lexivor);
+    const order: string[] = [];
+    const userData = services.get(userDataApi);
+    const touch = userData.touchWord.bind(userData);
+    const touched = vi.spyOn(userData, 'touchWord').mockImplementation(async (w) => {
+      await touch(w);
+      order.push(`recent ${(await userData.recentWords(1))[0]?.id}`);
+    });
+    const state = new WordScreenState(services);
+    const data = await state._loadWordDefinition(lexivor);
     expect([...data.grammarMeanings.keys()]).toEqual(['Noun']);
     expect([...data.words.keys()]).toEqual(['dictionary']);
-    expect((await services.get(userDataApi).recentWords(5)).map((w) => w.id)).toEqual([lexivor.id]);
-    expect(platform.analytics.events.at(-1)?.parameters).toMatchObject({ screen_class: 'Word' });
+    // The writes land behind the page, the recent list before the screen event.
+    await state.recorded;
+    order.push(`event ${String(platform.analytics.events.at(-1)?.parameters?.screen_class)}`);
+    expect(order).toEqual([`recent ${lexivor.id}`, 'event Word']);
+    expect((await userData.recentWords(5)).map((w) => w.id)).toEqual([lexivor.id]);
+    touched.mockRestore();
+  });
+
+  it('shows the page when recording the view fails, and logs the failure', async () => {
+    const lexivor = await services.get(userDataApi).findOrCreateWord(new DeviceWord('103', 'Lexivor'));
+    const failing = vi.spyOn(services.get(userDataApi), 'touchWord').mockRejectedValue(new Error('disk full'));
+    const state = new WordScreenState(services);
+    const data = await state._loadWordDefinition(lexivor);
+    expect([...data.grammarMeanings.keys()]).toEqual(['Noun']);
+    await state.recorded;
+    expect(logs.records.map((r) => [r.level.name, r.message])).toContainEqual(['SEVERE', 'Recording the view of Lexivor failed']);
+    expect(platform.analytics.events.some((e) => e.parameters?.screen_class === 'Word')).toBe(false);
+    failing.mockRestore();
   });
 });
 

@@ -22,9 +22,21 @@ export class WordScreenState {
     const response = await this.services.get(wiktionaryApi).fetchPage(word.word);
     await entry;
     const data = await this._generateRenderContent(word, response.pageText);
-    await this.services.get(userDataApi).touchWord(word);
-    await this.services.get(analyticsApi).sendScreenEvent('Word');
+    // The page needs neither write to show: they run behind it, one after the other as before.
+    this.recorded = this.recordView(word);
     return data;
+  }
+
+  /** The view's writes (recent list, then the screen event) of the latest load, once they land. */
+  recorded: Promise<void> = Promise.resolve();
+
+  private async recordView(word: Word): Promise<void> {
+    try {
+      await this.services.get(userDataApi).touchWord(word);
+      await this.services.get(analyticsApi).sendScreenEvent('Word');
+    } catch (error) {
+      this.log.severe(`Recording the view of ${word.word} failed`, error);
+    }
   }
 
   _generateRenderContent(word: Word, pageText: string): Promise<_RenderData> {
