@@ -66,6 +66,24 @@ async function main(): Promise<void> {
     }
     for (const [key, us] of [...tail].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`${(us / 1000).toFixed(1)} ms ${key}`);
     console.log(events.filter((e) => !e.includes('.woff')).slice(-40).join('\n'));
+
+    // A timeline trace of one more tap: the renderer's own work (style, layout, parsing, paint) by kind.
+    const trace: { name: string; ph: string; dur?: number; ts: number; tid: number; args?: { data?: { type?: string } } }[] = [];
+    cdp.on('Tracing.dataCollected', (e: { value: typeof trace }) => trace.push(...e.value));
+    const finished = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    let tapTs = 0;
+    const traced = await tapToPage(page, url, word);
+    await cdp.send('Tracing.end');
+    await finished;
+    for (const e of trace) if (e.name === 'EventDispatch' && e.args?.data?.type === 'click') tapTs = e.ts;
+    const kinds = new Map<string, number>();
+    for (const e of trace) {
+      if (e.ph !== 'X' || !e.dur || e.ts < tapTs || e.ts > tapTs + traced * 1000) continue;
+      kinds.set(e.name, (kinds.get(e.name) ?? 0) + e.dur);
+    }
+    console.log(`traced: ${traced} ms; renderer work after the tap (nested kinds counted in each):`);
+    for (const [name, us] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${(us / 1000).toFixed(1)} ms ${name}`);
   } finally {
     await browser.close();
     const exited = new Promise((r) => child.once('exit', r));
