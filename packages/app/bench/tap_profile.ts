@@ -69,7 +69,7 @@ async function main(): Promise<void> {
 
     // A timeline trace of one more tap: the renderer's own work (style, layout, parsing, paint) by kind.
     const trace: { name: string; ph: string; dur?: number; ts: number; tid: number; args?: { data?: { type?: string } } }[] = [];
-    cdp.on('Tracing.dataCollected', (e: { value: typeof trace }) => trace.push(...e.value));
+    cdp.on('Tracing.dataCollected', (e) => trace.push(...(e.value as unknown as typeof trace)));
     const finished = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
     let tapTs = 0;

@@ -34,9 +34,9 @@ describe('the start bundle of a real build', () => {
     expect(bundle.totalBytes / 1024, listing).toBeLessThanOrEqual(START_BUNDLE_CEILING_KIB);
   });
 
-  it('leaves the word page fonts, the parser, the chart and the licence list to chunks of their own', () => {
+  it('leaves the word screen, the tabs, the word page fonts, the parser, the chart and the licence list to chunks of their own', () => {
     const start = [...bundle.files.keys()].join('\n');
-    for (const lazy of ['word_page_font_data', 'word_page_parser', 'statistics_card', 'npm_licenses.generated', 'license_page', 'settings_widget']) {
+    for (const lazy of ['word_page_font_data', 'word_page_parser', 'statistics_card', 'npm_licenses.generated', 'license_page', 'settings_widget', 'word_screen', 'wotd_widget', 'saved_lists_screen']) {
       expect(start).not.toContain(lazy);
     }
   });

@@ -8,11 +8,10 @@ import { brotliCompressSync, constants } from 'node:zlib';
 /** The target for a first visit. */
 export const START_BUNDLE_TARGET_KIB = 300;
 /**
- * What the build may not pass: today's start bundle (350 KiB, the sign-in library now fetched after
- * the first screen) with a little room. It sits above the target until the interface kit and
- * React's share shrink too; lower it as they do.
+ * What the build may not pass: today's start bundle (281 KiB: the word screen, the tabs beside home
+ * and the screens opened from them are chunks; the interface fonts' ASCII cuts) with a little room.
  */
-export const START_BUNDLE_CEILING_KIB = 358;
+export const START_BUNDLE_CEILING_KIB = 288;
 
 export interface StartBundle {
   /** Path under the build folder → bytes on the wire. */

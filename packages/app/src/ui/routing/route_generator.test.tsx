@@ -5,7 +5,6 @@ import { BadgeVO } from '../../library/model/badge_vo';
 import { ListCategory, WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
 import { captureLogs } from '../../library/utilities/logging';
-import { WordScreen } from '../controller/word/word_screen';
 import { MaterialPageRoute, NavigatorState, NoAnimationPageRoute, RouteSettings, type PageRoute } from './navigator';
 import { ErrorPage, RouteGenerator, RouteInfo } from './route_generator';
 import { ROUTE_NAMES, routeTable } from './route_table';
@@ -23,7 +22,7 @@ function screenOf(route: PageRoute): string {
   const page = route.buildPage() as ReactElement<{ name?: string; isRoot?: boolean }>;
   if (!isValidElement(page)) return String(page);
   if (page.type === ErrorPage) return 'ErrorPage';
-  if (page.type === WordScreen) return page.props.isRoot ? 'WordScreen (root)' : 'WordScreen';
+  if ((page.type as { name: string }).name === 'WordScreen') return page.props.isRoot ? 'WordScreen (root)' : 'WordScreen';
   return page.props.name ?? (page.type as { name: string }).name;
 }
 

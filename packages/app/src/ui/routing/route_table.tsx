@@ -3,9 +3,6 @@ import { BadgeVO } from '../../library/model/badge_vo';
 import { WList } from '../../library/model/wlist';
 import { Word } from '../../library/model/word';
 import { Home } from '../controller/home/home_widget';
-import { SavedListsScreen } from '../controller/saved/saved_lists_screen';
-import { WordScreen } from '../controller/word/word_screen';
-import { Wotd } from '../controller/wotd/wotd_widget';
 import { lazyScreen } from './lazy_screen';
 import type { RouteEntry, RouteTable, WordImageArgument } from './route_generator';
 
@@ -31,6 +28,19 @@ const NotificationWotdScreen = lazyScreen('NotificationWotdScreen', () => import
 const PrivacyScreen = lazyScreen('PrivacyScreen', () => import('../controller/about/privacy_screen').then((m) => m.PrivacyScreen));
 const SavedListDeleteScreen = lazyScreen('SavedListDeleteScreen', () => import('../controller/saved/saved_list_delete_screen').then((m) => m.SavedListDeleteScreen));
 const SavedWords = lazyScreen('SavedWords', () => import('../controller/saved/saved_words_screen').then((m) => m.SavedWords));
+// The screens one tap from home (its tabs, a word's page): their chunks come with the first touch
+// or key, well before the tap that opens them.
+const WordScreen = lazyScreen('WordScreen', () => import('../controller/word/word_screen').then((m) => m.WordScreen));
+const Wotd = lazyScreen('Wotd', () => import('../controller/wotd/wotd_widget').then((m) => m.Wotd));
+const SavedListsScreen = lazyScreen('SavedListsScreen', () => import('../controller/saved/saved_lists_screen').then((m) => m.SavedListsScreen));
+function preloadNearScreens(): void {
+  WordScreen.preload();
+  Wotd.preload();
+  SavedListsScreen.preload();
+}
+if (typeof window !== 'undefined') {
+  for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, preloadNearScreens, { once: true, capture: true, passive: true });
+}
 
 /** What each route shows. */
 export const screens = {

@@ -10,7 +10,7 @@ import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { _asHtml } from './word_image_document';
 import { loadWordPageFonts, wordPageFontsLoaded } from './word_page_fonts';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';
-import { LoadFailure } from './word_screen';
+import { LoadFailure } from './load_failure_view';
 
 const log = new Logger('WordImageScreen');
 

@@ -28,21 +28,11 @@ import { loadWordPageFonts } from './word_page_fonts';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';
 import type { _RenderData } from './word_render_content';
 import { WordSaveWidget } from './word_save_widget';
-import { failureMessage } from '../common/load_failure';
+import { LoadFailure } from './load_failure_view';
 import type { ListSaveModel } from './list_save_model';
 import { _WordScreenLoadedState, type LoadedScreenHost } from './word_screen_loaded_state';
 import { WordScreenState } from './word_screen_state';
 import { useRedraw } from '../../widgets/listenable';
-
-/** The failure state of the word and image screens. */
-export function LoadFailure({ error }: { error: unknown }) {
-  const { firstIcon, secondIcon, message } = failureMessage(error);
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <AnimatedMessageFadeWidget firstIcon={firstIcon} secondIcon={secondIcon} size={96} message={message} />
-    </Box>
-  );
-}
 
 /** Wiktionary has no page for the word: say so, and lead back to the search. */
 function NoPageYet({ word, isRoot }: WordScreenProps) {
