@@ -2,7 +2,7 @@ import type { Platform } from './platform/platform';
 import { formatLogRecord, Logger } from './utilities/logging';
 
 /** Names a service and how to make it; each service file exports its own key. */
-export interface ServiceKey<T> {
+interface ServiceKey<T> {
   readonly name: string;
   create(services: Services): T;
 }

@@ -25,7 +25,7 @@ export const offlineCopies = new ChangeStream<OfflineCopy>(true);
 /** How long a call waits for the worker to become active before giving up. */
 const READY_WAIT_MS = 10_000;
 
-export class ServiceWorkerNotifications implements NotificationWorker {
+class ServiceWorkerNotifications implements NotificationWorker {
   readonly taps = new ChangeStream<string>(true);
 
   constructor(private readonly container: ServiceWorkerContainer) {
@@ -136,7 +136,7 @@ export async function registerWorkerTask(task: { readonly uniqueName: string; re
 }
 
 /** An entry of the worker's state, for pages; null where there is none or no cache. */
-export async function readWorkerState(key: string): Promise<unknown> {
+async function readWorkerState(key: string): Promise<unknown> {
   if (typeof caches === 'undefined') return null;
   try {
     const copy = await (await caches.open(STATE_CACHE)).match(key);

@@ -8,7 +8,7 @@ import { registerRoute } from 'workbox-routing';
 const dense = /@[23]x(\.png)$/;
 
 /** The 1× picture of a dense copy's address. */
-export function plainPicture(url: string): string {
+function plainPicture(url: string): string {
   return url.replace(dense, '$1');
 }
 

@@ -8,7 +8,7 @@ function day(savedAt: string | null): string | null {
   return Number.isNaN(at) ? null : new Date(at).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
-export function offlineNoteText(copy: OfflineCopy): string {
+function offlineNoteText(copy: OfflineCopy): string {
   const when = day(copy.savedAt);
   return `Offline: the page of "${copy.title}" is the copy ${when ? `saved on ${when}` : 'kept on this device'} and may be out of date`;
 }

@@ -13,7 +13,7 @@ const log = new Logger('OfflineWords');
 const WARM_LIMIT = 100;
 const PER_LIST = 200;
 
-export async function savedAndRecentWords(services: Services): Promise<string[]> {
+async function savedAndRecentWords(services: Services): Promise<string[]> {
   const data = services.get(userDataApi);
   const lists = [await data.findOrCreateList(ListCategory.deflt), ...(await data.findSaveLists())];
   const words: string[] = [];
@@ -22,7 +22,7 @@ export async function savedAndRecentWords(services: Services): Promise<string[]>
   return [...new Set(words)];
 }
 
-export async function warmOfflineWords(services: Services, scope: string): Promise<number> {
+async function warmOfflineWords(services: Services, scope: string): Promise<number> {
   if (typeof caches === 'undefined' || !navigator.serviceWorker?.controller) return 0;
   const cache = await caches.open(WORD_CACHE);
   let read = 0;

@@ -13,14 +13,14 @@ import { ChangeStream } from '../library/utilities/stream';
 import { YearMonth } from '../library/utilities/year_month';
 import type { PlannedNotification, TaskFacts } from './protocol';
 
-export interface WotdTaskInput {
+interface WotdTaskInput {
   readonly facts: TaskFacts;
   /** The browser's notification permission as the worker sees it. */
   readonly permission: NotificationPermission;
   readonly fetch: (input: string) => Promise<Response>;
 }
 
-export interface WotdTaskResult {
+interface WotdTaskResult {
   /** Date text → word, or null when there was nothing to hand over (the widget keeps its words). */
   readonly wotds: Record<string, string> | null;
   /**
@@ -99,7 +99,7 @@ function catalogClient(input: WotdTaskInput): { catalog: Pick<DeviceWordsAPI, 'f
 }
 
 /** The widget's map from the words of the days: a later word of the same date wins. */
-export function widgetWotds(words: readonly DeviceWord[]): Record<string, string> {
+function widgetWotds(words: readonly DeviceWord[]): Record<string, string> {
   const wotds: Record<string, string> = {};
   for (const word of words) if (word.wotd !== null && word.wotd !== '') wotds[word.wotd] = word.word;
   return wotds;

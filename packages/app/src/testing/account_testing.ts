@@ -15,7 +15,7 @@ import { createNodePlatform } from '../library/platform/node/platform_node';
 import { Services } from '../library/services';
 
 /** The authentication service as a test drives it: sign-ins happen when the test says. */
-export class ScriptedAuth implements AuthPort {
+class ScriptedAuth implements AuthPort {
   private user: AuthUser | null = null;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   /** Set to make the next deletion fail as the service refuses it. */
@@ -77,7 +77,7 @@ function snapshot(path: string, data: CloudData | undefined): CloudDocumentSnaps
 }
 
 /** Documents kept in memory; writes are confirmed at once. */
-export class MemoryCloudStore implements CloudStorePort {
+class MemoryCloudStore implements CloudStorePort {
   readonly docs = new Map<string, CloudData>();
   readonly added: { collection: string; data: CloudData }[] = [];
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
-export interface TestCatalog {
+interface TestCatalog {
   readonly base: string;
   /** Paths with their query, in order of arrival. */
   readonly requests: string[];

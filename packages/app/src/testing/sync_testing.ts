@@ -36,7 +36,7 @@ export interface SyncCatalog {
   close(): Promise<void>;
 }
 
-export async function startSyncCatalog(): Promise<SyncCatalog> {
+async function startSyncCatalog(): Promise<SyncCatalog> {
   const catalog = { base: '', down: false, unknown: new Set<string>(), delays: new Map<string, number>() } as SyncCatalog & { base: string };
   const server: Server = createServer((req, res) => {
     if (catalog.down) return void req.socket.destroy();
@@ -59,7 +59,7 @@ export async function startSyncCatalog(): Promise<SyncCatalog> {
 }
 
 /** A TCP relay to the cloud service that a device's network can be cut at. */
-export class Relay {
+class Relay {
   private readonly sockets = new Set<Socket>();
   private offline = false;
   private constructor(
@@ -112,7 +112,7 @@ export interface SyncUser {
 }
 
 /** The auth port over accounts of the emulator: signs in with the account's emulator token. */
-export class EmulatorAuthPort implements AuthPort {
+class EmulatorAuthPort implements AuthPort {
   private user: AuthUser | null = null;
   private token: string | null = null;
   private readonly stateListeners = new Set<(user: AuthUser | null) => void>();

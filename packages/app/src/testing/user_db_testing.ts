@@ -15,7 +15,7 @@ export interface OldFile {
   readonly statements: readonly string[];
 }
 
-export interface Engine {
+interface Engine {
   readonly name: string;
   /** A fresh container; `old` is written to the user database path before anything opens it. */
   make(old?: OldFile): Services & { platform: Platform & { directory: string } };

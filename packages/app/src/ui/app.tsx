@@ -24,8 +24,8 @@ const log = new Logger('MyApp');
 // Screens navigate through `RouteGenerator` alone; the table that builds them is given here.
 RouteGenerator.setRouteTable(routeTable);
 
-export const APP_TITLE = 'Lexivor';
-export const APP_LOCALE = 'en-US';
+const APP_TITLE = 'Lexivor';
+const APP_LOCALE = 'en-US';
 
 /** Start-up's initialisation followed by the first-screen choice. */
 export async function chooseFirstScreen(services: Services): Promise<InitialRouteInfo> {
@@ -47,7 +47,7 @@ function firstScreenOnce(services: Services): Promise<InitialRouteInfo> {
   return chain;
 }
 
-export interface MyAppProps {
+interface MyAppProps {
   readonly services: Services;
   /** The text scale read from the preferences before the interface starts. */
   readonly textScale: number;

@@ -1,6 +1,6 @@
 import type { StoredWidgetWotds } from '../library/platform/web/bridge_web';
 
-export interface WidgetView {
+interface WidgetView {
   /** The word of `today`, or null when the hand-off has none for it. */
   readonly today: string | null;
   /** The next days that have a word, soonest first (at most `count`). */
@@ -9,7 +9,7 @@ export interface WidgetView {
 }
 
 /** "yyyy-MM-dd" of a moment in the device's own zone, the form the hand-off keys its days by. */
-export function localDateText(at: Date): string {
+function localDateText(at: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 }

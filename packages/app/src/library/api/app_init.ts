@@ -29,7 +29,7 @@ export class AppInitData {
 }
 
 /** What start-up needs of the cloud platform: its start, app attestation, error reports and messaging. */
-export interface CloudPlatform {
+interface CloudPlatform {
   initializeApp(): Promise<void>;
   activateAppCheck(): Promise<void>;
   /** Reports an error the interface toolkit caught. */

@@ -4,7 +4,7 @@ import { uuidV4 } from '../utilities/uuid';
 import { preferencesApi } from './preferences_api';
 
 /** What this service needs of the preferences. */
-export interface DeviceIdStore {
+interface DeviceIdStore {
   getDeviceId(): Promise<string | null | undefined>;
   setDeviceId(id: string): Promise<void>;
 }

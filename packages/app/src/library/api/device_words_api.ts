@@ -20,7 +20,7 @@ export interface WordResponse {
 export type WordsResponse = readonly WordResponse[];
 
 /** Earlier versions kept a catalog on the device in files named so. */
-export const WORD_MODEL_PREFIX = 'WordModel';
+const WORD_MODEL_PREFIX = 'WordModel';
 
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -41,7 +41,7 @@ function parseLocalDate(text: string): Date | null {
 }
 
 /** Reads a catalog body; anything but an array of objects with a text "word" fails. */
-export function readWordsResponse(body: unknown): DeviceWord[] {
+function readWordsResponse(body: unknown): DeviceWord[] {
   if (!Array.isArray(body)) throw new Error('Word catalog answer is not a JSON array');
   return (body as unknown[]).map((item, index) => {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new Error(`Word catalog entry ${index} is not an object`);

@@ -9,9 +9,9 @@ export const EXACT_BATCH_PATH = '/words/words';
 export const EXACT_BATCH_SIZE = 250;
 
 /** Words remembered at most; the oldest used go first. */
-export const EXACT_CACHE_SIZE = 2000;
+const EXACT_CACHE_SIZE = 2000;
 /** How long an answer is believed: the catalog learns words, and a word's day can come round. */
-export const EXACT_CACHE_TTL_MS = 10 * 60 * 1000;
+const EXACT_CACHE_TTL_MS = 10 * 60 * 1000;
 
 interface Remembered {
   readonly words: DeviceWord[];
@@ -64,7 +64,7 @@ export class ExactWordsCache {
  * One item per term: the entries, or null where the service refused the term (a single lookup
  * of it answers no 200 either).
  */
-export type BatchAnswer = (unknown[] | null)[];
+type BatchAnswer = (unknown[] | null)[];
 
 /** Why a batch gave no answer: no connection at all, or a service without (a working) batch. */
 export class BatchUnanswered extends Error {

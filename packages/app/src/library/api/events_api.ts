@@ -8,7 +8,7 @@ import { uuidV4 } from '../utilities/uuid';
 import { userDbApi, type UserDbAPI } from './user_db_api';
 
 /** What an event needs of a badge: its id ("2021-7"). */
-export interface BadgeLike {
+interface BadgeLike {
   readonly id: string;
 }
 

@@ -4,7 +4,7 @@ import { defineService } from '../services';
 /** Setting naming where the remote configuration (a JSON object of texts) is fetched from. */
 export const REMOTE_CONFIG_SETTING = 'remoteConfigUrl';
 
-export interface RemoteConfigSettings {
+interface RemoteConfigSettings {
   readonly fetchTimeoutMs: number;
   readonly minimumFetchIntervalMs: number;
 }
@@ -13,7 +13,7 @@ export interface RemoteConfigSettings {
  * Remote configuration: defaults, a fetched set and the active set. A fetch within the minimum
  * interval of the last one is skipped; activation makes the fetched set the active one.
  */
-export class RemoteConfig {
+class RemoteConfig {
   private configSettings: RemoteConfigSettings = { fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 12 * 3600_000 };
   private defaults: Record<string, string> = {};
   private active: Record<string, string> = {};

@@ -315,7 +315,7 @@ export const feedbackConverter: CloudConverter<FeedbackVO> = {
 const USERS = 'users';
 
 /** Badges created before this local time are those of the earlier releases. */
-export const previousBadgesBefore = (): Date => new Date(2023, 0, 1, 0, 0, 0, 0);
+const previousBadgesBefore = (): Date => new Date(2023, 0, 1, 0, 0, 0, 0);
 
 /**
  * A path segment from outside (a user id, a catalog id, a list id): one that could climb or split
@@ -329,7 +329,7 @@ function segment(id: string): string {
 }
 
 /** Called with the record of each added or modified document a live query confirms. */
-export type StreamHandler<T> = (record: T) => void | Promise<void>;
+type StreamHandler<T> = (record: T) => void | Promise<void>;
 
 /** The only component that talks to the cloud store: every path, document shape, query and live query. */
 export class FirestoreAPI {

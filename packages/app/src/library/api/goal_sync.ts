@@ -18,7 +18,7 @@ const firstBadgeRead = () => new Date(2020, 0, 1, 0, 0);
 const MIN_SYNC_SPACING_MS = 7200 * 1000;
 
 /** What the synchronisation needs of the goals service: its start, its rows and its month figures. */
-export interface GoalStore {
+interface GoalStore {
   /** Resolves once the service's start (the badges made) is done. */
   ready(): Promise<void>;
   deviceId(): Promise<string | null>;

@@ -52,8 +52,8 @@ export class UndecidedNotifications implements NotificationsAPI {
   }
 }
 
-export const PAYLOAD_PREFIX = 'wotd:';
-export const NOTIFICATION_TITLE = 'Word of the day';
+const PAYLOAD_PREFIX = 'wotd:';
+const NOTIFICATION_TITLE = 'Word of the day';
 const DEFAULT_ICON = 'ic_launcher';
 
 const PERMISSION_STATES: Record<NotificationPermissionStatus, NotificationState> = {
@@ -66,7 +66,7 @@ const PERMISSION_STATES: Record<NotificationPermissionStatus, NotificationState>
 };
 
 /** A calendar day. */
-export interface CalendarDate {
+interface CalendarDate {
   readonly year: number;
   readonly month: number;
   readonly day: number;
@@ -145,7 +145,7 @@ export class LocalZone {
 }
 
 /** The navigation a tapped notification leads to. */
-export interface WordNavigation {
+interface WordNavigation {
   navigateToWord(word: Word): Promise<unknown>;
 }
 
@@ -157,7 +157,7 @@ export const notificationNavigation = defineService<WordNavigation>('Notificatio
 }));
 
 /** What the notifications need of the rest of the app. */
-export interface NotificationsDependencies {
+interface NotificationsDependencies {
   readonly catalog: () => Pick<DeviceWordsAPI, 'fetchMonthWotds' | 'searchExact'>;
   readonly userData: () => { findOrCreateWord(deviceWord: DeviceWord): Promise<Word> };
   readonly preferences: () => { getNotificationTime(): Promise<TimeOfDay> };
@@ -269,7 +269,7 @@ export class LocalNotificationsAPI implements NotificationsAPI {
 }
 
 /** The notifications over the platform's service, opening tapped words through the app's routes. */
-export function createNotificationsApi(services: Services): NotificationsAPI {
+function createNotificationsApi(services: Services): NotificationsAPI {
   const service = services.platform.notifications;
   if (!service) return new UndecidedNotifications();
   return new LocalNotificationsAPI(service, {

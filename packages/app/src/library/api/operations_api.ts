@@ -11,7 +11,7 @@ import { notificationsApi, UndecidedNotifications, type NotificationState, type 
 import { preferencesApi, type PreferencesAPI } from './preferences_api';
 
 /** What start-up and the maintenance steps need of the daily notifications. */
-export type StartupNotifications = Pick<NotificationsAPI, 'getPermission' | 'getNotificationLaunch' | 'scheduleDailyNotification'>;
+type StartupNotifications = Pick<NotificationsAPI, 'getPermission' | 'getNotificationLaunch' | 'scheduleDailyNotification'>;
 export { UndecidedNotifications as UndecidedStartupNotifications, type NotificationState };
 
 /** The notifications as start-up sees them. */
@@ -29,13 +29,13 @@ export const WEEKLY_TASK = {
 } as const;
 
 /** Delay of the maintenance steps after launch. */
-export const POST_LAUNCH_DELAY_MS = 3000;
+const POST_LAUNCH_DELAY_MS = 3000;
 
 /** A month without a goal of its own gets this one. */
-export const DEFAULT_MONTH_GOAL = 15;
+const DEFAULT_MONTH_GOAL = 15;
 
 /** What the interface adds to its licence list: the licences of what it ships beside the packages (its fonts). */
-export interface LicenseInfoHost {
+interface LicenseInfoHost {
   /** Safe to call more than once: each licence is listed a single time. */
   registerLicenses(): void;
 }

@@ -2,10 +2,10 @@ import type { Platform } from '../platform/platform';
 import { defineService, type Services } from '../services';
 
 /** The voice the word page asks for; the service maps it to its engine's own voices. */
-export const PRONUNCIATION_VOICE = 'Matthew';
+const PRONUNCIATION_VOICE = 'Matthew';
 
 /** The address of "/p/audio" below the pronunciation service's base address. */
-export function audioEndpoint(base: string): string {
+function audioEndpoint(base: string): string {
   const url = new URL(base);
   url.pathname = url.pathname.replace(/\/+$/, '') + '/p/audio';
   url.search = '';

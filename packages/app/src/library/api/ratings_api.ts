@@ -4,27 +4,27 @@ import { preferencesApi } from './preferences_api';
 import { tryLaunch } from './url_launch_helper';
 
 /** Settings: the app's store page and the support mail address. */
-export const STORE_PAGE_SETTING = 'storePageUrl';
-export const SUPPORT_EMAIL_SETTING = 'supportEmail';
-export const DEFAULT_SUPPORT_EMAIL = 'support@lexivor.app';
+const STORE_PAGE_SETTING = 'storePageUrl';
+const SUPPORT_EMAIL_SETTING = 'supportEmail';
+const DEFAULT_SUPPORT_EMAIL = 'support@lexivor.app';
 
-export function storePageUrl(settings: AppSettings, packageName: string): string {
+function storePageUrl(settings: AppSettings, packageName: string): string {
   const configured = settings.extra[STORE_PAGE_SETTING]?.trim();
   return configured || `https://play.google.com/store/apps/details?id=${encodeURIComponent(packageName)}`;
 }
 
-export function supportEmail(settings: AppSettings): string {
+function supportEmail(settings: AppSettings): string {
   return settings.extra[SUPPORT_EMAIL_SETTING]?.trim() || DEFAULT_SUPPORT_EMAIL;
 }
 
 /** What this service needs of the preferences. */
-export interface RatingsStore {
+interface RatingsStore {
   setRatingsAt(time: Date): Promise<void>;
   setFeedbackAt(time: Date): Promise<void>;
 }
 
 /** What the app above supplies: the sign-in state and the way to the feedback screen. */
-export interface RatingsHost {
+interface RatingsHost {
   isSignedIn(): boolean;
   openFeedbackScreen(): void;
 }

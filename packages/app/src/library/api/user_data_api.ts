@@ -35,7 +35,7 @@ const firstSyncMarker = () => new Date(2022, 0, 1, 0, 0);
 const DELETE_PAGE = 20;
 const MAPPING_PAGE = 10;
 
-export interface SyncOption {
+interface SyncOption {
   /** False while applying remote changes, so they are not sent back. */
   readonly syncRemote?: boolean;
 }

@@ -3,7 +3,7 @@ import { joinPath, type SqlDatabase, type SqlExecutor, type SqlStatement } from 
 import { Logger } from '../utilities/logging';
 
 export const USER_DB_FILE_NAME = 'Lexivor.sqlite';
-export const USER_DB_VERSION = 7;
+const USER_DB_VERSION = 7;
 
 const CREATE_DWORD =
   'CREATE TABLE DWord (id TEXT PRIMARY KEY, globalId TEXT UNIQUE NOT NULL, word TEXT NOT NULL, createdOn TEXT NOT NULL, updatedOn TEXT NOT NULL)';
@@ -133,7 +133,7 @@ const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[]
 ];
 
 /** Every upgrade statement for a file at `oldVersion`, in order. */
-export function upgradeStatements(oldVersion: number): SqlStatement[] {
+function upgradeStatements(oldVersion: number): SqlStatement[] {
   return UPGRADE_STEPS.filter((step) => oldVersion < step.below).flatMap((step) => step.statements.map((sql) => ({ sql })));
 }
 
@@ -185,7 +185,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export interface UserDbOptions {
+interface UserDbOptions {
   /** Opens this file instead of "Lexivor.sqlite" in the databases directory (command-line tools). */
   readonly path?: string;
 }

@@ -25,7 +25,7 @@ export const BUILT_IN_PAGES: ReadonlyMap<string, string> = new Map([
 const COMMONS_IMAGE_PROPERTIES = 'timestamp|user|userid|comment|canonicaltitle|url|size|dimensions|sha1|mime|thumbmime|mediatype|bitdepth';
 
 /** The API address for a setting that is either the full "…/api.php" address or just the wiki's origin. */
-export function apiEndpoint(setting: string): URL {
+function apiEndpoint(setting: string): URL {
   const url = new URL(setting);
   if (!url.pathname.endsWith('/api.php')) url.pathname = url.pathname.replace(/\/+$/, '') + '/w/api.php';
   url.search = '';

@@ -21,12 +21,12 @@ const SCREEN_CODES: readonly string[] = ['account-exists-with-different-credenti
 export const AUTH_NOT_CONFIGURED = 'Sign-in is not available: no authentication service is configured';
 
 /** What listeners of the change stream get. */
-export interface AuthBroadcastStream {
+interface AuthBroadcastStream {
   listen(listener: (user: LoginUser | null) => void): () => void;
 }
 
 /** Writes a signed-in user and this device to the cloud store; the sign-in counts once it resolves. */
-export type SignInRecorder = (user: LoginUser) => Promise<void>;
+type SignInRecorder = (user: LoginUser) => Promise<void>;
 
 /**
  * Follows the authentication service: records each signed-in user and device in the cloud store,

@@ -6,7 +6,7 @@
 import { BadgeVO } from './badge_vo';
 import { YearMonth } from '../utilities/year_month';
 
-export interface BadgeMonth {
+interface BadgeMonth {
   readonly year: number;
   readonly month: number;
 }

@@ -11,7 +11,7 @@ const timeText = (time: Date | null): string => (time === null ? 'null' : time.t
 
 const integerPart = /^\d+$/;
 
-export interface BadgeFields {
+interface BadgeFields {
   readonly id: string;
   readonly category: BadgeCategory;
   readonly title: string;

@@ -7,7 +7,7 @@ export function hashText(text: string | null | undefined): number {
   return hash;
 }
 
-export type HashPart = string | number | boolean | Date | null | undefined;
+type HashPart = string | number | boolean | Date | null | undefined;
 
 function hashPart(part: HashPart): number {
   if (part == null) return 0;

@@ -1,5 +1,5 @@
 /** UTF-8 text → URL-safe base64 with "=" padding. */
-export function toBase64Url(text: string): string {
+function toBase64Url(text: string): string {
   const bytes = new TextEncoder().encode(text);
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -7,7 +7,7 @@ export function toBase64Url(text: string): string {
 }
 
 /** URL-safe (or standard) base64, padding optional → UTF-8 text; null when it is not base64. */
-export function fromBase64Url(encoded: string): string | null {
+function fromBase64Url(encoded: string): string | null {
   let text = encoded.replace(/-/g, '+').replace(/_/g, '/');
   if (/[^A-Za-z0-9+/=]/.test(text)) return null;
   text = text.replace(/=+$/, '');

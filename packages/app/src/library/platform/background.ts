@@ -16,7 +16,7 @@ export type BackgroundTaskHandler = (taskName: string, inputData: Readonly<Recor
  * What the background entry gets from the scheduler that started it: the platform of its own
  * context, and the place to hand its task handler to (which also says the side is ready).
  */
-export interface BackgroundInvocation {
+interface BackgroundInvocation {
   readonly platform: Platform;
   executeTask(handler: BackgroundTaskHandler): void;
 }

@@ -24,7 +24,7 @@ import {
 import { AuthError } from '../model/auth_error';
 import type { AuthCredential, AuthPort, AuthUser, FirebaseWebSettings } from './auth';
 
-export interface FirebaseAuthOptions {
+interface FirebaseAuthOptions {
   readonly settings: FirebaseWebSettings;
   /** 'local': the user stays signed in across reloads (browser storage); 'memory': Node. */
   readonly persistence: 'local' | 'memory';

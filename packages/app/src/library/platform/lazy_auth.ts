@@ -14,7 +14,7 @@ interface Pending {
 }
 
 /** Runs `work` once the next frame has been painted (at once where there are no frames). */
-export function afterNextPaint(work: () => void): void {
+function afterNextPaint(work: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     setTimeout(work, 0);
     return;
@@ -23,7 +23,7 @@ export function afterNextPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
-export interface LazyAuthOptions {
+interface LazyAuthOptions {
   /** Imports the library and makes the real port; called once (again only after a failure). */
   readonly load: () => Promise<AuthPort>;
   /** Whether the real port has an Apple step of its own (the browser's popup). */

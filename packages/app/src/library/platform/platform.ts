@@ -93,8 +93,8 @@ export interface AppSettings {
   readonly extra: Readonly<Record<string, string>>;
 }
 
-export const DEFAULT_WIKTIONARY_API = 'https://en.wiktionary.org/w/api.php';
-export const DEFAULT_COMMONS_API = 'https://commons.wikimedia.org/w/api.php';
+const DEFAULT_WIKTIONARY_API = 'https://en.wiktionary.org/w/api.php';
+const DEFAULT_COMMONS_API = 'https://commons.wikimedia.org/w/api.php';
 
 /** Fills unset settings; our own services default to `origin`. */
 export function resolveSettings(partial: Partial<Omit<AppSettings, 'extra'>> & { extra?: Record<string, string> }, origin: string): AppSettings {

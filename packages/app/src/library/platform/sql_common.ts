@@ -116,7 +116,7 @@ class LockedDatabase implements SqlDatabase {
   }
 }
 
-export class DatabaseOpenError extends Error {
+class DatabaseOpenError extends Error {
   constructor(
     readonly path: string,
     message: string,

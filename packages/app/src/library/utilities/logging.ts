@@ -41,12 +41,12 @@ export interface LogRecord {
   readonly sequenceNumber: number;
 }
 
-export type LogListener = (record: LogRecord) => void;
+type LogListener = (record: LogRecord) => void;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local time as "yyyy-MM-dd HH:mm:ss.SSS". */
-export function formatLogTime(time: Date): string {
+function formatLogTime(time: Date): string {
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${String(time.getMilliseconds()).padStart(3, '0')}`;
 }
 

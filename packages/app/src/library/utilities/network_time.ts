@@ -1,11 +1,11 @@
 import { Logger } from './logging';
 
 /** Setting naming the web server whose "date" header is the network time. */
-export const NETWORK_TIME_SETTING = 'networkTimeUrl';
-export const DEFAULT_NETWORK_TIME_URL = 'https://www.google.com/';
+const NETWORK_TIME_SETTING = 'networkTimeUrl';
+const DEFAULT_NETWORK_TIME_URL = 'https://www.google.com/';
 
 /** What the network time needs of the platform: its fetch and the extra settings. */
-export interface NetworkTimeSource {
+interface NetworkTimeSource {
   readonly http: { fetch(input: string, init?: RequestInit): Promise<Response> };
   readonly settings: { readonly extra: Readonly<Record<string, string>> };
 }

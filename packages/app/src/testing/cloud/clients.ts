@@ -61,7 +61,7 @@ export class HeldCommits implements HttpPort {
   }
 }
 
-export interface SeenSnapshot {
+interface SeenSnapshot {
   readonly pending: boolean;
   readonly fromCache: boolean;
   readonly ids: string[];

@@ -4,7 +4,7 @@
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
-export type ProxyMode = 'pass' | 'refuse' | 'dropAnswer' | 'halfOpen' | 'slow' | 'freezeLater';
+type ProxyMode = 'pass' | 'refuse' | 'dropAnswer' | 'halfOpen' | 'slow' | 'freezeLater';
 
 /** Small seeded generator (mulberry32), so a failing run can be repeated. */
 export function seeded(seed: number): () => number {

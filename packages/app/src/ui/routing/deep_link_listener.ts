@@ -8,7 +8,7 @@ import { Logger } from '../../library/utilities/logging';
 import { RouteGenerator } from './route_generator';
 
 /** The only link acted upon: it opens the word of the day. */
-export const WOTD_LINK = 'lexivor://wotd';
+const WOTD_LINK = 'lexivor://wotd';
 const SCHEME = 'lexivor://';
 
 /** What the listener needs of the word catalog. */
@@ -17,7 +17,7 @@ export interface WotdCatalog {
 }
 
 /** What the listener needs of the user's words. */
-export interface WordRecorder {
+interface WordRecorder {
   findOrCreateWord(deviceWord: DeviceWord): Promise<Word>;
 }
 

@@ -44,7 +44,7 @@ let nextRouteId = 1;
  * the stack, whether it is popped or replaced.
  */
 /** What a page's builder is told about where its page stands. */
-export interface PageBuildScope {
+interface PageBuildScope {
   /** The page is the top one (not covered by another). */
   readonly isCurrent: boolean;
 }
@@ -104,9 +104,9 @@ export class NoAnimationPageRoute<R = unknown> extends PageRoute<R> {
   }
 }
 
-export type RouteFactory = (settings: RouteSettings) => PageRoute;
+type RouteFactory = (settings: RouteSettings) => PageRoute;
 
-export interface NavigatorOptions {
+interface NavigatorOptions {
   readonly onGenerateRoute: RouteFactory;
   /** The first pages, bottom first; when absent they are derived from `initialRoute`. */
   readonly initialRoutes?: readonly PageRoute[];
@@ -263,7 +263,7 @@ interface HistoryEntryState {
  * Keeps one browser history entry per page above the first, so the browser's back button and
  * Android's back gesture pop the top page. Pages popped inside the app take their entries back.
  */
-export class HistorySync {
+class HistorySync {
   private depth = 0;
   private waiting = false;
   private adopted = false;
@@ -333,7 +333,7 @@ export class HistorySync {
   }
 }
 
-export interface RouteScope {
+interface RouteScope {
   readonly route: PageRoute;
   readonly navigator: NavigatorState;
   readonly isCurrent: boolean;
@@ -353,7 +353,7 @@ export function useRoute(): RouteScope | null {
   return useContext(RouteScopeContext);
 }
 
-export interface NavigatorProps extends NavigatorOptions {
+interface NavigatorProps extends NavigatorOptions {
   readonly navigatorKey?: NavigatorKey;
   /** Ties the pages to the browser's history (default true where there is a window). */
   readonly useBrowserHistory?: boolean;

@@ -15,7 +15,7 @@ import { ChangeStream } from '../../library/utilities/stream';
 import { useListenable } from '../widgets/listenable';
 import { ROOT_ROUTES, RouteGenerator } from './route_generator';
 
-export interface RootTab {
+interface RootTab {
   readonly route: string;
   readonly label: string;
   readonly icon: ReactNode;
@@ -30,7 +30,7 @@ export const ROOT_TABS: readonly RootTab[] = [
 ];
 
 /** What the bar needs of the events service. */
-export interface PendingEventsSource {
+interface PendingEventsSource {
   getEventsStream(): { listen(listener: () => void): () => void };
   getPendingEvents(): Promise<readonly unknown[]>;
 }

@@ -97,7 +97,7 @@ const MAX_BATCH_BYTES = 9 * 1024 * 1024;
 const encoder = new TextEncoder();
 
 /** The user a Firebase ID token names (its claims are read, not verified: it is our own token). */
-export function tokenUid(token: string): string | null {
+function tokenUid(token: string): string | null {
   try {
     const part = token.split('.')[1];
     const base64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');

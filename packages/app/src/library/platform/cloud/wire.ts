@@ -80,7 +80,7 @@ export function encodeFields(data: CloudData, depth = 1, where = ''): WireFields
 }
 
 /** Reads a value back; placeholders not yet replaced read as null. */
-export function decodeValue(value: WireValue): CloudReadValue {
+function decodeValue(value: WireValue): CloudReadValue {
   if ('n' in value || 'st' in value) return null;
   if ('b' in value) return value.b;
   if ('s' in value) return value.s;
@@ -130,7 +130,7 @@ export function stampFields(fields: WireFields, commitTime: string): WireFields 
   });
 }
 
-export function fieldOf(fields: WireFields, name: string): WireValue | undefined {
+function fieldOf(fields: WireFields, name: string): WireValue | undefined {
   for (const [field, value] of fields) if (field === name) return value;
   return undefined;
 }

@@ -13,7 +13,7 @@ import {
 import type { Platform } from '../platform';
 
 /** Real files on disk; listings report links without following them. */
-export class NodeDirectoryFiles implements DirectoryFiles {
+class NodeDirectoryFiles implements DirectoryFiles {
   async directoryExists(path: string): Promise<boolean> {
     try {
       return (await lstat(path)).isDirectory();
@@ -39,7 +39,7 @@ export class NodeDirectoryFiles implements DirectoryFiles {
  * A scheduler that runs nothing by itself: tests call `runTask`, which starts the background
  * entry in a fresh context (a platform from `freshPlatform`) and awaits the task's result.
  */
-export class NodeBackgroundScheduler implements BackgroundScheduler {
+class NodeBackgroundScheduler implements BackgroundScheduler {
   callback: BackgroundCallback | null = null;
   isInDebugMode: boolean | null = null;
   /** Registered tasks by unique name; a second registration of a name keeps the first. */
@@ -73,7 +73,7 @@ export class NodeBackgroundScheduler implements BackgroundScheduler {
   }
 }
 
-export class NodeBackgroundPort implements BackgroundPort {
+class NodeBackgroundPort implements BackgroundPort {
   readonly files = new NodeDirectoryFiles();
   readonly scheduler: NodeBackgroundScheduler;
 

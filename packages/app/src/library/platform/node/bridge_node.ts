@@ -1,7 +1,7 @@
 import { ChangeStream } from '../../utilities/stream';
 import { checkFutureWotds, PlatformError, type FutureWotds, type NativeBridge } from '../bridge';
 
-export interface BridgeCall {
+interface BridgeCall {
   readonly method: string;
   readonly args?: unknown;
 }

@@ -132,7 +132,7 @@ function isRunning(pid: number): boolean {
   }
 }
 
-export class NodeTempFiles implements TempFilesPort {
+class NodeTempFiles implements TempFilesPort {
   constructor(private readonly directory: string) {}
 
   async getTemporaryDirectory(): Promise<string> {
@@ -169,7 +169,7 @@ export class NodeTempFiles implements TempFilesPort {
   }
 }
 
-export class MemoryClipboard implements ClipboardPort {
+class MemoryClipboard implements ClipboardPort {
   constructor(public text: string | null = null) {}
 
   async readText(): Promise<string | null> {
@@ -181,7 +181,7 @@ export class MemoryClipboard implements ClipboardPort {
   }
 }
 
-export interface NodePlatformOptions {
+interface NodePlatformOptions {
   /** Root folder for databases, temp files and preferences; a fresh temp folder when absent. */
   readonly directory?: string;
   readonly settings?: Partial<AppSettings>;

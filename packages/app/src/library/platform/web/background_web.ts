@@ -155,7 +155,7 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
 }
 
 /** Directories of the origin-private file system, by "/"-separated path below its root. */
-export class OpfsDirectoryFiles implements DirectoryFiles {
+class OpfsDirectoryFiles implements DirectoryFiles {
   private async directory(path: string): Promise<FileSystemDirectoryHandle | null> {
     if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
     let dir = await navigator.storage.getDirectory();

@@ -16,8 +16,8 @@ import { checkFutureWotds, PlatformError, type FutureWotds, type NativeBridge } 
  *   WIDGET_WOTDS_KEY, where the widget preview page reads it with `readWidgetWotds`.
  */
 
-export const LINK_PARAMETER = 'link';
-export const LINK_CHANNEL = 'lexivor-links';
+const LINK_PARAMETER = 'link';
+const LINK_CHANNEL = 'lexivor-links';
 export const WIDGET_WOTDS_KEY = 'lexivor-widget.wotds';
 /** The lock the database holds while a tab runs the app. */
 const RUNNING_TAB_LOCK = 'lexivor-database';
@@ -27,7 +27,7 @@ export interface StoredWidgetWotds extends FutureWotds {
 }
 
 /** The browser only lets pages register schemes that begin with "web+". */
-export function normaliseLink(link: string): string {
+function normaliseLink(link: string): string {
   return link.startsWith('web+lexivor://') ? link.slice('web+'.length) : link;
 }
 
@@ -59,7 +59,7 @@ function linkOf(data: unknown): string | null {
   return typeof link === 'string' ? normaliseLink(link) : null;
 }
 
-export interface WebBridgeOptions {
+interface WebBridgeOptions {
   readonly window?: Window;
   readonly storage?: Storage;
   /** Registers the "web+lexivor" handler with the browser (default true). */

@@ -24,7 +24,7 @@ interface StoredNotification {
   readonly channel: NotificationChannel;
 }
 
-export interface WebNotificationsOptions {
+interface WebNotificationsOptions {
   /** Shows the notifications and hands their taps back; without it, the page shows them itself. */
   readonly worker?: NotificationWorker;
   /** The payload of the notification whose tap started the page. */

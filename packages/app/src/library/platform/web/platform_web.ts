@@ -24,7 +24,7 @@ import type { FirebaseWebSettings } from '../auth';
 
 const PREFIX = 'lexivor.';
 
-export class LocalStoragePreferences implements PreferencesStore {
+class LocalStoragePreferences implements PreferencesStore {
   constructor(private readonly storage: Storage = localStorage) {}
 
   async load(): Promise<Map<string, PreferenceValue>> {
@@ -60,7 +60,7 @@ export class LocalStoragePreferences implements PreferencesStore {
 }
 
 /** Temp files in the origin-private file system; paths are "/"-separated below its root. */
-export class OpfsTempFiles implements TempFilesPort {
+class OpfsTempFiles implements TempFilesPort {
   private readonly urls = new Map<string, string>();
 
   async getTemporaryDirectory(): Promise<string> {

@@ -5,7 +5,7 @@ import type { SqlWorkerRequest, SqlWorkerResponse } from './sql_worker';
 
 type Request = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-export const SECOND_TAB_MESSAGE =
+const SECOND_TAB_MESSAGE =
   'Lexivor is already open in another tab or window. Close it there, then reload this page.';
 
 /** Holds the database for this tab; the browser's storage allows one connection per origin. */

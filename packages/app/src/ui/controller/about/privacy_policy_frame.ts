@@ -1,7 +1,7 @@
 import type { AppSettings } from '../../../library/platform/platform';
 import { productSite } from '../common/product_site';
 
-export const privacyPolicyPath = '/privacypolicy/index.html';
+const privacyPolicyPath = '/privacypolicy/index.html';
 
 /** The privacy policy page on the product web site. */
 export function privacyPolicyAddress(settings: Pick<AppSettings, 'extra'>): string {

@@ -17,7 +17,7 @@ const log = new Logger('PrivacyScreen');
 type PolicyState = { kind: 'loading' } | { kind: 'shown'; html: string } | { kind: 'failed'; error: unknown };
 
 /** Fetches the policy page; its text, ready for the frame. */
-export async function loadPolicyDocument(services: Services, address: string): Promise<string> {
+async function loadPolicyDocument(services: Services, address: string): Promise<string> {
   const response = await services.platform.http.fetch(address);
   if (!response.ok) throw new Error(`privacy policy answered ${response.status}`);
   return preparePolicyDocument(await response.text(), address);

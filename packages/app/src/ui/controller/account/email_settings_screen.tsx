@@ -54,7 +54,7 @@ export async function _loadEmailSettingsModel(services: Services): Promise<_Emai
 }
 
 /** The loaded settings with one switch changed, the others and `createdOn` kept, updated now. */
-export function _changedSettings(settings: SettingsVO, action: _EmailSettingsAction, on: boolean, now: Date = new Date()): SettingsVO {
+function _changedSettings(settings: SettingsVO, action: _EmailSettingsAction, on: boolean, now: Date = new Date()): SettingsVO {
   const change = action === 'summary' ? { summaryEmail: on } : action === 'reminder' ? { goalReminderEmail: on } : { newEmail: on };
   return settings.copyWith({ ...change, createdOn: settings.createdOn, updatedOn: now });
 }

@@ -78,7 +78,7 @@ function BrandButton({ provider, label, dark, disabled, onClick }: BrandButtonPr
   );
 }
 
-export interface SignInButtonProps {
+interface SignInButtonProps {
   readonly dark: boolean;
   readonly disabled?: boolean;
   readonly onClick: () => void;

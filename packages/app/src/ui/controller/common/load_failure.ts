@@ -1,7 +1,7 @@
 import { NetworkError } from '../../../library/utilities/network_error';
 
 export const NETWORK_FAILURE_TEXT = 'Internet connection failure';
-export const OTHER_FAILURE_TEXT = 'Something broke!';
+const OTHER_FAILURE_TEXT = 'Something broke!';
 
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
 

@@ -3,7 +3,7 @@ import type { Logger } from '../../../library/utilities/logging';
 /** A full page has this many items unless the list says otherwise. */
 const DEFAULT_PAGE_SIZE = 20;
 
-export interface PagingState<T> {
+interface PagingState<T> {
   readonly items: readonly T[];
   /** Offset of the next page; null once the last page is in. */
   readonly nextKey: number | null;

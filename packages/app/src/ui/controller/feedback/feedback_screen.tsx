@@ -18,8 +18,8 @@ import { useLoginUser } from '../account/login_user_hook';
 const log = new Logger('FeedbackScreen');
 
 /** The longest message stored, in UTF-16 code units. */
-export const MAX_FEEDBACK_LENGTH = 1024;
-export const FEEDBACK_SENT_TEXT = 'Feedback sent. Thanks!';
+const MAX_FEEDBACK_LENGTH = 1024;
+const FEEDBACK_SENT_TEXT = 'Feedback sent. Thanks!';
 
 /** The record stored for a text: its first 1024 code units and the local creation time. */
 export function _feedbackOf(text: string, now: Date = new Date()): FeedbackVO {

@@ -9,7 +9,7 @@ const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 
  * The value shown by a goal bar: each new target animates from the value shown before
  * (0 the first time) over 600 ms.
  */
-export function useAnimatedValue(target: number): number {
+function useAnimatedValue(target: number): number {
   const [shown, setShown] = useState(0);
   const shownRef = useRef(0);
   useEffect(() => {

@@ -16,7 +16,7 @@ const openBadgeList = () => RouteGenerator.navigateToNamedPath('/badgeList');
 
 const cellSize = 96;
 
-export interface BadgeCellProps {
+interface BadgeCellProps {
   badge: BadgeVO;
   /** Opens the badge's screen; "/badge" unless given. */
   onOpen?: (badge: BadgeVO) => void;
@@ -48,7 +48,7 @@ export function BadgeCell({ badge, onOpen = openBadge }: BadgeCellProps) {
   );
 }
 
-export interface BadgeListCardProps {
+interface BadgeListCardProps {
   title: string;
   badges: readonly BadgeVO[];
   showMore: boolean;

@@ -22,7 +22,7 @@ export async function markBadgeEventsViewed(services: Services, badge: BadgeVO):
   return mine.length;
 }
 
-export interface BadgeScreenProps {
+interface BadgeScreenProps {
   badge: BadgeVO;
   /** Numbers in [0, 1), made when the route is opened. */
   random: () => number;

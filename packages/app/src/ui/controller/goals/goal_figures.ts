@@ -2,7 +2,7 @@ import type { BadgeVO } from '../../../library/model/badge_vo';
 import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
 import { badgeFolder } from '../../widgets/assets';
 
-export interface GoalFigures {
+interface GoalFigures {
   /** Words levelled up in the month on all devices. */
   readonly done: number;
   /** The goal, 0 when none is set. */
@@ -34,15 +34,15 @@ export function progressMessage(percent: number): string {
   return "You've crushed the goal!";
 }
 
-export const minimumGoal = 15;
+const minimumGoal = 15;
 
 /** The goal field's value as a goal; anything that is not an integer counts as 0. */
-export function parseGoal(text: string): number {
+function parseGoal(text: string): number {
   const trimmed = text.trim();
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
 }
 
-export const minimumGoalError = 'Minimum 15 words';
+const minimumGoalError = 'Minimum 15 words';
 
 /** The goal card's entry: the goal to set, or the error to show. */
 export function goalEntry(text: string): { goal: number } | { error: string } {
@@ -55,7 +55,7 @@ export function progressTopCard(current: MonthStatsVO, editing: boolean): 'progr
   return current.wordsExpected !== null && current.wordsExpected !== 0 && !editing ? 'progress' : 'update';
 }
 
-export const voidBadgePicture = `${badgeFolder}egg-void-96.png`;
+const voidBadgePicture = `${badgeFolder}egg-void-96.png`;
 
 /** The picture of a badge in lists (`xl` false) or on its own screen. */
 export function badgePicture(badge: BadgeVO, { xl = false }: { xl?: boolean } = {}): string {

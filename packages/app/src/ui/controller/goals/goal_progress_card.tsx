@@ -13,7 +13,7 @@ import { RouteGenerator } from '../../routing/route_generator';
 import { AnimatedGoalBar } from './animated_goal_bar';
 import { goalFigures, progressMessage, startMessage } from './goal_figures';
 
-export interface GoalProgressCardProps {
+interface GoalProgressCardProps {
   stats: MonthStatsVO;
   onUpdateGoal: () => void;
 }
@@ -46,7 +46,7 @@ export function GoalProgressCard({ stats, onUpdateGoal }: GoalProgressCardProps)
   );
 }
 
-export interface GoalProgressMinimalCardProps {
+interface GoalProgressMinimalCardProps {
   stats: MonthStatsVO;
   /** Opens the progress screen; "/progress" unless given. */
   onOpenProgress?: () => void;

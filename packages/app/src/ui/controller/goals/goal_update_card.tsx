@@ -16,7 +16,7 @@ import { goalEntry } from './goal_figures';
 
 const log = new Logger('GoalUpdateCard');
 
-export interface GoalUpdateCardProps {
+interface GoalUpdateCardProps {
   stats: MonthStatsVO;
   onSetGoal: (month: YearMonth, goal: number) => void | Promise<void>;
 }

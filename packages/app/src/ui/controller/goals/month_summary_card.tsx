@@ -6,7 +6,7 @@ import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
 import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { celebrationEmoji, goalFigures, pickMessage } from './goal_figures';
 
-export interface MonthSummaryCardProps {
+interface MonthSummaryCardProps {
   title: string;
   stats: MonthStatsVO;
   random?: () => number;

@@ -6,7 +6,7 @@ import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
 import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { goalFigures, shortMonthName } from './goal_figures';
 
-export interface StatisticsCardProps {
+interface StatisticsCardProps {
   /** Oldest first; one bar each. */
   months: readonly MonthStatsVO[];
 }

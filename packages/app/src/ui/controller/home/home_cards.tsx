@@ -77,7 +77,7 @@ function WordRow({ word, onTap, dataKey }: { word: Word; onTap: () => void; data
   );
 }
 
-export interface WordListCardProps {
+interface WordListCardProps {
   title: string;
   words: readonly Word[];
   /** Shown in place of a void word. */
@@ -104,7 +104,7 @@ export const _WordListCard = function WordListCard({ title, words, message, onOp
   );
 };
 
-export interface ExploreWordListCardProps {
+interface ExploreWordListCardProps {
   title: string;
   words: readonly Word[];
   onShuffle: () => void;
@@ -131,7 +131,7 @@ export const _ExploreWordListCard = function ExploreWordListCard({ title, words,
   );
 };
 
-export interface RatingsCardProps {
+interface RatingsCardProps {
   onRate: () => void;
   onFeedback: () => void;
   onLater: () => void;
@@ -166,7 +166,7 @@ export function RatingsCard({ onRate, onFeedback, onLater }: RatingsCardProps) {
   );
 }
 
-export interface LoginCardProps {
+interface LoginCardProps {
   onLater: () => void;
   /** Opens the account screen; "/account" unless given. */
   onSignUp?: () => void;

@@ -213,7 +213,7 @@ export type HomeCard =
   | { kind: 'recent'; title: 'Recent'; words: readonly Word[] }
   | { kind: 'update'; title: 'App update needed'; words: readonly Word[]; message: string };
 
-export const updateMessage = 'Update Lexivor to get new functionality.';
+const updateMessage = 'Update Lexivor to get new functionality.';
 
 /** True in the month's last three days: three days on, `now` is in the next month. */
 export function inLastThreeDays(now: Date): boolean {

@@ -24,7 +24,7 @@ const log = new Logger('Home');
 /** Wait after the first frame before asking for a goal and badge synchronisation. */
 const syncDelay = 2000;
 
-export interface HomeProps {
+interface HomeProps {
   /** Local time of the build; the clock unless given. */
   now?: () => Date;
   /** The first model, for a view rendered without effects. */

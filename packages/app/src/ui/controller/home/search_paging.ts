@@ -3,7 +3,7 @@ import type { Word } from '../../../library/model/word';
 import { PagingController } from '../common/paging_controller';
 
 /** A full page has this many words or more; a shorter one is the last. */
-export const searchPageSize = 20;
+const searchPageSize = 20;
 
 export interface SearchSources {
   search(term: string, offset: number): Promise<DeviceWord[]>;

@@ -26,7 +26,7 @@ import { useListenable, ValueSlot } from '../../widgets/listenable';
 const log = new Logger('SearchResults');
 
 /** What the delegate's parts get from the open search page. */
-export interface SearchPageContext {
+interface SearchPageContext {
   readonly query: string;
   setQuery(query: string): void;
   /** Closes the page with its result. */
@@ -92,7 +92,7 @@ function MenuToBackIcon({ progress }: { progress: number }) {
   );
 }
 
-export interface SearchPageProps {
+interface SearchPageProps {
   delegate: SearchResultsDelegate;
   initialQuery: string;
   /** Closes the page; the page's own navigator unless given. */
@@ -168,7 +168,7 @@ export function showSearch(navigator: NavigatorState, delegate: SearchResultsDel
   return navigator.push(new MaterialPageRoute<SearchResultPair>(null, () => <SearchPage delegate={delegate} initialQuery={query} />));
 }
 
-export interface SearchResultsProps {
+interface SearchResultsProps {
   term: string;
   /** Called with the page and the tapped word. */
   onSelected: (context: SearchPageContext, word: Word) => void;

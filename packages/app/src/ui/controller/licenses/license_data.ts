@@ -2,7 +2,7 @@ import { FormatException } from '../../../library/utilities/datetime_utils';
 import type { LicenseEntry } from './license_registry';
 
 /** Our own parser's package: its licence is the app's, not a third party's. */
-export const ownParserPackage = 'wiktionary_parser';
+const ownParserPackage = 'wiktionary_parser';
 
 /** The registry's licences grouped by package, for the licences page. */
 export class _LicenseData {

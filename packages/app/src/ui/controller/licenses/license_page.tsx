@@ -16,8 +16,8 @@ import { LicenseParagraph, licenseRegistry, type LicenseEntry } from './license_
 const log = new Logger('LicensePage');
 
 /** From this width on, the package list and the chosen package's texts sit side by side. */
-export const masterDetailBreakpoint = 840;
-export const masterListWidth = 320;
+const masterDetailBreakpoint = 840;
+const masterListWidth = 320;
 const masterListMaxWidth = 600;
 const wideMarginFrom = 720;
 /** The texts' sheet leaves this much of the screen height free. */
@@ -27,7 +27,7 @@ export function sideMargin(width: number): number {
   return width >= wideMarginFrom ? 24 : 12;
 }
 
-export const toolkitCredit = 'Built with React and Material UI';
+const toolkitCredit = 'Built with React and Material UI';
 
 /** The width and height of the box the page lays itself out in. */
 function useAvailableSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
@@ -104,7 +104,7 @@ export function LicensePage() {
   );
 }
 
-export interface LicensePageBodyProps {
+interface LicensePageBodyProps {
   readonly data: _LicenseData | null;
   readonly failure?: string | null;
   readonly width: number;
@@ -236,7 +236,7 @@ function PackageList({
 }
 
 /** A package's licences on a page of their own (narrow screens); back returns to the list. */
-export function PackageLicensePage({ packageName, licenses, margin }: { packageName: string; licenses: readonly LicenseEntry[]; margin: number }) {
+function PackageLicensePage({ packageName, licenses, margin }: { packageName: string; licenses: readonly LicenseEntry[]; margin: number }) {
   return (
     <Box data-screen="LicensePackage" data-package={packageName} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CustomAppBar automaticallyImplyLeading title={packageName} />

@@ -90,7 +90,7 @@ export class LicenseEntryWithLineBreaks implements LicenseEntry {
 }
 
 /** Gives licence entries one by one; it may load them first. */
-export type LicenseEntryCollector = () => AsyncIterable<LicenseEntry> | Iterable<LicenseEntry>;
+type LicenseEntryCollector = () => AsyncIterable<LicenseEntry> | Iterable<LicenseEntry>;
 
 /** The licences of the packages the built app contains, written at build time. */
 async function* shippedPackageLicenses(): AsyncIterable<LicenseEntry> {

@@ -24,7 +24,7 @@ import { useRedraw } from '../../widgets/listenable';
 const log = new Logger('MeScreen');
 
 /** How long after the body is built a pending badge opens. */
-export const PENDING_BADGE_DELAY_MS = 100;
+const PENDING_BADGE_DELAY_MS = 100;
 
 export interface _MeModel {
   /** The current month and the 3 before it, oldest first. */
@@ -45,7 +45,7 @@ export function _achievements(current: readonly BadgeVO[], previous: readonly Ba
 }
 
 /** Words done over all the months given. */
-export function _totalWordsDone(monthStats: readonly MonthStatsVO[]): number {
+function _totalWordsDone(monthStats: readonly MonthStatsVO[]): number {
   return monthStats.reduce((sum, stats) => sum + stats.totalWordsDone, 0);
 }
 
@@ -62,7 +62,7 @@ export async function _loadMeModel(services: Services, now: Date = new Date()): 
   return { monthStats, achievements, eventBadge };
 }
 
-export interface MeScreenProps {
+interface MeScreenProps {
   /** Opens a badge's screen; "/badge" unless given. */
   openBadge?: (badge: BadgeVO) => void;
 }

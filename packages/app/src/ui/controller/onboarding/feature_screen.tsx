@@ -3,7 +3,7 @@ import { featurePicturePath } from '../../widgets/assets';
 import { IntroductionPager, LetsGoButton, type IntroductionPage } from './introduction_pager';
 import { leaveForHome, Picture } from './welcome_screen';
 
-export function featurePages(onDone: () => void): IntroductionPage[] {
+function featurePages(onDone: () => void): IntroductionPage[] {
   return [
     {
       title: 'New feature - Updated app internals',

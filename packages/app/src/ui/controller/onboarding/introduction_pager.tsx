@@ -14,7 +14,7 @@ export interface IntroductionPage {
   readonly footer?: ReactNode;
 }
 
-export interface IntroductionPagerProps {
+interface IntroductionPagerProps {
   readonly pages: readonly IntroductionPage[];
   /** Shows the next arrow on every page but the last. */
   readonly showNext: boolean;
@@ -23,12 +23,12 @@ export interface IntroductionPagerProps {
   readonly initialPage?: number;
 }
 
-export const dotSize = { width: 10, height: 10 } as const;
-export const activeDotSize = { width: 22, height: 10 } as const;
-export const dotGap = 6;
+const dotSize = { width: 10, height: 10 } as const;
+const activeDotSize = { width: 22, height: 10 } as const;
+const dotGap = 6;
 /** Fast at first, slowing down towards the end. */
-export const pageCurve = 'cubic-bezier(0, 0, 0.2, 1)';
-export const pageChangeDuration = 350;
+const pageCurve = 'cubic-bezier(0, 0, 0.2, 1)';
+const pageChangeDuration = 350;
 // A drag this long (in units) turns the page.
 const swipeDistance = 50;
 

@@ -5,7 +5,7 @@ import { pictureDensities } from '../../widgets/picture_src_set';
 import { IconCreator } from '../../widgets/icon_creator';
 import { IntroductionPager, LetsGoButton, type IntroductionPage } from './introduction_pager';
 
-export const welcomeBadgePath = `${badgeFolder}2021-11.png`;
+const welcomeBadgePath = `${badgeFolder}2021-11.png`;
 
 /**
  * Leaves the introduction for the home screen; back does not return to it. The home page below

@@ -13,7 +13,7 @@ import { listName, renameSavedList } from './saved_lists_state';
 
 const log = new Logger('ListRenameWidget');
 
-export interface ListRenameWidgetProps {
+interface ListRenameWidgetProps {
   readonly list: WList;
   /** Closes the dialog, whichever way it ends. */
   readonly onClose: () => void;

@@ -11,7 +11,7 @@ import { useServices } from '../../services_context';
 import { AnimatedFadeWidget } from '../../widgets/animated_fade_widget';
 import { suggestWord } from './saved_lists_state';
 
-export interface SavedEmptyWidgetProps {
+interface SavedEmptyWidgetProps {
   /** Called when a screen opened from here is popped. */
   readonly refresh: () => void;
 }

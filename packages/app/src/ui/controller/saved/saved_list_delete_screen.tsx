@@ -17,7 +17,7 @@ import { deleteSavedList, listName } from './saved_lists_state';
 
 const log = new Logger('SavedListDeleteScreen');
 
-export interface SavedListDeleteScreenProps {
+interface SavedListDeleteScreenProps {
   readonly list: WList;
 }
 

@@ -8,18 +8,18 @@ import { PagingController } from '../common/paging_controller';
 const log = new Logger('SavedListsScreen');
 
 /** Words shown per list on the overview. */
-export const PREVIEW_SIZE = 5;
+const PREVIEW_SIZE = 5;
 /** Words per page of the list screen. */
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 /** The longest list name accepted, in UTF-16 code units after trimming. */
-export const MAX_LIST_NAME_LENGTH = 30;
+const MAX_LIST_NAME_LENGTH = 30;
 
 /** How a list is named on these screens. */
 export function listName(list: WList): string {
   return list.name ?? 'My list';
 }
 
-export interface SavedListEntry {
+interface SavedListEntry {
   readonly list: WList;
   readonly words: readonly Word[];
 }
@@ -62,7 +62,7 @@ export function moreLabel(words: readonly Word[]): string {
   return words.length === 0 ? 'add words' : 'more words';
 }
 
-export type NameCheck = { readonly name: string; readonly error: null } | { readonly name: null; readonly error: string };
+type NameCheck = { readonly name: string; readonly error: null } | { readonly name: null; readonly error: string };
 
 /** Trims the typed name and says what is wrong with it, if anything. */
 export function checkListName(text: string): NameCheck {

@@ -24,7 +24,7 @@ import { useListenable } from '../../widgets/listenable';
 
 const log = new Logger('SavedWords');
 
-export interface SavedWordsProps {
+interface SavedWordsProps {
   readonly list: WList;
 }
 

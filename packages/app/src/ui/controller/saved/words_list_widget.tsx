@@ -8,7 +8,7 @@ import { RouteGenerator } from '../../routing/route_generator';
 import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { listName, moreLabel } from './saved_lists_state';
 
-export interface WordsListWidgetProps {
+interface WordsListWidgetProps {
   readonly list: WList;
   readonly words: readonly Word[];
   /** Called when a screen opened from this card is popped. */

@@ -12,10 +12,10 @@ import { CenteredSpinner } from '../common/screen_loading';
 
 const log = new Logger('FontSetting');
 
-export const MIN_SCALE = 0.9;
-export const MAX_SCALE = 1.2;
+const MIN_SCALE = 0.9;
+const MAX_SCALE = 1.2;
 export const SCALE_DIVISIONS = 3;
-export const SCALE_STEP = 0.1;
+const SCALE_STEP = 0.1;
 
 /** The slider's label: "110 %" for 1.1. */
 export function scaleLabel(scale: number): string {

@@ -16,7 +16,7 @@ import { useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('NotificationWotdScreen');
 
-export const DENIED_TEXT = 'Manually enable notifications in device settings';
+const DENIED_TEXT = 'Manually enable notifications in device settings';
 
 /** What the permission control shows: a refusal during this visit counts as denied. */
 export function shownPermission(state: NotificationState, refused: boolean): NotificationState {

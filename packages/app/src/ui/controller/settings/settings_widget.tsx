@@ -42,9 +42,9 @@ export const _SettingsAction = {
 } as const;
 export type _SettingsAction = (typeof _SettingsAction)[keyof typeof _SettingsAction];
 
-export type SwitchSetting = 'autoPasteSearch' | 'autoLevelUpWord';
+type SwitchSetting = 'autoPasteSearch' | 'autoLevelUpWord';
 
-export type SettingsRow =
+type SettingsRow =
   | { readonly kind: 'header'; readonly text: string }
   | { readonly kind: 'switch'; readonly icon: string; readonly text: string; readonly setting: SwitchSetting }
   | { readonly kind: 'action'; readonly icon: string; readonly text: string; readonly action: _SettingsAction }
@@ -55,7 +55,7 @@ const action = (icon: string, text: string, act: _SettingsAction): SettingsRow =
 const divider: SettingsRow = { kind: 'divider' };
 
 /** The rows of the settings list, in order. */
-export const SETTINGS_ROWS: readonly SettingsRow[] = [
+const SETTINGS_ROWS: readonly SettingsRow[] = [
   header('Features'),
   { kind: 'switch', icon: 'icons8-paste-96', text: 'Auto paste to search', setting: 'autoPasteSearch' },
   { kind: 'switch', icon: 'icons8-slide-up-96', text: 'Auto level up words', setting: 'autoLevelUpWord' },
@@ -80,12 +80,12 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
 ];
 
 /** The icon a row shows; the privacy icon has its own picture for dark mode. */
-export function rowIcon(row: { icon: string }, dark: boolean): string {
+function rowIcon(row: { icon: string }, dark: boolean): string {
   return dark && row.icon === 'icons8-privacy-96' ? 'icons8-privacy-96 dark' : row.icon;
 }
 
 /** The pages that actions open by name. */
-export const ACTION_ROUTES: Partial<Record<_SettingsAction, string>> = {
+const ACTION_ROUTES: Partial<Record<_SettingsAction, string>> = {
   fontSettings: '/fontSettings',
   email: '/emailSettings',
   account: '/account',
@@ -94,7 +94,7 @@ export const ACTION_ROUTES: Partial<Record<_SettingsAction, string>> = {
   opensource: '/licenses',
 };
 
-export interface WotdActionDeps {
+interface WotdActionDeps {
   readonly notifications: Pick<SettingsNotifications, 'getPermission' | 'scheduleDailyNotification'>;
   readonly preferences: { getNotificationTime(): Promise<TimeOfDay>; setNotificationTime(time: TimeOfDay): Promise<void> };
   readonly sendScreenEvent: (name: string) => Promise<void>;

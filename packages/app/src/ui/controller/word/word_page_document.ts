@@ -27,8 +27,8 @@ export interface WordPageLook {
   readonly imageSources?: readonly string[];
 }
 
-export const WIKTIONARY_MAIN_PAGE = 'https://en.wiktionary.org/wiki/Wiktionary:Main_Page';
-export const CC_BY_SA_3 = 'https://creativecommons.org/licenses/by-sa/3.0/legalcode';
+const WIKTIONARY_MAIN_PAGE = 'https://en.wiktionary.org/wiki/Wiktionary:Main_Page';
+const CC_BY_SA_3 = 'https://creativecommons.org/licenses/by-sa/3.0/legalcode';
 
 const SPACER = '<p>&nbsp;</p>\n';
 
@@ -37,7 +37,7 @@ const SPACER = '<p>&nbsp;</p>\n';
  * (2.0:1 and 3.9:1); on a light background they take the nearest shades of the same hues that reach
  * 4.5:1 there. On black the named colours pass.
  */
-export const wordPageColors = {
+const wordPageColors = {
   light: { heading: '#A46A00', subText: '#767676' },
   dark: { heading: 'orange', subText: 'gray' },
 } as const;
@@ -74,7 +74,7 @@ export function commonsImageSources(commonsApi: string): string[] {
  * Page text is outside input (any editor of the page can write HTML into it): the page may show
  * inline styles, embedded fonts and Commons pictures, and fetch, frame or submit nothing else.
  */
-export function contentSecurityPolicy(imageSources: readonly string[] = []): string {
+function contentSecurityPolicy(imageSources: readonly string[] = []): string {
   // A source is written into an attribute; keep only what a source list can hold.
   const sources = imageSources.filter((source) => /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/.test(source));
   return [

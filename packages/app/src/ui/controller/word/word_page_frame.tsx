@@ -34,7 +34,7 @@ export function useWordPageLook(): WordPageLook {
   );
 }
 
-export interface WordPageFrameProps {
+interface WordPageFrameProps {
   readonly html: string;
   readonly title: string;
   readonly background: string;

@@ -39,7 +39,7 @@ export function renderCollaborators(services: Services): RenderCollaborators {
  */
 export type LookupStrategy = 'sequential' | 'concurrent' | 'batch';
 
-export const DEFAULT_LOOKUP_STRATEGY: LookupStrategy = 'batch';
+const DEFAULT_LOOKUP_STRATEGY: LookupStrategy = 'batch';
 const CONCURRENT_LOOKUPS = 16;
 
 /**
@@ -52,7 +52,7 @@ export const MAX_IMAGE_LOOKUPS = 24;
 export const CONCURRENT_IMAGE_LOOKUPS = 6;
 
 /** One internal link found in a text: `[[inner]]` from `start` to `end`. */
-export interface LinkMatch {
+interface LinkMatch {
   readonly start: number;
   readonly end: number;
   readonly inner: string;
@@ -142,7 +142,7 @@ export class _Link {
  * Query-component encoding: space as "+", every character but letters, digits and "-._~" as
  * UTF-8 percent escapes (so "*" and the quote of the href are escaped, "~" is not).
  */
-export function encodeQueryComponent(text: string): string {
+function encodeQueryComponent(text: string): string {
   const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
   return encodeURIComponent(wellFormed)
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)

@@ -19,7 +19,7 @@ import { useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('WordSaveWidget');
 
-export interface WordSaveWidgetProps {
+interface WordSaveWidgetProps {
   readonly word: Word;
   readonly modelLoader: (word: Word) => Promise<ListSaveModel>;
   readonly onClose: () => void;

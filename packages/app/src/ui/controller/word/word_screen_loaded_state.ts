@@ -20,11 +20,11 @@ import { _asHtml, type WordPageLook } from './word_page_document';
 import { _RenderHelper, type _RenderData } from './word_render_content';
 import { routeNavigation, type WordNavigation } from './word_navigation';
 
-export const AUTO_LEVEL_UP_DELAY_MS = 7000;
+const AUTO_LEVEL_UP_DELAY_MS = 7000;
 
-export const WORD_LINK_PREFIX = 'lexivor://w?q=';
-export const IMAGE_LINK_PREFIX = 'lexivor://w?img=';
-export const IPA_LINK_PREFIX = 'lexivor://ipa?i=';
+const WORD_LINK_PREFIX = 'lexivor://w?q=';
+const IMAGE_LINK_PREFIX = 'lexivor://w?img=';
+const IPA_LINK_PREFIX = 'lexivor://ipa?i=';
 
 /** What sharing a word hands to the share sheet. */
 export function wordShareRequest(word: Word, site: string): { text: string; subject: string } {
@@ -35,7 +35,7 @@ export function wordShareRequest(word: Word, site: string): { text: string; subj
   };
 }
 
-export type NavigationDecision = 'navigate' | 'prevent';
+type NavigationDecision = 'navigate' | 'prevent';
 
 /** What the loaded word screen asks of the view showing it. */
 export interface LoadedScreenHost {

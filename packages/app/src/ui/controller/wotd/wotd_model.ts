@@ -38,7 +38,7 @@ export class WotdModel {
 }
 
 /** Pairs per section of a month card. */
-export const WOTD_SECTION_SIZE = 4;
+const WOTD_SECTION_SIZE = 4;
 
 /** The month's pairs cut into consecutive sections of 4; the last may be shorter. */
 export function wotdSections<T>(pairs: readonly T[]): T[][] {
@@ -72,7 +72,7 @@ export function wotdDayLabel(date: string | null): string {
   return `${day.getDate()} `;
 }
 
-export const WOTD_FAILURE = {
+const WOTD_FAILURE = {
   message: 'Internet connection failure',
   firstIcon: 'icons8-cloud-checked-96',
   secondIcon: 'icons8-cloud-cross-96',

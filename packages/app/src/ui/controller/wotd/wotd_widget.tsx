@@ -42,7 +42,7 @@ function useWotdState(services: Services): WotdState {
   return useListenable(slot, () => slot.value);
 }
 
-export interface WotdViewProps {
+interface WotdViewProps {
   readonly state: WotdState;
   readonly bottom?: ReactNode;
 }
@@ -112,7 +112,7 @@ function WotdPermissionRow({ state, version }: { state: WotdState; version: numb
   return <WotdPermissionContent permission={permission} refused={state.permissionRefused} onRequest={() => void state.requestNotifications()} />;
 }
 
-export interface WotdPermissionContentProps {
+interface WotdPermissionContentProps {
   /** Null while the answer is pending. */
   readonly permission: NotificationState | null;
   readonly refused: boolean;
@@ -163,7 +163,7 @@ function WotdLoadMoreRow({ state, version }: { state: WotdState; version: number
   );
 }
 
-export interface WotdMonthWidgetProps {
+interface WotdMonthWidgetProps {
   readonly month: YearMonth;
   /** Local midnight of the month's first day. */
   readonly firstDay: Date;
