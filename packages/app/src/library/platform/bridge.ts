@@ -1,8 +1,5 @@
 import type { ChangeStream } from '../utilities/stream';
 
-/** The methods the app calls on the native host. */
-export type NativeMethod = 'initialLink' | 'signInWithApple' | 'shareFutureWotds';
-
 /** Argument of "shareFutureWotds": date text "yyyy-MM-dd" → word of that day. */
 export interface FutureWotds {
   readonly wotds: Readonly<Record<string, string>>;

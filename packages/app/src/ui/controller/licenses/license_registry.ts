@@ -1,5 +1,5 @@
 import { defineService } from '../../../library/services';
-import { fontLicensePackage, fontLicenses } from '../../styles/font_licenses';
+import { fontLicenses } from '../../styles/font_licenses';
 
 /** A paragraph of a licence text; indent −1 means centred. */
 export class LicenseParagraph {
@@ -136,5 +136,3 @@ export const licenseRegistry = defineService('LicenseRegistry', () => new Licens
 export function registerFontLicenses(registry: LicenseRegistry): void {
   registry.addLicenseOnce('fonts', () => fontLicenses.map((entry) => new LicenseEntryWithLineBreaks(entry.packages, entry.text)));
 }
-
-export { fontLicensePackage };

@@ -14,7 +14,6 @@ const log = new Logger('FontSetting');
 
 const MIN_SCALE = 0.9;
 const MAX_SCALE = 1.2;
-export const SCALE_DIVISIONS = 3;
 const SCALE_STEP = 0.1;
 
 /** The slider's label: "110 %" for 1.1. */
