@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     const events: string[] = [];
     const page = await context.newPage();
     page.on('console', (m) => t0 && m.text().startsWith('lexivor-t') && events.push(`${Date.now() - t0} ms ${m.text()}`));
+    t0 = Date.now();
     console.log(`warm-up: ${await tapToPage(page, url, word)} ms`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
