@@ -49,7 +49,10 @@ export default tseslint.config(
       'import-x/external-module-folders': ['node_modules', 'node_modules/@types'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.cts', '.mts'] },
       'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: ['packages/*/tsconfig.json', 'e2e/tsconfig.json', 'scripts/tsconfig.json'], noWarnOnMultipleProjects: true }),
+        createTypeScriptImportResolver({
+          project: ['packages/*/tsconfig.json', 'e2e/tsconfig.json', 'scripts/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
       ],
     },
     rules: {
@@ -76,13 +79,31 @@ export default tseslint.config(
             { target: 'packages/server/src', from: 'packages/app' },
             // Inside the app the layers point one way: utilities → model → platform → api → ui, each
             // importing only those before it; the service container (library/services.ts) serves every layer.
-            { target: `${app}/library`, from: [`${app}/ui`, `${app}/main.tsx`, `${app}/boot.ts`, `${app}/app_ports.ts`] },
+            {
+              target: `${app}/library`,
+              from: [`${app}/ui`, `${app}/main.tsx`, `${app}/boot.ts`, `${app}/app_ports.ts`],
+            },
             // The container names the Platform type and nothing above the utilities besides.
             { target: `${app}/library/services.ts`, from: [`${app}/library/model`, `${app}/library/api`] },
-            { target: `${app}/library/utilities`, from: [`${app}/library/model`, `${app}/library/platform`, `${app}/library/api`, `${app}/library/services.ts`] },
-            { target: `${app}/library/model/!(authentication_state).ts`, from: [`${app}/library/platform`, `${app}/library/api`] },
+            {
+              target: `${app}/library/utilities`,
+              from: [
+                `${app}/library/model`,
+                `${app}/library/platform`,
+                `${app}/library/api`,
+                `${app}/library/services.ts`,
+              ],
+            },
+            {
+              target: `${app}/library/model/!(authentication_state).ts`,
+              from: [`${app}/library/platform`, `${app}/library/api`],
+            },
             // The sign-in state follows the authentication port, so it names the port's types (type imports only).
-            { target: `${app}/library/model/authentication_state.ts`, from: [`${app}/library/platform`, `${app}/library/api`], except: ['./auth.ts'] },
+            {
+              target: `${app}/library/model/authentication_state.ts`,
+              from: [`${app}/library/platform`, `${app}/library/api`],
+              except: ['./auth.ts'],
+            },
             { target: `${app}/library/platform`, from: `${app}/library/api` },
           ],
         },

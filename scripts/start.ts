@@ -12,9 +12,14 @@ const appDir = process.env.LEXIVOR_APP_DIST ? resolve(process.env.LEXIVOR_APP_DI
 /** The bundler in a process of its own: what it allocates would otherwise stay with the server for good. */
 function buildApp(): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/build_app.ts')], { stdio: 'inherit', env: process.env });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/build_app.ts')], {
+      stdio: 'inherit',
+      env: process.env,
+    });
     child.on('error', fail);
-    child.on('exit', (code, signal) => (code === 0 ? done() : fail(new Error(`The app build failed (${signal ?? `exit code ${code}`})`))));
+    child.on('exit', (code, signal) =>
+      code === 0 ? done() : fail(new Error(`The app build failed (${signal ?? `exit code ${code}`})`)),
+    );
   });
 }
 
@@ -29,11 +34,13 @@ async function main(): Promise<void> {
   }
   const auth = await authStarting;
   settings = { ...settings, firebaseWeb: auth.firebaseWebSettings };
-  if (auth.firebaseWebSettings.authEmulatorUrl) console.log(`Sign-in is served by the auth emulator at ${auth.firebaseWebSettings.authEmulatorUrl}`);
+  if (auth.firebaseWebSettings.authEmulatorUrl)
+    console.log(`Sign-in is served by the auth emulator at ${auth.firebaseWebSettings.authEmulatorUrl}`);
   const services: StartedServices = await serviceRoutes(settings);
   const running = await startLexivorServer({ settings, appDir, routes: services.routes });
   console.log(`Lexivor is running at ${running.url}`);
-  if (settings.wikiMirror) console.log(`Wiktionary and Commons are served by the wiki mirror of ${resolve(settings.wikiMirror)}`);
+  if (settings.wikiMirror)
+    console.log(`Wiktionary and Commons are served by the wiki mirror of ${resolve(settings.wikiMirror)}`);
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

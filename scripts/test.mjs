@@ -59,9 +59,9 @@ if (!existsSync(out)) {
   for (const file of report.testResults ?? []) {
     if (file.status !== 'failed') continue;
     const path = relative(root, file.name).split(sep).join('/');
-    failing.add(workspaces.find((w) => path.startsWith(`${w}/`)) ?? path);
+    failing.add(workspaces.find(w => path.startsWith(`${w}/`)) ?? path);
   }
-  failures.push(...workspaces.filter((w) => failing.has(w)), ...[...failing].filter((f) => !workspaces.includes(f)));
+  failures.push(...workspaces.filter(w => failing.has(w)), ...[...failing].filter(f => !workspaces.includes(f)));
   if (unit.status !== 0 && failing.size === 0) failures.push('vitest');
 }
 
@@ -69,7 +69,10 @@ console.log('\n=== Browser tests (Playwright) ===');
 if (!findChromium()) {
   console.log('Browser tests skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH).');
 } else {
-  const run = spawnSync('npx', ['playwright', 'test', '--config', 'playwright.config.ts'], { cwd: join(root, 'e2e'), stdio: 'inherit' });
+  const run = spawnSync('npx', ['playwright', 'test', '--config', 'playwright.config.ts'], {
+    cwd: join(root, 'e2e'),
+    stdio: 'inherit',
+  });
   const report = join(results, 'e2e.json');
   if (existsSync(report)) {
     const stats = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};

@@ -21,16 +21,24 @@ async function axeFindings(page: Page): Promise<string[]> {
   // Fades and page turns end first, so colours are measured as they settle.
   await page.waitForTimeout(700);
   // The word document runs no scripts (its frame is sandboxed), so axe cannot enter it.
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).exclude('iframe').analyze();
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .exclude('iframe')
+    .analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`));
+    .filter(v => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap(v =>
+      v.nodes.map(n => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`),
+    );
 }
 
 async function openWord(page: Page, text: string): Promise<void> {
-  await page.evaluate(async (text) => {
+  await page.evaluate(async text => {
     const w = globalThis as AppWindow;
-    const [entry] = (await (await fetch(`/words/word?term=${encodeURIComponent(text)}`)).json()) as { id: string; word: string }[];
+    const [entry] = (await (await fetch(`/words/word?term=${encodeURIComponent(text)}`)).json()) as {
+      id: string;
+      word: string;
+    }[];
     const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
       findOrCreateWord(entry: { id: string; word: string }): Promise<unknown>;
     };
@@ -39,8 +47,10 @@ async function openWord(page: Page, text: string): Promise<void> {
   await expect(topScreen(page)).toHaveAttribute('data-word', text);
 }
 
-const push = (page: Page, name: string) => page.evaluate((name) => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(name), name);
-const tab = (page: Page, name: string) => page.evaluate((name) => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToRootByPath(name), name);
+const push = (page: Page, name: string) =>
+  page.evaluate(name => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(name), name);
+const tab = (page: Page, name: string) =>
+  page.evaluate(name => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToRootByPath(name), name);
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
@@ -60,7 +70,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await check('Home');
 
       await openWord(page, 'cat');
-      await expect(page.frameLocator('[data-route]:not([aria-hidden]) iframe').locator('h1')).toContainText('cat', { timeout: 45_000 });
+      await expect(page.frameLocator('[data-route]:not([aria-hidden]) iframe').locator('h1')).toContainText('cat', {
+        timeout: 45_000,
+      });
       await check('WordScreen');
 
       for (const [name, screen] of [
@@ -112,7 +124,7 @@ test('the word actions are reached by keyboard in order and show where the focus
     const focused = page.locator(':focus');
     order.push((await focused.getAttribute('aria-label')) ?? '');
     // A visible ring: an outline or a focus background of its own.
-    expect(await focused.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
+    expect(await focused.evaluate(el => getComputedStyle(el).outlineStyle)).not.toBe('none');
     await page.keyboard.press('Tab');
   }
   expect(order).toEqual(['Save', 'Level up', 'Share']);

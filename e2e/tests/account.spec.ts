@@ -15,10 +15,10 @@ mkdirSync(shots, { recursive: true });
 test.use({ viewport: { width: 390, height: 844 } });
 
 const open = (page: Page, name: string) =>
-  page.evaluate((route) => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(route), name);
+  page.evaluate(route => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(route), name);
 
 const screenEvents = (page: Page) =>
-  page.evaluate(() => ((globalThis as AppWindow).__lexivorAnalytics?.events ?? []).map((e) => e.parameters.screen_class));
+  page.evaluate(() => ((globalThis as AppWindow).__lexivorAnalytics?.events ?? []).map(e => e.parameters.screen_class));
 
 /** A screenshot of the screen in light and in dark mode, for looking at by eye. */
 async function snap(page: Page, name: string): Promise<void> {
@@ -34,20 +34,30 @@ async function snap(page: Page, name: string): Promise<void> {
 /** Whether this build and server can sign in at all (the app hides the buttons otherwise). */
 const signInAvailable = (page: Page) =>
   page.evaluate(() => {
-    const services = (globalThis as { __lexivorServices?: { instances: Map<{ name: string }, unknown> } }).__lexivorServices;
-    const state = [...(services?.instances ?? [])].find(([key]) => key.name === 'AuthenticationState')?.[1] as { isAvailable?: boolean } | undefined;
+    const services = (globalThis as { __lexivorServices?: { instances: Map<{ name: string }, unknown> } })
+      .__lexivorServices;
+    const state = [...(services?.instances ?? [])].find(([key]) => key.name === 'AuthenticationState')?.[1] as
+      | { isAvailable?: boolean }
+      | undefined;
     return state?.isAvailable === true;
   });
 
 /** Five words met, so the home page treats the user as a regular one and invites a sign-in. */
 async function becomeRegular(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const services = (globalThis as { __lexivorServices?: { instances: Map<{ name: string }, unknown> } }).__lexivorServices!;
+    const services = (globalThis as { __lexivorServices?: { instances: Map<{ name: string }, unknown> } })
+      .__lexivorServices!;
     const data = [...services.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
       findOrCreateWord(word: { id: string; word: string }): Promise<unknown>;
       touchWord(word: unknown): Promise<void>;
     };
-    for (const [id, word] of [['1', 'cat'], ['2', 'dog'], ['3', 'owl'], ['4', 'fox'], ['5', 'elk']]) {
+    for (const [id, word] of [
+      ['1', 'cat'],
+      ['2', 'dog'],
+      ['3', 'owl'],
+      ['4', 'fox'],
+      ['5', 'elk'],
+    ]) {
       await data.touchWord(await data.findOrCreateWord({ id: `account-${id}`, word }));
     }
   });
@@ -71,7 +81,10 @@ async function signInWithGoogle(page: Page, email: string, displayName: string, 
   await popup.waitForEvent('close', { timeout: 30_000 });
 }
 
-test('signed out: the sign-in view, e-mail settings that wait for an account, and the done views', async ({ page, context }) => {
+test('signed out: the sign-in view, e-mail settings that wait for an account, and the done views', async ({
+  page,
+  context,
+}) => {
   await offline(context);
   await openHome(page);
   await becomeRegular(page);
@@ -115,7 +128,10 @@ test('signed out: the sign-in view, e-mail settings that wait for an account, an
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
 });
 
-test('signs in through the Google chooser, keeps e-mail choices, logs out, signs in again and deletes the account', async ({ page, context }) => {
+test('signs in through the Google chooser, keeps e-mail choices, logs out, signs in again and deletes the account', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(180_000);
   await offline(context);
   await openHome(page);
@@ -137,7 +153,10 @@ test('signs in through the Google chooser, keeps e-mail choices, logs out, signs
 
   // E-mail choices are the account's: all on at first, one turned off stays off.
   await open(page, '/emailSettings');
-  const reminder = () => topScreen(page).getByRole('switch', { name: 'Goal reminder email' }).or(topScreen(page).getByRole('checkbox', { name: 'Goal reminder email' }));
+  const reminder = () =>
+    topScreen(page)
+      .getByRole('switch', { name: 'Goal reminder email' })
+      .or(topScreen(page).getByRole('checkbox', { name: 'Goal reminder email' }));
   await expect(reminder()).toBeEnabled();
   await expect(reminder()).toBeChecked();
   await expect(topScreen(page)).not.toContainText('Sign up for emails');
@@ -161,7 +180,11 @@ test('signs in through the Google chooser, keeps e-mail choices, logs out, signs
   await expect(reminder()).toBeEnabled();
   await expect(reminder()).not.toBeChecked();
   for (const title of ['Monthly summary email', "What's new email"]) {
-    await expect(topScreen(page).getByRole('switch', { name: title }).or(topScreen(page).getByRole('checkbox', { name: title }))).toBeChecked();
+    await expect(
+      topScreen(page)
+        .getByRole('switch', { name: title })
+        .or(topScreen(page).getByRole('checkbox', { name: title })),
+    ).toBeChecked();
   }
 
   await open(page, '/accountDelete');

@@ -8,7 +8,8 @@ import { offline } from './google_offline';
 // The account screens of a signed-in user, checked by axe in both themes.
 test.use({ viewport: { width: 390, height: 844 } });
 
-const shots = process.env.E2E_SHOTS ?? resolve(import.meta.dirname, `../../.cache/screens-${process.env.E2E_PORT ?? 18080}`);
+const shots =
+  process.env.E2E_SHOTS ?? resolve(import.meta.dirname, `../../.cache/screens-${process.env.E2E_PORT ?? 18080}`);
 mkdirSync(shots, { recursive: true });
 
 interface AppWindow {
@@ -16,12 +17,15 @@ interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
 }
 
-const open = (page: Page, name: string) => page.evaluate((route) => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(route), name);
+const open = (page: Page, name: string) =>
+  page.evaluate(route => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(route), name);
 
 const signInAvailable = (page: Page) =>
   page.evaluate(() => {
     const services = (globalThis as AppWindow).__lexivorServices;
-    const state = [...(services?.instances ?? [])].find(([key]) => key.name === 'AuthenticationState')?.[1] as { isAvailable?: boolean } | undefined;
+    const state = [...(services?.instances ?? [])].find(([key]) => key.name === 'AuthenticationState')?.[1] as
+      | { isAvailable?: boolean }
+      | undefined;
     return state?.isAvailable === true;
   });
 
@@ -43,8 +47,10 @@ async function signIn(page: Page, email: string): Promise<void> {
 /** Text colours of the screen on top once the theme's fade is over: every one the same twice running. */
 async function settledColours(page: Page): Promise<string[]> {
   const read = () =>
-    topScreen(page).evaluate((screen) =>
-      [...screen.querySelectorAll('h1, h2, p')].filter((el) => el.textContent !== '').map((el) => `${el.textContent!.slice(0, 20)}: ${getComputedStyle(el).color}`),
+    topScreen(page).evaluate(screen =>
+      [...screen.querySelectorAll('h1, h2, p')]
+        .filter(el => el.textContent !== '')
+        .map(el => `${el.textContent!.slice(0, 20)}: ${getComputedStyle(el).color}`),
     );
   let last: string[] = [];
   await expect
@@ -60,13 +66,13 @@ async function settledColours(page: Page): Promise<string[]> {
 
 /** Starts counting the colour fades of the screen's title; gives the count so far. */
 async function countColourFades(page: Page): Promise<() => Promise<number>> {
-  await topScreen(page).evaluate((screen) => {
+  await topScreen(page).evaluate(screen => {
     // The app bar's title: the text on a sheet that a screenshot showed grey on the way to white.
     const text = screen.querySelector('h1')!;
     // A count of its own: the screens below keep their titles, and their listeners.
     const count = { fades: 0 };
     (window as { colourFades?: typeof count }).colourFades = count;
-    text.addEventListener('transitionrun', (event) => {
+    text.addEventListener('transitionrun', event => {
       if (event.target === text && event.propertyName === 'color') count.fades += 1;
     });
   });
@@ -74,16 +80,23 @@ async function countColourFades(page: Page): Promise<() => Promise<number>> {
 }
 
 async function seriousFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`));
+    .filter(v => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap(v =>
+      v.nodes.map(n => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`),
+    );
 }
 
 // The dark theme's text, headings and word-row colours.
 const darkColours = ['rgb(255, 255, 255)', 'rgb(255, 152, 0)', 'rgb(33, 150, 243)'];
 
-test('signed in, the account screens pass axe in both themes and their text follows the theme', async ({ page, context }) => {
+test('signed in, the account screens pass axe in both themes and their text follows the theme', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(180_000);
   await offline(context);
   await openHome(page);
@@ -93,13 +106,25 @@ test('signed in, the account screens pass axe in both themes and their text foll
   const findings: string[] = [];
   const screens: [string, string, (() => Promise<void>) | null][] = [
     ['/account', 'AccountScreen', null],
-    ['/account', 'AccountScreen-more', async () => {
-      await topScreen(page).getByRole('button', { name: 'More' }).click();
-      await expect(page.getByRole('menuitem', { name: 'Delete account' })).toBeVisible();
-    }],
-    ['/emailSettings', 'EmailSettings', async () => {
-      await expect(topScreen(page).getByRole('switch', { name: 'Goal reminder email' }).or(topScreen(page).getByRole('checkbox', { name: 'Goal reminder email' }))).toBeEnabled();
-    }],
+    [
+      '/account',
+      'AccountScreen-more',
+      async () => {
+        await topScreen(page).getByRole('button', { name: 'More' }).click();
+        await expect(page.getByRole('menuitem', { name: 'Delete account' })).toBeVisible();
+      },
+    ],
+    [
+      '/emailSettings',
+      'EmailSettings',
+      async () => {
+        await expect(
+          topScreen(page)
+            .getByRole('switch', { name: 'Goal reminder email' })
+            .or(topScreen(page).getByRole('checkbox', { name: 'Goal reminder email' })),
+        ).toBeEnabled();
+      },
+    ],
     ['/accountLogout', 'AccountLogoutScreen', null],
     ['/accountDelete', 'AccountDeleteScreen', null],
   ];
@@ -114,7 +139,10 @@ test('signed in, the account screens pass axe in both themes and their text foll
       const colours = await settledColours(page);
       if (colorScheme === 'dark') {
         // Headings and text in the dark theme's own colours, not the light theme's on the way.
-        expect(colours.filter((colour) => !darkColours.includes(colour.slice(colour.lastIndexOf(': ') + 2))), name).toEqual([]);
+        expect(
+          colours.filter(colour => !darkColours.includes(colour.slice(colour.lastIndexOf(': ') + 2))),
+          name,
+        ).toEqual([]);
       }
       // One fade per text, not one restarted on every frame by a fading sheet around it.
       expect(await fades(), name).toBe(1);

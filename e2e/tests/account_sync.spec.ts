@@ -8,11 +8,13 @@ interface AppWindow {
 }
 
 const open = (page: Page, name: string) =>
-  page.evaluate((route) => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(route), name);
+  page.evaluate(route => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(route), name);
 
 const signInAvailable = (page: Page) =>
   page.evaluate(() => {
-    const state = [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === 'AuthenticationState')?.[1];
+    const state = [...(globalThis as AppWindow).__lexivorServices!.instances].find(
+      ([key]) => key.name === 'AuthenticationState',
+    )?.[1];
     return (state as { isAvailable?: boolean } | undefined)?.isAvailable === true;
   });
 
@@ -44,7 +46,8 @@ async function signIn(page: Page, email: string, known: boolean): Promise<void> 
 /** What this device holds: its own lists with their words, this month's goal and whether its badge is earned. */
 function holdings(page: Page) {
   return page.evaluate(async () => {
-    const service = <T,>(name: string) => [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === name)![1] as T;
+    const service = <T>(name: string) =>
+      [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === name)![1] as T;
     const data = service<{
       findSaveLists(): Promise<{ name: string | null }[]>;
       savedWordsInList(list: unknown, limit: number, offset: number): Promise<{ word: string }[]>;
@@ -55,7 +58,7 @@ function holdings(page: Page) {
     }>('GamificationAPI');
     const lists = [];
     for (const list of await data.findSaveLists()) {
-      lists.push(`${list.name}: ${(await data.savedWordsInList(list, 20, 0)).map((w) => w.word).join(', ')}`);
+      lists.push(`${list.name}: ${(await data.savedWordsInList(list, 20, 0)).map(w => w.word).join(', ')}`);
     }
     const now = new Date();
     const month = { year: now.getFullYear(), month: now.getMonth() + 1 };
@@ -65,7 +68,9 @@ function holdings(page: Page) {
   });
 }
 
-test('two devices of one user: words, lists, goal and badge travel; sign-out empties a device and sign-in brings it back', async ({ browser }) => {
+test('two devices of one user: words, lists, goal and badge travel; sign-out empties a device and sign-in brings it back', async ({
+  browser,
+}) => {
   test.setTimeout(240_000);
   const first = await device(browser);
   test.skip(!(await signInAvailable(first)), 'no sign-in configured for this build and server');
@@ -76,8 +81,11 @@ test('two devices of one user: words, lists, goal and badge travel; sign-out emp
 
   // A word saved into a list that is then renamed, on the first device.
   const word = await first.evaluate(async () => {
-    const service = <T,>(name: string) => [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === name)![1] as T;
-    const [entry] = await service<{ fetchRandomWords(n: number): Promise<unknown[]> }>('DeviceWordsAPI').fetchRandomWords(1);
+    const service = <T>(name: string) =>
+      [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === name)![1] as T;
+    const [entry] = await service<{ fetchRandomWords(n: number): Promise<unknown[]> }>(
+      'DeviceWordsAPI',
+    ).fetchRandomWords(1);
     const data = service<{
       findOrCreateWord(entry: unknown): Promise<{ word: string }>;
       upsertSaveList(): Promise<{ copyWith(changes: { name: string }): unknown }>;
@@ -98,7 +106,9 @@ test('two devices of one user: words, lists, goal and badge travel; sign-out emp
 
   // The list deleted on the first device goes on the second.
   await first.evaluate(async () => {
-    const data = [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
+    const data = [...(globalThis as AppWindow).__lexivorServices!.instances].find(
+      ([key]) => key.name === 'UserDataAPI',
+    )![1] as {
       findSaveLists(): Promise<unknown[]>;
       deleteList(list: unknown): Promise<void>;
     };
@@ -107,14 +117,17 @@ test('two devices of one user: words, lists, goal and badge travel; sign-out emp
   await expect.poll(async () => (await holdings(second)).lists, { timeout: 30_000 }).toEqual([]);
 
   // A goal of one word, met on the first device, earns the month's badge there.
-  await first.evaluate(async (text) => {
-    const service = <T,>(name: string) => [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === name)![1] as T;
+  await first.evaluate(async text => {
+    const service = <T>(name: string) =>
+      [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === name)![1] as T;
     const now = new Date();
-    await service<{ setMonthWordExpected(month: unknown, goal: number): Promise<void> }>('GamificationAPI').setMonthWordExpected(
-      { year: now.getFullYear(), month: now.getMonth() + 1 },
-      1,
-    );
-    const data = service<{ findOrCreateWord(entry: unknown): Promise<unknown>; saveWordToUpList(word: unknown): Promise<void> }>('UserDataAPI');
+    await service<{ setMonthWordExpected(month: unknown, goal: number): Promise<void> }>(
+      'GamificationAPI',
+    ).setMonthWordExpected({ year: now.getFullYear(), month: now.getMonth() + 1 }, 1);
+    const data = service<{
+      findOrCreateWord(entry: unknown): Promise<unknown>;
+      saveWordToUpList(word: unknown): Promise<void>;
+    }>('UserDataAPI');
     await data.saveWordToUpList(await data.findOrCreateWord({ id: `up-${text}`, word: text }));
   }, word);
   await expect.poll(async () => (await holdings(first)).badge, { timeout: 30_000 }).toBe(true);
@@ -130,14 +143,18 @@ test('two devices of one user: words, lists, goal and badge travel; sign-out emp
   expect((await holdings(second)).goal).not.toBe(1);
 
   await first.evaluate(async () => {
-    const data = [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
+    const data = [...(globalThis as AppWindow).__lexivorServices!.instances].find(
+      ([key]) => key.name === 'UserDataAPI',
+    )![1] as {
       upsertSaveList(): Promise<{ copyWith(changes: { name: string }): unknown }>;
       renameList(list: unknown): Promise<unknown>;
     };
     await data.renameList((await data.upsertSaveList()).copyWith({ name: 'Birds' }));
   });
   await signIn(second, email, true);
-  await expect.poll(async () => holdings(second), { timeout: 30_000 }).toMatchObject({ lists: ['Birds: '], badge: true });
+  await expect
+    .poll(async () => holdings(second), { timeout: 30_000 })
+    .toMatchObject({ lists: ['Birds: '], badge: true });
 
   await first.context().close();
   await second.context().close();

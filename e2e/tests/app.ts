@@ -13,7 +13,9 @@ export async function openHome(page: Page, path = '/'): Promise<void> {
   if ((await topScreen(page).getAttribute('data-screen')) === 'WelcomeScreen') {
     // The introduction opens above the home page; leave just that page.
     await page.evaluate(() =>
-      (globalThis as { __lexivorRouteGenerator?: { navigatorKey: { current: { popToDepth(depth: number): void } } } }).__lexivorRouteGenerator!.navigatorKey.current.popToDepth(0),
+      (
+        globalThis as { __lexivorRouteGenerator?: { navigatorKey: { current: { popToDepth(depth: number): void } } } }
+      ).__lexivorRouteGenerator!.navigatorKey.current.popToDepth(0),
     );
   }
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');

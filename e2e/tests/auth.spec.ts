@@ -30,8 +30,8 @@ const auth = (page: Page) => ({
   firstState: () =>
     page.evaluate(
       () =>
-        new Promise<AuthUserView | null>((resolve) => {
-          const stop = (globalThis as AppWindow).__lexivorServices!.platform.auth!.onAuthStateChanged((user) => {
+        new Promise<AuthUserView | null>(resolve => {
+          const stop = (globalThis as AppWindow).__lexivorServices!.platform.auth!.onAuthStateChanged(user => {
             setTimeout(() => stop());
             resolve(user);
           });
@@ -46,10 +46,15 @@ async function openApp(page: Page): Promise<void> {
 
 // The account screen has tests of its own; this checks the auth port in the browser, through the
 // app's debug handle: Firebase's Google popup against the auth emulator, and local persistence.
-test('the Google popup of the auth emulator signs in, and the sign-in outlives a reload until sign-out', async ({ page, context }) => {
+test('the Google popup of the auth emulator signs in, and the sign-in outlives a reload until sign-out', async ({
+  page,
+  context,
+}) => {
   await offline(context);
   await openApp(page);
-  const emulatorUrl = await page.evaluate(() => (globalThis as AppWindow).__lexivorServices!.platform.settings.firebase?.authEmulatorUrl);
+  const emulatorUrl = await page.evaluate(
+    () => (globalThis as AppWindow).__lexivorServices!.platform.settings.firebase?.authEmulatorUrl,
+  );
   expect(emulatorUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   expect(await auth(page).currentUser()).toBeNull();
 
@@ -69,10 +74,16 @@ test('the Google popup of the auth emulator signs in, and the sign-in outlives a
   const user = await auth(page).currentUser();
   expect(user).toMatchObject({ email, displayName: 'Popup Person' });
   // The sign-in flow then signs in with the credential the account step gave: the same user.
-  await page.evaluate((c) => (globalThis as AppWindow).__lexivorServices!.platform.auth!.signInWithCredential(c), credential!);
+  await page.evaluate(
+    c => (globalThis as AppWindow).__lexivorServices!.platform.auth!.signInWithCredential(c),
+    credential!,
+  );
   expect((await auth(page).currentUser())?.uid).toBe(user!.uid);
   const token = (await auth(page).idToken())!;
-  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sub: string; firebase: { sign_in_provider: string } };
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+    sub: string;
+    firebase: { sign_in_provider: string };
+  };
   expect(claims).toMatchObject({ sub: user!.uid, firebase: { sign_in_provider: 'google.com' } });
 
   await page.reload();
@@ -97,8 +108,11 @@ test('closing the Google popup chooses no account', async ({ page, context }) =>
   expect(await auth(page).currentUser()).toBeNull();
 });
 
-test('with Google out of reach, the account screen signs in through our own chooser for the emulator', async ({ page, context }) => {
-  await context.route('https://apis.google.com/**', (route) => route.abort('namenotresolved'));
+test('with Google out of reach, the account screen signs in through our own chooser for the emulator', async ({
+  page,
+  context,
+}) => {
+  await context.route('https://apis.google.com/**', route => route.abort('namenotresolved'));
   await openApp(page);
   type Routes = { __lexivorRouteGenerator?: { navigateToNamedPath(name: string): void } };
   await page.waitForFunction(() => (globalThis as Routes).__lexivorRouteGenerator !== undefined);

@@ -8,7 +8,8 @@ import { openHome, topScreen } from './app';
 // and the page of a second tab.
 test.use({ viewport: { width: 390, height: 844 } });
 
-const shots = process.env.E2E_SHOTS ?? resolve(import.meta.dirname, `../../.cache/screens-${process.env.E2E_PORT ?? 18080}`);
+const shots =
+  process.env.E2E_SHOTS ?? resolve(import.meta.dirname, `../../.cache/screens-${process.env.E2E_PORT ?? 18080}`);
 mkdirSync(shots, { recursive: true });
 
 interface AppWindow {
@@ -28,10 +29,12 @@ async function shown(img: Locator): Promise<{ src: string; width: number }> {
 }
 
 async function seriousFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+    .filter(v => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap(v => v.nodes.map(n => `${v.id}: ${n.target.join(' ')}`));
 }
 
 test('the server answers /favicon.ico with the app icon, kept for a day', async ({ request }) => {
@@ -51,7 +54,10 @@ test.describe('on a 3× screen', () => {
     await page.goto('/');
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'WelcomeScreen');
     // 96 units at 3× want 288 pixels.
-    expect(await shown(topScreen(page).locator('img[data-icon="icons8-idea-96"]'))).toEqual({ src: '/assets/images/icons/icons8-idea-96@3x.png', width: 288 });
+    expect(await shown(topScreen(page).locator('img[data-icon="icons8-idea-96"]'))).toEqual({
+      src: '/assets/images/icons/icons8-idea-96@3x.png',
+      width: 288,
+    });
 
     await openHome(page);
     await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath('/badgeList'));
@@ -73,7 +79,9 @@ test.describe('on a 3× screen', () => {
   test('offline, a badge whose dense copy was never fetched shows its kept 1× picture', async ({ page, context }) => {
     await openHome(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+      .toBe(true);
     await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath('/badgeList'));
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'BadgeListScreen');
     await context.setOffline(true);
@@ -115,15 +123,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const looks = () =>
       second.evaluate(() => {
         const heading = getComputedStyle(document.querySelector('#other-tab h1')!);
-        return { background: getComputedStyle(document.body).backgroundColor, heading: heading.color, font: heading.fontFamily };
+        return {
+          background: getComputedStyle(document.body).backgroundColor,
+          heading: heading.color,
+          font: heading.fontFamily,
+        };
       });
-    await expect
-      .poll(looks)
-      .toEqual({
-        background: colorScheme === 'dark' ? 'rgb(0, 0, 0)' : 'rgb(255, 255, 255)',
-        heading: colorScheme === 'dark' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)',
-        font: expect.stringContaining('Open Sans'),
-      });
+    await expect.poll(looks).toEqual({
+      background: colorScheme === 'dark' ? 'rgb(0, 0, 0)' : 'rgb(255, 255, 255)',
+      heading: colorScheme === 'dark' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)',
+      font: expect.stringContaining('Open Sans'),
+    });
     await expect.poll(() => second.evaluate(() => document.fonts.check('600 20px "Open Sans"'))).toBe(true);
     expect(await seriousFindings(second)).toEqual([]);
     await second.screenshot({ path: resolve(shots, `other-tab-${colorScheme}.png`) });

@@ -6,8 +6,10 @@ const topScreen = (page: Page) => page.locator('[data-route]:not([aria-hidden]) 
 const pageCount = (page: Page) => page.locator('[data-route]').count();
 
 async function navigate(page: Page, name: string): Promise<void> {
-  await page.evaluate((route) => {
-    (globalThis as unknown as { __lexivorRouteGenerator: { navigateToNamedPath(name: string): void } }).__lexivorRouteGenerator.navigateToNamedPath(route);
+  await page.evaluate(route => {
+    (
+      globalThis as unknown as { __lexivorRouteGenerator: { navigateToNamedPath(name: string): void } }
+    ).__lexivorRouteGenerator.navigateToNamedPath(route);
   }, name);
 }
 
@@ -26,7 +28,9 @@ test('the four tabs each replace the root page', async ({ page }) => {
   ]) {
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', screen);
-    await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label })).toHaveClass(/Mui-selected/);
+    await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label })).toHaveClass(
+      /Mui-selected/,
+    );
     expect(await pageCount(page)).toBe(1);
   }
 });
@@ -47,7 +51,7 @@ test('the browser back button pops the top page and keeps the one below alive', 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Me' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'MeScreen');
   // A mark on the page's element survives only if the page is never rebuilt from scratch.
-  await page.locator('[data-screen="MeScreen"]').evaluate((node) => node.setAttribute('data-mark', 'alive'));
+  await page.locator('[data-screen="MeScreen"]').evaluate(node => node.setAttribute('data-mark', 'alive'));
   await navigate(page, '/settings');
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Settings');
   await expect(page.locator('[data-screen="MeScreen"]')).toBeHidden();
@@ -85,10 +89,11 @@ async function bridgeReady(page: Page): Promise<void> {
 }
 
 test.describe('the web bridge', () => {
-  test('takes the start link from the address, once, and reads the protocol handler\'s form', async ({ page }) => {
+  test("takes the start link from the address, once, and reads the protocol handler's form", async ({ page }) => {
     await page.goto('/?link=lexivor://wotd');
     await bridgeReady(page);
-    const initial = () => page.evaluate(() => (globalThis as BridgeWindow).__lexivorServices!.platform.bridge.invokeMethod('initialLink'));
+    const initial = () =>
+      page.evaluate(() => (globalThis as BridgeWindow).__lexivorServices!.platform.bridge.invokeMethod('initialLink'));
     expect(await initial()).toBe('lexivor://wotd');
     expect(new URL(page.url()).searchParams.has('link')).toBe(false);
     await page.reload();
@@ -100,13 +105,16 @@ test.describe('the web bridge', () => {
     expect(await initial()).toBe('lexivor://wotd');
   });
 
-  test('delivers later links from this origin\'s messages and tabs, and ignores other origins', async ({ page, context }) => {
+  test("delivers later links from this origin's messages and tabs, and ignores other origins", async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
     await bridgeReady(page);
     await page.evaluate(() => {
       const w = globalThis as BridgeWindow;
       w.__links = [];
-      w.__lexivorServices!.platform.bridge.linkStream.listen((link) => w.__links!.push(link));
+      w.__lexivorServices!.platform.bridge.linkStream.listen(link => w.__links!.push(link));
       // A frame of another (opaque) origin tries to slip a link in.
       const frame = document.createElement('iframe');
       frame.setAttribute('sandbox', 'allow-scripts');
@@ -120,7 +128,9 @@ test.describe('the web bridge', () => {
 
     const other = await context.newPage();
     await other.goto('/no-such-page');
-    await other.evaluate(() => new BroadcastChannel('lexivor-links').postMessage({ lexivorLink: 'web+lexivor://wotd' }));
+    await other.evaluate(() =>
+      new BroadcastChannel('lexivor-links').postMessage({ lexivorLink: 'web+lexivor://wotd' }),
+    );
     await expect.poll(links).toEqual(['lexivor://wotd', 'lexivor://wotd']);
     await page.waitForTimeout(300);
     expect(await links()).toEqual(['lexivor://wotd', 'lexivor://wotd']);
@@ -132,7 +142,7 @@ test.describe('the web bridge', () => {
     await page.evaluate(() => {
       const w = globalThis as BridgeWindow;
       w.__links = [];
-      w.__lexivorServices!.platform.bridge.linkStream.listen((link) => w.__links!.push(link));
+      w.__lexivorServices!.platform.bridge.linkStream.listen(link => w.__links!.push(link));
       // The running tab holds the database lock; take it here in case nothing opened the database yet.
       void navigator.locks.request('lexivor-database', { ifAvailable: true }, () => new Promise(() => undefined));
     });
@@ -143,7 +153,9 @@ test.describe('the web bridge', () => {
     await expect.poll(() => page.evaluate(() => (globalThis as BridgeWindow).__links)).toEqual(['lexivor://wotd']);
   });
 
-  test('"shareFutureWotds" keeps the map where the widget preview reads it, and refuses a malformed one', async ({ page }) => {
+  test('"shareFutureWotds" keeps the map where the widget preview reads it, and refuses a malformed one', async ({
+    page,
+  }) => {
     await page.goto('/');
     await bridgeReady(page);
     const stored = await page.evaluate(async () => {

@@ -17,11 +17,14 @@ const dot = (page: Page) => page.getByRole('navigation', { name: 'Main' }).getBy
 
 /** Views and levels up `count` catalog words through the app's own services, as the word page does. */
 async function levelUpWords(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (count) => {
+  await page.evaluate(async count => {
     const services = (globalThis as AppWindow).__lexivorServices!;
     const userData = [...services.instances].find(([key]) => key.name === 'UserDataAPI')?.[1] as UserData;
-    const entries = (await (await fetch(`/words/random?limit=${count}&filter=rootWords`)).json()) as { id: string; word: string }[];
-    for (const entry of entries.filter((e) => e.word !== 'cat')) {
+    const entries = (await (await fetch(`/words/random?limit=${count}&filter=rootWords`)).json()) as {
+      id: string;
+      word: string;
+    }[];
+    for (const entry of entries.filter(e => e.word !== 'cat')) {
       const word = await userData.findOrCreateWord(entry);
       await userData.touchWord(word);
       await userData.saveWordToUpList(word);
@@ -29,7 +32,9 @@ async function levelUpWords(page: Page, count: number): Promise<void> {
   }, count);
 }
 
-test('levelling up to the month goal earns its badge, marks "Me", and the badge screen clears the mark', async ({ page }) => {
+test('levelling up to the month goal earns its badge, marks "Me", and the badge screen clears the mark', async ({
+  page,
+}) => {
   test.slow();
   await openHome(page);
   // The month gets its default goal of 15 a few seconds after launch.
@@ -54,7 +59,10 @@ test('levelling up to the month goal earns its badge, marks "Me", and the badge 
   await expect(topScreen(page)).toHaveAttribute('data-word', 'cat');
   const bar = top(page).getByRole('navigation', { name: 'Word actions' });
   await bar.getByRole('button', { name: 'Level up' }).click();
-  await expect(bar.getByRole('button', { name: 'Level up' }).locator('[data-icon]')).toHaveAttribute('data-icon', 'icons8-slide-up-96');
+  await expect(bar.getByRole('button', { name: 'Level up' }).locator('[data-icon]')).toHaveAttribute(
+    'data-icon',
+    'icons8-slide-up-96',
+  );
 
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');

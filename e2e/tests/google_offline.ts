@@ -61,7 +61,9 @@ const GAPI_STAND_IN = `(() => {
 })();`;
 
 export async function offline(context: BrowserContext): Promise<void> {
-  await context.route('https://apis.google.com/**', (route) => route.fulfill({ contentType: 'text/javascript', body: GAPI_STAND_IN }));
+  await context.route('https://apis.google.com/**', route =>
+    route.fulfill({ contentType: 'text/javascript', body: GAPI_STAND_IN }),
+  );
   // The emulator's account page asks for fonts and styles from outside; it works without them.
-  await context.route(/^https:\/\/(fonts\.googleapis\.com|fonts\.gstatic\.com|unpkg\.com)\//, (route) => route.abort());
+  await context.route(/^https:\/\/(fonts\.googleapis\.com|fonts\.gstatic\.com|unpkg\.com)\//, route => route.abort());
 }

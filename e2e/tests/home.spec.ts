@@ -32,7 +32,10 @@ test('the home page shows its cards for a new user', async ({ page }) => {
   await expect(top(page).getByRole('heading', { name: 'Lexivor' })).toBeVisible();
 });
 
-test('searching "cat" lists it first, choosing it opens its page, and coming back reopens the search', async ({ page, context }) => {
+test('searching "cat" lists it first, choosing it opens its page, and coming back reopens the search', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openHome(page);
   // Auto paste is on by default: the clipboard's word, trimmed, becomes the query.
@@ -53,7 +56,10 @@ test('searching "cat" lists it first, choosing it opens its page, and coming bac
   await expect(top(page).getByRole('textbox', { name: 'Search' })).toHaveValue('cat');
 });
 
-test('a query nobody knows shows the empty message; clearing and going back opens nothing', async ({ page, context }) => {
+test('a query nobody knows shows the empty message; clearing and going back opens nothing', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openHome(page);
   await page.evaluate(() => navigator.clipboard.writeText(''));
@@ -87,7 +93,7 @@ test('results come in pages of 20 as the list scrolls', async ({ page, context }
   await expect(rows.first()).toBeVisible();
   const first = await rows.count();
   expect(first).toBeGreaterThanOrEqual(20);
-  await results.evaluate((box) => box.scrollTo(0, box.scrollHeight));
+  await results.evaluate(box => box.scrollTo(0, box.scrollHeight));
   await expect.poll(() => rows.count()).toBeGreaterThan(first);
   // A new query starts again from its first page.
   await top(page).getByRole('textbox', { name: 'Search' }).fill('cat');
@@ -98,15 +104,17 @@ test('coming back from an explore word keeps the same explore words; the shuffle
   await openHome(page);
   const explore = top(page).locator('[data-key^="explore"]');
   await expect(explore).toHaveCount(5);
-  const before = await explore.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-word')));
+  const before = await explore.evaluateAll(rows => rows.map(row => row.getAttribute('data-word')));
   const chosen = before[1]!;
   await explore.nth(1).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'WordScreen');
   await expect(topScreen(page)).toHaveAttribute('data-word', chosen);
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
-  await expect.poll(() => explore.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-word')))).toEqual(before);
+  await expect.poll(() => explore.evaluateAll(rows => rows.map(row => row.getAttribute('data-word')))).toEqual(before);
 
   await top(page).getByRole('button', { name: 'Shuffle' }).click();
-  await expect.poll(() => explore.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-word')))).not.toEqual(before);
+  await expect
+    .poll(() => explore.evaluateAll(rows => rows.map(row => row.getAttribute('data-word'))))
+    .not.toEqual(before);
 });

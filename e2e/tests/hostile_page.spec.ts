@@ -15,15 +15,22 @@ interface AppWindow {
   __lexivorRouteGenerator?: { navigateToWord(word: unknown): Promise<unknown> };
 }
 
-function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ server: Server; origin: string }> {
+function listen(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<{ server: Server; origin: string }> {
   const server = createServer(handler);
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+  return new Promise(done =>
+    server.listen(0, '127.0.0.1', () =>
+      done({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
 }
 
-const close = (server?: Server) => new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+const close = (server?: Server) => new Promise<void>(done => (server ? server.close(() => done()) : done()));
 
 /** URL-safe base64 of UTF-8 text, as an image link carries it. */
-const base64Url = (text: string) => Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+const base64Url = (text: string) =>
+  Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
 
 let folder: string;
 let outside: { server: Server; origin: string };
@@ -62,13 +69,17 @@ From a word<img src="${R}/etymology.png"> <link rel="stylesheet" href="${R}/link
 test.beforeAll(async () => {
   outside = await listen((req, res) => {
     requests.push(`${req.method} ${req.url}`);
-    res.writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' }).end('<h1>another site</h1>');
+    res
+      .writeHead(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' })
+      .end('<h1>another site</h1>');
   });
   folder = mkdtempSync(join(tmpdir(), 'lexivor-hostile-'));
   writeFileSync(join(folder, 'cat.wikitext'), hostilePage(outside.origin));
   const routes = createWikiMirrorRoutes({ dir: folder });
   mirror = await listen((req, res) => {
-    void routes(req, res, new URL(req.url ?? '/', 'http://localhost')).then((handled) => handled || res.writeHead(404).end());
+    void routes(req, res, new URL(req.url ?? '/', 'http://localhost')).then(
+      handled => handled || res.writeHead(404).end(),
+    );
   });
 });
 
@@ -83,7 +94,7 @@ test.beforeEach(() => {
 
 /** The app's Wiktionary requests are answered by the crafted mirror; Commons stays the server's. */
 async function readWiktionaryFromMirror(page: Page): Promise<void> {
-  await page.route('**/mirror/wiktionary/w/api.php?*', async (route) => {
+  await page.route('**/mirror/wiktionary/w/api.php?*', async route => {
     const url = new URL(route.request().url());
     const response = await route.fetch({ url: `${mirror.origin}${url.pathname}${url.search}` });
     await route.fulfill({ response });
@@ -97,10 +108,12 @@ async function openWord(page: Page, text: string): Promise<void> {
     const w = globalThis as AppWindow;
     return w.__lexivorServices !== undefined && w.__lexivorRouteGenerator !== undefined;
   });
-  await page.evaluate(async (text) => {
+  await page.evaluate(async text => {
     const w = globalThis as AppWindow;
     const [entry] = (await (await fetch(`/words/word?term=${encodeURIComponent(text)}`)).json()) as unknown[];
-    const userData = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as { findOrCreateWord(e: unknown): Promise<unknown> };
+    const userData = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
+      findOrCreateWord(e: unknown): Promise<unknown>;
+    };
     void w.__lexivorRouteGenerator!.navigateToWord(await userData.findOrCreateWord(entry));
   }, text);
   await expect(topScreen(page)).toHaveAttribute('data-word', text);
@@ -108,14 +121,24 @@ async function openWord(page: Page, text: string): Promise<void> {
 
 const topFrame = (page: Page) => page.locator('[data-route]:not([aria-hidden]) iframe');
 const topDocument = (page: Page) => page.frameLocator('[data-route]:not([aria-hidden]) iframe');
-const frameUrls = (page: Page) => page.locator('iframe').evaluateAll((frames) => frames.map((f) => (f as HTMLIFrameElement).contentDocument?.URL ?? 'another origin'));
+const frameUrls = (page: Page) =>
+  page
+    .locator('iframe')
+    .evaluateAll(frames => frames.map(f => (f as HTMLIFrameElement).contentDocument?.URL ?? 'another origin'));
 
 /**
  * The addresses (paths of the outside site) that the word page's own policy refused, read from
  * Chromium's reports; the app's page has a policy of its own, reported apart.
  */
 function refusedByPagePolicy(messages: readonly string[], appOrigin: string): string[] {
-  const own = [`img-src ${appOrigin} data:`, "style-src 'unsafe-inline'", "frame-src 'none'", "default-src 'none'", "object-src 'none'", "base-uri 'none'"];
+  const own = [
+    `img-src ${appOrigin} data:`,
+    "style-src 'unsafe-inline'",
+    "frame-src 'none'",
+    "default-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ];
   const refused = new Set<string>();
   for (const text of messages) {
     const match = /'(http[^']+)' violates the following Content Security Policy directive: "([^"]+)"/.exec(text);
@@ -124,9 +147,11 @@ function refusedByPagePolicy(messages: readonly string[], appOrigin: string): st
   return [...refused].sort();
 }
 
-test('a page that tries to frame, embed and fetch from another site shows without one request there', async ({ page }) => {
+test('a page that tries to frame, embed and fetch from another site shows without one request there', async ({
+  page,
+}) => {
   const violations: string[] = [];
-  page.on('console', (message) => {
+  page.on('console', message => {
     if (message.text().includes('Content Security Policy')) violations.push(message.text());
   });
   await readWiktionaryFromMirror(page);
@@ -136,7 +161,9 @@ test('a page that tries to frame, embed and fetch from another site shows withou
   await expect(doc.locator('h3')).toContainText(['Noun']);
   // The Commons picture still shows.
   const picture = doc.locator('img.centerImg, img.centerImgWhite').first();
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   // Nothing covers the page: the hostile frame is there but shows nothing of the other site.
   await expect(doc.locator('h1')).toBeVisible();
   // A press on the form's button submits nothing.
@@ -174,10 +201,14 @@ test('a page that tries to frame, embed and fetch from another site shows withou
   await expect(topDocument(page).locator('img')).toHaveCount(2);
   await page.waitForTimeout(1500);
   expect(requests).toEqual([]);
-  expect(refusedByPagePolicy(violations, appOrigin)).toEqual(expect.arrayContaining(['/full-size.png', '/image-caption.png', '/caption-bg.png', '/caption.css']));
+  expect(refusedByPagePolicy(violations, appOrigin)).toEqual(
+    expect.arrayContaining(['/full-size.png', '/image-caption.png', '/caption-bg.png', '/caption.css']),
+  );
 });
 
-test('taps on SVG links and image-map areas are the app\'s, and the frame never leaves its document', async ({ page }) => {
+test("taps on SVG links and image-map areas are the app's, and the frame never leaves its document", async ({
+  page,
+}) => {
   await readWiktionaryFromMirror(page);
   await openWord(page, 'cat');
   const doc = topDocument(page);
@@ -188,7 +219,9 @@ test('taps on SVG links and image-map areas are the app\'s, and the frame never 
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-word', 'cat');
 
-  await topDocument(page).locator('#mapped').click({ position: { x: 10, y: 10 } });
+  await topDocument(page)
+    .locator('#mapped')
+    .click({ position: { x: 10, y: 10 } });
   await expect(topScreen(page)).toHaveAttribute('data-word', 'meat');
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-word', 'cat');
@@ -205,7 +238,7 @@ test('taps on SVG links and image-map areas are the app\'s, and the frame never 
 test('real pages keep their pictures and fonts under the policy', async ({ page }) => {
   test.slow();
   const violations: string[] = [];
-  page.on('console', (message) => {
+  page.on('console', message => {
     if (message.text().includes('Content Security Policy')) violations.push(message.text());
   });
   for (const word of ['cat', 'orange', 'free', 'water']) {
@@ -213,14 +246,26 @@ test('real pages keep their pictures and fonts under the policy', async ({ page 
     const doc = topDocument(page);
     await expect(doc.locator('h1')).toContainText(word);
     const pictures = doc.locator('img');
-    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() =>
+        pictures.evaluateAll(
+          imgs =>
+            imgs.length > 0 &&
+            imgs.every(img => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+        ),
+      )
+      .toBe(true);
     // The embedded faces load as text needs them: the title, the speaker icon, the definitions.
     const loaded = () =>
       topFrame(page).evaluate((frame: HTMLIFrameElement) =>
-        [...frame.contentDocument!.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/["']/g, '')),
+        [...frame.contentDocument!.fonts]
+          .filter(face => face.status === 'loaded')
+          .map(face => face.family.replace(/["']/g, '')),
       );
     const speaker = (await doc.locator('a[href="lexivor://ipa?i=0"]').count()) > 0;
-    await expect.poll(loaded).toEqual(expect.arrayContaining(['Lato', 'Open Sans', ...(speaker ? ['Material Symbols Outlined'] : [])]));
+    await expect
+      .poll(loaded)
+      .toEqual(expect.arrayContaining(['Lato', 'Open Sans', ...(speaker ? ['Material Symbols Outlined'] : [])]));
   }
   expect(violations).toEqual([]);
 });

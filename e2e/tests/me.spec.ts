@@ -21,7 +21,7 @@ async function openApp(page: Page): Promise<void> {
     return w.__lexivorServices !== undefined && w.__lexivorRouteGenerator !== undefined;
   });
   await expect(topScreen(page)).toHaveCount(1);
-  await page.evaluate((name) => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToRootByPath(name), root);
+  await page.evaluate(name => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToRootByPath(name), root);
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
 }
 
@@ -89,7 +89,9 @@ test('the me screen opens a pending badge once, then shows the achievements', as
   await expect(top(page).getByTestId('statistics-card')).toHaveCount(0);
 });
 
-test('settings: a switch stores its value, the text size follows the slider, word of the day asks for the permission', async ({ page }) => {
+test('settings: a switch stores its value, the text size follows the slider, word of the day asks for the permission', async ({
+  page,
+}) => {
   await openApp(page);
   await openMe(page);
   await top(page).getByRole('button', { name: 'Settings' }).click();
@@ -111,12 +113,14 @@ test('settings: a switch stores its value, the text size follows the slider, wor
   await expect(slider).toHaveAttribute('aria-valuenow', '1');
   await expect(slider).toHaveAttribute('aria-valuetext', '100 %');
   const sample = top(page).getByText('Sample text');
-  const before = await sample.evaluate((node) => parseFloat(getComputedStyle(node).fontSize));
+  const before = await sample.evaluate(node => parseFloat(getComputedStyle(node).fontSize));
   await slider.focus();
   await page.keyboard.press('ArrowRight');
   await expect(slider).toHaveAttribute('aria-valuenow', '1.1');
   await expect(slider).toHaveAttribute('aria-valuetext', '110 %');
-  await expect.poll(() => sample.evaluate((node) => parseFloat(getComputedStyle(node).fontSize))).toBeCloseTo(before * 1.1, 1);
+  await expect
+    .poll(() => sample.evaluate(node => parseFloat(getComputedStyle(node).fontSize)))
+    .toBeCloseTo(before * 1.1, 1);
   await page.keyboard.press('End');
   await page.keyboard.press('ArrowRight');
   await expect(slider).toHaveAttribute('aria-valuenow', '1.2');
@@ -143,16 +147,25 @@ test('feedback from a signed-in user is stored cut to 1024 characters and the te
   // that); the feedback goes to a recorder in place of the cloud store.
   await page.evaluate(() => {
     const w = globalThis as AppWindow;
-    const service = (name: string) => [...w.__lexivorServices!.instances].find(([key]) => key.name === name)![1] as Record<string, unknown>;
-    const user = { id: 'e2e-user', email: 'e2e@example.com', displayName: 'E2E', emailVerified: true, loginOn: new Date() };
+    const service = (name: string) =>
+      [...w.__lexivorServices!.instances].find(([key]) => key.name === name)![1] as Record<string, unknown>;
+    const user = {
+      id: 'e2e-user',
+      email: 'e2e@example.com',
+      displayName: 'E2E',
+      emailVerified: true,
+      loginOn: new Date(),
+    };
     w.__e2eFeedback = [];
     Object.defineProperty(service('AuthenticationState'), 'user', { get: () => user, configurable: true });
     // The cloud store's service is made on first use: record on whichever instance serves.
     const services = w.__lexivorServices as unknown as { get(key: { name: string }): Record<string, unknown> };
     const get = services.get.bind(services);
-    services.get = (key) => {
+    services.get = key => {
       const instance = get(key);
-      if (key.name === 'FirestoreAPI') instance.addFeedback = async (signedIn: { id: string }, feedback: unknown) => void w.__e2eFeedback!.push({ user: signedIn.id, feedback });
+      if (key.name === 'FirestoreAPI')
+        instance.addFeedback = async (signedIn: { id: string }, feedback: unknown) =>
+          void w.__e2eFeedback!.push({ user: signedIn.id, feedback });
       return instance;
     };
   });
@@ -163,14 +176,19 @@ test('feedback from a signed-in user is stored cut to 1024 characters and the te
   await top(page).getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText('Feedback sent. Thanks!')).toBeVisible();
   await expect(field).toHaveValue(text);
-  const stored = (await page.evaluate(() => (globalThis as AppWindow).__e2eFeedback)) as { user: string; feedback: { message: string; createdOn: string } }[];
+  const stored = (await page.evaluate(() => (globalThis as AppWindow).__e2eFeedback)) as {
+    user: string;
+    feedback: { message: string; createdOn: string };
+  }[];
   expect(stored).toHaveLength(1);
   expect(stored[0].user).toBe('e2e-user');
   expect(stored[0].feedback.message).toBe('a'.repeat(1020) + 'bcde');
   expect(stored[0].feedback.createdOn).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
 });
 
-test('with notifications allowed, word of the day picks the time in place; a cancel only reports the screen', async ({ page }) => {
+test('with notifications allowed, word of the day picks the time in place; a cancel only reports the screen', async ({
+  page,
+}) => {
   await openApp(page);
   await openMe(page);
   await top(page).getByRole('button', { name: 'Settings' }).click();
@@ -179,13 +197,20 @@ test('with notifications allowed, word of the day picks the time in place; a can
   // Notifications do not exist yet: stand in for them on the app's notifications stand-in.
   await page.evaluate(() => {
     const w = globalThis as AppWindow;
-    const notifications = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'NotificationsAPI')![1] as Record<string, unknown>;
+    const notifications = [...w.__lexivorServices!.instances].find(
+      ([key]) => key.name === 'NotificationsAPI',
+    )![1] as Record<string, unknown>;
     w.__e2eScheduled = 0;
     notifications.getPermission = async () => 'allowed';
     notifications.scheduleDailyNotification = async () => void (w.__e2eScheduled = (w.__e2eScheduled ?? 0) + 1);
   });
   const screenEvents = () =>
-    page.evaluate(() => (globalThis as AppWindow).__lexivorAnalytics!.events.map((e) => e.parameters.screen_class).filter((name) => name === 'Notification').length);
+    page.evaluate(
+      () =>
+        (globalThis as AppWindow)
+          .__lexivorAnalytics!.events.map(e => e.parameters.screen_class)
+          .filter(name => name === 'Notification').length,
+    );
 
   await top(page).getByText('Word of the day').click();
   const picker = page.getByRole('dialog');
@@ -205,7 +230,9 @@ test('with notifications allowed, word of the day picks the time in place; a can
   expect(await callService(page, 'PreferencesAPI', 'getNotificationTime')).toEqual({ hour: 7, minute: 30 });
   expect(await screenEvents()).toBe(2);
 
-  await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath('/notificationWotd'));
+  await page.evaluate(() =>
+    (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath('/notificationWotd'),
+  );
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'NotificationWotdScreen');
   await expect(top(page).getByTestId('notification-time')).toHaveText(/^Time 7:30\sAM$/);
   await top(page).getByRole('button', { name: 'Update time' }).click();

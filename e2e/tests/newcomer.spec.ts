@@ -29,7 +29,13 @@ async function openWord(page: Page, text: string, id?: string): Promise<void> {
   await page.evaluate(
     async ({ text, id }) => {
       const w = globalThis as AppWindow;
-      const [entry] = id !== undefined ? [] : ((await (await fetch(`/words/word?term=${encodeURIComponent(text)}`)).json()) as { id: string; word: string }[]);
+      const [entry] =
+        id !== undefined
+          ? []
+          : ((await (await fetch(`/words/word?term=${encodeURIComponent(text)}`)).json()) as {
+              id: string;
+              word: string;
+            }[]);
       const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
         findOrCreateWord(entry: { id: string; word: string }): Promise<unknown>;
       };
@@ -42,7 +48,10 @@ async function openWord(page: Page, text: string, id?: string): Promise<void> {
 }
 
 test.describe('navigation', () => {
-  test('after "Let\'s go!" one home page is left, and Home from a word shows the current home', async ({ page, context }) => {
+  test('after "Let\'s go!" one home page is left, and Home from a word shows the current home', async ({
+    page,
+    context,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.goto('/');
     await appReady(page);
@@ -59,11 +68,14 @@ test.describe('navigation', () => {
     await top(page).getByRole('textbox', { name: 'Search' }).fill('cat');
     await top(page).getByTestId('search-results').locator('[data-word="cat"]').first().click();
     await expect(topScreen(page)).toHaveAttribute('data-word', 'cat');
-    await expect(page.frameLocator('[data-route]:not([aria-hidden]) iframe').locator('h1')).toContainText('cat', { timeout: 45_000 });
+    await expect(page.frameLocator('[data-route]:not([aria-hidden]) iframe').locator('h1')).toContainText('cat', {
+      timeout: 45_000,
+    });
     await top(page).locator('header').getByRole('button', { name: 'Home' }).click();
     // Coming back from a chosen word reopens the search; its Back leads home.
     await expect(topScreen(page)).toHaveAttribute('data-screen', /^(Home|SearchResults)$/);
-    if ((await topScreen(page).getAttribute('data-screen')) === 'SearchResults') await top(page).getByRole('button', { name: 'Back' }).click();
+    if ((await topScreen(page).getAttribute('data-screen')) === 'SearchResults')
+      await top(page).getByRole('button', { name: 'Back' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
     await expect(page.locator('[data-route]')).toHaveCount(1);
     await expect(top(page).getByTestId('word-list-card').filter({ hasText: 'Recent' })).toContainText('cat');
@@ -81,7 +93,10 @@ test.describe('navigation', () => {
       const y = 400;
       await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
       for (let i = 1; i <= 8; i++) {
-        await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 8, y }] });
+        await session.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: fromX + ((toX - fromX) * i) / 8, y }],
+        });
       }
       await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
@@ -136,20 +151,23 @@ test.describe('word page', () => {
     const doc = page.frameLocator('[data-route]:not([aria-hidden]) iframe');
     await expect(doc.locator('h1')).toContainText(longWord);
     await expect
-      .poll(() => doc.locator('html').evaluate((html) => html.scrollWidth - html.clientWidth))
+      .poll(() => doc.locator('html').evaluate(html => html.scrollWidth - html.clientWidth))
       .toBeLessThanOrEqual(0);
     // The home page lists it once it is built again.
     await openHome(page);
-    const row = top(page).getByTestId('word-list-card').filter({ hasText: 'Recent' }).locator(`[data-word="${longWord}"]`);
+    const row = top(page)
+      .getByTestId('word-list-card')
+      .filter({ hasText: 'Recent' })
+      .locator(`[data-word="${longWord}"]`);
     await expect(row).toBeVisible();
     const text = row.locator('span, p').first();
     // The whole word is inside its row: nothing sticks out past the card's edge.
-    const [rowBox, textWidth] = [await row.boundingBox(), await text.evaluate((el) => el.scrollWidth)];
+    const [rowBox, textWidth] = [await row.boundingBox(), await text.evaluate(el => el.scrollWidth)];
     expect(textWidth).toBeLessThanOrEqual(Math.ceil(rowBox!.width));
     expect(rowBox!.x + rowBox!.width).toBeLessThanOrEqual(390);
   });
 
-  test('a tap on an action\'s label works, and every action is at least 48 × 48', async ({ page }) => {
+  test("a tap on an action's label works, and every action is at least 48 × 48", async ({ page }) => {
     await openHome(page);
     await openWord(page, 'cat');
     const actions = top(page).getByRole('navigation', { name: 'Word actions' });
@@ -163,11 +181,15 @@ test.describe('word page', () => {
     await expect(levelUp.locator('[data-icon]')).toHaveAttribute('data-icon', 'icons8-slide-up-96');
   });
 
-  test('un-levelling a word by hand on its page keeps auto level-up away for the rest of the visit', async ({ page }) => {
+  test('un-levelling a word by hand on its page keeps auto level-up away for the rest of the visit', async ({
+    page,
+  }) => {
     await page.clock.install();
     await openHome(page);
     await openWord(page, 'cat');
-    const levelUp = top(page).getByRole('navigation', { name: 'Word actions' }).getByRole('button', { name: 'Level up' });
+    const levelUp = top(page)
+      .getByRole('navigation', { name: 'Word actions' })
+      .getByRole('button', { name: 'Level up' });
     await levelUp.click();
     await expect(levelUp.locator('[data-icon]')).toHaveAttribute('data-icon', 'icons8-slide-up-96');
     await levelUp.click();
@@ -179,13 +201,22 @@ test.describe('word page', () => {
 });
 
 test.describe('offline', () => {
-  test('pictures are served cacheable with validators, and an offline state shows its own picture', async ({ page, context }) => {
+  test('pictures are served cacheable with validators, and an offline state shows its own picture', async ({
+    page,
+    context,
+  }) => {
     const first = await page.request.get('/assets/images/icons/icons8-cloud-cross-96.png');
     expect(first.status()).toBe(200);
     expect(first.headers()['cache-control']).toMatch(/max-age=[1-9]/);
     const etag = first.headers()['etag'];
     expect(etag).toBeTruthy();
-    expect((await page.request.get('/assets/images/icons/icons8-cloud-cross-96.png', { headers: { 'if-none-match': etag! } })).status()).toBe(304);
+    expect(
+      (
+        await page.request.get('/assets/images/icons/icons8-cloud-cross-96.png', {
+          headers: { 'if-none-match': etag! },
+        })
+      ).status(),
+    ).toBe(304);
 
     await openHome(page);
     // The state pictures reach the cache while online.
@@ -195,7 +226,9 @@ test.describe('offline', () => {
     const failure = top(page).getByText('Internet connection failure');
     await expect(failure).toBeVisible();
     for (const icon of await topScreen(page).locator('img[data-icon]').all()) {
-      await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
     }
     await context.setOffline(false);
   });
@@ -220,10 +253,16 @@ test.describe('offline', () => {
 test('the app shell loads its own typefaces', async ({ page }) => {
   await openHome(page);
   await expect
-    .poll(() => page.evaluate(async () => {
-      await document.fonts.ready;
-      return ['Lato', 'Open Sans'].map((family) => document.fonts.check(`16px "${family}"`) && [...document.fonts].some((f) => f.family.replace(/"/g, '') === family && f.status === 'loaded'));
-    }))
+    .poll(() =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return ['Lato', 'Open Sans'].map(
+          family =>
+            document.fonts.check(`16px "${family}"`) &&
+            [...document.fonts].some(f => f.family.replace(/"/g, '') === family && f.status === 'loaded'),
+        );
+      }),
+    )
     .toEqual([true, true]);
 });
 
@@ -242,18 +281,20 @@ test('the statistics chart names each month under its bar and keeps every count 
   await expect(chart).toBeVisible();
   const months = await page.evaluate(() => {
     const now = new Date();
-    return [3, 2, 1, 0].map((back) => new Date(now.getFullYear(), now.getMonth() - back, 1).toLocaleString('en-US', { month: 'short' }));
+    return [3, 2, 1, 0].map(back =>
+      new Date(now.getFullYear(), now.getMonth() - back, 1).toLocaleString('en-US', { month: 'short' }),
+    );
   });
   const ticks = chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-tickLabel');
   await expect(ticks).toHaveText(months);
   const axis = (await chart.locator('.MuiChartsAxis-directionX .MuiChartsAxis-line').boundingBox())!;
   // The counts are the chart's texts outside its axes.
   const counts = () =>
-    chart.evaluate((card) =>
+    chart.evaluate(card =>
       [...card.querySelectorAll('svg text')]
-        .filter((text) => !text.closest('[class*="ChartsAxis"]'))
-        .map((text) => ({ text: text.textContent, bottom: text.getBoundingClientRect().bottom })),
+        .filter(text => !text.closest('[class*="ChartsAxis"]'))
+        .map(text => ({ text: text.textContent, bottom: text.getBoundingClientRect().bottom })),
     );
-  await expect.poll(async () => (await counts()).map((c) => c.text)).toEqual(['0', '0', '0', '1']);
+  await expect.poll(async () => (await counts()).map(c => c.text)).toEqual(['0', '0', '0', '1']);
   for (const count of await counts()) expect(count.bottom).toBeLessThanOrEqual(axis.y + 0.5);
 });

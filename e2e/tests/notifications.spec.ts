@@ -35,9 +35,12 @@ test.beforeEach(async ({ page }) => {
 });
 
 async function callNotifications(page: Page, method: string): Promise<unknown> {
-  return page.evaluate(async (method) => {
+  return page.evaluate(async method => {
     const services = (globalThis as NotificationsWindow).__lexivorServices!;
-    const api = [...services.instances].find(([key]) => key.name === 'NotificationsAPI')![1] as Record<string, () => Promise<unknown>>;
+    const api = [...services.instances].find(([key]) => key.name === 'NotificationsAPI')![1] as Record<
+      string,
+      () => Promise<unknown>
+    >;
     return await api[method]();
   }, method);
 }
@@ -63,7 +66,9 @@ async function expectedPlan(page: Page): Promise<{ id: number; word: string; at:
   });
 }
 
-test('with the permission granted the days ahead are planned at 10:00, and a clicked notification opens its word', async ({ page }) => {
+test('with the permission granted the days ahead are planned at 10:00, and a clicked notification opens its word', async ({
+  page,
+}) => {
   await openHome(page);
   expect(await callNotifications(page, 'getPermission')).toBe('allowed');
   await callNotifications(page, 'scheduleDailyNotification');
@@ -72,10 +77,18 @@ test('with the permission granted the days ahead are planned at 10:00, and a cli
   // The launch maintenance plans too; every planning starts afresh, so both end the same.
   await expect
     .poll(async () =>
-      page.evaluate(() => (JSON.parse(localStorage.getItem('lexivor.notifications') ?? '[]') as Planned[]).map((n) => ({ id: n.id, word: n.body, at: n.at }))),
+      page.evaluate(() =>
+        (JSON.parse(localStorage.getItem('lexivor.notifications') ?? '[]') as Planned[]).map(n => ({
+          id: n.id,
+          word: n.body,
+          at: n.at,
+        })),
+      ),
     )
     .toEqual(expected);
-  const first = await page.evaluate(() => (JSON.parse(localStorage.getItem('lexivor.notifications') ?? '[]') as Planned[])[0]);
+  const first = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('lexivor.notifications') ?? '[]') as Planned[])[0],
+  );
   if (first) expect([first.title, first.payload]).toEqual(['Word of the day', `wotd:${first.body}`]);
 
   // One due at once, with a word of the catalog: it shows, and its click opens the word.
@@ -84,7 +97,7 @@ test('with the permission granted the days ahead are planned at 10:00, and a cli
     const m = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
     return ((await (await fetch(`/words/wotd?month=${m}`)).json()) as { word: string }[])[0].word;
   });
-  await page.evaluate(async (word) => {
+  await page.evaluate(async word => {
     const w = globalThis as NotificationsWindow;
     await w.__lexivorServices!.platform.notifications.zonedSchedule({
       id: 1,
@@ -96,7 +109,9 @@ test('with the permission granted the days ahead are planned at 10:00, and a cli
       channel: { silent: false },
     });
   }, word);
-  await expect.poll(() => page.evaluate(() => (globalThis as NotificationsWindow).__shown!.map((n) => [n.title, n.body]))).toEqual([['Word of the day', word]]);
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as NotificationsWindow).__shown!.map(n => [n.title, n.body])))
+    .toEqual([['Word of the day', word]]);
   await page.evaluate(() => (globalThis as NotificationsWindow).__shown![0].onclick!());
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'WordScreen');
   await expect(topScreen(page)).toHaveAttribute('data-word', word);

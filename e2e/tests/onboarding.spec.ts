@@ -8,8 +8,11 @@ async function navigate(page: Page, name: string, replace = false): Promise<void
   await page.waitForFunction(() => '__lexivorRouteGenerator' in globalThis);
   await page.evaluate(
     ([route, swap]) => {
-      const generator = (globalThis as unknown as { __lexivorRouteGenerator: { navigateToNamedPath(n: string): void; navigateNamedPathReplace(n: string): void } })
-        .__lexivorRouteGenerator;
+      const generator = (
+        globalThis as unknown as {
+          __lexivorRouteGenerator: { navigateToNamedPath(n: string): void; navigateNamedPathReplace(n: string): void };
+        }
+      ).__lexivorRouteGenerator;
       if (swap) generator.navigateNamedPathReplace(route);
       else generator.navigateToNamedPath(route);
     },
@@ -27,7 +30,11 @@ async function openApp(page: Page): Promise<void> {
 async function openSettings(page: Page): Promise<void> {
   await openApp(page);
   // Past the first-use introduction, which its own tests walk through.
-  await page.evaluate(() => (globalThis as unknown as { __lexivorRouteGenerator: { navigateToRootByPath(n: string): void } }).__lexivorRouteGenerator.navigateToRootByPath('/'));
+  await page.evaluate(() =>
+    (
+      globalThis as unknown as { __lexivorRouteGenerator: { navigateToRootByPath(n: string): void } }
+    ).__lexivorRouteGenerator.navigateToRootByPath('/'),
+  );
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Me' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'MeScreen');
@@ -35,7 +42,9 @@ async function openSettings(page: Page): Promise<void> {
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Settings');
 }
 
-test('a first visit opens the welcome pages, which lead page by page to the home screen and are gone', async ({ page }) => {
+test('a first visit opens the welcome pages, which lead page by page to the home screen and are gone', async ({
+  page,
+}) => {
   await openApp(page);
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'WelcomeScreen');
   const pager = top(page).getByTestId('introduction-pager');
@@ -86,13 +95,18 @@ const policyPage = `<!doctype html><html><head><title>Privacy</title></head><bod
 
 test('the privacy policy stays on its page: links do nothing and no context menu opens', async ({ page }) => {
   const requested: string[] = [];
-  await page.route('https://lexivor.app/**', async (route) => {
+  await page.route('https://lexivor.app/**', async route => {
     requested.push(route.request().url());
     if (new URL(route.request().url()).pathname === '/privacypolicy/index.html') {
-      await route.fulfill({ status: 200, contentType: 'text/html', headers: { 'access-control-allow-origin': '*' }, body: policyPage });
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        headers: { 'access-control-allow-origin': '*' },
+        body: policyPage,
+      });
     } else await route.fulfill({ status: 404, body: '' });
   });
-  await page.route('https://example.test/**', async (route) => {
+  await page.route('https://example.test/**', async route => {
     requested.push(route.request().url());
     await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>left the policy</p>' });
   });
@@ -121,8 +135,13 @@ test('the privacy policy stays on its page: links do nothing and no context menu
   expect(menuPrevented).toBe(true);
 });
 
-test('the attribution names Wiktionary and its licence, whose link opens outside the app', async ({ page, context }) => {
-  await context.route('https://creativecommons.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>deed</p>' }));
+test('the attribution names Wiktionary and its licence, whose link opens outside the app', async ({
+  page,
+  context,
+}) => {
+  await context.route('https://creativecommons.org/**', route =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<p>deed</p>' }),
+  );
   await openSettings(page);
   await top(page).getByRole('button', { name: 'Dictionary Content' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'AttributionWidget');
@@ -130,9 +149,11 @@ test('the attribution names Wiktionary and its licence, whose link opens outside
   await expect(top(page).getByText('Definitions for words are obtained from Wiktionary')).toBeVisible();
   const screenEvents = () =>
     page.evaluate(() =>
-      (globalThis as unknown as { __lexivorAnalytics: { events: { parameters: Record<string, unknown> }[] } }).__lexivorAnalytics.events
-        .map((e) => e.parameters)
-        .filter((p) => p.screen_class === 'Attribution'),
+      (
+        globalThis as unknown as { __lexivorAnalytics: { events: { parameters: Record<string, unknown> }[] } }
+      ).__lexivorAnalytics.events
+        .map(e => e.parameters)
+        .filter(p => p.screen_class === 'Attribution'),
     );
   await expect.poll(screenEvents).toContainEqual({ screen_class: 'Attribution', screen_name: '/xAttribution' });
   const deed = top(page).getByRole('link', { name: 'Creative Commons Attribution-ShareAlike License' });
@@ -150,7 +171,8 @@ test('the licences list leaves out the parser, counts two font licences, and lay
   // The maintenance run after launch registers the font licences; the page reads the registry
   // anew each time it opens, so reopening it shows them once they are in.
   await expect(async () => {
-    if ((await topScreen(page).getAttribute('data-screen')) === 'LicensePage') await top(page).getByRole('button', { name: 'Back' }).click();
+    if ((await topScreen(page).getAttribute('data-screen')) === 'LicensePage')
+      await top(page).getByRole('button', { name: 'Back' }).click();
     await top(page).getByRole('button', { name: 'Open Source software' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'LicensePage');
     await expect(list.locator('[data-package="fonts"]')).toHaveAttribute('data-count', '2', { timeout: 2000 });

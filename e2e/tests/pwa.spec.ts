@@ -13,7 +13,9 @@ interface AppWindow {
   __lexivorRouteGenerator?: { navigateToWord(word: unknown): Promise<unknown> };
 }
 
-const dist = process.env.LEXIVOR_APP_DIST ? resolve(process.env.LEXIVOR_APP_DIST) : resolve(import.meta.dirname, '../../packages/app/dist');
+const dist = process.env.LEXIVOR_APP_DIST
+  ? resolve(process.env.LEXIVOR_APP_DIST)
+  : resolve(import.meta.dirname, '../../packages/app/dist');
 
 test.use({ permissions: ['notifications'] });
 
@@ -26,9 +28,9 @@ async function workerControls(page: Page): Promise<void> {
 async function workerBuild(page: Page): Promise<string> {
   return page.evaluate(
     () =>
-      new Promise<string>((resolve) => {
+      new Promise<string>(resolve => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = (event) => resolve((event.data as { build: string }).build);
+        channel.port1.onmessage = event => resolve((event.data as { build: string }).build);
         navigator.serviceWorker.controller!.postMessage({ type: 'lexivor-version' }, [channel.port2]);
       }),
   );
@@ -37,14 +39,17 @@ async function workerBuild(page: Page): Promise<string> {
 async function servicesReady(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const w = globalThis as AppWindow;
-    return [...(w.__lexivorServices?.instances.keys() ?? [])].some((key) => key.name === 'UserDataAPI') && w.__lexivorRouteGenerator !== undefined;
+    return (
+      [...(w.__lexivorServices?.instances.keys() ?? [])].some(key => key.name === 'UserDataAPI') &&
+      w.__lexivorRouteGenerator !== undefined
+    );
   });
 }
 
 /** Saves a catalog word into the default list, as the save dialog does. */
 async function saveWord(page: Page, text: string): Promise<void> {
   await servicesReady(page);
-  await page.evaluate(async (text) => {
+  await page.evaluate(async text => {
     const w = globalThis as AppWindow;
     const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
       findOrCreateWord(entry: unknown): Promise<unknown>;
@@ -57,7 +62,11 @@ async function saveWord(page: Page, text: string): Promise<void> {
 }
 
 async function offlineCopies(page: Page): Promise<string[]> {
-  return page.evaluate(async () => (await (await caches.open('lexivor-wikitext')).keys()).map((request) => decodeURIComponent(request.url.split('/__wikitext/')[1])));
+  return page.evaluate(async () =>
+    (await (await caches.open('lexivor-wikitext')).keys()).map(request =>
+      decodeURIComponent(request.url.split('/__wikitext/')[1]),
+    ),
+  );
 }
 
 /** A notification due in `ms`, planned through the app's own notifications adapter. */
@@ -81,7 +90,11 @@ async function planNotification(page: Page, word: string, ms: number): Promise<v
 
 async function workerNotifications(page: Page): Promise<{ title: string; body: string; payload: unknown }[]> {
   return page.evaluate(async () =>
-    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, payload: (n.data as { payload?: unknown })?.payload })),
+    (await (await navigator.serviceWorker.ready).getNotifications()).map(n => ({
+      title: n.title,
+      body: n.body,
+      payload: (n.data as { payload?: unknown })?.payload,
+    })),
   );
 }
 
@@ -92,18 +105,28 @@ async function clickWorkerNotification(context: BrowserContext): Promise<void> {
     // Runs in the worker, whose types the page's library does not have.
     const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
     const [notification] = await scope.registration.getNotifications();
-    const Click = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    const Click = (
+      globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }
+    ).NotificationEvent;
     scope.dispatchEvent(new Click('notificationclick', { notification }));
   });
 }
 
-test('the app is installable: its manifest, icons and service worker pass the browser check without errors', async ({ baseURL }) => {
+test('the app is installable: its manifest, icons and service worker pass the browser check without errors', async ({
+  baseURL,
+}) => {
   // The browser does not offer installation in its private contexts, the kind tests get by default.
   const profile = mkdtempSync(join(tmpdir(), 'lexivor-install-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium() ?? undefined,
     baseURL,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     await installable(context.pages()[0] ?? (await context.newPage()));
@@ -115,13 +138,15 @@ test('the app is installable: its manifest, icons and service worker pass the br
 
 async function installable(page: Page): Promise<void> {
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('console', (message) => {
+  page.on('pageerror', error => errors.push(String(error)));
+  page.on('console', message => {
     if (message.type() === 'error') errors.push(message.text());
   });
   await openHome(page);
   await workerControls(page);
-  const manifest = await page.evaluate(async () => (await fetch((document.querySelector('link[rel=manifest]') as HTMLLinkElement).href)).json());
+  const manifest = await page.evaluate(async () =>
+    (await fetch((document.querySelector('link[rel=manifest]') as HTMLLinkElement).href)).json(),
+  );
   expect(manifest).toMatchObject({
     name: 'Lexivor',
     short_name: 'Lexivor',
@@ -132,19 +157,29 @@ async function installable(page: Page): Promise<void> {
     protocol_handlers: [{ protocol: 'web+lexivor', url: '/?link=%s' }],
   });
   const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
-  expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+  expect(icons.map(icon => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+    '192x192 any',
+    '192x192 maskable',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
   for (const icon of icons) {
     const response = await page.request.get(`/${icon.src}`);
     expect(response.headers()['content-type']).toBe('image/png');
   }
   const cdp = await page.context().newCDPSession(page);
-  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: unknown[];
+  };
   expect(installabilityErrors).toEqual([]);
   expect(errors).toEqual([]);
 }
 
 // The server is shared by every test file of the run, so "stopped" is the browser cut off from it.
-test('after a first visit the app starts with no network and opens a saved word from its offline copy', async ({ context, page }) => {
+test('after a first visit the app starts with no network and opens a saved word from its offline copy', async ({
+  context,
+  page,
+}) => {
   await openHome(page);
   await workerControls(page);
   await saveWord(page, 'cat');
@@ -163,41 +198,56 @@ test('after a first visit the app starts with no network and opens a saved word 
   await servicesReady(offline);
   await offline.evaluate(async () => {
     const w = globalThis as AppWindow;
-    const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as { savedWordsInDefaultList(): Promise<{ word: string }[]> };
+    const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
+      savedWordsInDefaultList(): Promise<{ word: string }[]>;
+    };
     const [word] = await api.savedWordsInDefaultList();
     void w.__lexivorRouteGenerator!.navigateToWord(word);
   });
   await expect(topScreen(offline)).toHaveAttribute('data-word', 'cat');
   await expect(offline.frameLocator('[data-route]:not([aria-hidden]) iframe').locator('h1')).toContainText('cat');
-  await expect(offline.getByText(/Offline: the page of "cat" is the copy saved on .* and may be out of date/)).toBeVisible();
+  await expect(
+    offline.getByText(/Offline: the page of "cat" is the copy saved on .* and may be out of date/),
+  ).toBeVisible();
   await offline.screenshot({ path: join(test.info().outputDir, 'offline-word.png') });
   // A word never opened has no copy: the word screen's own failure message, not the browser's error page.
   await offline.evaluate(async () => {
     const w = globalThis as AppWindow;
-    const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as { findOrCreateWord(entry: unknown): Promise<unknown> };
+    const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
+      findOrCreateWord(entry: unknown): Promise<unknown>;
+    };
     void w.__lexivorRouteGenerator!.navigateToWord(await api.findOrCreateWord({ id: 'dog-offline', word: 'dog' }));
   });
   await expect(topScreen(offline)).toHaveAttribute('data-word', 'dog');
-  await expect(offline.locator('[data-route]:not([aria-hidden])').getByText(/^(Internet connection failure|Something broke!)$/)).toBeVisible();
+  await expect(
+    offline.locator('[data-route]:not([aria-hidden])').getByText(/^(Internet connection failure|Something broke!)$/),
+  ).toBeVisible();
 });
 
-test('a notification due while the app was closed is shown by the worker at the next start, once; its click opens the word in the open tab', async ({ context, page }) => {
+test('a notification due while the app was closed is shown by the worker at the next start, once; its click opens the word in the open tab', async ({
+  context,
+  page,
+}) => {
   await openHome(page);
   await workerControls(page);
   // Due after the page has closed, so only the worker can show it.
   await planNotification(page, 'cat', 5_000);
   await page.close();
-  await new Promise((resolve) => setTimeout(resolve, 6_000));
+  await new Promise(resolve => setTimeout(resolve, 6_000));
 
   const next = await context.newPage();
   await openHome(next);
-  await expect.poll(() => workerNotifications(next)).toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);
+  await expect
+    .poll(() => workerNotifications(next))
+    .toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);
   await clickWorkerNotification(context);
   await expect(topScreen(next)).toHaveAttribute('data-screen', 'WordScreen');
   await expect(topScreen(next)).toHaveAttribute('data-word', 'cat');
 
   // Never twice: gone from the plan once shown.
-  await next.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).forEach((n) => n.close()));
+  await next.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).forEach(n => n.close()),
+  );
   await next.close();
   const third = await context.newPage();
   await openHome(third);
@@ -205,27 +255,39 @@ test('a notification due while the app was closed is shown by the worker at the 
   expect(await workerNotifications(third)).toEqual([]);
 });
 
-test('with no tab of the app open, a wake of the installed app by periodic sync shows what fell due', async ({ context, page }) => {
+test('with no tab of the app open, a wake of the installed app by periodic sync shows what fell due', async ({
+  context,
+  page,
+}) => {
   await openHome(page);
   await workerControls(page);
   // Due after the page has closed, so only the worker can show it.
   await planNotification(page, 'cat', 5_000);
   await page.close();
-  await new Promise((resolve) => setTimeout(resolve, 6_000));
+  await new Promise(resolve => setTimeout(resolve, 6_000));
   // A page outside the app (the widget preview) only to reach the browser's developer protocol.
   const outside = await context.newPage();
   await outside.goto('/widget.html');
   const cdp = await context.newCDPSession(outside);
-  const registration = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-      const live = registrations.find((r) => !r.isDeleted);
-      if (live) resolve(live.registrationId);
-    }),
+  const registration = new Promise<string>(resolve =>
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      ({ registrations }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+        const live = registrations.find(r => !r.isDeleted);
+        if (live) resolve(live.registrationId);
+      },
+    ),
   );
   await cdp.send('ServiceWorker.enable');
   const origin = new URL(outside.url()).origin;
-  await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId: await registration, tag: 'lexivor-notifications' });
-  await expect.poll(() => workerNotifications(outside)).toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);
+  await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+    origin,
+    registrationId: await registration,
+    tag: 'lexivor-notifications',
+  });
+  await expect
+    .poll(() => workerNotifications(outside))
+    .toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);
 });
 
 // With no tab, the worker opens the app's address with the tapped payload. Only a real click may open
@@ -239,7 +301,10 @@ test('with no tab open, a tapped notification starts the app on its word alone',
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
 });
 
-test('a new version of the worker installs beside the running tab and is taken at the next start', async ({ context, page }) => {
+test('a new version of the worker installs beside the running tab and is taken at the next start', async ({
+  context,
+  page,
+}) => {
   await openHome(page);
   await workerControls(page);
   const before = await workerBuild(page);
@@ -250,9 +315,14 @@ test('a new version of the worker installs beside the running tab and is taken a
   const revision = /"revision":"([0-9a-f]+)","url":"index\.html"/.exec(worker)![1];
   try {
     writeFileSync(indexFile, index.replace('<title>', '<meta name="lexivor-update" content="2" />\n    <title>'));
-    writeFileSync(workerFile, worker.replace(`"revision":"${revision}","url":"index.html"`, `"revision":"${revision}2","url":"index.html"`));
+    writeFileSync(
+      workerFile,
+      worker.replace(`"revision":"${revision}","url":"index.html"`, `"revision":"${revision}2","url":"index.html"`),
+    );
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null)).toBe('installed');
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null))
+      .toBe('installed');
     // The running tab keeps its version and still works.
     expect(await workerBuild(page)).toBe(before);
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Saved' }).click();
@@ -273,11 +343,16 @@ test('a new version of the worker installs beside the running tab and is taken a
 test('the widget preview shows the words the app handed to the widget', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await openHome(page);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('lexivor-widget.wotds')), { timeout: 20_000 }).not.toBeNull();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('lexivor-widget.wotds')), { timeout: 20_000 })
+    .not.toBeNull();
   const today = await page.evaluate(() => {
     const d = new Date();
     const key = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    return (JSON.parse(localStorage.getItem('lexivor-widget.wotds')!) as { wotds: Record<string, string> }).wotds[key] ?? null;
+    return (
+      (JSON.parse(localStorage.getItem('lexivor-widget.wotds')!) as { wotds: Record<string, string> }).wotds[key] ??
+      null
+    );
   });
   await page.goto('/widget.html');
   const card = page.locator('[data-widget]');

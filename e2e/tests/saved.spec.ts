@@ -8,7 +8,9 @@ interface AppWindow {
 
 /** The screen events the app reported so far, by screen class. */
 const screenEvents = (page: Page) =>
-  page.evaluate(() => ((globalThis as AppWindow).__lexivorAnalytics?.events ?? []).map((e) => e.parameters.screen_class).filter(Boolean));
+  page.evaluate(() =>
+    ((globalThis as AppWindow).__lexivorAnalytics?.events ?? []).map(e => e.parameters.screen_class).filter(Boolean),
+  );
 
 /** The page on top: the navigator hides the pages below it. */
 const top = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden])');
@@ -33,9 +35,9 @@ async function openSavedTab(page: Page): Promise<void> {
 /** Saves words into the default list through the app's own service, oldest first. */
 async function saveToDefaultList(page: Page, entries: { id: string; word: string }[]): Promise<void> {
   await page.waitForFunction(() =>
-    [...((globalThis as AppWindow).__lexivorServices?.instances.keys() ?? [])].some((key) => key.name === 'UserDataAPI'),
+    [...((globalThis as AppWindow).__lexivorServices?.instances.keys() ?? [])].some(key => key.name === 'UserDataAPI'),
   );
-  await page.evaluate(async (entries) => {
+  await page.evaluate(async entries => {
     const w = globalThis as AppWindow;
     const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
       findOrCreateWord(entry: { id: string; word: string }): Promise<unknown>;
@@ -46,7 +48,7 @@ async function saveToDefaultList(page: Page, entries: { id: string; word: string
     for (const entry of entries) {
       await api.saveWordToList(await api.findOrCreateWord(entry), list);
       // distinct membership times keep the order stable
-      await new Promise((resolve) => setTimeout(resolve, 3));
+      await new Promise(resolve => setTimeout(resolve, 3));
     }
   }, entries);
 }
@@ -54,7 +56,9 @@ async function saveToDefaultList(page: Page, entries: { id: string; word: string
 test('a new user adds a list, renames it within the limits, sees both cards, and deletes it', async ({ page }) => {
   await openSavedTab(page);
   await expect(top(page).getByText('Bookmark a word to Save.')).toBeVisible();
-  await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Saved' })).toHaveClass(/Mui-selected/);
+  await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Saved' })).toHaveClass(
+    /Mui-selected/,
+  );
   // The suggestion comes from the catalog.
   await expect(top(page).getByTestId('saved-suggestion')).toContainText(/^Try \S+/);
 
@@ -62,7 +66,11 @@ test('a new user adds a list, renames it within the limits, sees both cards, and
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'SavedWords');
   await expect(top(page).getByRole('heading', { name: 'My new list' })).toBeVisible();
   await expect
-    .poll(() => top(page).locator('header button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label'))))
+    .poll(() =>
+      top(page)
+        .locator('header button')
+        .evaluateAll(buttons => buttons.map(b => b.getAttribute('aria-label'))),
+    )
     .toEqual(['Back', 'Delete list', 'Rename list']);
   await expect(top(page).getByText('Bookmark a word to Save.')).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeHidden();
@@ -125,14 +133,19 @@ test('the default list previews five words, pages the rest by twenty, and opens 
   await openSavedTab(page);
   const response = await page.request.get('/words/word?term=cat');
   const [cat] = (await response.json()) as { id: string; word: string }[];
-  const made = Array.from({ length: 21 }, (_, i) => ({ id: `e2e-saved-${i}`, word: `filler${String(i).padStart(2, '0')}` }));
+  const made = Array.from({ length: 21 }, (_, i) => ({
+    id: `e2e-saved-${i}`,
+    word: `filler${String(i).padStart(2, '0')}`,
+  }));
   await saveToDefaultList(page, [...made, cat]);
 
   // The tab rebuilds when it is shown again.
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Me' }).click();
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Saved' }).click();
   await expect(cards(page)).toHaveCount(1);
-  await expect(cards(page).first()).toHaveText(/^My list\s*cat\s*filler20\s*filler19\s*filler18\s*filler17\s*more words$/);
+  await expect(cards(page).first()).toHaveText(
+    /^My list\s*cat\s*filler20\s*filler19\s*filler18\s*filler17\s*more words$/,
+  );
 
   await cards(page).first().getByText('more words').click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'SavedWords');

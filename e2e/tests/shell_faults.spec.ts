@@ -16,7 +16,8 @@ interface ShellWindow {
   __shown?: (Notification & { onclick: (() => void) | null })[];
 }
 
-const actions = (page: Page) => page.locator('[data-route]:not([aria-hidden])').getByRole('navigation', { name: 'Word actions' });
+const actions = (page: Page) =>
+  page.locator('[data-route]:not([aria-hidden])').getByRole('navigation', { name: 'Word actions' });
 const levelUpIcon = (page: Page) => actions(page).getByRole('button', { name: 'Level up' }).locator('[data-icon]');
 
 async function appReady(page: Page): Promise<void> {
@@ -28,10 +29,12 @@ async function appReady(page: Page): Promise<void> {
 
 /** Opens a word's page above the current one, as a search result does. */
 async function pushWord(page: Page, text: string): Promise<void> {
-  await page.evaluate(async (text) => {
+  await page.evaluate(async text => {
     const w = globalThis as ShellWindow;
     const [entry] = (await (await fetch(`/words/word?term=${encodeURIComponent(text)}`)).json()) as unknown[];
-    const userData = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as { findOrCreateWord(e: unknown): Promise<unknown> };
+    const userData = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
+      findOrCreateWord(e: unknown): Promise<unknown>;
+    };
     void w.__lexivorRouteGenerator!.navigateToWord(await userData.findOrCreateWord(entry));
   }, text);
   await expect(topScreen(page)).toHaveAttribute('data-word', text);
@@ -43,9 +46,11 @@ const currentRoute = (page: Page) =>
     return [info.name, info.arguments?.word];
   });
 
-test('started on the word of the day, a page opened above it is the current route and the one auto level-up takes', async ({ page }) => {
+test('started on the word of the day, a page opened above it is the current route and the one auto level-up takes', async ({
+  page,
+}) => {
   // Today's word of the day is one whose page the mirror has.
-  await page.route('**/words/wotd?*', async (route) => {
+  await page.route('**/words/wotd?*', async route => {
     const response = await route.fetch({ url: new URL('/words/word?term=cat', route.request().url()).href });
     await route.fulfill({ response });
   });
@@ -76,7 +81,9 @@ test('started on the word of the day, a page opened above it is the current rout
 test.describe('with notifications allowed', () => {
   test.use({ permissions: ['notifications'] });
 
-  test('runs of the weekly task inside the open page leave one tap listener: a tap opens its word once', async ({ page }) => {
+  test('runs of the weekly task inside the open page leave one tap listener: a tap opens its word once', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       const w = globalThis as ShellWindow & { Notification: typeof Notification };
       const Base = w.Notification;
@@ -96,7 +103,7 @@ test.describe('with notifications allowed', () => {
       const scheduler = (globalThis as ShellWindow).__lexivorServices!.platform.background.scheduler;
       let succeeded = 0;
       for (let run = 0; run < 2; run++) {
-        localStorage.setItem('lexivor-background.tasks', JSON.stringify(tasks.map((t) => ({ ...t, nextRunAt: 0 }))));
+        localStorage.setItem('lexivor-background.tasks', JSON.stringify(tasks.map(t => ({ ...t, nextRunAt: 0 }))));
         succeeded += await scheduler.runDueTasks();
       }
       return succeeded;
@@ -123,7 +130,10 @@ test.describe('with notifications allowed', () => {
   });
 });
 
-test('with notifications blocked in the browser, the word of the day tab offers the button, then says how to enable them', async ({ page, context }) => {
+test('with notifications blocked in the browser, the word of the day tab offers the button, then says how to enable them', async ({
+  page,
+  context,
+}) => {
   await openHome(page);
   // The browser's own setting, as a user who blocked the site leaves it.
   const cdp = await context.newCDPSession(page);

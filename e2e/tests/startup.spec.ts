@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 /** The screen on top: the navigator hides the pages below it. */
 const topScreen = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden]) [data-screen]');
 const pageCount = (page: Page) => page.locator('[data-route]').count();
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const stored = (page: Page, key: string) => page.evaluate(k => localStorage.getItem(k), key);
 
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
@@ -14,7 +14,9 @@ async function firstUse(page: Page): Promise<boolean> {
   await page.waitForFunction(() => (globalThis as AppWindow).__lexivorServices !== undefined);
   return page.evaluate(async () => {
     const services = (globalThis as AppWindow).__lexivorServices!;
-    const userData = [...services.instances].find(([key]) => key.name === 'UserDataAPI')?.[1] as { getFirstUse(): Promise<boolean> };
+    const userData = [...services.instances].find(([key]) => key.name === 'UserDataAPI')?.[1] as {
+      getFirstUse(): Promise<boolean>;
+    };
     return userData.getFirstUse();
   });
 }
@@ -32,7 +34,9 @@ async function markWordViewed(page: Page): Promise<void> {
   expect(await firstUse(page)).toBe(false);
 }
 
-test('a first visit opens the welcome screen above the home screen; the install time follows 3 s after launch', async ({ page }) => {
+test('a first visit opens the welcome screen above the home screen; the install time follows 3 s after launch', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'WelcomeScreen');
   expect(await pageCount(page)).toBe(2);
@@ -51,11 +55,13 @@ test('a first visit opens the welcome screen above the home screen; the install 
   expect(await pageCount(page)).toBe(1);
 });
 
-test('opened for the word of the day the splash shows until the word screen opens as the only page; later starts open the home screen, test mode starts afresh', async ({ page }) => {
+test('opened for the word of the day the splash shows until the word screen opens as the only page; later starts open the home screen, test mode starts afresh', async ({
+  page,
+}) => {
   // The start word comes from the catalog; holding its answer back keeps the splash up.
   let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/words/wotd?*', async (route) => {
+  const held = new Promise<void>(resolve => (release = resolve));
+  await page.route('**/words/wotd?*', async route => {
     await held;
     await route.continue();
   });

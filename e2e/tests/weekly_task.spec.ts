@@ -41,18 +41,28 @@ async function dropWorkerState(page: Page, keys: readonly string[]): Promise<voi
 }
 
 /** The browser's developer protocol on a page outside the app, with the worker's registration. */
-async function workerProtocol(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; fire: (tag: string) => Promise<void> }> {
+async function workerProtocol(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ cdp: CDPSession; fire: (tag: string) => Promise<void> }> {
   const cdp = await context.newCDPSession(page);
-  const registration = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-      const live = registrations.find((r) => !r.isDeleted);
-      if (live) resolve(live.registrationId);
-    }),
+  const registration = new Promise<string>(resolve =>
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      ({ registrations }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+        const live = registrations.find(r => !r.isDeleted);
+        if (live) resolve(live.registrationId);
+      },
+    ),
   );
   await cdp.send('ServiceWorker.enable');
   const origin = new URL(page.url()).origin;
   const registrationId = await registration;
-  return { cdp, fire: async (tag) => void (await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag })) };
+  return {
+    cdp,
+    fire: async tag =>
+      void (await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag })),
+  };
 }
 
 /** What the catalog's words of the day give: the widget's map and the plan at `hour:minute` from now. */
@@ -82,13 +92,22 @@ async function expected(page: Page, hour: number, minute: number) {
   );
 }
 
-test('a weekly wake of the closed app plans the notifications at the chosen time and refreshes the widget from the worker', async ({ context, page }) => {
+test('a weekly wake of the closed app plans the notifications at the chosen time and refreshes the widget from the worker', async ({
+  context,
+  page,
+}) => {
   await openHome(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // A time of the user's own, which the page mirrors to the worker as it is set.
-  await page.waitForFunction(() => [...((globalThis as AppWindow).__lexivorServices?.instances.keys() ?? [])].some((key) => key.name === 'PreferencesAPI'));
+  await page.waitForFunction(() =>
+    [...((globalThis as AppWindow).__lexivorServices?.instances.keys() ?? [])].some(
+      key => key.name === 'PreferencesAPI',
+    ),
+  );
   await page.evaluate(async () => {
-    const api = [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === 'PreferencesAPI')![1] as {
+    const api = [...(globalThis as AppWindow).__lexivorServices!.instances].find(
+      ([key]) => key.name === 'PreferencesAPI',
+    )![1] as {
       setNotificationTime(time: { hour: number; minute: number }): Promise<void>;
     };
     await api.setNotificationTime({ hour: 23, minute: 58 });
@@ -106,7 +125,10 @@ test('a weekly wake of the closed app plans the notifications at the chosen time
 
   const want = await expected(outside, 23, 58);
   await expect
-    .poll(async () => ((await workerState(outside, PLAN)) as Planned[] | null)?.map(({ id, body, at }) => ({ id, body, at })) ?? null)
+    .poll(
+      async () =>
+        ((await workerState(outside, PLAN)) as Planned[] | null)?.map(({ id, body, at }) => ({ id, body, at })) ?? null,
+    )
     .toEqual(want.plan);
   const planned = (await workerState(outside, PLAN)) as Planned[];
   for (const item of planned) expect([item.title, item.payload]).toEqual(['Word of the day', `wotd:${item.body}`]);
@@ -124,12 +146,24 @@ test('a weekly wake of the closed app plans the notifications at the chosen time
   await app.waitForTimeout(2_000);
   expect(await workerState(outside, WIDGET)).toBeNull();
   // The start's own planning ends on the same plan, each day once, in the page and in the worker.
-  const pagePlan = () => app.evaluate(() => (JSON.parse(localStorage.getItem('lexivor.notifications') ?? '[]') as Planned[]).map(({ id, body, at }) => ({ id, body, at })));
+  const pagePlan = () =>
+    app.evaluate(() =>
+      (JSON.parse(localStorage.getItem('lexivor.notifications') ?? '[]') as Planned[]).map(({ id, body, at }) => ({
+        id,
+        body,
+        at,
+      })),
+    );
   await expect.poll(pagePlan).toEqual(want.plan);
-  await expect.poll(async () => ((await workerState(outside, PLAN)) as Planned[]).map(({ id, body, at }) => ({ id, body, at }))).toEqual(want.plan);
+  await expect
+    .poll(async () => ((await workerState(outside, PLAN)) as Planned[]).map(({ id, body, at }) => ({ id, body, at })))
+    .toEqual(want.plan);
 });
 
-test('where the browser grants the wakes, the first start registers the weekly task and the wakes for due notifications with the worker', async ({ context, page }) => {
+test('where the browser grants the wakes, the first start registers the weekly task and the wakes for due notifications with the worker', async ({
+  context,
+  page,
+}) => {
   await page.goto('/widget.html');
   const cdp = await context.newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -143,7 +177,9 @@ test('where the browser grants the wakes, the first start registers the weekly t
   await expect
     .poll(() =>
       page.evaluate(async () => {
-        const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { periodicSync?: { getTags(): Promise<string[]> } };
+        const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+          periodicSync?: { getTags(): Promise<string[]> };
+        };
         return (await registration.periodicSync?.getTags())?.sort() ?? null;
       }),
     )

@@ -13,14 +13,21 @@ interface AppWindow {
 const topScreen = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden]) [data-screen]');
 /** The document shown by the screen on top. */
 const topDocument = (page: Page): FrameLocator => page.frameLocator('[data-route]:not([aria-hidden]) iframe');
-const actions = (page: Page) => page.locator('[data-route]:not([aria-hidden])').getByRole('navigation', { name: 'Word actions' });
-const actionIcon = (page: Page, label: string) => actions(page).getByRole('button', { name: label }).locator('[data-icon]');
+const actions = (page: Page) =>
+  page.locator('[data-route]:not([aria-hidden])').getByRole('navigation', { name: 'Word actions' });
+const actionIcon = (page: Page, label: string) =>
+  actions(page).getByRole('button', { name: label }).locator('[data-icon]');
 
 /**
  * Opens a word screen the way a search result does: the catalog's entry becomes the user's word
  * and the route generator pushes "/word". The home screen's search is not built yet.
  */
-async function openWord(page: Page, text: string, fallbackId?: string, route: '/word' | '/wordFakeRoot' = '/word'): Promise<void> {
+async function openWord(
+  page: Page,
+  text: string,
+  fallbackId?: string,
+  route: '/word' | '/wordFakeRoot' = '/word',
+): Promise<void> {
   await openHome(page);
   await page.waitForFunction(() => {
     const w = globalThis as AppWindow;
@@ -36,7 +43,8 @@ async function openWord(page: Page, text: string, fallbackId?: string, route: '/
       };
       const word = await userData.findOrCreateWord(entry ?? { id: fallbackId!, word: text });
       // The app opened for a word shows it alone, as its first page.
-      if (route === '/wordFakeRoot') void w.__lexivorRouteGenerator!.navigatorKey.current.pushReplacementNamed(route, word);
+      if (route === '/wordFakeRoot')
+        void w.__lexivorRouteGenerator!.navigatorKey.current.pushReplacementNamed(route, word);
       else void w.__lexivorRouteGenerator!.navigateToWord(word);
     },
     { text, fallbackId, route },
@@ -45,7 +53,9 @@ async function openWord(page: Page, text: string, fallbackId?: string, route: '/
   await expect(topScreen(page)).toHaveAttribute('data-word', text);
 }
 
-test('a word page shows its parts of speech, opens a linked word, and shows the help sheet on the second page only', async ({ page }) => {
+test('a word page shows its parts of speech, opens a linked word, and shows the help sheet on the second page only', async ({
+  page,
+}) => {
   await openWord(page, 'cat');
   const doc = topDocument(page);
   await expect(doc.locator('h1')).toContainText('cat');
@@ -56,21 +66,28 @@ test('a word page shows its parts of speech, opens a linked word, and shows the 
   await expect(bar.getByRole('button', { name: 'Home' })).toBeVisible();
   await expect(bar.getByRole('button', { name: 'Back' })).toHaveCount(0);
   // Nobody is signed in: no "More".
-  expect(await actions(page).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual([
-    'Save',
-    'Level up',
-    'Share',
-  ]);
+  expect(
+    await actions(page)
+      .getByRole('button')
+      .evaluateAll(buttons => buttons.map(b => b.getAttribute('aria-label'))),
+  ).toEqual(['Save', 'Level up', 'Share']);
   await expect(page.getByText('Level up words are words that you have learnt.', { exact: false })).toHaveCount(0);
 
   await doc.locator('a[href="lexivor://w?q=meat"]').first().click();
   await expect(topScreen(page)).toHaveAttribute('data-word', 'meat');
   await expect(topDocument(page).locator('h1')).toContainText('meat');
   // The frame of the page below never left its document.
-  expect(await page.locator('iframe').first().evaluate((frame: HTMLIFrameElement) => frame.contentDocument?.URL)).toBe('about:srcdoc');
+  expect(
+    await page
+      .locator('iframe')
+      .first()
+      .evaluate((frame: HTMLIFrameElement) => frame.contentDocument?.URL),
+  ).toBe('about:srcdoc');
 
   const sheet = page.getByRole('dialog', { name: 'Level up' });
-  await expect(sheet).toContainText('Level up words are words that you have learnt.\nYou can get a monthly prize by leveling up words.');
+  await expect(sheet).toContainText(
+    'Level up words are words that you have learnt.\nYou can get a monthly prize by leveling up words.',
+  );
   await sheet.getByRole('button', { name: 'Ok' }).click();
   await expect(sheet).toHaveCount(0);
 
@@ -172,7 +189,7 @@ test('levelling up by hand, and by itself after 7 seconds on the same word only'
 
 test('the speaker link plays the pronunciation, fetched once', async ({ page }) => {
   const requests: string[] = [];
-  page.on('request', (request) => {
+  page.on('request', request => {
     if (new URL(request.url()).pathname === '/p/audio') requests.push(request.postData() ?? '');
   });
   await openWord(page, 'cat');
@@ -183,8 +200,14 @@ test('the speaker link plays the pronunciation, fetched once', async ({ page }) 
   await expect(audio).toHaveCount(1);
   await expect(audio).toHaveAttribute('src', /^blob:/);
   // Decoded by the browser: a playable MP3 with a plausible length.
-  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-  const state = await audio.evaluate((a: HTMLAudioElement) => ({ error: a.error?.code ?? null, duration: a.duration, type: a.canPlayType('audio/mpeg') }));
+  await expect
+    .poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(1);
+  const state = await audio.evaluate((a: HTMLAudioElement) => ({
+    error: a.error?.code ?? null,
+    duration: a.duration,
+    type: a.canPlayType('audio/mpeg'),
+  }));
   expect(state.error).toBeNull();
   expect(state.duration).toBeGreaterThan(0.1);
   expect(state.duration).toBeLessThan(5);
@@ -211,7 +234,7 @@ test('sharing copies the link when the browser has no share sheet', async ({ pag
 });
 
 test('a network failure and an unknown page show their messages', async ({ page }) => {
-  await page.route('**/mirror/wiktionary/**', (route) => route.abort('internetdisconnected'));
+  await page.route('**/mirror/wiktionary/**', route => route.abort('internetdisconnected'));
   await openWord(page, 'cat');
   await expect(topScreen(page).getByText('Internet connection failure')).toBeVisible();
   await expect(topScreen(page).locator('[data-icon="icons8-cloud-cross-96"]')).toHaveCount(1);

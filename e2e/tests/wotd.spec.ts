@@ -3,7 +3,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 /** The screen on top: the navigator hides the pages below it. */
 const topScreen = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden]) [data-screen]');
 const wotd = (page: Page): Locator => page.locator('[data-screen="Wotd"]');
-const tab = (page: Page, label: string): Locator => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
+const tab = (page: Page, label: string): Locator =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
 
 interface Month {
   readonly catalogForm: string;
@@ -14,7 +15,7 @@ interface Month {
 async function recentMonths(page: Page): Promise<Month[]> {
   return page.evaluate(() => {
     const now = new Date();
-    return [0, 1, 2].map((back) => {
+    return [0, 1, 2].map(back => {
       const first = new Date(now.getFullYear(), now.getMonth() - back, 1);
       return {
         catalogForm: `${first.getFullYear()}-${String(first.getMonth() + 1).padStart(2, '0')}`,
@@ -26,11 +27,14 @@ async function recentMonths(page: Page): Promise<Month[]> {
 
 /** The catalog's words of the day of a month up to today, in its order. */
 async function catalogWords(page: Page, month: string): Promise<string[]> {
-  return page.evaluate(async (month) => {
+  return page.evaluate(async month => {
     const now = new Date();
     const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-    const answer = (await (await fetch(`/words/wotd?month=${month}`)).json()) as { word: string; wotd: string | null }[];
-    return answer.filter((entry) => entry.wotd !== null && entry.wotd <= today).map((entry) => entry.word);
+    const answer = (await (await fetch(`/words/wotd?month=${month}`)).json()) as {
+      word: string;
+      wotd: string | null;
+    }[];
+    return answer.filter(entry => entry.wotd !== null && entry.wotd <= today).map(entry => entry.word);
   }, month);
 }
 
@@ -47,7 +51,7 @@ async function openWotd(page: Page): Promise<void> {
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Wotd');
 }
 
-test('lists this month\'s words of the day, loads older months on scrolling and opens a word', async ({ page }) => {
+test("lists this month's words of the day, loads older months on scrolling and opens a word", async ({ page }) => {
   await openWotd(page);
   await expect(tab(page, 'Wotd')).toHaveClass(/Mui-selected/);
   await expect(wotd(page).getByRole('heading', { name: 'Word of the day' })).toBeVisible();
@@ -60,16 +64,18 @@ test('lists this month\'s words of the day, loads older months on scrolling and 
   const first = wotd(page).locator('[data-testid="wotd-month"]').first();
   await expect(first.getByRole('heading')).toHaveText(current.title);
   // In the catalog's order, each after its day of the month; nothing dated after today.
-  await expect(first.locator('[data-word]')).toHaveText(expected.map((word) => new RegExp(`^\\d{1,2} ${word}$`)));
-  const rows = await first.locator('[data-testid="wotd-section"]').evaluateAll((sections) => sections.map((s) => s.querySelectorAll('[data-word]').length));
-  expect(rows.slice(0, -1).every((n) => n === 4)).toBe(true);
+  await expect(first.locator('[data-word]')).toHaveText(expected.map(word => new RegExp(`^\\d{1,2} ${word}$`)));
+  const rows = await first
+    .locator('[data-testid="wotd-section"]')
+    .evaluateAll(sections => sections.map(s => s.querySelectorAll('[data-word]').length));
+  expect(rows.slice(0, -1).every(n => n === 4)).toBe(true);
   expect(rows.reduce((a, b) => a + b, 0)).toBe(expected.length);
 
   // Scrolling to the end brings in the months before, newest first.
   const list = wotd(page).getByTestId('wotd-list');
   const titles = wotd(page).locator('[data-testid="wotd-month"] h2');
   for (const month of [previous, older]) {
-    await list.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    await list.evaluate(node => node.scrollTo(0, node.scrollHeight));
     await expect(titles.filter({ hasText: month.title })).toHaveCount(1);
   }
   await expect(titles.nth(0)).toHaveText(current.title);
@@ -86,11 +92,13 @@ test('lists this month\'s words of the day, loads older months on scrolling and 
   await expect(titles.nth(2)).toHaveText(older.title);
 });
 
-test('shows only the connection failure when the catalog cannot be reached, and starts over on the next visit', async ({ page }) => {
+test('shows only the connection failure when the catalog cannot be reached, and starts over on the next visit', async ({
+  page,
+}) => {
   await openWotd(page);
   await expect(wotd(page).locator('[data-testid="wotd-month"]').first()).toBeVisible();
 
-  await page.route('**/words/wotd?**', (route) => route.abort('internetdisconnected'));
+  await page.route('**/words/wotd?**', route => route.abort('internetdisconnected'));
   await tab(page, 'Search').click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
   await tab(page, 'Wotd').click();
@@ -116,7 +124,9 @@ async function scriptNotifications(page: Page, permission: string, answer: boole
   await page.evaluate(
     ({ permission, answer }) => {
       const w = globalThis as NotificationsWindow;
-      const notifications = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'NotificationsAPI')?.[1] as Record<string, unknown>;
+      const notifications = [...w.__lexivorServices!.instances].find(
+        ([key]) => key.name === 'NotificationsAPI',
+      )?.[1] as Record<string, unknown>;
       w.__wotdRequests = 0;
       w.__wotdPlans = 0;
       notifications.getPermission = async () => permission;
@@ -132,7 +142,9 @@ async function scriptNotifications(page: Page, permission: string, answer: boole
   );
 }
 
-test('refusing the notification permission turns the button into the settings hint; a granted one shows no button', async ({ page }) => {
+test('refusing the notification permission turns the button into the settings hint; a granted one shows no button', async ({
+  page,
+}) => {
   await openWotd(page);
   const button = wotd(page).getByRole('button', { name: 'Get notifications' });
   await expect(button).toBeVisible();
@@ -140,7 +152,12 @@ test('refusing the notification permission turns the button into the settings hi
   await button.click();
   await expect(wotd(page).getByText('Manually enable notifications in device settings')).toBeVisible();
   await expect(button).toHaveCount(0);
-  expect(await page.evaluate(() => [(globalThis as NotificationsWindow).__wotdRequests, (globalThis as NotificationsWindow).__wotdPlans])).toEqual([1, 1]);
+  expect(
+    await page.evaluate(() => [
+      (globalThis as NotificationsWindow).__wotdRequests,
+      (globalThis as NotificationsWindow).__wotdPlans,
+    ]),
+  ).toEqual([1, 1]);
 
   // The refusal belongs to that visit; a permission granted meanwhile leaves no button at all.
   await scriptNotifications(page, 'allowed', true);

@@ -10,7 +10,14 @@ const root = import.meta.dirname;
 const assetsDir = join(root, 'assets');
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
-const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.json': 'application/json' };
+const types: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.json': 'application/json',
+};
 
 /** Serves and ships `assets/` at `/assets/…`, the paths the app names its pictures by. */
 function appAssets(): Plugin {
@@ -56,7 +63,11 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // Only names with Vite's content hash carry their version; the pictures under assets/ do not.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
-        buildPlugins: { vite: [{ name: 'lexivor-sw-version', config: () => ({ define: { __APP_VERSION__: JSON.stringify(version) } }) }] },
+        buildPlugins: {
+          vite: [
+            { name: 'lexivor-sw-version', config: () => ({ define: { __APP_VERSION__: JSON.stringify(version) } }) },
+          ],
+        },
       },
       devOptions: { enabled: false },
     }),
@@ -71,7 +82,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     // Fonts stay files: inlined into the stylesheet, every face (and its woff fallback) would be
     // downloaded with it, though the browser fetches only the faces a screen draws.
-    assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
+    assetsInlineLimit: file => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
     rollupOptions: {
       input: {
         main: join(root, 'index.html'),

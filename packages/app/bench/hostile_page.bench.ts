@@ -13,18 +13,27 @@ import { deviceWordsApi } from '../src/library/api/device_words_api';
 import { userDataApi } from '../src/library/api/user_data_api';
 import { createNodePlatform } from '../src/library/platform/node/platform_node';
 import { Services } from '../src/library/services';
-import { _generateRenderContent, linkMatches, renderCollaborators, _RenderHelper } from '../src/ui/controller/word/word_render_content';
+import {
+  _generateRenderContent,
+  linkMatches,
+  renderCollaborators,
+  _RenderHelper,
+} from '../src/ui/controller/word/word_render_content';
 import { WString } from '@lexivor/wiktionary_parser';
 
 function serve(handler: RouteHandler, counter?: { count: number }): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     if (counter) counter.count++;
     const url = new URL(req.url ?? '/', 'http://localhost');
-    void handler(req, res, url).then((handled) => {
+    void handler(req, res, url).then(handled => {
       if (!handled) res.writeHead(404).end();
     });
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+  return new Promise(done =>
+    server.listen(0, '127.0.0.1', () =>
+      done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
 }
 
 const time = <T>(work: () => T): [T, number] => {
@@ -43,8 +52,13 @@ it('hostile pages: link scan, linked-word and image lookups', async () => {
     const after = time(() => [...linkMatches(line)].length)[1];
     const helper = time(() => new _RenderHelper().styleWstring(new WString(line), false, new Map()))[1];
     // The pattern itself, as the step used it before; grows with the square of the line.
-    const before = size <= 40_000 ? `${time(() => [...line.matchAll(pattern)].length)[1].toFixed(0)} ms` : 'not run (about 8 s and more)';
-    lines.push(`  ${size / 1000}k "[": pattern ${before}; one-pass scan ${after.toFixed(2)} ms, whole line styled ${helper.toFixed(2)} ms`);
+    const before =
+      size <= 40_000
+        ? `${time(() => [...line.matchAll(pattern)].length)[1].toFixed(0)} ms`
+        : 'not run (about 8 s and more)';
+    lines.push(
+      `  ${size / 1000}k "[": pattern ${before}; one-pass scan ${after.toFixed(2)} ms, whole line styled ${helper.toFixed(2)} ms`,
+    );
   }
 
   // A page of 3,000 distinct links and one of 2,000 images.
@@ -54,7 +68,9 @@ it('hostile pages: link scan, linked-word and image lookups', async () => {
   const catalog = await serve(await createCatalogRoutes({ progress: false }), catalogRequests);
   const mirror = await serve(createWikiMirrorRoutes({ dir: folder, prefix: '' }), commonsRequests);
   try {
-    const services = new Services(createNodePlatform({ settings: { catalogUrl: catalog.url, commonsApi: `${mirror.url}/commons/w/api.php` } }));
+    const services = new Services(
+      createNodePlatform({ settings: { catalogUrl: catalog.url, commonsApi: `${mirror.url}/commons/w/api.php` } }),
+    );
     const [entry] = await services.get(deviceWordsApi).searchExact('cat');
     const word = await services.get(userDataApi).findOrCreateWord(entry);
     const api = renderCollaborators(services);
@@ -79,5 +95,7 @@ it('hostile pages: link scan, linked-word and image lookups', async () => {
     rmSync(folder, { recursive: true, force: true });
   }
   console.log(`\nHostile pages:\n${lines.join('\n')}`);
-  console.log('Before: 120k "[" froze the page 8 s; 3,000 links made 3,002 catalog requests (70 s of spinner); 2,000 images made 2,000 Commons requests at once.');
+  console.log(
+    'Before: 120k "[" froze the page 8 s; 3,000 links made 3,002 catalog requests (70 s of spinner); 2,000 images made 2,000 Commons requests at once.',
+  );
 });

@@ -58,7 +58,7 @@ export async function startServer(dir: string, dist: string): Promise<{ child: C
         done();
       }
     });
-    child.on('exit', (code) => fail(new Error(`the server ended (${code}):\n${output}`)));
+    child.on('exit', code => fail(new Error(`the server ended (${code}):\n${output}`)));
   });
   return { child, url: `http://127.0.0.1:${port}` };
 }
@@ -70,8 +70,10 @@ async function firstVisit(context: BrowserContext, url: string): Promise<Map<str
   const kinds = new Map<string, string>();
   const bytes = new Map<string, number>();
   const count = (session: typeof cdp) => {
-    session.on('Network.responseReceived', (e) => kinds.set(e.requestId, /\.wasm$/.test(e.response.url) ? 'Wasm' : e.type));
-    session.on('Network.loadingFinished', (e) => {
+    session.on('Network.responseReceived', e =>
+      kinds.set(e.requestId, /\.wasm$/.test(e.response.url) ? 'Wasm' : e.type),
+    );
+    session.on('Network.loadingFinished', e => {
       const kind = kinds.get(e.requestId) ?? 'Other';
       bytes.set(kind, (bytes.get(kind) ?? 0) + e.encodedDataLength);
     });
@@ -91,7 +93,9 @@ export async function tapToPage(page: Page, url: string, word: string): Promise<
   await page.goto(`${url}/?testMode`);
   await top(page).locator('[data-screen]').first().waitFor({ timeout: 60_000 });
   await page.evaluate(() =>
-    (globalThis as { __lexivorRouteGenerator?: { navigateNamedPathReplace(name: string): void } }).__lexivorRouteGenerator?.navigateNamedPathReplace('/'),
+    (
+      globalThis as { __lexivorRouteGenerator?: { navigateNamedPathReplace(name: string): void } }
+    ).__lexivorRouteGenerator?.navigateNamedPathReplace('/'),
   );
   await top(page).locator('[data-screen="Home"]').waitFor({ timeout: 60_000 });
   await top(page).locator('header').getByRole('button', { name: 'Search' }).click();
@@ -113,7 +117,10 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'phone-load-'));
   const dist = join(dir, 'dist');
   let server: ChildProcess | undefined;
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
     execFileSync(process.execPath, ['--import', 'tsx', join(repo, 'scripts/build_app.ts')], {
       cwd: repo,
@@ -122,8 +129,12 @@ async function main(): Promise<void> {
     });
     const bundle = startBundle(dist);
     const kib = bundle.totalBytes / 1024;
-    console.log(`home screen code on the wire, from the build: ${kib.toFixed(0)} KiB (target at most ${START_BUNDLE_TARGET_KIB} KiB) ${verdict(kib <= START_BUNDLE_TARGET_KIB)}`);
-    console.log(`SQLite engine: ${(bundle.wasmBytes / 1024).toFixed(0)} KiB as brotli, ${(bundle.wasmRawBytes / 1024).toFixed(0)} KiB as built (target: compressed, about 350 KiB) ${verdict(bundle.wasmBytes < bundle.wasmRawBytes * 0.5)}`);
+    console.log(
+      `home screen code on the wire, from the build: ${kib.toFixed(0)} KiB (target at most ${START_BUNDLE_TARGET_KIB} KiB) ${verdict(kib <= START_BUNDLE_TARGET_KIB)}`,
+    );
+    console.log(
+      `SQLite engine: ${(bundle.wasmBytes / 1024).toFixed(0)} KiB as brotli, ${(bundle.wasmRawBytes / 1024).toFixed(0)} KiB as built (target: compressed, about 350 KiB) ${verdict(bundle.wasmBytes < bundle.wasmRawBytes * 0.5)}`,
+    );
 
     const started = await startServer(dir, dist);
     server = started.child;
@@ -139,8 +150,8 @@ async function main(): Promise<void> {
     for (const delay of [0, 100]) {
       const context = await browser.newContext(phone);
       if (delay > 0) {
-        await context.route('**/words/**', async (route) => {
-          await new Promise((r) => setTimeout(r, delay));
+        await context.route('**/words/**', async route => {
+          await new Promise(r => setTimeout(r, delay));
           await route.continue();
         });
       }
@@ -159,7 +170,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     if (server && server.exitCode === null && server.signalCode === null) {
-      const exited = new Promise((r) => server!.once('exit', r));
+      const exited = new Promise(r => server!.once('exit', r));
       server.kill('SIGTERM');
       await exited;
     }

@@ -20,12 +20,15 @@ async function main(): Promise<void> {
   const dist = resolve(process.env.LEXIVOR_APP_DIST ?? 'dist');
   const dir = mkdtempSync(join(tmpdir(), 'tap-profile-'));
   const { child, url } = await startServer(dir, dist);
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     if (delay > 0) {
-      await context.route('**/words/**', async (route) => {
-        await new Promise((r) => setTimeout(r, delay));
+      await context.route('**/words/**', async route => {
+        await new Promise(r => setTimeout(r, delay));
         await route.continue();
       });
     }
@@ -34,14 +37,14 @@ async function main(): Promise<void> {
     let t0 = 0;
     const events: string[] = [];
     const page = await context.newPage();
-    page.on('console', (m) => t0 && m.text().startsWith('lexivor-t') && events.push(`${Date.now() - t0} ms ${m.text()}`));
+    page.on('console', m => t0 && m.text().startsWith('lexivor-t') && events.push(`${Date.now() - t0} ms ${m.text()}`));
     t0 = Date.now();
     console.log(`warm-up: ${await tapToPage(page, url, word)} ms`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    page.on('request', (r) => t0 && events.push(`${Date.now() - t0} ms → ${r.method()} ${r.url().replace(url, '')}`));
-    page.on('requestfinished', (r) => t0 && events.push(`${Date.now() - t0} ms ← ${r.url().replace(url, '')}`));
+    page.on('request', r => t0 && events.push(`${Date.now() - t0} ms → ${r.method()} ${r.url().replace(url, '')}`));
+    page.on('requestfinished', r => t0 && events.push(`${Date.now() - t0} ms ← ${r.url().replace(url, '')}`));
     const start = Date.now();
     const measured = await tapToPage(page, url, word).finally(() => undefined);
     void start;
@@ -50,12 +53,14 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.start');
     t0 = Date.now();
     const profiled = await tapToPage(page, url, word);
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number; endTime: number } };
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number; endTime: number };
+    };
     console.log(`profiled: ${profiled} ms (profile spans the page load and the 3 s pause; see the file)`);
     writeFileSync(join(tmpdir(), 'tap.cpuprofile'), JSON.stringify(profile));
     const self = new Map<number, number>();
     profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const byNode = new Map(profile.nodes.map(n => [n.id, n]));
     // Only the last `profiled` ms of samples: the tap itself.
     let total = 0;
     const tail = new Map<string, number>();
@@ -65,14 +70,30 @@ async function main(): Promise<void> {
       const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.replace(url, '')}:${n.callFrame.lineNumber}`;
       tail.set(key, (tail.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0));
     }
-    for (const [key, us] of [...tail].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`${(us / 1000).toFixed(1)} ms ${key}`);
-    console.log(events.filter((e) => !e.includes('.woff')).slice(-40).join('\n'));
+    for (const [key, us] of [...tail].sort((a, b) => b[1] - a[1]).slice(0, 40))
+      console.log(`${(us / 1000).toFixed(1)} ms ${key}`);
+    console.log(
+      events
+        .filter(e => !e.includes('.woff'))
+        .slice(-40)
+        .join('\n'),
+    );
 
     // A timeline trace of one more tap: the renderer's own work (style, layout, parsing, paint) by kind.
-    const trace: { name: string; ph: string; dur?: number; ts: number; tid: number; args?: { data?: { type?: string } } }[] = [];
-    cdp.on('Tracing.dataCollected', (e) => trace.push(...(e.value as unknown as typeof trace)));
-    const finished = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    const trace: {
+      name: string;
+      ph: string;
+      dur?: number;
+      ts: number;
+      tid: number;
+      args?: { data?: { type?: string } };
+    }[] = [];
+    cdp.on('Tracing.dataCollected', e => trace.push(...(e.value as unknown as typeof trace)));
+    const finished = new Promise<void>(done => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
     let tapTs = 0;
     const traced = await tapToPage(page, url, word);
     await cdp.send('Tracing.end');
@@ -84,10 +105,11 @@ async function main(): Promise<void> {
       kinds.set(e.name, (kinds.get(e.name) ?? 0) + e.dur);
     }
     console.log(`traced: ${traced} ms; renderer work after the tap (nested kinds counted in each):`);
-    for (const [name, us] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${(us / 1000).toFixed(1)} ms ${name}`);
+    for (const [name, us] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 20))
+      console.log(`${(us / 1000).toFixed(1)} ms ${name}`);
   } finally {
     await browser.close();
-    const exited = new Promise((r) => child.once('exit', r));
+    const exited = new Promise(r => child.once('exit', r));
     child.kill('SIGTERM');
     await exited;
     rmSync(dir, { recursive: true, force: true });

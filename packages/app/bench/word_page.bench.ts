@@ -14,7 +14,11 @@ import { userDataApi } from '../src/library/api/user_data_api';
 import { createNodePlatform } from '../src/library/platform/node/platform_node';
 import { Services } from '../src/library/services';
 import { _asHtml } from '../src/ui/controller/word/word_page_document';
-import { _generateRenderContent, renderCollaborators, type LookupStrategy } from '../src/ui/controller/word/word_render_content';
+import {
+  _generateRenderContent,
+  renderCollaborators,
+  type LookupStrategy,
+} from '../src/ui/controller/word/word_render_content';
 import { loadWordPageFonts } from '../src/ui/controller/word/word_page_fonts';
 
 // The page embeds fonts that arrive as a chunk of their own.
@@ -28,13 +32,15 @@ function serve(handler: RouteHandler, delayMs = 0): Promise<{ server: Server; ur
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     setTimeout(() => {
-      handler(req, res, url).then((handled) => {
+      handler(req, res, url).then(handled => {
         if (!handled) res.writeHead(404).end();
       });
     }, delayMs);
   });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+  return new Promise(done =>
+    server.listen(0, '127.0.0.1', () =>
+      done({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
   );
 }
 
@@ -57,8 +63,8 @@ it('word page: wikitext to document', async () => {
   const catalogRoutes = await createCatalogRoutes({ progress: false });
   const mirror = await serve(createWikiMirrorRoutes({ dir: corpus, prefix: '' }));
   const largest = readdirSync(corpus)
-    .filter((name) => name.endsWith('.wikitext'))
-    .map((name) => ({ name, size: statSync(join(corpus, name)).size }))
+    .filter(name => name.endsWith('.wikitext'))
+    .map(name => ({ name, size: statSync(join(corpus, name)).size }))
     .filter(({ name }) => readFileSync(join(corpus, name), 'utf8').includes('==English=='))
     .sort((a, b) => b.size - a.size);
 
@@ -68,7 +74,10 @@ it('word page: wikitext to document', async () => {
   for (const latency of [0, 50]) {
     const catalog = await serve(catalogRoutes, latency);
     // A device of its own per run: the catalog client remembers the words it has looked up.
-    const device = () => new Services(createNodePlatform({ settings: { catalogUrl: catalog.url, commonsApi: `${mirror.url}/commons/w/api.php` } }));
+    const device = () =>
+      new Services(
+        createNodePlatform({ settings: { catalogUrl: catalog.url, commonsApi: `${mirror.url}/commons/w/api.php` } }),
+      );
     const services = device();
     let measured = 0;
     for (const { name, size } of largest) {
@@ -96,15 +105,21 @@ it('word page: wikitext to document', async () => {
           if (bytes > largestDocument.bytes) largestDocument = { term, bytes };
           links = data.words.size;
         }
-        row.push(`${strategy}: median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (${links} known links)`);
+        row.push(
+          `${strategy}: median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (${links} known links)`,
+        );
       }
       lines.push(`  [catalog latency ${latency} ms] ${row.join(' | ')}`);
     }
     catalog.server.close();
   }
   mirror.server.close();
-  console.log(`\nWord page document from wikitext, largest corpus pages (${RUNS} runs; 2 with latency):\n${lines.join('\n')}`);
+  console.log(
+    `\nWord page document from wikitext, largest corpus pages (${RUNS} runs; 2 with latency):\n${lines.join('\n')}`,
+  );
   console.log('Targets: under 100 ms on loopback and under 500 ms with 50 ms catalog latency, for the largest page.');
   const kb = largestDocument.bytes / 1000;
-  console.log(`Largest word page document: ${kb.toFixed(0)} KB ("${largestDocument.term}") (target at most 200 KB) ${kb <= 200 ? 'MET' : 'MISSED'}`);
+  console.log(
+    `Largest word page document: ${kb.toFixed(0)} KB ("${largestDocument.term}") (target at most 200 KB) ${kb <= 200 ? 'MET' : 'MISSED'}`,
+  );
 });

@@ -15,7 +15,7 @@ async function open(file: string): Promise<number> {
   const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
   const platform = createNodePlatform({
     sql: new NodeSqlPort(dirname(path)),
-    log: (line) => process.stderr.write(`${line}\n`),
+    log: line => process.stderr.write(`${line}\n`),
   });
   const stopLogging = connectLogging(platform);
   try {
@@ -45,7 +45,7 @@ async function main(args: string[]): Promise<number> {
 }
 
 main(process.argv.slice(2)).then(
-  (code) => {
+  code => {
     process.exitCode = code;
   },
   (error: unknown) => {

@@ -14,11 +14,15 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 /** Build outputs and what sync itself writes stay out of the copy. */
 function copied(source: string): boolean {
   const path = relative(appDir, source).split(sep).join('/');
-  return !/(^|\/)(build|Pods|DerivedData|\.gradle|public)(\/|$)/.test(path) && !/capacitor\.(config|plugins)\.json$/.test(path);
+  return (
+    !/(^|\/)(build|Pods|DerivedData|\.gradle|public)(\/|$)/.test(path) &&
+    !/capacitor\.(config|plugins)\.json$/.test(path)
+  );
 }
 
 it('cap sync copies the web build into both native projects and registers the three plugins, without network', () => {
-  for (const name of ['android', 'ios']) cpSync(join(appDir, name), join(work, name), { recursive: true, filter: copied });
+  for (const name of ['android', 'ios'])
+    cpSync(join(appDir, name), join(work, name), { recursive: true, filter: copied });
   cpSync(join(appDir, 'capacitor.config.ts'), join(work, 'capacitor.config.ts'));
   cpSync(join(appDir, 'package.json'), join(work, 'package.json'));
   mkdirSync(join(work, 'dist'));
@@ -29,16 +33,35 @@ it('cap sync copies the web build into both native projects and registers the th
     encoding: 'utf8',
     timeout: 120_000,
     // No registry and no proxy: sync must work from what is installed.
-    env: { ...process.env, CI: '1', npm_config_offline: 'true', HTTP_PROXY: 'http://127.0.0.1:9', HTTPS_PROXY: 'http://127.0.0.1:9' },
+    env: {
+      ...process.env,
+      CI: '1',
+      npm_config_offline: 'true',
+      HTTP_PROXY: 'http://127.0.0.1:9',
+      HTTPS_PROXY: 'http://127.0.0.1:9',
+    },
   });
   expect(run.status, run.stdout + run.stderr).toBe(0);
 
-  const plugins = JSON.parse(readFileSync(join(work, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8')) as { pkg: string }[];
-  expect(plugins.map((plugin) => plugin.pkg).sort()).toEqual(['@capacitor/app', '@capacitor/local-notifications', '@capacitor/preferences']);
+  const plugins = JSON.parse(
+    readFileSync(join(work, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+  ) as { pkg: string }[];
+  expect(plugins.map(plugin => plugin.pkg).sort()).toEqual([
+    '@capacitor/app',
+    '@capacitor/local-notifications',
+    '@capacitor/preferences',
+  ]);
   expect(existsSync(join(work, 'android/app/src/main/assets/public/index.html'))).toBe(true);
   expect(existsSync(join(work, 'ios/App/App/public/index.html'))).toBe(true);
-  expect(JSON.parse(readFileSync(join(work, 'ios/App/App/capacitor.config.json'), 'utf8'))).toMatchObject({ appId: 'app.lexivor', appName: 'Lexivor' });
+  expect(JSON.parse(readFileSync(join(work, 'ios/App/App/capacitor.config.json'), 'utf8'))).toMatchObject({
+    appId: 'app.lexivor',
+    appName: 'Lexivor',
+  });
   // The "lexivor" links reach the app on both systems.
-  expect(readFileSync(join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8')).toContain('<data android:scheme="lexivor" />');
-  expect(readFileSync(join(work, 'ios/App/App/Info.plist'), 'utf8')).toMatch(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>lexivor<\/string>/);
+  expect(readFileSync(join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8')).toContain(
+    '<data android:scheme="lexivor" />',
+  );
+  expect(readFileSync(join(work, 'ios/App/App/Info.plist'), 'utf8')).toMatch(
+    /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>lexivor<\/string>/,
+  );
 });

@@ -31,6 +31,6 @@ for (const size of [192, 512]) {
 const faviconSizes = [16, 32, 48] as const;
 fs.writeFileSync(
   path.join(packageRoot, 'public', 'favicon.ico'),
-  encodeIco(faviconSizes.map((size) => ({ size, png: renderPng(launcherSvg(true, 0.8), size) }))),
+  encodeIco(faviconSizes.map(size => ({ size, png: renderPng(launcherSvg(true, 0.8), size) }))),
 );
 console.log(`wrote launcher icons to ${out}`);

@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 
 function draw(svg: string, fonts: string[]): Buffer {
-  return Buffer.from(new Resvg(svg, { font: { loadSystemFonts: false, fontFiles: fonts, defaultFontFamily: 'Open Sans' } }).render().pixels);
+  return Buffer.from(
+    new Resvg(svg, { font: { loadSystemFonts: false, fontFiles: fonts, defaultFontFamily: 'Open Sans' } }).render()
+      .pixels,
+  );
 }
 
 function inkOf(svg: string, fonts: string[]): number {
@@ -20,7 +23,8 @@ describe('asset generator', () => {
   it('unwraps the WOFF fonts into fonts that letter the badges', () => {
     const fonts = letteringFonts();
     for (const file of fonts) expect(fs.readFileSync(file).readUInt32BE(0)).toBe(0x00010000);
-    const text = '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><text x="4" y="30" font-family="Open Sans" font-weight="700" font-size="24">NOV 21</text></svg>';
+    const text =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><text x="4" y="30" font-family="Open Sans" font-weight="700" font-size="24">NOV 21</text></svg>';
     expect(inkOf(text, [])).toBe(0);
     expect(inkOf(text, fonts)).toBeGreaterThan(100_000);
     // A badge's month and year are lettered with these fonts, not left out.
@@ -34,7 +38,7 @@ describe('asset generator', () => {
   });
 
   it('names the month badges from 2021-11 through 2030-12 without gaps', () => {
-    const names = monthBadgeNames().map((m) => m.name);
+    const names = monthBadgeNames().map(m => m.name);
     expect(names[0]).toBe('2021-11');
     expect(names.at(-1)).toBe('2030-12');
     expect(names).toHaveLength(110);

@@ -9,13 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { encodeJpeg } from './jpeg_encoder';
-import {
-  badgeForms,
-  eggBadges,
-  monthBadgeNames,
-  voidBadgeName,
-  type IconName,
-} from '../src/ui/widgets/asset_names';
+import { badgeForms, eggBadges, monthBadgeNames, voidBadgeName, type IconName } from '../src/ui/widgets/asset_names';
 import { badgePixels, badgeXlPixels, densities, densityPath, iconPixelWidth } from '../src/ui/widgets/asset_densities';
 
 const require = createRequire(import.meta.url);
@@ -169,7 +163,7 @@ export function letteringFonts(): string[] {
     '@fontsource/open-sans/files/open-sans-latin-600-normal.woff',
     '@fontsource/lato/files/lato-latin-400-normal.woff',
   ];
-  fontFilesCache = sources.map((source) => {
+  fontFilesCache = sources.map(source => {
     const target = path.join(dir, path.basename(source).replace(/\.woff$/, '.ttf'));
     fs.writeFileSync(target, woffToSfnt(fs.readFileSync(require.resolve(source))));
     return target;
@@ -234,7 +228,8 @@ export function encodePng(width: number, height: number, pixels: Uint8Array | Bu
         const a = i >= 4 ? pixels[y * stride + i - 4] : 0;
         const b = y > 0 ? pixels[(y - 1) * stride + i] : 0;
         const c = i >= 4 && y > 0 ? pixels[(y - 1) * stride + i - 4] : 0;
-        const predicted = filter === 0 ? 0 : filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, c);
+        const predicted =
+          filter === 0 ? 0 : filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : paeth(a, b, c);
         const value = (x - predicted) & 0xff;
         candidate[i] = value;
         score += value < 128 ? value : 256 - value;
@@ -268,15 +263,35 @@ export const monthAbbreviations = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JU
 
 /** Each month's own colour. */
 export const monthColors = [
-  '#1E88E5', '#8E24AA', '#43A047', '#EC407A', '#7CB342', '#F9A825',
-  '#E53935', '#FB8C00', '#6D4C41', '#FFB300', '#00897B', '#3949AB',
+  '#1E88E5',
+  '#8E24AA',
+  '#43A047',
+  '#EC407A',
+  '#7CB342',
+  '#F9A825',
+  '#E53935',
+  '#FB8C00',
+  '#6D4C41',
+  '#FFB300',
+  '#00897B',
+  '#3949AB',
 ];
 
 function mix(hex: string, other: string, amount: number): string {
-  const parse = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+  const parse = (h: string) => [1, 3, 5].map(i => parseInt(h.slice(i, i + 2), 16));
   const a = parse(hex);
   const b = parse(other);
-  return '#' + a.map((v, i) => Math.round(v + (b[i] - v) * amount).toString(16).padStart(2, '0')).join('').toUpperCase();
+  return (
+    '#' +
+    a
+      .map((v, i) =>
+        Math.round(v + (b[i] - v) * amount)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+      .toUpperCase()
+  );
 }
 
 function points(list: [number, number][]): string {
@@ -314,22 +329,33 @@ function scallopPath(cx: number, cy: number, r: number, n: number, bump: number)
 /** The medal body of a month: twelve outlines, one per calendar month. */
 function medalShape(month: number, cx: number, cy: number, r: number, attrs: string): string {
   switch (month) {
-    case 1: return `<path d="${scallopPath(cx, cy, r * 0.93, 16, r * 0.2)}" ${attrs}/>`;
-    case 2: return `<polygon points="${points(polygon(cx, cy, r, 6))}" ${attrs} stroke-linejoin="round"/>`;
-    case 3: return `<polygon points="${points(star(cx, cy, r, r * 0.86, 12))}" ${attrs} stroke-linejoin="round"/>`;
-    case 4: return `<polygon points="${points(polygon(cx, cy, r, 8, -Math.PI / 8))}" ${attrs} stroke-linejoin="round"/>`;
-    case 5: return `<path d="${scallopPath(cx, cy, r * 0.88, 8, r * 0.42)}" ${attrs}/>`;
-    case 6: return `<polygon points="${points(star(cx, cy, r, r * 0.8, 8))}" ${attrs} stroke-linejoin="round"/>`;
-    case 7: return `<circle cx="${cx}" cy="${cy}" r="${r * 0.95}" ${attrs}/>`;
-    case 8: return `<polygon points="${points(polygon(cx, cy, r * 1.05, 5))}" ${attrs} stroke-linejoin="round"/>`;
+    case 1:
+      return `<path d="${scallopPath(cx, cy, r * 0.93, 16, r * 0.2)}" ${attrs}/>`;
+    case 2:
+      return `<polygon points="${points(polygon(cx, cy, r, 6))}" ${attrs} stroke-linejoin="round"/>`;
+    case 3:
+      return `<polygon points="${points(star(cx, cy, r, r * 0.86, 12))}" ${attrs} stroke-linejoin="round"/>`;
+    case 4:
+      return `<polygon points="${points(polygon(cx, cy, r, 8, -Math.PI / 8))}" ${attrs} stroke-linejoin="round"/>`;
+    case 5:
+      return `<path d="${scallopPath(cx, cy, r * 0.88, 8, r * 0.42)}" ${attrs}/>`;
+    case 6:
+      return `<polygon points="${points(star(cx, cy, r, r * 0.8, 8))}" ${attrs} stroke-linejoin="round"/>`;
+    case 7:
+      return `<circle cx="${cx}" cy="${cy}" r="${r * 0.95}" ${attrs}/>`;
+    case 8:
+      return `<polygon points="${points(polygon(cx, cy, r * 1.05, 5))}" ${attrs} stroke-linejoin="round"/>`;
     case 9: {
       const top = cy - r;
       const d = `M${cx - r},${top + 6} Q${cx},${top - 6} ${cx + r},${top + 6} L${cx + r * 0.92},${cy + r * 0.25} Q${cx + r * 0.6},${cy + r * 0.85} ${cx},${cy + r * 1.05} Q${cx - r * 0.6},${cy + r * 0.85} ${cx - r * 0.92},${cy + r * 0.25} Z`;
       return `<path d="${d}" ${attrs} stroke-linejoin="round"/>`;
     }
-    case 10: return `<polygon points="${points(star(cx, cy, r * 1.02, r * 0.74, 6))}" ${attrs} stroke-linejoin="round"/>`;
-    case 11: return `<polygon points="${points(polygon(cx, cy, r, 10))}" ${attrs} stroke-linejoin="round"/>`;
-    default: return `<rect x="${cx - r * 0.8}" y="${cy - r * 0.8}" width="${r * 1.6}" height="${r * 1.6}" rx="${r * 0.3}" transform="rotate(45 ${cx} ${cy})" ${attrs}/>`;
+    case 10:
+      return `<polygon points="${points(star(cx, cy, r * 1.02, r * 0.74, 6))}" ${attrs} stroke-linejoin="round"/>`;
+    case 11:
+      return `<polygon points="${points(polygon(cx, cy, r, 10))}" ${attrs} stroke-linejoin="round"/>`;
+    default:
+      return `<rect x="${cx - r * 0.8}" y="${cy - r * 0.8}" width="${r * 1.6}" height="${r * 1.6}" rx="${r * 0.3}" transform="rotate(45 ${cx} ${cy})" ${attrs}/>`;
   }
 }
 
@@ -356,7 +382,9 @@ export function monthBadgeSvg(year: number, month: number, gray: boolean): strin
   const ribbonA = mix(base, '#000000', 0.15);
   const ribbonB = mix(base, '#FFFFFF', 0.35);
   // Rim dots count up with the year so badges of one month in different years differ at a glance.
-  const dots = polygon(50, 61, 30.5, Math.max(1, year - 2020) + 4).map(([x, y]) => `<circle cx="${x.toFixed(2)}" cy="${y.toFixed(2)}" r="1.3" fill="#FFFFFF" opacity="0.85"/>`).join('');
+  const dots = polygon(50, 61, 30.5, Math.max(1, year - 2020) + 4)
+    .map(([x, y]) => `<circle cx="${x.toFixed(2)}" cy="${y.toFixed(2)}" r="1.3" fill="#FFFFFF" opacity="0.85"/>`)
+    .join('');
   const body =
     `<polygon points="30,2 44,2 54,38 40,42" fill="${ribbonA}"/>` +
     `<polygon points="70,2 56,2 46,38 60,42" fill="${ribbonB}"/>` +
@@ -384,7 +412,7 @@ function eggDecoration(name: string): { fill: string; stroke: string; art: strin
         art:
           `<path d="M24,44 L32,38 L40,44 L48,38 L56,44 L64,38 L72,44 L76,41" stroke="#FFFFFF" stroke-width="3.2" fill="none" stroke-linejoin="round"/>` +
           `<path d="M21,58 L79,58" stroke="#FFEB3B" stroke-width="5"/>` +
-          [30, 42, 54, 66].map((x) => `<circle cx="${x + 2}" cy="30" r="2.2" fill="#FFEB3B"/>`).join(''),
+          [30, 42, 54, 66].map(x => `<circle cx="${x + 2}" cy="30" r="2.2" fill="#FFEB3B"/>`).join(''),
       };
     case 'egg-happy-96':
       return {
@@ -401,14 +429,26 @@ function eggDecoration(name: string): { fill: string; stroke: string; art: strin
       return {
         fill: '#A5D6A7',
         stroke: '#2E7D32',
-        art: leaf(0) + leaf(90) + leaf(180) + leaf(270) + `<path d="M50,45 Q54,52 52,56" stroke="#2E7D32" stroke-width="2" fill="none"/>`,
+        art:
+          leaf(0) +
+          leaf(90) +
+          leaf(180) +
+          leaf(270) +
+          `<path d="M50,45 Q54,52 52,56" stroke="#2E7D32" stroke-width="2" fill="none"/>`,
       };
     }
     case 'egg-yellow-96':
       return {
         fill: '#FFF176',
         stroke: '#F9A825',
-        art: [[36, 30], [58, 28], [46, 42], [30, 50], [66, 46], [54, 54]]
+        art: [
+          [36, 30],
+          [58, 28],
+          [46, 42],
+          [30, 50],
+          [66, 46],
+          [54, 54],
+        ]
           .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="3.4" fill="#FB8C00"/>`)
           .join(''),
       };
@@ -447,7 +487,9 @@ function bookMark(x: number, y: number, s: number): string {
     `<rect x="${x}" y="${y}" width="${100 * s}" height="${100 * s}" rx="${22 * s}" fill="#2196F3"/>` +
     `<path d="M${t(18, 34)} Q${t(34, 28)} ${t(50, 38)} L${t(50, 80)} Q${t(34, 70)} ${t(18, 76)} Z" fill="#FFFFFF"/>` +
     `<path d="M${t(82, 34)} Q${t(66, 28)} ${t(50, 38)} L${t(50, 80)} Q${t(66, 70)} ${t(82, 76)} Z" fill="#E3F2FD"/>` +
-    `<polygon points="${star(x + 50 * s, y + 22 * s, 11 * s, 4.8 * s, 5).map(([px, py]) => `${px.toFixed(2)},${py.toFixed(2)}`).join(' ')}" fill="#FF9800"/>`
+    `<polygon points="${star(x + 50 * s, y + 22 * s, 11 * s, 4.8 * s, 5)
+      .map(([px, py]) => `${px.toFixed(2)},${py.toFixed(2)}`)
+      .join(' ')}" fill="#FF9800"/>`
   );
 }
 
@@ -463,7 +505,10 @@ export function splashSvg(): string {
 export function attributionSvg(): string {
   const lines = (x0: number, x1: number) =>
     [0, 1, 2, 3, 4]
-      .map((i) => `<path d="M${x0},${70 + i * 16} L${x1},${70 + i * 16 - (x1 > x0 ? -4 : 4)}" stroke="#90A4AE" stroke-width="4" stroke-linecap="round"/>`)
+      .map(
+        i =>
+          `<path d="M${x0},${70 + i * 16} L${x1},${70 + i * 16 - (x1 > x0 ? -4 : 4)}" stroke="#90A4AE" stroke-width="4" stroke-linecap="round"/>`,
+      )
       .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="240" viewBox="0 0 480 240">` +
@@ -484,8 +529,15 @@ export function featureSvg(): string {
     `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
     `<rect width="96" height="96" fill="#1976D2"/>` +
     `<circle cx="78" cy="18" r="30" fill="#2196F3"/>` +
-    [[14, 70, 30], [10, 58, 18], [24, 84, 22]]
-      .map(([x, y, l]) => `<path d="M${x},${y} l${l * 0.7},${-l * 0.7}" stroke="#FFB74D" stroke-width="4" stroke-linecap="round"/>`)
+    [
+      [14, 70, 30],
+      [10, 58, 18],
+      [24, 84, 22],
+    ]
+      .map(
+        ([x, y, l]) =>
+          `<path d="M${x},${y} l${l * 0.7},${-l * 0.7}" stroke="#FFB74D" stroke-width="4" stroke-linecap="round"/>`,
+      )
       .join('') +
     `<g transform="translate(20 12) scale(0.06)" fill="#FFFFFF"><g transform="translate(0 960)">${symbolBody('rocket_launch', true)}</g></g>` +
     `</svg>`
@@ -493,7 +545,11 @@ export function featureSvg(): string {
 }
 
 function renderJpeg(svg: string, width: number): Buffer {
-  const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: width }, background: '#FFFFFF', font: { loadSystemFonts: false } });
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    background: '#FFFFFF',
+    font: { loadSystemFonts: false },
+  });
   const image = resvg.render();
   return encodeJpeg(image.width, image.height, image.pixels, 90);
 }
@@ -520,9 +576,11 @@ export function generateAssets(out = imagesDir): GeneratedFile[] {
   // The 1× picture and, for high-density screens, the same drawing at 2× and 3× beside it.
   const drawDense = (relative: string, svg: string, pixels: number) => {
     write(out, relative, renderPng(svg, pixels), written);
-    for (const density of densities) write(out, densityPath(relative, density), renderPng(svg, pixels * density), written);
+    for (const density of densities)
+      write(out, densityPath(relative, density), renderPng(svg, pixels * density), written);
   };
-  for (const [name, design] of Object.entries(iconDesigns)) drawDense(`icons/${name}.png`, iconSvg(design), iconPixelWidth(name));
+  for (const [name, design] of Object.entries(iconDesigns))
+    drawDense(`icons/${name}.png`, iconSvg(design), iconPixelWidth(name));
   const badge = (name: string, svgFor: (gray: boolean) => string) => {
     for (const form of badgeForms) {
       const gray = form.includes('gray');
@@ -531,8 +589,8 @@ export function generateAssets(out = imagesDir): GeneratedFile[] {
       else write(out, `badges/${name}${form}.png`, renderPng(svgFor(gray), badgePixels), written);
     }
   };
-  for (const egg of eggBadges) badge(egg.name, (gray) => eggBadgeSvg(egg.name, egg.year, egg.month, gray));
-  for (const month of monthBadgeNames()) badge(month.name, (gray) => monthBadgeSvg(month.year, month.month, gray));
+  for (const egg of eggBadges) badge(egg.name, gray => eggBadgeSvg(egg.name, egg.year, egg.month, gray));
+  for (const month of monthBadgeNames()) badge(month.name, gray => monthBadgeSvg(month.year, month.month, gray));
   drawDense(`badges/${voidBadgeName}.png`, eggBadgeSvg(voidBadgeName, null, null, false), badgePixels);
   write(out, 'splash.png', renderPng(splashSvg(), 600), written);
   write(out, 'enwiktionary.png', renderPng(attributionSvg(), 480), written);

@@ -19,7 +19,8 @@ export function encodeIco(images: readonly IcoImage[]): Buffer {
   header.writeUInt16LE(sorted.length, 4);
   let offset = header.length;
   sorted.forEach((image, i) => {
-    if (!Number.isInteger(image.size) || image.size < 1 || image.size > 256) throw new Error(`bad icon size ${image.size}`);
+    if (!Number.isInteger(image.size) || image.size < 1 || image.size > 256)
+      throw new Error(`bad icon size ${image.size}`);
     const at = headerBytes + i * entryBytes;
     // 0 stands for 256 in the one-byte width and height.
     header.writeUInt8(image.size % 256, at);
@@ -32,12 +33,13 @@ export function encodeIco(images: readonly IcoImage[]): Buffer {
     header.writeUInt32LE(offset, at + 12);
     offset += image.png.length;
   });
-  return Buffer.concat([header, ...sorted.map((image) => image.png)]);
+  return Buffer.concat([header, ...sorted.map(image => image.png)]);
 }
 
 /** The pictures of an .ico file with the side each entry declares; throws on a malformed file. */
 export function readIco(file: Buffer): IcoImage[] {
-  if (file.length < headerBytes || file.readUInt16LE(0) !== 0 || file.readUInt16LE(2) !== 1) throw new Error('not an icon file');
+  if (file.length < headerBytes || file.readUInt16LE(0) !== 0 || file.readUInt16LE(2) !== 1)
+    throw new Error('not an icon file');
   const count = file.readUInt16LE(4);
   if (file.length < headerBytes + count * entryBytes) throw new Error('truncated icon directory');
   return Array.from({ length: count }, (_, i) => {

@@ -2,11 +2,43 @@
 // enough for the one photo-like picture the app ships without a native image tool.
 
 const lumaBase = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62,
-  18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
+  87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
+  72, 92, 95, 98, 112, 100, 103, 99,
 ];
 const chromaBase = [
-  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99, 47, 66, 99, 99, 99, 99, 99, 99,
+  17,
+  18,
+  24,
+  47,
+  99,
+  99,
+  99,
+  99,
+  18,
+  21,
+  26,
+  66,
+  99,
+  99,
+  99,
+  99,
+  24,
+  26,
+  56,
+  99,
+  99,
+  99,
+  99,
+  99,
+  47,
+  66,
+  99,
+  99,
+  99,
+  99,
+  99,
+  99,
   ...new Array<number>(32).fill(99),
 ];
 
@@ -27,10 +59,12 @@ export const zigzag: number[] = (() => {
 
 function scaledTable(base: number[], quality: number): number[] {
   const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
-  return base.map((value) => Math.min(255, Math.max(1, Math.floor((value * scale + 50) / 100))));
+  return base.map(value => Math.min(255, Math.max(1, Math.floor((value * scale + 50) / 100))));
 }
 
-const cosines = Array.from({ length: 8 }, (_, x) => Array.from({ length: 8 }, (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16)));
+const cosines = Array.from({ length: 8 }, (_, x) =>
+  Array.from({ length: 8 }, (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16)),
+);
 
 function forwardDct(block: Float64Array): Float64Array {
   const out = new Float64Array(64);
@@ -69,8 +103,8 @@ export function buildHuffmanTable(counts: Map<number, number>): HuffmanTable {
   const symbols = [...counts.entries()].map(([symbol, count]) => ({ symbol, weight: count * 2 }));
   symbols.push({ symbol: reserved, weight: 1 });
   type Node = { weight: number; symbols: number[] };
-  let nodes: Node[] = symbols.map((s) => ({ weight: s.weight, symbols: [s.symbol] }));
-  const lengthOf = new Map<number, number>(symbols.map((s) => [s.symbol, 0]));
+  let nodes: Node[] = symbols.map(s => ({ weight: s.weight, symbols: [s.symbol] }));
+  const lengthOf = new Map<number, number>(symbols.map(s => [s.symbol, 0]));
   if (nodes.length === 1) lengthOf.set(nodes[0].symbols[0], 1);
   while (nodes.length > 1) {
     nodes.sort((a, b) => a.weight - b.weight);
@@ -91,11 +125,11 @@ export function buildHuffmanTable(counts: Map<number, number>): HuffmanTable {
     }
   }
   // Most frequent symbols first; the reserved one ends up last, on the longest length.
-  const ordered = symbols.sort((a, b) => b.weight - a.weight || a.symbol - b.symbol).map((s) => s.symbol);
+  const ordered = symbols.sort((a, b) => b.weight - a.weight || a.symbol - b.symbol).map(s => s.symbol);
   let longest = 16;
   while (bits[longest] === 0) longest--;
   bits[longest]--;
-  const values = ordered.filter((symbol) => symbol !== reserved);
+  const values = ordered.filter(symbol => symbol !== reserved);
   const code = new Map<number, { code: number; length: number }>();
   let next = 0;
   let k = 0;
@@ -164,11 +198,14 @@ export function encodeJpeg(width: number, height: number, rgba: Uint8Array | Buf
         const klass = component === 0 ? 0 : 1;
         const table = tables[klass];
         const coefficients = forwardDct(block);
-        const quantized = zigzag.map((index) => Math.round(coefficients[index] / table[index]));
+        const quantized = zigzag.map(index => Math.round(coefficients[index] / table[index]));
         const dc = quantized[0] - previousDc[component];
         previousDc[component] = quantized[0];
         const push = (kind: 'dc' | 'ac', symbol: number, value: number, size: number) =>
-          tokens.push({ klass, token: { table: kind, symbol, extra: value < 0 ? value + (1 << size) - 1 : value, extraLength: size } });
+          tokens.push({
+            klass,
+            token: { table: kind, symbol, extra: value < 0 ? value + (1 << size) - 1 : value, extraLength: size },
+          });
         const dcSize = magnitudeCategory(dc);
         push('dc', dcSize, dc, dcSize);
         let run = 0;
@@ -196,7 +233,7 @@ export function encodeJpeg(width: number, height: number, rgba: Uint8Array | Buf
     const map = counts[klass][token.table];
     map.set(token.symbol, (map.get(token.symbol) ?? 0) + 1);
   }
-  const huffman = counts.map((c) => ({ dc: buildHuffmanTable(c.dc), ac: buildHuffmanTable(c.ac) }));
+  const huffman = counts.map(c => ({ dc: buildHuffmanTable(c.dc), ac: buildHuffmanTable(c.ac) }));
 
   const writer = new BitWriter();
   for (const { klass, token } of tokens) {
@@ -212,7 +249,7 @@ export function encodeJpeg(width: number, height: number, rgba: Uint8Array | Buf
   };
   out.push(0xff, 0xd8);
   marker(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
-  marker(0xdb, [0x00, ...zigzag.map((i) => tables[0][i]), 0x01, ...zigzag.map((i) => tables[1][i])]);
+  marker(0xdb, [0x00, ...zigzag.map(i => tables[0][i]), 0x01, ...zigzag.map(i => tables[1][i])]);
   marker(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
   const dht: number[] = [];
   huffman.forEach((pair, klass) => {

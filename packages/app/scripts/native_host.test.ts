@@ -11,13 +11,20 @@ const read = (path: string) => readFileSync(join(appDir, path), 'utf8');
 
 /** The method names of `LexivorHostPlugin` in the native adapter, and the name it is registered by. */
 function tsInterface(): { methods: string[]; jsName: string } {
-  const source = ts.createSourceFile('bridge_native.ts', read('src/library/platform/native/bridge_native.ts'), ts.ScriptTarget.Latest);
+  const source = ts.createSourceFile(
+    'bridge_native.ts',
+    read('src/library/platform/native/bridge_native.ts'),
+    ts.ScriptTarget.Latest,
+  );
   const methods: string[] = [];
-  source.forEachChild((node) => {
+  source.forEachChild(node => {
     if (!ts.isInterfaceDeclaration(node) || node.name.text !== 'LexivorHostPlugin') return;
     for (const member of node.members) if (ts.isMethodSignature(member)) methods.push(member.name.getText(source));
   });
-  const jsName = /registerPlugin<LexivorHostPlugin>\('([^']+)'\)/.exec(read('src/library/platform/native/platform_native.ts'))?.[1] ?? '';
+  const jsName =
+    /registerPlugin<LexivorHostPlugin>\('([^']+)'\)/.exec(
+      read('src/library/platform/native/platform_native.ts'),
+    )?.[1] ?? '';
   return { methods: methods.sort(), jsName };
 }
 
@@ -36,18 +43,25 @@ describe('the LexivorHost plugin on the native hosts', () => {
     const swift = read(swiftPath);
     expect(/public let jsName = "([^"]+)"/.exec(swift)?.[1]).toBe(expected.jsName);
     expect(swift).toMatch(/class LexivorHostPlugin: CAPPlugin, CAPBridgedPlugin/);
-    const listed = [...swift.matchAll(/CAPPluginMethod\(name: "([^"]+)", returnType: CAPPluginReturnPromise\)/g)].map((m) => m[1]).sort();
-    const implemented = [...swift.matchAll(/@objc func (\w+)\(_ call: CAPPluginCall\)/g)].map((m) => m[1]).sort();
+    const listed = [...swift.matchAll(/CAPPluginMethod\(name: "([^"]+)", returnType: CAPPluginReturnPromise\)/g)]
+      .map(m => m[1])
+      .sort();
+    const implemented = [...swift.matchAll(/@objc func (\w+)\(_ call: CAPPluginCall\)/g)].map(m => m[1]).sort();
     expect({ listed, implemented }).toEqual({ listed: expected.methods, implemented: expected.methods });
     // The answers the web app reads: the Apple token with its nonce, and the widget redraw.
     expect(swift).toContain('call.resolve(["idToken": credential.idToken, "rawNonce": credential.rawNonce])');
     expect(swift).toContain('WidgetCenter.shared.reloadAllTimelines()');
 
-    expect(read('ios/App/App/MainViewController.swift')).toMatch(/class MainViewController: CAPBridgeViewController[\s\S]*capacitorDidLoad\(\)[\s\S]*registerPluginInstance\(LexivorHostPlugin\(\)\)/);
-    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="MainViewController" customModule="App"');
+    expect(read('ios/App/App/MainViewController.swift')).toMatch(
+      /class MainViewController: CAPBridgeViewController[\s\S]*capacitorDidLoad\(\)[\s\S]*registerPluginInstance\(LexivorHostPlugin\(\)\)/,
+    );
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
+      'customClass="MainViewController" customModule="App"',
+    );
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     const sources = /Begin PBXSourcesBuildPhase section \*\/([\s\S]*?)End PBXSourcesBuildPhase/.exec(project)![1];
-    for (const file of ['LexivorHostPlugin.swift', 'MainViewController.swift']) expect(sources).toContain(`/* ${file} in Sources */`);
+    for (const file of ['LexivorHostPlugin.swift', 'MainViewController.swift'])
+      expect(sources).toContain(`/* ${file} in Sources */`);
     expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(2);
     const entitlements = read('ios/App/App/App.entitlements');
     expect(entitlements).toContain('com.apple.developer.applesignin');
@@ -57,11 +71,13 @@ describe('the LexivorHost plugin on the native hosts', () => {
   it('Android: an annotated plugin with every method, registered by the main activity before its bridge starts', () => {
     const java = read(javaPath);
     expect(/@CapacitorPlugin\(name = "([^"]+)"\)/.exec(java)?.[1]).toBe(expected.jsName);
-    const methods = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]).sort();
+    const methods = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map(m => m[1]).sort();
     expect(methods).toEqual(expected.methods);
     // No Apple flow on Android: the call fails as a platform error, which the account screen shows.
     expect(java).toMatch(/void signInWithApple\(PluginCall call\) \{\s*call\.unavailable\(/);
     expect(java).toContain('AppWidgetManager.ACTION_APPWIDGET_UPDATE');
-    expect(read('android/app/src/main/java/app/lexivor/MainActivity.java')).toMatch(/registerPlugin\(LexivorHostPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/);
+    expect(read('android/app/src/main/java/app/lexivor/MainActivity.java')).toMatch(
+      /registerPlugin\(LexivorHostPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/,
+    );
   });
 });

@@ -17,7 +17,12 @@ describe('the start bundle of a real build', () => {
     await promisify(execFile)(process.execPath, ['--import', 'tsx', join(repo, 'scripts/build_app.ts')], {
       cwd: repo,
       // Vitest's NODE_ENV=test would make a development build.
-      env: { ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST'))), LEXIVOR_APP_DIST: dist },
+      env: {
+        ...Object.fromEntries(
+          Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && !name.startsWith('VITEST')),
+        ),
+        LEXIVOR_APP_DIST: dist,
+      },
       maxBuffer: 16 * 1024 * 1024,
     });
     bundle = startBundle(dist);
@@ -26,9 +31,16 @@ describe('the start bundle of a real build', () => {
   afterAll(() => rmSync(resolve(dist, '..'), { recursive: true, force: true }));
 
   it('stays under its ceiling on the wire, the SQL worker and the text fonts counted', () => {
-    const names = [...bundle.files.keys()].map((path) => path.replace(/-[A-Za-z0-9_-]{8}\./, '.'));
+    const names = [...bundle.files.keys()].map(path => path.replace(/-[A-Za-z0-9_-]{8}\./, '.'));
     expect(names).toEqual(
-      expect.arrayContaining(['assets/main.js', 'assets/main.css', 'assets/sql_worker.js', 'assets/sqlite3-opfs-async-proxy.js', 'assets/lato-basic-400.woff2', 'assets/open-sans-basic-700.woff2']),
+      expect.arrayContaining([
+        'assets/main.js',
+        'assets/main.css',
+        'assets/sql_worker.js',
+        'assets/sqlite3-opfs-async-proxy.js',
+        'assets/lato-basic-400.woff2',
+        'assets/open-sans-basic-700.woff2',
+      ]),
     );
     const listing = [...bundle.files].map(([path, bytes]) => `${(bytes / 1024).toFixed(1)} KiB ${path}`).join('\n');
     expect(bundle.totalBytes / 1024, listing).toBeLessThanOrEqual(START_BUNDLE_CEILING_KIB);
@@ -36,7 +48,17 @@ describe('the start bundle of a real build', () => {
 
   it('leaves the word screen, the tabs, the word page fonts, the parser, the chart and the licence list to chunks of their own', () => {
     const start = [...bundle.files.keys()].join('\n');
-    for (const lazy of ['word_page_font_data', 'word_page_parser', 'statistics_card', 'npm_licenses.generated', 'license_page', 'settings_widget', 'word_screen', 'wotd_widget', 'saved_lists_screen']) {
+    for (const lazy of [
+      'word_page_font_data',
+      'word_page_parser',
+      'statistics_card',
+      'npm_licenses.generated',
+      'license_page',
+      'settings_widget',
+      'word_screen',
+      'wotd_widget',
+      'saved_lists_screen',
+    ]) {
       expect(start).not.toContain(lazy);
     }
   });

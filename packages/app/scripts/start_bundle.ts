@@ -30,7 +30,9 @@ function wireBytes(dist: string, path: string): number {
 
 export function startBundle(dist: string): StartBundle {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*\shref)="\/([^"]+)"/g)].map((m) => m[1]);
+  const pending = [
+    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*\shref)="\/([^"]+)"/g),
+  ].map(m => m[1]);
   const files = new Map<string, number>();
   while (pending.length > 0) {
     const path = pending.pop()!;
@@ -54,7 +56,7 @@ export function startBundle(dist: string): StartBundle {
       }
     }
   }
-  const wasm = readdirSync(join(dist, 'assets')).find((name) => name.endsWith('.wasm'));
+  const wasm = readdirSync(join(dist, 'assets')).find(name => name.endsWith('.wasm'));
   return {
     files,
     totalBytes: [...files.values()].reduce((a, b) => a + b, 0),

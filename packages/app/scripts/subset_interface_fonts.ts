@@ -32,17 +32,21 @@ const FACES = [
 ] as const;
 
 const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
-const format = (ranges: readonly (readonly [number, number])[]) => ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
+const format = (ranges: readonly (readonly [number, number])[]) =>
+  ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
 
 export function parseRanges(range: string): [number, number][] {
-  return range.split(',').map((part) => {
+  return range.split(',').map(part => {
     const [a, b] = part.trim().replace(/^U\+/i, '').split('-');
     return [parseInt(a, 16), parseInt(b ?? a, 16)];
   });
 }
 
 /** `ranges` without the code points of `cut`. */
-export function subtractRanges(ranges: readonly (readonly [number, number])[], cut: readonly (readonly [number, number])[]): [number, number][] {
+export function subtractRanges(
+  ranges: readonly (readonly [number, number])[],
+  cut: readonly (readonly [number, number])[],
+): [number, number][] {
   let out = ranges.map(([a, b]) => [a, b] as [number, number]);
   for (const [c, d] of cut) {
     out = out.flatMap(([a, b]): [number, number][] => {
@@ -61,7 +65,9 @@ const face = (family: string, weight: number, url: string, range: string) =>
 
 /** The stylesheet and the cut files (name → bytes), as the script writes them into src/ui/styles. */
 export async function interfaceFonts(): Promise<{ css: string; files: Map<string, Buffer> }> {
-  const basicText = BASIC_RANGES.flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => String.fromCodePoint(a + i)).filter((c) => c >= ' ')).join('');
+  const basicText = BASIC_RANGES.flatMap(([a, b]) =>
+    Array.from({ length: b - a + 1 }, (_, i) => String.fromCodePoint(a + i)).filter(c => c >= ' '),
+  ).join('');
   const files = new Map<string, Buffer>();
   let css = '/* Written by scripts/subset_interface_fonts.ts from the fontsource faces; do not edit. */\n';
   for (const { family, pkg, file, weight } of FACES) {
@@ -75,7 +81,10 @@ export async function interfaceFonts(): Promise<{ css: string; files: Map<string
         continue;
       }
       const basicFile = `${file}-basic-${weight}.woff2`;
-      files.set(basicFile, await subsetFont(readFileSync(require.resolve(woff2)), basicText, { targetFormat: 'woff2' }));
+      files.set(
+        basicFile,
+        await subsetFont(readFileSync(require.resolve(woff2)), basicText, { targetFormat: 'woff2' }),
+      );
       css += face(family, weight, woff2, format(subtractRanges(parseRanges(range), BASIC_RANGES)));
       css += face(family, weight, `./${basicFile}`, format(BASIC_RANGES));
     }

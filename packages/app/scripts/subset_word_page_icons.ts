@@ -9,7 +9,10 @@ import subsetFont from 'subset-font';
 import { WORD_PAGE_ICONS } from '../src/ui/controller/word/word_page_icons';
 
 const require = createRequire(import.meta.url);
-export const iconFontFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/ui/controller/word/word_page_icons.woff2');
+export const iconFontFile = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../src/ui/controller/word/word_page_icons.woff2',
+);
 
 export async function wordPageIconFont(): Promise<Buffer> {
   const full = readFileSync(require.resolve('@material-symbols/font-400/material-symbols-outlined.woff2'));

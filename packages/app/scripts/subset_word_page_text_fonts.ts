@@ -11,7 +11,8 @@ import subsetFont from 'subset-font';
 const require = createRequire(import.meta.url);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String.fromCodePoint(from + i)).join('');
+const span = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => String.fromCodePoint(from + i)).join('');
 
 /** Each cut face: its source file and the characters kept (outside its unicode-range none is used). */
 export const WORD_PAGE_TEXT_FACES = [

@@ -20,7 +20,9 @@ afterEach(() => {
 });
 
 function makeServices(initialLink: string | null = null): Services {
-  const services = new Services(createNodePlatform({ settings: { catalogUrl: catalog.base }, bridge: new ScriptedBridge(initialLink) }));
+  const services = new Services(
+    createNodePlatform({ settings: { catalogUrl: catalog.base }, bridge: new ScriptedBridge(initialLink) }),
+  );
   provideLibraryPorts(services);
   return services;
 }
@@ -29,7 +31,10 @@ describe('the library ports filled in by the interface', () => {
   it('start-up takes the start word from the link listener before a notification launch, and links then open at once', async () => {
     const services = makeServices('lexivor://wotd');
     const other = await services.get(userDataApi).findOrCreateWord(new DeviceWord('x', 'notified'));
-    services.provide(startupNotifications, Object.assign(new UndecidedStartupNotifications(), { getNotificationLaunch: async () => other }));
+    services.provide(
+      startupNotifications,
+      Object.assign(new UndecidedStartupNotifications(), { getNotificationLaunch: async () => other }),
+    );
     expect(services.has(deepLinkListener)).toBe(false);
     const { initialWord } = await services.get(appInit).initialize();
     const today = new Date();
@@ -41,7 +46,7 @@ describe('the library ports filled in by the interface', () => {
   it('a tapped notification opens its word through the route generator', async () => {
     const services = makeServices();
     const word = await services.get(userDataApi).findOrCreateWord(new DeviceWord('t', 'tapped'));
-    const opened = vi.spyOn(RouteGenerator, 'navigateToWord').mockImplementation(async (w) => w);
+    const opened = vi.spyOn(RouteGenerator, 'navigateToWord').mockImplementation(async w => w);
     await services.get(notificationNavigation).navigateToWord(word);
     expect(opened).toHaveBeenCalledWith(word);
   });
@@ -54,7 +59,12 @@ describe('the library ports filled in by the interface', () => {
     services.get(licenseInfoHost).registerLicenses();
     const found: LicenseEntry[] = [];
     for await (const entry of services.get(licenseRegistry).licenses()) found.push(entry);
-    expect(found.map((l) => l.packages)).toEqual([[fontLicensePackage], [fontLicensePackage]]);
-    expect(found[0].paragraphs().map((p) => p.text).join(' ')).toContain('SIL Open Font License');
+    expect(found.map(l => l.packages)).toEqual([[fontLicensePackage], [fontLicensePackage]]);
+    expect(
+      found[0]
+        .paragraphs()
+        .map(p => p.text)
+        .join(' '),
+    ).toContain('SIL Open Font License');
   });
 });

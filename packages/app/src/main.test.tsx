@@ -1,6 +1,11 @@
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { operationsApi, startupNotifications, UndecidedStartupNotifications, type NotificationState } from './library/api/operations_api';
+import {
+  operationsApi,
+  startupNotifications,
+  UndecidedStartupNotifications,
+  type NotificationState,
+} from './library/api/operations_api';
 import { preferencesApi } from './library/api/preferences_api';
 import { setUpTestCatalog } from './testing/startup_testing';
 import { userDbApi } from './library/api/user_db_api';
@@ -22,7 +27,10 @@ function makeApp(permission: NotificationState = 'allowed', extra: Record<string
   const base = createNodePlatform({ settings });
   const platform = withNodeBackground(base, () => createNodePlatform({ directory: base.directory, settings }));
   const services = new Services(platform);
-  services.provide(startupNotifications, Object.assign(new UndecidedStartupNotifications(), { getPermission: async () => permission }));
+  services.provide(
+    startupNotifications,
+    Object.assign(new UndecidedStartupNotifications(), { getPermission: async () => permission }),
+  );
   return { services, platform, scheduler: platform.background.scheduler };
 }
 
@@ -45,12 +53,18 @@ describe('runStartSequence', () => {
     expect(scheduler.callback).toBe(backgroundCallbackDispatcher);
     expect(scheduler.isInDebugMode).toBe(false);
     expect([...scheduler.tasks.values()]).toEqual([
-      { uniqueName: 'setWotd', taskName: 'Set word of the day', frequencySeconds: 604800, initialDelaySeconds: 259200, backoffDelaySeconds: 0 },
+      {
+        uniqueName: 'setWotd',
+        taskName: 'Set word of the day',
+        frequencySeconds: 604800,
+        initialDelaySeconds: 259200,
+        backoffDelaySeconds: 0,
+      },
     ]);
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it.each(['denied', 'unknown'] as const)('with the permission %s no task is registered', async (permission) => {
+  it.each(['denied', 'unknown'] as const)('with the permission %s no task is registered', async permission => {
     const { services, scheduler } = makeApp(permission);
     await runStartSequence(services, []);
     expect(scheduler.callback).toBe(backgroundCallbackDispatcher);

@@ -94,7 +94,9 @@ export async function main(args: readonly string[]): Promise<void> {
     } catch (error) {
       // The data lives in one tab at a time; this one only passes its link on.
       const forwarded = platform.bridge instanceof WebBridge && (await platform.bridge.forwardToRunningTab());
-      root.render(<OtherTabPage message={error instanceof Error ? error.message : String(error)} forwarded={forwarded} />);
+      root.render(
+        <OtherTabPage message={error instanceof Error ? error.message : String(error)} forwarded={forwarded} />,
+      );
       return;
     }
   }
@@ -116,7 +118,7 @@ export async function main(args: readonly string[]): Promise<void> {
   );
   // The shell ships the app's files itself; the browser app needs the worker for that.
   if (!native) {
-    void registerServiceWorker().then((registration) => {
+    void registerServiceWorker().then(registration => {
       if (registration) scheduleOfflineWords(services, registration);
     });
   }

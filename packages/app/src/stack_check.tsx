@@ -12,8 +12,8 @@ async function recordVisit(): Promise<{ visits: number; first: string; settings:
   const path = joinPath(await platform.sql.getDatabasesPath(), 'StackCheck.sqlite');
   const db = await platform.sql.openDatabase(path, {
     version: 1,
-    onConfigure: (d) => d.execute('PRAGMA foreign_keys = ON'),
-    onCreate: (d) => d.execute('CREATE TABLE Visit (id INTEGER PRIMARY KEY, at TEXT NOT NULL)'),
+    onConfigure: d => d.execute('PRAGMA foreign_keys = ON'),
+    onCreate: d => d.execute('CREATE TABLE Visit (id INTEGER PRIMARY KEY, at TEXT NOT NULL)'),
   });
   await db.execute('INSERT INTO Visit (at) VALUES (?)', [new Date().toISOString()]);
   const rows = await db.query('SELECT COUNT(*) AS n, MIN(at) AS first FROM Visit');
@@ -39,8 +39,11 @@ function StackCheck() {
   const [state, setState] = useState<'busy' | 'done' | 'failed'>('busy');
   useEffect(() => {
     const contract = new URLSearchParams(location.search).has('sql-contract');
-    (contract ? runContract().then((r) => JSON.stringify(r)) : recordVisit().then((r) => `Visits recorded: ${r.visits} (first ${r.first})`))
-      .then((result) => {
+    (contract
+      ? runContract().then(r => JSON.stringify(r))
+      : recordVisit().then(r => `Visits recorded: ${r.visits} (first ${r.first})`)
+    )
+      .then(result => {
         setText(result);
         setState('done');
       })

@@ -23,7 +23,12 @@ type Autocannon = (options: {
   connections: number;
   duration: number;
   requests: { method: string; path: string }[];
-}) => Promise<{ requests: { total: number; average: number }; latency: { p50: number; p99: number }; errors: number; non2xx: number }>;
+}) => Promise<{
+  requests: { total: number; average: number };
+  latency: { p50: number; p99: number };
+  errors: number;
+  non2xx: number;
+}>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const QUERIES = 1000;
@@ -58,7 +63,7 @@ async function pacedLoad(base: string, paths: string[], rate: number): Promise<L
   let sent = 0;
   let done = 0;
   const start = performance.now();
-  await new Promise<void>((finish) => {
+  await new Promise<void>(finish => {
     const settle = () => ++done === total && finish();
     const tick = () => {
       const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
@@ -66,7 +71,7 @@ async function pacedLoad(base: string, paths: string[], rate: number): Promise<L
         const scheduled = start + (sent * 1000) / rate;
         const path = paths[sent++ % paths.length];
         const sentAt = performance.now();
-        get(base + path, { agent }, (res) => {
+        get(base + path, { agent }, res => {
           res.resume();
           res.on('end', () => {
             const end = performance.now();
@@ -108,7 +113,12 @@ if (process.argv[2] === '--load') {
   if (rate !== 'max') {
     out = await pacedLoad(url, paths, Number(rate));
   } else {
-    const result = await autocannon({ url, connections: 20, duration: LOAD_SECONDS, requests: paths.map((path) => ({ method: 'GET', path })) });
+    const result = await autocannon({
+      url,
+      connections: 20,
+      duration: LOAD_SECONDS,
+      requests: paths.map(path => ({ method: 'GET', path })),
+    });
     out = {
       rate: 'max',
       requests: result.requests.total,
@@ -135,7 +145,7 @@ if (process.argv[2] === '--serve') {
       res.end(JSON.stringify({ rss, heapUsed, peak: Math.max(peak, rss) }));
       return;
     }
-    void routes(req, res, url).then((handled) => handled || res.writeHead(404).end());
+    void routes(req, res, url).then(handled => handled || res.writeHead(404).end());
   });
   server.listen(0, '127.0.0.1', () => process.stdout.write(`${(server.address() as AddressInfo).port}\n`));
   process.on('SIGTERM', () => process.exit(0));
@@ -147,7 +157,6 @@ async function main(): Promise<void> {
   const ms = (n: number) => `${n.toFixed(3)} ms`;
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-
   function summary(times: number[]): string {
     const sorted = [...times].sort((a, b) => a - b);
     return `median ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted[sorted.length - 1])}`;
@@ -156,7 +165,9 @@ async function main(): Promise<void> {
   /** Deterministic 1- to 6-letter prefixes of real words, so runs compare. */
   function prefixes(store: CatalogStore, count: number, start: number): string[] {
     // Source words: a year of words of the day, which is the same list on every run …
-    const sample = Array.from({ length: 12 }, (_, m) => store.wotdMonth(2024, m + 1)).flat().map((w) => w.word);
+    const sample = Array.from({ length: 12 }, (_, m) => store.wotdMonth(2024, m + 1))
+      .flat()
+      .map(w => w.word);
     let seed = start;
     const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
     const letters = 'abcdefghijklmnopqrstuvwxyz';
@@ -165,7 +176,11 @@ async function main(): Promise<void> {
       const length = 1 + (i % 6);
       // … half from those words, half letter by letter (which also finds prefixes nothing starts with).
       const word = sample[Math.floor(next() * sample.length)];
-      terms.push(i % 2 === 0 && word.length >= length ? word.slice(0, length) : Array.from({ length }, () => letters[Math.floor(next() * 26)]).join(''));
+      terms.push(
+        i % 2 === 0 && word.length >= length
+          ? word.slice(0, length)
+          : Array.from({ length }, () => letters[Math.floor(next() * 26)]).join(''),
+      );
     }
     return terms;
   }
@@ -174,7 +189,9 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'catalog-bench-'));
   const fresh = join(scratch, 'catalog.sqlite');
   const build = ensureCatalog(fresh, { progress: false });
-  console.log(`first build: ${(build.milliseconds / 1000).toFixed(1)} s, ${build.entries} entries, file ${mb(statSync(fresh).size)} (target < 60 s)`);
+  console.log(
+    `first build: ${(build.milliseconds / 1000).toFixed(1)} s, ${build.entries} entries, file ${mb(statSync(fresh).size)} (target < 60 s)`,
+  );
   const reuse = ensureCatalog(fresh, { progress: false });
   console.log(`start with a built file: ${ms(reuse.milliseconds)} (reused: ${!reuse.built})`);
 
@@ -195,27 +212,30 @@ async function main(): Promise<void> {
 
   // 3. Over loopback HTTP, one request at a time, against the service in its own process.
   const self = fileURLToPath(import.meta.url);
-  const service = spawn(process.execPath, [...process.execArgv, self, '--serve', fresh], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const service = spawn(process.execPath, [...process.execArgv, self, '--serve', fresh], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((done, fail) => {
     let out = '';
     service.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes('\n')) done(Number(out.trim()));
     });
-    service.on('exit', (code) => fail(new Error(`service exited with ${code}`)));
+    service.on('exit', code => fail(new Error(`service exited with ${code}`)));
   });
   const base = `http://127.0.0.1:${port}`;
-  const memoryOf = async () => (await (await fetch(`${base}/bench/memory`)).json()) as { rss: number; heapUsed: number; peak: number };
+  const memoryOf = async () =>
+    (await (await fetch(`${base}/bench/memory`)).json()) as { rss: number; heapUsed: number; peak: number };
   const idle = await memoryOf();
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const fetchOnce = (path: string) =>
     new Promise<void>((done, fail) => {
-      get(base + path, { agent }, (res) => {
+      get(base + path, { agent }, res => {
         res.resume();
         res.on('end', () => (res.statusCode === 200 ? done() : fail(new Error(`${path}: ${res.statusCode}`))));
       }).on('error', fail);
     });
-  const paths = terms.map((term) => `/words/search?term=${encodeURIComponent(term)}&offset=0`);
+  const paths = terms.map(term => `/words/search?term=${encodeURIComponent(term)}&offset=0`);
   for (const term of warmHttp) await fetchOnce(`/words/search?term=${encodeURIComponent(term)}&offset=0`);
   const remote: number[] = [];
   for (const path of paths) {
@@ -231,11 +251,15 @@ async function main(): Promise<void> {
   writeFileSync(pathsFile, JSON.stringify(paths));
   const load = (rate: string, file = pathsFile) =>
     new Promise<LoadResult>((done, fail) => {
-      const child = spawn(process.execPath, [...process.execArgv, self, '--load', base, file, rate], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, [...process.execArgv, self, '--load', base, file, rate], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
       child.on('error', fail);
-      child.on('exit', (code) => (code === 0 ? done(JSON.parse(out) as LoadResult) : fail(new Error(`load generator exited with ${code}`))));
+      child.on('exit', code =>
+        code === 0 ? done(JSON.parse(out) as LoadResult) : fail(new Error(`load generator exited with ${code}`)),
+      );
     });
   // The floor of this machine: the same paced load on an answer that does no work.
   const floorFile = join(scratch, 'floor.json');
@@ -259,7 +283,9 @@ async function main(): Promise<void> {
       `p50 ${max.p50} ms, p99 ${max.p99} ms, ${max.errors} errors, ${max.non2xx} not 200`,
   );
   const loaded = await memoryOf();
-  console.log(`service memory: rss ${mb(idle.rss)} after start, ${mb(loaded.rss)} after load (peak ${mb(loaded.peak)}), heap used ${mb(loaded.heapUsed)}`);
+  console.log(
+    `service memory: rss ${mb(idle.rss)} after start, ${mb(loaded.rss)} after load (peak ${mb(loaded.peak)}), heap used ${mb(loaded.heapUsed)}`,
+  );
   console.log(`(the shared catalog file lives at ${defaultCatalogPath()})`);
 
   service.kill('SIGTERM');
@@ -271,30 +297,46 @@ async function main(): Promise<void> {
 
 async function onDemand(built: string, scratch: string, summary: (times: number[]) => string): Promise<void> {
   const corpus = corpusPath('wikitext');
-  if (!existsSync(join(corpus, 'MANIFEST.tsv'))) return void console.log(`on-demand lookups: no corpus at ${corpus}, skipped`);
+  if (!existsSync(join(corpus, 'MANIFEST.tsv')))
+    return void console.log(`on-demand lookups: no corpus at ${corpus}, skipped`);
   const titles = readFileSync(join(corpus, 'MANIFEST.tsv'), 'utf8')
     .split('\n')
     .slice(1)
-    .filter((line) => line !== '' && !line.startsWith('wikitext/_superseded/'))
-    .map((line) => line.split('\t'))
+    .filter(line => line !== '' && !line.startsWith('wikitext/_superseded/'))
+    .map(line => line.split('\t'))
     .filter(([file]) => isEnglishEntry(readFileSync(join(corpus, '..', file), 'utf8')))
     .map(([, title]) => title);
   const path = join(scratch, 'learning.sqlite');
   copyFileSync(built, path);
   const store = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
-  const missing = titles.filter((title) => store.exact(title).length === 0);
+  const missing = titles.filter(title => store.exact(title).length === 0);
   store.close();
   const serve = (routes: RouteHandler) =>
-    new Promise<{ url: string; close: () => void }>((done) => {
-      const server = createServer((req, res) => void routes(req, res, new URL(req.url ?? '/', 'http://localhost')).then((handled) => handled || res.writeHead(404).end()));
-      server.listen(0, '127.0.0.1', () => done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }));
+    new Promise<{ url: string; close: () => void }>(done => {
+      const server = createServer(
+        (req, res) =>
+          void routes(req, res, new URL(req.url ?? '/', 'http://localhost')).then(
+            handled => handled || res.writeHead(404).end(),
+          ),
+      );
+      server.listen(0, '127.0.0.1', () =>
+        done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }),
+      );
     });
   const mirror = await serve(createWikiMirrorRoutes({ dir: corpus }));
   // The default bounds, as a server has them: lookups one after another stay within the rate.
-  const catalog = await serve(await createCatalogRoutes({ dbPath: path, progress: false, wiktionaryApi: `${mirror.url}/mirror/wiktionary/w/api.php` }));
+  const catalog = await serve(
+    await createCatalogRoutes({
+      dbPath: path,
+      progress: false,
+      wiktionaryApi: `${mirror.url}/mirror/wiktionary/w/api.php`,
+    }),
+  );
   const timed = async (title: string) => {
     const started = performance.now();
-    const found = (await (await fetch(`${catalog.url}/words/word?term=${encodeURIComponent(title)}`)).json()) as { word: string }[];
+    const found = (await (await fetch(`${catalog.url}/words/word?term=${encodeURIComponent(title)}`)).json()) as {
+      word: string;
+    }[];
     return { ms: performance.now() - started, found: found[0]?.word === title };
   };
   const cold: number[] = [];
@@ -314,6 +356,8 @@ async function onDemand(built: string, scratch: string, summary: (times: number[
     `corpus coverage by exact term: ${titles.length} English titles, ${titles.length - missing.length} from the start list, ` +
       `${learned} of the other ${missing.length} on demand (${titles.length - missing.length + learned} in all)`,
   );
-  console.log(`on-demand lookup through the wiki mirror, one at a time at the default rate (${missing.length} in ${seconds.toFixed(1)} s): ${summary(cold)}`);
+  console.log(
+    `on-demand lookup through the wiki mirror, one at a time at the default rate (${missing.length} in ${seconds.toFixed(1)} s): ${summary(cold)}`,
+  );
   console.log(`the same words once learned: ${summary(warm)}`);
 }

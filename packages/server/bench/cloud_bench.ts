@@ -22,23 +22,27 @@ const deviceCount = Number(values.devices ?? 200);
 const userCount = deviceCount / 2;
 const P99_TARGET_MS = 250;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise(r => setTimeout(r, ms));
 const nowMicros = () => Date.now() * 1000;
 
 async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../src/testing/cloud_child_server.ts')], {
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '../src/testing/cloud_child_server.ts')],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`cloud service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+    child.once('exit', code => reject(new Error(`cloud service exited with ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', line => resolve((JSON.parse(line) as { url: string }).url));
   });
   return { child, url };
 }
 
 const stopChild = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
+  new Promise<void>(resolve => {
     if (child.exitCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
@@ -68,10 +72,12 @@ async function run(label: string, urls: string[]): Promise<boolean> {
   const start = nowMicros();
   // Every device listens to its user's words written from now on.
   await Promise.all(
-    devices.map(async (device) => {
+    devices.map(async device => {
       device.socket = await device.client.socket();
       await device.socket.auth(device.client.token);
-      await device.socket.listen(1, `users/${device.uid}/words`, { where: { field: 'serverTimestamp', op: '>=', value: { t: String(start) } } });
+      await device.socket.listen(1, `users/${device.uid}/words`, {
+        where: { field: 'serverTimestamp', op: '>=', value: { t: String(start) } },
+      });
     }),
   );
   // Arrival times by path, per device.
@@ -79,7 +85,7 @@ async function run(label: string, urls: string[]): Promise<boolean> {
   for (const device of devices) {
     const seen = new Map<string, number>();
     arrivals.set(device, seen);
-    device.socket.ws.on('message', (data) => {
+    device.socket.ws.on('message', data => {
       const at = nowMicros();
       const msg = JSON.parse(data.toString()) as { type: string; docs?: { path: string; updateTime: string }[] };
       if (msg.type === 'changes') for (const doc of msg.docs!) if (!seen.has(doc.path)) seen.set(doc.path, at);
@@ -119,10 +125,10 @@ async function run(label: string, urls: string[]): Promise<boolean> {
   const elapsed = (Date.now() - began) / 1000;
   // Let the last deliveries arrive.
   const other = (device: Device) => devices[devices.indexOf(device) ^ 1];
-  const missing = () => acked.filter((a) => !arrivals.get(other(a.device))!.has(a.path)).length;
+  const missing = () => acked.filter(a => !arrivals.get(other(a.device))!.has(a.path)).length;
   for (let wait = 0; wait < 100 && missing() > 0; wait++) await sleep(100);
   const latencies = acked
-    .map((a) => arrivals.get(other(a.device))!.get(a.path))
+    .map(a => arrivals.get(other(a.device))!.get(a.path))
     .map((at, n) => (at === undefined ? undefined : (at - acked[n].commitTime) / 1000))
     .filter((x): x is number => x !== undefined)
     .sort((a, b) => a - b);
@@ -133,7 +139,10 @@ async function run(label: string, urls: string[]): Promise<boolean> {
     `${label}: ${devices.length} devices of ${userCount} users for ${elapsed.toFixed(1)} s: ${acked.length} writes acknowledged ` +
       `(${(acked.length / elapsed).toFixed(0)}/s), ${failed} failed, ${lost} not delivered; commit to delivery on the other device ` +
       `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies[latencies.length - 1]?.toFixed(1)} ms ` +
-      `; commit request p50 ${percentile(requestMs.sort((a, b) => a - b), 50).toFixed(1)} ms, p99 ${percentile(requestMs, 99).toFixed(1)} ms ` +
+      `; commit request p50 ${percentile(
+        requestMs.sort((a, b) => a - b),
+        50,
+      ).toFixed(1)} ms, p99 ${percentile(requestMs, 99).toFixed(1)} ms ` +
       `(target: none lost, p99 under ${P99_TARGET_MS} ms: ${lost === 0 && failed === 0 && p99 < P99_TARGET_MS ? 'met' : 'NOT met'})`,
   );
   return lost === 0 && failed === 0;

@@ -27,14 +27,19 @@ for (const name of readdirSync(wikitext).sort()) {
 }
 
 // Many readers at once (one address each, as our proxy forwards them) within the queue's bound.
-const routes = createPronunciationRoutes({ engine: new EspeakEngine(), env: { LEXIVOR_TRUST_PROXY: '1' }, maxPending: 100, log: () => {} });
+const routes = createPronunciationRoutes({
+  engine: new EspeakEngine(),
+  env: { LEXIVOR_TRUST_PROXY: '1' },
+  maxPending: 100,
+  log: () => {},
+});
 const server = createServer(async (req, res) => {
   if (!(await routes(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')))) {
     res.writeHead(404);
     res.end();
   }
 });
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/p/audio`;
 
 async function request(text: string, client = '192.0.2.1'): Promise<{ ms: number; bytes: number }> {
@@ -52,7 +57,9 @@ async function request(text: string, client = '192.0.2.1'): Promise<{ ms: number
 function report(label: string, times: number[]): void {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  console.log(`${label.padEnd(34)} n=${String(sorted.length).padStart(3)}  median ${at(0.5).toFixed(1).padStart(7)} ms  p90 ${at(0.9).toFixed(1).padStart(7)} ms  worst ${sorted.at(-1)!.toFixed(1).padStart(7)} ms`);
+  console.log(
+    `${label.padEnd(34)} n=${String(sorted.length).padStart(3)}  median ${at(0.5).toFixed(1).padStart(7)} ms  p90 ${at(0.9).toFixed(1).padStart(7)} ms  worst ${sorted.at(-1)!.toFixed(1).padStart(7)} ms`,
+  );
 }
 
 // The threads compile eSpeak on first use; that start-up is reported apart.
@@ -67,12 +74,14 @@ for (const ipa of transcriptions) {
   bytes += result.bytes;
 }
 report('cold, back to back', cold);
-console.log(`  mean MP3 size ${(bytes / transcriptions.length / 1024).toFixed(1)} KiB for ${transcriptions.length} corpus transcriptions`);
+console.log(
+  `  mean MP3 size ${(bytes / transcriptions.length / 1024).toFixed(1)} KiB for ${transcriptions.length} corpus transcriptions`,
+);
 
 // A reader tapping the speaker now and then: the threads have their reserve ready.
 const paused: number[] = [];
 for (const ipa of transcriptions.slice(0, 15)) {
-  await new Promise((done) => setTimeout(done, 400));
+  await new Promise(done => setTimeout(done, 400));
   paused.push((await request(ipa.replace(/\/$/, 'z/'))).ms);
 }
 report('cold, 400 ms apart', paused);
@@ -81,11 +90,11 @@ const cached: number[] = [];
 for (let round = 0; round < 5; round++) for (const ipa of transcriptions) cached.push((await request(ipa)).ms);
 report('cached, one at a time', cached);
 
-const fresh = transcriptions.map((ipa) => ipa.replace(/\/$/, ' ˈə/'));
+const fresh = transcriptions.map(ipa => ipa.replace(/\/$/, ' ˈə/'));
 const start = performance.now();
-const parallel = await Promise.all(fresh.map((ipa, i) => request(ipa, `192.0.2.${10 + i}`).then((r) => r.ms)));
+const parallel = await Promise.all(fresh.map((ipa, i) => request(ipa, `192.0.2.${10 + i}`).then(r => r.ms)));
 report(`cold, ${fresh.length} at once (wall ${(performance.now() - start).toFixed(0)} ms)`, parallel);
 
 console.log(`resident memory after the runs ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB`);
-await new Promise<void>((done) => server.close(() => done()));
+await new Promise<void>(done => server.close(() => done()));
 await routes.close();

@@ -22,7 +22,9 @@ function freePort(): Promise<number> {
 }
 
 function rssMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find(l => l.startsWith('VmRSS:'));
   return Number(line?.replace(/\D+/g, '') ?? NaN) / 1024;
 }
 
@@ -54,16 +56,18 @@ async function main(): Promise<void> {
           done();
         }
       });
-      server.on('exit', (code) => fail(new Error(`npm start ended (${code}) before serving:\n${output}`)));
+      server.on('exit', code => fail(new Error(`npm start ended (${code}) before serving:\n${output}`)));
     });
     // One request, as a visitor would make, then rest.
-    await fetch(`http://127.0.0.1:${port}/`).then((r) => r.arrayBuffer());
-    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    await fetch(`http://127.0.0.1:${port}/`).then(r => r.arrayBuffer());
+    await new Promise(r => setTimeout(r, IDLE_SECONDS * 1000));
     const rss = rssMb(server.pid!);
-    console.log(`npm start serving process at rest: rss ${rss.toFixed(0)} MB (target < ${TARGET_MB} MB) ${rss < TARGET_MB ? 'MET' : 'MISSED'}`);
+    console.log(
+      `npm start serving process at rest: rss ${rss.toFixed(0)} MB (target < ${TARGET_MB} MB) ${rss < TARGET_MB ? 'MET' : 'MISSED'}`,
+    );
   } finally {
     if (server.exitCode === null && server.signalCode === null) {
-      const exited = new Promise((r) => server.once('exit', r));
+      const exited = new Promise(r => server.once('exit', r));
       server.kill('SIGTERM');
       await exited;
     }

@@ -31,7 +31,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const wiki = (titles: string) =>
-  fetch(`${server.url}/mirror/wiktionary/w/api.php?action=query&format=json&titles=${encodeURIComponent(titles)}&prop=revisions&rvprop=content&rvslots=*`);
+  fetch(
+    `${server.url}/mirror/wiktionary/w/api.php?action=query&format=json&titles=${encodeURIComponent(titles)}&prop=revisions&rvprop=content&rvslots=*`,
+  );
 
 describe('wiki mirror', () => {
   it('answers a page in the MediaWiki shape, with its real page id', async () => {
@@ -45,7 +47,17 @@ describe('wiki mirror', () => {
             pageid: 36,
             ns: 0,
             title: 'cat',
-            revisions: [{ slots: { main: { contentmodel: 'wikitext', contentformat: 'text/x-wiki', '*': '==English==\n\n===Noun===\n# A small [[feline]].\n' } } }],
+            revisions: [
+              {
+                slots: {
+                  main: {
+                    contentmodel: 'wikitext',
+                    contentformat: 'text/x-wiki',
+                    '*': '==English==\n\n===Noun===\n# A small [[feline]].\n',
+                  },
+                },
+              },
+            ],
           },
         },
       },
@@ -57,12 +69,17 @@ describe('wiki mirror', () => {
     ['../../etc/passwd', '../../etc/passwd'],
     ['lexivor-secret.txt', 'lexivor-secret.txt'],
   ])('answers %s as a missing page', async (title, shown) => {
-    expect(await (await wiki(title)).json()).toEqual({ batchcomplete: '', query: { pages: { '-1': { ns: 0, title: shown, missing: '' } } } });
+    expect(await (await wiki(title)).json()).toEqual({
+      batchcomplete: '',
+      query: { pages: { '-1': { ns: 0, title: shown, missing: '' } } },
+    });
   });
 
   it('finds titles with spaces and escaped characters', async () => {
     for (const title of ['ice cream', 'and/or']) {
-      const body = (await (await wiki(title)).json()) as { query: { pages: Record<string, { title: string; revisions?: unknown }> } };
+      const body = (await (await wiki(title)).json()) as {
+        query: { pages: Record<string, { title: string; revisions?: unknown }> };
+      };
       const [page] = Object.values(body.query.pages);
       expect(page.title).toBe(title);
       expect(page.revisions).toBeDefined();
@@ -70,8 +87,12 @@ describe('wiki mirror', () => {
   });
 
   it('resolves any File: title to a picture it serves', async () => {
-    const response = await fetch(`${server.url}/mirror/commons/w/api.php?action=query&format=json&titles=File:Cat%20poster.jpg&prop=imageinfo&iiprop=url`);
-    const body = (await response.json()) as { query: { pages: Record<string, { pageid: number; title: string; imageinfo: { url: string }[] }> } };
+    const response = await fetch(
+      `${server.url}/mirror/commons/w/api.php?action=query&format=json&titles=File:Cat%20poster.jpg&prop=imageinfo&iiprop=url`,
+    );
+    const body = (await response.json()) as {
+      query: { pages: Record<string, { pageid: number; title: string; imageinfo: { url: string }[] }> };
+    };
     const [page] = Object.values(body.query.pages);
     expect(page.title).toBe('File:Cat poster.jpg');
     expect(Number.isInteger(page.pageid)).toBe(true);
@@ -118,18 +139,31 @@ describe('app server', () => {
 describe('settings', () => {
   it('reads the environment with defaults', () => {
     expect(readServerSettings({})).toMatchObject({ port: 8080, host: '127.0.0.1', wikiMirror: undefined });
-    const s = readServerSettings({ PORT: '9000', LEXIVOR_CATALOG_URL: 'https://c.example', LEXIVOR_APP_PRODUCT_SITE: 'https://p.example' });
-    expect(s).toMatchObject({ port: 9000, catalogUrl: 'https://c.example', extra: { productSite: 'https://p.example' } });
+    const s = readServerSettings({
+      PORT: '9000',
+      LEXIVOR_CATALOG_URL: 'https://c.example',
+      LEXIVOR_APP_PRODUCT_SITE: 'https://p.example',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      catalogUrl: 'https://c.example',
+      extra: { productSite: 'https://p.example' },
+    });
     expect(() => readServerSettings({ PORT: 'eighty' })).toThrow('PORT');
     // The build folder of `npm start` stays on the server.
-    expect(readServerSettings({ LEXIVOR_APP_DIST: '/tmp/dist', LEXIVOR_APP_STORE_PAGE_URL: 'https://s.example' }).extra).toEqual({ storePageUrl: 'https://s.example' });
+    expect(
+      readServerSettings({ LEXIVOR_APP_DIST: '/tmp/dist', LEXIVOR_APP_STORE_PAGE_URL: 'https://s.example' }).extra,
+    ).toEqual({ storePageUrl: 'https://s.example' });
   });
 });
 
 /** A GET with headers that fetch will not send (Host), answered as status, headers and text. */
-function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
   return new Promise((resolveGet, reject) => {
-    const request = httpRequest(url, { headers, agent: false }, (response) => {
+    const request = httpRequest(url, { headers, agent: false }, response => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
@@ -140,8 +174,14 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
   });
 }
 
-async function withServer<T>(options: Partial<LexivorServerOptions> & { env?: NodeJS.ProcessEnv }, run: (s: RunningServer) => Promise<T>): Promise<T> {
-  const started = await startLexivorServer({ settings: { ...readServerSettings(options.env ?? {}), port: 0 }, ...options });
+async function withServer<T>(
+  options: Partial<LexivorServerOptions> & { env?: NodeJS.ProcessEnv },
+  run: (s: RunningServer) => Promise<T>,
+): Promise<T> {
+  const started = await startLexivorServer({
+    settings: { ...readServerSettings(options.env ?? {}), port: 0 },
+    ...options,
+  });
   try {
     return await run(started);
   } finally {
@@ -152,12 +192,13 @@ async function withServer<T>(options: Partial<LexivorServerOptions> & { env?: No
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let waited = 0; !(await check()); waited += 25) {
     if (waited > 20_000) throw new Error(`Still waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 25));
+    await new Promise(done => setTimeout(done, 25));
   }
 }
 
 describe('service addresses in /config.json', () => {
-  const catalogOf = async (s: RunningServer, headers: Record<string, string>) => (JSON.parse((await rawGet(`${s.url}/config.json`, headers)).body) as { catalogUrl: string }).catalogUrl;
+  const catalogOf = async (s: RunningServer, headers: Record<string, string>) =>
+    (JSON.parse((await rawGet(`${s.url}/config.json`, headers)).body) as { catalogUrl: string }).catalogUrl;
 
   it('takes the Host header only when it names this server, and the listening address otherwise', async () => {
     const port = new URL(server.url).port;
@@ -166,25 +207,45 @@ describe('service addresses in /config.json', () => {
       expect(await catalogOf(server, { host }), host).toBe(server.url);
     }
     // Nor do the mirror's picture addresses come from the header.
-    const commons = await rawGet(`${server.url}/mirror/commons/w/api.php?action=query&format=json&titles=File:Cat.jpg&prop=imageinfo`, { host: 'evil.example' });
+    const commons = await rawGet(
+      `${server.url}/mirror/commons/w/api.php?action=query&format=json&titles=File:Cat.jpg&prop=imageinfo`,
+      { host: 'evil.example' },
+    );
     expect(commons.body).toContain(`"url":"${server.url}/mirror/images/Cat.jpg"`);
     // Forwarded headers count for nothing without a trusted proxy.
-    expect(await catalogOf(server, { host: `127.0.0.1:${port}`, 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' })).toBe(server.url);
+    expect(
+      await catalogOf(server, {
+        host: `127.0.0.1:${port}`,
+        'x-forwarded-host': 'evil.example',
+        'x-forwarded-proto': 'https',
+      }),
+    ).toBe(server.url);
   });
 
   it('uses the public origin when set, and forwarded headers only behind a trusted proxy', async () => {
-    await withServer({ env: { LEXIVOR_PUBLIC_ORIGIN: 'https://lexivor.example/' } }, async (s) => {
-      expect(await catalogOf(s, { host: 'evil.example', 'x-forwarded-host': 'evil.example' })).toBe('https://lexivor.example');
+    await withServer({ env: { LEXIVOR_PUBLIC_ORIGIN: 'https://lexivor.example/' } }, async s => {
+      expect(await catalogOf(s, { host: 'evil.example', 'x-forwarded-host': 'evil.example' })).toBe(
+        'https://lexivor.example',
+      );
     });
-    await withServer({ env: { LEXIVOR_TRUST_PROXY: '1' } }, async (s) => {
-      expect(await catalogOf(s, { 'x-forwarded-host': 'words.example, inner.example', 'x-forwarded-proto': 'https' })).toBe('https://words.example');
+    await withServer({ env: { LEXIVOR_TRUST_PROXY: '1' } }, async s => {
+      expect(
+        await catalogOf(s, { 'x-forwarded-host': 'words.example, inner.example', 'x-forwarded-proto': 'https' }),
+      ).toBe('https://words.example');
       expect(await catalogOf(s, { 'x-forwarded-host': 'words.example:8443' })).toBe('http://words.example:8443');
-      for (const bad of [{ 'x-forwarded-host': 'evil.example/x' }, { 'x-forwarded-host': 'words.example', 'x-forwarded-proto': 'javascript' }] as Record<string, string>[]) {
+      for (const bad of [
+        { 'x-forwarded-host': 'evil.example/x' },
+        { 'x-forwarded-host': 'words.example', 'x-forwarded-proto': 'javascript' },
+      ] as Record<string, string>[]) {
         expect(await catalogOf(s, { host: 'evil.example', ...bad })).toBe(s.url);
       }
     });
-    expect(() => readServerSettings({ LEXIVOR_PUBLIC_ORIGIN: 'https://lexivor.example/app' })).toThrow('LEXIVOR_PUBLIC_ORIGIN');
-    expect(() => readServerSettings({ LEXIVOR_PUBLIC_ORIGIN: 'ftp://lexivor.example' })).toThrow('LEXIVOR_PUBLIC_ORIGIN');
+    expect(() => readServerSettings({ LEXIVOR_PUBLIC_ORIGIN: 'https://lexivor.example/app' })).toThrow(
+      'LEXIVOR_PUBLIC_ORIGIN',
+    );
+    expect(() => readServerSettings({ LEXIVOR_PUBLIC_ORIGIN: 'ftp://lexivor.example' })).toThrow(
+      'LEXIVOR_PUBLIC_ORIGIN',
+    );
     expect(() => readServerSettings({ LEXIVOR_TRUST_PROXY: 'maybe' })).toThrow('LEXIVOR_TRUST_PROXY');
   });
 });
@@ -203,17 +264,25 @@ describe('response headers', () => {
 
   it("give the app a policy naming the configured services' origins", async () => {
     const env = { LEXIVOR_CATALOG_URL: 'https://words.example/api', LEXIVOR_CLOUD_URL: 'https://cloud.example' };
-    await withServer({ env, appDir: app }, async (s) => {
+    await withServer({ env, appDir: app }, async s => {
       const policy = Object.fromEntries(
         (await fetch(`${s.url}/`)).headers
           .get('content-security-policy')!
           .split('; ')
-          .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+          .map(d => [d.split(' ')[0], d.split(' ').slice(1)]),
       );
       expect(policy['default-src']).toEqual(["'self'"]);
       expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(policy['object-src']).toEqual(["'none'"]);
-      expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://words.example', 'https://cloud.example', 'wss://cloud.example', 'https://en.wiktionary.org']));
+      expect(policy['connect-src']).toEqual(
+        expect.arrayContaining([
+          "'self'",
+          'https://words.example',
+          'https://cloud.example',
+          'wss://cloud.example',
+          'https://en.wiktionary.org',
+        ]),
+      );
       expect(policy['connect-src']).not.toContain('https://words.example/api');
       expect(policy['img-src']).toEqual(expect.arrayContaining(['data:', 'https://upload.wikimedia.org']));
       // The privacy page of the product site, with its styles.
@@ -225,12 +294,12 @@ describe('response headers', () => {
 
 describe('connections', { timeout: 30_000 }, () => {
   it('closes a request whose headers or body trickle in, and refuses connections past the cap', async () => {
-    await withServer({ timeouts: { requestMs: 800, headersMs: 500 }, maxConnections: 3 }, async (s) => {
+    await withServer({ timeouts: { requestMs: 800, headersMs: 500 }, maxConnections: 3 }, async s => {
       const { port } = new URL(s.url);
       const open = (text: string) => {
         const socket = connect(Number(port), '127.0.0.1');
         const state = { closed: false, data: '' };
-        socket.on('data', (d) => (state.data += d.toString()));
+        socket.on('data', d => (state.data += d.toString()));
         socket.on('close', () => (state.closed = true));
         socket.on('error', () => {});
         socket.write(text);
@@ -240,7 +309,7 @@ describe('connections', { timeout: 30_000 }, () => {
       const slowBody = open('POST /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-length: 100\r\n\r\n{"a"');
       const third = open('');
       const over = [open(''), open('')];
-      await until(() => over.every((o) => o.closed), 'the connections past the cap to be refused');
+      await until(() => over.every(o => o.closed), 'the connections past the cap to be refused');
       await until(() => slowHeaders.closed && slowBody.closed && third.closed, 'the slow connections to be closed');
       expect(slowHeaders.data).toMatch(/^HTTP\/1\.1 408/);
     });
@@ -253,7 +322,7 @@ describe('connections', { timeout: 30_000 }, () => {
     for (let i = 0; i < 5; i++) {
       const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
       socket.on('error', () => {});
-      await new Promise<void>((got) => {
+      await new Promise<void>(got => {
         socket.once('data', () => got());
         socket.write('GET /assets/big-abcdefgh.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       });
@@ -265,7 +334,7 @@ describe('connections', { timeout: 30_000 }, () => {
   it('treats an aborted upload as the client leaving and answers 400 to a bad escape on the mirror', async () => {
     const errors: unknown[] = [];
     let ended: (error: unknown) => void = () => {};
-    const done = new Promise((resolveDone) => (ended = resolveDone));
+    const done = new Promise(resolveDone => (ended = resolveDone));
     const upload: RouteHandler = async (req, res, url) => {
       if (url.pathname !== '/upload') return false;
       try {
@@ -279,11 +348,13 @@ describe('connections', { timeout: 30_000 }, () => {
     const spy = console.error;
     console.error = (...args: unknown[]) => void errors.push(args);
     try {
-      await withServer({ routes: [upload], env: { LEXIVOR_WIKI_MIRROR: pages } }, async (s) => {
+      await withServer({ routes: [upload], env: { LEXIVOR_WIKI_MIRROR: pages } }, async s => {
         const socket = connect(Number(new URL(s.url).port), '127.0.0.1');
         socket.on('error', () => {});
-        socket.write('POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"half": ');
-        await new Promise((wait) => setTimeout(wait, 100));
+        socket.write(
+          'POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"half": ',
+        );
+        await new Promise(wait => setTimeout(wait, 100));
         socket.destroy();
         expect(await done).toBeInstanceOf(ClientGoneError);
         expect((await fetch(`${s.url}/mirror/images/%E0%A4%A.svg`)).status).toBe(400);
@@ -300,28 +371,48 @@ describe('connections', { timeout: 30_000 }, () => {
       if (url.pathname === '/never') return true;
       if (url.pathname !== '/slow') return false;
       arrived++;
-      await new Promise((wait) => setTimeout(wait, 400));
+      await new Promise(wait => setTimeout(wait, 400));
       sendJson(res, 200, { ok: true });
       return true;
     };
-    const s = await startLexivorServer({ settings: { ...readServerSettings({}), port: 0 }, routes: [slow], closeGraceMs: 1500 });
-    const results = Array.from({ length: 50 }, () => fetch(`${s.url}/slow`).then((r) => r.status, () => 'failed'));
+    const s = await startLexivorServer({
+      settings: { ...readServerSettings({}), port: 0 },
+      routes: [slow],
+      closeGraceMs: 1500,
+    });
+    const results = Array.from({ length: 50 }, () =>
+      fetch(`${s.url}/slow`).then(
+        r => r.status,
+        () => 'failed',
+      ),
+    );
     await until(() => arrived === 50, 'all 50 requests to arrive');
     const closing = s.close();
-    await until(async () => (await fetch(`${s.url}/slow`).then(() => 'served', () => 'refused')) === 'refused', 'new connections to be refused');
+    await until(
+      async () =>
+        (await fetch(`${s.url}/slow`).then(
+          () => 'served',
+          () => 'refused',
+        )) === 'refused',
+      'new connections to be refused',
+    );
     expect(await Promise.all(results)).toEqual(Array(50).fill(200));
     await closing;
 
     // Connected before the close, request sent just after it: still served.
-    const u = await startLexivorServer({ settings: { ...readServerSettings({}), port: 0 }, routes: [slow], closeGraceMs: 3000 });
+    const u = await startLexivorServer({
+      settings: { ...readServerSettings({}), port: 0 },
+      routes: [slow],
+      closeGraceMs: 3000,
+    });
     const early = Array.from({ length: 10 }, () => connect(Number(new URL(u.url).port), '127.0.0.1'));
-    await until(() => new Promise<boolean>((ok) => u.server.getConnections((_, n) => ok(n === 10))), 'ten connections');
+    await until(() => new Promise<boolean>(ok => u.server.getConnections((_, n) => ok(n === 10))), 'ten connections');
     const closingU = u.close();
     const answers = early.map(
-      (socket) =>
-        new Promise<string>((answered) => {
+      socket =>
+        new Promise<string>(answered => {
           let text = '';
-          socket.on('data', (d) => (text += d.toString()));
+          socket.on('data', d => (text += d.toString()));
           socket.on('close', () => answered(text.split('\r\n')[0]!));
           socket.on('error', () => {});
           socket.write('GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
@@ -330,9 +421,16 @@ describe('connections', { timeout: 30_000 }, () => {
     expect(await Promise.all(answers)).toEqual(Array(10).fill('HTTP/1.1 200 OK'));
     await closingU;
 
-    const t = await startLexivorServer({ settings: { ...readServerSettings({}), port: 0 }, routes: [slow], closeGraceMs: 300 });
-    const hanging = fetch(`${t.url}/never`).then(() => 'answered', () => 'cut');
-    await new Promise((wait) => setTimeout(wait, 100));
+    const t = await startLexivorServer({
+      settings: { ...readServerSettings({}), port: 0 },
+      routes: [slow],
+      closeGraceMs: 300,
+    });
+    const hanging = fetch(`${t.url}/never`).then(
+      () => 'answered',
+      () => 'cut',
+    );
+    await new Promise(wait => setTimeout(wait, 100));
     await t.close();
     expect(await hanging).toBe('cut');
   });

@@ -18,7 +18,12 @@ export interface LexivorServerOptions {
   /** How long `close()` lets requests in flight finish before it cuts them (default 5 s). */
   readonly closeGraceMs?: number;
   /** Shorter time-outs (tests); the defaults below otherwise. */
-  readonly timeouts?: { readonly requestMs?: number; readonly headersMs?: number; readonly keepAliveMs?: number; readonly idleMs?: number };
+  readonly timeouts?: {
+    readonly requestMs?: number;
+    readonly headersMs?: number;
+    readonly keepAliveMs?: number;
+    readonly idleMs?: number;
+  };
 }
 
 /** Time-outs of every connection: a whole request, its headers, and silence on a kept-alive socket. */
@@ -39,7 +44,8 @@ export interface RunningServer {
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 /** host[:port] as a Host header may write it: a name, an IPv4 address or a bracketed IPv6 address. */
-const HOST_SYNTAX = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+const HOST_SYNTAX =
+  /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 const bracketed = (host: string) => (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
 
@@ -54,7 +60,8 @@ function firstValue(value: string | string[] | undefined): string | undefined {
 function ownHostNames(listenHost: string): Set<string> {
   const names = new Set([...LOOPBACK_NAMES, bracketed(listenHost).toLowerCase()]);
   if (WILDCARD_HOSTS.has(listenHost)) {
-    for (const addresses of Object.values(networkInterfaces())) for (const a of addresses ?? []) names.add(bracketed(a.address).toLowerCase());
+    for (const addresses of Object.values(networkInterfaces()))
+      for (const a of addresses ?? []) names.add(bracketed(a.address).toLowerCase());
   }
   return names;
 }
@@ -64,12 +71,17 @@ function ownHostNames(listenHost: string): Set<string> {
  * trusted proxy, the forwarded scheme and host; else the Host header only when it names this server
  * itself, and the listening address otherwise. An unchecked header never becomes a service address.
  */
-export function requestOrigin(req: IncomingMessage, settings: ServerSettings, listening: { host: string; port: number }): string {
+export function requestOrigin(
+  req: IncomingMessage,
+  settings: ServerSettings,
+  listening: { host: string; port: number },
+): string {
   if (settings.publicOrigin) return settings.publicOrigin;
   if (settings.trustProxy) {
     const proto = firstValue(req.headers['x-forwarded-proto'])?.toLowerCase() ?? 'http';
     const host = firstValue(req.headers['x-forwarded-host']) ?? firstValue(req.headers.host);
-    if ((proto === 'http' || proto === 'https') && host && HOST_SYNTAX.test(host)) return `${proto}://${host.toLowerCase()}`;
+    if ((proto === 'http' || proto === 'https') && host && HOST_SYNTAX.test(host))
+      return `${proto}://${host.toLowerCase()}`;
   }
   const own = WILDCARD_HOSTS.has(listening.host) ? '127.0.0.1' : bracketed(listening.host);
   const fallback = `http://${own}:${listening.port}`;
@@ -115,9 +127,16 @@ export function appContentSecurityPolicy(config: Record<string, unknown>): strin
   const origins = [...originsIn(config, new Set())];
   // The privacy page comes from the product site (the app's default one unless set), styles and pictures with it.
   const extra = (config.extra ?? {}) as Record<string, unknown>;
-  const product = [...originsIn(typeof extra.productSite === 'string' && extra.productSite.trim() !== '' ? extra.productSite : DEFAULT_PRODUCT_SITE, new Set())];
-  origins.push(...product.filter((o) => !origins.includes(o)));
-  const sockets = origins.filter((o) => o.startsWith('http')).map((o) => o.replace(/^http/, 'ws'));
+  const product = [
+    ...originsIn(
+      typeof extra.productSite === 'string' && extra.productSite.trim() !== ''
+        ? extra.productSite
+        : DEFAULT_PRODUCT_SITE,
+      new Set(),
+    ),
+  ];
+  origins.push(...product.filter(o => !origins.includes(o)));
+  const sockets = origins.filter(o => o.startsWith('http')).map(o => o.replace(/^http/, 'ws'));
   const firebase = config.firebase !== undefined && config.firebase !== null;
   const list = (...items: string[]) => [...new Set(items)].join(' ');
   return [
@@ -174,9 +193,20 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
     res.end();
     return true;
   });
-  if (settings.wikiMirror) groups.push(createWikiMirrorRoutes({ dir: resolve(settings.wikiMirror), origin: (req) => requestOrigin(req, settings, listening) }));
+  if (settings.wikiMirror)
+    groups.push(
+      createWikiMirrorRoutes({
+        dir: resolve(settings.wikiMirror),
+        origin: req => requestOrigin(req, settings, listening),
+      }),
+    );
   groups.push(...(options.routes ?? []));
-  if (options.appDir) groups.push(createStaticRoutes(options.appDir, (req) => ({ 'content-security-policy': appContentSecurityPolicy(configFor(req)) })));
+  if (options.appDir)
+    groups.push(
+      createStaticRoutes(options.appDir, req => ({
+        'content-security-policy': appContentSecurityPolicy(configFor(req)),
+      })),
+    );
 
   let stopping = false;
   /** Set a moment after close begins: connections that have sent no request by then are not coming. */
@@ -255,18 +285,21 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
     url: `http://${bracketed(settings.host)}:${address.port}`,
     // Stops accepting at once, lets requests in flight finish for a grace period, then cuts the rest.
     close: () =>
-      (closed ??= new Promise<void>((done) => {
+      (closed ??= new Promise<void>(done => {
         stopping = true;
         const grace = options.closeGraceMs ?? 5000;
         const cut = setTimeout(() => {
           server.closeAllConnections();
           for (const socket of sockets) socket.destroy();
         }, grace);
-        const latecomers = setTimeout(() => {
-          latecomersGone = true;
-          for (const socket of fresh) socket.destroy();
-          settle();
-        }, Math.min(1000, grace));
+        const latecomers = setTimeout(
+          () => {
+            latecomersGone = true;
+            for (const socket of fresh) socket.destroy();
+            settle();
+          },
+          Math.min(1000, grace),
+        );
         // Connections the kernel has already completed are taken in first, so they are not reset.
         setTimeout(() => {
           server.close(() => {

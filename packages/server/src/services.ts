@@ -20,11 +20,18 @@ function ownMirrorApi(req: IncomingMessage): string {
 
 /** Where the catalog looks up terms it lacks: its own setting, else the app's Wiktionary, else the mirror here, else Wiktionary. */
 export function catalogWiktionaryApi(settings: ServerSettings): string | ((req: IncomingMessage) => string) {
-  return settings.catalogWiktionaryApi ?? settings.wiktionaryApi ?? (settings.wikiMirror ? ownMirrorApi : DEFAULT_WIKTIONARY_API);
+  return (
+    settings.catalogWiktionaryApi ??
+    settings.wiktionaryApi ??
+    (settings.wikiMirror ? ownMirrorApi : DEFAULT_WIKTIONARY_API)
+  );
 }
 
 /** Starts our own services (catalog, pronunciation, …) and gives their routes. */
-export async function serviceRoutes(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): Promise<StartedServices> {
+export async function serviceRoutes(
+  settings: ServerSettings,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<StartedServices> {
   const catalog = await createCatalogRoutes({
     dbPath: env.LEXIVOR_CATALOG_DB || undefined,
     firstWotdDate: env.LEXIVOR_FIRST_WOTD_DATE || undefined,

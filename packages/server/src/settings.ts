@@ -22,7 +22,12 @@ export interface ServerSettings {
   /** Folder where the auth emulator keeps its accounts (`LEXIVOR_AUTH_EMULATOR_DATA`). */
   readonly authEmulatorDataDir?: string;
   /** What the app is handed to sign in with, once sign-in is set up (`firebase` in /config.json). */
-  readonly firebaseWeb?: { readonly apiKey: string; readonly authDomain: string; readonly projectId: string; readonly authEmulatorUrl?: string };
+  readonly firebaseWeb?: {
+    readonly apiKey: string;
+    readonly authDomain: string;
+    readonly projectId: string;
+    readonly authEmulatorUrl?: string;
+  };
   /** Further app settings, from `LEXIVOR_APP_<NAME>` variables (name in camelCase). */
   readonly extra: Record<string, string>;
 }
@@ -38,7 +43,14 @@ function originSetting(name: string, value: string | undefined): string | undefi
   } catch {
     throw new Error(`${name} must be an origin such as https://lexivor.example, not "${value}"`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    (url.pathname !== '/' && url.pathname !== '')
+  ) {
     throw new Error(`${name} must be an origin such as https://lexivor.example, not "${value}"`);
   }
   return url.origin;
@@ -65,16 +77,21 @@ function firebaseProject(env: NodeJS.ProcessEnv): ServerSettings['firebase'] {
     projectId: nonEmpty(env.LEXIVOR_FIREBASE_PROJECT_ID),
     authDomain: nonEmpty(env.LEXIVOR_FIREBASE_AUTH_DOMAIN),
   };
-  const names = { apiKey: 'LEXIVOR_FIREBASE_API_KEY', projectId: 'LEXIVOR_FIREBASE_PROJECT_ID', authDomain: 'LEXIVOR_FIREBASE_AUTH_DOMAIN' };
-  const missing = (Object.keys(values) as (keyof typeof values)[]).filter((k) => values[k] === undefined);
+  const names = {
+    apiKey: 'LEXIVOR_FIREBASE_API_KEY',
+    projectId: 'LEXIVOR_FIREBASE_PROJECT_ID',
+    authDomain: 'LEXIVOR_FIREBASE_AUTH_DOMAIN',
+  };
+  const missing = (Object.keys(values) as (keyof typeof values)[]).filter(k => values[k] === undefined);
   if (missing.length === 3) return undefined;
-  if (missing.length > 0) throw new Error(`A Firebase project needs ${missing.map((k) => names[k]).join(' and ')} too`);
+  if (missing.length > 0) throw new Error(`A Firebase project needs ${missing.map(k => names[k]).join(' and ')} too`);
   return values as { apiKey: string; projectId: string; authDomain: string };
 }
 
 export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const extra: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) {
     const match = /^LEXIVOR_APP_([A-Z0-9_]+)$/.exec(key);

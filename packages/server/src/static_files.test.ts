@@ -10,9 +10,14 @@ import { acceptedEncodings, createStaticRoutes } from './static_files';
 
 const script = 'export const words = ' + JSON.stringify(Array.from({ length: 2000 }, (_, i) => `word${i}`)) + ';\n';
 
-function fetchRaw(port: number, path: string, headers: Record<string, string>, method = 'GET'): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+function fetchRaw(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((done, fail) => {
-    const req = get({ host: '127.0.0.1', port, path, headers, method }, (res) => {
+    const req = get({ host: '127.0.0.1', port, path, headers, method }, res => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -45,11 +50,11 @@ describe('app files in compressed form', () => {
     utimesSync(join(dir, 'stale.js'), later, later);
     const routes = createStaticRoutes(dir);
     server = createServer((req, res) => {
-      void routes(req, res, new URL(req.url!, 'http://127.0.0.1')).then((handled) => {
+      void routes(req, res, new URL(req.url!, 'http://127.0.0.1')).then(handled => {
         if (!handled) res.writeHead(404).end();
       });
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    await new Promise<void>(r => server.listen(0, '127.0.0.1', r));
     port = (server.address() as AddressInfo).port;
   });
 

@@ -28,7 +28,10 @@ const types: Record<string, string> = {
 /** Whether the client's copy is current (If-None-Match wins over If-Modified-Since). */
 function isFresh(req: IncomingMessage, etag: string, mtimeMs: number): boolean {
   const match = req.headers['if-none-match'];
-  if (match !== undefined) return match.split(',').some((tag) => tag.trim() === '*' || tag.trim().replace(/^W\//, '') === etag.replace(/^W\//, ''));
+  if (match !== undefined)
+    return match
+      .split(',')
+      .some(tag => tag.trim() === '*' || tag.trim().replace(/^W\//, '') === etag.replace(/^W\//, ''));
   const since = req.headers['if-modified-since'];
   if (since === undefined) return false;
   const time = Date.parse(since);
@@ -47,7 +50,7 @@ export function acceptedEncodings(header: string | string[] | undefined): Map<st
     const [rawName, ...params] = part.toLowerCase().split(';');
     const name = rawName.trim();
     if (!name) continue;
-    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const q = params.map(p => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
     const quality = q ? Number(q[1]) : 1;
     accepted.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(quality) ? quality : 0);
   }
@@ -55,7 +58,11 @@ export function acceptedEncodings(header: string | string[] | undefined): Map<st
 }
 
 /** The first precompressed copy the client takes; one older than its file (a build half written) is ignored. */
-function compressedCopy(file: string, mtimeMs: number, header: string | string[] | undefined): { file: string; encoding: string; size: number } | undefined {
+function compressedCopy(
+  file: string,
+  mtimeMs: number,
+  header: string | string[] | undefined,
+): { file: string; encoding: string; size: number } | undefined {
   const accepted = acceptedEncodings(header);
   for (const { name, suffix } of encodings) {
     if ((accepted.get(name) ?? accepted.get('*') ?? 0) <= 0) continue;
@@ -70,7 +77,10 @@ function compressedCopy(file: string, mtimeMs: number, header: string | string[]
 }
 
 /** Serves the built app; an address without a file extension gets the app's page (client-side routes). */
-export function createStaticRoutes(root: string, headersFor: (req: IncomingMessage) => Record<string, string> = () => ({})): RouteHandler {
+export function createStaticRoutes(
+  root: string,
+  headersFor: (req: IncomingMessage) => Record<string, string> = () => ({}),
+): RouteHandler {
   const base = normalize(root) + sep;
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -97,7 +107,11 @@ export function createStaticRoutes(root: string, headersFor: (req: IncomingMessa
     // The tab icon is reused for a day like the pictures.
     const picture = file.startsWith(join(base, 'assets', 'images') + sep) || file === join(base, 'favicon.ico');
     const validators = { etag, 'last-modified': lastModified };
-    const cacheControl = hashed ? 'public, max-age=31536000, immutable' : picture ? 'public, max-age=86400' : 'no-cache';
+    const cacheControl = hashed
+      ? 'public, max-age=31536000, immutable'
+      : picture
+        ? 'public, max-age=86400'
+        : 'no-cache';
     const compressible = compressibleExtensions.has(extname(file).toLowerCase());
     const vary = compressible ? { vary: 'Accept-Encoding' } : {};
     if (isFresh(req, etag, stat.mtimeMs)) {

@@ -7,8 +7,10 @@ export interface AdversarialInput {
   text: string;
 }
 
-const english = (body: string): string => `{{also|Word}}\n==English==\n${body}\n\n----\n\n==French==\n===Noun===\n# mot\n`;
-const noun = (body: string): string => english(`===Etymology===\nFrom {{inh|en|enm|word}}.\n\n===Noun===\n{{en-noun}}\n\n${body}`);
+const english = (body: string): string =>
+  `{{also|Word}}\n==English==\n${body}\n\n----\n\n==French==\n===Noun===\n# mot\n`;
+const noun = (body: string): string =>
+  english(`===Etymology===\nFrom {{inh|en|enm|word}}.\n\n===Noun===\n{{en-noun}}\n\n${body}`);
 
 /** Small deterministic generator (mulberry32), so every run sees the same bytes. */
 function random(seed: number): () => number {
@@ -37,8 +39,8 @@ export function bigPage(bytes: number): string {
     '[[File:House.jpg|thumb|A [[house]] in {{w|Ohio}}]]',
     '',
     '# {{lb|en|countable}} A [[structure]] serving as an [[abode]] of human beings.<ref>{{cite-web|url=http://example.org}}</ref>',
-    '#: {{ux|en|This is my '+"'''house'''"+' and my home.}}',
-    '#* {{quote-book|en|year=1900|author=Someone|title=A Book|passage=He walked to the '+"'''house'''"+' slowly.}}',
+    '#: {{ux|en|This is my ' + "'''house'''" + ' and my home.}}',
+    '#* {{quote-book|en|year=1900|author=Someone|title=A Book|passage=He walked to the ' + "'''house'''" + ' slowly.}}',
     '# {{place|en|city|co/Lawrence County|s/Pennsylvania}}',
     '# {{plural of|en|houses}} <!-- a comment --> see [http://example.org the site].',
     '# {{prefix|en|un|do}}; {{compound|en|a|b|c}}; {{given name|en|male|from=Latin}}',
@@ -93,7 +95,10 @@ export function adversarialInputs(): AdversarialInput[] {
     { name: 'random bytes (1 MB before decoding)', text: randomBytes(1_000_000) },
     { name: 'random bytes in English (1 MB raw)', text: noun('# ' + randomBytes(1_000_000)) },
     { name: '1 MB of one line without newline', text: noun('# ' + 'word '.repeat(200_000)) },
-    { name: '2,000 quotation lines of 500 chars', text: noun(('# a [[word]]\n#*: ' + 'lorem ipsum '.repeat(42) + '\n').repeat(2_000)) },
+    {
+      name: '2,000 quotation lines of 500 chars',
+      text: noun(('# a [[word]]\n#*: ' + 'lorem ipsum '.repeat(42) + '\n').repeat(2_000)),
+    },
     { name: '100,000 empty definition lines', text: noun('#\n'.repeat(100_000)) },
   ];
 }

@@ -47,10 +47,10 @@ export function termOfFile(file: string): string {
 
 function loadCorpus(): Page[] {
   return readdirSync(corpusDir, { withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.wikitext'))
-    .map((entry) => entry.name)
+    .filter(entry => entry.isFile() && entry.name.endsWith('.wikitext'))
+    .map(entry => entry.name)
     .sort()
-    .map((name) => {
+    .map(name => {
       const text = readFileSync(path.join(corpusDir, name), 'utf8');
       return { name, term: termOfFile(name), text, bytes: Buffer.byteLength(text, 'utf8') };
     });
@@ -103,7 +103,7 @@ function measure(label: string, pages: Page[], parse: (page: Page) => unknown): 
     try {
       return parse(page);
     } catch (e) {
-      if (!failures.some((f) => f.name === page.name)) {
+      if (!failures.some(f => f.name === page.name)) {
         failures.push({ name: page.name, error: e instanceof Error ? e.message : String(e) });
       }
       return undefined;
@@ -168,27 +168,39 @@ function measure(label: string, pages: Page[], parse: (page: Page) => unknown): 
 
 function report(figures: RunFigures, totalBytes: number): void {
   console.log(`\n${figures.label}`);
-  console.log(`  total          ${fmt(figures.totalMs, 1)} ms wall, ${fmt(figures.cpuMs, 1)} ms CPU (median of ${passes} passes)`);
+  console.log(
+    `  total          ${fmt(figures.totalMs, 1)} ms wall, ${fmt(figures.cpuMs, 1)} ms CPU (median of ${passes} passes)`,
+  );
   console.log(`  throughput     ${fmt(totalBytes / MB / (figures.totalMs / 1000))} MB/s`);
-  console.log(`  per page       median ${fmt(median(figures.perPage), 3)} ms, p99 ${fmt(percentile(figures.perPage, 99), 2)} ms`);
+  console.log(
+    `  per page       median ${fmt(median(figures.perPage), 3)} ms, p99 ${fmt(percentile(figures.perPage, 99), 2)} ms`,
+  );
   console.log(`  worst page     ${fmt(figures.worst.ms, 2)} ms  ${figures.worst.name}`);
   const slowest = figures.perPage
     .map((ms, i) => ({ ms, i }))
     .sort((a, b) => b.ms - a.ms)
     .slice(0, 5);
-  console.log(`  slowest five   ${slowest.map((s) => `${fmt(s.ms, 2)}`).join(', ')} ms`);
+  console.log(`  slowest five   ${slowest.map(s => `${fmt(s.ms, 2)}`).join(', ')} ms`);
   console.log(
     `  memory         all results kept: heap ${mib(figures.baseHeap)} -> peak ${mib(figures.baseHeap + figures.peakHeapDelta)} (+${mib(figures.peakHeapDelta)}), ` +
       `RSS ${mib(figures.baseRss)} -> peak ${mib(figures.baseRss + figures.peakRssDelta)}; process max RSS so far ${mib(figures.maxRss)}`,
   );
   if (figures.failures.length > 0) {
-    console.log(`  THREW on ${figures.failures.length} pages, e.g. ${figures.failures.slice(0, 5).map((f) => `${f.name}: ${f.error}`).join('; ')}`);
+    console.log(
+      `  THREW on ${figures.failures.length} pages, e.g. ${figures.failures
+        .slice(0, 5)
+        .map(f => `${f.name}: ${f.error}`)
+        .join('; ')}`,
+    );
   }
 }
 
 function runAdversarial(input: AdversarialInput): Promise<AdversarialResult | 'timeout' | string> {
-  return new Promise((resolve) => {
-    const child = fork(new URL('./adversarial_worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+  return new Promise(resolve => {
+    const child = fork(new URL('./adversarial_worker.ts', import.meta.url), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+    });
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
@@ -205,7 +217,9 @@ function runAdversarial(input: AdversarialInput): Promise<AdversarialResult | 't
       finish('timeout');
     }, timeoutSeconds * 1000);
     child.on('message', (result: AdversarialResult) => finish(result));
-    child.on('exit', (code, signal) => finish(`worker ended (${signal ?? code}) ${stderr.trim().split('\n').slice(-3).join(' | ')}`));
+    child.on('exit', (code, signal) =>
+      finish(`worker ended (${signal ?? code}) ${stderr.trim().split('\n').slice(-3).join(' | ')}`),
+    );
     child.send({ text: input.text });
   });
 }
@@ -229,8 +243,10 @@ async function main(): Promise<void> {
 
   const profileTarget = args.get('profile');
   if (profileTarget !== undefined) {
-    const page = existsSync(corpusDir) ? loadCorpus().find((p) => p.term === profileTarget || p.name === profileTarget) : undefined;
-    const text = page?.text ?? adversarialInputs().find((a) => a.name === profileTarget)?.text;
+    const page = existsSync(corpusDir)
+      ? loadCorpus().find(p => p.term === profileTarget || p.name === profileTarget)
+      : undefined;
+    const text = page?.text ?? adversarialInputs().find(a => a.name === profileTarget)?.text;
     if (text === undefined) {
       console.error(`no corpus page or adversarial input named "${profileTarget}"`);
       process.exitCode = 1;
@@ -248,8 +264,12 @@ async function main(): Promise<void> {
   }
 
   console.log(`Parser benchmark, ${new Date().toISOString()}`);
-  console.log(`node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, one thread (figures are for one core)${gc ? '' : '; no collector access, memory figures include earlier garbage'}`);
-  console.log(`language code table: ${languageCodes.size} codes, ISO data module ${fmt(isoMs, 1)} ms, then the table module ${fmt(loadMs, 1)} ms (its TypeScript transform included)`);
+  console.log(
+    `node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, one thread (figures are for one core)${gc ? '' : '; no collector access, memory figures include earlier garbage'}`,
+  );
+  console.log(
+    `language code table: ${languageCodes.size} codes, ISO data module ${fmt(isoMs, 1)} ms, then the table module ${fmt(loadMs, 1)} ms (its TypeScript transform included)`,
+  );
 
   const figures: RunFigures[] = [];
   let ours: RunFigures | undefined;
@@ -259,23 +279,29 @@ async function main(): Promise<void> {
   } else {
     const pages = loadCorpus();
     const totalBytes = pages.reduce((sum, p) => sum + p.bytes, 0);
-    console.log(`corpus: ${pages.length} pages, ${fmt(totalBytes / MB)} MB, largest ${fmt(Math.max(...pages.map((p) => p.bytes)) / 1000, 0)} kB`);
+    console.log(
+      `corpus: ${pages.length} pages, ${fmt(totalBytes / MB)} MB, largest ${fmt(Math.max(...pages.map(p => p.bytes)) / 1000, 0)} kB`,
+    );
 
-    ours = measure('WiktionaryParser', pages, (page) => parser.parse(configuration, page.term, page.text));
+    ours = measure('WiktionaryParser', pages, page => parser.parse(configuration, page.term, page.text));
     report(ours, totalBytes);
     console.log(`  log records    ${logRecords} over all runs`);
     figures.push(ours);
 
     if (!args.has('no-wtf')) {
       const wtf = (await import('wtf_wikipedia')).default;
-      wtfFigures = measure('wtf_wikipedia (same pages, same passes)', pages, (page) => wtf(page.text, { title: page.term }));
+      wtfFigures = measure('wtf_wikipedia (same pages, same passes)', pages, page =>
+        wtf(page.text, { title: page.term }),
+      );
       report(wtfFigures, totalBytes);
       figures.push(wtfFigures);
     }
 
     console.log('\nTargets');
     console.log(`  ${verdict(ours.totalMs < 1000)}  whole corpus under 1 s: ${fmt(ours.totalMs, 1)} ms`);
-    console.log(`  ${verdict(ours.worst.ms <= 20)}  no page over 20 ms: worst ${fmt(ours.worst.ms, 2)} ms (${ours.worst.name})`);
+    console.log(
+      `  ${verdict(ours.worst.ms <= 20)}  no page over 20 ms: worst ${fmt(ours.worst.ms, 2)} ms (${ours.worst.name})`,
+    );
     if (wtfFigures) {
       const ratio = wtfFigures.totalMs / ours.totalMs;
       console.log(`  ${verdict(ratio >= 5)}  at least 5x the throughput of wtf_wikipedia: ${fmt(ratio, 1)}x`);
@@ -305,7 +331,9 @@ async function main(): Promise<void> {
       );
     }
     if (worst) {
-      console.log(`  worst: ${worst.name} at ${Number.isFinite(worst.msPerMb) ? `${fmt(worst.msPerMb, 1)} ms/MB` : 'timeout'}${timeouts ? ` (${timeouts} timed out)` : ''}`);
+      console.log(
+        `  worst: ${worst.name} at ${Number.isFinite(worst.msPerMb) ? `${fmt(worst.msPerMb, 1)} ms/MB` : 'timeout'}${timeouts ? ` (${timeouts} timed out)` : ''}`,
+      );
     }
   }
 }

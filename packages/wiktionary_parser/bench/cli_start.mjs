@@ -26,7 +26,9 @@ try {
   const runs = Array.from({ length: 10 }, () => timed(process.execPath, [cli, '--term', 'empty', page]));
   const bare = median(Array.from({ length: 5 }, () => timed(process.execPath, ['-e', ''])));
   const figure = median(runs);
-  console.log(`parse command start (empty page): ${figure.toFixed(3)} s (target < ${TARGET_S} s; bare node ${bare.toFixed(3)} s) ${figure < TARGET_S ? 'MET' : 'MISSED'}`);
+  console.log(
+    `parse command start (empty page): ${figure.toFixed(3)} s (target < ${TARGET_S} s; bare node ${bare.toFixed(3)} s) ${figure < TARGET_S ? 'MET' : 'MISSED'}`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -15,7 +15,12 @@ function fakeIo(cwd: string, stdin = '') {
   return {
     out,
     err,
-    io: { write: (t: string) => void out.push(t), error: (t: string) => void err.push(t), readStdin: async () => stdin, cwd },
+    io: {
+      write: (t: string) => void out.push(t),
+      error: (t: string) => void err.push(t),
+      readStdin: async () => stdin,
+      cwd,
+    },
   };
 }
 
@@ -40,8 +45,16 @@ describe('parse command', () => {
   it('prints one line per file with the term from the file name, and errors in line', async () => {
     const { io, out } = fakeIo(dir);
     expect(await runCli(['--jsonl', 'big_cat.wikitext', 'AC%2FDC.wikitext', 'missing.wikitext'], io)).toBe(1);
-    const lines = out.join('').trimEnd().split('\n').map((l) => JSON.parse(l));
-    expect(lines.map((l) => Object.keys(l))).toEqual([['file', 'page'], ['file', 'page'], ['file', 'error']]);
+    const lines = out
+      .join('')
+      .trimEnd()
+      .split('\n')
+      .map(l => JSON.parse(l));
+    expect(lines.map(l => Object.keys(l))).toEqual([
+      ['file', 'page'],
+      ['file', 'page'],
+      ['file', 'error'],
+    ]);
     expect(lines[0].page.usages).toEqual(['The big cat  ...  sat.']);
     expect(lines[1].page.usages).toEqual(['AC/DC played.']);
     expect(lines[2]).toMatchObject({ file: 'missing.wikitext', error: expect.stringContaining('ENOENT') });

@@ -61,7 +61,7 @@ export function termFromFileName(file: string): string {
   let name = path.basename(file);
   if (name.endsWith('.wikitext')) name = name.substring(0, name.length - '.wikitext'.length);
   name = name.replaceAll('_', ' ');
-  return name.replace(/(?:%[0-9A-Fa-f]{2})+/g, (escapes) => {
+  return name.replace(/(?:%[0-9A-Fa-f]{2})+/g, escapes => {
     try {
       return decodeURIComponent(escapes);
     } catch {
@@ -126,10 +126,11 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
 
 function writeStdout(text: string): Promise<void> | void {
   if (process.stdout.write(text)) return;
-  return new Promise((resolve) => process.stdout.once('drain', () => resolve()));
+  return new Promise(resolve => process.stdout.once('drain', () => resolve()));
 }
 
-const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+const invokedDirectly =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
 if (invokedDirectly) {
   // npm runs workspace scripts in the package folder; INIT_CWD is where the user typed the command.
   const cwd = process.env.INIT_CWD ?? process.cwd();
@@ -139,11 +140,11 @@ if (invokedDirectly) {
   });
   runCli(process.argv.slice(2), {
     write: writeStdout,
-    error: (text) => process.stderr.write(text),
+    error: text => process.stderr.write(text),
     readStdin: () => readAll(process.stdin),
     cwd,
   }).then(
-    (code) => {
+    code => {
       process.exitCode = code;
     },
     (error: unknown) => {

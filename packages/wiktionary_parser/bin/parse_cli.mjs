@@ -10,15 +10,20 @@ const bundle = join(outDir, 'parse.mjs');
 
 function newestSource() {
   let newest = 0;
-  const visit = (dir) => {
+  const visit = dir => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) visit(path);
-      else if (/\.(ts|mts|mjs)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
+      else if (/\.(ts|mts|mjs)$/.test(entry.name) && !entry.name.endsWith('.test.ts'))
+        newest = Math.max(newest, statSync(path).mtimeMs);
     }
   };
   visit(join(packageDir, 'src'));
-  newest = Math.max(newest, statSync(join(packageDir, 'bin', 'parse.ts')).mtimeMs, statSync(join(packageDir, 'package.json')).mtimeMs);
+  newest = Math.max(
+    newest,
+    statSync(join(packageDir, 'bin', 'parse.ts')).mtimeMs,
+    statSync(join(packageDir, 'package.json')).mtimeMs,
+  );
   return newest;
 }
 
@@ -72,4 +77,3 @@ if (!existsSync(bundle) || statSync(bundle).mtimeMs < newestSource()) await comp
 // The bundle checks that it is the program being run; make it so.
 process.argv[1] = bundle;
 await import(pathToFileURL(bundle).href);
-

@@ -19,7 +19,7 @@ const parseFile = (name: string) =>
 
 describe.skipIf(!present)('corpus pages', () => {
   it('parses every page without throwing', () => {
-    const files = readdirSync(corpus).filter((f) => f.endsWith('.wikitext'));
+    const files = readdirSync(corpus).filter(f => f.endsWith('.wikitext'));
     expect(files.length).toBeGreaterThan(1000);
     let withMeanings = 0;
     for (const file of files) {
@@ -50,7 +50,7 @@ describe.skipIf(!present)('corpus pages', () => {
   it('reads "raven": two etymologies with nested meanings, an image and quotations', () => {
     const page = parseFile('raven.wikitext');
     expect(page.meanings).toEqual([]);
-    expect(page.etymologies.map((e) => e.meanings.map((m) => m.grammar))).toEqual([
+    expect(page.etymologies.map(e => e.meanings.map(m => m.grammar))).toEqual([
       ['noun', 'adjective'],
       ['noun', 'verb'],
     ]);
@@ -83,7 +83,7 @@ describe.skipIf(!present)('corpus pages', () => {
     expect(page.meanings).toEqual([
       {
         grammar: 'properNoun',
-        wstrings: ['An English-speaking [[country]] in [[Central America]], formerly called \'\'[[British Honduras]]\'\'.'],
+        wstrings: ["An English-speaking [[country]] in [[Central America]], formerly called ''[[British Honduras]]''."],
       },
     ]);
     // The old-style IPA template ("{{IPA|/…/|lang=en}}") is not read.

@@ -4,7 +4,13 @@ import type { Configuration } from './configuration';
 import type { LanguageRuleSet } from './language_rule_set';
 import type { TemplateTable } from './line_cleaning';
 import { ParserLogger } from './logging';
-import { columnListBody, findLeadMiddleClose, findLeadMiddleCloseInLine, lastEqualsAtLineEnd, sectionEndIn } from './text_scan';
+import {
+  columnListBody,
+  findLeadMiddleClose,
+  findLeadMiddleCloseInLine,
+  lastEqualsAtLineEnd,
+  sectionEndIn,
+} from './text_scan';
 import { ImageSource, Usage, WImage, WString } from './wiktionary_page';
 
 /** The parser's steps these functions call back into, so an overriding parser is followed here too. */

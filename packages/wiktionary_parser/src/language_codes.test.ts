@@ -55,17 +55,17 @@ describe('languageCodes', () => {
     const block2 = keys.slice(44, 44 + 178);
     expect(block2[0]).toBe('aa');
     expect(block2[177]).toBe('zu');
-    expect(block2.every((k) => /^[a-z]{2}$/.test(k))).toBe(true);
+    expect(block2.every(k => /^[a-z]{2}$/.test(k))).toBe(true);
     expect([...block2].sort()).toEqual(block2);
 
     const rest = keys.slice(44 + 178);
-    const firstHyphenated = rest.findIndex((k) => k.includes('-'));
+    const firstHyphenated = rest.findIndex(k => k.includes('-'));
     const block3 = rest.slice(0, firstHyphenated);
     const block4 = rest.slice(firstHyphenated);
     expect(block3[0]).toBe('aaa');
-    expect(block3.every((k) => /^[a-z]{3}$/.test(k))).toBe(true);
+    expect(block3.every(k => /^[a-z]{3}$/.test(k))).toBe(true);
     expect([...block3].sort()).toEqual(block3);
-    expect(block4.every((k) => k.includes('-'))).toBe(true);
+    expect(block4.every(k => k.includes('-'))).toBe(true);
     expect(block4).toContain('ine-pro');
   });
 
@@ -118,7 +118,7 @@ describe.skipIf(!haveCorpus)('languageCodes against the corpus', () => {
       if (!file.endsWith('.wikitext')) continue;
       for (const match of readFileSync(path.join(dir, file), 'utf8').matchAll(template)) {
         const parts = match[1].split('|');
-        const positional = parts.filter((p) => !p.includes('='));
+        const positional = parts.filter(p => !p.includes('='));
         const name = parts[0];
         let code: string | undefined;
         if (['inh', 'der', 'bor', 'uder', 'translit'].includes(name)) code = positional[2];

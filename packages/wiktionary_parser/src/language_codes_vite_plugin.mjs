@@ -9,7 +9,7 @@ const isoDataModule = /[\\/]iso-639-3[\\/]iso6393\.js$/;
 
 /** The source of a module exporting `iso6393` with only `iso6393`, `name` and `iso6391`. */
 export function compactIsoModule() {
-  const rows = iso6393.map((l) => `${l.iso6393}\t${l.name}\t${l.iso6391 ?? ''}`).join('\n');
+  const rows = iso6393.map(l => `${l.iso6393}\t${l.name}\t${l.iso6391 ?? ''}`).join('\n');
   return (
     `const rows = ${JSON.stringify(rows)};\n` +
     `export const iso6393 = rows.split('\\n').map((row) => {\n` +

@@ -8,9 +8,11 @@ describe('compactIsoModule', () => {
     const compact = (await import(`data:text/javascript;base64,${Buffer.from(source).toString('base64')}`)) as {
       iso6393: Array<{ iso6393: string; name: string; iso6391?: string }>;
     };
-    const expected = iso6393.map((l) => (l.iso6391 ? { name: l.name, iso6393: l.iso6393, iso6391: l.iso6391 } : { name: l.name, iso6393: l.iso6393 }));
+    const expected = iso6393.map(l =>
+      l.iso6391 ? { name: l.name, iso6393: l.iso6393, iso6391: l.iso6391 } : { name: l.name, iso6393: l.iso6393 },
+    );
     expect(compact.iso6393).toEqual(expected);
     // Names must not hold the row and field separators.
-    expect(iso6393.some((l) => /[\t\n]/.test(l.name))).toBe(false);
+    expect(iso6393.some(l => /[\t\n]/.test(l.name))).toBe(false);
   });
 });

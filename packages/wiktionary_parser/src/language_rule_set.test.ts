@@ -30,7 +30,7 @@ describe('language rule sets', () => {
       alsoTag: rs.alsoTag,
       languageTag: rs.languageTag,
       grammarSectionNames: [...rs.grammarSectionNames].map(([key, grammar]) => key + ' ' + grammar.name),
-      imageRegexes: rs.imageRegexes.map((r) => [r.source, r.multiline, r.dotAll, r.ignoreCase]),
+      imageRegexes: rs.imageRegexes.map(r => [r.source, r.multiline, r.dotAll, r.ignoreCase]),
     });
     expect(read(new EnLanguageRuleSet())).toEqual({
       etymologyTag: 'Etymology',

@@ -90,23 +90,23 @@ const formOfTemplates: ReadonlyMap<string, _TemplateParseConfig> = new Map([
 const specialTemplates: TemplateTable = new Map<string, (parts: string[]) => string | undefined>([
   [
     'w|',
-    (parts) => {
+    parts => {
       if (parts.length < 2) return undefined;
       return parts.length === 2 ? parts[1] : parts[2];
     },
   ],
   [
     'taxlink|',
-    (parts) => {
+    parts => {
       if (parts.length < 2) return undefined;
       return parts.length === 2 ? parts[1] : parts[1] + ' ([[' + parts[2] + ']])';
     },
   ],
-  ['place|', (parts) => new PlaceTemplateParser().parse(parts)],
+  ['place|', parts => new PlaceTemplateParser().parse(parts)],
 ]);
 
 export const relatedWordsTemplates: TemplateTable = new Map<string, (parts: string[]) => string | undefined>([
-  ['l|', (parts) => (parts.length === 3 ? '[[' + parts[2] + ']]' : undefined)],
+  ['l|', parts => (parts.length === 3 ? '[[' + parts[2] + ']]' : undefined)],
 ]);
 
 type V2Rule = (
@@ -126,7 +126,7 @@ const affix =
   (parser, _rs, _c, parts) =>
     parser._appendTwo(parts, hyphenAfterFirst, hyphenBeforeSecond);
 // Join-rule items: no named arguments, without the template name and language code.
-const joinItems = (parts: string[]) => parts.filter((p) => !isNamed(p)).slice(2);
+const joinItems = (parts: string[]) => parts.filter(p => !isNamed(p)).slice(2);
 
 // Etymology templates, in the order they are tried.
 const v2Rules: readonly (readonly [string, V2Rule])[] = [
@@ -164,7 +164,7 @@ const v2Rules: readonly (readonly [string, V2Rule])[] = [
   [
     'glossary|',
     (_p, _rs, _c, parts) => {
-      const kept = parts.filter((p) => !isNamed(p));
+      const kept = parts.filter(p => !isNamed(p));
       return kept.length < 2 ? undefined : kept[1];
     },
   ],
@@ -347,7 +347,7 @@ export function parseLinkedTemplate(
 }
 
 function applyFormOf(config: _TemplateParseConfig, allParts: string[], dependsOn: WString[]): string | undefined {
-  const parts = allParts.filter((p) => p !== '' && !isNamed(p));
+  const parts = allParts.filter(p => p !== '' && !isNamed(p));
   let word: string;
   if (config.languageIndex !== undefined && parts.length > 2) {
     word = config.languageIndex === 1 ? parts[2] : parts[1];
@@ -383,7 +383,7 @@ export function altLangParser(
   termPart: number,
   prefix?: string | null,
 ): string | undefined {
-  const kept = parts.filter((p) => !isNamed(p));
+  const kept = parts.filter(p => !isNamed(p));
   if (kept.length <= languagePart) return undefined;
   const termText = kept[termPart];
   let text = termText !== undefined && termText !== '' && termText !== '-' ? termText : '';
@@ -402,7 +402,7 @@ export function altLangParser(
 }
 
 export function appendTwo(parts: string[], hyphenAfterFirst: boolean, hyphenBeforeSecond: boolean): string | undefined {
-  const kept = parts.filter((p) => !isNamed(p));
+  const kept = parts.filter(p => !isNamed(p));
   if (kept.length < 4) return undefined;
   const first = kept[2];
   const second = kept[3];

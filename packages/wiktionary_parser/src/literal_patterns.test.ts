@@ -13,7 +13,7 @@ import { Usage, WString, pageToJson } from './wiktionary_page';
 class LiteralPatternParser extends WiktionaryParser {
   override _parseLevelBoundaryRange(text: string, level: number): _Range[] {
     const pattern = new RegExp(this._levelPatterns.get(level)!.source, 'gm');
-    return [...text.matchAll(pattern)].map((m) => new _Range(m.index, m.index + m[0].length, m[1] + m[2] + m[3]));
+    return [...text.matchAll(pattern)].map(m => new _Range(m.index, m.index + m[0].length, m[1] + m[2] + m[3]));
   }
 
   override _trimSection(text: string): string {
@@ -37,8 +37,8 @@ class LiteralPatternParser extends WiktionaryParser {
   ): WString[] {
     const body = this.removeAll(text, this._examplesPattern);
     return [...body.matchAll(/^[#*] (.*)$/gm)]
-      .map((m) => this._parseLine(c, rs, m[1], dependsOn, extra))
-      .filter((w) => w.term !== '');
+      .map(m => this._parseLine(c, rs, m[1], dependsOn, extra))
+      .filter(w => w.term !== '');
   }
 
   override _parseTopLevelListOrLines(c: Configuration, rs: LanguageRuleSet, text: string, dependsOn: WString[]) {
@@ -50,7 +50,7 @@ class LiteralPatternParser extends WiktionaryParser {
       if ((line.startsWith('|') || line.startsWith('}')) && lines.length > 0) lines[lines.length - 1] += line;
       else lines.push(line);
     }
-    return lines.map((l) => this._parseLine(c, rs, l, dependsOn, undefined)).filter((w) => w.term !== '');
+    return lines.map(l => this._parseLine(c, rs, l, dependsOn, undefined)).filter(w => w.term !== '');
   }
 
   override _parseLine(
@@ -71,14 +71,17 @@ class LiteralPatternParser extends WiktionaryParser {
       }
       line = out + line.substring(cursor);
     };
-    replaceMatches(this._templatePattern, (m) => this._parseLinkedTemplate(c, rs, m[1], dependsOn, extra) ?? '');
+    replaceMatches(this._templatePattern, m => this._parseLinkedTemplate(c, rs, m[1], dependsOn, extra) ?? '');
     line = line.replaceAll('&nbsp;', ' ');
-    replaceMatches(this._externalLinkPattern, (m) => {
+    replaceMatches(this._externalLinkPattern, m => {
       const space = m[1].indexOf(' ');
       return space > 0 ? m[1].substring(space + 1) : '';
     });
     for (const pattern of this._removalPatterns) line = line.replace(pattern, '');
-    for (const [open, close] of [['[', ']'], ['{', '}']]) {
+    for (const [open, close] of [
+      ['[', ']'],
+      ['{', '}'],
+    ]) {
       for (;;) {
         const at = line.indexOf(close);
         if (at < 0 || line.substring(0, at).includes(open)) break;
@@ -93,15 +96,15 @@ class LiteralPatternParser extends WiktionaryParser {
   override _parseUsages(term: string, sectionText: string): Usage[] {
     const text = sectionText.replaceAll('{{...}}', ' ... ').replaceAll('[...]', ' ... ').replaceAll('&nbsp;', ' ');
     const escaped = term.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-    const candidates = [...text.matchAll(new RegExp('^#\\*:(.*' + escaped + '.*)$', 'gmi'))].map((m) => m[1]);
+    const candidates = [...text.matchAll(new RegExp('^#\\*:(.*' + escaped + '.*)$', 'gmi'))].map(m => m[1]);
     for (const pattern of this._quotationPatterns) {
       for (const m of text.matchAll(pattern)) if (!m[1].includes('#*')) candidates.push(m[2]);
     }
-    return candidates.map((c) => this._isValidUsage(c)).filter((u): u is Usage => u !== undefined);
+    return candidates.map(c => this._isValidUsage(c)).filter((u): u is Usage => u !== undefined);
   }
 
   override _parsePronunciations(text: string): string[] {
-    return [...text.matchAll(this._ipaPattern)].filter((m) => m[1] === 'en' && !m[2].includes('|')).map((m) => m[2]);
+    return [...text.matchAll(this._ipaPattern)].filter(m => m[1] === 'en' && !m[2].includes('|')).map(m => m[2]);
   }
 
   override _parseThesaurus(name: string, text: string, c: Configuration, rs: LanguageRuleSet): WString[] {
@@ -113,7 +116,7 @@ class LiteralPatternParser extends WiktionaryParser {
         : this._parseTopLevelList(c, rs, body, [], this._relatedWordsTemplates);
       for (const w of words) if (!found.has(w.term)) found.set(w.term, w);
     }
-    return [...found.values()].filter((w) => !/Thesaurus:|[{}]/.test(w.term));
+    return [...found.values()].filter(w => !/Thesaurus:|[{}]/.test(w.term));
   }
 }
 
@@ -130,8 +133,8 @@ const both = (term: string, text: string) => [
 describe.skipIf(!present)('linear scanners against the literal patterns', () => {
   const pages = present
     ? readdirSync(corpus)
-        .filter((f) => f.endsWith('.wikitext'))
-        .map((f) => [f.replace(/\.wikitext$/, '').replaceAll('_', ' '), readFileSync(path.join(corpus, f), 'utf8')])
+        .filter(f => f.endsWith('.wikitext'))
+        .map(f => [f.replace(/\.wikitext$/, '').replaceAll('_', ' '), readFileSync(path.join(corpus, f), 'utf8')])
     : [];
 
   it('give the same page for every corpus page', () => {
@@ -143,9 +146,39 @@ describe.skipIf(!present)('linear scanners against the literal patterns', () => 
 
   it('give the same page for damaged pages', () => {
     const small = pages.filter(([, t]) => t.length < 6000 && t.includes('==English=='));
-    const pieces = ['=', '==', '===', '====', '\n', '{{', '}}', '[[', ']]', '|', '#', '* ', '#*: ', '{{examples\n',
-      '\n}}', '{{col|en|a|b\n', '#* {{quote-book|passage=', '{{IPA|en|/', '/}}', '<!--', '-->', '<ref>', '</ref>',
-      '[http', ']', '\r\n', ' ', 'dog', '====Synonyms====\n', '===Noun===\n', '[[File:a.jpg|thumb|A b]]\n'];
+    const pieces = [
+      '=',
+      '==',
+      '===',
+      '====',
+      '\n',
+      '{{',
+      '}}',
+      '[[',
+      ']]',
+      '|',
+      '#',
+      '* ',
+      '#*: ',
+      '{{examples\n',
+      '\n}}',
+      '{{col|en|a|b\n',
+      '#* {{quote-book|passage=',
+      '{{IPA|en|/',
+      '/}}',
+      '<!--',
+      '-->',
+      '<ref>',
+      '</ref>',
+      '[http',
+      ']',
+      '\r\n',
+      ' ',
+      'dog',
+      '====Synonyms====\n',
+      '===Noun===\n',
+      '[[File:a.jpg|thumb|A b]]\n',
+    ];
     let state = 12345;
     const next = (k: number) => {
       state = (Math.imul(state, 1103515245) + 12345) >>> 0;
@@ -155,9 +188,10 @@ describe.skipIf(!present)('linear scanners against the literal patterns', () => 
       let text = small[next(small.length)][1];
       for (let e = 1 + next(25); e > 0; e--) {
         const at = next(text.length + 1);
-        text = next(3) === 0
-          ? text.substring(0, at) + text.substring(at + next(40))
-          : text.substring(0, at) + pieces[next(pieces.length)] + text.substring(at);
+        text =
+          next(3) === 0
+            ? text.substring(0, at) + text.substring(at + next(40))
+            : text.substring(0, at) + pieces[next(pieces.length)] + text.substring(at);
       }
       const [fast, literal] = both('dog', text);
       if (fast !== literal) expect(fast, JSON.stringify(text)).toBe(literal);

@@ -25,7 +25,10 @@ describe('PlaceTemplateParser.parse', () => {
     [['a/b/c'], 'a/b/c'],
     [['<<c/Canada>>'], '[[Canada]] (country)'],
     // The lone space between two spans keeps both edge spaces.
-    [['an <<historic>> <<mun/Foo>>, near <<riv/Bar>>.'], 'an (historical)  [[Foo]] (municipality), near [[Bar]] (river).'],
+    [
+      ['an <<historic>> <<mun/Foo>>, near <<riv/Bar>>.'],
+      'an (historical)  [[Foo]] (municipality), near [[Bar]] (river).',
+    ],
     [['town', 't=a town', 's/Ohio'], 'town [[Ohio]] (state)'],
     [['t=a town', 'sort=x'], undefined],
     [[], undefined],
@@ -62,7 +65,7 @@ describe('PlaceTemplateParser._parseSection', () => {
 });
 
 describe('findInline', () => {
-  const viaPattern = (text: string) => [...text.matchAll(/<<(.*?)>>/g)].map((m) => [m.index, m.index + m[0].length]);
+  const viaPattern = (text: string) => [...text.matchAll(/<<(.*?)>>/g)].map(m => [m.index, m.index + m[0].length]);
   const viaScan = (text: string) => {
     const found: number[][] = [];
     for (let m = findInline(text, 0); m; m = findInline(text, m.end)) found.push([m.start, m.end]);

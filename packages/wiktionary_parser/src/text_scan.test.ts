@@ -41,7 +41,7 @@ describe('heading scanner', () => {
   for (const level of [2, 3, 4]) {
     it(`matches the level-${level} pattern`, () => {
       for (const text of texts) {
-        const expected = [...text.matchAll(patterns[level])].map((m) => ({
+        const expected = [...text.matchAll(patterns[level])].map(m => ({
           start: m.index,
           end: m.index + m[0].length,
           name: m[1] + m[2] + m[3],
@@ -90,7 +90,7 @@ describe('delimited scanner', () => {
     it(`matches ${pattern.source}`, () => {
       const alphabet = [open, close, open[0], close[0], 'x', ' ', '\n', '\r', '\u2028', '-', '/', '!'];
       for (const text of randomTexts(alphabet, 4000, 16, 3)) {
-        const expected = [...text.matchAll(pattern)].map((m) => ({
+        const expected = [...text.matchAll(pattern)].map(m => ({
           start: m.index,
           end: m.index + m[0].length,
           innerStart: m.index + open.length,
@@ -107,7 +107,7 @@ describe('two-group scanners', () => {
     const pattern = /#\* \{\{quote-book(.+?)passage=(.+?)\}\}/gms;
     const alphabet = ['#* {{quote-book', 'passage=', '}}', '}', 'x', '\n', '\u2029', '#*'];
     for (const text of randomTexts(alphabet, 4000, 12, 9)) {
-      const expected = [...text.matchAll(pattern)].map((m) => ({ group1: m[1], group2: m[2] }));
+      const expected = [...text.matchAll(pattern)].map(m => ({ group1: m[1], group2: m[2] }));
       expect(findLeadMiddleClose(text, '#* {{quote-book', 'passage=', '}}'), JSON.stringify(text)).toEqual(expected);
     }
   });
@@ -116,7 +116,7 @@ describe('two-group scanners', () => {
     const pattern = /\{\{IPA\|(.+?)\|\/(.+?)\/\}\}/g;
     const alphabet = ['{{IPA|', '|/', '/}}', '/', '|', 'en', 'a', '\n', '\r', '\u2028', '}}'];
     for (const text of randomTexts(alphabet, 5000, 12, 13)) {
-      const expected = [...text.matchAll(pattern)].map((m) => ({ group1: m[1], group2: m[2] }));
+      const expected = [...text.matchAll(pattern)].map(m => ({ group1: m[1], group2: m[2] }));
       expect(findLeadMiddleCloseInLine(text, '{{IPA|', '|/', '/}}'), JSON.stringify(text)).toEqual(expected);
     }
   });

@@ -273,12 +273,7 @@ export function findLeadMiddleClose(text: string, lead: string, middle: string, 
  * A start that fails makes every later start on the same line fail, so the
  * scan moves on to the next line.
  */
-export function findLeadMiddleCloseInLine(
-  text: string,
-  lead: string,
-  middle: string,
-  close: string,
-): TwoGroupMatch[] {
+export function findLeadMiddleCloseInLine(text: string, lead: string, middle: string, close: string): TwoGroupMatch[] {
   const out: TwoGroupMatch[] = [];
   const middles = new ForwardFinder(text, middle);
   const closes = new ForwardFinder(text, close);

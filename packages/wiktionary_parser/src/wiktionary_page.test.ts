@@ -21,14 +21,18 @@ describe('page model', () => {
     expect(a.hashCode()).toBe(b.hashCode());
     expect(a.equals(new GrammarMeaning(Grammar.verb, [w('a dog'), w('a cat')]))).toBe(false);
     expect(a.equals(new GrammarMeaning(Grammar.noun, [w('a cat'), w('a dog')]))).toBe(false);
-    expect(new WImage(ImageSource.commons, 'a.png').equals(new WImage(ImageSource.commons, 'a.png', w('x')))).toBe(false);
-    expect(new WImage(ImageSource.commons, 'a.png', w('x')).equals(new WImage(ImageSource.commons, 'a.png', w('x')))).toBe(true);
+    expect(new WImage(ImageSource.commons, 'a.png').equals(new WImage(ImageSource.commons, 'a.png', w('x')))).toBe(
+      false,
+    );
+    expect(
+      new WImage(ImageSource.commons, 'a.png', w('x')).equals(new WImage(ImageSource.commons, 'a.png', w('x'))),
+    ).toBe(true);
     // No caption given as null is the same as none.
     const bare = new WImage(ImageSource.commons, 'a.png', null);
     expect(bare.equals(new WImage(ImageSource.commons, 'a.png'))).toBe(true);
     expect(bare.hashCode()).toBe(new WImage(ImageSource.commons, 'a.png').hashCode());
     expect(bare.equals(new WImage(ImageSource.commons, 'a.png', w('x')))).toBe(false);
-    expect(new Set([w('dog'), w('dog')].map((x) => x.hashCode())).size).toBe(1);
+    expect(new Set([w('dog'), w('dog')].map(x => x.hashCode())).size).toBe(1);
     expect(w('dog').equals(w('dog'))).toBe(true);
   });
 
@@ -54,7 +58,9 @@ describe('page model', () => {
     const meaning = new GrammarMeaning(Grammar.properNoun, [w('a'), w('b')]);
     expect(String(w('dog'))).toBe('WString{term: dog}');
     expect(String(new Usage(w('Run!')))).toBe('Usage{wstring: WString{term: Run!}}');
-    expect(String(meaning)).toBe('GrammarMeaning{grammar: Grammar.properNoun, wstrings: [WString{term: a}, WString{term: b}]}');
+    expect(String(meaning)).toBe(
+      'GrammarMeaning{grammar: Grammar.properNoun, wstrings: [WString{term: a}, WString{term: b}]}',
+    );
     expect(String(new Etymology([], [meaning]))).toBe('Etymology{description: [], meanings: [' + meaning + ']}');
     expect(String(new WImage(ImageSource.commons, 'Dog.jpg'))).toBe(
       'WImage{source: ImageSource.commons, url: Dog.jpg, caption: null}',
@@ -67,7 +73,7 @@ describe('page model', () => {
   });
 
   it('keeps the member order of Grammar', () => {
-    expect(Grammar.values.map((g) => g.name)).toEqual([
+    expect(Grammar.values.map(g => g.name)).toEqual([
       'adjective',
       'adverb',
       'noun',
@@ -78,7 +84,7 @@ describe('page model', () => {
       'prepositionalPhrase',
       'interjection',
     ]);
-    expect(Grammar.values.map((g) => g.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(Grammar.values.map(g => g.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it('writes the JSON object with its keys in field order', () => {
@@ -103,7 +109,9 @@ describe('page model', () => {
       'usages',
       'ipas',
     ]);
-    expect(json.etymologies).toEqual([{ description: ['From x.'], meanings: [{ grammar: 'verb', wstrings: ['to go'] }] }]);
+    expect(json.etymologies).toEqual([
+      { description: ['From x.'], meanings: [{ grammar: 'verb', wstrings: ['to go'] }] },
+    ]);
     expect(json.images).toEqual([
       { source: 'commons', url: 'A.png', caption: null },
       { source: 'commons', url: 'B.png', caption: 'A b' },

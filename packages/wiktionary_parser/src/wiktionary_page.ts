@@ -29,7 +29,7 @@ function listHash(list: readonly ValueRecord[]): number {
 
 /** Text form of a list as logs show it: "[a, b]". */
 export function listToString(list: readonly unknown[]): string {
-  return '[' + list.map((e) => String(e)).join(', ') + ']';
+  return '[' + list.map(e => String(e)).join(', ') + ']';
 }
 
 /** Part of speech; the member order is fixed (display names are mapped by it). */
@@ -62,7 +62,7 @@ export class Grammar {
   ) {}
 
   static byName(name: string): Grammar | undefined {
-    return Grammar.values.find((g) => g.name === name);
+    return Grammar.values.find(g => g.name === name);
   }
 
   toString(): string {
@@ -129,9 +129,7 @@ export class GrammarMeaning {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof GrammarMeaning &&
-      other.grammar === this.grammar &&
-      listEquals(other.wstrings, this.wstrings)
+      other instanceof GrammarMeaning && other.grammar === this.grammar && listEquals(other.wstrings, this.wstrings)
     );
   }
 
@@ -197,9 +195,7 @@ export class WImage {
   }
 
   toString(): string {
-    return (
-      'WImage{source: ' + this.source + ', url: ' + this.url + ', caption: ' + (this.caption ?? 'null') + '}'
-    );
+    return 'WImage{source: ' + this.source + ', url: ' + this.url + ', caption: ' + (this.caption ?? 'null') + '}';
   }
 }
 
@@ -307,18 +303,30 @@ export class WiktionaryPage {
 
   toString(): string {
     return (
-      'WiktionaryPage{language: ' + this.language +
-      ', etymologies: ' + listToString(this.etymologies) +
-      ', meanings: ' + listToString(this.meanings) +
-      ', synonyms: ' + listToString(this.synonyms) +
-      ', antonyms: ' + listToString(this.antonyms) +
-      ', hyponyms: ' + listToString(this.hyponyms) +
-      ', hypernyms: ' + listToString(this.hypernyms) +
-      ', images: ' + listToString(this.images) +
-      ', alsos: ' + listToString(this.alsos) +
-      ', dependsOn: ' + listToString(this.dependsOn) +
-      ', usages: ' + listToString(this.usages) +
-      ', ipas: ' + listToString(this.ipas) +
+      'WiktionaryPage{language: ' +
+      this.language +
+      ', etymologies: ' +
+      listToString(this.etymologies) +
+      ', meanings: ' +
+      listToString(this.meanings) +
+      ', synonyms: ' +
+      listToString(this.synonyms) +
+      ', antonyms: ' +
+      listToString(this.antonyms) +
+      ', hyponyms: ' +
+      listToString(this.hyponyms) +
+      ', hypernyms: ' +
+      listToString(this.hypernyms) +
+      ', images: ' +
+      listToString(this.images) +
+      ', alsos: ' +
+      listToString(this.alsos) +
+      ', dependsOn: ' +
+      listToString(this.dependsOn) +
+      ', usages: ' +
+      listToString(this.usages) +
+      ', ipas: ' +
+      listToString(this.ipas) +
       '}'
     );
   }
@@ -345,14 +353,14 @@ export interface WiktionaryPageJson {
   ipas: string[];
 }
 
-const terms = (list: readonly WString[]): string[] => list.map((w) => w.term);
+const terms = (list: readonly WString[]): string[] => list.map(w => w.term);
 const meaningJson = (m: GrammarMeaning) => ({ grammar: m.grammar.name, wstrings: terms(m.wstrings) });
 
 /** The page as a plain JSON object, keys in field order. */
 export function pageToJson(page: WiktionaryPage): WiktionaryPageJson {
   return {
     language: page.language,
-    etymologies: page.etymologies.map((e) => ({
+    etymologies: page.etymologies.map(e => ({
       description: terms(e.description),
       meanings: e.meanings.map(meaningJson),
     })),
@@ -361,10 +369,10 @@ export function pageToJson(page: WiktionaryPage): WiktionaryPageJson {
     antonyms: terms(page.antonyms),
     hyponyms: terms(page.hyponyms),
     hypernyms: terms(page.hypernyms),
-    images: page.images.map((i) => ({ source: i.source.name, url: i.url, caption: i.caption?.term ?? null })),
+    images: page.images.map(i => ({ source: i.source.name, url: i.url, caption: i.caption?.term ?? null })),
     alsos: terms(page.alsos),
     dependsOn: terms(page.dependsOn),
-    usages: page.usages.map((u) => u.wstring.term),
+    usages: page.usages.map(u => u.wstring.term),
     ipas: [...page.ipas],
   };
 }

@@ -20,13 +20,13 @@ function json(wikitext: string, term = 'dog') {
 function line(text: string): { term: string; dependsOn: string[] } {
   const dependsOn: WString[] = [];
   const result = new WiktionaryParser()._parseLine(configuration, en, text, dependsOn, undefined);
-  return { term: result.term, dependsOn: dependsOn.map((d) => d.term) };
+  return { term: result.term, dependsOn: dependsOn.map(d => d.term) };
 }
 
 let logs: ParserLogRecord[] = [];
 beforeEach(() => {
   logs = [];
-  setParserLogSink((record) => logs.push(record));
+  setParserLogSink(record => logs.push(record));
 });
 afterEach(() => setParserLogSink(undefined));
 
@@ -45,9 +45,7 @@ describe('sections and driver', () => {
   });
 
   it('opens the English section through a heading with spaces inside the equals signs', () => {
-    expect(json('== English ==\n=== Noun ===\n# a dog\n').meanings).toEqual([
-      { grammar: 'noun', wstrings: ['a dog'] },
-    ]);
+    expect(json('== English ==\n=== Noun ===\n# a dog\n').meanings).toEqual([{ grammar: 'noun', wstrings: ['a dog'] }]);
   });
 
   it('keeps only top-level definition lines', () => {
@@ -68,7 +66,7 @@ describe('sections and driver', () => {
     expect(page.meanings).toEqual([{ grammar: 'noun', wstrings: ['a dog'] }]);
   });
 
-  it('reads only the later of two level-3 sections of the same name, at the first one\'s place', () => {
+  it("reads only the later of two level-3 sections of the same name, at the first one's place", () => {
     const page = json('==English==\n===Noun===\n# first\n===Verb===\n# to run\n===Noun===\n# second\n');
     expect(page.meanings).toEqual([
       { grammar: 'noun', wstrings: ['second'] },
@@ -115,7 +113,7 @@ describe('sections and driver', () => {
 
   it('logs the section it parses', () => {
     parse(noun('# x'));
-    const fine = logs.filter((r) => r.levelName === 'FINE').map((r) => r.message);
+    const fine = logs.filter(r => r.levelName === 'FINE').map(r => r.message);
     expect(fine).toEqual(['Parsing English', 'Meaning English, Noun']);
     expect(logs[0].loggerName).toBe('WiktionaryParser');
     expect(logs[0].level).toBe(500);
@@ -164,7 +162,10 @@ describe('line cleaning and templates', () => {
     ['{{w|Foo|Bar}}', 'Bar'],
     ['{{w|Foo}}', 'Foo'],
     ['{{taxlink|Canis lupus|species}}', 'Canis lupus ([[species]])'],
-    ['{{place|en|city|co/Lawrence County|s/Pennsylvania}}', 'city [[Lawrence County]] (county) [[Pennsylvania]] (state)'],
+    [
+      '{{place|en|city|co/Lawrence County|s/Pennsylvania}}',
+      'city [[Lawrence County]] (county) [[Pennsylvania]] (state)',
+    ],
     ['{{place|en|t=x}}', ''],
     ['a {{lb|en|informal}} dog', 'a  dog'],
     // Templates do not nest: the inner closing braces end the match, and the
@@ -190,7 +191,7 @@ describe('line cleaning and templates', () => {
 
   it('logs an unknown etymology language', () => {
     expect(line('{{inh|en|xx-unknown|hous}}').term).toBe('');
-    expect(logs.filter((r) => r.levelName === 'SEVERE').map((r) => [r.level, r.message])).toEqual([
+    expect(logs.filter(r => r.levelName === 'SEVERE').map(r => [r.level, r.message])).toEqual([
       [1000, 'Alt lang error => [inh, en, xx-unknown, hous]'],
     ]);
   });
@@ -218,7 +219,12 @@ describe('template tables, row by row', () => {
     ['plural of|', '{{plural of|en|dog}}', 'Plural of [[dog]]', ['dog']],
     ['alternative spelling of|', '{{alternative spelling of|en|color}}', 'Alternate spelling of [[color]]', ['color']],
     ['misspelling of|', '{{misspelling of|en|receive}}', 'Misspelling of [[receive]]', ['receive']],
-    ['pronunciation spelling of|', '{{pronunciation spelling of|en|going to}}', 'Pronunciation spelling of [[going to]]', ['going to']],
+    [
+      'pronunciation spelling of|',
+      '{{pronunciation spelling of|en|going to}}',
+      'Pronunciation spelling of [[going to]]',
+      ['going to'],
+    ],
     ['standard spelling of|', '{{standard spelling of|en|tonight}}', 'Alternate spelling of [[tonight]]', ['tonight']],
     ['alternative case form of|', '{{alternative case form of|en|Dog}}', 'Alternate spelling of [[Dog]]', ['Dog']],
     ['alternative form of|', '{{alternative form of|en|dogge}}', 'Alternative of [[dogge]]', ['dogge']],
@@ -227,7 +233,12 @@ describe('template tables, row by row', () => {
     ['present participle of|', '{{present participle of|en|run}}', 'Present participle of [[run]]', ['run']],
     ['en-past of|', '{{en-past of|walk}}', 'Past of [[walk]]', ['walk']],
     ['en-simple past of|', '{{en-simple past of|run}}', 'Past of [[run]]', ['run']],
-    ['en-third-person singular of|', '{{en-third-person singular of|run}}', 'Third-person singular simple present indicative form of [[run]]', ['run']],
+    [
+      'en-third-person singular of|',
+      '{{en-third-person singular of|run}}',
+      'Third-person singular simple present indicative form of [[run]]',
+      ['run'],
+    ],
     ['synonym of|', '{{synonym of|en|hound}}', 'Synonym of [[hound]]', ['hound']],
     ['syn of|', '{{syn of|en|hound}}', 'Synonym of [[hound]]', ['hound']],
     ['initialism of|', '{{initialism of|en|as far as I know}}', 'Initialism of [[as far as I know]]', []],
@@ -319,7 +330,7 @@ describe('template tables, row by row', () => {
 
 describe('etymology lines', () => {
   const read = (text: string) =>
-    new WiktionaryParser()._parseTopLevelListOrLines(configuration, en, text, []).map((w) => w.term);
+    new WiktionaryParser()._parseTopLevelListOrLines(configuration, en, text, []).map(w => w.term);
   const cases: [string, string, string[]][] = [
     ['list markers are dropped', '# From x.\n* From y.\n#: kept', ['From x.', 'From y.', '#: kept']],
     ['a continuation joins the last line', 'From {{af|en|a\n|b}}.\nMore.', ['From [[a]] + [[b]].', 'More.']],
@@ -336,7 +347,7 @@ describe('etymology lines', () => {
 
   it('logs each part-of-speech heading it tries, level 4 before level 3', () => {
     parse('==English==\n===Etymology 1===\nx\n====Noun====\n# a\n====Verb====\n# b\n===Noun===\n# c\n');
-    expect(logs.filter((r) => r.levelName === 'FINE').map((r) => r.message)).toEqual([
+    expect(logs.filter(r => r.levelName === 'FINE').map(r => r.message)).toEqual([
       'Parsing English',
       'Meaning English, Noun',
       'Meaning English, Verb',
@@ -409,7 +420,7 @@ describe('usages, pronunciations, related words and images', () => {
       { source: 'commons', url: 'Fox.gif', caption: null },
       { source: 'commons', url: 'Pup.png', caption: null },
     ]);
-    expect(logs.filter((r) => r.levelName === 'WARNING').map((r) => r.message)).toEqual([
+    expect(logs.filter(r => r.levelName === 'WARNING').map(r => r.message)).toEqual([
       'Unable to get image for Dog.jpg',
       'Unable to get image for Clip.webm|thumb|A clip',
     ]);
@@ -425,7 +436,7 @@ describe('usages, pronunciations, related words and images', () => {
 
 describe('reader details', () => {
   const parser = new WiktionaryParser();
-  const usages = (text: string, term = 'dog') => parser._parseUsages(term, text).map((u) => u.wstring.term);
+  const usages = (text: string, term = 'dog') => parser._parseUsages(term, text).map(u => u.wstring.term);
 
   it('reads the quotation patterns one after another, each in page order', () => {
     const text = [
@@ -472,11 +483,15 @@ describe('reader details', () => {
   });
 
   it('reads column lines until a named argument, and later lines again', () => {
-    expect(parser._parseThesaurusCols('{{col2|en|a|q=x|b\n|c|d\n}}').map((w) => w.term)).toEqual(['[[a]]', '[[c]]', '[[d]]']);
+    expect(parser._parseThesaurusCols('{{col2|en|a|q=x|b\n|c|d\n}}').map(w => w.term)).toEqual([
+      '[[a]]',
+      '[[c]]',
+      '[[d]]',
+    ]);
     // Without a digit the piece skipped is the empty one before "a".
-    expect(parser._parseThesaurusCols('{{col|en\n|a\n|b}}').map((w) => w.term)).toEqual(['[[a]]', '[[b]]']);
+    expect(parser._parseThesaurusCols('{{col|en\n|a\n|b}}').map(w => w.term)).toEqual(['[[a]]', '[[b]]']);
     // Pieces are split at "|", a piped link too.
-    expect(parser._parseThesaurusCols('{{col2|en|[[a|A]]}}').map((w) => w.term)).toEqual(['[[a', '[[A]]]]']);
+    expect(parser._parseThesaurusCols('{{col2|en|[[a|A]]}}').map(w => w.term)).toEqual(['[[a', '[[A]]]]']);
     expect(parser._parseThesaurusCols('no list')).toEqual([]);
   });
 
@@ -495,13 +510,13 @@ describe('reader details', () => {
         '[[Image:f.png|upright=1.2|left]]',
       ].join('\n'),
     );
-    expect(images.map((i) => [i.url, i.caption?.term])).toEqual([
+    expect(images.map(i => [i.url, i.caption?.term])).toEqual([
       ['a.jpeg', 'A dog'],
       ['b.SVG', 'A plan'],
       ['a.jpeg', 'A dog'],
       ['f.png', undefined],
     ]);
-    expect(logs.filter((r) => r.levelName === 'WARNING').map((r) => r.message)).toEqual([
+    expect(logs.filter(r => r.levelName === 'WARNING').map(r => r.message)).toEqual([
       'Unable to get image for .png|thumb|Dot first',
       'Unable to get image for |thumb|No name',
       'Unable to get image for c|thumb|No extension',
@@ -509,8 +524,11 @@ describe('reader details', () => {
   });
 
   it('takes the French image pattern of its rule set', () => {
-    const images = parser._parseImages(new FrLanguageRuleSet().imageRegexes, '[[Fichier:Chien.jpg|vignette|Un chien]]\n');
-    expect(images.map((i) => [i.url, i.caption?.term])).toEqual([['Chien.jpg', 'Un chien']]);
+    const images = parser._parseImages(
+      new FrLanguageRuleSet().imageRegexes,
+      '[[Fichier:Chien.jpg|vignette|Un chien]]\n',
+    );
+    expect(images.map(i => [i.url, i.caption?.term])).toEqual([['Chien.jpg', 'Un chien']]);
   });
 });
 

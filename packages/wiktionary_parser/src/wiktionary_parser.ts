@@ -129,7 +129,7 @@ export class WiktionaryParser {
     const hypernyms = this._parseThesaurus('Hypernyms', english, configuration, ruleSet);
 
     const seen = new Set<string>();
-    const distinctDependsOn = dependsOn.filter((w) => !seen.has(w.term) && (seen.add(w.term), true));
+    const distinctDependsOn = dependsOn.filter(w => !seen.has(w.term) && (seen.add(w.term), true));
 
     const usages = this._parseUsages(term, english);
     const ipas = this._parsePronunciations(english);
@@ -164,7 +164,7 @@ export class WiktionaryParser {
 
   _parseLevelBoundaryRange(text: string, level: number): _Range[] {
     if (!this._levelPatterns.has(level)) return [];
-    return findHeadings(text, level).map((m) => new _Range(m.start, m.end, m.name));
+    return findHeadings(text, level).map(m => new _Range(m.start, m.end, m.name));
   }
 
   _trimSection(text: string): string {
@@ -176,7 +176,7 @@ export class WiktionaryParser {
     const pattern = new RegExp('^\\{\\{' + ruleSet.alsoTag + '\\|(.*?)\\}\\}$', 'm');
     const match = pattern.exec(text);
     if (match === null) return [];
-    return match[1].split('|').map((piece) => new WString(piece));
+    return match[1].split('|').map(piece => new WString(piece));
   }
 
   _parseGrammarMeaning(

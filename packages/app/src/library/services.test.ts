@@ -23,7 +23,7 @@ describe('services container', () => {
   it('takes stand-ins and reports a service that needs itself', () => {
     const key = defineService('Real', () => 'real');
     expect(new Services(createNodePlatform()).provide(key, 'stand-in').get(key)).toBe('stand-in');
-    const loop: ReturnType<typeof defineService<unknown>> = defineService('Loop', (s) => s.get(loop));
+    const loop: ReturnType<typeof defineService<unknown>> = defineService('Loop', s => s.get(loop));
     expect(() => new Services(createNodePlatform()).get(loop)).toThrow('Loop');
   });
 });
@@ -32,7 +32,7 @@ describe('logging', () => {
   it('passes INFO and above to the developer log as "LEVEL: time: message"', () => {
     const lines: string[] = [];
     const entries: DeveloperLogEntry[] = [];
-    const platform = createNodePlatform({ log: (line) => lines.push(line) });
+    const platform = createNodePlatform({ log: line => lines.push(line) });
     const developerLog = platform.developerLog.bind(platform);
     (platform as { developerLog: Platform['developerLog'] }).developerLog = (line, entry) => {
       entries.push(entry);
@@ -62,8 +62,15 @@ describe('logging', () => {
     expect(capture.records[0]).toMatchObject({ loggerName: 'WiktionaryParser', level: Level.FINE, error });
     expect(capture.records[0].stack).toContain('boom');
     expect(formatLogRecord(capture.records[0])).toMatch(/^FINE: .*: Parsing English$/);
-    expect([300, 400, 500, 700, 800, 900, 1000, 1200].map((v) => Level.fromValue(v).name)).toEqual([
-      'FINEST', 'FINER', 'FINE', 'CONFIG', 'INFO', 'WARNING', 'SEVERE', 'SHOUT',
+    expect([300, 400, 500, 700, 800, 900, 1000, 1200].map(v => Level.fromValue(v).name)).toEqual([
+      'FINEST',
+      'FINER',
+      'FINE',
+      'CONFIG',
+      'INFO',
+      'WARNING',
+      'SEVERE',
+      'SHOUT',
     ]);
   });
 });

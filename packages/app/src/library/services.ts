@@ -48,7 +48,7 @@ export class Services {
 /** Sends passed log records to the platform's developer log; returns the removal. */
 export function connectLogging(platform: Platform): () => void {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  return Logger.listen((record) =>
+  return Logger.listen(record =>
     platform.developerLog(formatLogRecord(record), {
       level: record.level.value,
       loggerName: record.loggerName,

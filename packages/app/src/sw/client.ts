@@ -1,6 +1,15 @@
 // The page's side of the service worker: registration, and the channel notifications use.
 import { ChangeStream } from '../library/utilities/stream';
-import { NOTIFICATION_PARAMETER, PERIODIC_SYNC_TAG, STATE_CACHE, STATE_KEYS, WOTD_TASK_TAG, type PlannedNotification, type TaskFacts, type ToWorker } from './protocol';
+import {
+  NOTIFICATION_PARAMETER,
+  PERIODIC_SYNC_TAG,
+  STATE_CACHE,
+  STATE_KEYS,
+  WOTD_TASK_TAG,
+  type PlannedNotification,
+  type TaskFacts,
+  type ToWorker,
+} from './protocol';
 
 /** Notifications shown and tapped through the service worker. */
 export interface NotificationWorker {
@@ -58,7 +67,7 @@ class ServiceWorkerNotifications implements NotificationWorker {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const registration = await Promise.race([
       this.container.ready,
-      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), READY_WAIT_MS))),
+      new Promise<null>(resolve => (timer = setTimeout(() => resolve(null), READY_WAIT_MS))),
     ]);
     clearTimeout(timer);
     // No worker (blocked, or a failed registration): nothing shows while the page is closed.
@@ -99,9 +108,11 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   });
   navigator.serviceWorker.startMessages();
   try {
-    const registration = await navigator.serviceWorker.register(new URL('sw.js', document.baseURI).href, { scope: new URL('./', document.baseURI).pathname });
+    const registration = await navigator.serviceWorker.register(new URL('sw.js', document.baseURI).href, {
+      scope: new URL('./', document.baseURI).pathname,
+    });
     // Periodic sync needs an active worker, which a first visit has only once it is installed.
-    void navigator.serviceWorker.ready.then((active) => registerPeriodicSync(active));
+    void navigator.serviceWorker.ready.then(active => registerPeriodicSync(active));
     return registration;
   } catch (error) {
     console.warn('service worker registration failed', error);
@@ -109,10 +120,16 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   }
 }
 
-type PeriodicSyncRegistration = ServiceWorkerRegistration & { periodicSync?: { register(tag: string, options: { minInterval: number }): Promise<void> } };
+type PeriodicSyncRegistration = ServiceWorkerRegistration & {
+  periodicSync?: { register(tag: string, options: { minInterval: number }): Promise<void> };
+};
 
 /** Offered to installed apps only, and only where the browser allows it; true when registered. */
-async function registerPeriodicSync(registration: ServiceWorkerRegistration, tag = PERIODIC_SYNC_TAG, minInterval = 6 * 3600_000): Promise<boolean> {
+async function registerPeriodicSync(
+  registration: ServiceWorkerRegistration,
+  tag = PERIODIC_SYNC_TAG,
+  minInterval = 6 * 3600_000,
+): Promise<boolean> {
   const periodic = (registration as PeriodicSyncRegistration).periodicSync;
   if (!periodic) return false;
   try {
@@ -130,8 +147,17 @@ async function registerPeriodicSync(registration: ServiceWorkerRegistration, tag
  * The weekly task also runs in the worker where the browser wakes installed apps (the page's own
  * schedule stays for the others). Resolves once the worker is active; false where not offered.
  */
-export async function registerWorkerTask(task: { readonly uniqueName: string; readonly frequencySeconds: number }): Promise<boolean> {
-  if (task.uniqueName !== WOTD_TASK_TAG || !import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
+export async function registerWorkerTask(task: {
+  readonly uniqueName: string;
+  readonly frequencySeconds: number;
+}): Promise<boolean> {
+  if (
+    task.uniqueName !== WOTD_TASK_TAG ||
+    !import.meta.env.PROD ||
+    typeof navigator === 'undefined' ||
+    !('serviceWorker' in navigator)
+  )
+    return false;
   return registerPeriodicSync(await navigator.serviceWorker.ready, WOTD_TASK_TAG, task.frequencySeconds * 1000);
 }
 
@@ -147,7 +173,10 @@ async function readWorkerState(key: string): Promise<unknown> {
 }
 
 /** The widget's words the worker's own run handed over, when they are newer than `stored`. */
-export async function newestWidgetWotds<T extends { readonly updatedAt: string }>(stored: T | null, check: (value: unknown) => T | null): Promise<T | null> {
+export async function newestWidgetWotds<T extends { readonly updatedAt: string }>(
+  stored: T | null,
+  check: (value: unknown) => T | null,
+): Promise<T | null> {
   const fromWorker = check(await readWorkerState(STATE_KEYS.widget));
   if (!fromWorker) return stored;
   if (!stored) return fromWorker;
@@ -157,6 +186,6 @@ export async function newestWidgetWotds<T extends { readonly updatedAt: string }
 /** When the worker last ran the weekly task by itself (milliseconds since the epoch), or null. */
 export async function workerTaskRanAt(uniqueName: string): Promise<number | null> {
   if (uniqueName !== WOTD_TASK_TAG) return null;
-  const ranAt = (await readWorkerState(STATE_KEYS.taskRun) as { ranAt?: unknown } | null)?.ranAt;
+  const ranAt = ((await readWorkerState(STATE_KEYS.taskRun)) as { ranAt?: unknown } | null)?.ranAt;
   return typeof ranAt === 'number' ? ranAt : null;
 }

@@ -21,7 +21,16 @@ export const appManifest: Partial<ManifestOptions> = {
   ],
   protocol_handlers: [{ protocol: 'web+lexivor', url: '/?link=%s' }],
   shortcuts: [
-    { name: 'Word of the day', url: '/?link=lexivor://wotd', icons: [{ src: 'app-icons/icon-192.png', sizes: '192x192' }] },
-    { name: 'Widget', short_name: 'Widget', url: '/widget.html', icons: [{ src: 'app-icons/icon-192.png', sizes: '192x192' }] },
+    {
+      name: 'Word of the day',
+      url: '/?link=lexivor://wotd',
+      icons: [{ src: 'app-icons/icon-192.png', sizes: '192x192' }],
+    },
+    {
+      name: 'Widget',
+      short_name: 'Widget',
+      url: '/widget.html',
+      icons: [{ src: 'app-icons/icon-192.png', sizes: '192x192' }],
+    },
   ],
 };

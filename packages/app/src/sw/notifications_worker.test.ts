@@ -9,7 +9,13 @@ const T0 = Date.parse('2021-07-05T08:00:00Z');
 const HOUR = 3_600_000;
 
 function planned(id: number, at: number): PlannedNotification {
-  return { id, title: 'Word of the day', body: `word-${id}`, payload: `wotd:word-${id}`, at: new Date(at).toISOString() };
+  return {
+    id,
+    title: 'Word of the day',
+    body: `word-${id}`,
+    payload: `wotd:word-${id}`,
+    at: new Date(at).toISOString(),
+  };
 }
 
 describe('splitDue', () => {
@@ -19,7 +25,10 @@ describe('splitDue', () => {
     const now = planned(3, T0);
     const shownBefore = planned(4, T0 - 2 * HOUR);
     const ahead = planned(5, T0 + 1);
-    expect(splitDue([late, due, now, shownBefore, ahead], new Set([shownKey(shownBefore)]), T0)).toEqual({ show: [due, now], keep: [ahead] });
+    expect(splitDue([late, due, now, shownBefore, ahead], new Set([shownKey(shownBefore)]), T0)).toEqual({
+      show: [due, now],
+      keep: [ahead],
+    });
   });
 });
 
@@ -40,9 +49,9 @@ class ScriptedWorker implements NotificationWorker {
 function memoryStorage(): Storage {
   const items = new Map<string, string>();
   return {
-    getItem: (k) => items.get(k) ?? null,
+    getItem: k => items.get(k) ?? null,
     setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
+    removeItem: k => void items.delete(k),
     clear: () => items.clear(),
     key: () => null,
     get length() {
@@ -61,7 +70,12 @@ afterEach(() => {
 });
 
 describe('WebNotifications with the service worker', () => {
-  const item = (id: number, at: number) => ({ ...planned(id, at), at: new Date(at), zone: 'Europe/Paris', channel: WOTD_CHANNEL });
+  const item = (id: number, at: number) => ({
+    ...planned(id, at),
+    at: new Date(at),
+    zone: 'Europe/Paris',
+    channel: WOTD_CHANNEL,
+  });
 
   it('hands the worker the whole plan at start, due items included, then only what is ahead', async () => {
     const storage = memoryStorage();
@@ -75,7 +89,7 @@ describe('WebNotifications with the service worker', () => {
     const second = new WebNotifications(storage, () => Date.now(), { worker });
     await second.initialize({ defaultIcon: 'ic_launcher' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(worker.plans.map((plan) => plan.map((p) => p.id))).toEqual([[202175, 202176]]);
+    expect(worker.plans.map(plan => plan.map(p => p.id))).toEqual([[202175, 202176]]);
     expect(worker.dueChecks).toBe(1);
 
     // A planning of several items reaches the worker once, after the last.
@@ -83,14 +97,14 @@ describe('WebNotifications with the service worker', () => {
     await second.zonedSchedule(item(202177, T0 + 48 * HOUR));
     await second.zonedSchedule(item(202178, T0 + 72 * HOUR));
     await vi.advanceTimersByTimeAsync(0);
-    expect(worker.plans.slice(1).map((plan) => plan.map((p) => p.id))).toEqual([[202177, 202178]]);
+    expect(worker.plans.slice(1).map(plan => plan.map(p => p.id))).toEqual([[202177, 202178]]);
   });
 
   it("the worker's taps and the launch tap reach the app", async () => {
     const worker = new ScriptedWorker();
     const web = new WebNotifications(memoryStorage(), () => Date.now(), { worker, launchPayload: 'wotd:cat' });
     const taps: (string | null)[] = [];
-    web.taps.listen((payload) => taps.push(payload));
+    web.taps.listen(payload => taps.push(payload));
     worker.taps.add('wotd:dog');
     expect(taps).toEqual(['wotd:dog']);
     expect(await web.launchDetails()).toEqual({ didLaunchApp: true, payload: 'wotd:cat' });

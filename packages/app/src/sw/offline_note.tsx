@@ -5,7 +5,9 @@ import { offlineCopies, type OfflineCopy } from './client';
 /** "20 Dec 2026"; an unknown date says nothing of the age. */
 function day(savedAt: string | null): string | null {
   const at = savedAt === null ? NaN : Date.parse(savedAt);
-  return Number.isNaN(at) ? null : new Date(at).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+  return Number.isNaN(at)
+    ? null
+    : new Date(at).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
 function offlineNoteText(copy: OfflineCopy): string {

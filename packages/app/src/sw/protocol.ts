@@ -61,7 +61,8 @@ export function checkTaskFacts(value: unknown): TaskFacts | null {
   const time = facts?.notificationTime;
   if (typeof facts?.catalogUrl !== 'string' || typeof facts.zone !== 'string' || !time) return null;
   const { hour, minute } = time;
-  if (!Number.isInteger(hour) || !Number.isInteger(minute) || hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+  if (!Number.isInteger(hour) || !Number.isInteger(minute) || hour < 0 || hour > 23 || minute < 0 || minute > 59)
+    return null;
   return { catalogUrl: facts.catalogUrl, zone: facts.zone, notificationTime: { hour, minute } };
 }
 

@@ -38,7 +38,7 @@ registerDensePictures();
 
 // The first version takes the page that installed it at once, so what it opens is kept offline;
 // later versions wait for the next start (no skipWaiting), so a running tab keeps its files.
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('activate', event => event.waitUntil(self.clients.claim()));
 
 // Client-side routes get the app's page; our services and files keep their own answers.
 registerRoute(
@@ -69,13 +69,19 @@ registerRoute(
   async ({ url, request, event }) => {
     const title = wikitextTitle(url)!;
     const clientId = (event as FetchEvent).clientId;
-    return keptCopy(request, wordCacheKey(self.registration.scope, title), async () => (clientId ? self.clients.get(clientId) : undefined), title);
+    return keptCopy(
+      request,
+      wordCacheKey(self.registration.scope, title),
+      async () => (clientId ? self.clients.get(clientId) : undefined),
+      title,
+    );
   },
 );
 
 // The word page looks its word up in the catalog first; that answer is kept with the page.
 registerRoute(
-  ({ url, request }) => request.method === 'GET' && url.pathname.endsWith('/words/word') && url.searchParams.has('term'),
+  ({ url, request }) =>
+    request.method === 'GET' && url.pathname.endsWith('/words/word') && url.searchParams.has('term'),
   async ({ url, request }) => keptCopy(request, url.href, async () => undefined, null),
 );
 
@@ -83,7 +89,12 @@ registerRoute(
  * Network first; every answer is kept (most recent last, so the oldest go first beyond the limit)
  * and served when the network fails. A page served so is reported to the tab that asked.
  */
-async function keptCopy(request: Request, key: string, client: () => Promise<Client | undefined>, title: string | null): Promise<Response> {
+async function keptCopy(
+  request: Request,
+  key: string,
+  client: () => Promise<Client | undefined>,
+  title: string | null,
+): Promise<Response> {
   const cache = await caches.open(WORD_CACHE);
   try {
     const response = await fetch(request);
@@ -101,7 +112,8 @@ async function keptCopy(request: Request, key: string, client: () => Promise<Cli
   } catch (error) {
     const copy = await cache.match(key);
     if (!copy) throw error;
-    if (title !== null) (await client())?.postMessage({ lexivorOfflineWord: { title, savedAt: copy.headers.get('x-lexivor-saved-at') } });
+    if (title !== null)
+      (await client())?.postMessage({ lexivorOfflineWord: { title, savedAt: copy.headers.get('x-lexivor-saved-at') } });
     return copy;
   }
 }
@@ -124,7 +136,9 @@ async function readState<T>(key: string, fallback: T): Promise<T> {
 }
 
 async function writeState(key: string, value: unknown): Promise<void> {
-  await (await caches.open(STATE_CACHE)).put(key, new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } }));
+  await (
+    await caches.open(STATE_CACHE)
+  ).put(key, new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } }));
 }
 
 async function setPlan(items: readonly PlannedNotification[]): Promise<void> {
@@ -132,7 +146,7 @@ async function setPlan(items: readonly PlannedNotification[]): Promise<void> {
   // The page still lists what was shown while it was closed; that must not come back.
   await writeState(
     PLAN_KEY,
-    items.filter((item) => !shown.has(shownKey(item))),
+    items.filter(item => !shown.has(shownKey(item))),
   );
 }
 
@@ -162,7 +176,7 @@ async function showNotification(item: PlannedNotification): Promise<void> {
 // Messages are handled one after another, in the order they came.
 let queue: Promise<unknown> = Promise.resolve();
 function enqueue(work: () => Promise<unknown>): Promise<unknown> {
-  queue = queue.then(work, work).catch((error) => console.warn('service worker task failed', error));
+  queue = queue.then(work, work).catch(error => console.warn('service worker task failed', error));
   return queue;
 }
 
@@ -197,7 +211,7 @@ self.addEventListener('periodicsync', ((event: ExtendableEvent & { tag: string }
 }) as EventListener);
 
 // The shared steps log as the app does; the worker's console is their developer log.
-Logger.listen((record) => console.info(formatLogRecord(record), record.error ?? ''));
+Logger.listen(record => console.info(formatLogRecord(record), record.error ?? ''));
 
 /** The tab that runs the app holds this lock, and with it the plan. */
 const RUNNING_APP_LOCK = 'lexivor-database';
@@ -209,7 +223,7 @@ const RUNNING_APP_LOCK = 'lexivor-database';
 async function runWeeklyTask(): Promise<void> {
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
   const held = locks ? ((await locks.query()).held ?? []) : [];
-  if (held.some((lock) => lock.name === RUNNING_APP_LOCK)) {
+  if (held.some(lock => lock.name === RUNNING_APP_LOCK)) {
     console.info(`${WOTD_TASK_TAG}: left to the running app`);
     return;
   }
@@ -219,7 +233,7 @@ async function runWeeklyTask(): Promise<void> {
     return;
   }
   const permission = typeof Notification === 'undefined' ? 'denied' : Notification.permission;
-  const { wotds, plan } = await runWotdTask({ facts, permission, fetch: (url) => fetch(url) });
+  const { wotds, plan } = await runWotdTask({ facts, permission, fetch: url => fetch(url) });
   if (wotds) await writeState(STATE_KEYS.widget, { wotds, updatedAt: new Date().toISOString() });
   if (plan) await setPlan(plan);
   await writeState(STATE_KEYS.taskRun, { ranAt: Date.now() });
@@ -242,7 +256,7 @@ self.addEventListener('notificationclick', (event: NotificationEvent) => {
 async function openOn(payload: string): Promise<void> {
   const scope = new URL(self.registration.scope);
   const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
-    (client) => new URL(client.url).pathname === scope.pathname,
+    client => new URL(client.url).pathname === scope.pathname,
   );
   if (windows.length > 0) {
     await windows[0].focus().catch(() => undefined);

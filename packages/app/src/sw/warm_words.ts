@@ -43,10 +43,16 @@ async function warmOfflineWords(services: Services, scope: string): Promise<numb
 }
 
 /** After start, once the worker controls the page (on a first visit: once it has installed). */
-export function scheduleOfflineWords(services: Services, registration: ServiceWorkerRegistration, delayMs = 5000): void {
+export function scheduleOfflineWords(
+  services: Services,
+  registration: ServiceWorkerRegistration,
+  delayMs = 5000,
+): void {
   const run = () =>
     setTimeout(() => {
-      warmOfflineWords(services, registration.scope).catch((error: unknown) => log.warning('offline copies failed', error));
+      warmOfflineWords(services, registration.scope).catch((error: unknown) =>
+        log.warning('offline copies failed', error),
+      );
     }, delayMs);
   if (navigator.serviceWorker.controller) run();
   else navigator.serviceWorker.addEventListener('controllerchange', run, { once: true });

@@ -29,7 +29,13 @@ async function pagePlan(hour: number, minute: number) {
   const services = new Services(createNodePlatform({ settings: { catalogUrl: catalog.base }, notifications: tray }));
   await services.get(preferencesApi).setNotificationTime({ hour, minute });
   await services.get(notificationsApi).scheduleDailyNotification();
-  return (await tray.pendingNotifications()).map((n) => ({ id: n.id, title: n.title, body: n.body, payload: n.payload, at: n.at.toISOString() }));
+  return (await tray.pendingNotifications()).map(n => ({
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    payload: n.payload,
+    at: n.at.toISOString(),
+  }));
 }
 
 describe('the weekly task in the worker', () => {
@@ -38,20 +44,27 @@ describe('the weekly task in the worker', () => {
     { now: new Date(2021, 6, 5, 8, 0), time: [9, 30], first: '2021-07-05', last: '2021-07-31' },
     { now: new Date(2021, 6, 5, 9, 31), time: [9, 30], first: '2021-07-06', last: '2021-07-31' },
     { now: new Date(2021, 6, 25, 12, 0), time: [9, 30], first: '2021-07-26', last: '2021-08-31' },
-  ])('plans as the open app does and hands the widget every day of the months ($now)', async ({ now, time: [hour, minute], first, last }) => {
-    vi.useFakeTimers({ toFake: ['Date'], now });
-    const { plan, wotds } = await runWotdTask({ facts: facts(hour, minute), permission: 'granted', fetch: (url) => fetch(url) });
-    expect(plan).toEqual(await pagePlan(hour, minute));
-    expect([plan![0].body, plan!.at(-1)!.body]).toEqual([`word-${first}`, `word-${last}`]);
-    expect(plan![0].at).toBe(new Date(`${first}T${String(hour).padStart(2, '0')}:${minute}:00`).toISOString());
-    const days = Object.keys(wotds!);
-    expect([days[0], days.at(-1), wotds!['2021-07-09']]).toEqual(['2021-07-01', last, 'word-2021-07-09']);
-  });
+  ])(
+    'plans as the open app does and hands the widget every day of the months ($now)',
+    async ({ now, time: [hour, minute], first, last }) => {
+      vi.useFakeTimers({ toFake: ['Date'], now });
+      const { plan, wotds } = await runWotdTask({
+        facts: facts(hour, minute),
+        permission: 'granted',
+        fetch: url => fetch(url),
+      });
+      expect(plan).toEqual(await pagePlan(hour, minute));
+      expect([plan![0].body, plan!.at(-1)!.body]).toEqual([`word-${first}`, `word-${last}`]);
+      expect(plan![0].at).toBe(new Date(`${first}T${String(hour).padStart(2, '0')}:${minute}:00`).toISOString());
+      const days = Object.keys(wotds!);
+      expect([days[0], days.at(-1), wotds!['2021-07-09']]).toEqual(['2021-07-01', last, 'word-2021-07-09']);
+    },
+  );
 
   it('plans nothing without the permission, yet refreshes the widget', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2021, 6, 5, 8, 0) });
     const logs = captureLogs();
-    const { plan, wotds } = await runWotdTask({ facts: facts(10, 0), permission: 'default', fetch: (url) => fetch(url) });
+    const { plan, wotds } = await runWotdTask({ facts: facts(10, 0), permission: 'default', fetch: url => fetch(url) });
     expect(plan).toEqual([]);
     expect(Object.keys(wotds!)).toHaveLength(31);
     expect(logs.messages()).toContain('scheduled daily notifications - skipped');
@@ -60,12 +73,19 @@ describe('the weekly task in the worker', () => {
 
   it('with the catalog out of reach keeps the plan and the widget it has, and logs why', async () => {
     const logs = captureLogs();
-    const offline = await runWotdTask({ facts: facts(10, 0), permission: 'granted', fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const offline = await runWotdTask({
+      facts: facts(10, 0),
+      permission: 'granted',
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
     expect(offline).toEqual({ plan: null, wotds: null });
-    expect(logs.messages().some((m) => m.startsWith('_setWidgetWotds failed with '))).toBe(true);
+    expect(logs.messages().some(m => m.startsWith('_setWidgetWotds failed with '))).toBe(true);
     // An answer that is no success reads as no words: nothing to hand over, an empty plan.
     catalog.failWith = 503;
-    expect(await runWotdTask({ facts: facts(10, 0), permission: 'granted', fetch: (url) => fetch(url) })).toEqual({ plan: [], wotds: null });
+    expect(await runWotdTask({ facts: facts(10, 0), permission: 'granted', fetch: url => fetch(url) })).toEqual({
+      plan: [],
+      wotds: null,
+    });
     logs.stop();
   });
 });
@@ -91,7 +111,7 @@ describe('TimeMirroringPreferences', () => {
   it('tells the worker the time the preferences read as: at load, on each change, and after clearing', async () => {
     const published: MirroredTime[] = [];
     const file = join(mkdtempSync(join(tmpdir(), 'lexivor-mirror-')), 'preferences.json');
-    const make = () => new TimeMirroringPreferences(new NodePreferencesStore(file), (time) => published.push(time));
+    const make = () => new TimeMirroringPreferences(new NodePreferencesStore(file), time => published.push(time));
     const services = new Services({ ...createNodePlatform(), preferences: make() });
     const preferences = services.get(preferencesApi);
     expect(await preferences.getNotificationTime()).toEqual({ hour: 10, minute: 0 });

@@ -5,7 +5,11 @@ import { DeviceWordsAPI } from '../library/api/device_words_api';
 import { LocalNotificationsAPI } from '../library/api/notifications_api';
 import type { TimeOfDay } from '../library/api/preferences_api';
 import type { DeviceWord } from '../library/model/device_word';
-import type { NotificationPermissionStatus, NotificationsPort, ScheduledNotification } from '../library/platform/notifications';
+import type {
+  NotificationPermissionStatus,
+  NotificationsPort,
+  ScheduledNotification,
+} from '../library/platform/notifications';
 import type { Platform } from '../library/platform/platform';
 import { Services } from '../library/services';
 import { Logger } from '../library/utilities/logging';
@@ -76,7 +80,10 @@ class PlanCollector implements NotificationsPort {
 }
 
 /** The catalog client of the app over the worker's fetch; `failed` tells whether a request failed. */
-function catalogClient(input: WotdTaskInput): { catalog: Pick<DeviceWordsAPI, 'fetchMonthWotds' | 'searchExact'>; failed: () => boolean } {
+function catalogClient(input: WotdTaskInput): {
+  catalog: Pick<DeviceWordsAPI, 'fetchMonthWotds' | 'searchExact'>;
+  failed: () => boolean;
+} {
   // The client needs only the catalog's address and a fetch.
   const platform = {
     kind: 'web',
@@ -92,7 +99,7 @@ function catalogClient(input: WotdTaskInput): { catalog: Pick<DeviceWordsAPI, 'f
           failed = true;
           throw error;
         }),
-      searchExact: (term) => client.searchExact(term),
+      searchExact: term => client.searchExact(term),
     },
     failed: () => failed,
   };

@@ -23,7 +23,12 @@ class ScriptedAuth implements AuthPort {
   /** What the Google account step gives. */
   googleAccount: () => Promise<AuthCredential | null> = async () => ({ providerId: 'google.com', idToken: 'id' });
   /** What a sign-in with a credential does. */
-  signIn: (credential: AuthCredential) => Promise<AuthUser> = async () => ({ uid: 'u1', email: 'ada@example.com', displayName: 'Ada', emailVerified: true });
+  signIn: (credential: AuthCredential) => Promise<AuthUser> = async () => ({
+    uid: 'u1',
+    email: 'ada@example.com',
+    displayName: 'Ada',
+    emailVerified: true,
+  });
 
   report(user: AuthUser | null): void {
     this.user = user;
@@ -95,7 +100,9 @@ class MemoryCloudStore implements CloudStorePort {
   }
 
   async getDocs(query: CloudQuery): Promise<CloudQuerySnapshot> {
-    const docs = [...this.docs].filter(([path]) => path.startsWith(`${query.collection}/`)).map(([path, data]) => snapshot(path, data));
+    const docs = [...this.docs]
+      .filter(([path]) => path.startsWith(`${query.collection}/`))
+      .map(([path, data]) => snapshot(path, data));
     return { docs, docChanges: () => [], metadata: { hasPendingWrites: false, fromCache: false } };
   }
 
@@ -133,6 +140,6 @@ export async function waitUntil(condition: () => boolean, timeoutMs = 10_000): P
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise(resolve => setTimeout(resolve, 5));
   }
 }

@@ -7,7 +7,11 @@ import { CustomTheme, type ThemeMode } from '../ui/styles/custom_theme';
 import { ThemeRoot } from '../ui/styles/theme_root';
 
 /** The markup of `node` rendered inside the app's services and theme (for tests in Node). */
-export function renderInApp(node: ReactNode, services: Services = new Services(createNodePlatform()), mode: ThemeMode = 'light'): string {
+export function renderInApp(
+  node: ReactNode,
+  services: Services = new Services(createNodePlatform()),
+  mode: ThemeMode = 'light',
+): string {
   return renderToStaticMarkup(
     <ServicesContext.Provider value={services}>
       <ThemeRoot customTheme={new CustomTheme(1)} mode={mode}>

@@ -30,7 +30,7 @@ export async function startTestCatalog(extra: Record<string, unknown> = {}): Pro
     base: '',
     requests,
     failWith: null,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () => new Promise<void>(done => server.close(() => done())),
   };
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -38,7 +38,8 @@ export async function startTestCatalog(extra: Record<string, unknown> = {}): Pro
     if (catalog.failWith !== null) return void res.writeHead(catalog.failWith).end();
     let body: unknown = null;
     if (url.pathname in extra) body = extra[url.pathname];
-    else if (url.pathname === '/words/wotd' && url.searchParams.has('month')) body = monthWords(url.searchParams.get('month')!);
+    else if (url.pathname === '/words/wotd' && url.searchParams.has('month'))
+      body = monthWords(url.searchParams.get('month')!);
     else if (url.pathname === '/words/wotd' && url.searchParams.has('date')) {
       const date = url.searchParams.get('date')!;
       body = [{ id: date, word: `word-${date}`, wotd: date }];
@@ -46,11 +47,10 @@ export async function startTestCatalog(extra: Record<string, unknown> = {}): Pro
     if (body === null) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   (catalog as { base: string }).base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return catalog;
 }
-
 
 /** The file's test catalog: started before its tests, answering again after each, closed after all. */
 export function setUpTestCatalog(): TestCatalog {

@@ -37,7 +37,12 @@ export interface SyncCatalog {
 }
 
 async function startSyncCatalog(): Promise<SyncCatalog> {
-  const catalog = { base: '', down: false, unknown: new Set<string>(), delays: new Map<string, number>() } as SyncCatalog & { base: string };
+  const catalog = {
+    base: '',
+    down: false,
+    unknown: new Set<string>(),
+    delays: new Map<string, number>(),
+  } as SyncCatalog & { base: string };
   const server: Server = createServer((req, res) => {
     if (catalog.down) return void req.socket.destroy();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -48,10 +53,10 @@ async function startSyncCatalog(): Promise<SyncCatalog> {
     catalog.delays.delete(id);
     setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body)), delay);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   catalog.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   catalog.close = () =>
-    new Promise<void>((done) => {
+    new Promise<void>(done => {
       server.close(() => done());
       server.closeAllConnections();
     });
@@ -70,7 +75,7 @@ class Relay {
   static async start(target: string): Promise<Relay> {
     const { hostname, port } = new URL(target);
     let relay: Relay | null = null;
-    const server = createNetServer((socket) => {
+    const server = createNetServer(socket => {
       if (!relay || relay.offline) return void socket.destroy();
       const upstream = connect(Number(port), hostname);
       relay.sockets.add(socket).add(upstream);
@@ -84,7 +89,7 @@ class Relay {
       upstream.on('error', drop).on('close', drop);
       socket.pipe(upstream).pipe(socket);
     });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
     relay = new Relay(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     return relay;
   }
@@ -100,7 +105,7 @@ class Relay {
 
   async close(): Promise<void> {
     this.setOnline(false);
-    await new Promise<void>((done) => this.server.close(() => done()));
+    await new Promise<void>(done => this.server.close(() => done()));
   }
 }
 
@@ -230,7 +235,7 @@ export class SyncDevice {
     const preferences: PreferencesStore = {
       load: () => store.load(),
       set: (key, value) => (this.dead ? Promise.resolve() : store.set(key, value)),
-      remove: (key) => (this.dead ? Promise.resolve() : store.remove(key)),
+      remove: key => (this.dead ? Promise.resolve() : store.remove(key)),
       clear: () => (this.dead ? Promise.resolve() : store.clear()),
     };
     this.services = new Services({ ...base, preferences, auth: this.auth, cloudStore: this.cloudStore });
@@ -241,7 +246,12 @@ export class SyncDevice {
   }
 
   static async create(world: SyncWorld, name: string, directory?: string, relay?: Relay): Promise<SyncDevice> {
-    return new SyncDevice(name, directory ?? mkdtempSync(join(tmpdir(), `lexivor-${name}-`)), relay ?? (await Relay.start(world.cloud.url)), world);
+    return new SyncDevice(
+      name,
+      directory ?? mkdtempSync(join(tmpdir(), `lexivor-${name}-`)),
+      relay ?? (await Relay.start(world.cloud.url)),
+      world,
+    );
   }
 
   /** The same installation after its process died: a new container on the same files. */
@@ -262,12 +272,16 @@ export class SyncDevice {
 }
 
 /** Polls `check` until it returns true, failing after `timeoutMs` with `what`. */
-export async function eventually(what: string, check: () => Promise<boolean> | boolean, timeoutMs = 20_000): Promise<void> {
+export async function eventually(
+  what: string,
+  check: () => Promise<boolean> | boolean,
+  timeoutMs = 20_000,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
     if (Date.now() > until) throw new Error(`Timed out waiting: ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
+    await new Promise(done => setTimeout(done, 50));
   }
 }
 
@@ -275,7 +289,11 @@ export async function eventually(what: string, check: () => Promise<boolean> | b
  * One sync world for a test file: started before its tests, and after them every device it made
  * killed and the world stopped. `device` makes an installation with a device id, as start-up does.
  */
-export function setUpSyncWorld(): { readonly world: SyncWorld; readonly devices: SyncDevice[]; device(name: string): Promise<SyncDevice> } {
+export function setUpSyncWorld(): {
+  readonly world: SyncWorld;
+  readonly devices: SyncDevice[];
+  device(name: string): Promise<SyncDevice>;
+} {
   let world: SyncWorld | undefined;
   const devices: SyncDevice[] = [];
   beforeAll(async () => {
@@ -315,8 +333,11 @@ export async function listContents(d: SyncDevice): Promise<string[]> {
   const lists = await db.query('SELECT id, category, name FROM DList ORDER BY id');
   const out: string[] = [];
   for (const list of lists) {
-    const words = await db.query('SELECT w.globalId FROM DWordList wl JOIN DWord w ON w.id = wl.wordId WHERE wl.listId = ? ORDER BY w.globalId', [list.id]);
-    out.push(`${list.id} ${list.category} ${list.name}: ${words.map((w) => w.globalId).join(', ')}`);
+    const words = await db.query(
+      'SELECT w.globalId FROM DWordList wl JOIN DWord w ON w.id = wl.wordId WHERE wl.listId = ? ORDER BY w.globalId',
+      [list.id],
+    );
+    out.push(`${list.id} ${list.category} ${list.name}: ${words.map(w => w.globalId).join(', ')}`);
   }
   return out;
 }

@@ -17,6 +17,9 @@ const statements = Array.from({ length: 20000 }, (_, i) => ({
 }));
 statements.push({ sql: "UPDATE DWord SET word = 'changed' WHERE id = 'kept'", args: [] });
 // Runs forever: the batch is still open when the parent kills this process.
-statements.push({ sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c', args: [] });
+statements.push({
+  sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c',
+  args: [],
+});
 process.stdout.write('started\n');
 await db.batch(statements);

@@ -84,7 +84,7 @@ export function MyThemedApp() {
   useEffect(() => {
     let live = true;
     firstScreenOnce(services).then(
-      (info) => live && setState({ info }),
+      info => live && setState({ info }),
       (error: unknown) => {
         log.severe('start-up failed', error);
         if (live) setState({ error });
@@ -101,7 +101,7 @@ export function MyThemedApp() {
       <_Splash
         failure={() => {
           setState(null);
-          setAttempt((n) => n + 1);
+          setAttempt(n => n + 1);
         }}
       />
     );
@@ -151,7 +151,15 @@ export const _Splash = function Splash({ failure }: { failure?: () => void }) {
   return (
     <Box
       data-screen="_Splash"
-      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
     >
       {src && <Box component="img" src={src} alt="" sx={{ maxWidth: '80%' }} />}
       {failure && (

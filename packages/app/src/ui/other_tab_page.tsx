@@ -37,7 +37,9 @@ export function OtherTabPage({ message, forwarded }: { message: string; forwarde
         <Box sx={{ maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Typography variant="bodyLarge">{message}</Typography>
           {forwarded && <Typography variant="bodyLarge">The link you followed was opened there.</Typography>}
-          <Typography variant="bodySmall">Your words and lists are open in one tab at a time, so no change is lost between them.</Typography>
+          <Typography variant="bodySmall">
+            Your words and lists are open in one tab at a time, so no change is lost between them.
+          </Typography>
         </Box>
         <Button variant="contained" size="large" onClick={() => location.reload()} sx={{ mt: 1, minWidth: 160 }}>
           Try again

@@ -17,7 +17,11 @@ const style = `
   .empty { font-size: 15px; margin: 0; }
 `;
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text?: string,
+  className?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (text !== undefined) node.textContent = text;
   if (className) node.className = className;
@@ -36,7 +40,15 @@ async function render(root: HTMLElement): Promise<void> {
     word.setAttribute('data-widget-today', '');
     card.append(word);
   } else {
-    card.append(element('p', view.updatedAt === null ? 'Open Lexivor once to fill the widget.' : 'No word for today yet. Open Lexivor to refresh.', 'empty'));
+    card.append(
+      element(
+        'p',
+        view.updatedAt === null
+          ? 'Open Lexivor once to fill the widget.'
+          : 'No word for today yet. Open Lexivor to refresh.',
+        'empty',
+      ),
+    );
   }
   if (view.next.length > 0) {
     const list = element('ul');

@@ -31,7 +31,9 @@ export function dateOfYear(year: number, n: number): CalendarDate {
 /** The next calendar day. */
 export function nextDay(date: CalendarDate): CalendarDate {
   if (date.day < daysInMonth(date.year, date.month)) return { ...date, day: date.day + 1 };
-  return date.month < 12 ? { year: date.year, month: date.month + 1, day: 1 } : { year: date.year + 1, month: 1, day: 1 };
+  return date.month < 12
+    ? { year: date.year, month: date.month + 1, day: 1 }
+    : { year: date.year + 1, month: 1, day: 1 };
 }
 
 export function compareDates(a: CalendarDate, b: CalendarDate): number {

@@ -23,13 +23,15 @@ interface Served {
 
 async function serve(routes: RouteHandler): Promise<Served> {
   const server: Server = createServer((req, res) => {
-    void routes(req, res, new URL(req.url ?? '/', 'http://localhost')).then((handled) => handled || res.writeHead(404).end());
+    void routes(req, res, new URL(req.url ?? '/', 'http://localhost')).then(
+      handled => handled || res.writeHead(404).end(),
+    );
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () =>
-      new Promise<void>((done) => {
+      new Promise<void>(done => {
         server.closeAllConnections();
         server.close(() => done());
       }),
@@ -37,7 +39,11 @@ async function serve(routes: RouteHandler): Promise<Served> {
 }
 
 async function batch(base: string, terms: unknown[]): Promise<unknown[]> {
-  const response = await fetch(base + EXACT_BATCH_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ terms }) });
+  const response = await fetch(base + EXACT_BATCH_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ terms }),
+  });
   const body = (await response.json()) as unknown[];
   expect(response.status, JSON.stringify(body)).toBe(200);
   return body;
@@ -90,8 +96,8 @@ afterAll(async () => {
 describe('exact lookup of many words at once', () => {
   it('answers every linked word of the largest corpus pages as the single lookups do, words learned from Wiktionary included', async () => {
     const pages = readdirSync(CORPUS)
-      .filter((name) => name.endsWith('.wikitext'))
-      .map((name) => ({ name, size: statSync(join(CORPUS, name)).size }))
+      .filter(name => name.endsWith('.wikitext'))
+      .map(name => ({ name, size: statSync(join(CORPUS, name)).size }))
       .sort((a, b) => b.size - a.size)
       .slice(0, 12);
     // English pages of the corpus the catalog lacks: both copies learn them from the mirror.
@@ -99,9 +105,12 @@ describe('exact lookup of many words at once', () => {
     const learnable = readFileSync(join(CORPUS, 'MANIFEST.tsv'), 'utf8')
       .split('\n')
       .slice(1)
-      .filter((line) => line !== '' && !line.startsWith('wikitext/_superseded/'))
-      .map((line) => line.split('\t'))
-      .filter(([file, title]) => store.exact(title).length === 0 && isEnglishEntry(readFileSync(join(CORPUS, '..', file), 'utf8')))
+      .filter(line => line !== '' && !line.startsWith('wikitext/_superseded/'))
+      .map(line => line.split('\t'))
+      .filter(
+        ([file, title]) =>
+          store.exact(title).length === 0 && isEnglishEntry(readFileSync(join(CORPUS, '..', file), 'utf8')),
+      )
       .map(([, title]) => title)
       .slice(0, MAX_BATCH_TERMS);
     store.close();
@@ -110,10 +119,11 @@ describe('exact lookup of many words at once', () => {
     let found = 0;
     for (const keys of [learnable, ...pages.map(({ name }) => linkKeys(readFileSync(join(CORPUS, name), 'utf8')))]) {
       const expected: unknown[] = [];
-      for (let at = 0; at < keys.length; at += 16) expected.push(...(await Promise.all(keys.slice(at, at + 16).map((key) => single(singly.url, key)))));
+      for (let at = 0; at < keys.length; at += 16)
+        expected.push(...(await Promise.all(keys.slice(at, at + 16).map(key => single(singly.url, key)))));
       expect(await batch(batched.url, keys)).toEqual(expected);
       terms += keys.length;
-      found += expected.filter((item) => Array.isArray(item) && item.length > 0).length;
+      found += expected.filter(item => Array.isArray(item) && item.length > 0).length;
     }
     // The comparison means something only when both kinds of answer are common.
     expect(found).toBeGreaterThan(200);
@@ -121,9 +131,20 @@ describe('exact lookup of many words at once', () => {
   }, 300_000);
 
   it('refuses the terms a single lookup refuses, each in its place, and repeats answers for repeated terms', async () => {
-    const terms: unknown[] = ['water', '', '   ', 'x'.repeat(MAX_TERM_LENGTH + 1), '𝔸'.repeat(MAX_TERM_LENGTH), 42, null, 'water', 'Water', 'no such word at all zq'];
+    const terms: unknown[] = [
+      'water',
+      '',
+      '   ',
+      'x'.repeat(MAX_TERM_LENGTH + 1),
+      '𝔸'.repeat(MAX_TERM_LENGTH),
+      42,
+      null,
+      'water',
+      'Water',
+      'no such word at all zq',
+    ];
     const answers = await batch(batched.url, terms);
-    expect(answers).toEqual(await Promise.all(terms.map((term) => single(singly.url, term))));
+    expect(answers).toEqual(await Promise.all(terms.map(term => single(singly.url, term))));
     expect(answers[0]).toEqual([expect.objectContaining({ word: 'water' })]);
     expect(answers[1]).toEqual({ status: 400, error: 'Parameter "term" is empty' });
     expect(answers[5]).toEqual({ status: 400, error: 'Missing parameter "term"' });
@@ -131,7 +152,8 @@ describe('exact lookup of many words at once', () => {
   });
 
   it('answers a malformed request with an error of its own', async () => {
-    const post = (body: string, type = 'application/json') => fetch(batched.url + EXACT_BATCH_PATH, { method: 'POST', headers: { 'content-type': type }, body });
+    const post = (body: string, type = 'application/json') =>
+      fetch(batched.url + EXACT_BATCH_PATH, { method: 'POST', headers: { 'content-type': type }, body });
     for (const [body, status] of [
       ['{"terms": "water"}', 400],
       ['[]', 400],

@@ -38,7 +38,7 @@ function termRefusal(term: unknown, maxTermLength: number): string | null {
 }
 
 export function createExactBatch(options: ExactBatchOptions): (req: IncomingMessage) => Promise<BatchItem[]> {
-  return async (req) => {
+  return async req => {
     requireJsonContentType(req);
     const body = await readJsonBody(req, MAX_BATCH_BODY_BYTES);
     const terms = (body as { terms?: unknown } | null)?.terms;
@@ -46,7 +46,7 @@ export function createExactBatch(options: ExactBatchOptions): (req: IncomingMess
     if (terms.length > MAX_BATCH_TERMS) throw new HttpError(400, `At most ${MAX_BATCH_TERMS} terms at once`);
 
     const answers = new Map<string, CatalogWord[]>();
-    const items: (BatchItem | string)[] = (terms as unknown[]).map((term) => {
+    const items: (BatchItem | string)[] = (terms as unknown[]).map(term => {
       const refusal = termRefusal(term, options.maxTermLength);
       if (refusal !== null) return { status: 400, error: refusal };
       if (!answers.has(term as string)) answers.set(term as string, options.exact(term as string));
@@ -58,6 +58,6 @@ export function createExactBatch(options: ExactBatchOptions): (req: IncomingMess
       await options.learn(req, unknown);
       for (const term of unknown) answers.set(term, options.exact(term));
     }
-    return items.map((item) => (typeof item === 'string' ? answers.get(item)! : item));
+    return items.map(item => (typeof item === 'string' ? answers.get(item)! : item));
   };
 }

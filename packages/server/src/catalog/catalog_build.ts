@@ -2,7 +2,15 @@ import Database from 'better-sqlite3';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildEntries, catalogId, readSources, searchKey, sourceVersions, type CatalogEntry, type CatalogSources } from './catalog_data';
+import {
+  buildEntries,
+  catalogId,
+  readSources,
+  searchKey,
+  sourceVersions,
+  type CatalogEntry,
+  type CatalogSources,
+} from './catalog_data';
 
 /** Bumped whenever the build's output changes, so old files are rebuilt. */
 const BUILD_FORMAT = 5;
@@ -60,7 +68,9 @@ export function catalogDamage(path: string): string | null {
   try {
     const db = new Database(path, { readonly: true, fileMustExist: true });
     try {
-      const problems = (db.pragma('quick_check') as { quick_check: string }[]).map((row) => row.quick_check).filter((line) => line !== 'ok');
+      const problems = (db.pragma('quick_check') as { quick_check: string }[])
+        .map(row => row.quick_check)
+        .filter(line => line !== 'ok');
       return problems.length === 0 ? null : problems.slice(0, 3).join('; ');
     } finally {
       db.close();
@@ -150,7 +160,9 @@ class ProgressBar {
     this.last = percent;
     const width = 30;
     const filled = Math.round((percent / 100) * width);
-    process.stderr.write(`\rWord catalog [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${String(percent).padStart(3)}% ${stage.padEnd(22)}`);
+    process.stderr.write(
+      `\rWord catalog [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${String(percent).padStart(3)}% ${stage.padEnd(22)}`,
+    );
   }
 
   end(): void {
@@ -174,7 +186,8 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
     const checking = performance.now();
     damage = catalogDamage(path) ?? undefined;
     checkMilliseconds = performance.now() - checking;
-    if (damage === undefined) return { path, built: false, entries: -1, milliseconds: Date.now() - started, checkMilliseconds };
+    if (damage === undefined)
+      return { path, built: false, entries: -1, milliseconds: Date.now() - started, checkMilliseconds };
     log(`Word catalog ${path} is damaged (${damage}); building it anew`);
   } else if (existsSync(path)) {
     // An old build is simply replaced; one that cannot be read is worth a line.
@@ -187,10 +200,12 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
   bar.show('reading word lists', 0);
   const sources = options.sources ?? readSources();
   bar.show('ranking words', 0.1);
-  const built = withBuiltIns(buildEntries(sources, (done, total) => bar.show('ranking words', 0.1 + 0.3 * (done / total))));
+  const built = withBuiltIns(
+    buildEntries(sources, (done, total) => bar.show('ranking words', 0.1 + 0.3 * (done / total))),
+  );
   const { entries, pool } = withWotdPool(built, sources.wotdPool);
   const learnedFrom = entries.length;
-  entries.push(...appended(entries, learned, (word) => ({ word, root: true, rank: LEARNED_RANK, common: false })));
+  entries.push(...appended(entries, learned, word => ({ word, root: true, rank: LEARNED_RANK, common: false })));
 
   mkdirSync(dirname(path), { recursive: true });
   const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
@@ -214,13 +229,25 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
         CREATE TABLE prefixes (prefix TEXT NOT NULL, ord INTEGER NOT NULL, PRIMARY KEY (prefix, ord)) WITHOUT ROWID;
         CREATE TABLE wotd_pool (pos INTEGER PRIMARY KEY, ord INTEGER NOT NULL);
       `);
-      const insertWord = db.prepare('INSERT INTO words (ord, id, word, key, root, rank, common, learned) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+      const insertWord = db.prepare(
+        'INSERT INTO words (ord, id, word, key, root, rank, common, learned) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      );
       const insertPrefix = db.prepare('INSERT INTO prefixes (prefix, ord) VALUES (?, ?)');
       db.transaction(() => {
         entries.forEach((entry, ord) => {
-          insertWord.run(ord, entry.id, entry.word, entry.key, entry.root ? 1 : 0, entry.rank, entry.common ? 1 : 0, ord >= learnedFrom ? 1 : 0);
+          insertWord.run(
+            ord,
+            entry.id,
+            entry.word,
+            entry.key,
+            entry.root ? 1 : 0,
+            entry.rank,
+            entry.common ? 1 : 0,
+            ord >= learnedFrom ? 1 : 0,
+          );
           const chars = Array.from(entry.key);
-          for (let n = 1; n <= Math.min(PREFIX_TABLE_LENGTH, chars.length); n++) insertPrefix.run(chars.slice(0, n).join(''), ord);
+          for (let n = 1; n <= Math.min(PREFIX_TABLE_LENGTH, chars.length); n++)
+            insertPrefix.run(chars.slice(0, n).join(''), ord);
           if (ord % 5000 === 0) bar.show('writing', 0.4 + 0.5 * (ord / entries.length));
         });
         const insertPool = db.prepare('INSERT INTO wotd_pool (pos, ord) VALUES (?, ?)');
@@ -247,14 +274,21 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
     bar.end();
   }
   const milliseconds = Date.now() - started;
-  if (bar.enabled) process.stderr.write(`Word catalog: ${entries.length} entries built in ${(milliseconds / 1000).toFixed(1)} s into ${path}\n`);
+  if (bar.enabled)
+    process.stderr.write(
+      `Word catalog: ${entries.length} entries built in ${(milliseconds / 1000).toFixed(1)} s into ${path}\n`,
+    );
   return { path, built: true, entries: entries.length, milliseconds, checkMilliseconds, damage };
 }
 
 /** Entries for the words `entries` lacks, in order, with ids by the spelling rule. */
-function appended(entries: CatalogEntry[], words: readonly string[], make: (word: string, i: number) => Omit<CatalogEntry, 'id' | 'key'>): CatalogEntry[] {
-  const known = new Set(entries.map((e) => e.word));
-  const ids = new Set(entries.map((e) => e.id));
+function appended(
+  entries: CatalogEntry[],
+  words: readonly string[],
+  make: (word: string, i: number) => Omit<CatalogEntry, 'id' | 'key'>,
+): CatalogEntry[] {
+  const known = new Set(entries.map(e => e.word));
+  const ids = new Set(entries.map(e => e.id));
   const added: CatalogEntry[] = [];
   for (const word of words) {
     if (known.has(word)) continue;
@@ -270,14 +304,25 @@ function appended(entries: CatalogEntry[], words: readonly string[], make: (word
 function withBuiltIns(entries: CatalogEntry[]): CatalogEntry[] {
   const last = entries.at(-1)?.rank ?? 0;
   // Never offered as a random word or a word of the day.
-  return [...entries, ...appended(entries, BUILT_IN_WORDS, (word, i) => ({ word, root: true, rank: Math.max(last + 1, 100_000) + i, common: false }))];
+  return [
+    ...entries,
+    ...appended(entries, BUILT_IN_WORDS, (word, i) => ({
+      word,
+      root: true,
+      rank: Math.max(last + 1, 100_000) + i,
+      common: false,
+    })),
+  ];
 }
 
 /**
  * The entries of the words of the day, in pool order. A frozen pool's words stay entries even
  * when the data no longer has them; without one, the commonness rule picks them.
  */
-function withWotdPool(entries: CatalogEntry[], frozen: readonly string[] | undefined): { entries: CatalogEntry[]; pool: number[] } {
+function withWotdPool(
+  entries: CatalogEntry[],
+  frozen: readonly string[] | undefined,
+): { entries: CatalogEntry[]; pool: number[] } {
   if (!frozen) {
     const pool: number[] = [];
     entries.forEach((e, ord) => {
@@ -286,7 +331,7 @@ function withWotdPool(entries: CatalogEntry[], frozen: readonly string[] | undef
     return { entries, pool };
   }
   const last = entries.at(-1)?.rank ?? 0;
-  const all = [...entries, ...appended(entries, frozen, (word) => ({ word, root: true, rank: last + 1, common: false }))];
+  const all = [...entries, ...appended(entries, frozen, word => ({ word, root: true, rank: last + 1, common: false }))];
   const ordOf = new Map(all.map((e, ord) => [e.word, ord]));
-  return { entries: all, pool: frozen.map((word) => ordOf.get(word)!) };
+  return { entries: all, pool: frozen.map(word => ordOf.get(word)!) };
 }

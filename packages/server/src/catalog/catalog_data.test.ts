@@ -5,11 +5,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { catalogDamage, ensureCatalog } from './catalog_build';
-import { buildEntries, catalogId, edForms, hunspellStems, ingForms, readWotdPool, searchKey, sForms, type CatalogSources, type Pos } from './catalog_data';
+import {
+  buildEntries,
+  catalogId,
+  edForms,
+  hunspellStems,
+  ingForms,
+  readWotdPool,
+  searchKey,
+  sForms,
+  type CatalogSources,
+  type Pos,
+} from './catalog_data';
 import { CatalogStore } from './catalog_store';
 
 /** Three letters for a number: word lists hold letters only. */
-const letters = (n: number) => Array.from({ length: 3 }, (_, i) => String.fromCharCode(97 + (Math.floor(n / 26 ** (2 - i)) % 26))).join('');
+const letters = (n: number) =>
+  Array.from({ length: 3 }, (_, i) => String.fromCharCode(97 + (Math.floor(n / 26 ** (2 - i)) % 26))).join('');
 
 function sources(lemmas: Record<string, Pos[]>, list: Record<string, number>, version = '1'): CatalogSources {
   return {
@@ -60,26 +72,51 @@ describe('catalog data', () => {
   });
 
   it('ranks the spelling list behind every listed word and offers none of it unasked', () => {
-    const entries = buildEntries({ ...sources({ dog: ['n'], Abaddon: ['n'] }, { dog: 10, cat: 70 }), extraWords: new Set(['BBC', 'dog', 'ISBN']) });
-    expect(entries.map((e) => [e.word, e.common])).toEqual([
+    const entries = buildEntries({
+      ...sources({ dog: ['n'], Abaddon: ['n'] }, { dog: 10, cat: 70 }),
+      extraWords: new Set(['BBC', 'dog', 'ISBN']),
+    });
+    expect(entries.map(e => [e.word, e.common])).toEqual([
       ['dog', true],
       ['cat', false],
       ['Abaddon', false],
       ['BBC', false],
       ['ISBN', false],
     ]);
-    expect(entries.find((e) => e.word === 'ISBN')).toMatchObject({ id: catalogId('ISBN'), key: 'isbn', root: true });
+    expect(entries.find(e => e.word === 'ISBN')).toMatchObject({ id: catalogId('ISBN'), key: 'isbn', root: true });
   });
 
   it('adds only list-confirmed phrase forms and marks roots', () => {
     const entries = buildEntries(
       sources(
-        { 'ice cream': ['n'], cream: ['n', 'v'], 'give up': ['v'], give: ['v'], 'dog do': ['n'], do: ['v', 'n'], 'New York': ['n'], 'man of war': ['n'] },
-        { cream: 10, creams: 20, give: 10, gives: 10, giving: 10, do: 10, dos: 50, does: 10, the: 10, dog: 10, wars: 20, yorks: 70 },
+        {
+          'ice cream': ['n'],
+          cream: ['n', 'v'],
+          'give up': ['v'],
+          give: ['v'],
+          'dog do': ['n'],
+          do: ['v', 'n'],
+          'New York': ['n'],
+          'man of war': ['n'],
+        },
+        {
+          cream: 10,
+          creams: 20,
+          give: 10,
+          gives: 10,
+          giving: 10,
+          do: 10,
+          dos: 50,
+          does: 10,
+          the: 10,
+          dog: 10,
+          wars: 20,
+          yorks: 70,
+        },
       ),
     );
-    const byWord = new Map(entries.map((e) => [e.word, e]));
-    expect([...byWord.keys()].filter((w) => w.includes(' ')).sort()).toEqual(
+    const byWord = new Map(entries.map(e => [e.word, e]));
+    expect([...byWord.keys()].filter(w => w.includes(' ')).sort()).toEqual(
       // "gived up" is no confirmed form; "dog do" is ambiguous (dos or does?), names and "of" phrases keep no plural.
       ['dog do', 'give up', 'gives up', 'giving up', 'ice cream', 'ice creams', 'man of war', 'New York'].sort(),
     );
@@ -88,14 +125,17 @@ describe('catalog data', () => {
     expect(byWord.get('creams')?.root).toBe(false);
     expect(byWord.get('the')?.root).toBe(true); // no lemma, but no form of another word either
     // Commonest first; a phrase after the single words of its level.
-    const order = entries.map((e) => e.word);
+    const order = entries.map(e => e.word);
     expect(order.indexOf('give')).toBeLessThan(order.indexOf('give up'));
     expect(order.indexOf('creams')).toBeLessThan(order.indexOf('ice cream'));
   });
 
   it('offers no sensitive lemma as a word to learn', () => {
-    const source = { ...sources({ pleasant: ['a'], vulgar: ['a'] }, { pleasant: 20, vulgar: 20 }), sensitive: new Set(['vulgar']) };
-    expect(buildEntries(source).map((e) => [e.word, e.common])).toEqual([
+    const source = {
+      ...sources({ pleasant: ['a'], vulgar: ['a'] }, { pleasant: 20, vulgar: 20 }),
+      sensitive: new Set(['vulgar']),
+    };
+    expect(buildEntries(source).map(e => [e.word, e.common])).toEqual([
       ['pleasant', true],
       ['vulgar', false],
     ]);
@@ -103,7 +143,8 @@ describe('catalog data', () => {
 });
 
 describe('catalog file', () => {
-  const small = (version: string) => sources({ dog: ['n'], cat: ['n'], house: ['n'] }, { dog: 10, dogs: 20, cat: 10, house: 10 }, version);
+  const small = (version: string) =>
+    sources({ dog: ['n'], cat: ['n'], house: ['n'] }, { dog: 10, dogs: 20, cat: 10, house: 10 }, version);
 
   it('is built once, reused, and rebuilt when the data packages change', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
@@ -112,8 +153,17 @@ describe('catalog file', () => {
     expect(ensureCatalog(path, { sources: small('2'), progress: false }).built).toBe(true);
     const db = new Database(path, { readonly: true });
     // The built-in pages' words come last, so the order before them never moves.
-    expect(db.prepare('SELECT word FROM words ORDER BY ord').pluck().all()).toEqual(['cat', 'dog', 'house', 'dogs', 'Lexivor', 'wotd']);
-    expect(db.prepare("SELECT count(*) FROM words WHERE common = 1 AND word IN ('Lexivor', 'wotd')").pluck().get()).toBe(0);
+    expect(db.prepare('SELECT word FROM words ORDER BY ord').pluck().all()).toEqual([
+      'cat',
+      'dog',
+      'house',
+      'dogs',
+      'Lexivor',
+      'wotd',
+    ]);
+    expect(
+      db.prepare("SELECT count(*) FROM words WHERE common = 1 AND word IN ('Lexivor', 'wotd')").pluck().get(),
+    ).toBe(0);
     db.close();
   });
 
@@ -121,13 +171,17 @@ describe('catalog file', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
     writeFileSync(path, 'not a database');
     const lines: string[] = [];
-    expect(ensureCatalog(path, { sources: small('1'), progress: false, log: (l) => lines.push(l) }).built).toBe(true);
+    expect(ensureCatalog(path, { sources: small('1'), progress: false, log: l => lines.push(l) }).built).toBe(true);
     expect(lines).toEqual([expect.stringContaining(`Word catalog ${path} cannot be read`)]);
     expect(ensureCatalog(path, { sources: small('1'), progress: false }).built).toBe(false);
   });
 
   // Enough words that every table and index spans pages of its own.
-  const many = () => sources(Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`word${i}`, ['n' as Pos]])), Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`word${i}`, 10 + 10 * (i % 5)])));
+  const many = () =>
+    sources(
+      Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`word${i}`, ['n' as Pos]])),
+      Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`word${i}`, 10 + 10 * (i % 5)])),
+    );
 
   it.each([
     ['the index words_key', "SELECT rootpage FROM sqlite_master WHERE name = 'words_key'"],
@@ -148,25 +202,34 @@ describe('catalog file', () => {
     expect(catalogDamage(path)).not.toBeNull();
 
     const lines: string[] = [];
-    const report = ensureCatalog(path, { sources: many(), progress: false, log: (l) => lines.push(l) });
+    const report = ensureCatalog(path, { sources: many(), progress: false, log: l => lines.push(l) });
     expect(report).toMatchObject({ built: true, damage: expect.any(String) });
-    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Word catalog ${path.replace(/[.\\/]/g, '\\$&')} (is damaged|cannot be read)`))]);
+    expect(lines).toEqual([
+      expect.stringMatching(new RegExp(`^Word catalog ${path.replace(/[.\\/]/g, '\\$&')} (is damaged|cannot be read)`)),
+    ]);
     expect(catalogDamage(path)).toBeNull();
     const again = new Database(path, { readonly: true });
     expect(again.prepare("SELECT count(*) FROM words WHERE key >= 'word' AND key < 'worde'").pluck().get()).toBe(3000);
     again.close();
-    expect(ensureCatalog(path, { sources: many(), progress: false })).toMatchObject({ built: false, checkMilliseconds: expect.any(Number) });
+    expect(ensureCatalog(path, { sources: many(), progress: false })).toMatchObject({
+      built: false,
+      checkMilliseconds: expect.any(Number),
+    });
   });
 
   it('keeps past and planned words of the day and every id across a data update', () => {
     // Day-one data: the pool is frozen from it, as the repository's pool was.
     const names = Array.from({ length: 600 }, (_, i) => `wrd${letters(i)}`);
-    const first = sources(Object.fromEntries(names.map((w) => [w, ['n' as Pos]])), Object.fromEntries(names.map((w, i) => [w, 20 + 10 * (i % 2)])), '1');
+    const first = sources(
+      Object.fromEntries(names.map(w => [w, ['n' as Pos]])),
+      Object.fromEntries(names.map((w, i) => [w, 20 + 10 * (i % 2)])),
+      '1',
+    );
     // The update: new common words all through the order, a pool word gone, levels moved.
     const added = Array.from({ length: 300 }, (_, i) => `wrd${letters(i * 2)}a`);
-    const kept = names.filter((w) => w !== 'wrdaak');
+    const kept = names.filter(w => w !== 'wrdaak');
     const next = sources(
-      Object.fromEntries([...kept, ...added].map((w) => [w, ['n' as Pos]])),
+      Object.fromEntries([...kept, ...added].map(w => [w, ['n' as Pos]])),
       Object.fromEntries([...kept, ...added].map((w, i) => [w, 20 + 10 * ((i + 1) % 2)])),
       '2',
     );
@@ -175,7 +238,9 @@ describe('catalog file', () => {
       const store = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
       try {
         const days: string[] = [];
-        for (let year = 2021; year <= 2030; year++) for (let month = 1; month <= 12; month++) days.push(...store.wotdMonth(year, month).map((w) => `${w.wotd} ${w.id} ${w.word}`));
+        for (let year = 2021; year <= 2030; year++)
+          for (let month = 1; month <= 12; month++)
+            days.push(...store.wotdMonth(year, month).map(w => `${w.wotd} ${w.id} ${w.word}`));
         return days;
       } finally {
         store.close();
@@ -184,9 +249,12 @@ describe('catalog file', () => {
     const ids = (path: string) => {
       const db = new Database(path, { readonly: true });
       const rows = db.prepare('SELECT word, id FROM words').all() as { word: string; id: string }[];
-      const pool = db.prepare('SELECT w.word FROM wotd_pool p JOIN words w ON w.ord = p.ord ORDER BY p.pos').pluck().all() as string[];
+      const pool = db
+        .prepare('SELECT w.word FROM wotd_pool p JOIN words w ON w.ord = p.ord ORDER BY p.pos')
+        .pluck()
+        .all() as string[];
       db.close();
-      return { byWord: new Map(rows.map((r) => [r.word, r.id])), pool };
+      return { byWord: new Map(rows.map(r => [r.word, r.id])), pool };
     };
 
     // Without a frozen pool the update would move the schedule: the test's update is a real one.
@@ -211,16 +279,25 @@ describe('catalog file', () => {
 
   it('carries the words learned from Wiktionary into the next build', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
-    const many = (version: string) => ({ ...sources(Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`word${letters(i)}`, ['n' as Pos]])), Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`word${letters(i)}`, 20])), version), extraWords: new Set(['BBC']) });
+    const many = (version: string) => ({
+      ...sources(
+        Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`word${letters(i)}`, ['n' as Pos]])),
+        Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`word${letters(i)}`, 20])),
+        version,
+      ),
+      extraWords: new Set(['BBC']),
+    });
     ensureCatalog(path, { sources: many('1'), progress: false });
     const store = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
     expect(store.learn('Eurovision')).toEqual({ id: catalogId('Eurovision'), word: 'Eurovision', wotd: null });
     expect(store.learn('BBC')).toEqual({ id: catalogId('BBC'), word: 'BBC', wotd: null }); // already there: left as it is
-    expect(store.search('eu', 0).map((w) => w.word)).toEqual(['Eurovision']);
+    expect(store.search('eu', 0).map(w => w.word)).toEqual(['Eurovision']);
     store.close();
     ensureCatalog(path, { sources: many('2'), progress: false });
     const db = new Database(path, { readonly: true });
-    expect(db.prepare('SELECT word, id, learned FROM words WHERE word IN (?, ?) ORDER BY word').all('BBC', 'Eurovision')).toEqual([
+    expect(
+      db.prepare('SELECT word, id, learned FROM words WHERE word IN (?, ?) ORDER BY word').all('BBC', 'Eurovision'),
+    ).toEqual([
       { word: 'BBC', id: catalogId('BBC'), learned: 0 },
       { word: 'Eurovision', id: catalogId('Eurovision'), learned: 1 },
     ]);

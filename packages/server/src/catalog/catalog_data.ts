@@ -63,7 +63,9 @@ function packageVersion(name: string): string {
 const WOTD_POOL_FILE = join(dirname(fileURLToPath(import.meta.url)), 'wotd_pool.txt');
 
 export function readWotdPool(file: string = WOTD_POOL_FILE): string[] {
-  return readFileSync(file, 'utf8').split('\n').filter((line) => line !== '');
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(line => line !== '');
 }
 
 /** Versions of the data packages (and of the frozen pool), read without parsing the data. */
@@ -93,7 +95,8 @@ export function hunspellStems(dic: string, aff: string): Set<string> {
 /** WordNet's usage domains that mark a sense as offensive. */
 const OFFENSIVE_USAGE = new Set(['ethnic slur', 'vulgarism', 'profanity', 'dysphemism', 'disparagement']);
 /** Glosses of senses not to push at a learner as a word of the day. */
-const CRUDE_GLOSS = /\b(offensive (?:term|word|name|slang)|\(offensive\)|considered offensive|vulgar|obscene|slur|derogatory|disparaging|copulat\w*|sexual\w*|genital\w*|anus|anal|excrement|feces|faeces)\b/i;
+const CRUDE_GLOSS =
+  /\b(offensive (?:term|word|name|slang)|\(offensive\)|considered offensive|vulgar|obscene|slur|derogatory|disparaging|copulat\w*|sexual\w*|genital\w*|anus|anal|excrement|feces|faeces)\b/i;
 
 const POS_FILES: readonly [string, Pos][] = [
   ['noun', 'n'],
@@ -135,7 +138,7 @@ export function readSources(): CatalogSources {
   }
   const sensitive = new Set<string>();
   for (const synset of synsets.values()) {
-    const offensiveUsage = synset.usage.some((target) => synsets.get(target)?.words.some((w) => OFFENSIVE_USAGE.has(w)));
+    const offensiveUsage = synset.usage.some(target => synsets.get(target)?.words.some(w => OFFENSIVE_USAGE.has(w)));
     if (synset.crude || offensiveUsage) for (const word of synset.words) sensitive.add(word);
   }
   const tagCounts = new Map<string, number>();
@@ -159,7 +162,10 @@ export function readSources(): CatalogSources {
     }
   }
   const hunspell = packageDir('dictionary-en');
-  const extraWords = hunspellStems(readFileSync(join(hunspell, 'index.dic'), 'utf8'), readFileSync(join(hunspell, 'index.aff'), 'utf8'));
+  const extraWords = hunspellStems(
+    readFileSync(join(hunspell, 'index.dic'), 'utf8'),
+    readFileSync(join(hunspell, 'index.aff'), 'utf8'),
+  );
   return { versions: sourceVersions(), lemmas, tagCounts, listLevels, sensitive, extraWords, wotdPool: readWotdPool() };
 }
 
@@ -204,7 +210,11 @@ function doubled(word: string): string | null {
 /** Regular past forms of a verb (one of them at most is real). */
 export function edForms(word: string): string[] {
   const twice = doubled(word);
-  const forms = word.endsWith('e') ? [word + 'd'] : /[^aeiou]y$/.test(word) ? [word.slice(0, -1) + 'ied'] : [word + 'ed'];
+  const forms = word.endsWith('e')
+    ? [word + 'd']
+    : /[^aeiou]y$/.test(word)
+      ? [word.slice(0, -1) + 'ied']
+      : [word + 'ed'];
   if (word.endsWith('c')) forms.push(word + 'ked');
   if (twice) forms.push(twice + 'ed');
   return forms;
@@ -249,14 +259,16 @@ function formsFor(word: string, pos: ReadonlySet<Pos>): string[] {
 
 // Phrases with these inside inflect somewhere other than the last word (mothers-in-law, men of war).
 const FUNCTION_WORDS = new Set(
-  'a al an and as at by de del der des di du e el en et for from in into la le les of on onto or per than the to upon van von with without y'.split(' '),
+  'a al an and as at by de del der des di du e el en et for from in into la le les of on onto or per than the to upon van von with without y'.split(
+    ' ',
+  ),
 );
 
 /** Inflected forms of a lower-case phrase, each built on a word-list-confirmed form of its head. */
 function phraseForms(phrase: string, pos: ReadonlySet<Pos>, confirmed: (word: string) => boolean): string[] {
   const tokens = phrase.split(/([ -])/); // keeps separators at odd positions
   const words = tokens.filter((_, i) => i % 2 === 0);
-  if (words.some((w) => w === '' || FUNCTION_WORDS.has(w.toLowerCase()))) return [];
+  if (words.some(w => w === '' || FUNCTION_WORDS.has(w.toLowerCase()))) return [];
   const forms: string[] = [];
   const last = tokens[tokens.length - 1];
   // A capitalised last word is a name (New York); "French fry" still has a plural.
@@ -279,14 +291,17 @@ const UNLISTED = 80; // level given to words no list has
 const EXTRA = 90; // level of spellings only the spelling dictionary has
 const LEVELS = [10, 20, 35, 40, 50, 55, 60, 70, UNLISTED, 90, 100];
 /** The next rarer level: phrases rank a level behind their rarest word, their forms one more. */
-const rarer = (level: number): number => LEVELS.find((l) => l > level) ?? level + STEP;
+const rarer = (level: number): number => LEVELS.find(l => l > level) ?? level + STEP;
 
 /**
  * Turns the sources into the catalog: every lemma and listed word, plus the inflections of
  * phrases whose head word's form a list confirms. Roots are lemmas and listed words that are
  * no regular form of another word. Order: rank, then tagged-corpus frequency, then key.
  */
-export function buildEntries(sources: CatalogSources, onProgress?: (done: number, total: number) => void): CatalogEntry[] {
+export function buildEntries(
+  sources: CatalogSources,
+  onProgress?: (done: number, total: number) => void,
+): CatalogEntry[] {
   const { lemmas, listLevels, tagCounts } = sources;
   const confirmed = (word: string) => listLevels.has(word);
   const rank = new Map<string, number>();
@@ -295,9 +310,9 @@ export function buildEntries(sources: CatalogSources, onProgress?: (done: number
 
   const levelOf = (word: string): number | undefined => listLevels.get(word);
   const phraseRank = (phrase: string): number => {
-    const levels = phrase.split(/[ -]/).map((part) => levelOf(part) ?? levelOf(part.toLowerCase()));
+    const levels = phrase.split(/[ -]/).map(part => levelOf(part) ?? levelOf(part.toLowerCase()));
     // Behind the single words of the next level, so "dog" is followed by "dogs" before "dog days".
-    const rarest = levels.every((l) => l !== undefined) ? Math.max(...(levels as number[])) : UNLISTED;
+    const rarest = levels.every(l => l !== undefined) ? Math.max(...(levels as number[])) : UNLISTED;
     return rarer(rarest) * STEP + STEP / 2;
   };
 
@@ -334,10 +349,21 @@ export function buildEntries(sources: CatalogSources, onProgress?: (done: number
     const level = levelOf(word);
     // Lemmas that are also a regular form of another word ("possessed") make poor words to learn.
     const common =
-      isLemma && !inflected.has(word) && !sources.sensitive?.has(word) && level !== undefined && level <= 50 && /^[a-z]{3,}$/.test(word);
+      isLemma &&
+      !inflected.has(word) &&
+      !sources.sensitive?.has(word) &&
+      level !== undefined &&
+      level <= 50 &&
+      /^[a-z]{3,}$/.test(word);
     return { word, key, root, rank: r, freq: tagCounts.get(key) ?? 0, common };
   });
-  rows.sort((a, b) => a.rank - b.rank || b.freq - a.freq || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) || (a.word < b.word ? -1 : a.word > b.word ? 1 : 0));
+  rows.sort(
+    (a, b) =>
+      a.rank - b.rank ||
+      b.freq - a.freq ||
+      (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) ||
+      (a.word < b.word ? -1 : a.word > b.word ? 1 : 0),
+  );
 
   const ids = new Map<string, string>();
   return rows.map(({ word, key, root, rank: r, common }) => {

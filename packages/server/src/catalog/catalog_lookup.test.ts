@@ -40,12 +40,12 @@ async function listen(handler: (req: IncomingMessage, res: ServerResponse) => vo
     hits++;
     handler(req, res);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     hits: () => hits,
     close: () =>
-      new Promise<void>((done) => {
+      new Promise<void>(done => {
         server.closeAllConnections();
         server.close(() => done());
       }),
@@ -54,7 +54,9 @@ async function listen(handler: (req: IncomingMessage, res: ServerResponse) => vo
 
 const serveRoutes = (routes: RouteHandler) =>
   listen((req, res) => {
-    void routes(req, res, new URL(req.url ?? '/', 'http://localhost')).then((handled) => handled || res.writeHead(404).end());
+    void routes(req, res, new URL(req.url ?? '/', 'http://localhost')).then(
+      handled => handled || res.writeHead(404).end(),
+    );
   });
 
 async function words(base: string, path: string): Promise<Entry[]> {
@@ -69,8 +71,8 @@ function corpusTitles(): { title: string; english: boolean }[] {
   return readFileSync(join(CORPUS, 'MANIFEST.tsv'), 'utf8')
     .split('\n')
     .slice(1)
-    .filter((line) => line !== '' && !line.startsWith('wikitext/_superseded/'))
-    .map((line) => {
+    .filter(line => line !== '' && !line.startsWith('wikitext/_superseded/'))
+    .map(line => {
       const [file, title] = line.split('\t');
       return { title, english: isEnglishEntry(readFileSync(join(CORPUS, '..', file), 'utf8')) };
     });
@@ -100,15 +102,24 @@ afterAll(async () => {
 });
 
 const catalogOn = async (api: string, more: Partial<CatalogRoutesOptions> = {}) =>
-  serveRoutes(await createCatalogRoutes({ dbPath: path, progress: false, wiktionaryApi: api, lookupLimits: FAST, log: (l) => lines.push(l), ...more }));
+  serveRoutes(
+    await createCatalogRoutes({
+      dbPath: path,
+      progress: false,
+      wiktionaryApi: api,
+      lookupLimits: FAST,
+      log: l => lines.push(l),
+      ...more,
+    }),
+  );
 
 describe('catalog entries from Wiktionary', () => {
   it('resolves every English corpus title by exact term, from the start list or on demand, and keeps them', async () => {
     const titles = corpusTitles();
-    const english = titles.filter((t) => t.english).map((t) => t.title);
+    const english = titles.filter(t => t.english).map(t => t.title);
     const store = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
-    const fromStart = english.filter((title) => store.exact(title).length > 0);
-    const others = titles.filter((t) => !t.english && store.exact(t.title).length === 0).map((t) => t.title);
+    const fromStart = english.filter(title => store.exact(title).length > 0);
+    const others = titles.filter(t => !t.english && store.exact(t.title).length === 0).map(t => t.title);
     store.close();
     expect(others.length).toBeGreaterThan(50);
 
@@ -119,22 +130,43 @@ describe('catalog entries from Wiktionary', () => {
         ['eurovision', 'Eurovision'],
         ['cambrian explosion', 'Cambrian explosion'],
         ['ｉ　ｌｏｖｅ　ｙｏｕ', 'I love you'],
-        ["buckley’s chance", "Buckley's chance"],
+        ['buckley’s chance', "Buckley's chance"],
       ]) {
-        expect((await words(catalog.url, `/words/search?term=${encodeURIComponent(term)}&offset=0`))[0]).toEqual({ id: catalogId(word), word, wotd: null });
+        expect((await words(catalog.url, `/words/search?term=${encodeURIComponent(term)}&offset=0`))[0]).toEqual({
+          id: catalogId(word),
+          word,
+          wotd: null,
+        });
       }
       const resolved = new Map<string, Entry[]>();
       for (let at = 0; at < english.length; at += 16) {
-        await Promise.all(english.slice(at, at + 16).map(async (title) => resolved.set(title, await words(catalog.url, `/words/word?term=${encodeURIComponent(title)}`))));
+        await Promise.all(
+          english
+            .slice(at, at + 16)
+            .map(async title =>
+              resolved.set(title, await words(catalog.url, `/words/word?term=${encodeURIComponent(title)}`)),
+            ),
+        );
       }
-      const unresolved = english.filter((title) => resolved.get(title)?.[0]?.word !== title);
+      const unresolved = english.filter(title => resolved.get(title)?.[0]?.word !== title);
       expect(unresolved).toEqual([]);
-      for (const title of english) expect(resolved.get(title)).toEqual([{ id: catalogId(title), word: title, wotd: expect.toBeOneOf([null, expect.any(String)]) }]);
-      console.log(`Corpus: ${english.length} English titles resolve by exact term, ${fromStart.length} from the start list and ${english.length - fromStart.length} on demand`);
+      for (const title of english)
+        expect(resolved.get(title)).toEqual([
+          { id: catalogId(title), word: title, wotd: expect.toBeOneOf([null, expect.any(String)]) },
+        ]);
+      console.log(
+        `Corpus: ${english.length} English titles resolve by exact term, ${fromStart.length} from the start list and ${english.length - fromStart.length} on demand`,
+      );
 
       // Pages without an English section (and redirects) never become entries.
       for (let at = 0; at < others.length; at += 16) {
-        await Promise.all(others.slice(at, at + 16).map(async (title) => expect(await words(catalog.url, `/words/word?term=${encodeURIComponent(title)}`)).toEqual([])));
+        await Promise.all(
+          others
+            .slice(at, at + 16)
+            .map(async title =>
+              expect(await words(catalog.url, `/words/word?term=${encodeURIComponent(title)}`)).toEqual([]),
+            ),
+        );
       }
       const learned = await words(catalog.url, `/words/word?id=${catalogId('Abrahamic')}`);
       expect(learned).toEqual([{ id: catalogId('Abrahamic'), word: 'Abrahamic', wotd: null }]);
@@ -157,8 +189,12 @@ describe('catalog entries from Wiktionary', () => {
     db.close();
     const restarted = await catalogOn('http://127.0.0.1:9/w/api.php');
     try {
-      expect(await words(restarted.url, '/words/word?term=Eurovision')).toEqual([{ id: catalogId('Eurovision'), word: 'Eurovision', wotd: null }]);
-      expect((await words(restarted.url, '/words/search?term=abrahami&offset=0')).map((e) => e.word)).toContain('Abrahamic');
+      expect(await words(restarted.url, '/words/word?term=Eurovision')).toEqual([
+        { id: catalogId('Eurovision'), word: 'Eurovision', wotd: null },
+      ]);
+      expect((await words(restarted.url, '/words/search?term=abrahami&offset=0')).map(e => e.word)).toContain(
+        'Abrahamic',
+      );
       expect((await words(restarted.url, '/words/word?term=dog'))[0].id).toBe('34fwgfmpff8x4');
     } finally {
       await restarted.close();
@@ -175,7 +211,8 @@ describe('catalog entries from Wiktionary', () => {
         if (mode === 'hang') return; // never answers
         if (mode === 'refuse') return void req.socket.destroy();
         if (mode === 'error') return void res.writeHead(503).end('busy');
-        if (mode === 'garbage') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"query": {"pa');
+        if (mode === 'garbage')
+          return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"query": {"pa');
         void mirrorRoutes(req, res, new URL(req.url ?? '/', 'http://localhost'));
       });
     });
@@ -185,7 +222,10 @@ describe('catalog entries from Wiktionary', () => {
       const today = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
       const todaysSearch = today.search('Abderian', 0);
       today.close();
-      const catalog = await catalogOn(`${wiki.url}/wiktionary/w/api.php`, { lookupLimits: { ...FAST, timeoutMs: 300 }, searchWaitMs: 100 });
+      const catalog = await catalogOn(`${wiki.url}/wiktionary/w/api.php`, {
+        lookupLimits: { ...FAST, timeoutMs: 300 },
+        searchWaitMs: 100,
+      });
       try {
         for (const m of ['hang', 'refuse', 'error', 'garbage'] as const) {
           mode = m;
@@ -195,7 +235,9 @@ describe('catalog entries from Wiktionary', () => {
         }
         // Failures are no misses: back up, the word is found.
         mode = 'mirror';
-        expect(await words(catalog.url, '/words/word?term=Abderian')).toEqual([{ id: catalogId('Abderian'), word: 'Abderian', wotd: null }]);
+        expect(await words(catalog.url, '/words/word?term=Abderian')).toEqual([
+          { id: catalogId('Abderian'), word: 'Abderian', wotd: null },
+        ]);
       } finally {
         await catalog.close();
       }
@@ -203,10 +245,13 @@ describe('catalog entries from Wiktionary', () => {
 
     it('sends nothing for a while after a failure', async () => {
       mode = 'error';
-      const catalog = await catalogOn(`${wiki.url}/wiktionary/w/api.php`, { lookupLimits: { ...FAST, pauseAfterFailureMs: 60_000 } });
+      const catalog = await catalogOn(`${wiki.url}/wiktionary/w/api.php`, {
+        lookupLimits: { ...FAST, pauseAfterFailureMs: 60_000 },
+      });
       try {
         const before = wiki.hits();
-        for (const term of ['Abib', 'Accadian', 'Achean']) expect(await words(catalog.url, `/words/word?term=${term}`)).toEqual([]);
+        for (const term of ['Abib', 'Accadian', 'Achean'])
+          expect(await words(catalog.url, `/words/word?term=${term}`)).toEqual([]);
         expect(wiki.hits() - before).toBe(1);
       } finally {
         await catalog.close();
@@ -217,15 +262,27 @@ describe('catalog entries from Wiktionary', () => {
 
 describe('the server', () => {
   it.each([
-    [{ LEXIVOR_CATALOG_WIKTIONARY_API: 'http://10.0.0.5/w/api.php', LEXIVOR_WIKTIONARY_API: 'https://wiki.example/w/api.php', LEXIVOR_WIKI_MIRROR: CORPUS }, 'http://10.0.0.5/w/api.php'],
-    [{ LEXIVOR_WIKTIONARY_API: 'https://wiki.example/w/api.php', LEXIVOR_WIKI_MIRROR: CORPUS }, 'https://wiki.example/w/api.php'],
+    [
+      {
+        LEXIVOR_CATALOG_WIKTIONARY_API: 'http://10.0.0.5/w/api.php',
+        LEXIVOR_WIKTIONARY_API: 'https://wiki.example/w/api.php',
+        LEXIVOR_WIKI_MIRROR: CORPUS,
+      },
+      'http://10.0.0.5/w/api.php',
+    ],
+    [
+      { LEXIVOR_WIKTIONARY_API: 'https://wiki.example/w/api.php', LEXIVOR_WIKI_MIRROR: CORPUS },
+      'https://wiki.example/w/api.php',
+    ],
     [{}, DEFAULT_WIKTIONARY_API],
   ])('looks terms up where its settings say (%o)', (env, api) => {
     expect(catalogWiktionaryApi(readServerSettings(env))).toBe(api);
   });
 
   it('refuses a Wiktionary address that is none', async () => {
-    await expect(createCatalogRoutes({ dbPath: path, progress: false, wiktionaryApi: 'en.wiktionary.org/w/api.php' })).rejects.toThrow(
+    await expect(
+      createCatalogRoutes({ dbPath: path, progress: false, wiktionaryApi: 'en.wiktionary.org/w/api.php' }),
+    ).rejects.toThrow(
       'The Wiktionary API of the word catalog must be an http(s) address, not "en.wiktionary.org/w/api.php"',
     );
   });
@@ -233,10 +290,17 @@ describe('the server', () => {
   it('looks terms up in its own wiki mirror when it serves one', async () => {
     freshCatalog();
     const settings = { ...readServerSettings({ LEXIVOR_WIKI_MIRROR: CORPUS }), port: 0 };
-    const catalog = await createCatalogRoutes({ dbPath: path, progress: false, wiktionaryApi: catalogWiktionaryApi(settings), log: (l) => lines.push(l) });
+    const catalog = await createCatalogRoutes({
+      dbPath: path,
+      progress: false,
+      wiktionaryApi: catalogWiktionaryApi(settings),
+      log: l => lines.push(l),
+    });
     const running = await startLexivorServer({ settings, routes: [catalog] });
     try {
-      expect(await words(running.url, '/words/word?term=Cambrian%20explosion')).toEqual([{ id: catalogId('Cambrian explosion'), word: 'Cambrian explosion', wotd: null }]);
+      expect(await words(running.url, '/words/word?term=Cambrian%20explosion')).toEqual([
+        { id: catalogId('Cambrian explosion'), word: 'Cambrian explosion', wotd: null },
+      ]);
     } finally {
       await running.close();
     }
@@ -270,14 +334,14 @@ describe('WiktionaryLookup', () => {
       const twice = lookup.lookup(api, ['t0']);
       // Two at once, three waiting; the other three are not made at all.
       const skipped = await Promise.all(asked.slice(5));
-      expect(skipped.map((m) => [...m.values()])).toEqual([[undefined], [undefined], [undefined]]);
+      expect(skipped.map(m => [...m.values()])).toEqual([[undefined], [undefined], [undefined]]);
       for (let answered = 0; answered < 5; ) {
         await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
         answered += held.length;
         answerAll();
       }
       const answered = await Promise.all(asked.slice(0, 5));
-      expect(answered.map((m) => [...m.entries()])).toEqual([0, 1, 2, 3, 4].map((i) => [[`t${i}`, null]]));
+      expect(answered.map(m => [...m.entries()])).toEqual([0, 1, 2, 3, 4].map(i => [[`t${i}`, null]]));
       expect((await twice).get('t0')).toBeNull();
       expect(most).toBe(2);
       expect(lookup.requests).toBe(5);
@@ -318,11 +382,20 @@ describe('WiktionaryLookup', () => {
 
   it("takes the page's own spelling of a title the wiki normalises", async () => {
     const wiki = await listen((_req, res) => {
-      const pages = { '7': { pageid: 7, ns: 0, title: 'I love you', revisions: [{ slots: { main: { '*': '==English==\n# x' } } }] }, '-1': { ns: 0, title: 'Talk:dog', missing: '' } };
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ query: { normalized: [{ from: 'I_love_you', to: 'I love you' }], pages } }));
+      const pages = {
+        '7': { pageid: 7, ns: 0, title: 'I love you', revisions: [{ slots: { main: { '*': '==English==\n# x' } } }] },
+        '-1': { ns: 0, title: 'Talk:dog', missing: '' },
+      };
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ query: { normalized: [{ from: 'I_love_you', to: 'I love you' }], pages } }));
     });
     try {
-      const answers = await new WiktionaryLookup(FAST).lookup(`${wiki.url}/w/api.php`, ['I_love_you', 'Talk:dog', 'odd']);
+      const answers = await new WiktionaryLookup(FAST).lookup(`${wiki.url}/w/api.php`, [
+        'I_love_you',
+        'Talk:dog',
+        'odd',
+      ]);
       expect([...answers]).toEqual([
         ['I_love_you', 'I love you'],
         ['Talk:dog', null],

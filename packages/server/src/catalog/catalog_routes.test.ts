@@ -24,12 +24,15 @@ const SCHEDULE_2021_2035 = '2cbe2f4db0c803f6c5290bf2b819c1bd3341d7944a7230e47f0f
 async function serve(routes: RouteHandler): Promise<{ url: string; close(): Promise<void> }> {
   const front: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    void routes(req, res, url).then((handled) => {
+    void routes(req, res, url).then(handled => {
       if (!handled) res.writeHead(404).end();
     });
   });
-  await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
-  return { url: `http://127.0.0.1:${(front.address() as AddressInfo).port}`, close: () => new Promise<void>((done) => front.close(() => done())) };
+  await new Promise<void>(done => front.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(front.address() as AddressInfo).port}`,
+    close: () => new Promise<void>(done => front.close(() => done())),
+  };
 }
 
 beforeAll(async () => {
@@ -65,7 +68,7 @@ describe('catalog routes', () => {
     expect(count('root = 0')).toBeGreaterThan(50_000);
     db.close();
     for (const word of ['ice cream', 'ice creams', 'running', 'dogs', 'Paris']) {
-      expect((await words(`/words/word?term=${encodeURIComponent(word)}`)).map((e) => e.word)).toEqual([word]);
+      expect((await words(`/words/word?term=${encodeURIComponent(word)}`)).map(e => e.word)).toEqual([word]);
     }
   });
 
@@ -73,17 +76,17 @@ describe('catalog routes', () => {
     const first = await words('/words/search?term=dog&offset=0');
     expect(first[0]).toEqual({ id: expect.any(String), word: 'dog', wotd: null });
     expect(first).toHaveLength(20);
-    expect(first.every((e) => e.word.toLowerCase().startsWith('dog'))).toBe(true);
-    expect((await words('/words/search?term=DOG&offset=0')).map((e) => e.word)).toEqual(first.map((e) => e.word));
+    expect(first.every(e => e.word.toLowerCase().startsWith('dog'))).toBe(true);
+    expect((await words('/words/search?term=DOG&offset=0')).map(e => e.word)).toEqual(first.map(e => e.word));
     // Pages continue the same order without gaps or repeats.
     const second = await words('/words/search?term=dog&offset=20');
     const both = await words('/words/search?term=dog&offset=10');
-    expect(both.map((e) => e.word)).toEqual([...first.slice(10), ...second.slice(0, 10)].map((e) => e.word));
-    expect(new Set([...first, ...second].map((e) => e.id)).size).toBe(40);
+    expect(both.map(e => e.word)).toEqual([...first.slice(10), ...second.slice(0, 10)].map(e => e.word));
+    expect(new Set([...first, ...second].map(e => e.id)).size).toBe(40);
     // Commoner words before rare ones.
-    const ice = (await words('/words/search?term=ice&offset=0')).map((e) => e.word);
+    const ice = (await words('/words/search?term=ice&offset=0')).map(e => e.word);
     expect(ice[0]).toBe('ice');
-    expect((await words('/words/search?term=ice%20cr&offset=0')).map((e) => e.word)).toContain('ice cream');
+    expect((await words('/words/search?term=ice%20cr&offset=0')).map(e => e.word)).toContain('ice cream');
   });
 
   it('folds full-width and other compatibility forms', async () => {
@@ -94,7 +97,9 @@ describe('catalog routes', () => {
   it('keeps every word of the day as it was scheduled, past and planned', async () => {
     const digest = createHash('sha256');
     for (let year = 2021; year <= 2035; year++) {
-      for (let month = 1; month <= 12; month++) for (const e of await words(`/words/wotd?month=${year}-${String(month).padStart(2, '0')}`)) digest.update(`${e.wotd}${e.id}\n`);
+      for (let month = 1; month <= 12; month++)
+        for (const e of await words(`/words/wotd?month=${year}-${String(month).padStart(2, '0')}`))
+          digest.update(`${e.wotd}${e.id}\n`);
     }
     expect(digest.digest('hex')).toBe(SCHEDULE_2021_2035);
     for (const [date, id, word] of [
@@ -111,20 +116,24 @@ describe('catalog routes', () => {
     const intimate = new Set(INTIMATE_WORDS);
     for (let year = 2021; year <= 2035; year++) {
       const days: Entry[] = [];
-      for (let month = 1; month <= 12; month++) days.push(...(await words(`/words/wotd?month=${year}-${String(month).padStart(2, '0')}`)));
-      expect(days.filter((e) => intimate.has(e.word)).map((e) => `${e.wotd} ${e.word}`)).toEqual([]);
-      expect(new Set(days.map((e) => e.id)).size).toBe(days.length);
+      for (let month = 1; month <= 12; month++)
+        days.push(...(await words(`/words/wotd?month=${year}-${String(month).padStart(2, '0')}`)));
+      expect(days.filter(e => intimate.has(e.word)).map(e => `${e.wotd} ${e.word}`)).toEqual([]);
+      expect(new Set(days.map(e => e.id)).size).toBe(days.length);
     }
     // Once "brassiere" and "ejaculation"; the days around them kept their words.
     expect((await words('/words/wotd?date=2026-08-21'))[0].word).toBe('cooperate');
     expect((await words('/words/wotd?date=2025-06-07'))[0].word).toBe('concede');
     // Still found when asked for.
-    expect((await words('/words/word?term=brassiere')).map((e) => e.word)).toEqual(['brassiere']);
+    expect((await words('/words/word?term=brassiere')).map(e => e.word)).toEqual(['brassiere']);
   }, 60_000);
 
   it('puts the exact spelling before other cases and accents', async () => {
-    expect((await words('/words/search?term=cafe&offset=0')).slice(0, 2).map((e) => e.word)).toEqual(['cafe', 'café']);
-    expect((await words('/words/search?term=caf%C3%A9&offset=0')).slice(0, 2).map((e) => e.word)).toEqual(['café', 'cafe']);
+    expect((await words('/words/search?term=cafe&offset=0')).slice(0, 2).map(e => e.word)).toEqual(['cafe', 'café']);
+    expect((await words('/words/search?term=caf%C3%A9&offset=0')).slice(0, 2).map(e => e.word)).toEqual([
+      'café',
+      'cafe',
+    ]);
   });
 
   it('pages to an end and falls back to close spellings when nothing matches', async () => {
@@ -133,7 +142,7 @@ describe('catalog routes', () => {
     expect(rare.length).toBeLessThan(20);
     expect(await words('/words/search?term=dog&offset=1000000')).toEqual([]);
     expect((await words('/words/search?term=recieve&offset=0'))[0].word).toBe('receive');
-    expect((await words('/words/search?term=zyzz&offset=0')).map((e) => e.word)).toContain('zizz');
+    expect((await words('/words/search?term=zyzz&offset=0')).map(e => e.word)).toContain('zizz');
     expect(await words('/words/search?term=qqqqqqqqqqqqqqqqqqqq&offset=0')).toEqual([]);
   });
 
@@ -147,8 +156,8 @@ describe('catalog routes', () => {
   it('gives distinct random common root words', async () => {
     const random = await words('/words/random?limit=100&filter=rootWords');
     expect(random).toHaveLength(100);
-    expect(new Set(random.map((e) => e.id)).size).toBe(100);
-    expect(random.every((e) => /^[a-z]{3,}$/.test(e.word) && e.wotd === null)).toBe(true);
+    expect(new Set(random.map(e => e.id)).size).toBe(100);
+    expect(random.every(e => /^[a-z]{3,}$/.test(e.word) && e.wotd === null)).toBe(true);
   });
 
   it('schedules one word per date from the first day on, with no repeat within a year', async () => {
@@ -156,15 +165,18 @@ describe('catalog routes', () => {
     expect(day.wotd).toBe('2021-07-15');
     expect(await words('/words/wotd?date=2021-07-15')).toEqual([day]);
     const july = await words('/words/wotd?month=2021-07');
-    expect(july.map((e) => e.wotd)).toEqual(Array.from({ length: 31 }, (_, i) => `2021-07-${String(i + 1).padStart(2, '0')}`));
+    expect(july.map(e => e.wotd)).toEqual(
+      Array.from({ length: 31 }, (_, i) => `2021-07-${String(i + 1).padStart(2, '0')}`),
+    );
     expect(july[14]).toEqual(day);
     expect(await words('/words/wotd?date=2021-06-30')).toEqual([]);
     expect(await words('/words/wotd?month=2021-06')).toEqual([]);
     expect(await words('/words/wotd?month=2099-02')).toHaveLength(28);
     const leapYear: Entry[] = [];
-    for (let month = 1; month <= 12; month++) leapYear.push(...(await words(`/words/wotd?month=2024-${String(month).padStart(2, '0')}`)));
+    for (let month = 1; month <= 12; month++)
+      leapYear.push(...(await words(`/words/wotd?month=2024-${String(month).padStart(2, '0')}`)));
     expect(leapYear).toHaveLength(366);
-    expect(new Set(leapYear.map((e) => e.id)).size).toBe(366);
+    expect(new Set(leapYear.map(e => e.id)).size).toBe(366);
   });
 
   it('holds the built-in pages "Lexivor" and "wotd" under ids that never change', async () => {
@@ -177,23 +189,32 @@ describe('catalog routes', () => {
     expect((await words('/words/wotd?date=2021-07-15'))[0].id).toBe(WOTD_2021_07_15);
   });
 
-  it("gives an exact word its latest word-of-the-day date up to tomorrow, by word and by id", async () => {
+  it('gives an exact word its latest word-of-the-day date up to tomorrow, by word and by id', async () => {
     // Late on 16 December in UTC it is already the 17th east of it: tomorrow is the limit.
-    const clocked = await serve(await createCatalogRoutes({ progress: false, now: () => new Date('2026-12-16T23:30:00Z') }));
+    const clocked = await serve(
+      await createCatalogRoutes({ progress: false, now: () => new Date('2026-12-16T23:30:00Z') }),
+    );
     try {
       const schedule = new Map<string, string[]>();
       for (let year = 2021; year <= 2026; year++) {
         for (let month = year === 2021 ? 7 : 1; month <= 12; month++) {
-          for (const e of await words(`/words/wotd?month=${year}-${String(month).padStart(2, '0')}`)) schedule.set(e.word, [...(schedule.get(e.word) ?? []), e.wotd!]);
+          for (const e of await words(`/words/wotd?month=${year}-${String(month).padStart(2, '0')}`))
+            schedule.set(e.word, [...(schedule.get(e.word) ?? []), e.wotd!]);
         }
       }
-      const latest = (word: string) => (schedule.get(word) ?? []).filter((d) => d <= '2026-12-17').sort().at(-1) ?? null;
+      const latest = (word: string) =>
+        (schedule.get(word) ?? [])
+          .filter(d => d <= '2026-12-17')
+          .sort()
+          .at(-1) ?? null;
       const [today] = await words('/words/wotd?date=2026-12-16');
       const [tomorrow] = await words('/words/wotd?date=2026-12-17');
       const [later] = await words('/words/wotd?date=2026-12-18');
       const [earlier] = await words('/words/wotd?date=2025-03-01');
       for (const entry of [today, tomorrow, later, earlier]) {
-        const { body } = await fetch(`${clocked.url}/words/word?term=${encodeURIComponent(entry.word)}`).then(async (r) => ({ body: (await r.json()) as Entry[] }));
+        const { body } = await fetch(`${clocked.url}/words/word?term=${encodeURIComponent(entry.word)}`).then(
+          async r => ({ body: (await r.json()) as Entry[] }),
+        );
         expect(body).toEqual([{ id: entry.id, word: entry.word, wotd: latest(entry.word) }]);
         const byId = (await (await fetch(`${clocked.url}/words/word?id=${entry.id}`)).json()) as Entry[];
         expect(byId).toEqual(body);
@@ -201,27 +222,34 @@ describe('catalog routes', () => {
       expect(latest(today.word)).toBe('2026-12-16');
       expect(latest(tomorrow.word)).toBe('2026-12-17');
       expect(latest(later.word)).not.toBe('2026-12-18');
-      expect(await (await fetch(`${clocked.url}/words/word?term=Paris`)).json()).toEqual([expect.objectContaining({ wotd: null })]);
+      expect(await (await fetch(`${clocked.url}/words/word?term=Paris`)).json()).toEqual([
+        expect.objectContaining({ wotd: null }),
+      ]);
     } finally {
       await clocked.close();
     }
-    const early = await serve(await createCatalogRoutes({ progress: false, now: () => new Date('2021-06-01T12:00:00Z') }));
+    const early = await serve(
+      await createCatalogRoutes({ progress: false, now: () => new Date('2021-06-01T12:00:00Z') }),
+    );
     try {
       const [first] = await words('/words/wotd?date=2021-07-01');
-      expect(await (await fetch(`${early.url}/words/word?term=${encodeURIComponent(first.word)}`)).json()).toEqual([{ ...first, wotd: null }]);
+      expect(await (await fetch(`${early.url}/words/word?term=${encodeURIComponent(first.word)}`)).json()).toEqual([
+        { ...first, wotd: null },
+      ]);
     } finally {
       await early.close();
     }
   }, 60_000);
 
   it('names a file damaged while serving, and the next start builds it anew', async () => {
-    const letters = (n: number) => Array.from({ length: 5 }, (_, i) => String.fromCharCode(97 + (Math.floor(n / 26 ** i) % 26))).join('');
+    const letters = (n: number) =>
+      Array.from({ length: 5 }, (_, i) => String.fromCharCode(97 + (Math.floor(n / 26 ** i) % 26))).join('');
     const names = Array.from({ length: 2000 }, (_, i) => letters(i * 7 + 3));
     const sources: CatalogSources = {
       versions: { fixture: '1' },
-      lemmas: new Map(names.map((w) => [w, new Set<Pos>(['n'])])),
+      lemmas: new Map(names.map(w => [w, new Set<Pos>(['n'])])),
       tagCounts: new Map(),
-      listLevels: new Map(names.map((w) => [w, 20])),
+      listLevels: new Map(names.map(w => [w, 20])),
     };
     const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
     const lines: string[] = [];
@@ -259,7 +287,10 @@ describe('catalog routes', () => {
     ['/words/search?term=dog&offset=-1', 'Parameter "offset" must be a whole number from 0 to 1000000'],
     ['/words/search?term=dog&offset=1.5', 'Parameter "offset" must be a whole number from 0 to 1000000'],
     ['/words/search?term=dog&offset=abc', 'Parameter "offset" must be a whole number from 0 to 1000000'],
-    ['/words/search?term=dog&offset=99999999999999999999', 'Parameter "offset" must be a whole number from 0 to 1000000'],
+    [
+      '/words/search?term=dog&offset=99999999999999999999',
+      'Parameter "offset" must be a whole number from 0 to 1000000',
+    ],
     ['/words/word', 'Missing parameter "term"'],
     ['/words/word?term=a&id=b', 'Give either "term" or "id", not both'],
     ['/words/random?limit=101&filter=rootWords', 'Parameter "limit" must be a whole number from 1 to 100'],
@@ -279,7 +310,16 @@ describe('catalog routes', () => {
   });
 
   it('never fails on odd input', async () => {
-    for (const term of ['%00', '%F0%9F%90%95', '%25', "'", '%E2%80%99s', '%FF%FE', '-'.repeat(100), 'a%20b%20c%20d%20e']) {
+    for (const term of [
+      '%00',
+      '%F0%9F%90%95',
+      '%25',
+      "'",
+      '%E2%80%99s',
+      '%FF%FE',
+      '-'.repeat(100),
+      'a%20b%20c%20d%20e',
+    ]) {
       expect((await get(`/words/search?term=${term}&offset=0`)).status).toBe(200);
       expect((await get(`/words/word?term=${term}`)).status).toBe(200);
     }

@@ -39,7 +39,10 @@ export const DEFAULT_WORD_WAIT_MS = 5000;
 
 /** Spellings a search term may be the page title of: as typed, lower case, capitalised, upper case. */
 export function searchTitles(term: string): string[] {
-  const base = term.trim().normalize('NFKC').replace(/[\u2018\u2019\u02bc]/g, "'");
+  const base = term
+    .trim()
+    .normalize('NFKC')
+    .replace(/[\u2018\u2019\u02bc]/g, "'");
   const capital = (text: string) => {
     const [first = '', ...rest] = Array.from(text);
     return first.toUpperCase() + rest.join('');
@@ -66,7 +69,8 @@ function requiredText(url: URL, name: string): string {
   const value = text(url, name);
   if (value === null) throw new HttpError(400, `Missing parameter "${name}"`);
   if (value.trim() === '') throw new HttpError(400, `Parameter "${name}" is empty`);
-  if (Array.from(value).length > MAX_TERM_LENGTH) throw new HttpError(400, `Parameter "${name}" is longer than ${MAX_TERM_LENGTH} characters`);
+  if (Array.from(value).length > MAX_TERM_LENGTH)
+    throw new HttpError(400, `Parameter "${name}" is longer than ${MAX_TERM_LENGTH} characters`);
   return value;
 }
 
@@ -74,7 +78,8 @@ function wholeNumber(url: URL, name: string, min: number, max: number, fallback:
   const value = text(url, name);
   if (value === null) return fallback;
   const n = /^\d{1,9}$/.test(value) ? Number(value) : NaN;
-  if (!(n >= min && n <= max)) throw new HttpError(400, `Parameter "${name}" must be a whole number from ${min} to ${max}`);
+  if (!(n >= min && n <= max))
+    throw new HttpError(400, `Parameter "${name}" must be a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -90,7 +95,9 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
     }
   };
   if (typeof options.wiktionaryApi === 'string' && !/^https?:$/.test(protocol(options.wiktionaryApi))) {
-    throw new Error(`The Wiktionary API of the word catalog must be an http(s) address, not "${options.wiktionaryApi}"`);
+    throw new Error(
+      `The Wiktionary API of the word catalog must be an http(s) address, not "${options.wiktionaryApi}"`,
+    );
   }
   const path = options.dbPath ?? defaultCatalogPath();
   const log = options.log ?? ((line: string) => console.warn(line));
@@ -109,26 +116,30 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
   }
 
   const lookup = options.wiktionaryApi !== undefined ? new WiktionaryLookup(options.lookupLimits) : undefined;
-  const apiFor = (req: IncomingMessage) => (typeof options.wiktionaryApi === 'function' ? options.wiktionaryApi(req) : options.wiktionaryApi!);
+  const apiFor = (req: IncomingMessage) =>
+    typeof options.wiktionaryApi === 'function' ? options.wiktionaryApi(req) : options.wiktionaryApi!;
 
   /** Looks the titles up and adds the English entries found; never fails (a failure is logged). */
   const learn = async (req: IncomingMessage, titles: string[]): Promise<void> => {
     try {
       for (const answer of (await lookup!.lookup(apiFor(req), titles)).values()) {
-        if (typeof answer === 'string' && store.exact(answer).length === 0 && !store.learn(answer)) log(`Word catalog: the id of "${answer}" is another word's`);
+        if (typeof answer === 'string' && store.exact(answer).length === 0 && !store.learn(answer))
+          log(`Word catalog: the id of "${answer}" is another word's`);
       }
     } catch (error) {
-      log(`Word catalog: could not add words from Wiktionary (${error instanceof Error ? error.message : String(error)})`);
+      log(
+        `Word catalog: could not add words from Wiktionary (${error instanceof Error ? error.message : String(error)})`,
+      );
     }
   };
   /** Waits for `work` at most `ms`; it goes on after that. */
   const within = (work: Promise<void>, ms: number) =>
-    Promise.race([work, new Promise<void>((done) => setTimeout(done, ms).unref())]);
+    Promise.race([work, new Promise<void>(done => setTimeout(done, ms).unref())]);
   const searchWait = options.searchWaitMs ?? DEFAULT_SEARCH_WAIT_MS;
   const wordWait = options.wordWaitMs ?? DEFAULT_WORD_WAIT_MS;
   const exactBatch = createExactBatch({
     maxTermLength: MAX_TERM_LENGTH,
-    exact: (term) => store.exact(term, tomorrowUtc(now())),
+    exact: term => store.exact(term, tomorrowUtc(now())),
     learn: lookup ? (req, terms) => within(learn(req, terms), wordWait) : undefined,
   });
 
@@ -162,7 +173,8 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
       case '/words/wotd': {
         const dateText = text(url, 'date');
         const monthText = text(url, 'month');
-        if (dateText !== null && monthText !== null) throw new HttpError(400, 'Give either "date" or "month", not both');
+        if (dateText !== null && monthText !== null)
+          throw new HttpError(400, 'Give either "date" or "month", not both');
         if (dateText !== null) {
           const date = parseDate(dateText);
           if (!date) throw new HttpError(400, 'Parameter "date" must be a date written yyyy-MM-dd');
@@ -188,10 +200,21 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
         res.writeHead(204, corsHeaders);
         res.end();
       } else if (url.pathname === EXACT_BATCH_PATH) {
-        if (req.method !== 'POST') sendJson(res, 405, { error: `Method ${req.method} is not allowed` }, { ...corsHeaders, allow: 'POST, OPTIONS' });
+        if (req.method !== 'POST')
+          sendJson(
+            res,
+            405,
+            { error: `Method ${req.method} is not allowed` },
+            { ...corsHeaders, allow: 'POST, OPTIONS' },
+          );
         else sendJson(res, 200, await exactBatch(req), corsHeaders);
       } else if (req.method !== 'GET' && req.method !== 'HEAD') {
-        sendJson(res, 405, { error: `Method ${req.method} is not allowed` }, { ...corsHeaders, allow: 'GET, HEAD, OPTIONS' });
+        sendJson(
+          res,
+          405,
+          { error: `Method ${req.method} is not allowed` },
+          { ...corsHeaders, allow: 'GET, HEAD, OPTIONS' },
+        );
       } else {
         sendJson(res, 200, await answer(req, url), corsHeaders);
       }

@@ -4,7 +4,15 @@ import { LEARNED_RANK, PREFIX_TABLE_LENGTH } from './catalog_build';
 import { catalogId, searchKey } from './catalog_data';
 import { SpellingIndex } from './close_spellings';
 import { INTIMATE_WORDS } from './intimate_words';
-import { compareDates, dateOfYear, dayOfYear, daysInMonth, formatDate, isLeapYear, type CalendarDate } from './calendar_date';
+import {
+  compareDates,
+  dateOfYear,
+  dayOfYear,
+  daysInMonth,
+  formatDate,
+  isLeapYear,
+  type CalendarDate,
+} from './calendar_date';
 
 /** One entry as the catalog answers it. */
 export interface CatalogWord {
@@ -87,13 +95,22 @@ export class CatalogStore {
       'SELECT w.id, w.word FROM prefixes p JOIN words w ON w.ord = p.ord WHERE p.prefix = ? AND w.key <> ? ORDER BY p.ord LIMIT ? OFFSET ?',
     );
     // Every key with the prefix and other than it sorts strictly between the two bounds.
-    this.longPrefix = this.db.prepare('SELECT id, word FROM words WHERE key > ? AND key < ? ORDER BY ord LIMIT ? OFFSET ?');
-    this.byKeys = this.db.prepare('SELECT id, word FROM words WHERE key IN (SELECT value FROM json_each(?)) ORDER BY ord LIMIT ?');
+    this.longPrefix = this.db.prepare(
+      'SELECT id, word FROM words WHERE key > ? AND key < ? ORDER BY ord LIMIT ? OFFSET ?',
+    );
+    this.byKeys = this.db.prepare(
+      'SELECT id, word FROM words WHERE key IN (SELECT value FROM json_each(?)) ORDER BY ord LIMIT ?',
+    );
     this.hasKey = this.db.prepare('SELECT 1 FROM words WHERE key = ? LIMIT 1').pluck();
-    const ords = (sql: string) => Int32Array.from((this.db.prepare(sql).pluck().all() as number[]));
-    const intimate = new Set(this.db.prepare('SELECT ord FROM words WHERE word IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(INTIMATE_WORDS)) as number[]);
+    const ords = (sql: string) => Int32Array.from(this.db.prepare(sql).pluck().all() as number[]);
+    const intimate = new Set(
+      this.db
+        .prepare('SELECT ord FROM words WHERE word IN (SELECT value FROM json_each(?))')
+        .pluck()
+        .all(JSON.stringify(INTIMATE_WORDS)) as number[],
+    );
     this.unasked = intimate;
-    const offered = (all: Int32Array) => all.filter((ord) => !intimate.has(ord));
+    const offered = (all: Int32Array) => all.filter(ord => !intimate.has(ord));
     this.rootPool = offered(ords('SELECT ord FROM words WHERE common = 1 ORDER BY ord'));
     this.commonPool = offered(ords(`SELECT ord FROM words WHERE rank <= ${RANDOM_MAX_RANK} ORDER BY ord`));
     this.wotdPool = ords('SELECT ord FROM wotd_pool ORDER BY pos');
@@ -124,9 +141,10 @@ export class CatalogStore {
         if (insertWord.run(catalogId(word), word, key).changes === 0) return;
         const ord = ordOf.get(word) as number;
         const chars = Array.from(key);
-        for (let n = 1; n <= Math.min(PREFIX_TABLE_LENGTH, chars.length); n++) insertPrefix.run(chars.slice(0, n).join(''), ord);
+        for (let n = 1; n <= Math.min(PREFIX_TABLE_LENGTH, chars.length); n++)
+          insertPrefix.run(chars.slice(0, n).join(''), ord);
       });
-      this.writer = { db, learn: (word) => learn.immediate(word) };
+      this.writer = { db, learn: word => learn.immediate(word) };
     }
     this.writer.learn(word);
     // Null only when the id is another spelling's (never seen for a 64-bit digest, but never answer a wrong one).
@@ -147,7 +165,8 @@ export class CatalogStore {
     const key = searchKey(term.trim());
     const exact = this.exactByKey.all(key, term.trim()) as Row[];
     const page = exact.slice(offset, offset + pageSize);
-    if (page.length < pageSize) page.push(...this.prefixMatches(key, pageSize - page.length, Math.max(0, offset - exact.length)));
+    if (page.length < pageSize)
+      page.push(...this.prefixMatches(key, pageSize - page.length, Math.max(0, offset - exact.length)));
     if (page.length > 0 || exact.length > 0 || this.prefixMatches(key, 1, 0).length > 0) return page.map(toWord);
     return this.closeSpellings(key).slice(offset, offset + pageSize);
   }
@@ -172,9 +191,11 @@ export class CatalogStore {
     const one = this.spellings.oneEdit(key);
     const two = key.length >= 6 ? this.spellings.near(key, 2, true)[1] : [];
     const found = this.byKeys.all(JSON.stringify(one), MAX_SUGGESTIONS) as Row[];
-    if (found.length < MAX_SUGGESTIONS) found.push(...(this.byKeys.all(JSON.stringify(two), MAX_SUGGESTIONS - found.length) as Row[]));
+    if (found.length < MAX_SUGGESTIONS)
+      found.push(...(this.byKeys.all(JSON.stringify(two), MAX_SUGGESTIONS - found.length) as Row[]));
     const words = found.map(toWord);
-    if (this.spellingCache.size >= SPELLING_CACHE_SIZE) this.spellingCache.delete(this.spellingCache.keys().next().value!);
+    if (this.spellingCache.size >= SPELLING_CACHE_SIZE)
+      this.spellingCache.delete(this.spellingCache.keys().next().value!);
     this.spellingCache.set(key, words);
     return words;
   }
@@ -184,11 +205,11 @@ export class CatalogStore {
    * `latest`, it carries its most recent word-of-the-day date up to that day.
    */
   exact(word: string, latest?: CalendarDate): CatalogWord[] {
-    return (this.byWord.all(word) as Row[]).map((row) => this.withWotd(row, latest));
+    return (this.byWord.all(word) as Row[]).map(row => this.withWotd(row, latest));
   }
 
   findById(id: string, latest?: CalendarDate): CatalogWord[] {
-    return (this.byId.all(id) as Row[]).map((row) => this.withWotd(row, latest));
+    return (this.byId.all(id) as Row[]).map(row => this.withWotd(row, latest));
   }
 
   private withWotd(row: Row, latest: CalendarDate | undefined): CatalogWord {
@@ -233,7 +254,7 @@ export class CatalogStore {
     const picked = new Set<number>();
     const count = Math.min(limit, pool.length);
     while (picked.size < count) picked.add(pool[randomInt(pool.length)]);
-    return [...picked].map((ord) => toWord(this.byOrd.get(ord) as Row));
+    return [...picked].map(ord => toWord(this.byOrd.get(ord) as Row));
   }
 
   /**

@@ -82,7 +82,8 @@ export class SpellingIndex {
           let d = row[j - 1] + (tc === c ? 0 : 1);
           if (row[j] + 1 < d) d = row[j] + 1;
           if (next[j - 1] + 1 < d) d = next[j - 1] + 1;
-          if (before && j > 1 && tc === previousChar && term.charCodeAt(j - 2) === c && before[j - 2] + 1 < d) d = before[j - 2] + 1;
+          if (before && j > 1 && tc === previousChar && term.charCodeAt(j - 2) === c && before[j - 2] + 1 < d)
+            d = before[j - 2] + 1;
           next[j] = d;
           if (d < best) best = d;
         }

@@ -53,8 +53,12 @@ export function isEnglishEntry(text: string): boolean {
 
 /** Titles the API cannot be asked for in a list ("|" separates them) or never holds. */
 function askableTitle(title: string): boolean {
-  // eslint-disable-next-line no-control-regex -- control characters are among what it refuses
-  return title.trim() !== '' && Buffer.byteLength(title, 'utf8') <= 255 && !/[|#<>[\]{}\u0000-\u001f\u007f\ufffd]/u.test(title);
+  return (
+    title.trim() !== '' &&
+    Buffer.byteLength(title, 'utf8') <= 255 &&
+    // eslint-disable-next-line no-control-regex -- control characters are among what it refuses
+    !/[|#<>[\]{}\u0000-\u001f\u007f\ufffd]/u.test(title)
+  );
 }
 
 interface WikiPage {
@@ -62,7 +66,7 @@ interface WikiPage {
   ns?: unknown;
   missing?: unknown;
   invalid?: unknown;
-  revisions?: { slots?: Record<string, Record<string, unknown>> ; '*'?: unknown }[];
+  revisions?: { slots?: Record<string, Record<string, unknown>>; '*'?: unknown }[];
 }
 
 class Failure extends Error {}
@@ -114,8 +118,8 @@ export class WiktionaryLookup {
     for (let at = 0; at < ask.length; at += TITLES_PER_REQUEST) {
       const chunk = ask.slice(at, at + TITLES_PER_REQUEST);
       const request = this.request(api, chunk);
-      chunk.forEach((title) => {
-        const one = request.then((found) => found?.get(title));
+      chunk.forEach(title => {
+        const one = request.then(found => found?.get(title));
         this.inFlight.set(title, one);
         void one.finally(() => this.inFlight.delete(title));
         joined.push([title, one]);
@@ -151,7 +155,7 @@ export class WiktionaryLookup {
     if (this.now() < this.pausedUntil) return Promise.resolve(false);
     if (this.waiting.length === 0 && this.take()) return Promise.resolve(true);
     if (this.waiting.length >= this.limits.maxWaiting) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
+    return new Promise<boolean>(resolve => {
       this.waiting.push(() => resolve(true));
       this.pump();
     });
@@ -192,7 +196,8 @@ export class WiktionaryLookup {
       ['prop', 'revisions'],
       ['rvprop', 'content'],
       ['rvslots', '*'],
-    ]) url.searchParams.set(name, value);
+    ])
+      url.searchParams.set(name, value);
     const response = await fetch(url, {
       signal: AbortSignal.timeout(this.limits.timeoutMs),
       headers: { 'user-agent': 'Lexivor word catalog (lookups of terms it lacks)', accept: 'application/json' },
@@ -201,13 +206,16 @@ export class WiktionaryLookup {
       await response.body?.cancel();
       throw new Failure(`status ${response.status}`);
     }
-    const body = JSON.parse(await this.readLimited(response)) as { query?: { pages?: Record<string, WikiPage>; normalized?: { from?: unknown; to?: unknown }[] } };
+    const body = JSON.parse(await this.readLimited(response)) as {
+      query?: { pages?: Record<string, WikiPage>; normalized?: { from?: unknown; to?: unknown }[] };
+    };
     const pages = body?.query?.pages;
     if (!pages || typeof pages !== 'object') throw new Failure('no pages in the answer');
     const byTitle = new Map<string, WikiPage>();
     for (const page of Object.values(pages)) if (typeof page?.title === 'string') byTitle.set(page.title, page);
     const normalized = new Map<string, string>();
-    for (const n of body.query?.normalized ?? []) if (typeof n.from === 'string' && typeof n.to === 'string') normalized.set(n.from, n.to);
+    for (const n of body.query?.normalized ?? [])
+      if (typeof n.from === 'string' && typeof n.to === 'string') normalized.set(n.from, n.to);
     const answers = new Map<string, TitleAnswer>();
     for (const title of titles) {
       const canonical = normalized.get(title) ?? title;

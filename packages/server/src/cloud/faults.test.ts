@@ -9,7 +9,7 @@ import { engineCases, fieldsOf, s, ST, TestClient, type TestSocket } from '../te
 import { postgresMissing, startTestCloud, startTestPostgres, type TestPostgres } from '../testing/cloud';
 
 const pgSkip = postgresMissing();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise(r => setTimeout(r, ms));
 
 // One cluster for the whole file, made when first needed.
 let sharedPg: Promise<TestPostgres> | undefined;
@@ -19,20 +19,24 @@ afterAll(async () => {
 });
 
 async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../testing/cloud_child_server.ts')], {
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '../testing/cloud_child_server.ts')],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`cloud child exited with ${code}`)));
-    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+    child.once('exit', code => reject(new Error(`cloud child exited with ${code}`)));
+    lines.once('line', line => resolve((JSON.parse(line) as { url: string }).url));
   });
   return { child, url };
 }
 
 const killed = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
+  new Promise<void>(resolve => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGKILL');
@@ -53,7 +57,9 @@ describe.each(engineCases())('the service killed with SIGKILL during writes, on 
   test.skipIf(skip)(
     'every acknowledged write is there exactly once after a restart on the same files',
     async () => {
-      const env: Record<string, string> = pgServer ? { LEXIVOR_CLOUD_DATABASE_URL: pgServer.url } : { LEXIVOR_CLOUD_DB: join(dir, 'cloud.sqlite') };
+      const env: Record<string, string> = pgServer
+        ? { LEXIVOR_CLOUD_DATABASE_URL: pgServer.url }
+        : { LEXIVOR_CLOUD_DB: join(dir, 'cloud.sqlite') };
       let { child, url } = await startChild(env);
       const uid = 'killed-user';
       const acked = new Map<number, string>();
@@ -74,7 +80,8 @@ describe.each(engineCases())('the service killed with SIGKILL during writes, on 
           try {
             const answer = await c.commit(`client-${lane}`, [write(n), write(n + 1)]);
             if (answer.status !== 200) throw new Error(`status ${answer.status}`);
-            for (const r of answer.body.results as { seq: number; commitTime: string }[]) acked.set(r.seq, r.commitTime);
+            for (const r of answer.body.results as { seq: number; commitTime: string }[])
+              acked.set(r.seq, r.commitTime);
           } catch {
             return k;
           }
@@ -115,7 +122,10 @@ async function countFeedback(env: Record<string, string>, uid: string): Promise<
     const client = new pg.Client({ connectionString: env.LEXIVOR_CLOUD_DATABASE_URL });
     await client.connect();
     try {
-      const rows = await client.query("SELECT count(*)::int AS n FROM cloud_docs WHERE uid = $1 AND collection = 'feedback'", [uid]);
+      const rows = await client.query(
+        "SELECT count(*)::int AS n FROM cloud_docs WHERE uid = $1 AND collection = 'feedback'",
+        [uid],
+      );
       return rows.rows[0].n as number;
     } finally {
       await client.end();
@@ -124,7 +134,11 @@ async function countFeedback(env: Record<string, string>, uid: string): Promise<
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(env.LEXIVOR_CLOUD_DB, { readonly: true });
   try {
-    return (db.prepare("SELECT count(*) AS n FROM cloud_docs WHERE uid = ? AND collection = 'feedback'").get(uid) as { n: number }).n;
+    return (
+      db.prepare("SELECT count(*) AS n FROM cloud_docs WHERE uid = ? AND collection = 'feedback'").get(uid) as {
+        n: number;
+      }
+    ).n;
   } finally {
     db.close();
   }
@@ -147,8 +161,26 @@ describe.skipIf(pgSkip)('PostgreSQL faults and several instances', () => {
       await socket.auth(c.token);
       await socket.listen(1, col);
       const batch = (seq: number) => [
-        { seq, op: 'set', merge: true, path: `${col}/a${seq}`, fields: [['id', s(`a${seq}`)], ['serverTimestamp', ST]] },
-        { seq: seq + 1, op: 'set', merge: true, path: `${col}/b${seq}`, fields: [['id', s(`b${seq}`)], ['serverTimestamp', ST]] },
+        {
+          seq,
+          op: 'set',
+          merge: true,
+          path: `${col}/a${seq}`,
+          fields: [
+            ['id', s(`a${seq}`)],
+            ['serverTimestamp', ST],
+          ],
+        },
+        {
+          seq: seq + 1,
+          op: 'set',
+          merge: true,
+          path: `${col}/b${seq}`,
+          fields: [
+            ['id', s(`b${seq}`)],
+            ['serverTimestamp', ST],
+          ],
+        },
       ];
       expect((await c.commit('dev', batch(1))).status).toBe(200);
       await pgServer.kill();
@@ -164,11 +196,11 @@ describe.skipIf(pgSkip)('PostgreSQL faults and several instances', () => {
         if (status !== 200) await sleep(200);
       }
       expect(status).toBe(200);
-      const docs = (await c.query(col)).body.docs.map((d) => d.path.split('/').pop());
+      const docs = (await c.query(col)).body.docs.map(d => d.path.split('/').pop());
       expect(docs).toEqual(['a1', 'a3', 'b1', 'b3']);
       // The socket's listen picked up again after the database came back.
-      await socket.waitFor(() => socket.changes(1).some((d) => d.path.endsWith('/b3')), 30_000);
-      expect(socket.changes(1).map((d) => d.path.split('/').pop())).toEqual(['a1', 'b1', 'a3', 'b3']);
+      await socket.waitFor(() => socket.changes(1).some(d => d.path.endsWith('/b3')), 30_000);
+      expect(socket.changes(1).map(d => d.path.split('/').pop())).toEqual(['a1', 'b1', 'a3', 'b3']);
     } finally {
       for (const socket of sockets) socket.close();
       await cloud.stop();
@@ -191,7 +223,10 @@ describe.skipIf(pgSkip)('PostgreSQL faults and several instances', () => {
         const c = new TestClient(w % 2 === 0 ? one.url : two.url, uid);
         let previous = 0n;
         for (let n = 0; n < 40; n++) {
-          const answer = await c.set(`writer-${w}`, n + 1, `${col}/w${w}-${n % 4}`, [['id', s(`w${w}`)], ['serverTimestamp', ST]]);
+          const answer = await c.set(`writer-${w}`, n + 1, `${col}/w${w}-${n % 4}`, [
+            ['id', s(`w${w}`)],
+            ['serverTimestamp', ST],
+          ]);
           expect(answer.status).toBe(200);
           const time = BigInt(answer.body.commitTime);
           expect(time).toBeGreaterThan(previous);
@@ -203,11 +238,11 @@ describe.skipIf(pgSkip)('PostgreSQL faults and several instances', () => {
       expect(new Set(times).size).toBe(times.length);
       // Every commit's final document state reached the listener on instance one, in order.
       const last = [...times].sort((a, b) => (a < b ? -1 : 1)).pop()!;
-      await listener.waitFor(() => listener.changes(1).some((d) => BigInt(d.updateTime) === last), 30_000);
-      const seen = listener.changes(1).map((d) => BigInt(d.updateTime));
+      await listener.waitFor(() => listener.changes(1).some(d => BigInt(d.updateTime) === last), 30_000);
+      const seen = listener.changes(1).map(d => BigInt(d.updateTime));
       expect([...seen].sort((a, b) => (a < b ? -1 : 1))).toEqual(seen);
       const final = (await new TestClient(two.url, uid).query(col)).body.docs;
-      const delivered = new Map(listener.changes(1).map((d) => [d.path, d.updateTime]));
+      const delivered = new Map(listener.changes(1).map(d => [d.path, d.updateTime]));
       expect(final).toHaveLength(32);
       for (const doc of final) expect(delivered.get(doc.path)).toBe(doc.updateTime);
       expect(fieldsOf(final[0]).id).toBeDefined();
@@ -233,7 +268,9 @@ describe.skipIf(pgSkip)('PostgreSQL faults and several instances', () => {
       expect((await client.query('SELECT count(*)::int AS n FROM cloud_docs')).rows[0].n).toBe(0);
       await client.query("SELECT set_config('app.uid', 'rls-user', true)");
       expect((await client.query('SELECT count(*)::int AS n FROM cloud_docs')).rows[0].n).toBe(1);
-      await expect(client.query("INSERT INTO cloud_docs VALUES ('other', 'users/other', '', '[]', 1, 1, null, null)")).rejects.toThrow(/row-level security/);
+      await expect(
+        client.query("INSERT INTO cloud_docs VALUES ('other', 'users/other', '', '[]', 1, 1, null, null)"),
+      ).rejects.toThrow(/row-level security/);
       await client.query('ROLLBACK');
     } finally {
       await client.end();

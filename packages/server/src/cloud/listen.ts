@@ -58,10 +58,17 @@ export class ListenHub {
     }
     feed.listens.add(listen);
     try {
-      const first = await this.storage.listenQuery(listen.uid, listen.collection, listen.where, listen.resumeAfter ?? -Number.MAX_SAFE_INTEGER);
+      const first = await this.storage.listenQuery(
+        listen.uid,
+        listen.collection,
+        listen.where,
+        listen.resumeAfter ?? -Number.MAX_SAFE_INTEGER,
+      );
       if (listen.closed) return;
       const docs = first.docs.map(encodeDoc).join(',');
-      listen.sink.send(`{"type":"snapshot","id":${listen.id},"docs":[${docs}],"initial":true,"readTime":"${first.readTime}"}`);
+      listen.sink.send(
+        `{"type":"snapshot","id":${listen.id},"docs":[${docs}],"initial":true,"readTime":"${first.readTime}"}`,
+      );
       listen.cursor = first.readTime;
       listen.ready = true;
       this.poke(listen.uid);
@@ -86,7 +93,8 @@ export class ListenHub {
   poke(uid: string, commitTime?: number): void {
     const feed = this.feeds.get(uid);
     if (!feed || this.closed) return;
-    if (commitTime !== undefined && !feed.running && [...feed.listens].every((l) => l.ready && l.cursor >= commitTime)) return;
+    if (commitTime !== undefined && !feed.running && [...feed.listens].every(l => l.ready && l.cursor >= commitTime))
+      return;
     if (feed.running) {
       feed.dirty = true;
       return;
@@ -100,17 +108,18 @@ export class ListenHub {
       do {
         feed.dirty = false;
         // Only listens ready now: one that becomes ready meanwhile may need older commits than this read.
-        const ready = [...feed.listens].filter((l) => l.ready && !l.closed);
+        const ready = [...feed.listens].filter(l => l.ready && !l.closed);
         if (ready.length === 0) break;
-        const from = Math.min(...ready.map((l) => l.cursor));
+        const from = Math.min(...ready.map(l => l.cursor));
         const docs = await this.storage.changesSince(uid, from);
         if (docs.length === 0) continue;
         const last = docs[docs.length - 1].updateTime;
         for (const listen of ready) {
           if (listen.closed) continue;
-          const picked = docs.filter((d) => d.updateTime > listen.cursor && matches(d, listen.collection, listen.where));
+          const picked = docs.filter(d => d.updateTime > listen.cursor && matches(d, listen.collection, listen.where));
           listen.cursor = Math.max(listen.cursor, last);
-          if (picked.length > 0) listen.sink.send(`{"type":"changes","id":${listen.id},"docs":[${picked.map(encodeDoc).join(',')}]}`);
+          if (picked.length > 0)
+            listen.sink.send(`{"type":"changes","id":${listen.id},"docs":[${picked.map(encodeDoc).join(',')}]}`);
         }
       } while (feed.dirty && !this.closed);
     } catch (error) {

@@ -74,7 +74,9 @@ function isUnavailable(error: unknown): boolean {
   const code = e.code ?? '';
   if (/^(08|57P|53)/.test(code)) return true;
   if (/^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NOTFOUND|AI_AGAIN)$/.test(code)) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(e.message ?? '');
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
+    e.message ?? '',
+  );
 }
 
 const retryable = (error: unknown) => ['40001', '40P01'].includes((error as { code?: string }).code ?? '');
@@ -99,11 +101,16 @@ export class PgCloudStorage implements CloudStorage {
   private reconnectTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000 });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: 20,
+      connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 30_000,
+    });
     // Without a listener an idle client's error (a database restart) would end the process.
     this.pool.on('error', () => {});
     // A checked-out client also emits its connection's end (the query in flight gets it too).
-    this.pool.on('connect', (client) => client.on('error', () => {}));
+    this.pool.on('connect', client => client.on('error', () => {}));
     void this.connectListener();
   }
 
@@ -121,7 +128,9 @@ export class PgCloudStorage implements CloudStorage {
     try {
       await client.query('BEGIN');
       await client.query("SELECT pg_advisory_xact_lock(hashtext('lexivor_cloud_schema'))");
-      const me = await client.query<{ privileged: boolean }>('SELECT rolsuper OR rolbypassrls AS privileged FROM pg_roles WHERE rolname = current_user');
+      const me = await client.query<{ privileged: boolean }>(
+        'SELECT rolsuper OR rolbypassrls AS privileged FROM pg_roles WHERE rolname = current_user',
+      );
       this.switchRole = me.rows[0]?.privileged ?? false;
       // Another instance may have set everything up; DDL now would deadlock with its commits.
       const done = await client.query(
@@ -142,7 +151,9 @@ export class PgCloudStorage implements CloudStorage {
         await client.query(`ALTER TABLE ${table} ENABLE ROW LEVEL SECURITY`);
         await client.query(`ALTER TABLE ${table} FORCE ROW LEVEL SECURITY`);
         await client.query(`DROP POLICY IF EXISTS by_uid ON ${table}`);
-        await client.query(`CREATE POLICY by_uid ON ${table} USING (uid = current_setting('app.uid', true)) WITH CHECK (uid = current_setting('app.uid', true))`);
+        await client.query(
+          `CREATE POLICY by_uid ON ${table} USING (uid = current_setting('app.uid', true)) WITH CHECK (uid = current_setting('app.uid', true))`,
+        );
         if (this.switchRole) await client.query(`GRANT SELECT, INSERT, UPDATE, DELETE ON ${table} TO ${RLS_ROLE}`);
       }
       await client.query('COMMIT');
@@ -190,15 +201,16 @@ export class PgCloudStorage implements CloudStorage {
         }
         if (error instanceof CloudError) throw error;
         if (retryable(error) && attempt < 5) continue;
-        if (isUnavailable(error)) throw new CloudError(503, 'unavailable', 'The store is unavailable; try again', { 'retry-after': '1' });
+        if (isUnavailable(error))
+          throw new CloudError(503, 'unavailable', 'The store is unavailable; try again', { 'retry-after': '1' });
         throw error;
       }
     }
   }
 
   async commit(uid: string, clientId: string, writes: readonly Write[]): Promise<CommitResult> {
-    const seqs = writes.map((w) => w.seq);
-    const paths = [...new Set(writes.map((w) => w.doc.path))];
+    const seqs = writes.map(w => w.seq);
+    const paths = [...new Set(writes.map(w => w.doc.path))];
     const plan = await this.tx(
       uid,
       [
@@ -208,9 +220,15 @@ export class PgCloudStorage implements CloudStorage {
         `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ${lit(uid)} AND path = ANY(${textArray(paths)})`,
       ],
       async (c, [clock, appliedRows, docRows]) => {
-        const applied = new Map((appliedRows.rows as { seq: string; commit_time: string }[]).map((r) => [Number(r.seq), Number(r.commit_time)]));
-        const docs = new Map((docRows.rows as DocRow[]).map((r) => [r.path, toDoc(r)]));
-        const plan = planCommit({ clock: Number((clock.rows[0] as { last: string }).last), applied, docs }, writes, nowMicros());
+        const applied = new Map(
+          (appliedRows.rows as { seq: string; commit_time: string }[]).map(r => [Number(r.seq), Number(r.commit_time)]),
+        );
+        const docs = new Map((docRows.rows as DocRow[]).map(r => [r.path, toDoc(r)]));
+        const plan = planCommit(
+          { clock: Number((clock.rows[0] as { last: string }).last), applied, docs },
+          writes,
+          nowMicros(),
+        );
         if (!plan.advances) return plan;
         // Documents, applied-write records, the clock, pruning and the notice in one statement.
         await c.query(
@@ -227,15 +245,15 @@ export class PgCloudStorage implements CloudStorage {
            SELECT pg_notify($14, $15)`,
           [
             uid,
-            plan.puts.map((d) => d.path),
-            plan.puts.map((d) => d.collection),
-            plan.puts.map((d) => d.fields),
-            plan.puts.map((d) => d.createTime),
-            plan.puts.map((d) => d.updateTime),
-            plan.puts.map((d) => d.serverTimestamp),
-            plan.puts.map((d) => d.createdOn),
+            plan.puts.map(d => d.path),
+            plan.puts.map(d => d.collection),
+            plan.puts.map(d => d.fields),
+            plan.puts.map(d => d.createTime),
+            plan.puts.map(d => d.updateTime),
+            plan.puts.map(d => d.serverTimestamp),
+            plan.puts.map(d => d.createdOn),
             clientId,
-            plan.newApplied.map((a) => a.seq),
+            plan.newApplied.map(a => a.seq),
             plan.commitTime,
             Math.min(...seqs),
             Math.max(...seqs) - KEEP_APPLIED_PER_CLIENT,
@@ -286,7 +304,12 @@ export class PgCloudStorage implements CloudStorage {
     );
   }
 
-  async listenQuery(uid: string, collection: Collection, where: Where | undefined, after: number): Promise<QueryResult> {
+  async listenQuery(
+    uid: string,
+    collection: Collection,
+    where: Where | undefined,
+    after: number,
+  ): Promise<QueryResult> {
     return this.tx(
       uid,
       [
@@ -301,7 +324,9 @@ export class PgCloudStorage implements CloudStorage {
   async changesSince(uid: string, after: number): Promise<StoredDoc[]> {
     return this.tx(
       uid,
-      [`SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ${lit(uid)} AND update_time > ${int(after)} ORDER BY update_time, path`],
+      [
+        `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ${lit(uid)} AND update_time > ${int(after)} ORDER BY update_time, path`,
+      ],
       (_, [rows]) => (rows.rows as DocRow[]).map(toDoc),
       true,
     );
@@ -330,7 +355,7 @@ export class PgCloudStorage implements CloudStorage {
     };
     client.on('error', retry);
     client.on('end', retry);
-    client.on('notification', (msg) => {
+    client.on('notification', msg => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       try {
         const { uid, t } = JSON.parse(msg.payload) as { uid: string; t: string };

@@ -56,7 +56,13 @@ const CORS = {
 };
 
 function send(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store', ...CORS, ...headers });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    ...CORS,
+    ...headers,
+  });
   res.end(text);
 }
 
@@ -96,7 +102,8 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw new CloudError(415, 'invalid-argument', 'The body must be application/json');
   const declared = Number(req.headers['content-length'] ?? 0);
-  const tooLarge = () => new CloudError(413, 'invalid-argument', 'The body is larger than 10 MiB', { connection: 'close' });
+  const tooLarge = () =>
+    new CloudError(413, 'invalid-argument', 'The body is larger than 10 MiB', { connection: 'close' });
   if (declared > MAX_BODY_BYTES) throw tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
@@ -118,7 +125,8 @@ function parseWhere(raw: unknown): Where | undefined {
   if (raw === undefined || raw === null) return undefined;
   if (!isObject(raw)) throw invalid('"where" must be an object');
   const field = raw.field;
-  if (field !== 'serverTimestamp' && field !== 'createdOn') throw invalid('"where" takes the field serverTimestamp or createdOn');
+  if (field !== 'serverTimestamp' && field !== 'createdOn')
+    throw invalid('"where" takes the field serverTimestamp or createdOn');
   if (raw.op !== '>=' && raw.op !== '<') throw invalid('"where" takes the operator >= or <');
   const value = checkValue(raw.value, 0, false);
   if (!('t' in value)) throw invalid('"where" compares with a timestamp value');
@@ -128,7 +136,8 @@ function parseWhere(raw: unknown): Where | undefined {
 }
 
 function parseMicros(raw: unknown, name: string): number {
-  if (typeof raw !== 'string' || !/^\d{1,16}$/.test(raw) || !Number.isSafeInteger(Number(raw))) throw invalid(`"${name}" must be microseconds as decimal text`);
+  if (typeof raw !== 'string' || !/^\d{1,16}$/.test(raw) || !Number.isSafeInteger(Number(raw)))
+    throw invalid(`"${name}" must be microseconds as decimal text`);
   return Number(raw);
 }
 
@@ -176,7 +185,8 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
 
   const limit = (uid: string) => {
     const wait = limiter.take(uid);
-    if (wait > 0) throw new CloudError(429, 'resource-exhausted', 'Too many requests; slow down', { 'retry-after': String(wait) });
+    if (wait > 0)
+      throw new CloudError(429, 'resource-exhausted', 'Too many requests; slow down', { 'retry-after': String(wait) });
   };
 
   const authenticate = async (req: IncomingMessage): Promise<string> => {
@@ -191,10 +201,13 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
   const handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const route = url.pathname.slice('/cloud/v1/'.length);
     const method = req.method ?? 'GET';
-    const expect = route === 'doc' ? 'GET' : route === 'commit' || route === 'query' ? 'POST' : route === 'listen' ? 'GET' : null;
-    if (!url.pathname.startsWith('/cloud/v1/') || expect === null) throw new CloudError(404, 'not-found', 'No such cloud address');
+    const expect =
+      route === 'doc' ? 'GET' : route === 'commit' || route === 'query' ? 'POST' : route === 'listen' ? 'GET' : null;
+    if (!url.pathname.startsWith('/cloud/v1/') || expect === null)
+      throw new CloudError(404, 'not-found', 'No such cloud address');
     if (method !== expect) throw new CloudError(405, 'invalid-argument', `Use ${expect} here`, { allow: expect });
-    if (route === 'listen') throw new CloudError(426, 'invalid-argument', 'Live queries need a WebSocket', { upgrade: 'websocket' });
+    if (route === 'listen')
+      throw new CloudError(426, 'invalid-argument', 'Live queries need a WebSocket', { upgrade: 'websocket' });
     const uid = await authenticate(req);
     if (route === 'doc') {
       const doc = docPath(url.searchParams.get('path') ?? '', uid);
@@ -217,7 +230,10 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
     send(
       res,
       200,
-      JSON.stringify({ commitTime: String(result.commitTime), results: result.results.map((r) => ({ seq: r.seq, commitTime: String(r.commitTime) })) }),
+      JSON.stringify({
+        commitTime: String(result.commitTime),
+        results: result.results.map(r => ({ seq: r.seq, commitTime: String(r.commitTime) })),
+      }),
     );
   };
 
@@ -284,7 +300,10 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
         clearTimeout(authTimer);
       }
       if (state.expiry) clearTimeout(state.expiry);
-      state.expiry = setTimeout(() => ws.close(4401, 'Token expired'), Math.min(2 ** 31 - 1, Math.max(0, verified.expiresAt - Date.now())));
+      state.expiry = setTimeout(
+        () => ws.close(4401, 'Token expired'),
+        Math.min(2 ** 31 - 1, Math.max(0, verified.expiresAt - Date.now())),
+      );
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'authed', uid: verified.uid }));
     };
 
@@ -292,11 +311,15 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
       const id = msg.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw invalid('A listen needs a whole-number "id"');
       if (state.listens.has(id)) throw invalid('A listen of that id is running');
-      if (state.listens.size >= MAX_LISTENS_PER_SOCKET) throw invalid(`At most ${MAX_LISTENS_PER_SOCKET} listens per socket`);
+      if (state.listens.size >= MAX_LISTENS_PER_SOCKET)
+        throw invalid(`At most ${MAX_LISTENS_PER_SOCKET} listens per socket`);
       try {
         const collection = readableCollection(msg.collection, uid);
         const where = parseWhere(msg.where);
-        const resumeAfter = msg.resumeAfter === undefined || msg.resumeAfter === null ? undefined : parseMicros(msg.resumeAfter, 'resumeAfter');
+        const resumeAfter =
+          msg.resumeAfter === undefined || msg.resumeAfter === null
+            ? undefined
+            : parseMicros(msg.resumeAfter, 'resumeAfter');
         const listen = new Listen(uid, id, collection, where, resumeAfter, sink(id));
         state.listens.set(id, listen);
         void hub.add(listen);
@@ -376,7 +399,7 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
     wss.handleUpgrade(req, socket, head, onSocket);
     return true;
   };
-  routes.attachWebSocket = (server) => {
+  routes.attachWebSocket = server => {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!routes.upgrade(req, socket, head)) socket.destroy();
     });

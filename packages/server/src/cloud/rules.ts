@@ -102,7 +102,8 @@ function kindsFor(collection: Collection | 'user', name: string): Kind[] | undef
   const direct = SHAPES[collection][name];
   if (direct) return direct;
   if (collection === 'monthStats') {
-    for (const [prefix, kinds] of MONTH_DEVICE_FIELDS) if (name.startsWith(prefix) && name.length > prefix.length) return kinds;
+    for (const [prefix, kinds] of MONTH_DEVICE_FIELDS)
+      if (name.startsWith(prefix) && name.length > prefix.length) return kinds;
   }
   return undefined;
 }
@@ -114,7 +115,8 @@ export function checkShape(doc: DocPath, fields: readonly Pair[]): void {
   const collection = doc.collection ?? 'user';
   for (const [name, value] of fields) {
     const kinds = kindsFor(collection, name);
-    if (!kinds) throw shapeError(`Field "${name}" is not allowed in ${collection === 'user' ? 'the user document' : collection}`);
+    if (!kinds)
+      throw shapeError(`Field "${name}" is not allowed in ${collection === 'user' ? 'the user document' : collection}`);
     if (!kinds.includes(kindOf(value))) throw shapeError(`Field "${name}" has the wrong type`);
     if (collection === 'words' && name === 'lists' && 'm' in value) {
       for (const [, entry] of value.m) {

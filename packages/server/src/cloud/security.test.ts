@@ -119,7 +119,7 @@ describe('paths and rules', () => {
     const socket = await open(a());
     await socket.auth(testToken(A));
     socket.send({ type: 'listen', id: 5, collection: `users/${B}/words` });
-    const error = await socket.waitFor(() => socket.messages.find((x) => x.type === 'error'));
+    const error = await socket.waitFor(() => socket.messages.find(x => x.type === 'error'));
     expect(error).toMatchObject({ id: 5, code: 'permission-denied' });
     expect(socket.raw).not.toContain(B);
     expect(socket.closed).toBeNull();
@@ -130,14 +130,25 @@ describe('paths and rules', () => {
     const bob = new TestClient(cloud.url, B);
     const socket = await open(bob);
     await socket.auth(bob.token);
-    for (const [id, col] of ['words', 'lists', 'badges', 'monthStats', 'devices', 'settings'].entries()) await socket.listen(id, `users/${B}/${col}`);
+    for (const [id, col] of ['words', 'lists', 'badges', 'monthStats', 'devices', 'settings'].entries())
+      await socket.listen(id, `users/${B}/${col}`);
     const alice = a();
     for (let n = 0; n < 5; n++) {
-      await alice.set('a', 100 + n, `users/${A}/words/${marker}`, [['id', s(marker)], ['word', s(marker)], ['serverTimestamp', ST]]);
-      await alice.set('a', 200 + n, `users/${A}/lists/${marker}`, [['name', s(marker)], ['serverTimestamp', ST]]);
+      await alice.set('a', 100 + n, `users/${A}/words/${marker}`, [
+        ['id', s(marker)],
+        ['word', s(marker)],
+        ['serverTimestamp', ST],
+      ]);
+      await alice.set('a', 200 + n, `users/${A}/lists/${marker}`, [
+        ['name', s(marker)],
+        ['serverTimestamp', ST],
+      ]);
     }
     // Bob's own write arrives, so the feed did run after Alice's.
-    await bob.set('b', 1, `users/${B}/words/own`, [['id', s('own')], ['serverTimestamp', ST]]);
+    await bob.set('b', 1, `users/${B}/words/own`, [
+      ['id', s('own')],
+      ['serverTimestamp', ST],
+    ]);
     await socket.waitFor(() => socket.changes(0).length === 1);
     expect(socket.raw).not.toContain(marker);
     expect(socket.raw).not.toContain(A);
@@ -147,14 +158,30 @@ describe('paths and rules', () => {
 describe('malformed and oversized requests', () => {
   const a = () => new TestClient(cloud.url, A);
   const nest = (depth: number): unknown => (depth === 0 ? s('leaf') : m(['k', nest(depth - 1) as never]));
-  const write = (fields: unknown, extra: Record<string, unknown> = {}) => ({ clientId: 'c', writes: [{ seq: 1, op: 'set', merge: true, path: `users/${A}/words/w`, fields, ...extra }] });
+  const write = (fields: unknown, extra: Record<string, unknown> = {}) => ({
+    clientId: 'c',
+    writes: [{ seq: 1, op: 'set', merge: true, path: `users/${A}/words/w`, fields, ...extra }],
+  });
 
   test.each([
     ['not JSON', '{"clientId": ', 400],
     ['not an object', '[1,2]', 400],
     ['no writes', { clientId: 'c', writes: [] }, 400],
     ['no clientId', { writes: [{ seq: 1, op: 'set', path: `users/${A}/words/w`, fields: [] }] }, 400],
-    ['501 writes', { clientId: 'c', writes: Array.from({ length: 501 }, (_, n) => ({ seq: n, op: 'set', merge: true, path: `users/${A}/words/w${n}`, fields: [] })) }, 400],
+    [
+      '501 writes',
+      {
+        clientId: 'c',
+        writes: Array.from({ length: 501 }, (_, n) => ({
+          seq: n,
+          op: 'set',
+          merge: true,
+          path: `users/${A}/words/w${n}`,
+          fields: [],
+        })),
+      },
+      400,
+    ],
     ['unknown op', write([], { op: 'delete' }), 400],
     ['seq as text', write([], { seq: '1' }), 400],
     ['fields as object', write({ id: 'x' }), 400],
@@ -164,7 +191,14 @@ describe('malformed and oversized requests', () => {
     ['integer out of range', write([['word', { i: '9223372036854775808' }]]), 400],
     ['timestamp not decimal', write([['serverTimestamp', { t: '12a' }]]), 400],
     ['double as text', write([['word', { d: '1.5' }]]), 400],
-    ['duplicate field', write([['word', s('a')], ['word', s('b')]]), 400],
+    [
+      'duplicate field',
+      write([
+        ['word', s('a')],
+        ['word', s('b')],
+      ]),
+      400,
+    ],
     ['empty field name', write([['', s('a')]]), 400],
     ['nesting over 20', write([['lists', m(['L', nest(20) as never])]]), 400],
   ])('%s: %i, nothing written', async (_, body, status) => {
@@ -192,7 +226,11 @@ describe('malformed and oversized requests', () => {
   test('CORS answers preflights for the app on another origin', async () => {
     const preflight = await fetch(`${cloud.url}/cloud/v1/commit`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      headers: {
+        origin: 'http://app.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
@@ -207,9 +245,14 @@ describe('malformed and oversized requests', () => {
     socket.ws.send(Buffer.from([0xff, 0x00, 0x13]));
     socket.ws.send('not json');
     socket.send({ type: 'listen', id: 'x' });
-    socket.send({ type: 'listen', id: 2, collection: `users/${A}/words`, where: { field: 'word', op: '>=', value: t(1) } });
+    socket.send({
+      type: 'listen',
+      id: 2,
+      collection: `users/${A}/words`,
+      where: { field: 'word', op: '>=', value: t(1) },
+    });
     socket.send({ type: 'bogus', id: 3 });
-    await socket.waitFor(() => socket.messages.filter((x) => x.type === 'error').length === 5);
+    await socket.waitFor(() => socket.messages.filter(x => x.type === 'error').length === 5);
     expect(await socket.listen(4, `users/${A}/badges`)).toEqual([]);
   });
 });

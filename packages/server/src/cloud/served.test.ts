@@ -17,7 +17,10 @@ let dir: string;
 beforeAll(async () => {
   emulator = await startAuthEmulator({ port: 0 });
   dir = mkdtempSync(join(tmpdir(), 'lexivor-cloud-served-'));
-  cloud = createCloudRoutes({ verifier: createTokenVerifier({ projectId: emulator.projectId, mode: 'emulator' }), dbFile: join(dir, 'cloud.sqlite') });
+  cloud = createCloudRoutes({
+    verifier: createTokenVerifier({ projectId: emulator.projectId, mode: 'emulator' }),
+    dbFile: join(dir, 'cloud.sqlite'),
+  });
   server = await startLexivorServer({ settings: { ...readServerSettings({}), port: 0 }, routes: [cloud] });
 }, 120_000);
 
@@ -35,7 +38,10 @@ test('the Lexivor server carries the cloud, HTTP and live queries, with the auth
   try {
     await socket.auth(user.idToken);
     await socket.listen(1, `users/${user.uid}/lists`);
-    const answer = await device.set('dev', 1, `users/${user.uid}/lists/l1`, [['id', s('l1')], ['serverTimestamp', ST]]);
+    const answer = await device.set('dev', 1, `users/${user.uid}/lists/l1`, [
+      ['id', s('l1')],
+      ['serverTimestamp', ST],
+    ]);
     expect(answer.status).toBe(200);
     await socket.waitFor(() => socket.changes(1).length === 1);
     expect(socket.changes(1)[0].updateTime).toBe(answer.body.commitTime);
@@ -55,7 +61,7 @@ test('expired tokens, tokens of another project and upgrades elsewhere are refus
     expect(answer.status).toBe(401);
   }
   const elsewhere = new WebSocket(`${server.url.replace(/^http/, 'ws')}/words/search`);
-  const outcome = await new Promise<string>((resolve) => {
+  const outcome = await new Promise<string>(resolve => {
     elsewhere.once('open', () => resolve('open'));
     elsewhere.once('error', () => resolve('refused'));
   });

@@ -70,7 +70,12 @@ function whereSql(where: Where | undefined): string {
 
 function busy(error: unknown): boolean {
   const code = (error as { code?: string }).code ?? '';
-  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED') || code.startsWith('SQLITE_IOERR') || code === 'SQLITE_FULL';
+  return (
+    code.startsWith('SQLITE_BUSY') ||
+    code.startsWith('SQLITE_LOCKED') ||
+    code.startsWith('SQLITE_IOERR') ||
+    code === 'SQLITE_FULL'
+  );
 }
 
 /** SQLite: one writing connection and one reading connection on a WAL file. */
@@ -112,9 +117,14 @@ export class SqliteCloudStorage implements CloudStorage {
   async commit(uid: string, clientId: string, writes: readonly Write[]): Promise<CommitResult> {
     const w = this.writer;
     const run = w.transaction(() => {
-      const clockRow = this.prep(w, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as { last: number } | undefined;
+      const clockRow = this.prep(w, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as
+        | { last: number }
+        | undefined;
       const applied = new Map<number, number>();
-      const appliedStmt = this.prep(w, 'SELECT commit_time FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq = ?');
+      const appliedStmt = this.prep(
+        w,
+        'SELECT commit_time FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq = ?',
+      );
       for (const write of writes) {
         const row = appliedStmt.get(uid, clientId, write.seq) as { commit_time: number } | undefined;
         if (row) applied.set(write.seq, row.commit_time);
@@ -135,8 +145,11 @@ export class SqliteCloudStorage implements CloudStorage {
       for (const doc of plan.puts) put.run({ uid, ...doc });
       const record = this.prep(w, 'INSERT INTO cloud_applied (uid, client_id, seq, commit_time) VALUES (?, ?, ?, ?)');
       for (const a of plan.newApplied) record.run(uid, clientId, a.seq, a.commitTime);
-      this.prep(w, 'INSERT INTO cloud_clocks (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last').run(uid, plan.commitTime);
-      const seqs = writes.map((x) => x.seq);
+      this.prep(
+        w,
+        'INSERT INTO cloud_clocks (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last',
+      ).run(uid, plan.commitTime);
+      const seqs = writes.map(x => x.seq);
       this.prep(w, 'DELETE FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq < ? AND seq <= ?').run(
         uid,
         clientId,
@@ -151,12 +164,16 @@ export class SqliteCloudStorage implements CloudStorage {
   }
 
   async getDoc(uid: string, path: string): Promise<StoredDoc | null> {
-    const row = this.guard(() => this.prep(this.reader, `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND path = ?`).get(uid, path)) as DocRow | undefined;
+    const row = this.guard(() =>
+      this.prep(this.reader, `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND path = ?`).get(uid, path),
+    ) as DocRow | undefined;
     return row ? toDoc(row) : null;
   }
 
   private clock(uid: string): number {
-    const row = this.prep(this.reader, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as { last: number } | undefined;
+    const row = this.prep(this.reader, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as
+      | { last: number }
+      | undefined;
     return row?.last ?? 0;
   }
 
@@ -171,7 +188,12 @@ export class SqliteCloudStorage implements CloudStorage {
     );
   }
 
-  async listenQuery(uid: string, collection: Collection, where: Where | undefined, after: number): Promise<QueryResult> {
+  async listenQuery(
+    uid: string,
+    collection: Collection,
+    where: Where | undefined,
+    after: number,
+  ): Promise<QueryResult> {
     return this.guard(() =>
       this.reader.transaction(() => {
         const sql = `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = @uid AND collection = @collection AND update_time > @after${whereSql(where)} ORDER BY update_time, path`;
@@ -183,7 +205,10 @@ export class SqliteCloudStorage implements CloudStorage {
 
   async changesSince(uid: string, after: number): Promise<StoredDoc[]> {
     const rows = this.guard(() =>
-      this.prep(this.reader, `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND update_time > ? ORDER BY update_time, path`).all(uid, after),
+      this.prep(
+        this.reader,
+        `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND update_time > ? ORDER BY update_time, path`,
+      ).all(uid, after),
     ) as DocRow[];
     return rows.map(toDoc);
   }

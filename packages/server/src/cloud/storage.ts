@@ -83,9 +83,11 @@ interface CommitPlan {
 
 /** Applies a request's writes to the state read inside the transaction; throws to abort all of them. */
 export function planCommit(state: CommitState, writes: readonly Write[], nowMicros: number): CommitPlan {
-  const fresh = writes.filter((w) => !state.applied.has(w.seq));
+  const fresh = writes.filter(w => !state.applied.has(w.seq));
   const advances = fresh.length > 0;
-  const commitTime = advances ? Math.max(nowMicros, state.clock + 1) : Math.max(0, ...writes.map((w) => state.applied.get(w.seq)!));
+  const commitTime = advances
+    ? Math.max(nowMicros, state.clock + 1)
+    : Math.max(0, ...writes.map(w => state.applied.get(w.seq)!));
   const working = new Map(state.docs);
   const touched = new Set<string>();
   const results: WriteResult[] = [];
@@ -101,7 +103,8 @@ export function planCommit(state: CommitState, writes: readonly Write[], nowMicr
     const filled = fillPlaceholders(w.fields, commitTime);
     const fields = w.merge && existing ? mergePairs(JSON.parse(existing.fields) as Pair[], filled) : filled;
     const text = JSON.stringify(fields);
-    if (Buffer.byteLength(text) > MAX_DOC_BYTES) throw new CloudError(413, 'invalid-argument', 'A document is larger than 1 MiB');
+    if (Buffer.byteLength(text) > MAX_DOC_BYTES)
+      throw new CloudError(413, 'invalid-argument', 'A document is larger than 1 MiB');
     working.set(w.doc.path, {
       path: w.doc.path,
       collection: w.doc.collection ?? '',
@@ -119,7 +122,7 @@ export function planCommit(state: CommitState, writes: readonly Write[], nowMicr
   return {
     commitTime,
     advances,
-    puts: [...touched].map((p) => working.get(p)!),
+    puts: [...touched].map(p => working.get(p)!),
     newApplied,
     result: { commitTime, results },
   };

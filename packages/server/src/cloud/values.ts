@@ -41,7 +41,8 @@ function int64Text(raw: unknown, what: string): string {
 
 /** Checks a value from a request and returns it in canonical form; `placeholders` allows `{"st": true}`. */
 export function checkValue(raw: unknown, depth: number, placeholders: boolean): Value {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw invalid('A value must be an object naming its type');
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw invalid('A value must be an object naming its type');
   const keys = Object.keys(raw);
   if (keys.length !== 1) throw invalid('A value must have exactly one type key');
   const v = (raw as Record<string, unknown>)[keys[0]];
@@ -81,10 +82,12 @@ export function checkPairs(raw: unknown, depth: number, placeholders: boolean): 
   const seen = new Set<string>();
   const out: Pair[] = [];
   for (const pair of raw) {
-    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string') throw invalid('Fields must be a list of [name, value] pairs');
+    if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string')
+      throw invalid('Fields must be a list of [name, value] pairs');
     const name = pair[0];
     if (name === '') throw invalid('A field name is empty');
-    if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) throw invalid(`A field name is longer than ${MAX_FIELD_NAME_BYTES} bytes`);
+    if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES)
+      throw invalid(`A field name is longer than ${MAX_FIELD_NAME_BYTES} bytes`);
     if (seen.has(name)) throw invalid('A field name appears twice');
     seen.add(name);
     out.push([name, checkValue(pair[1], depth, placeholders)]);

@@ -5,7 +5,7 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 /** Reads 16-bit PCM WAV (as eSpeak NG writes it); keeps the first channel. */
 export function readWav(bytes) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (at) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  const tag = at => String.fromCharCode(...bytes.subarray(at, at + 4));
   if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('Not a WAV file');
   let at = 12;
   let channels = 0;

@@ -9,7 +9,10 @@ declare module 'espeak-ng' {
     arguments?: string[];
     print?: (line: string) => void;
     printErr?: (line: string) => void;
-    instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object;
+    instantiateWasm?: (
+      imports: WebAssembly.Imports,
+      done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+    ) => object;
   }
 
   export default function ESpeakNg(options?: ESpeakNgOptions): Promise<ESpeakNgModule>;

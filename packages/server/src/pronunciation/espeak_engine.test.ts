@@ -16,22 +16,28 @@ describe('EspeakEngine', () => {
     ['/ˌɪntəˈnæʃənl̩/', 'Joanna', 0.6, 2.5],
     ['[t͡ʃɜːt͡ʃ]', 'Brian', 0.3, 1.5],
     ['/ˈwɔːtə/, /ˈwɔɾɚ/', 'Amy', 0.6, 3],
-  ])('speaks %s with %s as non-silent speech that encodes to a valid MP3 of the same length', async (ipa, voice, min, max) => {
-    const pcm = await engine.synthesizePcm(ipa, voice);
-    expect(pcm.sampleRate).toBe(22050);
-    expect(seconds(pcm)).toBeGreaterThan(min);
-    expect(seconds(pcm)).toBeLessThan(max);
-    expect(rms(pcm)).toBeGreaterThan(500);
+  ])(
+    'speaks %s with %s as non-silent speech that encodes to a valid MP3 of the same length',
+    async (ipa, voice, min, max) => {
+      const pcm = await engine.synthesizePcm(ipa, voice);
+      expect(pcm.sampleRate).toBe(22050);
+      expect(seconds(pcm)).toBeGreaterThan(min);
+      expect(seconds(pcm)).toBeLessThan(max);
+      expect(rms(pcm)).toBeGreaterThan(500);
 
-    const mp3 = await engine.synthesize(ipa, voice);
-    const summary = readMp3Frames(mp3);
-    expect(summary.sampleRate).toBe(22050);
-    // The encoder pads by at most a few frames.
-    expect(Math.abs(summary.durationSeconds - seconds(pcm))).toBeLessThan(0.15);
-  });
+      const mp3 = await engine.synthesize(ipa, voice);
+      const summary = readMp3Frames(mp3);
+      expect(summary.sampleRate).toBe(22050);
+      // The encoder pads by at most a few frames.
+      expect(Math.abs(summary.durationSeconds - seconds(pcm))).toBeLessThan(0.15);
+    },
+  );
 
   it('says a longer transcription for longer', async () => {
-    const [short, long] = await Promise.all([engine.synthesizePcm('/kæt/', 'Matthew'), engine.synthesizePcm('/ˈkæt ˈkæt ˈkæt ˈkæt/', 'Matthew')]);
+    const [short, long] = await Promise.all([
+      engine.synthesizePcm('/kæt/', 'Matthew'),
+      engine.synthesizePcm('/ˈkæt ˈkæt ˈkæt ˈkæt/', 'Matthew'),
+    ]);
     expect(seconds(long)).toBeGreaterThan(2 * seconds(short));
   });
 
@@ -64,14 +70,17 @@ describe('EspeakEngine', () => {
 
   it('keeps up with more requests than threads', async () => {
     const words = ['/dɒɡ/', '/kæt/', '/bɜːd/', '/fɪʃ/', '/hɔːs/'];
-    const results = await Promise.all(words.map((w) => engine.synthesize(w, 'Matthew')));
+    const results = await Promise.all(words.map(w => engine.synthesize(w, 'Matthew')));
     for (const mp3 of results) expect(readMp3Frames(mp3).frames).toBeGreaterThan(10);
   });
 });
 
 describe('audio helpers', () => {
   it('rejects what is not MP3 or WAV', () => {
-    const tone: PcmAudio = { sampleRate: 22050, samples: Int16Array.from({ length: 22050 }, (_, i) => Math.round(8000 * Math.sin(i / 10))) };
+    const tone: PcmAudio = {
+      sampleRate: 22050,
+      samples: Int16Array.from({ length: 22050 }, (_, i) => Math.round(8000 * Math.sin(i / 10))),
+    };
     const mp3 = encodeMp3(tone);
     expect(readMp3Frames(mp3).durationSeconds).toBeCloseTo(1, 0);
     expect(() => readMp3Frames(mp3.subarray(0, mp3.length - 5))).toThrow(/Truncated/);

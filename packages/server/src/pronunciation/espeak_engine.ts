@@ -97,7 +97,7 @@ export class EspeakEngine implements SpeechEngine {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new SpeechEngineError('Speech engine closed'));
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+    await Promise.all(this.slots.splice(0).map(slot => slot.worker.terminate()));
   }
 
   private pump(): void {
@@ -105,8 +105,8 @@ export class EspeakEngine implements SpeechEngine {
     // All threads start with the first job, so that later ones find a reserve ready somewhere.
     while (this.queue.length > 0 && this.slots.length < this.size) this.spawn();
     while (this.queue.length > 0) {
-      const idle = this.slots.filter((s) => s.job === null);
-      const slot = idle.find((s) => s.ready) ?? idle[0];
+      const idle = this.slots.filter(s => s.job === null);
+      const slot = idle.find(s => s.ready) ?? idle[0];
       if (!slot) return;
       const job = this.queue.shift()!;
       slot.job = job;
@@ -150,17 +150,21 @@ export class EspeakEngine implements SpeechEngine {
         if (slot.job === null) slot.ready = true;
         return;
       }
-      finish((job) => (message.wav && message.mp3 ? job.resolve({ wav: message.wav, mp3: message.mp3 }) : job.reject(new SpeechEngineError(`eSpeak NG failed: ${message.error}`))));
+      finish(job =>
+        message.wav && message.mp3
+          ? job.resolve({ wav: message.wav, mp3: message.mp3 })
+          : job.reject(new SpeechEngineError(`eSpeak NG failed: ${message.error}`)),
+      );
     });
-    worker.on('error', (error) => {
+    worker.on('error', error => {
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
-      finish((job) => job.reject(new SpeechEngineError(`eSpeak NG thread failed: ${error.message}`)));
+      finish(job => job.reject(new SpeechEngineError(`eSpeak NG thread failed: ${error.message}`)));
     });
     worker.on('exit', () => {
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
-      finish((job) => job.reject(new SpeechEngineError('eSpeak NG thread stopped')));
+      finish(job => job.reject(new SpeechEngineError('eSpeak NG thread stopped')));
     });
     this.slots.push(slot);
     return slot;

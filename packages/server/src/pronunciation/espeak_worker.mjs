@@ -7,7 +7,9 @@ import { parentPort } from 'node:worker_threads';
 import ESpeakNg from 'espeak-ng';
 import { encodeMp3, readWav } from './codec.mjs';
 
-const wasmPath = createRequire(import.meta.url).resolve('espeak-ng').replace(/espeak-ng\.js$/, 'espeak-ng.wasm');
+const wasmPath = createRequire(import.meta.url)
+  .resolve('espeak-ng')
+  .replace(/espeak-ng\.js$/, 'espeak-ng.wasm');
 const compiled = WebAssembly.compile(readFileSync(wasmPath));
 
 let messages = [];
@@ -18,14 +20,14 @@ async function start() {
   const espeak = await ESpeakNg({
     noInitialRun: true,
     instantiateWasm(imports, done) {
-      WebAssembly.instantiate(module, imports).then((instance) => {
+      WebAssembly.instantiate(module, imports).then(instance => {
         exports = instance.exports;
         done(instance, module);
       });
       return {};
     },
-    print: (line) => messages.push(line),
-    printErr: (line) => messages.push(line),
+    print: line => messages.push(line),
+    printErr: line => messages.push(line),
   });
   return { espeak, exports };
 }
@@ -34,7 +36,7 @@ async function start() {
 function runMain({ exports }, args) {
   const argv = ['espeak-ng', ...args];
   const encoder = new TextEncoder();
-  const pointers = argv.map((arg) => {
+  const pointers = argv.map(arg => {
     const bytes = encoder.encode(arg + '\0');
     const at = exports.malloc(bytes.length);
     new Uint8Array(exports.memory.buffer).set(bytes, at);
@@ -56,7 +58,10 @@ function runMain({ exports }, args) {
 /** Starts the reserve instance and tells the pool once it is ready. */
 function reserve() {
   const next = start();
-  next.then(() => parentPort.postMessage({ ready: true }), () => {});
+  next.then(
+    () => parentPort.postMessage({ ready: true }),
+    () => {},
+  );
   return next;
 }
 
@@ -79,6 +84,9 @@ parentPort.on('message', async ({ id, phonemes, voice }) => {
     const mp3 = encodeMp3(readWav(wav));
     parentPort.postMessage({ id, wav, mp3 }, [wav.buffer, mp3.buffer]);
   } catch (error) {
-    parentPort.postMessage({ id, error: `${error instanceof Error ? error.message : String(error)} ${messages.join(' | ')}`.trim() });
+    parentPort.postMessage({
+      id,
+      error: `${error instanceof Error ? error.message : String(error)} ${messages.join(' | ')}`.trim(),
+    });
   }
 });

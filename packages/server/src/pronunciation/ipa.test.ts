@@ -35,14 +35,18 @@ describe('ipaToEspeak', () => {
     expect(ipaToEspeak(ipa)).toBe(phonemes);
   });
 
-  it.each(['', '   ', '/ˈˌ/', '123 !?', 'XYZ', '()[]'])('has nothing to speak in %j', (ipa) => {
+  it.each(['', '   ', '/ˈˌ/', '123 !?', 'XYZ', '()[]'])('has nothing to speak in %j', ipa => {
     expect(ipaToEspeak(ipa)).toBe('');
   });
 
   it('maps to phonemes that eSpeak NG knows', async () => {
-    const phonemes = [...new Set([...IPA_TO_ESPEAK.values()].filter((p) => /[^ ',]/.test(p)))];
+    const phonemes = [...new Set([...IPA_TO_ESPEAK.values()].filter(p => /[^ ',]/.test(p)))];
     const out: string[] = [];
-    await ESpeakNg({ arguments: ['-q', '-x', '-v', 'en-us', `[[${phonemes.join(' ')}]]`], print: (line: string) => out.push(line), printErr: () => {} });
+    await ESpeakNg({
+      arguments: ['-q', '-x', '-v', 'en-us', `[[${phonemes.join(' ')}]]`],
+      print: (line: string) => out.push(line),
+      printErr: () => {},
+    });
     // eSpeak leaves an unknown phoneme out of its echo, so every word must come back.
     expect(out.join(' ').trim().split(/\s+/)).toHaveLength(phonemes.length);
   });
@@ -50,9 +54,9 @@ describe('ipaToEspeak', () => {
 
 describe('cleanIpa', () => {
   it.each([
-    ["/ˈkæt/", 'ˈkæt'],
-    ["[kʰæt̚] (US)", 'kæt'],
-    ["/t͡ʃɪn/", 'tʃɪn'],
+    ['/ˈkæt/', 'ˈkæt'],
+    ['[kʰæt̚] (US)', 'kæt'],
+    ['/t͡ʃɪn/', 'tʃɪn'],
     ["'wɜːd", 'ˈwɜːd'],
     ['"><&', ''],
   ])('%s → %s', (ipa, cleaned) => {

@@ -122,7 +122,7 @@ export const IPA_TO_ESPEAK: ReadonlyMap<string, string> = new Map([
   ['ʔ', '?'],
 ]);
 
-const LONGEST_KEY = Math.max(...[...IPA_TO_ESPEAK.keys()].map((key) => key.length));
+const LONGEST_KEY = Math.max(...[...IPA_TO_ESPEAK.keys()].map(key => key.length));
 const TIE_BARS = /[\u0361\u035c]/g;
 
 /** The IPA pieces of a transcription that have a sound, in order; everything else is left out. */
@@ -164,7 +164,7 @@ export function ipaToEspeak(text: string): string {
   const tokens = ipaTokens(text);
   if (!tokens.some(isSound)) return '';
   return tokens
-    .map((token) => IPA_TO_ESPEAK.get(token)!)
+    .map(token => IPA_TO_ESPEAK.get(token)!)
     .join('')
     .replace(/ {2,}/g, ' ')
     .trim();
@@ -175,7 +175,7 @@ export function cleanIpa(text: string): string {
   const tokens = ipaTokens(text);
   if (!tokens.some(isSound)) return '';
   return tokens
-    .map((token) => (token === "'" ? 'ˈ' : token === '-' ? ' ' : token))
+    .map(token => (token === "'" ? 'ˈ' : token === '-' ? ' ' : token))
     .join('')
     .replace(/ {2,}/g, ' ')
     .trim();

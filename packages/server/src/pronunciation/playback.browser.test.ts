@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPronunciationRoutes, type PronunciationRoutes } from './routes';
 import { findChromium } from '@lexivor/e2e/chromium';
 
-
 const executablePath = findChromium();
-if (!executablePath) console.warn('playback.browser.test: no Chromium (set CHROMIUM_PATH or put chromium on PATH); skipping');
+if (!executablePath)
+  console.warn('playback.browser.test: no Chromium (set CHROMIUM_PATH or put chromium on PATH); skipping');
 
 describe.skipIf(!executablePath)('pronunciation audio in Chromium', () => {
   let routes: PronunciationRoutes;
@@ -17,26 +17,32 @@ describe.skipIf(!executablePath)('pronunciation audio in Chromium', () => {
 
   beforeAll(async () => {
     routes = createPronunciationRoutes({ log: () => {}, env: {} });
-    server = createServer(async (req, res) => void (await routes(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'))));
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    server = createServer(
+      async (req, res) => void (await routes(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'))),
+    );
+    await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/p/audio`;
     browser = await chromium.launch({ executablePath: executablePath! });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((done) => server.close(() => done()));
+    await new Promise<void>(done => server.close(() => done()));
     await routes.close();
   });
 
   it('is fetched across origins and decodes to non-silent audio that an audio element plays', async () => {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>audio</title>');
-    const result = await page.evaluate(async (address) => {
+    const result = await page.evaluate(async address => {
       // A JSON POST from another origin: the browser sends the CORS preflight first.
-      const response = await fetch(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: '/ˈdɪkʃən(ə)ɹi/', voice: 'Matthew' }) });
+      const response = await fetch(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ text: '/ˈdɪkʃən(ə)ɹi/', voice: 'Matthew' }),
+      });
       const base64 = (await response.text()).replace(/\n/g, '').trim();
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bytes = Uint8Array.from(atob(base64), c => c.charCodeAt(0));
       const blob = new Blob([bytes], { type: 'audio/mpeg' });
       // Decoding takes the buffer over, so the blob is made first.
       const decoded = await new OfflineAudioContext(1, 44100, 44100).decodeAudioData(bytes.buffer);

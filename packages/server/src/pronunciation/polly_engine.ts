@@ -15,7 +15,7 @@ interface PollyEngineOptions {
 }
 
 const escapeXml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+  text.replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 
 /** The SSML Polly reads: the transcription as an IPA phoneme. */
 export function pollySsml(ipa: string): string {
@@ -44,7 +44,12 @@ export class PollyEngine implements SpeechEngine {
       TextType: 'ssml',
       VoiceId: voice,
     });
-    const headers = signV4({ method: 'POST', url: this.endpoint, headers: { 'content-type': 'application/json' }, body }, this.options.credentials, this.options.region, 'polly');
+    const headers = signV4(
+      { method: 'POST', url: this.endpoint, headers: { 'content-type': 'application/json' }, body },
+      this.options.credentials,
+      this.options.region,
+      'polly',
+    );
     delete headers.host;
     let response: Response;
     try {

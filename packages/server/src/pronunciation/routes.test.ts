@@ -30,16 +30,17 @@ beforeAll(async () => {
       res.end();
     }
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  await new Promise<void>((done) => server.close(() => done()));
+  await new Promise<void>(done => server.close(() => done()));
   await routes.close();
 });
 
-const post = (body: string, path = '/p/audio') => fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+const post = (body: string, path = '/p/audio') =>
+  fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
 
 describe('POST /p/audio', () => {
   it('answers base64 MP3 text, then the same text and voice from the cache', async () => {
@@ -60,15 +61,18 @@ describe('POST /p/audio', () => {
 
   it('runs simultaneous requests for one word once and keeps the most recently used answers', async () => {
     calls.length = 0;
-    const answers = await Promise.all(Array.from({ length: 4 }, () => post(JSON.stringify({ text: '/dɒɡ/', voice: 'Matthew' })).then((r) => r.text())));
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () => post(JSON.stringify({ text: '/dɒɡ/', voice: 'Matthew' })).then(r => r.text())),
+    );
     expect(new Set(answers).size).toBe(1);
     expect(calls).toEqual(['Matthew /dɒɡ/']);
 
     // The cache holds three: /dɒɡ/ stays while used, the oldest others fall out.
-    for (const ipa of ['/kæt/', '/dɒɡ/', '/fɪʃ/', '/dɒɡ/', '/bɜːd/', '/dɒɡ/']) await post(JSON.stringify({ text: ipa, voice: 'Matthew' }));
+    for (const ipa of ['/kæt/', '/dɒɡ/', '/fɪʃ/', '/dɒɡ/', '/bɜːd/', '/dɒɡ/'])
+      await post(JSON.stringify({ text: ipa, voice: 'Matthew' }));
     await post(JSON.stringify({ text: '/kæt/', voice: 'Matthew' }));
-    expect(calls.filter((c) => c.endsWith('/dɒɡ/'))).toHaveLength(1);
-    expect(calls.filter((c) => c.endsWith('/kæt/'))).toHaveLength(2);
+    expect(calls.filter(c => c.endsWith('/dɒɡ/'))).toHaveLength(1);
+    expect(calls.filter(c => c.endsWith('/kæt/'))).toHaveLength(2);
   });
 
   it('takes 200 characters and defaults the voice', async () => {
@@ -110,7 +114,15 @@ describe('engineFromEnv', () => {
   it.each([
     [{}, 'espeak-ng'],
     [{ LEXIVOR_TTS_ENGINE: 'espeak' }, 'espeak-ng'],
-    [{ LEXIVOR_TTS_ENGINE: 'polly', AWS_REGION: 'eu-west-1', AWS_ACCESS_KEY_ID: 'AKID', AWS_SECRET_ACCESS_KEY: 'secret' }, 'polly'],
+    [
+      {
+        LEXIVOR_TTS_ENGINE: 'polly',
+        AWS_REGION: 'eu-west-1',
+        AWS_ACCESS_KEY_ID: 'AKID',
+        AWS_SECRET_ACCESS_KEY: 'secret',
+      },
+      'polly',
+    ],
   ])('chooses the engine for %j', async (env, name) => {
     const engine = engineFromEnv(env);
     expect(engine.name).toBe(name);
@@ -120,7 +132,10 @@ describe('engineFromEnv', () => {
   it.each([
     [{ LEXIVOR_TTS_ENGINE: 'festival' }, /must be "espeak" or "polly"/],
     [{ LEXIVOR_TTS_ENGINE: 'polly', AWS_ACCESS_KEY_ID: 'AKID', AWS_SECRET_ACCESS_KEY: 'secret' }, /needs AWS_REGION/],
-    [{ LEXIVOR_TTS_ENGINE: 'polly', AWS_REGION: 'eu-west-1', AWS_ACCESS_KEY_ID: 'AKID' }, /needs AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY/],
+    [
+      { LEXIVOR_TTS_ENGINE: 'polly', AWS_REGION: 'eu-west-1', AWS_ACCESS_KEY_ID: 'AKID' },
+      /needs AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY/,
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => engineFromEnv(env)).toThrow(message);
   });
@@ -143,12 +158,14 @@ function gatedEngine(concurrency?: number) {
 }
 
 async function serve(routes: PronunciationRoutes): Promise<{ url: string; close(): Promise<void> }> {
-  const front = createServer(async (req, res) => void (await routes(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'))));
-  await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
+  const front = createServer(
+    async (req, res) => void (await routes(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'))),
+  );
+  await new Promise<void>(done => front.listen(0, '127.0.0.1', done));
   return {
     url: `http://127.0.0.1:${(front.address() as AddressInfo).port}/p/audio`,
     close: () =>
-      new Promise<void>((done) => {
+      new Promise<void>(done => {
         front.close(() => done());
         front.closeAllConnections();
       }),
@@ -156,12 +173,17 @@ async function serve(routes: PronunciationRoutes): Promise<{ url: string; close(
 }
 
 const speak = (url: string, text: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
-  fetch(url, { method: 'POST', ...init, headers: { 'content-type': 'application/json', ...init.headers }, body: JSON.stringify({ text, voice: 'Matthew' }) });
+  fetch(url, {
+    method: 'POST',
+    ...init,
+    headers: { 'content-type': 'application/json', ...init.headers },
+    body: JSON.stringify({ text, voice: 'Matthew' }),
+  });
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !check(); waited += 20) {
     if (waited > 20_000) throw new Error(`Still waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
+    await new Promise(done => setTimeout(done, 20));
   }
 }
 
@@ -171,7 +193,11 @@ describe('POST /p/audio under load', { timeout: 30_000 }, () => {
     ['a form', { 'content-type': 'application/x-www-form-urlencoded' }],
     ['no type', {}],
   ])('answers 415 to a body sent as %s', async (_, headers) => {
-    const response = await fetch(base + '/p/audio', { method: 'POST', headers, body: new TextEncoder().encode('{"text": "/kæt/"}') });
+    const response = await fetch(base + '/p/audio', {
+      method: 'POST',
+      headers,
+      body: new TextEncoder().encode('{"text": "/kæt/"}'),
+    });
     expect(response.status).toBe(415);
     expect(((await response.json()) as { error: string }).error).toMatch(/application\/json/);
   });
@@ -188,9 +214,9 @@ describe('POST /p/audio under load', { timeout: 30_000 }, () => {
       expect(refused.headers.get('retry-after')).toBe('2');
       // The same text as a running one joins it rather than queueing again.
       const joined = speak(front.url, '/wʌn/');
-      await new Promise((done) => setTimeout(done, 100));
+      await new Promise(done => setTimeout(done, 100));
       for (const job of jobs) job.resolve(new Uint8Array([1, 2, 3]));
-      expect((await Promise.all([...held, joined])).map((r) => r.status)).toEqual([200, 200, 200]);
+      expect((await Promise.all([...held, joined])).map(r => r.status)).toEqual([200, 200, 200]);
       expect(jobs).toHaveLength(2);
       await until(() => routes.stats().pending === 0, 'the queue to empty');
       const again = speak(front.url, '/θɹiː/');
@@ -216,7 +242,7 @@ describe('POST /p/audio under load', { timeout: 30_000 }, () => {
       const other = speak(front.url, '/siː/', from('192.0.2.2'));
       await until(() => jobs.length === 3, 'the other client');
       for (const job of jobs) job.resolve(new Uint8Array([1]));
-      expect((await Promise.all([...open, other])).map((r) => r.status)).toEqual([200, 200, 200]);
+      expect((await Promise.all([...open, other])).map(r => r.status)).toEqual([200, 200, 200]);
       await until(() => routes.stats().clients === 0, 'the clients to be released');
     } finally {
       await front.close();
@@ -229,17 +255,17 @@ describe('POST /p/audio under load', { timeout: 30_000 }, () => {
     const front = await serve(routes);
     try {
       const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
-      const answers = ['/eɪ/', '/biː/', '/siː/'].map((ipa) => speak(front.url, ipa, from('192.0.2.1')));
+      const answers = ['/eɪ/', '/biː/', '/siː/'].map(ipa => speak(front.url, ipa, from('192.0.2.1')));
       await until(() => jobs.length === 1, 'the first job');
-      await new Promise((done) => setTimeout(done, 100));
+      await new Promise(done => setTimeout(done, 100));
       answers.push(speak(front.url, '/diː/', from('192.0.2.2')));
-      await new Promise((done) => setTimeout(done, 100));
+      await new Promise(done => setTimeout(done, 100));
       for (let n = 1; n <= 4; n++) {
         jobs[n - 1].resolve(new Uint8Array([n]));
         if (n < 4) await until(() => jobs.length === n + 1, `job ${n + 1}`);
       }
-      expect(jobs.map((j) => j.ipa)).toEqual(['/eɪ/', '/diː/', '/biː/', '/siː/']);
-      expect((await Promise.all(answers)).map((r) => r.status)).toEqual([200, 200, 200, 200]);
+      expect(jobs.map(j => j.ipa)).toEqual(['/eɪ/', '/diː/', '/biː/', '/siː/']);
+      expect((await Promise.all(answers)).map(r => r.status)).toEqual([200, 200, 200, 200]);
     } finally {
       await front.close();
     }
@@ -266,7 +292,7 @@ describe('POST /p/audio under load', { timeout: 30_000 }, () => {
     const engine: SpeechEngine = {
       name: 'espeak',
       concurrency: 1,
-      synthesize: (i, v, s) => real.synthesize(i, v, s).then((mp3) => (finished++, mp3)),
+      synthesize: (i, v, s) => real.synthesize(i, v, s).then(mp3 => (finished++, mp3)),
       close: () => real.close(),
     };
     const routes = createPronunciationRoutes({ engine, maxPerClient: 100, maxPending: 100, log: () => {} });
@@ -277,7 +303,9 @@ describe('POST /p/audio under load', { timeout: 30_000 }, () => {
     try {
       await speak(front.url, '/wɔːm/'); // threads started
       finished = 0;
-      const leaving = Array.from({ length: 20 }, (_, i) => speak(front.url, `/ˈwɜːd ${'ə'.repeat(i + 1)}/`, { signal: AbortSignal.timeout(150) }).catch(() => 'gone'));
+      const leaving = Array.from({ length: 20 }, (_, i) =>
+        speak(front.url, `/ˈwɜːd ${'ə'.repeat(i + 1)}/`, { signal: AbortSignal.timeout(150) }).catch(() => 'gone'),
+      );
       expect(new Set(await Promise.all(leaving))).toEqual(new Set(['gone']));
       await until(() => real.queued === 0 && routes.stats().pending === 0, 'the queue to empty');
       // At most the one running when they left was spoken.
@@ -306,8 +334,8 @@ describe('POST /p/audio under load', { timeout: 30_000 }, () => {
       expect(routes.stats().cacheEntries).toBeGreaterThan(0);
       await speak(front.url, '/fɪɡ/');
       await speak(front.url, '/ˈæpəl/');
-      expect(calls.filter((c) => c.endsWith('/fɪɡ/'))).toHaveLength(1);
-      expect(calls.filter((c) => c.endsWith('/ˈæpəl/'))).toHaveLength(2);
+      expect(calls.filter(c => c.endsWith('/fɪɡ/'))).toHaveLength(1);
+      expect(calls.filter(c => c.endsWith('/ˈæpəl/'))).toHaveLength(2);
     } finally {
       await front.close();
     }

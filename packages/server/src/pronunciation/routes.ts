@@ -1,5 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ClientGoneError, clientGone, corsHeaders, HttpError, readJsonBody, requireJsonContentType, sendError, type RouteHandler } from '../http';
+import {
+  ClientGoneError,
+  clientGone,
+  corsHeaders,
+  HttpError,
+  readJsonBody,
+  requireJsonContentType,
+  sendError,
+  type RouteHandler,
+} from '../http';
 import { DEFAULT_VOICE, SpeechEngineError, UnspeakableTextError, VOICES, type SpeechEngine } from './engine';
 import { EspeakEngine } from './espeak_engine';
 import { PollyEngine } from './polly_engine';
@@ -15,7 +24,8 @@ const MAX_TEXT_LENGTH = 200;
 export function engineFromEnv(env: NodeJS.ProcessEnv = process.env, log?: (line: string) => void): SpeechEngine {
   const choice = (env.LEXIVOR_TTS_ENGINE ?? '').trim().toLowerCase();
   if (choice === '' || choice === 'espeak' || choice === 'espeak-ng') return new EspeakEngine();
-  if (choice !== 'polly') throw new Error(`LEXIVOR_TTS_ENGINE must be "espeak" or "polly", not "${env.LEXIVOR_TTS_ENGINE}"`);
+  if (choice !== 'polly')
+    throw new Error(`LEXIVOR_TTS_ENGINE must be "espeak" or "polly", not "${env.LEXIVOR_TTS_ENGINE}"`);
   const region = (env.AWS_REGION ?? env.AWS_DEFAULT_REGION ?? '').trim();
   const credentials = credentialsFromEnv(env);
   if (!region) throw new Error('LEXIVOR_TTS_ENGINE=polly needs AWS_REGION');
@@ -53,14 +63,17 @@ export type PronunciationRoutes = RouteHandler & {
 
 /** Checks the JSON body: `text` (IPA, at most 200 characters) and an optional known `voice`. */
 function parseAudioRequest(body: unknown): { text: string; voice: string } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'Request body must be a JSON object with "text" and "voice"');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new HttpError(400, 'Request body must be a JSON object with "text" and "voice"');
   const { text, voice = DEFAULT_VOICE } = body as { text?: unknown; voice?: unknown };
   if (text === undefined || text === null) throw new HttpError(400, 'Missing "text": the IPA transcription to speak');
   if (typeof text !== 'string') throw new HttpError(400, '"text" must be a string');
   if (text.trim() === '') throw new HttpError(400, '"text" is empty');
-  if ([...text].length > MAX_TEXT_LENGTH) throw new HttpError(400, `"text" is longer than ${MAX_TEXT_LENGTH} characters`);
+  if ([...text].length > MAX_TEXT_LENGTH)
+    throw new HttpError(400, `"text" is longer than ${MAX_TEXT_LENGTH} characters`);
   if (typeof voice !== 'string') throw new HttpError(400, '"voice" must be a string');
-  if (!VOICES.has(voice)) throw new HttpError(400, `Unknown voice "${voice}"; known voices: ${[...VOICES.keys()].join(', ')}`);
+  if (!VOICES.has(voice))
+    throw new HttpError(400, `Unknown voice "${voice}"; known voices: ${[...VOICES.keys()].join(', ')}`);
   return { text: text.trim(), voice };
 }
 
@@ -100,7 +113,8 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
   const maxPerClient = Math.max(1, options.maxPerClient ?? DEFAULT_MAX_PER_CLIENT);
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const parallel = Math.max(1, engine.concurrency ?? DEFAULT_PARALLEL);
-  const trustProxy = options.trustProxy ?? /^(1|true|yes)$/i.test((options.env ?? process.env).LEXIVOR_TRUST_PROXY?.trim() ?? '');
+  const trustProxy =
+    options.trustProxy ?? /^(1|true|yes)$/i.test((options.env ?? process.env).LEXIVOR_TRUST_PROXY?.trim() ?? '');
   const cache = new Map<string, string>();
   let cacheBytes = 0;
   const pending = new Map<string, Synthesis>();
@@ -185,11 +199,12 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
 
   function start(key: string, text: string, voice: string, client: string): Synthesis {
     // A bounded queue: past it, waiting would only grow everyone's wait.
-    if (unsettled >= maxPending) throw new HttpError(503, 'The speech service is busy; try again shortly', { 'retry-after': RETRY_AFTER });
+    if (unsettled >= maxPending)
+      throw new HttpError(503, 'The speech service is busy; try again shortly', { 'retry-after': RETRY_AFTER });
     const controller = new AbortController();
     unsettled++;
     const promise = inTurn(client, controller.signal, () => engine.synthesize(text, voice, controller.signal))
-      .then((mp3) => {
+      .then(mp3 => {
         const base64 = Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength).toString('base64');
         // Also when everyone left while it ran: the next tap on that word is then instant.
         remember(key, base64);
@@ -234,12 +249,16 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
       };
       const onClose = () => finish(true) && reject(new ClientGoneError());
       const timer = setTimeout(
-        () => finish(true) && reject(new HttpError(503, `No speech within ${timeoutMs} ms; try again shortly`, { 'retry-after': RETRY_AFTER })),
+        () =>
+          finish(true) &&
+          reject(
+            new HttpError(503, `No speech within ${timeoutMs} ms; try again shortly`, { 'retry-after': RETRY_AFTER }),
+          ),
         timeoutMs,
       );
       res.once('close', onClose);
       synthesis.promise.then(
-        (value) => finish(false) && resolve(value),
+        value => finish(false) && resolve(value),
         (error: unknown) => finish(false) && reject(error),
       );
     });
@@ -249,7 +268,8 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
     requireJsonContentType(req);
     const client = clientOf(req, trustProxy);
     const open = perClient.get(client) ?? 0;
-    if (open >= maxPerClient) throw new HttpError(429, `At most ${maxPerClient} pronunciation requests at once`, { 'retry-after': '1' });
+    if (open >= maxPerClient)
+      throw new HttpError(429, `At most ${maxPerClient} pronunciation requests at once`, { 'retry-after': '1' });
     perClient.set(client, open + 1);
     res.once('close', () => {
       const left = (perClient.get(client) ?? 1) - 1;
@@ -287,7 +307,9 @@ export function createPronunciationRoutes(options: PronunciationRoutesOptions = 
       } else if (req.method === 'POST') {
         await answer(req, res);
       } else {
-        throw new HttpError(405, `${AUDIO_PATH} takes POST with a JSON body {"text", "voice"}`, { allow: 'POST, OPTIONS' });
+        throw new HttpError(405, `${AUDIO_PATH} takes POST with a JSON body {"text", "voice"}`, {
+          allow: 'POST, OPTIONS',
+        });
       }
     } catch (error) {
       sendError(res, error, corsHeaders);

@@ -27,10 +27,20 @@ export async function signUpTestUser(emulatorUrl: string, options: TestUserOptio
   const email = options.email ?? `user-${randomUUID().slice(0, 8)}@example.com`;
   let answer: { localId: string; idToken: string; refreshToken: string };
   if (provider === 'password') {
-    answer = await call(emulatorUrl, 'accounts:signUp', { email, password: 'test-password', displayName: options.displayName, returnSecureToken: true });
+    answer = await call(emulatorUrl, 'accounts:signUp', {
+      email,
+      password: 'test-password',
+      displayName: options.displayName,
+      returnSecureToken: true,
+    });
   } else {
     // The emulator takes a provider's id token as plain JSON claims.
-    const claims = JSON.stringify({ sub: `${provider}-${email}`, email, email_verified: true, name: options.displayName });
+    const claims = JSON.stringify({
+      sub: `${provider}-${email}`,
+      email,
+      email_verified: true,
+      name: options.displayName,
+    });
     answer = await call(emulatorUrl, 'accounts:signInWithIdp', {
       postBody: new URLSearchParams({ id_token: claims, providerId: provider }).toString(),
       requestUri: 'http://localhost',
@@ -38,15 +48,32 @@ export async function signUpTestUser(emulatorUrl: string, options: TestUserOptio
       returnSecureToken: true,
     });
     if (options.displayName !== undefined && provider === 'apple.com') {
-      answer = { ...answer, ...(await call(emulatorUrl, 'accounts:update', { idToken: answer.idToken, displayName: options.displayName, returnSecureToken: true })) };
+      answer = {
+        ...answer,
+        ...(await call(emulatorUrl, 'accounts:update', {
+          idToken: answer.idToken,
+          displayName: options.displayName,
+          returnSecureToken: true,
+        })),
+      };
     }
   }
   return { uid: answer.localId, idToken: answer.idToken, refreshToken: answer.refreshToken };
 }
 
 /** Disables or enables an account as an administrator would. */
-export async function setTestUserDisabled(emulatorUrl: string, uid: string, disabled: boolean, projectId = DEFAULT_EMULATOR_PROJECT_ID): Promise<void> {
-  await call(emulatorUrl, `projects/${projectId}/accounts:update`, { localId: uid, disableUser: disabled }, { admin: true });
+export async function setTestUserDisabled(
+  emulatorUrl: string,
+  uid: string,
+  disabled: boolean,
+  projectId = DEFAULT_EMULATOR_PROJECT_ID,
+): Promise<void> {
+  await call(
+    emulatorUrl,
+    `projects/${projectId}/accounts:update`,
+    { localId: uid, disableUser: disabled },
+    { admin: true },
+  );
 }
 
 /** Removes every account of the project. */
@@ -86,6 +113,7 @@ async function call<T>(emulatorUrl: string, method: string, body: object, how: {
     body: JSON.stringify(body),
   });
   const answer = (await response.json()) as T & { error?: { message?: string } };
-  if (!response.ok || answer.error) throw new Error(`Auth emulator ${method}: ${answer.error?.message ?? `HTTP ${response.status}`}`);
+  if (!response.ok || answer.error)
+    throw new Error(`Auth emulator ${method}: ${answer.error?.message ?? `HTTP ${response.status}`}`);
   return answer;
 }

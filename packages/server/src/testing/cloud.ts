@@ -33,7 +33,8 @@ export const testTokenVerifier: TokenVerifier = {
     } catch {
       throw new TokenError('Token payload is not JSON');
     }
-    if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.exp !== 'number') throw new TokenError('Token lacks sub or exp');
+    if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.exp !== 'number')
+      throw new TokenError('Token lacks sub or exp');
     const expiresAt = payload.exp * 1000;
     if (expiresAt <= Date.now()) throw new TokenError('Token has expired');
     return { uid: payload.sub, expiresAt };
@@ -91,7 +92,12 @@ export async function startTestCloud(options: TestCloudOptions): Promise<TestClo
     databaseUrl = pg.url;
     cleanups.push(() => pg.stop());
   }
-  const routes = createCloudRoutes({ verifier: options.verifier ?? testTokenVerifier, dbFile, databaseUrl, rateLimit: options.rateLimit });
+  const routes = createCloudRoutes({
+    verifier: options.verifier ?? testTokenVerifier,
+    dbFile,
+    databaseUrl,
+    rateLimit: options.rateLimit,
+  });
   const server = cloudTestServer(routes);
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -104,7 +110,7 @@ export async function startTestCloud(options: TestCloudOptions): Promise<TestClo
     routes,
     async stop() {
       await routes.close();
-      await new Promise<void>((done) => {
+      await new Promise<void>(done => {
         server.close(() => done());
         server.closeAllConnections();
       });
@@ -118,7 +124,7 @@ export function postgresBinDir(): string | null {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
   const versions = readdirSync(base)
-    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .filter(v => existsSync(join(base, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
   return versions.length > 0 ? join(base, versions[0], 'bin') : null;
 }
@@ -132,9 +138,9 @@ export function postgresMissing(): string | null {
 
 async function freePort(): Promise<number> {
   const probe = createNetServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', () => done()));
+  await new Promise<void>(done => probe.listen(0, '127.0.0.1', () => done()));
   const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
+  await new Promise<void>(done => probe.close(() => done()));
   return port;
 }
 
@@ -184,7 +190,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         return;
       } catch (error) {
         if (attempt >= 20) throw error;
-        await new Promise((r) => setTimeout(r, 500));
+        await new Promise(r => setTimeout(r, 500));
       }
     }
   };
@@ -228,7 +234,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         for (let i = 0; i < 100; i++) {
           try {
             process.kill(pid, 0);
-            await new Promise((r) => setTimeout(r, 50));
+            await new Promise(r => setTimeout(r, 50));
           } catch {
             break;
           }

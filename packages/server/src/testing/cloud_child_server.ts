@@ -4,7 +4,9 @@ import { startTestCloud } from './cloud';
 
 const databaseUrl = process.env.LEXIVOR_CLOUD_DATABASE_URL || undefined;
 const cloud = await startTestCloud(
-  databaseUrl ? { engine: 'postgres', databaseUrl } : { engine: 'sqlite', dbFile: process.env.LEXIVOR_CLOUD_DB || undefined },
+  databaseUrl
+    ? { engine: 'postgres', databaseUrl }
+    : { engine: 'sqlite', dbFile: process.env.LEXIVOR_CLOUD_DB || undefined },
 );
 process.stdout.write(`${JSON.stringify({ url: cloud.url })}\n`);
 const stop = () => void cloud.stop().then(() => process.exit(0));

@@ -30,10 +30,19 @@ export class TestClient {
     public token = testToken(uid),
   ) {}
 
-  async request<T = Reply>(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
+  async request<T = Reply>(
+    method: string,
+    route: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Answer<T>> {
     const response = await fetch(`${this.url}/cloud/v1/${route}`, {
       method,
-      headers: { authorization: `Bearer ${this.token}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+      headers: {
+        authorization: `Bearer ${this.token}`,
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...headers,
+      },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
     const text = await response.text();
@@ -56,7 +65,10 @@ export class TestClient {
   }
 
   async get(path: string): Promise<WireDoc | null> {
-    const answer = await this.request<{ exists: boolean; doc?: WireDoc }>('GET', `doc?path=${encodeURIComponent(path)}`);
+    const answer = await this.request<{ exists: boolean; doc?: WireDoc }>(
+      'GET',
+      `doc?path=${encodeURIComponent(path)}`,
+    );
     if (answer.status !== 200) throw new Error(`get ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
     return answer.body.exists ? answer.body.doc! : null;
   }
@@ -93,7 +105,7 @@ export class TestSocket {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
     });
-    this.ws.on('message', (data) => {
+    this.ws.on('message', data => {
       const text = data.toString();
       this.raw += text;
       this.messages.push(JSON.parse(text) as SocketMessage);
@@ -111,20 +123,22 @@ export class TestSocket {
   async auth(token: string): Promise<void> {
     const before = this.messages.length;
     this.send({ type: 'auth', token });
-    await this.waitFor(() => this.messages.slice(before).some((m) => m.type === 'authed'));
+    await this.waitFor(() => this.messages.slice(before).some(m => m.type === 'authed'));
   }
 
   /** Starts a listen and waits for its first snapshot. */
   async listen(id: number, collection: string, extra: Record<string, unknown> = {}): Promise<WireDoc[]> {
     this.send({ type: 'listen', id, collection, ...extra });
-    const snapshot = await this.waitFor(() => this.messages.find((m) => m.id === id && (m.type === 'snapshot' || m.type === 'error')));
+    const snapshot = await this.waitFor(() =>
+      this.messages.find(m => m.id === id && (m.type === 'snapshot' || m.type === 'error')),
+    );
     if (snapshot.type === 'error') throw new Error(`listen ${id}: ${JSON.stringify(snapshot)}`);
     return snapshot.docs!;
   }
 
   /** Documents delivered to listen `id` after its snapshot, in order. */
   changes(id: number): WireDoc[] {
-    return this.messages.filter((m) => m.id === id && m.type === 'changes').flatMap((m) => m.docs!);
+    return this.messages.filter(m => m.id === id && m.type === 'changes').flatMap(m => m.docs!);
   }
 
   async waitFor<T>(probe: () => T | undefined | false | null, timeoutMs = 15_000): Promise<T> {
@@ -132,8 +146,11 @@ export class TestSocket {
     for (;;) {
       const value = probe();
       if (value) return value;
-      if (Date.now() > end) throw new Error(`Timed out; messages: ${JSON.stringify(this.messages).slice(0, 2000)}; closed: ${JSON.stringify(this.closed)}`);
-      await new Promise((r) => setTimeout(r, 10));
+      if (Date.now() > end)
+        throw new Error(
+          `Timed out; messages: ${JSON.stringify(this.messages).slice(0, 2000)}; closed: ${JSON.stringify(this.closed)}`,
+        );
+      await new Promise(r => setTimeout(r, 10));
     }
   }
 

@@ -37,23 +37,28 @@ beforeAll(async () => {
   state.server = createServer((req, res) => {
     if (state.refuseDeletion && req.url?.includes('accounts:delete')) {
       res.writeHead(400, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-      return void res.end(JSON.stringify({ error: { code: 400, message: 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN', errors: [] } }));
+      return void res.end(
+        JSON.stringify({ error: { code: 400, message: 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN', errors: [] } }),
+      );
     }
-    const upstream = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
+    const upstream = request(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+      answer => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
-  await new Promise<void>((done) => state.server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => state.server.listen(0, '127.0.0.1', done));
   state.url = `http://127.0.0.1:${(state.server.address() as AddressInfo).port}`;
   proxy = state;
 }, 120_000);
 
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
-  await new Promise<void>((done) => (proxy ? proxy.server.close(() => done()) : done()));
+  await new Promise<void>(done => (proxy ? proxy.server.close(() => done()) : done()));
   proxy?.server.closeAllConnections();
   await world?.stop();
 }, 60_000);
@@ -64,7 +69,12 @@ let apps = 0;
 async function installation(chosen: () => AuthCredential | null = () => null, apple?: () => AuthCredential | null) {
   const base = createNodePlatform({ settings: { catalogUrl: world.catalog.base, cloudUrl: world.cloud.url } });
   const auth = new FirebaseAuthPort({
-    settings: { apiKey: 'demo-api-key', authDomain: '127.0.0.1', projectId: world.emulator.projectId, authEmulatorUrl: proxy.url },
+    settings: {
+      apiKey: 'demo-api-key',
+      authDomain: '127.0.0.1',
+      projectId: world.emulator.projectId,
+      authEmulatorUrl: proxy.url,
+    },
     persistence: 'memory',
     appName: `account-test-${++apps}`,
     chooseGoogleAccount: async () => chosen(),
@@ -91,10 +101,16 @@ async function installation(chosen: () => AuthCredential | null = () => null, ap
 
 /** A Google credential of an emulator account: the emulator takes the provider's claims as plain JSON. */
 function google(claims: { sub: string; email?: string; name?: string }): AuthCredential {
-  return { providerId: 'google.com', idToken: JSON.stringify({ email_verified: claims.email !== undefined, ...claims }) };
+  return {
+    providerId: 'google.com',
+    idToken: JSON.stringify({ email_verified: claims.email !== undefined, ...claims }),
+  };
 }
 
-const someone = (name: string) => ({ sub: `${name}-${uuidV4().slice(0, 8)}`, email: `${name}-${uuidV4().slice(0, 8)}@example.com` });
+const someone = (name: string) => ({
+  sub: `${name}-${uuidV4().slice(0, 8)}`,
+  email: `${name}-${uuidV4().slice(0, 8)}@example.com`,
+});
 
 async function saveAWord(services: Services): Promise<void> {
   const data = services.get(userDataApi);
@@ -107,7 +123,7 @@ const saveLists = async (services: Services) => (await services.get(userDataApi)
 describe('sign-in through the SDK', () => {
   it('signs in with a Google credential; an account without e-mail is stored with "no email"', async () => {
     const { state } = await installation();
-    await state.signInWithCredential(google({ sub: `noemail-${uuidV4()}` , name: 'Nomail' }));
+    await state.signInWithCredential(google({ sub: `noemail-${uuidV4()}`, name: 'Nomail' }));
     await eventually('signed in', () => state.user !== null);
     expect(state.user).toMatchObject({ email: 'no email', displayName: 'Nomail', emailVerified: false });
   }, 60_000);
@@ -130,18 +146,27 @@ describe('sign-in through the SDK', () => {
     } finally {
       logs.stop();
     }
-    expect(logs.records.find((r) => r.loggerName === 'AccountScreen')).toMatchObject({ level: { name: 'SEVERE' }, message: 'Error with google sign in' });
+    expect(logs.records.find(r => r.loggerName === 'AccountScreen')).toMatchObject({
+      level: { name: 'SEVERE' },
+      message: 'Error with google sign in',
+    });
     expect(state.user).toBeNull();
   }, 60_000);
 
   it('shows "Please login with email" for an address that already has an account with another provider', async () => {
     const email = `taken-${uuidV4().slice(0, 8)}@example.com`;
     const first = await installation();
-    await first.state.signInWithCredential({ providerId: 'apple.com', idToken: JSON.stringify({ sub: `apple-${email}`, email, email_verified: true }) });
+    await first.state.signInWithCredential({
+      providerId: 'apple.com',
+      idToken: JSON.stringify({ sub: `apple-${email}`, email, email_verified: true }),
+    });
     await eventually('the Apple account exists', () => first.state.user !== null);
 
     // The same address from Google, not verified by it.
-    const unverified: AuthCredential = { providerId: 'google.com', idToken: JSON.stringify({ sub: `google-${email}`, email, email_verified: false }) };
+    const unverified: AuthCredential = {
+      providerId: 'google.com',
+      idToken: JSON.stringify({ sub: `google-${email}`, email, email_verified: false }),
+    };
     const { services, state } = await installation(() => unverified);
     const error = await state.signInWithCredential(unverified).catch((e: unknown) => e);
     expect((error as AuthException).code).toBe('account-exists-with-different-credential');
@@ -153,12 +178,14 @@ describe('sign-in through the SDK', () => {
     const { services, state } = await installation(() => ({ providerId: 'google.com', idToken: 'not a token' }));
     const logs = captureLogs();
     try {
-      await expect(state.signInWithCredential({ providerId: 'google.com', idToken: 'not a token' })).resolves.toBeUndefined();
+      await expect(
+        state.signInWithCredential({ providerId: 'google.com', idToken: 'not a token' }),
+      ).resolves.toBeUndefined();
       expect(await signInWithGoogle(services)).toBeNull();
     } finally {
       logs.stop();
     }
-    const failures = logs.records.filter((r) => r.loggerName === 'AuthenticationState');
+    const failures = logs.records.filter(r => r.loggerName === 'AuthenticationState');
     expect(failures).toHaveLength(2);
     expect(failures[0].level.name).toBe('SEVERE');
     expect(failures[0].message).toMatch(/^Auth failure code=[a-z-]+$/);
@@ -169,7 +196,10 @@ describe('sign-in through the SDK', () => {
 
 describe('Apple sign-in', () => {
   it('uses the Apple provider where there is no native host, and the native method in the phone app', async () => {
-    const apple: AuthCredential = { providerId: 'apple.com', idToken: JSON.stringify({ ...someone('apple'), email_verified: true }) };
+    const apple: AuthCredential = {
+      providerId: 'apple.com',
+      idToken: JSON.stringify({ ...someone('apple'), email_verified: true }),
+    };
     const web = await installation(undefined, () => apple);
     expect(await signInWithApple(web.services)).toBeNull();
     await eventually('signed in with Apple', () => web.state.user !== null);
@@ -189,7 +219,10 @@ describe('Apple sign-in', () => {
       logs.stop();
     }
     expect(phone.bridge.calls).toEqual([{ method: 'signInWithApple' }, { method: 'signInWithApple' }]);
-    expect(logs.records.find((r) => r.loggerName === 'AccountScreen')).toMatchObject({ level: { name: 'SEVERE' }, message: 'Error in apple signin' });
+    expect(logs.records.find(r => r.loggerName === 'AccountScreen')).toMatchObject({
+      level: { name: 'SEVERE' },
+      message: 'Error in apple signin',
+    });
   }, 60_000);
 });
 
@@ -213,7 +246,10 @@ describe('account deletion', () => {
     const deviceId = await services.get(preferencesApi).getDeviceId();
     proxy.refuseDeletion = true;
     try {
-      const error = await services.get(accountApi).delete(state).catch((e: unknown) => e);
+      const error = await services
+        .get(accountApi)
+        .delete(state)
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(AuthError);
       expect((error as AuthError).code).toBe('requires-recent-login');
     } finally {
@@ -232,7 +268,10 @@ describe('account deletion', () => {
     await saveAWord(services);
     const deviceId = await services.get(preferencesApi).getDeviceId();
     await setTestUserDisabled(world.emulator.url, state.user!.id, true);
-    const error = await services.get(accountApi).delete(state).catch((e: unknown) => e);
+    const error = await services
+      .get(accountApi)
+      .delete(state)
+      .catch((e: unknown) => e);
     expect((error as AuthError).code).toBe('user-disabled');
     expect(auth.currentUser()).toBeNull();
     await eventually('the state follows the SDK', () => state.user === null);

@@ -20,7 +20,9 @@ const device = (name: string) => sync.device(name);
 const state = (d: SyncDevice) => d.services.get(authenticationState);
 /** Reads a document straight from the service, as `account`. */
 async function cloudDoc(account: SyncUser, path: string): Promise<unknown> {
-  const response = await fetch(`${sync.world.cloud.url}/cloud/v1/doc?path=${encodeURIComponent(path)}`, { headers: { authorization: `Bearer ${account.idToken}` } });
+  const response = await fetch(`${sync.world.cloud.url}/cloud/v1/doc?path=${encodeURIComponent(path)}`, {
+    headers: { authorization: `Bearer ${account.idToken}` },
+  });
   const body = (await response.json()) as { exists: boolean; doc?: unknown };
   return body.exists ? body.doc : null;
 }
@@ -29,7 +31,9 @@ const deviceIdOf = async (d: SyncDevice) => (await d.services.get(preferencesApi
 /** Every event of the change stream, as the user id or null. */
 function events(d: SyncDevice): (string | null)[] {
   const seen: (string | null)[] = [];
-  state(d).getAuthBroadcastStream().listen((user) => seen.push(user?.id ?? null));
+  state(d)
+    .getAuthBroadcastStream()
+    .listen(user => seen.push(user?.id ?? null));
   return seen;
 }
 
@@ -43,11 +47,15 @@ describe('AuthenticationState over the auth emulator and the cloud service', () 
     const cloudAtEvent: unknown[] = [];
     state(d)
       .getAuthBroadcastStream()
-      .listen((user) => {
+      .listen(user => {
         if (user === null) return;
         // Both documents are confirmed by the time the user is announced.
         cloudAtEvent.push(
-          Promise.all([d.cloudStore.flush(account.uid, 0), d.cloudStore.getDoc(`users/${account.uid}`), d.cloudStore.getDoc(`users/${account.uid}/devices/${deviceId}`)]),
+          Promise.all([
+            d.cloudStore.flush(account.uid, 0),
+            d.cloudStore.getDoc(`users/${account.uid}`),
+            d.cloudStore.getDoc(`users/${account.uid}/devices/${deviceId}`),
+          ]),
         );
       });
     const deviceId = (await d.services.get(preferencesApi).getDeviceId())!;
@@ -84,18 +92,21 @@ describe('AuthenticationState over the auth emulator and the cloud service', () 
     // The device document's write is confirmed, but its answer is held until the sign-out is in.
     const deviceId = await deviceIdOf(d);
     let release!: () => void;
-    const held = new Promise<void>((done) => (release = done));
+    const held = new Promise<void>(done => (release = done));
     const setDoc = d.cloudStore.setDoc.bind(d.cloudStore);
     vi.spyOn(d.cloudStore, 'setDoc').mockImplementation(async (path, data, options) => {
       await setDoc(path, data, options);
       if (path.endsWith(`/devices/${deviceId}`)) await held;
     });
     d.auth.signIn(account);
-    await eventually('the device document is stored', async () => (await cloudDoc(account, `users/${account.uid}/devices/${deviceId}`)) !== null);
+    await eventually(
+      'the device document is stored',
+      async () => (await cloudDoc(account, `users/${account.uid}/devices/${deviceId}`)) !== null,
+    );
     await d.auth.signOut();
     await eventually('the sign-out is announced', () => seen.length === 1);
     release();
-    await new Promise((done) => setTimeout(done, 200));
+    await new Promise(done => setTimeout(done, 200));
     expect(state(d).user).toBeNull();
     expect(seen).toEqual([null]);
   }, 60_000);
@@ -109,13 +120,18 @@ describe('AuthenticationState over the auth emulator and the cloud service', () 
     try {
       // No device id yet: the device information fails.
       d.auth.signIn(account);
-      await eventually('the failure is logged', () => logs.records.some((r) => r.message === 'Cannot record the signed-in user'));
+      await eventually('the failure is logged', () =>
+        logs.records.some(r => r.message === 'Cannot record the signed-in user'),
+      );
     } finally {
       logs.stop();
     }
     expect(state(d).user).toBeNull();
     expect(seen).toEqual([]);
-    expect(logs.records.find((r) => r.message === 'Cannot record the signed-in user')).toMatchObject({ loggerName: 'AuthenticationState', level: { name: 'SEVERE' } });
+    expect(logs.records.find(r => r.message === 'Cannot record the signed-in user')).toMatchObject({
+      loggerName: 'AuthenticationState',
+      level: { name: 'SEVERE' },
+    });
   }, 60_000);
 });
 
@@ -130,7 +146,9 @@ async function snapshotOf(d: SyncDevice) {
     memberships: await count('DWordList'),
     events: await count('Event'),
     julyGoal: (await db.query('SELECT wordsExpected FROM MonthStats WHERE year = 2021 AND month = 7')).length,
-    badges: (await db.query('SELECT id, title, imageSmall, imageLarge, receivedOn FROM Badge ORDER BY id')).map((row) => JSON.stringify(row)),
+    badges: (await db.query('SELECT id, title, imageSmall, imageLarge, receivedOn FROM Badge ORDER BY id')).map(row =>
+      JSON.stringify(row),
+    ),
     notificationTime: await preferences.getNotificationTime(),
     autoPaste: await preferences.getAutoPaste(),
     deviceId: await preferences.getDeviceId(),
@@ -166,7 +184,13 @@ describe('AccountApi', () => {
     const d = await device('logout');
     await fillLocalData(d);
     const filled = await snapshotOf(d);
-    expect(filled).toMatchObject({ saveLists: 1, words: 1, events: 1, julyGoal: 1, notificationTime: { hour: 7, minute: 30 } });
+    expect(filled).toMatchObject({
+      saveLists: 1,
+      words: 1,
+      events: 1,
+      julyGoal: 1,
+      notificationTime: { hour: 7, minute: 30 },
+    });
     d.auth.signIn(account);
     await eventually('signed in', () => state(d).user !== null);
 

@@ -26,7 +26,8 @@ export class AccountApi {
     // Changes of the last moments go out under their own user before it signs out; what does not
     // make it in time stays queued for that user's next sign-in.
     const leaving = state.user;
-    if (leaving !== null) await this.services.platform.cloudStore?.flush(leaving.id, LOGOUT_FLUSH_MS).catch(() => false);
+    if (leaving !== null)
+      await this.services.platform.cloudStore?.flush(leaving.id, LOGOUT_FLUSH_MS).catch(() => false);
     // The service can be ahead of `user` while the sign-in's writes are still on their way.
     if (state.user !== null || state.hasServiceUser) await state.signOut();
     await this._cleanData();
@@ -66,4 +67,4 @@ export class AccountApi {
   }
 }
 
-export const accountApi = defineService('AccountApi', (s) => new AccountApi(s));
+export const accountApi = defineService('AccountApi', s => new AccountApi(s));

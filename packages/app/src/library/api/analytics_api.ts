@@ -60,4 +60,4 @@ export class AnalyticsAPI {
   }
 }
 
-export const analyticsApi = defineService('AnalyticsAPI', (s) => new AnalyticsAPI(s.platform.analytics));
+export const analyticsApi = defineService('AnalyticsAPI', s => new AnalyticsAPI(s.platform.analytics));

@@ -6,7 +6,15 @@ import { createNodePlatform } from '../platform/node/platform_node';
 import { ScriptedBridge } from '../platform/node/bridge_node';
 import { Services } from '../services';
 import { captureLogs } from '../utilities/logging';
-import { AppInit, appInit, cloudPlatform, FirebaseCloudPlatform, startLinks, toolkitErrors, type StartLinks } from './app_init';
+import {
+  AppInit,
+  appInit,
+  cloudPlatform,
+  FirebaseCloudPlatform,
+  startLinks,
+  toolkitErrors,
+  type StartLinks,
+} from './app_init';
 import { featureFlagsApi } from './feature_flags_api';
 import { startupNotifications, UndecidedStartupNotifications } from './operations_api';
 import { preferencesApi } from './preferences_api';
@@ -16,7 +24,9 @@ import { userDataApi } from './user_data_api';
 const catalog = setUpTestCatalog();
 
 function makeServices(initialLink: string | null = null) {
-  return new Services(createNodePlatform({ settings: { catalogUrl: catalog.base }, bridge: new ScriptedBridge(initialLink) }));
+  return new Services(
+    createNodePlatform({ settings: { catalogUrl: catalog.base }, bridge: new ScriptedBridge(initialLink) }),
+  );
 }
 
 /** Links as the interface's listener hands them over: the start link, then what was queued until start-up was ready. */
@@ -43,7 +53,10 @@ function linkedBy(services: Services, initial?: Word): ScriptedLinks {
 }
 
 function launchedBy(services: Services, word: Word): void {
-  services.provide(startupNotifications, Object.assign(new UndecidedStartupNotifications(), { getNotificationLaunch: async () => word }));
+  services.provide(
+    startupNotifications,
+    Object.assign(new UndecidedStartupNotifications(), { getNotificationLaunch: async () => word }),
+  );
 }
 
 describe('AppInit.initialize', () => {
@@ -59,9 +72,12 @@ describe('AppInit.initialize', () => {
           await FirebaseCloudPlatform.prototype.initializeApp.call(cloud);
           steps.push('app');
         },
-        activateAppCheck: async () => void steps.push(`check ${services.has(featureFlagsApi)} ${services.has(authenticationState)}`),
+        activateAppCheck: async () =>
+          void steps.push(`check ${services.has(featureFlagsApi)} ${services.has(authenticationState)}`),
         getMessagingToken: async () => {
-          steps.push(`token ${(await services.get(preferencesApi).getDeviceId()) !== null} ${services.has(authenticationState)}`);
+          steps.push(
+            `token ${(await services.get(preferencesApi).getDeviceId()) !== null} ${services.has(authenticationState)}`,
+          );
           return 'token';
         },
       }),
@@ -76,7 +92,10 @@ describe('AppInit.initialize', () => {
     // The sign-in state follows once the device id exists; the background task never makes it.
     expect(steps).toEqual(['app', 'check false false', 'token true true']);
     expect(services.has(featureFlagsApi)).toBe(true);
-    expect(logs.records.find((r) => r.loggerName === 'AppInit')).toMatchObject({ message: 'app initialized', level: { name: 'FINE' } });
+    expect(logs.records.find(r => r.loggerName === 'AppInit')).toMatchObject({
+      message: 'app initialized',
+      level: { name: 'FINE' },
+    });
     expect(data.initialWord.isVoid).toBe(true);
     // Links from now on open at once.
     expect(links.calls).toEqual(['initial', 'deferred']);
@@ -120,7 +139,10 @@ describe('AppInit.initialize', () => {
   it('routes the errors the toolkit reports to the error reports', async () => {
     const services = makeServices();
     const reported: unknown[] = [];
-    services.provide(cloudPlatform, Object.assign(new FirebaseCloudPlatform(), { recordToolkitError: (error: unknown) => void reported.push(error) }));
+    services.provide(
+      cloudPlatform,
+      Object.assign(new FirebaseCloudPlatform(), { recordToolkitError: (error: unknown) => void reported.push(error) }),
+    );
     // Without the interface's listener no link opened the app.
     expect((await services.get(appInit).initialize()).initialWord.isVoid).toBe(true);
     const error = new Error('render failed');

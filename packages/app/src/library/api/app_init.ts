@@ -107,4 +107,4 @@ export class AppInit {
   }
 }
 
-export const appInit = defineService('AppInit', (s) => new AppInit(s));
+export const appInit = defineService('AppInit', s => new AppInit(s));

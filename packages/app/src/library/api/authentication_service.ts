@@ -17,5 +17,5 @@ async function recordSignIn(services: Services, user: LoginUser): Promise<void> 
 /** The sign-in state over the platform's authentication service. */
 export const authenticationState = defineService(
   'AuthenticationState',
-  (s) => new AuthenticationState(s.platform.auth ?? null, (user) => recordSignIn(s, user)),
+  s => new AuthenticationState(s.platform.auth ?? null, user => recordSignIn(s, user)),
 );

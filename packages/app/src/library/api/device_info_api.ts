@@ -34,4 +34,7 @@ export class DeviceInfoAPI {
   }
 }
 
-export const deviceInfoApi = defineService('DeviceInfoAPI', (s) => new DeviceInfoAPI(s.get(preferencesApi), s.platform.appInfo));
+export const deviceInfoApi = defineService(
+  'DeviceInfoAPI',
+  s => new DeviceInfoAPI(s.get(preferencesApi), s.platform.appInfo),
+);

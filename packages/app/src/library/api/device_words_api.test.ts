@@ -13,11 +13,11 @@ type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => unknown;
 
 async function listen(handler: Handler): Promise<{ server: Server; base: string }> {
   const server = createServer((req, res) => void handler(req, res, new URL(req.url ?? '/', 'http://localhost')));
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-const close = (server: Server) => new Promise<void>((done) => server.close(() => done()));
+const close = (server: Server) => new Promise<void>(done => server.close(() => done()));
 
 function api(base: string, fetcher?: typeof fetch): DeviceWordsAPI {
   return new Services(createNodePlatform({ settings: { catalogUrl: base }, fetch: fetcher })).get(deviceWordsApi);
@@ -49,7 +49,7 @@ describe('DeviceWordsAPI against the catalog service', () => {
     expect(first[0].word).toBe('dog');
     expect(first).toHaveLength(20);
     const next = await words.search('dog', first.length);
-    expect(next.some((w) => first.some((f) => f.equals(w)))).toBe(false);
+    expect(next.some(w => first.some(f => f.equals(w)))).toBe(false);
 
     const [iceCream, ...others] = await words.searchExact('ice cream');
     expect(others).toEqual([]);
@@ -62,7 +62,7 @@ describe('DeviceWordsAPI against the catalog service', () => {
   it('gets random root words', async () => {
     const random = await words.fetchRandomWords(5);
     expect(random).toHaveLength(5);
-    expect(new Set(random.map((w) => w.id)).size).toBe(5);
+    expect(new Set(random.map(w => w.id)).size).toBe(5);
   });
 
   it("gets today's word and a month's words with and without future days", async () => {
@@ -73,7 +73,7 @@ describe('DeviceWordsAPI against the catalog service', () => {
     const all = await words.fetchMonthWotds(new YearMonth(2021, 7), true);
     expect(all).toHaveLength(31);
     const past = await words.fetchMonthWotds(new YearMonth(2021, 7), false);
-    expect(past.map((w) => w.wotd)).toEqual(all.slice(0, 15).map((w) => w.wotd));
+    expect(past.map(w => w.wotd)).toEqual(all.slice(0, 15).map(w => w.wotd));
     expect(past[14].equals(today)).toBe(true);
     // Before the first day there is nothing, so paging back through months ends.
     expect(await words.fetchMonthWotds(new YearMonth(2021, 6), true)).toEqual([]);
@@ -101,9 +101,13 @@ describe('DeviceWordsAPI against a failing service', () => {
 
   afterAll(() => close(server));
 
-  const json = (body: unknown, status = 200): Handler => (_req, res) => {
-    res.writeHead(status, { 'content-type': 'application/json' }).end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
+  const json =
+    (body: unknown, status = 200): Handler =>
+    (_req, res) => {
+      res
+        .writeHead(status, { 'content-type': 'application/json' })
+        .end(typeof body === 'string' ? body : JSON.stringify(body));
+    };
 
   it('sends the parameters as text and reads any id as text', async () => {
     answer = json([{ id: 42, word: 'forty-two', wotd: null }]);
@@ -117,7 +121,7 @@ describe('DeviceWordsAPI against a failing service', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2021, 0, 5, 0, 10));
     await words.fetchWotd();
-    expect(requests.map((url) => `${url.pathname}?${url.searchParams}`)).toEqual([
+    expect(requests.map(url => `${url.pathname}?${url.searchParams}`)).toEqual([
       '/words/word?id=42',
       '/words/search?term=ice+cream&offset=40',
       '/words/random?limit=5&filter=rootWords',
@@ -148,7 +152,7 @@ describe('DeviceWordsAPI against a failing service', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2021, 6, 15, 23, 59));
     const words = api(base);
-    expect((await words.fetchMonthWotds(new YearMonth(2021, 7), false)).map((w) => w.word)).toEqual(['alpha', 'beta']);
+    expect((await words.fetchMonthWotds(new YearMonth(2021, 7), false)).map(w => w.word)).toEqual(['alpha', 'beta']);
     expect(await words.fetchMonthWotds(new YearMonth(2021, 7), true)).toHaveLength(5);
   });
 
@@ -177,8 +181,16 @@ describe('DeviceWordsAPI against a failing service', () => {
     const words = api(base);
     expect(await words.search('dog', 0)).toEqual([]);
     expect(await words.searchExact('dog')).toEqual([]);
-    for (const call of [() => words.fetchById('1'), () => words.fetchRandomWords(5), () => words.fetchWotd(), () => words.fetchMonthWotds(new YearMonth(2021, 7), true)]) {
-      const error = await call().then(() => null, (e: unknown) => e);
+    for (const call of [
+      () => words.fetchById('1'),
+      () => words.fetchRandomWords(5),
+      () => words.fetchWotd(),
+      () => words.fetchMonthWotds(new YearMonth(2021, 7), true),
+    ]) {
+      const error = await call().then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(error).toBeInstanceOf(Error);
       expect(error).not.toBeInstanceOf(NetworkError);
     }
@@ -188,7 +200,7 @@ describe('DeviceWordsAPI against a failing service', () => {
     const { server: gone, base: goneBase } = await listen(() => undefined);
     await close(gone);
     // A service that accepts and then drops the connection fails the same way.
-    const dropping = await listen((req) => req.socket.destroy());
+    const dropping = await listen(req => req.socket.destroy());
     for (const where of [goneBase, dropping.base]) {
       const words = api(where);
       expect(await words.search('dog', 0)).toEqual([]);
@@ -202,7 +214,11 @@ describe('DeviceWordsAPI against a failing service', () => {
   });
 
   it('waits for a slow service, and only the HTTP client may time out', async () => {
-    answer = (_req, res) => void setTimeout(() => json([{ id: 'w', word: 'slow', wotd: formatLocalDate(new Date()) }])(_req, res, new URL(base)), 300);
+    answer = (_req, res) =>
+      void setTimeout(
+        () => json([{ id: 'w', word: 'slow', wotd: formatLocalDate(new Date()) }])(_req, res, new URL(base)),
+        300,
+      );
     expect((await api(base).fetchWotd()).word).toBe('slow');
     const impatient = api(base, (input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(50) }));
     await expect(impatient.fetchWotd()).rejects.toThrow(NetworkError);

@@ -22,7 +22,6 @@ export type WordsResponse = readonly WordResponse[];
 /** Earlier versions kept a catalog on the device in files named so. */
 const WORD_MODEL_PREFIX = 'WordModel';
 
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "yyyy-MM-dd" of a moment as the local calendar shows it. */
@@ -44,13 +43,20 @@ function parseLocalDate(text: string): Date | null {
 function readWordsResponse(body: unknown): DeviceWord[] {
   if (!Array.isArray(body)) throw new Error('Word catalog answer is not a JSON array');
   return (body as unknown[]).map((item, index) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new Error(`Word catalog entry ${index} is not an object`);
+    if (item === null || typeof item !== 'object' || Array.isArray(item))
+      throw new Error(`Word catalog entry ${index} is not an object`);
     const { id, word, wotd } = item as Record<string, unknown>;
     if (typeof word !== 'string') throw new Error(`Word catalog entry ${index} has no "word"`);
     // Any JSON type is taken as text; without an id the entry could not name a word.
     if (id === undefined || id === null) throw new Error(`Word catalog entry ${index} has no "id"`);
-    if (wotd !== undefined && wotd !== null && typeof wotd !== 'string') throw new Error(`Word catalog entry ${index} has a "wotd" that is not text`);
-    return new DeviceWord(typeof id === 'object' ? JSON.stringify(id) : String(id), word, wotd ?? null, DeviceWordType.word);
+    if (wotd !== undefined && wotd !== null && typeof wotd !== 'string')
+      throw new Error(`Word catalog entry ${index} has a "wotd" that is not text`);
+    return new DeviceWord(
+      typeof id === 'object' ? JSON.stringify(id) : String(id),
+      word,
+      wotd ?? null,
+      DeviceWordType.word,
+    );
   });
 }
 
@@ -142,7 +148,7 @@ export class DeviceWordsAPI {
         else for (const term of chunk) answers.set(term, await this.searchExact(term));
       }
     }
-    return terms.map((term) => [...answers.get(term)!]);
+    return terms.map(term => [...answers.get(term)!]);
   }
 
   async fetchById(id: string): Promise<DeviceWord> {
@@ -168,7 +174,7 @@ export class DeviceWordsAPI {
     const now = new Date();
     // Calendar arithmetic, not 24 hours: a day of a clock change is 23 or 25 hours long.
     const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
-    return words.filter((word) => {
+    return words.filter(word => {
       const day = word.wotd === null ? null : parseLocalDate(word.wotd);
       return day !== null && day.getTime() < tomorrow;
     });
@@ -216,4 +222,4 @@ export class DeviceWordsAPI {
   }
 }
 
-export const deviceWordsApi = defineService('DeviceWordsAPI', (services) => new DeviceWordsAPI(services));
+export const deviceWordsApi = defineService('DeviceWordsAPI', services => new DeviceWordsAPI(services));

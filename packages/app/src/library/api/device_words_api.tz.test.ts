@@ -25,14 +25,16 @@ it('keeps no word of tomorrow on the day the clocks go forward', async () => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(days.map((wotd, i) => ({ id: `w${i}`, word: `word${i}`, wotd }))));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   try {
     const catalogUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const words = new Services(createNodePlatform({ settings: { catalogUrl } })).get(deviceWordsApi);
     vi.useFakeTimers({ toFake: ['Date'] });
     for (const day of [9, 10, 11]) {
       vi.setSystemTime(new Date(2024, 2, day, 12, 0));
-      expect((await words.fetchMonthWotds(new YearMonth(2024, 3), false)).at(-1)?.wotd).toBe(`2024-03-${day}`.replace(/-(\d)$/, '-0$1'));
+      expect((await words.fetchMonthWotds(new YearMonth(2024, 3), false)).at(-1)?.wotd).toBe(
+        `2024-03-${day}`.replace(/-(\d)$/, '-0$1'),
+      );
     }
   } finally {
     server.close();

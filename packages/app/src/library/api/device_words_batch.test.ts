@@ -17,24 +17,29 @@ async function front(routes: Handler) {
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     seen.push(`${req.method} ${url.pathname}`);
-    if (url.pathname === EXACT_BATCH_PATH && mode === 'no batch') return void res.writeHead(404).end('{"error": "No such path"}');
-    if (url.pathname === EXACT_BATCH_PATH && mode === 'bad batch') return void res.writeHead(200).end('{"not": "a list"}');
+    if (url.pathname === EXACT_BATCH_PATH && mode === 'no batch')
+      return void res.writeHead(404).end('{"error": "No such path"}');
+    if (url.pathname === EXACT_BATCH_PATH && mode === 'bad batch')
+      return void res.writeHead(200).end('{"not": "a list"}');
     if (url.pathname === EXACT_BATCH_PATH && mode === 'bad item') {
-      return void res.writeHead(200).end(JSON.stringify([[{ id: 1, word: 'water' }], [{ word: 'no id' }], { status: 400, error: 'x' }]));
+      return void res
+        .writeHead(200)
+        .end(JSON.stringify([[{ id: 1, word: 'water' }], [{ word: 'no id' }], { status: 400, error: 'x' }]));
     }
-    void routes(req, res, url).then((handled) => handled || res.writeHead(404).end());
+    void routes(req, res, url).then(handled => handled || res.writeHead(404).end());
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
     setMode: (next: typeof mode) => (mode = next),
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () => new Promise<void>(done => server.close(() => done())),
   };
 }
 
-const client = (base: string): DeviceWordsAPI => new Services(createNodePlatform({ settings: { catalogUrl: base } })).get(deviceWordsApi);
-const texts = (answers: DeviceWord[][]) => answers.map((words) => words.map((w) => `${w.id}:${w.word}`));
+const client = (base: string): DeviceWordsAPI =>
+  new Services(createNodePlatform({ settings: { catalogUrl: base } })).get(deviceWordsApi);
+const texts = (answers: DeviceWord[][]) => answers.map(words => words.map(w => `${w.id}:${w.word}`));
 
 describe('DeviceWordsAPI.searchExactMany', () => {
   let catalog: Awaited<ReturnType<typeof front>>;
@@ -48,7 +53,7 @@ describe('DeviceWordsAPI.searchExactMany', () => {
   const terms = ['water', 'ice cream', 'Water', 'zzqx no such word', '', 'water', 'dog'];
 
   it('answers as searchExact does, term by term, in one request, whatever the service can do', async () => {
-    const singles = await Promise.all(terms.map((term) => client(catalog.base).searchExact(term)));
+    const singles = await Promise.all(terms.map(term => client(catalog.base).searchExact(term)));
     expect(singles[0]).toHaveLength(1);
     expect(singles[3]).toEqual([]);
     for (const mode of ['real', 'no batch', 'bad batch'] as const) {
@@ -56,7 +61,7 @@ describe('DeviceWordsAPI.searchExactMany', () => {
       catalog.seen.length = 0;
       const words = client(catalog.base);
       expect(texts(await words.searchExactMany(terms)), mode).toEqual(texts(singles));
-      const batches = catalog.seen.filter((line) => line === `POST ${EXACT_BATCH_PATH}`).length;
+      const batches = catalog.seen.filter(line => line === `POST ${EXACT_BATCH_PATH}`).length;
       expect(batches, mode).toBe(1);
       // A service without a working batch is asked term by term, each distinct term once.
       expect(catalog.seen.length - batches, mode).toBe(mode === 'real' ? 0 : new Set(terms).size);
@@ -67,7 +72,11 @@ describe('DeviceWordsAPI.searchExactMany', () => {
   it('reads each item on its own: a bad entry or a refused term is no word, the others stand', async () => {
     catalog.setMode('bad item');
     try {
-      expect(texts(await client(catalog.base).searchExactMany(['water', 'broken', 'refused']))).toEqual([['1:water'], [], []]);
+      expect(texts(await client(catalog.base).searchExactMany(['water', 'broken', 'refused']))).toEqual([
+        ['1:water'],
+        [],
+        [],
+      ]);
     } finally {
       catalog.setMode('real');
     }
@@ -79,7 +88,7 @@ describe('DeviceWordsAPI.searchExactMany', () => {
     catalog.seen.length = 0;
     const answers = await words.searchExactMany(many);
     expect(answers[0]).toHaveLength(1);
-    expect(answers.slice(1).every((found) => found.length === 0)).toBe(true);
+    expect(answers.slice(1).every(found => found.length === 0)).toBe(true);
     expect(catalog.seen).toEqual([`POST ${EXACT_BATCH_PATH}`, `POST ${EXACT_BATCH_PATH}`]);
 
     catalog.seen.length = 0;

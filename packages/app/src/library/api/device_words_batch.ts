@@ -86,7 +86,11 @@ export async function requestExactBatch(
   url.pathname = url.pathname.replace(/\/+$/, '') + EXACT_BATCH_PATH;
   let response: Response;
   try {
-    response = await fetcher(url.href, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ terms }) });
+    response = await fetcher(url.href, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ terms }),
+    });
   } catch {
     throw new BatchUnanswered(true, `${EXACT_BATCH_PATH} failed: no answer`);
   }
@@ -100,6 +104,7 @@ export async function requestExactBatch(
   } catch {
     throw new BatchUnanswered(false, `${EXACT_BATCH_PATH} gave no JSON`);
   }
-  if (!Array.isArray(body) || body.length !== terms.length) throw new BatchUnanswered(false, `${EXACT_BATCH_PATH} gave no answer per term`);
-  return (body as unknown[]).map((item) => (Array.isArray(item) ? (item as unknown[]) : null));
+  if (!Array.isArray(body) || body.length !== terms.length)
+    throw new BatchUnanswered(false, `${EXACT_BATCH_PATH} gave no answer per term`);
+  return (body as unknown[]).map(item => (Array.isArray(item) ? (item as unknown[]) : null));
 }

@@ -8,16 +8,19 @@ import { ChangeStream } from '../utilities/stream';
 import { userDbApi } from './user_db_api';
 import { ENGINES } from '../../testing/user_db_testing';
 
-describe.each(ENGINES)('EventsAPI on $name', (engine) => {
+describe.each(ENGINES)('EventsAPI on $name', engine => {
   afterEach(() => vi.useRealTimers());
 
   it('records a pending event for each badge earned and forgets it once viewed', async () => {
     const services = engine.make();
     const events = services.get(eventsApi);
     const streamed: EventVO[] = [];
-    events.getEventsStream().listen((e) => streamed.push(e));
+    events.getEventsStream().listen(e => streamed.push(e));
 
-    services.get(gamificationApi).getBadgeStream().add(BadgeVO.initWithDateTime('2021-7', 'July 2021', 'egg-easter', 'egg-easter-96', new Date(), new Date()));
+    services
+      .get(gamificationApi)
+      .getBadgeStream()
+      .add(BadgeVO.initWithDateTime('2021-7', 'July 2021', 'egg-easter', 'egg-easter-96', new Date(), new Date()));
     await vi.waitFor(() => expect(streamed).toHaveLength(1));
     const pending = await events.getPendingEvents();
     expect(pending).toHaveLength(1);
@@ -39,7 +42,7 @@ describe.each(ENGINES)('EventsAPI on $name', (engine) => {
     events.listenToBadges(stream);
     expect(() => events.listenToBadges(stream)).toThrow(/already been listened to/);
     stream.add(BadgeVO.initWithDateTime('2022-3', 'March 2022', '2022-3-s', '2022-3', new Date(), new Date()));
-    await vi.waitFor(async () => expect((await events.getPendingEvents()).map((e) => e.data)).toEqual(['2022-3']));
+    await vi.waitFor(async () => expect((await events.getPendingEvents()).map(e => e.data)).toEqual(['2022-3']));
   });
 
   it('lists pending events most recently updated first', async () => {
@@ -52,26 +55,31 @@ describe.each(ENGINES)('EventsAPI on $name', (engine) => {
     vi.setSystemTime(new Date('2021-09-01T11:00:00Z'));
     await events.badgeEvent({ id: '2021-7' });
     const pending = await events.getPendingEvents();
-    expect(pending.map((e) => [e.data, e.updatedOn.toISOString()])).toEqual([
+    expect(pending.map(e => [e.data, e.updatedOn.toISOString()])).toEqual([
       ['2021-7', '2021-09-01T11:00:00.000Z'],
       ['2021-8', '2021-09-01T10:00:00.000Z'],
       ['2021-7', '2021-08-01T10:00:00.000Z'],
     ]);
-    expect(new Set(pending.map((e) => e.id)).size).toBe(3);
+    expect(new Set(pending.map(e => e.id)).size).toBe(3);
   });
 
   it('fails to read an event row of an unknown category and logs a badge it could not record', async () => {
     const services = engine.make();
     const events = services.get(eventsApi);
     const db = await services.get(userDbApi).get();
-    expect(() => events._mapEventRow({ id: 'e', category: 'other', data: 'x', createdOn: 't', updatedOn: 't', viewedOn: null })).toThrow(
-      'unknown category - other',
-    );
+    expect(() =>
+      events._mapEventRow({ id: 'e', category: 'other', data: 'x', createdOn: 't', updatedOn: 't', viewedOn: null }),
+    ).toThrow('unknown category - other');
     await db.execute('DROP TABLE Event');
     const logs = captureLogs();
     try {
-      services.get(gamificationApi).getBadgeStream().add(BadgeVO.initWithDateTime('2021-7', 'July 2021', 'egg-easter', 'egg-easter-96', new Date(), new Date()));
-      await vi.waitFor(() => expect(logs.records.some((r) => r.loggerName === 'EventsAPI' && r.level.name === 'SEVERE')).toBe(true));
+      services
+        .get(gamificationApi)
+        .getBadgeStream()
+        .add(BadgeVO.initWithDateTime('2021-7', 'July 2021', 'egg-easter', 'egg-easter-96', new Date(), new Date()));
+      await vi.waitFor(() =>
+        expect(logs.records.some(r => r.loggerName === 'EventsAPI' && r.level.name === 'SEVERE')).toBe(true),
+      );
     } finally {
       logs.stop();
     }

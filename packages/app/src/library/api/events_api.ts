@@ -26,8 +26,8 @@ export class EventsAPI {
 
   /** Becomes the one listener of the badges earned; the goals service hands its stream over when it is made. */
   listenToBadges(badges: Pick<ChangeStream<BadgeLike>, 'listen'>): void {
-    badges.listen((badge) => {
-      this.badgeEvent(badge).catch((error) => this.log.severe(`Cannot record the event of badge ${badge.id}`, error));
+    badges.listen(badge => {
+      this.badgeEvent(badge).catch(error => this.log.severe(`Cannot record the event of badge ${badge.id}`, error));
     });
   }
 
@@ -55,7 +55,7 @@ export class EventsAPI {
       'SELECT id, category, data, createdOn, updatedOn, viewedOn FROM Event ' +
         "WHERE viewedOn IS NULL AND category = 'badge' ORDER BY updatedOn DESC, rowid DESC",
     );
-    return rows.map((row) => this._mapEventRow(row));
+    return rows.map(row => this._mapEventRow(row));
   }
 
   async markViewed(event: EventVO): Promise<void> {
@@ -82,4 +82,4 @@ export class EventsAPI {
   }
 }
 
-export const eventsApi = defineService('EventsAPI', (services) => new EventsAPI(services));
+export const eventsApi = defineService('EventsAPI', services => new EventsAPI(services));

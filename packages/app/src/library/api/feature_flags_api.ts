@@ -52,13 +52,17 @@ class RemoteConfig {
     if (!source || source.trim() === '') return;
     const now = this.now();
     if (this.lastFetchAt !== null && now - this.lastFetchAt < this.configSettings.minimumFetchIntervalMs) return;
-    const response = await this.platform.http.fetch(source, { signal: AbortSignal.timeout(this.configSettings.fetchTimeoutMs) });
+    const response = await this.platform.http.fetch(source, {
+      signal: AbortSignal.timeout(this.configSettings.fetchTimeoutMs),
+    });
     if (!response.ok) throw new Error(`Remote configuration fetch failed with status ${response.status}`);
     const body: unknown = await response.json();
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('Remote configuration is not a JSON object');
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new Error('Remote configuration is not a JSON object');
     const values: Record<string, string> = {};
     for (const [key, value] of Object.entries(body)) {
-      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') values[key] = String(value);
+      if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+        values[key] = String(value);
     }
     this.fetched = values;
     this.lastFetchAt = now;
@@ -92,4 +96,4 @@ export class FeatureFlagsAPI {
   }
 }
 
-export const featureFlagsApi = defineService('FeatureFlagsAPI', (s) => new FeatureFlagsAPI(s.platform));
+export const featureFlagsApi = defineService('FeatureFlagsAPI', s => new FeatureFlagsAPI(s.platform));

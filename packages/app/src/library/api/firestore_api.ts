@@ -101,14 +101,14 @@ const timestamp = (time: Date | null): CloudTimestamp | null => (time === null ?
 // ---- converters ----
 
 export const loginUserConverter: CloudConverter<LoginUser> = {
-  toFirestore: (user) => ({
+  toFirestore: user => ({
     id: user.id,
     email: user.email,
     displayName: user.displayName,
     emailVerified: user.emailVerified,
     loginOn: timestamp(user.loginOn),
   }),
-  fromFirestore: (data) =>
+  fromFirestore: data =>
     new LoginUser(
       requiredText(data, 'id', 'LoginUser'),
       optionalText(data, 'email', 'LoginUser') ?? LoginUser.noEmail,
@@ -119,8 +119,13 @@ export const loginUserConverter: CloudConverter<LoginUser> = {
 };
 
 export const deviceConverter: CloudConverter<Device> = {
-  toFirestore: (device) => ({ id: device.id, platform: device.platform, version: device.version, updatedOn: device.updatedOn }),
-  fromFirestore: (data) =>
+  toFirestore: device => ({
+    id: device.id,
+    platform: device.platform,
+    version: device.version,
+    updatedOn: device.updatedOn,
+  }),
+  fromFirestore: data =>
     new Device(
       requiredText(data, 'id', 'Device'),
       requiredText(data, 'platform', 'Device'),
@@ -138,20 +143,27 @@ function membershipFromMap(data: CloudReadData, now: Date): WordListDocVO {
 }
 
 export const wordDocConverter: CloudConverter<WordDocVO> = {
-  toFirestore: (word) => {
+  toFirestore: word => {
     const lists: Record<string, CloudData | null> = {};
     for (const [listId, membership] of word.lists) {
       lists[listId] =
-        membership === null ? null : { id: membership.id, category: membership.category, updatedOn: CloudTimestamp.fromDate(membership.updatedOn) };
+        membership === null
+          ? null
+          : {
+              id: membership.id,
+              category: membership.category,
+              updatedOn: CloudTimestamp.fromDate(membership.updatedOn),
+            };
     }
     return { id: word.id, serverTimestamp: serverTimestamp(), lists, word: word.word, changeDevice: word.changeDevice };
   },
-  fromFirestore: (data) => {
+  fromFirestore: data => {
     const now = new Date();
     const lists = new Map<string, WordListDocVO | null>();
     for (const [listId, entry] of Object.entries(optionalMap(data, 'lists', 'WordDocVO') ?? {})) {
       if (entry === null) lists.set(listId, null);
-      else if (typeof entry === 'object' && !(entry instanceof CloudTimestamp)) lists.set(listId, membershipFromMap(entry, now));
+      else if (typeof entry === 'object' && !(entry instanceof CloudTimestamp))
+        lists.set(listId, membershipFromMap(entry, now));
       else throw fieldError('WordDocVO', `lists.${listId}`, 'a map or null', entry);
     }
     return new WordDocVO(
@@ -165,7 +177,7 @@ export const wordDocConverter: CloudConverter<WordDocVO> = {
 };
 
 export const listDocConverter: CloudConverter<ListDocVO> = {
-  toFirestore: (list) => ({
+  toFirestore: list => ({
     id: list.id,
     category: list.category,
     name: list.name,
@@ -173,7 +185,7 @@ export const listDocConverter: CloudConverter<ListDocVO> = {
     changeDevice: list.changeDevice,
     isDeleted: list.isDeleted === true ? true : null,
   }),
-  fromFirestore: (data) =>
+  fromFirestore: data =>
     new ListDocVO(
       requiredText(data, 'id', 'ListDocVO'),
       optionalText(data, 'category', 'ListDocVO'),
@@ -185,7 +197,7 @@ export const listDocConverter: CloudConverter<ListDocVO> = {
 };
 
 export const badgeConverter: CloudConverter<BadgeVO> = {
-  toFirestore: (badge) => ({
+  toFirestore: badge => ({
     id: badge.id,
     category: 'monthGoal',
     title: badge.title,
@@ -198,7 +210,7 @@ export const badgeConverter: CloudConverter<BadgeVO> = {
     serverTimestamp: serverTimestamp(),
     changeDevice: badge.changeDevice,
   }),
-  fromFirestore: (data) => {
+  fromFirestore: data => {
     const now = new Date();
     const id = requiredText(data, 'id', 'BadgeVO');
     const category = BadgeVO.parseCategory(requiredText(data, 'category', 'BadgeVO'));
@@ -229,13 +241,13 @@ function parseMonthPart(text: string | undefined, id: string): number {
 
 /** The goal half of a month document; reading gathers the counts of every device. */
 export const monthStatsConverter: CloudConverter<MonthStatsVO> = {
-  toFirestore: (stats) => ({
+  toFirestore: stats => ({
     id: new YearMonth(stats.year, stats.month).id,
     wordsExpected: stats.wordsExpected,
     createdOn: CloudTimestamp.fromDate(stats.createdOn),
     updatedOn: CloudTimestamp.fromDate(stats.updatedOn),
   }),
-  fromFirestore: (data) => {
+  fromFirestore: data => {
     const now = new Date();
     const id = requiredText(data, 'id', 'MonthStatsVO');
     const parts = id.split('-');
@@ -243,12 +255,12 @@ export const monthStatsConverter: CloudConverter<MonthStatsVO> = {
     const month = parseMonthPart(parts[1], id);
     const devices: string[] = [];
     for (const field of Object.keys(data)) {
-      if (!DEVICE_FIELD_PREFIXES.some((prefix) => field.startsWith(prefix))) continue;
+      if (!DEVICE_FIELD_PREFIXES.some(prefix => field.startsWith(prefix))) continue;
       const deviceId = field.slice(DEVICE_FIELD_PREFIX_LENGTH);
       if (!devices.includes(deviceId)) devices.push(deviceId);
     }
     const done = devices.map(
-      (deviceId) =>
+      deviceId =>
         new MonthStatsDoneVO(
           year,
           month,
@@ -271,7 +283,7 @@ export const monthStatsConverter: CloudConverter<MonthStatsVO> = {
 
 /** One device's half of a month document: top-level fields whose names hold the device id. */
 export const monthStatsDoneConverter: CloudConverter<MonthStatsDoneVO> = {
-  toFirestore: (done) => {
+  toFirestore: done => {
     if (done.deviceId === null) throw new Error('MonthStatsDoneVO without deviceId');
     return {
       id: new YearMonth(done.year, done.month).id,
@@ -286,14 +298,14 @@ export const monthStatsDoneConverter: CloudConverter<MonthStatsDoneVO> = {
 };
 
 export const settingsConverter: CloudConverter<SettingsVO> = {
-  toFirestore: (settings) => ({
+  toFirestore: settings => ({
     summaryEmail: settings.summaryEmail,
     goalReminderEmail: settings.goalReminderEmail,
     newEmail: settings.newEmail,
     createdOn: CloudTimestamp.fromDate(settings.createdOn),
     updatedOn: CloudTimestamp.fromDate(settings.updatedOn),
   }),
-  fromFirestore: (data) => {
+  fromFirestore: data => {
     const now = new Date();
     return new SettingsVO(
       requiredBoolean(data, 'summaryEmail', 'SettingsVO'),
@@ -306,8 +318,9 @@ export const settingsConverter: CloudConverter<SettingsVO> = {
 };
 
 export const feedbackConverter: CloudConverter<FeedbackVO> = {
-  toFirestore: (feedback) => ({ message: feedback.message, createdOn: feedback.createdOn }),
-  fromFirestore: (data) => new FeedbackVO(requiredText(data, 'message', 'FeedbackVO'), requiredText(data, 'createdOn', 'FeedbackVO')),
+  toFirestore: feedback => ({ message: feedback.message, createdOn: feedback.createdOn }),
+  fromFirestore: data =>
+    new FeedbackVO(requiredText(data, 'message', 'FeedbackVO'), requiredText(data, 'createdOn', 'FeedbackVO')),
 };
 
 // ---- paths ----
@@ -366,24 +379,40 @@ export class FirestoreAPI {
     return this.read({ collection: this.collection(user, 'lists') }, listDocConverter);
   }
 
-  setWordsStreamHandler(user: CloudUser, since: Date, handler: StreamHandler<WordDocVO>, onError?: (error: CloudStoreError) => void): CloudSubscription {
+  setWordsStreamHandler(
+    user: CloudUser,
+    since: Date,
+    handler: StreamHandler<WordDocVO>,
+    onError?: (error: CloudStoreError) => void,
+  ): CloudSubscription {
     return this.listen(this.collection(user, 'words'), since, wordDocConverter, handler, onError);
   }
 
-  setListsStreamHandler(user: CloudUser, since: Date, handler: StreamHandler<ListDocVO>, onError?: (error: CloudStoreError) => void): CloudSubscription {
+  setListsStreamHandler(
+    user: CloudUser,
+    since: Date,
+    handler: StreamHandler<ListDocVO>,
+    onError?: (error: CloudStoreError) => void,
+  ): CloudSubscription {
     return this.listen(this.collection(user, 'lists'), since, listDocConverter, handler, onError);
   }
 
   async getBadges(user: CloudUser, since: Date): Promise<BadgeVO[]> {
     return this.read(
-      { collection: this.collection(user, 'badges'), where: { field: 'serverTimestamp', op: '>=', value: CloudTimestamp.fromDate(since) } },
+      {
+        collection: this.collection(user, 'badges'),
+        where: { field: 'serverTimestamp', op: '>=', value: CloudTimestamp.fromDate(since) },
+      },
       badgeConverter,
     );
   }
 
   async getPreviousBadges(user: CloudUser): Promise<BadgeVO[]> {
     return this.read(
-      { collection: this.collection(user, 'badges'), where: { field: 'createdOn', op: '<', value: CloudTimestamp.fromDate(previousBadgesBefore()) } },
+      {
+        collection: this.collection(user, 'badges'),
+        where: { field: 'createdOn', op: '<', value: CloudTimestamp.fromDate(previousBadgesBefore()) },
+      },
       badgeConverter,
     );
   }
@@ -403,7 +432,10 @@ export class FirestoreAPI {
 
   /** Writes the goal fields only, so the devices' counts stay as they are. */
   async upsertStatsExpectedWithoutDone(user: CloudUser, stats: MonthStatsVO): Promise<void> {
-    return this.set(this.doc(user, 'monthStats', new YearMonth(stats.year, stats.month).id), monthStatsConverter.toFirestore(stats));
+    return this.set(
+      this.doc(user, 'monthStats', new YearMonth(stats.year, stats.month).id),
+      monthStatsConverter.toFirestore(stats),
+    );
   }
 
   async upsertMonthStatsDone(user: CloudUser, done: MonthStatsDoneVO): Promise<void> {
@@ -411,7 +443,10 @@ export class FirestoreAPI {
       this.log.severe('upsert invalid MonthStatsDoneVO without deviceId');
       return;
     }
-    await this.set(this.doc(user, 'monthStats', new YearMonth(done.year, done.month).id), monthStatsDoneConverter.toFirestore(done));
+    await this.set(
+      this.doc(user, 'monthStats', new YearMonth(done.year, done.month).id),
+      monthStatsDoneConverter.toFirestore(done),
+    );
   }
 
   /** The e-mail settings; an account without them gets every e-mail on, stored before it is returned. */
@@ -451,7 +486,8 @@ export class FirestoreAPI {
       const data = change.doc.data();
       if (data === undefined || !(data.serverTimestamp instanceof CloudTimestamp)) continue;
       const result = handler(converter.fromFirestore(data));
-      if (result instanceof Promise) result.catch((error: unknown) => this.log.severe(`stream handler failed on ${change.doc.path}`, error));
+      if (result instanceof Promise)
+        result.catch((error: unknown) => this.log.severe(`stream handler failed on ${change.doc.path}`, error));
     }
   }
 
@@ -465,8 +501,8 @@ export class FirestoreAPI {
     return this.store().onSnapshot(
       { collection, where: { field: 'serverTimestamp', op: '>=', value: CloudTimestamp.fromDate(since) } },
       { includeMetadataChanges: true },
-      (snapshot) => this._handleSnapshot(snapshot, converter, handler),
-      onError ?? ((error) => this.log.severe(`live query on ${collection} ended`, error)),
+      snapshot => this._handleSnapshot(snapshot, converter, handler),
+      onError ?? (error => this.log.severe(`live query on ${collection} ended`, error)),
     );
   }
 
@@ -481,7 +517,7 @@ export class FirestoreAPI {
 
   private async read<T>(query: CloudQuery, converter: CloudConverter<T>): Promise<T[]> {
     const snapshot = await this.store().getDocs(query);
-    return snapshot.docs.flatMap((doc) => {
+    return snapshot.docs.flatMap(doc => {
       const data = doc.data();
       return data === undefined ? [] : [converter.fromFirestore(data)];
     });
@@ -510,4 +546,4 @@ export class FirestoreAPI {
   }
 }
 
-export const firestoreApi = defineService('FirestoreAPI', (s) => new FirestoreAPI(s));
+export const firestoreApi = defineService('FirestoreAPI', s => new FirestoreAPI(s));

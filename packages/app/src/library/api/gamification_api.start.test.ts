@@ -19,7 +19,9 @@ const T = '2021-07-01T00:00:00.000Z';
 /** A start of the app on `directory`; the month's level-ups are `count` when given, else real. */
 async function start(directory: string, count?: number) {
   // Network time is not part of these checks: a closed port answers at once.
-  const services = new Services(createNodePlatform({ directory, settings: { extra: { networkTimeUrl: 'http://127.0.0.1:9/' } } }));
+  const services = new Services(
+    createNodePlatform({ directory, settings: { extra: { networkTimeUrl: 'http://127.0.0.1:9/' } } }),
+  );
   if (count !== undefined) {
     services.provide(userDataApi, {
       getLevelUpStream: () => new ChangeStream<unknown>(),
@@ -33,7 +35,13 @@ async function start(directory: string, count?: number) {
 
 async function setGoal(db: Awaited<ReturnType<typeof start>>['db'], goal: number) {
   const m = YearMonth.from();
-  await db.execute('INSERT INTO MonthStats (year, month, wordsExpected, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?)', [m.year, m.month, goal, T, T]);
+  await db.execute('INSERT INTO MonthStats (year, month, wordsExpected, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?)', [
+    m.year,
+    m.month,
+    goal,
+    T,
+    T,
+  ]);
 }
 
 const badgeOf = async (services: Services) => (await services.get(gamificationApi).getBadges(YearMonth.from(), 0))[0];
@@ -54,13 +62,15 @@ describe('the month award at start', () => {
     const { services } = await start(directory, 15);
     const events = services.get(eventsApi);
     await vi.waitFor(async () => expect((await badgeOf(services)).receivedOn).not.toBeNull());
-    await vi.waitFor(async () => expect((await events.getPendingEvents()).map((e) => e.data)).toEqual([`${m.year}-${m.month}`]));
+    await vi.waitFor(async () =>
+      expect((await events.getPendingEvents()).map(e => e.data)).toEqual([`${m.year}-${m.month}`]),
+    );
     // A later start awards nothing again.
     const again = await start(directory, 15);
     const game = again.services.get(gamificationApi);
     const added = vi.spyOn(game.getBadgeStream(), 'add');
     await again.services.get(gamificationApi).getMonthStats(m);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise(resolve => setTimeout(resolve, 200));
     expect(added).not.toHaveBeenCalled();
   });
 
@@ -69,14 +79,18 @@ describe('the month award at start', () => {
     const { services, db } = await start(directory);
     await setGoal(db, 2);
     const data = services.get(userDataApi);
-    for (const [id, text] of [['1', 'apple'], ['2', 'pear']]) await data.saveWordToUpList(await data.findOrCreateWord(new DeviceWord(id, text)));
+    for (const [id, text] of [
+      ['1', 'apple'],
+      ['2', 'pear'],
+    ])
+      await data.saveWordToUpList(await data.findOrCreateWord(new DeviceWord(id, text)));
     expect(await db.query('SELECT * FROM MonthStatsDone')).toEqual([]);
 
     const m = YearMonth.from();
     await vi.waitFor(async () => expect((await badgeOf(services)).receivedOn).not.toBeNull());
-    expect(await db.query('SELECT deviceId, wordsDone FROM MonthStatsDone WHERE year = ? AND month = ?', [m.year, m.month])).toEqual([
-      { deviceId: device, wordsDone: 2 },
-    ]);
+    expect(
+      await db.query('SELECT deviceId, wordsDone FROM MonthStatsDone WHERE year = ? AND month = ?', [m.year, m.month]),
+    ).toEqual([{ deviceId: device, wordsDone: 2 }]);
   });
 
   it('leaves a month alone whose count is right and whose goal is not met, and makes no month', async () => {
@@ -85,7 +99,7 @@ describe('the month award at start', () => {
     const game = services.get(gamificationApi);
     const update = vi.spyOn(game, '_updateGameData');
     await game.createBadges();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise(resolve => setTimeout(resolve, 200));
     expect(update).not.toHaveBeenCalled();
     expect(await db.query('SELECT * FROM MonthStats')).toEqual([]);
   });

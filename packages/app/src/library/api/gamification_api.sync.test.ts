@@ -33,47 +33,87 @@ async function localMonth(d: SyncDevice): Promise<MonthStatsVO> {
 /** Counts per device id of the current month on a device. */
 async function counts(d: SyncDevice): Promise<Record<string, number>> {
   const db = await d.services.get(userDbApi).get();
-  const rows = await db.query('SELECT deviceId, wordsDone FROM MonthStatsDone WHERE year = ? AND month = ?', [month().year, month().month]);
-  return Object.fromEntries(rows.map((row) => [String(row.deviceId), Number(row.wordsDone)]));
+  const rows = await db.query('SELECT deviceId, wordsDone FROM MonthStatsDone WHERE year = ? AND month = ?', [
+    month().year,
+    month().month,
+  ]);
+  return Object.fromEntries(rows.map(row => [String(row.deviceId), Number(row.wordsDone)]));
 }
 
 async function levelUp(d: SyncDevice, ids: string[]): Promise<void> {
   for (const id of ids) {
-    const word = await d.services.get(userDataApi).findOrCreateWord(new DeviceWord(id, `word-${id}`, null, DeviceWordType.word));
+    const word = await d.services
+      .get(userDataApi)
+      .findOrCreateWord(new DeviceWord(id, `word-${id}`, null, DeviceWordType.word));
     await d.services.get(userDataApi).saveWordToUpList(word);
   }
 }
 
 describe('goal and badge synchronisation', () => {
   it.each([
-    { name: 'local 0, cloud 20: the local goal becomes 20', local: 0, cloud: 20, localLater: false, wantLocal: 20, wantCloud: 20 },
-    { name: 'local 20, cloud goal missing: the cloud receives 20', local: 20, cloud: null, localLater: false, wantLocal: 20, wantCloud: 20 },
-    { name: 'local 20 changed after the cloud 15: the cloud receives 20', local: 20, cloud: 15, localLater: true, wantLocal: 20, wantCloud: 20 },
-    { name: 'local 20 and cloud 15 changed at once: the local goal becomes 15', local: 20, cloud: 15, localLater: null, wantLocal: 15, wantCloud: 15 },
-  ])('$name', async ({ local, cloud, localLater, wantLocal, wantCloud }) => {
-    const user = await sync.world.signUp('goal');
-    const writer = await device('writer');
-    const b = await device('b');
-    await signIn(writer, user);
-    const { year, month: m } = month();
-    const cloudTime = new Date(Date.now() - 60_000);
-    const localTime = localLater === null ? cloudTime : localLater ? new Date() : new Date(Date.now() - 120_000);
-    const store = writer.services.get(firestoreApi);
-    if (cloud === null) {
-      // A month document that holds another device's count but no goal.
-      await store.upsertMonthStatsDone({ id: user.uid }, (await localMonth(writer)).wordsDone[0]);
-    } else {
-      await store.upsertStatsExpectedWithoutDone({ id: user.uid }, new MonthStatsVO(year, m, cloud, [], cloudTime, cloudTime));
-    }
-    await game(b).getMonthStats(month());
-    await game(b)._localReplaceStatExpected(new MonthStatsVO(year, m, local, [], localTime, localTime));
+    {
+      name: 'local 0, cloud 20: the local goal becomes 20',
+      local: 0,
+      cloud: 20,
+      localLater: false,
+      wantLocal: 20,
+      wantCloud: 20,
+    },
+    {
+      name: 'local 20, cloud goal missing: the cloud receives 20',
+      local: 20,
+      cloud: null,
+      localLater: false,
+      wantLocal: 20,
+      wantCloud: 20,
+    },
+    {
+      name: 'local 20 changed after the cloud 15: the cloud receives 20',
+      local: 20,
+      cloud: 15,
+      localLater: true,
+      wantLocal: 20,
+      wantCloud: 20,
+    },
+    {
+      name: 'local 20 and cloud 15 changed at once: the local goal becomes 15',
+      local: 20,
+      cloud: 15,
+      localLater: null,
+      wantLocal: 15,
+      wantCloud: 15,
+    },
+  ])(
+    '$name',
+    async ({ local, cloud, localLater, wantLocal, wantCloud }) => {
+      const user = await sync.world.signUp('goal');
+      const writer = await device('writer');
+      const b = await device('b');
+      await signIn(writer, user);
+      const { year, month: m } = month();
+      const cloudTime = new Date(Date.now() - 60_000);
+      const localTime = localLater === null ? cloudTime : localLater ? new Date() : new Date(Date.now() - 120_000);
+      const store = writer.services.get(firestoreApi);
+      if (cloud === null) {
+        // A month document that holds another device's count but no goal.
+        await store.upsertMonthStatsDone({ id: user.uid }, (await localMonth(writer)).wordsDone[0]);
+      } else {
+        await store.upsertStatsExpectedWithoutDone(
+          { id: user.uid },
+          new MonthStatsVO(year, m, cloud, [], cloudTime, cloudTime),
+        );
+      }
+      await game(b).getMonthStats(month());
+      await game(b)._localReplaceStatExpected(new MonthStatsVO(year, m, local, [], localTime, localTime));
 
-    await signIn(b, user);
-    await game(b)._syncData();
-    await b.cloudStore.flush(user.uid, 10_000);
-    expect((await localMonth(b)).wordsExpected).toBe(wantLocal);
-    expect((await store.getMonthStats({ id: user.uid }, monthDocId()))?.wordsExpected).toBe(wantCloud);
-  }, 60_000);
+      await signIn(b, user);
+      await game(b)._syncData();
+      await b.cloudStore.flush(user.uid, 10_000);
+      expect((await localMonth(b)).wordsExpected).toBe(wantLocal);
+      expect((await store.getMonthStats({ id: user.uid }, monthDocId()))?.wordsExpected).toBe(wantCloud);
+    },
+    60_000,
+  );
 
   it("a device's default goal never replaces the goal the user chose on another device", async () => {
     const user = await sync.world.signUp('default-goal');
@@ -106,7 +146,12 @@ describe('goal and badge synchronisation', () => {
     const [idA, idB] = [await deviceIdOf(a), await deviceIdOf(b)];
     await eventually('A counted 7 and B 5', async () => (await counts(a))[idA] === 7 && (await counts(b))[idB] === 5);
     // A's level-ups reach B's level-up list, and B's reach A's.
-    await eventually('level-ups travelled', async () => (await a.services.get(userDataApi).getLevelUpWords(prefix())) === 7 && (await b.services.get(userDataApi).getLevelUpWords(prefix())) === 5);
+    await eventually(
+      'level-ups travelled',
+      async () =>
+        (await a.services.get(userDataApi).getLevelUpWords(prefix())) === 7 &&
+        (await b.services.get(userDataApi).getLevelUpWords(prefix())) === 5,
+    );
     await a.cloudStore.flush(user.uid, 10_000);
     await b.cloudStore.flush(user.uid, 10_000);
 
@@ -122,7 +167,10 @@ describe('goal and badge synchronisation', () => {
     expect((await localMonth(b)).totalWordsDone).toBe(11);
 
     await b.auth.signOut();
-    await eventually('only B’s own count left', async () => JSON.stringify(await counts(b)) === JSON.stringify({ [idB]: 6 }));
+    await eventually(
+      'only B’s own count left',
+      async () => JSON.stringify(await counts(b)) === JSON.stringify({ [idB]: 6 }),
+    );
   }, 90_000);
 
   it('runs maybeSyncData once within two hours', async () => {

@@ -21,10 +21,10 @@ let timeUrl = '';
 beforeAll(async () => {
   // Node's server sets the "date" header by itself.
   timeServer = createServer((_req, res) => res.end('ok'));
-  await new Promise<void>((resolve) => timeServer.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>(resolve => timeServer.listen(0, '127.0.0.1', resolve));
   timeUrl = `http://127.0.0.1:${(timeServer.address() as AddressInfo).port}/`;
 });
-afterAll(() => new Promise<void>((resolve) => timeServer.close(() => resolve())));
+afterAll(() => new Promise<void>(resolve => timeServer.close(() => resolve())));
 
 /** Counts of this device's level-ups, fed by hand so the award runs exactly when asked. */
 class StandInLevelUps {
@@ -54,7 +54,7 @@ async function setup({ deviceId = device, networkTime = 'server', standIn = true
   const db = await services.get(userDbApi).get();
   const events = services.get(eventsApi);
   /** Badge ids of the pending events, the badge stream's only visible trace. */
-  const pending = async () => (await events.getPendingEvents()).map((e) => e.data);
+  const pending = async () => (await events.getPendingEvents()).map(e => e.data);
   const added = vi.spyOn(game.getBadgeStream(), 'add');
   const earned = () => added.mock.calls.map(([badge]) => badge as BadgeVO);
   return { platform, services, game, db, levelUps, pending, earned };
@@ -64,11 +64,20 @@ const current = () => YearMonth.from();
 
 async function insertMonth(db: Awaited<ReturnType<typeof setup>>['db'], m: YearMonth, goal: number | null) {
   const t = '2021-07-01T00:00:00.000Z';
-  await db.execute('INSERT INTO MonthStats (year, month, wordsExpected, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?)', [m.year, m.month, goal, t, t]);
+  await db.execute('INSERT INTO MonthStats (year, month, wordsExpected, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?)', [
+    m.year,
+    m.month,
+    goal,
+    t,
+    t,
+  ]);
 }
 
 async function doneRows(db: Awaited<ReturnType<typeof setup>>['db'], m: YearMonth) {
-  return db.query('SELECT deviceId, wordsDone FROM MonthStatsDone WHERE year = ? AND month = ? ORDER BY deviceId', [m.year, m.month]);
+  return db.query('SELECT deviceId, wordsDone FROM MonthStatsDone WHERE year = ? AND month = ? ORDER BY deviceId', [
+    m.year,
+    m.month,
+  ]);
 }
 
 describe('badges', () => {
@@ -76,7 +85,7 @@ describe('badges', () => {
     const first = await setup();
     const rows = await first.db.query('SELECT id, receivedOn FROM Badge');
     expect(rows).toHaveLength(114);
-    expect(rows.every((r) => r.receivedOn === null)).toBe(true);
+    expect(rows.every(r => r.receivedOn === null)).toBe(true);
 
     await first.db.execute("UPDATE Badge SET receivedOn = '2022-03-04T00:00:00.000Z' WHERE id = '2022-3'");
     const again = await setup({ directory: first.platform.directory });
@@ -96,7 +105,7 @@ describe('badges', () => {
     [new YearMonth(2031, 1), 0, []],
   ])('getBadges(%s, %i) gives %j', async (month, range, ids) => {
     const { game } = await setup();
-    expect((await game.getBadges(month, range)).map((b) => b.id)).toEqual(ids);
+    expect((await game.getBadges(month, range)).map(b => b.id)).toEqual(ids);
   });
 
   it('fails reading a badge row of an unknown category', async () => {
@@ -108,19 +117,19 @@ describe('badges', () => {
 });
 
 describe('month statistics', () => {
-  it('carries the previous month\'s goal into a new month and gives this device a zero count', async () => {
+  it("carries the previous month's goal into a new month and gives this device a zero count", async () => {
     const { game, db } = await setup();
     await insertMonth(db, new YearMonth(2021, 7), 20);
     const [august] = await game.getMonthStats(new YearMonth(2021, 8));
     expect(august).toMatchObject({ year: 2021, month: 8, wordsExpected: 20, totalWordsDone: 0 });
-    expect(august.wordsDone.map((d) => [d.deviceId, d.wordsDone])).toEqual([[device, 0]]);
+    expect(august.wordsDone.map(d => [d.deviceId, d.wordsDone])).toEqual([[device, 0]]);
     expect(august.yearMonth.equals(new YearMonth(2021, 8))).toBe(true);
   });
 
   it('makes a new month without goal when the month before has none, and the month before too', async () => {
     const { game, db } = await setup();
     const stats = await game.getMonthStats(new YearMonth(2022, 1));
-    expect(stats.map((s) => [s.year, s.month, s.wordsExpected])).toEqual([[2022, 1, null]]);
+    expect(stats.map(s => [s.year, s.month, s.wordsExpected])).toEqual([[2022, 1, null]]);
     const months = await db.query('SELECT year, month FROM MonthStats ORDER BY year, month');
     expect(months).toEqual([
       { year: 2021, month: 12 },
@@ -132,7 +141,7 @@ describe('month statistics', () => {
     const { game, db } = await setup();
     await insertMonth(db, new YearMonth(2021, 11), 30);
     const stats = await game.getMonthStats(new YearMonth(2022, 1), { range: -3 });
-    expect(stats.map((s) => [s.year, s.month, s.wordsExpected, s.totalWordsDone])).toEqual([
+    expect(stats.map(s => [s.year, s.month, s.wordsExpected, s.totalWordsDone])).toEqual([
       [2021, 10, null, 0],
       [2021, 11, 30, 0],
       [2021, 12, null, 0],
@@ -141,7 +150,7 @@ describe('month statistics', () => {
     expect(await game.getMonthStats(new YearMonth(2022, 1), { range: -3 })).toHaveLength(4);
   });
 
-  it.each([1, -6, 7])('range %i fails as out of bounds', async (range) => {
+  it.each([1, -6, 7])('range %i fails as out of bounds', async range => {
     const { game } = await setup();
     await expect(game.getMonthStats(current(), { range })).rejects.toThrow(`${range} out of bounds`);
   });
@@ -160,7 +169,7 @@ describe('month statistics', () => {
     expect(stats.totalRemoteWordsDone(device)).toBe(7);
   });
 
-  it('stores any goal and keeps the month\'s creation time', async () => {
+  it("stores any goal and keeps the month's creation time", async () => {
     const { game } = await setup();
     const m = new YearMonth(2023, 5);
     const [before] = await game.getMonthStats(m);
@@ -177,7 +186,11 @@ describe('counting and the award', () => {
     try {
       const { game, db } = await setup({ deviceId: null });
       await game._updateGameData();
-      expect(logs.records.some((r) => r.level.name === 'SEVERE' && r.message === 'updateGameData skipped since deviceId is null')).toBe(true);
+      expect(
+        logs.records.some(
+          r => r.level.name === 'SEVERE' && r.message === 'updateGameData skipped since deviceId is null',
+        ),
+      ).toBe(true);
       expect(await db.query('SELECT * FROM MonthStatsDone')).toEqual([]);
     } finally {
       logs.stop();
@@ -199,9 +212,12 @@ describe('counting and the award', () => {
     const { game, db, levelUps } = await setup();
     const m = current();
     await insertMonth(db, m, 20);
-    await db.execute("INSERT INTO MonthStatsDone (year, month, deviceId, wordsDone, createdOn, updatedOn) VALUES (?, ?, NULL, 12, '2021-07-01T00:00:00.000Z', '2021-07-01T00:00:00.000Z')", [m.year, m.month]);
+    await db.execute(
+      "INSERT INTO MonthStatsDone (year, month, deviceId, wordsDone, createdOn, updatedOn) VALUES (?, ?, NULL, 12, '2021-07-01T00:00:00.000Z', '2021-07-01T00:00:00.000Z')",
+      [m.year, m.month],
+    );
     const [stats] = await game.getMonthStats(m);
-    expect(stats.wordsDone.map((d) => [d.deviceId, d.wordsDone])).toEqual([[device, 12]]);
+    expect(stats.wordsDone.map(d => [d.deviceId, d.wordsDone])).toEqual([[device, 12]]);
     levelUps.count = 13;
     await game._updateGameData();
     expect(await doneRows(db, m)).toEqual([{ deviceId: device, wordsDone: 13 }]);
@@ -214,29 +230,40 @@ describe('counting and the award', () => {
     { goal: 15, remote: 0, count: 14, earned: false },
     { goal: null, remote: 0, count: 30, earned: false },
     { goal: 0, remote: 0, count: 30, earned: false },
-  ])('goal $goal, other device $remote, this device $count: earned $earned', async ({ goal, remote, count, earned }) => {
-    const { game, db, levelUps, earned: emitted, pending, platform } = await setup();
-    const m = current();
-    await insertMonth(db, m, goal);
-    if (remote > 0) {
-      const { MonthStatsDoneVO } = await import('../model/month_stats_vo');
-      await game._localReplaceStatDone(new MonthStatsDoneVO(m.year, m.month, 'device-other', remote, new Date(), new Date()));
-    }
-    levelUps.count = count;
-    await game._updateGameData();
+  ])(
+    'goal $goal, other device $remote, this device $count: earned $earned',
+    async ({ goal, remote, count, earned }) => {
+      const { game, db, levelUps, earned: emitted, pending, platform } = await setup();
+      const m = current();
+      await insertMonth(db, m, goal);
+      if (remote > 0) {
+        const { MonthStatsDoneVO } = await import('../model/month_stats_vo');
+        await game._localReplaceStatDone(
+          new MonthStatsDoneVO(m.year, m.month, 'device-other', remote, new Date(), new Date()),
+        );
+      }
+      levelUps.count = count;
+      await game._updateGameData();
 
-    const [badge] = await game.getBadges(m, 0);
-    expect(badge.receivedOn !== null).toBe(earned);
-    expect(emitted().map((b) => b.id)).toEqual(earned ? [badge.id] : []);
-    expect(platform.analytics.events.filter((e) => e.parameters.screen_class === 'BadgeReceived')).toHaveLength(earned ? 1 : 0);
-    expect((await doneRows(db, m)).find((r) => r.deviceId === device)?.wordsDone).toBe(count);
-    if (earned) {
-      expect(emitted()[0]).toMatchObject({ changeDevice: device, receivedOn: badge.receivedOn });
-      await vi.waitFor(async () => expect(await pending()).toEqual([badge.id]));
-      // The network time follows a moment later.
-      await vi.waitFor(async () => expect((await game.getBadges(m, 0))[0].receivedMetadata).toMatch(/^\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d GMT$/));
-    }
-  });
+      const [badge] = await game.getBadges(m, 0);
+      expect(badge.receivedOn !== null).toBe(earned);
+      expect(emitted().map(b => b.id)).toEqual(earned ? [badge.id] : []);
+      expect(platform.analytics.events.filter(e => e.parameters.screen_class === 'BadgeReceived')).toHaveLength(
+        earned ? 1 : 0,
+      );
+      expect((await doneRows(db, m)).find(r => r.deviceId === device)?.wordsDone).toBe(count);
+      if (earned) {
+        expect(emitted()[0]).toMatchObject({ changeDevice: device, receivedOn: badge.receivedOn });
+        await vi.waitFor(async () => expect(await pending()).toEqual([badge.id]));
+        // The network time follows a moment later.
+        await vi.waitFor(async () =>
+          expect((await game.getBadges(m, 0))[0].receivedMetadata).toMatch(
+            /^\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d GMT$/,
+          ),
+        );
+      }
+    },
+  );
 
   it('keeps the badge earned without metadata when the network time is unavailable', async () => {
     const logs = captureLogs();
@@ -276,7 +303,7 @@ describe('counting and the award', () => {
     await Promise.all([game._updateGameData(), game._updateGameData(), game._updateGameData()]);
     expect(earned()).toHaveLength(1);
     await vi.waitFor(async () => expect(await pending()).toHaveLength(1));
-    expect(platform.analytics.events.filter((e) => e.parameters.screen_class === 'BadgeReceived')).toHaveLength(1);
+    expect(platform.analytics.events.filter(e => e.parameters.screen_class === 'BadgeReceived')).toHaveLength(1);
   });
 
   it('counts and awards from real level-ups through the level-up stream', async () => {

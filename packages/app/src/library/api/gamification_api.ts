@@ -13,7 +13,16 @@ import { analyticsApi } from './analytics_api';
 import { eventsApi } from './events_api';
 import { GoalSync } from './goal_sync';
 import { insertBadge, mapBadgeRow, monthGoal, replaceBadge, selectBadgesAround } from './month_badges';
-import { checkedMonth, DEFAULT_GOAL_TIME, goalReached, localMonthPrefix, mapMonthRow, monthKey, replaceStatDone, replaceStatExpected } from './month_goals';
+import {
+  checkedMonth,
+  DEFAULT_GOAL_TIME,
+  goalReached,
+  localMonthPrefix,
+  mapMonthRow,
+  monthKey,
+  replaceStatDone,
+  replaceStatExpected,
+} from './month_goals';
 import { preferencesApi } from './preferences_api';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
@@ -35,18 +44,21 @@ export class GamificationAPI {
     this.services.get(eventsApi).listenToBadges(this.badgeStream);
     this.init = this.initialize();
     // Operations report their own failure; keep an unobserved init failure from going unhandled.
-    this.init.catch((error) => this.log.severe('init failed', error));
+    this.init.catch(error => this.log.severe('init failed', error));
     // Listening at once, not after the badges are made: the stream keeps no events, and a
     // level-up while the database opens would otherwise go uncounted. Each count awaits init.
     this.services
       .get(userDataApi)
       .getLevelUpStream()
       .listen(() => {
-        this._updateGameData().catch((error) => this.log.severe('updateGameData failed', error));
+        this._updateGameData().catch(error => this.log.severe('updateGameData failed', error));
       });
     this.init
-      .then(() => this.checkMonthAtStart(), () => undefined)
-      .catch((error) => this.log.severe('checkMonthAtStart failed', error));
+      .then(
+        () => this.checkMonthAtStart(),
+        () => undefined,
+      )
+      .catch(error => this.log.severe('checkMonthAtStart failed', error));
   }
 
   /**
@@ -60,9 +72,15 @@ export class GamificationAPI {
     const now = new Date();
     const month = YearMonth.from({ dateTime: now });
     const db = await this.db();
-    const [goalRow] = await db.query('SELECT wordsExpected FROM MonthStats WHERE year = ? AND month = ?', [month.year, month.month]);
+    const [goalRow] = await db.query('SELECT wordsExpected FROM MonthStats WHERE year = ? AND month = ?', [
+      month.year,
+      month.month,
+    ]);
     if (!goalRow) return;
-    const counts = await db.query('SELECT deviceId, wordsDone FROM MonthStatsDone WHERE year = ? AND month = ?', [month.year, month.month]);
+    const counts = await db.query('SELECT deviceId, wordsDone FROM MonthStatsDone WHERE year = ? AND month = ?', [
+      month.year,
+      month.month,
+    ]);
     let stored = 0;
     let others = 0;
     for (const row of counts) {
@@ -110,7 +128,7 @@ export class GamificationAPI {
     const n = range === 0 ? -1 : range;
     const wanted: YearMonth[] = [];
     for (let i = 0; i <= Math.abs(n); i++) wanted.push(current.plus(-i));
-    const years = [...new Set(wanted.map((m) => m.year))].sort((a, b) => a - b);
+    const years = [...new Set(wanted.map(m => m.year))].sort((a, b) => a - b);
 
     const db = await this.db();
     const rows = await db.query(
@@ -129,20 +147,27 @@ export class GamificationAPI {
       byMonth.set(
         key,
         found
-          ? new MonthStatsVO(found.year, found.month, found.wordsExpected, [...found.wordsDone, ...record.wordsDone], found.createdOn, found.updatedOn)
+          ? new MonthStatsVO(
+              found.year,
+              found.month,
+              found.wordsExpected,
+              [...found.wordsDone, ...record.wordsDone],
+              found.createdOn,
+              found.updatedOn,
+            )
           : record,
       );
     }
 
-    const missing = wanted.filter((m) => !byMonth.has(m.id));
+    const missing = wanted.filter(m => !byMonth.has(m.id));
     if (missing.length === 0) {
       const before = current.previous();
       return wanted
-        .filter((m) => !(range === 0 && m.year === before.year && m.month === before.month))
-        .map((m) => byMonth.get(m.id)!)
+        .filter(m => !(range === 0 && m.year === before.year && m.month === before.month))
+        .map(m => byMonth.get(m.id)!)
         .sort((a, b) => a.year - b.year || a.month - b.month);
     }
-    if (created) throw new Error(`months not created: ${missing.map((m) => m.id).join(', ')}`);
+    if (created) throw new Error(`months not created: ${missing.map(m => m.id).join(', ')}`);
 
     const now = utc(new Date());
     const carriedGoal = byMonth.get(current.previous().id)?.wordsExpected ?? null;
@@ -174,7 +199,11 @@ export class GamificationAPI {
    * epoch, so a goal chosen on any device wins over it when the goals are compared across devices
    * (otherwise a new or freshly signed-out device would push its default over the user's goal).
    */
-  async setMonthWordExpected(month: YearMonth, goal: number, { asDefault = false }: { asDefault?: boolean } = {}): Promise<void> {
+  async setMonthWordExpected(
+    month: YearMonth,
+    goal: number,
+    { asDefault = false }: { asDefault?: boolean } = {},
+  ): Promise<void> {
     await this.init;
     const [stats] = await this.getMonthStats(month);
     const now = asDefault ? DEFAULT_GOAL_TIME : new Date();
@@ -224,7 +253,7 @@ export class GamificationAPI {
       // The month held only other devices' counts: keep this device's own count too.
       if (changed === 0) await this._localReplaceStatDone(record);
     }
-    this._syncStatDone(record).catch((error) => this.log.severe('error syncing words done', error));
+    this._syncStatDone(record).catch(error => this.log.severe('error syncing words done', error));
     await this.serialisedAward(count, stats, now, deviceId, record);
   }
 
@@ -269,7 +298,7 @@ export class GamificationAPI {
     await this.init;
     const { sql, args } = selectBadgesAround(month, range);
     const rows = await (await this.db()).query(sql, args);
-    return rows.map((row) => this._mapBadgeRow(row)).sort(BadgeVO.compare);
+    return rows.map(row => this._mapBadgeRow(row)).sort(BadgeVO.compare);
   }
 
   _mapBadgeRow(row: SqlRow): BadgeVO {
@@ -281,16 +310,29 @@ export class GamificationAPI {
     return this.badgeStream;
   }
 
-  private serialisedAward(count: number, stats: MonthStatsVO, now: Date, deviceId: string, record: MonthStatsDoneVO): Promise<void> {
+  private serialisedAward(
+    count: number,
+    stats: MonthStatsVO,
+    now: Date,
+    deviceId: string,
+    record: MonthStatsDoneVO,
+  ): Promise<void> {
     const run = this.awardQueue.then(() => this.awardMonthBadge(count, stats, now, deviceId, record));
     this.awardQueue = run.catch(() => undefined);
     return run;
   }
 
-  private async awardMonthBadge(count: number, stats: MonthStatsVO, now: Date, deviceId: string, record: MonthStatsDoneVO): Promise<void> {
+  private async awardMonthBadge(
+    count: number,
+    stats: MonthStatsVO,
+    now: Date,
+    deviceId: string,
+    record: MonthStatsDoneVO,
+  ): Promise<void> {
     const [found] = await this.getBadges(YearMonth.from({ dateTime: now }), 0);
     if (!found) return;
-    if (!goalReached(stats.wordsExpected, count + stats.totalRemoteWordsDone(deviceId)) || found.receivedOn !== null) return;
+    if (!goalReached(stats.wordsExpected, count + stats.totalRemoteWordsDone(deviceId)) || found.receivedOn !== null)
+      return;
 
     const badge = found.copyWith({ receivedOn: now, updatedOn: now, changeDevice: deviceId });
     const db = await this.db();
@@ -302,9 +344,11 @@ export class GamificationAPI {
     if (changed === 0) return;
     await this._syncBadge(badge);
     this.getBadgeStream().add(badge);
-    this._updateBadgeMetadata(badge).catch((error) => this.log.severe('error updating metadata', error));
-    this._syncStatDone(record, { forceSyncRemote: true }).catch((error) => this.log.severe('error syncing words done', error));
-    this.migratePreviousBadges().catch((error) => this.log.severe('error migrating badges', error));
+    this._updateBadgeMetadata(badge).catch(error => this.log.severe('error updating metadata', error));
+    this._syncStatDone(record, { forceSyncRemote: true }).catch(error =>
+      this.log.severe('error syncing words done', error),
+    );
+    this.migratePreviousBadges().catch(error => this.log.severe('error migrating badges', error));
     await this.services.get(analyticsApi).sendActionEvent('BadgeReceived');
   }
 
@@ -365,4 +409,4 @@ export class GamificationAPI {
   }
 }
 
-export const gamificationApi = defineService('GamificationAPI', (s) => new GamificationAPI(s));
+export const gamificationApi = defineService('GamificationAPI', s => new GamificationAPI(s));

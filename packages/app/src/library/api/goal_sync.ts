@@ -55,10 +55,10 @@ export class GoalSync {
       return;
     }
     state.getAuthBroadcastStream().listen(() => {
-      this.store._syncData().catch((error) => this.log.severe('syncData failed', error));
+      this.store._syncData().catch(error => this.log.severe('syncData failed', error));
     });
     // A user remembered from before was reported before we listened.
-    if (state.user !== null) this.store._syncData().catch((error) => this.log.severe('syncData failed', error));
+    if (state.user !== null) this.store._syncData().catch(error => this.log.severe('syncData failed', error));
   }
 
   /** Full synchronisation of the current month and of changed badges. */
@@ -74,7 +74,9 @@ export class GoalSync {
     const user = this.account.signedInUser();
 
     if (user === null) {
-      const deleted = await db.update('DELETE FROM MonthStatsDone WHERE deviceId is NOT NULL AND deviceId != ?', [deviceId]);
+      const deleted = await db.update('DELETE FROM MonthStatsDone WHERE deviceId is NOT NULL AND deviceId != ?', [
+        deviceId,
+      ]);
       this.log.info(`Deleted remote device done information ${deleted}`);
       return;
     }
@@ -83,7 +85,7 @@ export class GoalSync {
     const current = YearMonth.from({ dateTime: now });
     const remote = await firestore.getMonthStats(user, current.id);
     const [local] = await this.store.getMonthStats(current);
-    const ownDone = () => local.wordsDone.find((done) => done.deviceId === null || done.deviceId === deviceId);
+    const ownDone = () => local.wordsDone.find(done => done.deviceId === null || done.deviceId === deviceId);
 
     if (remote === null) {
       await firestore.upsertStatsExpectedWithoutDone(user, local);
@@ -97,7 +99,8 @@ export class GoalSync {
         } else {
           cloudKnowsDevice = true;
           const own = ownDone();
-          if (own && own.wordsDone !== done.wordsDone) this.log.info('mismatch in local words done. should sync on update');
+          if (own && own.wordsDone !== done.wordsDone)
+            this.log.info('mismatch in local words done. should sync on update');
         }
       }
       if (!cloudKnowsDevice) {
@@ -132,7 +135,7 @@ export class GoalSync {
     // A run started a moment ago may not have stored its time yet.
     const last = this.lastSyncStart !== null && this.lastSyncStart > stored ? this.lastSyncStart : stored;
     if (last.getTime() + MIN_SYNC_SPACING_MS < Date.now()) {
-      this.store._syncData().catch((error) => this.log.severe('syncData failed', error));
+      this.store._syncData().catch(error => this.log.severe('syncData failed', error));
     }
   }
 
@@ -146,14 +149,15 @@ export class GoalSync {
         // Written by an older client: writing it again gives it a server time.
         firestore
           .upsertBadge(user, badge.copyWith({ updatedOn: new Date(), changeDevice: deviceId }))
-          .catch((error) => this.log.severe(`error stamping badge ${badge.id}`, error));
+          .catch(error => this.log.severe(`error stamping badge ${badge.id}`, error));
       }
       const fresh = await firestore.getBadge(user, badge.id);
       if (fresh === null) continue;
       await this.store._localReplaceBadge(fresh);
       if (fresh.serverTimestamp !== null) {
         const bound = await preferences.getSyncForBadges();
-        if (bound === null || bound.getTime() < fresh.serverTimestamp.getTime()) await preferences.setSyncForBadges(fresh.serverTimestamp);
+        if (bound === null || bound.getTime() < fresh.serverTimestamp.getTime())
+          await preferences.setSyncForBadges(fresh.serverTimestamp);
       }
     }
   }
@@ -167,7 +171,10 @@ export class GoalSync {
   }
 
   /** Pushes this device's count at every fifth word, or when forced (the badge was just earned). */
-  async syncStatDone(done: MonthStatsDoneVO, { forceSyncRemote = false }: { forceSyncRemote?: boolean } = {}): Promise<void> {
+  async syncStatDone(
+    done: MonthStatsDoneVO,
+    { forceSyncRemote = false }: { forceSyncRemote?: boolean } = {},
+  ): Promise<void> {
     const user = this.account.pushUser();
     const deviceId = await this.store.deviceId();
     if (user === null || deviceId === null || done.deviceId !== deviceId) return;
@@ -177,7 +184,10 @@ export class GoalSync {
   async syncStatExpected(stats: MonthStatsVO): Promise<void> {
     const user = this.account.pushUser();
     if (user === null) return;
-    this.startWrite(this.account.firestore().upsertStatsExpectedWithoutDone(user, stats), `error syncing goal ${new YearMonth(stats.year, stats.month).id}`);
+    this.startWrite(
+      this.account.firestore().upsertStatsExpectedWithoutDone(user, stats),
+      `error syncing goal ${new YearMonth(stats.year, stats.month).id}`,
+    );
   }
 
   async syncBadge(badge: BadgeVO): Promise<void> {
@@ -191,6 +201,6 @@ export class GoalSync {
    * a goal or an award must not hang on it. The write is queued durably when it starts.
    */
   private startWrite(write: Promise<void>, failure: string): void {
-    write.catch((error) => this.log.severe(failure, error));
+    write.catch(error => this.log.severe(failure, error));
   }
 }

@@ -29,12 +29,18 @@ function badgeArgs(badge: BadgeVO): SqlValue[] {
 
 /** Adds the badge unless a badge of its id and category is there already. */
 export function insertBadge(badge: BadgeVO): SqlStatement {
-  return { sql: `INSERT OR IGNORE INTO Badge (${BADGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, args: badgeArgs(badge) };
+  return {
+    sql: `INSERT OR IGNORE INTO Badge (${BADGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    args: badgeArgs(badge),
+  };
 }
 
 /** Writes a badge row, replacing the row of the same id and category. */
 export function replaceBadge(badge: BadgeVO): SqlStatement {
-  return { sql: `INSERT OR REPLACE INTO Badge (${BADGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, args: badgeArgs(badge) };
+  return {
+    sql: `INSERT OR REPLACE INTO Badge (${BADGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    args: badgeArgs(badge),
+  };
 }
 
 /** Reads the month badges of `month` and of the |range| months after (range > 0) or before it. */
@@ -46,7 +52,10 @@ export function selectBadgesAround(month: YearMonth, range: number): SqlStatemen
   for (let i = 0; i <= Math.abs(range); i++) {
     ids.push(`'${start.plus(i * step).id}'`);
   }
-  return { sql: `SELECT ${BADGE_COLUMNS} FROM Badge WHERE category = ? AND id IN (${ids.join(', ')})`, args: [monthGoal] };
+  return {
+    sql: `SELECT ${BADGE_COLUMNS} FROM Badge WHERE category = ? AND id IN (${ids.join(', ')})`,
+    args: [monthGoal],
+  };
 }
 
 export function mapBadgeRow(row: SqlRow): BadgeVO {

@@ -8,7 +8,14 @@ import { Services } from '../services';
 import { captureLogs } from '../utilities/logging';
 import type { Word } from '../model/word';
 import { WOTD_CHANNEL } from '../platform/notifications';
-import { LocalZone, notificationId, notificationNavigation, notificationsApi, parseWotdDate, type LocalNotificationsAPI } from './notifications_api';
+import {
+  LocalZone,
+  notificationId,
+  notificationNavigation,
+  notificationsApi,
+  parseWotdDate,
+  type LocalNotificationsAPI,
+} from './notifications_api';
 import { preferencesApi } from './preferences_api';
 import { monthWords } from '../../testing/startup_testing';
 import { userDataApi } from './user_data_api';
@@ -27,7 +34,8 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (failing) return void res.destroy();
     let body: unknown = null;
-    if (url.pathname === '/words/wotd' && url.searchParams.has('month')) body = monthWords(url.searchParams.get('month')!);
+    if (url.pathname === '/words/wotd' && url.searchParams.has('month'))
+      body = monthWords(url.searchParams.get('month')!);
     if (url.pathname === '/words/word') {
       const hit = known.get(url.searchParams.get('term') ?? '');
       body = hit ? [hit] : [];
@@ -35,10 +43,10 @@ beforeAll(async () => {
     if (body === null) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+afterAll(() => new Promise<void>(done => server.close(() => done())));
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -64,7 +72,12 @@ function opensWords(services: Services) {
 /** Freezes the clock at a Paris wall time. */
 function nowInParis(text: string) {
   vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new LocalZone(ZONE).at(parseWotdDate(text.slice(0, 10)), { hour: Number(text.slice(11, 13)), minute: Number(text.slice(14, 16)) }));
+  vi.setSystemTime(
+    new LocalZone(ZONE).at(parseWotdDate(text.slice(0, 10)), {
+      hour: Number(text.slice(11, 13)),
+      minute: Number(text.slice(14, 16)),
+    }),
+  );
 }
 
 describe('notification ids and dates', () => {
@@ -77,7 +90,7 @@ describe('notification ids and dates', () => {
     expect(notificationId(parseWotdDate(text))).toBe(id);
   });
 
-  it.each(['2021-7-05', '2021-02-30', '20210705', '2021-07-05T10:00', ''])('refuses "%s"', (text) => {
+  it.each(['2021-7-05', '2021-02-30', '20210705', '2021-07-05T10:00', ''])('refuses "%s"', text => {
     expect(() => parseWotdDate(text)).toThrow(/yyyy-MM-dd/);
   });
 
@@ -100,7 +113,7 @@ describe('scheduleDailyNotification', () => {
     await api.scheduleDailyNotification();
     logs.stop();
     const pending = await tray.pendingNotifications();
-    expect(pending.map((n) => n.id)).toEqual(Array.from({ length: 27 }, (_, i) => Number(`20217${i + 5}`)));
+    expect(pending.map(n => n.id)).toEqual(Array.from({ length: 27 }, (_, i) => Number(`20217${i + 5}`)));
     expect(pending[0]).toEqual({
       id: 202175,
       title: 'Word of the day',
@@ -110,11 +123,15 @@ describe('scheduleDailyNotification', () => {
       zone: ZONE,
       channel: WOTD_CHANNEL,
     });
-    expect(logs.records.map((r) => [r.loggerName, r.level.value, r.message])).toContainEqual(['NotificationsAPI', 800, 'scheduled daily notifications - done']);
+    expect(logs.records.map(r => [r.loggerName, r.level.value, r.message])).toContainEqual([
+      'NotificationsAPI',
+      800,
+      'scheduled daily notifications - done',
+    ]);
 
     nowInParis('2021-07-05T10:30');
     await api.scheduleDailyNotification();
-    expect((await tray.pendingNotifications()).map((n) => n.id)[0]).toBe(202176);
+    expect((await tray.pendingNotifications()).map(n => n.id)[0]).toBe(202176);
     expect(await tray.pendingNotifications()).toHaveLength(26);
   });
 
@@ -125,16 +142,16 @@ describe('scheduleDailyNotification', () => {
     await api.scheduleDailyNotification();
     const pending = await tray.pendingNotifications();
     // Today's 07:30 has passed: the 26th to the 31st, then all of August.
-    expect(pending.map((n) => n.id)).toEqual([
-      ...[26, 27, 28, 29, 30, 31].map((d) => Number(`20217${d}`)),
+    expect(pending.map(n => n.id)).toEqual([
+      ...[26, 27, 28, 29, 30, 31].map(d => Number(`20217${d}`)),
       ...Array.from({ length: 31 }, (_, i) => Number(`20218${i + 1}`)),
     ]);
     expect(pending.at(-1)!.at.toISOString()).toBe('2021-08-31T05:30:00.000Z');
-    expect(new Set(pending.map((n) => n.at.toISOString().slice(11)))).toEqual(new Set(['05:30:00.000Z']));
+    expect(new Set(pending.map(n => n.at.toISOString().slice(11)))).toEqual(new Set(['05:30:00.000Z']));
 
     nowInParis('2021-07-20T08:00');
     await api.scheduleDailyNotification();
-    expect((await tray.pendingNotifications()).map((n) => n.id).at(-1)).toBe(2021731);
+    expect((await tray.pendingNotifications()).map(n => n.id).at(-1)).toBe(2021731);
   });
 
   it.each<[NotificationPermissionStatus, string]>([
@@ -159,7 +176,10 @@ describe('scheduleDailyNotification', () => {
     } else {
       // Withdrawn: the earlier plan is cancelled and nothing new comes.
       expect(planned).toEqual([]);
-      expect(logs.records.map((r) => [r.level.value, r.message])).toContainEqual([800, 'scheduled daily notifications - skipped']);
+      expect(logs.records.map(r => [r.level.value, r.message])).toContainEqual([
+        800,
+        'scheduled daily notifications - skipped',
+      ]);
     }
   });
 
@@ -172,7 +192,7 @@ describe('scheduleDailyNotification', () => {
     await api.scheduleDailyNotification();
     logs.stop();
     expect(await tray.pendingNotifications()).toEqual([]);
-    const severe = logs.records.filter((r) => r.loggerName === 'NotificationsAPI' && r.level.value === 1000);
+    const severe = logs.records.filter(r => r.loggerName === 'NotificationsAPI' && r.level.value === 1000);
     expect(severe).toHaveLength(1);
     expect(severe[0].error).toBeInstanceOf(Error);
   });
@@ -185,7 +205,7 @@ describe('scheduleDailyNotification', () => {
     await api.scheduleDailyNotification();
     logs.stop();
     expect(await tray.pendingNotifications()).toEqual([]);
-    expect(logs.records.some((r) => r.message === 'scheduled daily notifications - done')).toBe(false);
+    expect(logs.records.some(r => r.message === 'scheduled daily notifications - done')).toBe(false);
     // Permission needs no zone.
     expect(await api.getPermission()).toBe('allowed');
   });
@@ -208,7 +228,9 @@ describe('opening the word of a notification', () => {
     const { tray, api, services } = setup({ launch: { didLaunchApp: true, payload: 'wotd:serendipity' } });
     const word = await api.getNotificationLaunch();
     expect([word.word, word.globalId]).toEqual(['serendipity', 'cat-serendipity']);
-    expect((await services.get(userDataApi).findOrCreateWord({ id: 'cat-serendipity', word: 'serendipity' } as never)).id).toBe(word.id);
+    expect(
+      (await services.get(userDataApi).findOrCreateWord({ id: 'cat-serendipity', word: 'serendipity' } as never)).id,
+    ).toBe(word.id);
     expect(tray.initialized).toEqual([{ defaultIcon: 'ic_launcher' }]);
   });
 
@@ -246,7 +268,7 @@ describe('opening the word of a notification', () => {
     }
     tray.tap('wotd:word-2021-07-09');
     await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
-    await new Promise((done) => setTimeout(done, 100));
+    await new Promise(done => setTimeout(done, 100));
     expect(opened).toHaveBeenCalledTimes(1);
   });
 

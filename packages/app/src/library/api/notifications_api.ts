@@ -107,8 +107,16 @@ function zoneFormat(zone: string): Intl.DateTimeFormat {
 /** The wall-clock fields of `instant` in the zone of `format`. */
 function wallClock(format: Intl.DateTimeFormat, instant: number) {
   const parts: Record<string, number> = {};
-  for (const part of format.formatToParts(new Date(instant))) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+  for (const part of format.formatToParts(new Date(instant)))
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    hour: parts.hour,
+    minute: parts.minute,
+    second: parts.second,
+  };
 }
 
 /** A time zone of the zone database, for the wall-clock arithmetic the planning needs. */
@@ -178,7 +186,7 @@ export class LocalNotificationsAPI implements NotificationsAPI {
     private readonly service: NotificationsPort,
     private readonly dependencies: NotificationsDependencies,
   ) {
-    this.zone = service.localZoneName().then((name) => new LocalZone(name));
+    this.zone = service.localZoneName().then(name => new LocalZone(name));
     this._initFuture = this._init();
     // Failures surface in the operations that await these; nothing is left unhandled meanwhile.
     this.zone.catch(() => undefined);
@@ -192,8 +200,10 @@ export class LocalNotificationsAPI implements NotificationsAPI {
     // word once, so only the first instance over a service listens.
     if (tapListeners.has(this.service)) return;
     tapListeners.add(this.service);
-    this.service.taps.listen((payload) => {
-      this.selectNotification(payload).catch((error: unknown) => this.log.severe(`Opening the notification ${String(payload)} failed`, error));
+    this.service.taps.listen(payload => {
+      this.selectNotification(payload).catch((error: unknown) =>
+        this.log.severe(`Opening the notification ${String(payload)} failed`, error),
+      );
     });
   }
 

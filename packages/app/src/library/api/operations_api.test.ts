@@ -21,7 +21,9 @@ afterEach(() => {
 function makeServices(extra: Record<string, string> = {}, catalogUrl = catalog.base) {
   const settings = { catalogUrl, extra };
   const platform = createNodePlatform({ settings });
-  const withBackground = withNodeBackground(platform, () => createNodePlatform({ directory: platform.directory, settings }));
+  const withBackground = withNodeBackground(platform, () =>
+    createNodePlatform({ directory: platform.directory, settings }),
+  );
   const services = new Services(withBackground);
   // Counts the licence step's calls; the interface's list keeps each licence once.
   const licenses = { calls: 0 };
@@ -38,7 +40,8 @@ describe('runBackgroundTasks', () => {
     // The user database exists beside the stale files and must survive.
     await services.get(userDbApi).get();
     mkdirSync(join(dbDir, 'WordModelFolder'));
-    for (const name of ['WordModel', 'WordModel.sqlite', 'WordModel-7.db-journal', 'xWordModel', 'wordmodel.sqlite']) writeFileSync(join(dbDir, name), 'x');
+    for (const name of ['WordModel', 'WordModel.sqlite', 'WordModel-7.db-journal', 'xWordModel', 'wordmodel.sqlite'])
+      writeFileSync(join(dbDir, name), 'x');
     writeFileSync(join(platform.directory, 'elsewhere'), 'x');
     symlinkSync(join(platform.directory, 'elsewhere'), join(dbDir, 'WordModelLink'));
 
@@ -58,11 +61,20 @@ describe('runBackgroundTasks', () => {
     expect(wotds['2021-07-01']).toBe('word-2021-07-01');
     expect(wotds['2021-08-31']).toBe('word-2021-08-31');
 
-    expect(readdirSync(dbDir).sort()).toEqual(['Lexivor.sqlite', 'WordModelFolder', 'WordModelLink', 'wordmodel.sqlite', 'xWordModel']);
+    expect(readdirSync(dbDir).sort()).toEqual([
+      'Lexivor.sqlite',
+      'WordModelFolder',
+      'WordModelLink',
+      'wordmodel.sqlite',
+      'xWordModel',
+    ]);
     expect(existsSync(join(platform.directory, 'elsewhere'))).toBe(true);
-    const deleting = logs.records.filter((r) => r.message.startsWith('deleting '));
-    expect(deleting.map((r) => [r.level.name, r.message]).sort()).toEqual(
-      ['WordModel', 'WordModel-7.db-journal', 'WordModel.sqlite'].map((name) => ['INFO', `deleting ${join(dbDir, name)}`]),
+    const deleting = logs.records.filter(r => r.message.startsWith('deleting '));
+    expect(deleting.map(r => [r.level.name, r.message]).sort()).toEqual(
+      ['WordModel', 'WordModel-7.db-journal', 'WordModel.sqlite'].map(name => [
+        'INFO',
+        `deleting ${join(dbDir, name)}`,
+      ]),
     );
     // The notifications stand-in has no permission, so nothing is planned.
     expect(logs.messages()).toContain('scheduled daily notifications - skipped');
@@ -86,7 +98,7 @@ describe('runBackgroundTasks', () => {
     await services.get(gamificationApi).setMonthWordExpected(YearMonth.from(), 7);
     await services.get(operationsApi).runBackgroundTasks();
     expect(Object.keys(platform.bridge.widgetWotds!.wotds)).toHaveLength(28);
-    expect(catalog.requests.filter((r) => r === '/words/wotd?month=2021-03')).toEqual([]);
+    expect(catalog.requests.filter(r => r === '/words/wotd?month=2021-03')).toEqual([]);
     const [stats] = await services.get(gamificationApi).getMonthStats(YearMonth.from());
     expect(stats.wordsExpected).toBe(7);
   });
@@ -95,7 +107,7 @@ describe('runBackgroundTasks', () => {
     catalog.failWith = 500;
     const { services, platform } = makeServices();
     await services.get(operationsApi).runBackgroundTasks();
-    expect(platform.bridge.calls.filter((c) => c.method === 'shareFutureWotds')).toEqual([]);
+    expect(platform.bridge.calls.filter(c => c.method === 'shareFutureWotds')).toEqual([]);
   });
 
   it('an unreachable catalog or failing notifications are logged, and the later steps still run', async () => {
@@ -104,7 +116,9 @@ describe('runBackgroundTasks', () => {
     const { services, platform, licenses } = makeServices({}, closed.base);
     services.provide(
       startupNotifications,
-      Object.assign(new UndecidedStartupNotifications(), { scheduleDailyNotification: () => Promise.reject(new Error('no zone')) }),
+      Object.assign(new UndecidedStartupNotifications(), {
+        scheduleDailyNotification: () => Promise.reject(new Error('no zone')),
+      }),
     );
     const logs = captureLogs();
     try {
@@ -112,10 +126,10 @@ describe('runBackgroundTasks', () => {
     } finally {
       logs.stop();
     }
-    expect(platform.bridge.calls.filter((c) => c.method === 'shareFutureWotds')).toEqual([]);
-    const failure = logs.records.find((r) => r.message.startsWith('_setWidgetWotds failed with '));
+    expect(platform.bridge.calls.filter(c => c.method === 'shareFutureWotds')).toEqual([]);
+    const failure = logs.records.find(r => r.message.startsWith('_setWidgetWotds failed with '));
     expect(failure?.level.name).toBe('SEVERE');
-    expect(logs.records.some((r) => r.loggerName === 'OperationsAPI' && String(r.error).includes('no zone'))).toBe(true);
+    expect(logs.records.some(r => r.loggerName === 'OperationsAPI' && String(r.error).includes('no zone'))).toBe(true);
     expect(licenses.calls).toBe(1);
     const [stats] = await services.get(gamificationApi).getMonthStats(YearMonth.from());
     expect(stats.wordsExpected).toBe(15);
@@ -170,4 +184,3 @@ describe('runPostLaunchTasks', () => {
     }
   });
 });
-

@@ -7,11 +7,19 @@ import { YearMonth } from '../utilities/year_month';
 import { deviceWordsApi, type DeviceWordsAPI } from './device_words_api';
 import { featureFlagsApi } from './feature_flags_api';
 import { gamificationApi } from './gamification_api';
-import { notificationsApi, UndecidedNotifications, type NotificationState, type NotificationsAPI } from './notifications_api';
+import {
+  notificationsApi,
+  UndecidedNotifications,
+  type NotificationState,
+  type NotificationsAPI,
+} from './notifications_api';
 import { preferencesApi, type PreferencesAPI } from './preferences_api';
 
 /** What start-up and the maintenance steps need of the daily notifications. */
-type StartupNotifications = Pick<NotificationsAPI, 'getPermission' | 'getNotificationLaunch' | 'scheduleDailyNotification'>;
+type StartupNotifications = Pick<
+  NotificationsAPI,
+  'getPermission' | 'getNotificationLaunch' | 'scheduleDailyNotification'
+>;
 export { UndecidedNotifications as UndecidedStartupNotifications, type NotificationState };
 
 /** The notifications as start-up sees them. */
@@ -41,7 +49,9 @@ interface LicenseInfoHost {
 }
 
 /** Filled in by the app at start; without it (tests) there is nothing to add. */
-export const licenseInfoHost = defineService<LicenseInfoHost>('LicenseInfoHost', () => ({ registerLicenses: () => undefined }));
+export const licenseInfoHost = defineService<LicenseInfoHost>('LicenseInfoHost', () => ({
+  registerLicenses: () => undefined,
+}));
 
 /** The maintenance steps: after launch, in the weekly background task and after an account's data is cleaned. */
 export class OperationsAPI {
@@ -136,7 +146,8 @@ export class OperationsAPI {
     const gamification = this.services.get(gamificationApi);
     const month = YearMonth.from();
     const stats = await gamification.getMonthStats(month);
-    if (stats.length > 0 && stats[0].wordsExpected === null) await gamification.setMonthWordExpected(month, DEFAULT_MONTH_GOAL, { asDefault: true });
+    if (stats.length > 0 && stats[0].wordsExpected === null)
+      await gamification.setMonthWordExpected(month, DEFAULT_MONTH_GOAL, { asDefault: true });
   }
 
   /** This month's words of the day, future days too, and late in a month the next month's after them. */
@@ -149,4 +160,4 @@ export class OperationsAPI {
   }
 }
 
-export const operationsApi = defineService('OperationsAPI', (s) => new OperationsAPI(s));
+export const operationsApi = defineService('OperationsAPI', s => new OperationsAPI(s));

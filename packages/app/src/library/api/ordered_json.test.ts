@@ -10,7 +10,7 @@ describe('readOrderedJson', () => {
     expect([...(value.get('a') as Map<string, unknown>).keys()]).toEqual(['z', 'y']);
   });
 
-  it.each(['', '{', '{"a" 1}', '[1,]', '{"a":1}x', "{'a':1}", '"\u0001"', 'nul'])('rejects %j', (text) => {
+  it.each(['', '{', '{"a" 1}', '[1,]', '{"a":1}x', "{'a':1}", '"\u0001"', 'nul'])('rejects %j', text => {
     expect(() => readOrderedJson(text)).toThrow(SyntaxError);
   });
 });

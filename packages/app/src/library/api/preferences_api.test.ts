@@ -9,7 +9,16 @@ const make = (directory?: string) => {
   return { platform, prefs: new Services(platform).get(preferencesApi) };
 };
 
-const DATE_KEYS = ['InstallAt', 'SyncAt', 'SyncForWords', 'SyncForLists', 'SyncForBadges', 'RatingsAt', 'FeedbackAt', 'RatingsCardLaterAt'] as const;
+const DATE_KEYS = [
+  'InstallAt',
+  'SyncAt',
+  'SyncForWords',
+  'SyncForLists',
+  'SyncForBadges',
+  'RatingsAt',
+  'FeedbackAt',
+  'RatingsCardLaterAt',
+] as const;
 type DateGetter = `get${(typeof DATE_KEYS)[number]}`;
 type DateSetter = `set${(typeof DATE_KEYS)[number]}`;
 
@@ -17,7 +26,7 @@ async function defaults(prefs: PreferencesAPI) {
   return {
     deviceId: await prefs.getDeviceId(),
     appVersion: await prefs.getAppVersion(),
-    dates: await Promise.all(DATE_KEYS.map((k) => prefs[`get${k}` as DateGetter]())),
+    dates: await Promise.all(DATE_KEYS.map(k => prefs[`get${k}` as DateGetter]())),
     notification: await prefs.getNotificationTime(),
     autoPaste: await prefs.getAutoPaste(),
     autoLevelUp: await prefs.getAutoLevelUp(),
@@ -102,9 +111,9 @@ describe('PreferencesAPI', () => {
     const values = new Map<string, PreferenceValue>();
     const slow: PreferencesStore = {
       load: async () => new Map(),
-      set: (key, value) => new Promise((resolve) => pending.push(() => resolve(void values.set(key, value)))),
+      set: (key, value) => new Promise(resolve => pending.push(() => resolve(void values.set(key, value)))),
       remove: async () => {},
-      clear: () => new Promise((resolve) => pending.push(() => resolve(void values.clear()))),
+      clear: () => new Promise(resolve => pending.push(() => resolve(void values.clear()))),
     };
     const prefs = new Services({ ...createNodePlatform(), preferences: slow }).get(preferencesApi);
     await prefs.setAppVersion('1.2.3');
@@ -112,9 +121,9 @@ describe('PreferencesAPI', () => {
     expect(values.size).toBe(0);
     let deleted = false;
     const deleting = prefs.delete().then(() => (deleted = true));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise(resolve => setTimeout(resolve, 5));
     expect(deleted).toBe(false);
-    pending.forEach((finish) => finish());
+    pending.forEach(finish => finish());
     await deleting;
     expect(deleted).toBe(true);
   });

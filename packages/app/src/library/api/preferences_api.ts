@@ -43,7 +43,7 @@ export class PreferencesAPI {
 
   constructor(services: Services) {
     this.store = services.platform.preferences;
-    this.init = this.store.load().then((values) => {
+    this.init = this.store.load().then(values => {
       this.values = values;
     });
     // Callers see a failed load through their own await of `init`.
@@ -144,8 +144,8 @@ export class PreferencesAPI {
   private async write(key: string, value: PreferenceValue): Promise<void> {
     await this.init;
     this.values.set(key, value);
-    this.store.set(key, value).catch((error) => this.log.warning(`Cannot store the preference ${key}`, error));
+    this.store.set(key, value).catch(error => this.log.warning(`Cannot store the preference ${key}`, error));
   }
 }
 
-export const preferencesApi = defineService('PreferencesAPI', (services) => new PreferencesAPI(services));
+export const preferencesApi = defineService('PreferencesAPI', services => new PreferencesAPI(services));

@@ -19,13 +19,14 @@ beforeAll(async () => {
     res.writeHead(reply.status, { 'content-type': 'text/plain' });
     res.end(reply.body);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+afterAll(() => new Promise<void>(done => server.close(() => done())));
 
-const api = (pronunciationUrl: string) => new PronunciationAPI(new Services(createNodePlatform({ settings: { pronunciationUrl } })));
+const api = (pronunciationUrl: string) =>
+  new PronunciationAPI(new Services(createNodePlatform({ settings: { pronunciationUrl } })));
 
 describe('PronunciationAPI.fetchAudio', () => {
   it('posts the transcription with the voice as JSON to /p/audio and returns the body as it came', async () => {
@@ -40,7 +41,7 @@ describe('PronunciationAPI.fetchAudio', () => {
     ]);
   });
 
-  it.each([400, 404, 500, 502])('fails with "Failed to load word" on status %i', async (status) => {
+  it.each([400, 404, 500, 502])('fails with "Failed to load word" on status %i', async status => {
     reply = { status, body: '{"error":"x"}' };
     await expect(api(origin).fetchAudio('/kæt/')).rejects.toThrow(new Error('Failed to load word'));
   });

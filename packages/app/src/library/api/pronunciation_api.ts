@@ -35,4 +35,4 @@ export class PronunciationAPI {
   }
 }
 
-export const pronunciationApi = defineService('PronunciationAPI', (services) => new PronunciationAPI(services));
+export const pronunciationApi = defineService('PronunciationAPI', services => new PronunciationAPI(services));

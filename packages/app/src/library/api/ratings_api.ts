@@ -63,10 +63,10 @@ export class RatingsAPI {
 
 export const ratingsApi = defineService(
   'RatingsAPI',
-  (s) =>
+  s =>
     new RatingsAPI(
       s.get(preferencesApi),
-      (address) => tryLaunch(s, address),
+      address => tryLaunch(s, address),
       () => s.get(ratingsHost),
       async () => ({
         storePage: storePageUrl(s.platform.settings, (await s.platform.appInfo.getInfo()).packageName),

@@ -32,10 +32,10 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => new Promise<void>(resolve => server.close(() => resolve())));
 
 describe('AnalyticsAPI', () => {
   it('logs screen and action events as "screen_view" with class and prefixed name', async () => {
@@ -43,7 +43,7 @@ describe('AnalyticsAPI', () => {
     const analytics = services.get(analyticsApi);
     await analytics.sendScreenEvent('Word');
     await analytics.sendActionEvent('ShareWord');
-    expect(services.platform.analytics.events.map((e) => [e.name, e.parameters])).toEqual([
+    expect(services.platform.analytics.events.map(e => [e.name, e.parameters])).toEqual([
       ['screen_view', { screen_class: 'Word', screen_name: '/xWord' }],
       ['screen_view', { screen_class: 'ShareWord', screen_name: '/aShareWord' }],
     ]);
@@ -60,7 +60,10 @@ describe('AnalyticsAPI', () => {
   it('reports each page that becomes current under its route name, skipping unnamed pages and dialogs', async () => {
     const platform = createNodePlatform();
     const observer = new AnalyticsRouteObserver(platform.analytics);
-    const page = (name: string | null): ObservedRoute => ({ settings: name === null ? null : { name }, isPageRoute: true });
+    const page = (name: string | null): ObservedRoute => ({
+      settings: name === null ? null : { name },
+      isPageRoute: true,
+    });
     const dialog: ObservedRoute = { settings: { name: 'dialog' }, isPageRoute: false };
     observer.didPush(page('/'), null);
     observer.didPush(page('/word'), page('/'));
@@ -70,7 +73,7 @@ describe('AnalyticsAPI', () => {
     observer.didPush(dialog, page('/wotd'));
     observer.didPop(dialog, page('/wotd'));
     await Promise.resolve();
-    expect(platform.analytics.events.map((e) => e.parameters.screen_name)).toEqual(['/', '/word', '/', '/wotd']);
+    expect(platform.analytics.events.map(e => e.parameters.screen_name)).toEqual(['/', '/word', '/', '/wotd']);
   });
 });
 
@@ -104,7 +107,9 @@ describe('RatingsAPI', () => {
     const at = await services.get(preferencesApi).getRatingsAt();
     expect(at!.getTime()).toBeGreaterThanOrEqual(before - 1);
 
-    const configured = createNodePlatform({ settings: { extra: { storePageUrl: 'https://example.org/store/lexivor' } } });
+    const configured = createNodePlatform({
+      settings: { extra: { storePageUrl: 'https://example.org/store/lexivor' } },
+    });
     await new Services(configured).get(ratingsApi).launchReview();
     expect(configured.launched).toEqual(['https://example.org/store/lexivor']);
   });
@@ -151,7 +156,8 @@ describe('tryLaunch', () => {
 
 describe('NetworkTime', () => {
   it('gives the server\'s "date" header, none without one, and none with a severe log on failure', async () => {
-    const at = (url: string, fetcher?: typeof fetch) => createNodePlatform({ settings: { extra: { networkTimeUrl: url } }, fetch: fetcher });
+    const at = (url: string, fetcher?: typeof fetch) =>
+      createNodePlatform({ settings: { extra: { networkTimeUrl: url } }, fetch: fetcher });
     const date = await NetworkTime.getTime(at(base));
     expect(date).toMatch(/^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
     expect(Math.abs(Date.parse(date!) - Date.now())).toBeLessThan(5000);
@@ -162,7 +168,9 @@ describe('NetworkTime', () => {
     const logs = captureLogs();
     try {
       expect(await NetworkTime.getTime(at('http://127.0.0.1:1'))).toBeNull();
-      expect(logs.records.map((r) => [r.loggerName, r.level.name, r.message])).toEqual([['NetworkTime', 'SEVERE', 'network time error']]);
+      expect(logs.records.map(r => [r.loggerName, r.level.name, r.message])).toEqual([
+        ['NetworkTime', 'SEVERE', 'network time error'],
+      ]);
       expect(logs.records[0].error).toBeDefined();
     } finally {
       logs.stop();
@@ -185,12 +193,18 @@ describe('NetworkTime', () => {
 
 describe('FeatureFlagsAPI', () => {
   it('is configured with a 10 s fetch time-out and a 1 hour minimum interval', () => {
-    expect(new FeatureFlagsAPI(createNodePlatform()).remoteConfig.settings).toEqual({ fetchTimeoutMs: 10_000, minimumFetchIntervalMs: 3_600_000 });
+    expect(new FeatureFlagsAPI(createNodePlatform()).remoteConfig.settings).toEqual({
+      fetchTimeoutMs: 10_000,
+      minimumFetchIntervalMs: 3_600_000,
+    });
   });
 
   it('fetches and activates, then skips fetching again within the interval', async () => {
     let now = 1_000_000;
-    const flags = new FeatureFlagsAPI(createNodePlatform({ settings: { extra: { [REMOTE_CONFIG_SETTING]: `${base}/config` } } }), () => now);
+    const flags = new FeatureFlagsAPI(
+      createNodePlatform({ settings: { extra: { [REMOTE_CONFIG_SETTING]: `${base}/config` } } }),
+      () => now,
+    );
     const before = configRequests;
     await flags.update();
     expect(flags.remoteConfig.getString('banner')).toBe('on');
@@ -205,12 +219,16 @@ describe('FeatureFlagsAPI', () => {
 
   it('does nothing without a source and lets fetch errors reach the caller', async () => {
     await new FeatureFlagsAPI(createNodePlatform()).update();
-    const failing = new FeatureFlagsAPI(createNodePlatform({ settings: { extra: { [REMOTE_CONFIG_SETTING]: `${base}/bad-config` } } }));
+    const failing = new FeatureFlagsAPI(
+      createNodePlatform({ settings: { extra: { [REMOTE_CONFIG_SETTING]: `${base}/bad-config` } } }),
+    );
     await expect(failing.update()).rejects.toThrow(/status 500/);
   });
 
   it('gives up a fetch after its time-out', async () => {
-    const flags = new FeatureFlagsAPI(createNodePlatform({ settings: { extra: { [REMOTE_CONFIG_SETTING]: `${base}/slow` } } }));
+    const flags = new FeatureFlagsAPI(
+      createNodePlatform({ settings: { extra: { [REMOTE_CONFIG_SETTING]: `${base}/slow` } } }),
+    );
     flags.remoteConfig.setConfigSettings({ fetchTimeoutMs: 50, minimumFetchIntervalMs: 0 });
     await expect(flags.update()).rejects.toThrow(/timeout|abort/i);
   });

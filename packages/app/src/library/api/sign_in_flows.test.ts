@@ -29,7 +29,7 @@ describe('sign-in without an authentication service', () => {
     } finally {
       logs.stop();
     }
-    expect(logs.records.filter((r) => r.loggerName === 'AccountScreen').map((r) => [r.level.name, r.message])).toEqual([
+    expect(logs.records.filter(r => r.loggerName === 'AccountScreen').map(r => [r.level.name, r.message])).toEqual([
       ['SEVERE', 'Error with google sign in'],
       ['SEVERE', 'Error in apple signin'],
     ]);
@@ -49,7 +49,14 @@ describe('sign-in without an authentication service', () => {
 
 describe('signInWithCredential failures', () => {
   /** An authentication service whose sign-in fails with `failure`; nobody is ever signed in. */
-  function failingSignIn(failure: unknown, chooser: () => Promise<AuthCredential | null> = async () => ({ providerId: 'google.com', idToken: 'id', accessToken: 'access' })) {
+  function failingSignIn(
+    failure: unknown,
+    chooser: () => Promise<AuthCredential | null> = async () => ({
+      providerId: 'google.com',
+      idToken: 'id',
+      accessToken: 'access',
+    }),
+  ) {
     const auth: AuthPort = {
       onAuthStateChanged: () => () => undefined,
       onIdTokenChanged: () => () => undefined,
@@ -66,8 +73,20 @@ describe('signInWithCredential failures', () => {
 
   const crash = new TypeError('socket hang up');
   it.each<[string, unknown, { code: string | null } | 'same' | 'none', string[][], string | null]>([
-    ['a refusal the screen names', new AuthError('user-disabled', 'disabled'), { code: 'user-disabled' }, [], 'Please contact support'],
-    ['a refusal of any other code', new AuthError('invalid-credential', 'bad'), 'none', [['SEVERE', 'Auth failure code=invalid-credential']], null],
+    [
+      'a refusal the screen names',
+      new AuthError('user-disabled', 'disabled'),
+      { code: 'user-disabled' },
+      [],
+      'Please contact support',
+    ],
+    [
+      'a refusal of any other code',
+      new AuthError('invalid-credential', 'bad'),
+      'none',
+      [['SEVERE', 'Auth failure code=invalid-credential']],
+      null,
+    ],
     ['any other exception', crash, { code: null }, [['SEVERE', 'Auth failure']], 'Please try again'],
     ['something that is no exception', 'boom', 'same', [], null],
   ])('%s', async (_what, failure, raised, logged, message) => {
@@ -88,8 +107,8 @@ describe('signInWithCredential failures', () => {
       expect(outcome).toBeInstanceOf(AuthException);
       expect((outcome as AuthException).code).toBe(raised.code);
     }
-    const own = logs.records.filter((r) => r.loggerName === 'AuthenticationState');
-    expect(own.map((r) => [r.level.name, r.message])).toEqual(logged);
+    const own = logs.records.filter(r => r.loggerName === 'AuthenticationState');
+    expect(own.map(r => [r.level.name, r.message])).toEqual(logged);
     for (const record of own) expect(record.error).toBe(failure);
 
     // The Google flow turns a raised AuthException into the screen's message; the rest passes on.
@@ -100,8 +119,18 @@ describe('signInWithCredential failures', () => {
 
   // In the browser the popup of the account step signs in itself.
   it.each<[string, unknown, string | null, string[][]]>([
-    ['refused with a code the screen names', new AuthError('account-exists-with-different-credential', 'x'), 'Please login with email', [['SEVERE', 'Error with google sign in']]],
-    ['refused with any other code', new AuthError('operation-not-allowed', 'x'), null, [['SEVERE', 'Auth failure code=operation-not-allowed']]],
+    [
+      'refused with a code the screen names',
+      new AuthError('account-exists-with-different-credential', 'x'),
+      'Please login with email',
+      [['SEVERE', 'Error with google sign in']],
+    ],
+    [
+      'refused with any other code',
+      new AuthError('operation-not-allowed', 'x'),
+      null,
+      [['SEVERE', 'Auth failure code=operation-not-allowed']],
+    ],
     ['failing before any sign-in', new Error('No Google account chooser here'), null, []],
   ])('a Google popup %s ends as a sign-in with a credential would', async (_what, failure, message, logged) => {
     const services = failingSignIn(new Error('never asked'), () => Promise.reject(failure));
@@ -111,7 +140,7 @@ describe('signInWithCredential failures', () => {
     } finally {
       logs.stop();
     }
-    expect(logs.records.filter((r) => r.level.name === 'SEVERE').map((r) => [r.level.name, r.message])).toEqual(logged);
+    expect(logs.records.filter(r => r.level.name === 'SEVERE').map(r => [r.level.name, r.message])).toEqual(logged);
   });
 
   it.each<[string, unknown, string]>([
@@ -126,6 +155,6 @@ describe('signInWithCredential failures', () => {
     } finally {
       logs.stop();
     }
-    expect(logs.records.filter((r) => r.level.name === 'SEVERE').map((r) => r.message)).toEqual(['Error in apple signin']);
+    expect(logs.records.filter(r => r.level.name === 'SEVERE').map(r => r.message)).toEqual(['Error in apple signin']);
   });
 });

@@ -38,7 +38,11 @@ export function signInMessage(code: string | null): string {
   }
 }
 
-async function signInWith(state: AuthenticationState, credential: AuthCredential, failure: string): Promise<string | null> {
+async function signInWith(
+  state: AuthenticationState,
+  credential: AuthCredential,
+  failure: string,
+): Promise<string | null> {
   try {
     await state.signInWithCredential(credential);
     return null;

@@ -8,7 +8,14 @@ import { Logger, type LogRecord } from '../utilities/logging';
 import { accountApi } from './account_api';
 import { firestoreApi } from './firestore_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, listContents, signInAndSync, SyncDevice, setUpSyncWorld, type SyncUser } from '../../testing/sync_testing';
+import {
+  eventually,
+  listContents,
+  signInAndSync,
+  SyncDevice,
+  setUpSyncWorld,
+  type SyncUser,
+} from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
 import { uuidV4 } from '../utilities/uuid';
@@ -27,8 +34,11 @@ const contents = listContents;
 
 async function wordsIn(d: SyncDevice, listId: string): Promise<string[]> {
   const db = await d.services.get(userDbApi).get();
-  const rows = await db.query('SELECT w.globalId FROM DWordList wl JOIN DWord w ON w.id = wl.wordId WHERE wl.listId = ? ORDER BY w.globalId', [listId]);
-  return rows.map((row) => String(row.globalId));
+  const rows = await db.query(
+    'SELECT w.globalId FROM DWordList wl JOIN DWord w ON w.id = wl.wordId WHERE wl.listId = ? ORDER BY w.globalId',
+    [listId],
+  );
+  return rows.map(row => String(row.globalId));
 }
 
 async function same(a: SyncDevice, b: SyncDevice, what: string): Promise<void> {
@@ -37,7 +47,7 @@ async function same(a: SyncDevice, b: SyncDevice, what: string): Promise<void> {
 
 function captureLogs(): { records: LogRecord[]; stop: () => void } {
   const records: LogRecord[] = [];
-  return { records, stop: Logger.listen((record) => records.push(record)) };
+  return { records, stop: Logger.listen(record => records.push(record)) };
 }
 
 describe('word and list synchronisation', () => {
@@ -83,14 +93,16 @@ describe('word and list synchronisation', () => {
 
     await data(a).saveWordToList(w3, list);
     await data(a).renameList(list.copyWith({ name: 'Verbs' }));
-    await eventually('renamed on B', async () => (await data(b).findSaveLists()).some((l) => l.id === list.id && l.name === 'Verbs'));
+    await eventually('renamed on B', async () =>
+      (await data(b).findSaveLists()).some(l => l.id === list.id && l.name === 'Verbs'),
+    );
     await eventually('back in the list on B', async () => (await wordsIn(b, list.id)).includes('103'));
 
-    await data(a).deleteList((await data(a).findSaveLists()).find((l) => l.id === list.id)!);
+    await data(a).deleteList((await data(a).findSaveLists()).find(l => l.id === list.id)!);
     await eventually('deleted on B', async () => (await data(b).findSaveLists()).length === 0);
     expect(await wordsIn(b, list.id)).toEqual([]);
     await same(a, b, 'both devices agree after the deletion');
-    expect((await contents(stranger)).every((line) => line.endsWith(': '))).toBe(true);
+    expect((await contents(stranger)).every(line => line.endsWith(': '))).toBe(true);
     expect((await contents(stranger)).length).toBe(3);
   }, 90_000);
 
@@ -98,8 +110,14 @@ describe('word and list synchronisation', () => {
     const user = await sync.world.signUp('together');
     const a = await device('a');
     const b = await device('b');
-    await data(a).saveWordToList(await data(a).findOrCreateWord(catalogWord('151')), await data(a).findOrCreateList(ListCategory.deflt));
-    await data(b).saveWordToList(await data(b).findOrCreateWord(catalogWord('152')), await data(b).findOrCreateList(ListCategory.deflt));
+    await data(a).saveWordToList(
+      await data(a).findOrCreateWord(catalogWord('151')),
+      await data(a).findOrCreateList(ListCategory.deflt),
+    );
+    await data(b).saveWordToList(
+      await data(b).findOrCreateWord(catalogWord('152')),
+      await data(b).findOrCreateList(ListCategory.deflt),
+    );
     // Neither sees the other's lists in the cloud when it looks.
     a.relay.setOnline(false);
     b.relay.setOnline(false);
@@ -107,10 +125,20 @@ describe('word and list synchronisation', () => {
     b.auth.signIn(user);
     a.relay.setOnline(true);
     b.relay.setOnline(true);
-    await eventually('both signed in', () => a.services.get(authenticationState).user !== null && b.services.get(authenticationState).user !== null);
+    await eventually(
+      'both signed in',
+      () => a.services.get(authenticationState).user !== null && b.services.get(authenticationState).user !== null,
+    );
     await eventually('one default list with both words', async () => {
-      const [listA, listB] = [await data(a).findOrCreateList(ListCategory.deflt), await data(b).findOrCreateList(ListCategory.deflt)];
-      return listA.id === listB.id && (await wordsIn(a, listA.id)).join() === '151,152' && (await wordsIn(b, listB.id)).join() === '151,152';
+      const [listA, listB] = [
+        await data(a).findOrCreateList(ListCategory.deflt),
+        await data(b).findOrCreateList(ListCategory.deflt),
+      ];
+      return (
+        listA.id === listB.id &&
+        (await wordsIn(a, listA.id)).join() === '151,152' &&
+        (await wordsIn(b, listB.id)).join() === '151,152'
+      );
     });
     await same(a, b, 'both devices agree');
   }, 60_000);
@@ -122,7 +150,9 @@ describe('word and list synchronisation', () => {
     const other = 'another-device';
     const membership = (list: WList, at = new Date()) => new WordListDocVO(list.id, list.category, at);
     const write = (id: string, lists: Record<string, WordListDocVO | null>, changeDevice = other) =>
-      writer.services.get(firestoreApi).upsertWord({ id: user.uid }, new WordDocVO(id, `word-${id}`, lists, null, changeDevice));
+      writer.services
+        .get(firestoreApi)
+        .upsertWord({ id: user.uid }, new WordDocVO(id, `word-${id}`, lists, null, changeDevice));
     const writeList = (doc: ListDocVO) => writer.services.get(firestoreApi).upsertList({ id: user.uid }, doc);
     const serverTime = async (id: string) => {
       const snapshot = await writer.cloudStore.getDoc(`users/${user.uid}/words/${id}`);
@@ -146,9 +176,15 @@ describe('word and list synchronisation', () => {
       // B's own writes first, so the document below is the last one.
       await b.cloudStore.flush(user.uid, 10_000);
       await write('201', { [deflt.id]: null, [list.id]: null });
-      await eventually('every membership of 201 removed', async () => (await wordsIn(b, deflt.id)).length === 0 && (await wordsIn(b, list.id)).length === 0);
+      await eventually(
+        'every membership of 201 removed',
+        async () => (await wordsIn(b, deflt.id)).length === 0 && (await wordsIn(b, list.id)).length === 0,
+      );
 
-      const odd = (await data(b)._upsertSaveList(new WList('list-7', ListCategory.save, 'Odd', new Date(), new Date()), { syncRemote: false }))!;
+      const odd = (await data(b)._upsertSaveList(
+        new WList('list-7', ListCategory.save, 'Odd', new Date(), new Date()),
+        { syncRemote: false },
+      ))!;
       const other202 = await data(b).findOrCreateWord(catalogWord('202'));
       await data(b).saveWordToList(other202, odd);
       await b.cloudStore.flush(user.uid, 10_000);
@@ -160,7 +196,9 @@ describe('word and list synchronisation', () => {
         logs.stop();
       }
       expect(await wordsIn(b, odd.id)).toEqual([]);
-      expect(logs.records.map((r) => `${r.level.name} ${r.message}`)).toContainEqual(expect.stringMatching(/^INFO Deleted word lists mapping on remote sync 1 /));
+      expect(logs.records.map(r => `${r.level.name} ${r.message}`)).toContainEqual(
+        expect.stringMatching(/^INFO Deleted word lists mapping on remote sync 1 /),
+      );
     }, 30_000);
 
     it('changes nothing for its own documents but moves "syncForWords" past them', async () => {
@@ -169,7 +207,10 @@ describe('word and list synchronisation', () => {
       const before = await contents(b);
       await b.cloudStore.flush(user.uid, 10_000);
       const time = await serverTime('203');
-      await eventually('syncForWords at the document', async () => (await b.services.get(preferencesApi).getSyncForWords())?.getTime() === time.getTime());
+      await eventually(
+        'syncForWords at the document',
+        async () => (await b.services.get(preferencesApi).getSyncForWords())?.getTime() === time.getTime(),
+      );
       expect(await contents(b)).toEqual(before);
     }, 30_000);
 
@@ -181,14 +222,20 @@ describe('word and list synchronisation', () => {
       await write('209', { [deflt.id]: membership(deflt) });
       await data(b).saveWordToList(await data(b).findOrCreateWord(catalogWord('209')), list);
       b.relay.setOnline(true);
-      await eventually('209 in both lists on B', async () => (await wordsIn(b, deflt.id)).includes('209') && (await wordsIn(b, list.id)).includes('209'));
+      await eventually(
+        '209 in both lists on B',
+        async () => (await wordsIn(b, deflt.id)).includes('209') && (await wordsIn(b, list.id)).includes('209'),
+      );
     }, 30_000);
 
     it('keeps a membership whose list has not arrived, across a restart, and stores it when the list comes', async () => {
       const listId = uuidV4();
       await write('204', { [listId]: new WordListDocVO(listId, 'save', new Date()) });
       const time = await serverTime('204');
-      await eventually('204 handled', async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime());
+      await eventually(
+        '204 handled',
+        async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
+      );
       expect(await b.services.get(preferencesApi).getSyncPendingWords()).toContain('204');
 
       const index = devices.indexOf(b);
@@ -199,7 +246,10 @@ describe('word and list synchronisation', () => {
 
       await writeList(new ListDocVO(listId, 'save', 'Late list', null, other, null));
       await eventually('204 in the late list', async () => (await wordsIn(b, listId)).includes('204'));
-      await eventually('nothing left waiting', async () => !(await b.services.get(preferencesApi).getSyncPendingWords())?.includes('204'));
+      await eventually(
+        'nothing left waiting',
+        async () => !(await b.services.get(preferencesApi).getSyncPendingWords())?.includes('204'),
+      );
     }, 60_000);
 
     it('applies a document skipped while the catalog was unreachable once it answers again', async () => {
@@ -208,7 +258,10 @@ describe('word and list synchronisation', () => {
       try {
         await write('205', { [deflt.id]: membership(deflt) });
         const time = await serverTime('205');
-        await eventually('205 handled', async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime());
+        await eventually(
+          '205 handled',
+          async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
+        );
         expect(await wordsIn(b, deflt.id)).not.toContain('205');
       } finally {
         sync.world.catalog.down = false;
@@ -224,7 +277,10 @@ describe('word and list synchronisation', () => {
       try {
         await write('207', { [deflt.id]: membership(deflt) });
         const time = await serverTime('207');
-        await eventually('207 handled', async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime());
+        await eventually(
+          '207 handled',
+          async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
+        );
       } finally {
         sync.world.catalog.down = false;
       }
@@ -237,8 +293,12 @@ describe('word and list synchronisation', () => {
       const deflt = await data(b).findOrCreateList(ListCategory.deflt);
       // The first version waits long for the catalog; the second must still end last.
       sync.world.catalog.delays.set('208', 1500);
-      const first = data(b)._syncWordRemoteToLocal(new WordDocVO('208', 'word-208', { [deflt.id]: membership(deflt) }, new Date(), other));
-      const second = data(b)._syncWordRemoteToLocal(new WordDocVO('208', 'word-208', { [deflt.id]: null }, new Date(), other));
+      const first = data(b)._syncWordRemoteToLocal(
+        new WordDocVO('208', 'word-208', { [deflt.id]: membership(deflt) }, new Date(), other),
+      );
+      const second = data(b)._syncWordRemoteToLocal(
+        new WordDocVO('208', 'word-208', { [deflt.id]: null }, new Date(), other),
+      );
       await Promise.all([first, second]);
       expect(await wordsIn(b, deflt.id)).not.toContain('208');
     }, 30_000);

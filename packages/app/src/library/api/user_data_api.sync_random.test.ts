@@ -13,7 +13,14 @@ import { ListCategory, type WList } from '../model/wlist';
 import { uuidV4 } from '../utilities/uuid';
 import { firestoreApi, wordDocConverter } from './firestore_api';
 import { preferencesApi } from './preferences_api';
-import { eventually, listContents, signInAndSync, SyncDevice, setUpSyncWorld, type SyncUser } from '../../testing/sync_testing';
+import {
+  eventually,
+  listContents,
+  signInAndSync,
+  SyncDevice,
+  setUpSyncWorld,
+  type SyncUser,
+} from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
 
 const RUN_MS = 35_000;
@@ -48,7 +55,8 @@ async function expected(reader: SyncDevice, user: SyncUser, singles: WList[]): P
   const shown = new Map<string, { category: string; name: string | null; words: string[] }>();
   for (const list of singles) shown.set(list.id, { category: list.category, name: null, words: [] });
   for (const doc of lists) {
-    if (doc.category === ListCategory.save && doc.isDeleted !== true) shown.set(doc.id, { category: 'save', name: doc.name ?? 'My list', words: [] });
+    if (doc.category === ListCategory.save && doc.isDeleted !== true)
+      shown.set(doc.id, { category: 'save', name: doc.name ?? 'My list', words: [] });
   }
   const words = await reader.cloudStore.getDocs({ collection: `users/${user.uid}/words` });
   for (const snapshot of words.docs) {
@@ -67,7 +75,18 @@ it('brings every device to what the cloud holds after a random history of change
   const rand = random(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)];
   const history: string[] = [];
-  const figures = { steps: 0, saves: 0, unsaves: 0, levelUps: 0, lists: 0, renames: 0, deletes: 0, outages: 0, kills: 0, staleLists: 0 };
+  const figures = {
+    steps: 0,
+    saves: 0,
+    unsaves: 0,
+    levelUps: 0,
+    lists: 0,
+    renames: 0,
+    deletes: 0,
+    outages: 0,
+    kills: 0,
+    staleLists: 0,
+  };
   try {
     const user = await sync.world.signUp('random');
     for (const name of ['a', 'b', 'c']) {
@@ -89,12 +108,14 @@ it('brings every device to what the cloud holds after a random history of change
       const note = (what: string) => history.push(`${figures.steps} ${d.name} ${what}`);
       try {
         if (roll < 0.3) {
-          const list = rand() < 0.4 || saveLists.length === 0 ? await api.findOrCreateList(ListCategory.deflt) : pick(saveLists);
+          const list =
+            rand() < 0.4 || saveLists.length === 0 ? await api.findOrCreateList(ListCategory.deflt) : pick(saveLists);
           note(`save ${word.globalId} ${list.id}`);
           await api.saveWordToList(word, list);
           figures.saves++;
         } else if (roll < 0.45) {
-          const list = rand() < 0.4 || saveLists.length === 0 ? await api.findOrCreateList(ListCategory.deflt) : pick(saveLists);
+          const list =
+            rand() < 0.4 || saveLists.length === 0 ? await api.findOrCreateList(ListCategory.deflt) : pick(saveLists);
           const words = await api.savedWordsInList(list, 50, 0);
           const gone = words.length > 0 ? pick(words) : null;
           note(`unsave ${gone?.globalId} ${list.id}`);
@@ -133,32 +154,36 @@ it('brings every device to what the cloud holds after a random history of change
         if (!String(error).includes('FOREIGN KEY')) throw error;
         figures.staleLists++;
       }
-      await new Promise((done) => setTimeout(done, rand() * 25));
+      await new Promise(done => setTimeout(done, rand() * 25));
     }
 
     for (const d of devices) d.relay.setOnline(true);
-    for (const d of devices) await eventually(`${d.name} signed in`, () => d.services.get(authenticationState).user !== null, SETTLE_MS);
+    for (const d of devices)
+      await eventually(`${d.name} signed in`, () => d.services.get(authenticationState).user !== null, SETTLE_MS);
     for (const d of devices) expect(await d.cloudStore.flush(user.uid, SETTLE_MS)).toBe(true);
 
     const singles = await data(devices[0])._findAllLists();
-    const single = singles.filter((l) => l.category !== ListCategory.save);
+    const single = singles.filter(l => l.category !== ListCategory.save);
     let last = '';
     await eventually(
       'every device holds what the cloud gives',
       async () => {
         const want = await expected(devices[0], user, single);
-        const have = await Promise.all(devices.map((d) => contents(d)));
+        const have = await Promise.all(devices.map(d => contents(d)));
         last = JSON.stringify({ want, have }, null, 1);
-        return have.every((h) => JSON.stringify(h) === JSON.stringify(want));
+        return have.every(h => JSON.stringify(h) === JSON.stringify(want));
       },
       SETTLE_MS,
-    ).catch((error) => {
+    ).catch(error => {
       const file = join(tmpdir(), `lexivor-sync-history-${seed}.json`);
       writeFileSync(file, last.replace(/}$/, `, "history": ${JSON.stringify(history)}}`));
       throw new Error(`${(error as Error).message}; wanted and held: ${file}`);
     });
     console.log(`sync history seed=${seed} ${JSON.stringify(figures)}`);
   } catch (error) {
-    throw new Error(`seed=${seed} (LEXIVOR_SYNC_SEED=${seed} repeats it) ${JSON.stringify(figures)}: ${(error as Error).message}`, { cause: error });
+    throw new Error(
+      `seed=${seed} (LEXIVOR_SYNC_SEED=${seed} repeats it) ${JSON.stringify(figures)}: ${(error as Error).message}`,
+      { cause: error },
+    );
   }
 }, 150_000);

@@ -10,9 +10,9 @@ import { ENGINES } from '../../testing/user_db_testing';
 
 const UTC_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const catalog = (n: number) => new DeviceWord(`g${n}`, `word${n}`);
-const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
+const tick = () => new Promise(resolve => setTimeout(resolve, 2));
 
-describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
+describe.each(ENGINES)('UserDataAPI on $name', engine => {
   let api: UserDataAPI;
   let services: ReturnType<typeof engine.make>;
   const rows = async (sql: string) => (await services.get(userDbApi).get()).query(sql);
@@ -38,7 +38,7 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
     expect(Word.voidWord.updatedOn.getTime()).toBe(Word.voidWord.createdOn.getTime());
 
     const many = await api.findOrCreateWords([catalog(3), new DeviceWord('42', 'apple'), catalog(1)]);
-    expect(many.map((w) => w.globalId)).toEqual(['g3', '42', 'g1']);
+    expect(many.map(w => w.globalId)).toEqual(['g3', '42', 'g1']);
     expect(many[1].id).toBe(first.id);
   });
 
@@ -46,7 +46,7 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
     const before = await api.findOrCreateWord(catalog(5));
     const entries = [...Array.from({ length: 250 }, (_, i) => catalog(i)), catalog(7), catalog(5)];
     const many = await api.findOrCreateWords(entries);
-    expect(many.map((w) => w.globalId)).toEqual(entries.map((e) => e.id));
+    expect(many.map(w => w.globalId)).toEqual(entries.map(e => e.id));
     expect(many[5]).toEqual(before);
     expect(many[250]).toEqual(many[7]);
     for (const i of [0, 99, 100, 249]) expect(await api.findOrCreateWord(catalog(i))).toEqual(many[i]);
@@ -76,11 +76,11 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
     await api.touchWord(w1);
     vi.setSystemTime(new Date('2021-07-15T10:00:01Z'));
     await api.touchWord(w2);
-    expect((await api.recentWords(10)).map((w) => w.globalId)).toEqual(['g2', 'g1']);
+    expect((await api.recentWords(10)).map(w => w.globalId)).toEqual(['g2', 'g1']);
     vi.setSystemTime(new Date('2021-07-15T10:00:02Z'));
     await api.touchWord(w1);
-    expect((await api.recentWords(10)).map((w) => w.globalId)).toEqual(['g1', 'g2']);
-    expect((await api.recentWords(1)).map((w) => w.globalId)).toEqual(['g1']);
+    expect((await api.recentWords(10)).map(w => w.globalId)).toEqual(['g1', 'g2']);
+    expect((await api.recentWords(1)).map(w => w.globalId)).toEqual(['g1']);
     expect(await rows('SELECT * FROM DWordList')).toHaveLength(2);
     const membership = (await rows(`SELECT createdOn, updatedOn FROM DWordList WHERE wordId = '${w1.id}'`))[0];
     expect(membership).toEqual({ createdOn: '2021-07-15T10:00:00.000Z', updatedOn: '2021-07-15T10:00:02.000Z' });
@@ -104,13 +104,13 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
     await api.saveWordToList(word, mine);
     await tick();
     await api.saveWordToList(word, deflt);
-    expect((await api.getLists(word, ListCategory.save)).map((l) => l.id)).toEqual([mine.id]);
+    expect((await api.getLists(word, ListCategory.save)).map(l => l.id)).toEqual([mine.id]);
     await tick();
     await api.saveWordToList(word, mine);
     expect(await rows('SELECT * FROM DWordList')).toHaveLength(2);
     const stored = (await rows(`SELECT updatedOn FROM DWordList WHERE listId = '${mine.id}'`))[0].updatedOn;
     expect(handOff).toHaveBeenLastCalledWith(word, mine, new Date(String(stored)));
-    expect((await api.savedWordsInDefaultList()).map((w) => w.id)).toEqual([word.id]);
+    expect((await api.savedWordsInDefaultList()).map(w => w.id)).toEqual([word.id]);
 
     await api.unSaveWordToList(word, mine);
     expect(handOff).toHaveBeenLastCalledWith(word, mine, null);
@@ -128,8 +128,8 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
       await api.saveWordToList(word, list);
       await tick();
     }
-    expect((await api.getLists(word, ListCategory.save)).map((l) => l.id)).toEqual([c.id, a.id, b.id]);
-    expect((await api.findSaveLists()).map((l) => l.id)).toEqual([a.id, b.id, c.id]);
+    expect((await api.getLists(word, ListCategory.save)).map(l => l.id)).toEqual([c.id, a.id, b.id]);
+    expect((await api.findSaveLists()).map(l => l.id)).toEqual([a.id, b.id, c.id]);
   });
 
   it('makes, renames and guards save lists', async () => {
@@ -143,7 +143,9 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
     expect(renamed.updatedOn.getTime()).toBeGreaterThan(made.updatedOn.getTime());
     expect(await api.findSaveLists()).toEqual([renamed]);
 
-    const unnamed = await api._upsertSaveList(new WList('remote-id', ListCategory.save, null, new Date(), new Date()), { syncRemote: false });
+    const unnamed = await api._upsertSaveList(new WList('remote-id', ListCategory.save, null, new Date(), new Date()), {
+      syncRemote: false,
+    });
     expect(unnamed?.name).toBe('My list');
     expect(handOff).toHaveBeenCalledTimes(2);
 
@@ -192,12 +194,16 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
       await api.saveWordToList(word, list);
     }
     const page = await api.savedWordsInList(list, 5, 10);
-    expect(page.map((w) => w.globalId)).toEqual(['g1', 'g0']);
+    expect(page.map(w => w.globalId)).toEqual(['g1', 'g0']);
     expect(page[0].updatedOn).toEqual(new Date('2021-01-01T00:00:00Z'));
     const mapped = await api._fetchWordsInListWithMappingTimes(0, list);
     expect(mapped).toHaveLength(10);
     expect(mapped[0]).toMatchObject({ globalId: 'g11', updatedOn: new Date('2021-07-01T00:00:11Z') });
-    for (const [limit, offset] of [[-1, 0], [5, 1.5], [Number.NaN, 0]]) {
+    for (const [limit, offset] of [
+      [-1, 0],
+      [5, 1.5],
+      [Number.NaN, 0],
+    ]) {
       await expect(api.savedWordsInList(list, limit, offset)).rejects.toThrow(RangeError);
     }
   });
@@ -205,7 +211,7 @@ describe.each(ENGINES)('UserDataAPI on $name', (engine) => {
   it('emits a word on the level-up stream after each level change is stored', async () => {
     const word = await api.findOrCreateWord(catalog(1));
     const seen: [Word, number][] = [];
-    api.getLevelUpStream().listen(async (w) => {
+    api.getLevelUpStream().listen(async w => {
       seen.push([w, (await rows('SELECT * FROM DWordList')).length]);
     });
     await api.saveWordToUpList(word);
@@ -240,7 +246,7 @@ it('makes one single list when two processes share the file and both make it fir
 });
 
 // Months follow the user's calendar, so each case runs in a zone east and one west of UTC.
-describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('getLevelUpWords in %s', (zone) => {
+describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('getLevelUpWords in %s', zone => {
   const saved = process.env.TZ;
   beforeAll(() => {
     process.env.TZ = zone;

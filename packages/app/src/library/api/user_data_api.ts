@@ -42,7 +42,8 @@ interface SyncOption {
 
 /** A count written into a statement must be a plain non-negative integer. */
 function sqlInteger(value: number, what: string): string {
-  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`${what} must be a non-negative integer, got ${value}`);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new RangeError(`${what} must be a non-negative integer, got ${value}`);
   return String(value);
 }
 
@@ -106,10 +107,10 @@ export class UserDataAPI {
       return;
     }
     state.getAuthBroadcastStream().listen(() => {
-      this._syncData().catch((error) => this.log.severe('syncData failed', error));
+      this._syncData().catch(error => this.log.severe('syncData failed', error));
     });
     // A user remembered from before was reported before we listened.
-    if (state.user !== null) this._syncData().catch((error) => this.log.severe('syncData failed', error));
+    if (state.user !== null) this._syncData().catch(error => this.log.severe('syncData failed', error));
   }
 
   private async db(): Promise<SqlDatabase> {
@@ -127,9 +128,10 @@ export class UserDataAPI {
       now,
       now,
     ]);
-    const rows = await db.query('SELECT id, globalId, word, createdOn, updatedOn FROM DWord WHERE globalId = ? LIMIT 1', [
-      deviceWord.id,
-    ]);
+    const rows = await db.query(
+      'SELECT id, globalId, word, createdOn, updatedOn FROM DWord WHERE globalId = ? LIMIT 1',
+      [deviceWord.id],
+    );
     return rows.length > 0 ? this._mapWordRow(rows[0]) : Word.voidWord;
   }
 
@@ -142,15 +144,15 @@ export class UserDataAPI {
       const chunk = deviceWords.slice(start, start + 100);
       await db.execute(
         `INSERT OR IGNORE INTO DWord (id, globalId, word, createdOn, updatedOn) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
-        chunk.flatMap((deviceWord) => [uuidV4(), deviceWord.id, deviceWord.word, now, now]),
+        chunk.flatMap(deviceWord => [uuidV4(), deviceWord.id, deviceWord.word, now, now]),
       );
       const rows = await db.query(
         `SELECT id, globalId, word, createdOn, updatedOn FROM DWord WHERE globalId IN (${chunk.map(() => '?').join(', ')})`,
-        chunk.map((deviceWord) => deviceWord.id),
+        chunk.map(deviceWord => deviceWord.id),
       );
       for (const row of rows) byGlobalId.set(String(row.globalId), this._mapWordRow(row));
     }
-    return deviceWords.map((deviceWord) => byGlobalId.get(deviceWord.id) ?? Word.voidWord);
+    return deviceWords.map(deviceWord => byGlobalId.get(deviceWord.id) ?? Word.voidWord);
   }
 
   /** The single list of `deflt`, `recent` or `up`, made on first use. */
@@ -189,7 +191,7 @@ export class UserDataAPI {
         'ORDER BY wl.updatedOn DESC',
       [word.id, category],
     );
-    return rows.map((row) => this._mapListRow(row));
+    return rows.map(row => this._mapListRow(row));
   }
 
   async saveWordToList(word: Word, list: WList): Promise<void> {
@@ -286,7 +288,7 @@ export class UserDataAPI {
             'WHERE wl.listId = ? AND wl.updatedOn LIKE ?',
           [list.id, `${monthPrefix}%`],
         );
-    return rows.filter((row) => remote.get(String(row.globalId)) !== String(row.updatedOn)).length;
+    return rows.filter(row => remote.get(String(row.globalId)) !== String(row.updatedOn)).length;
   }
 
   /** True until the first word view. */
@@ -304,19 +306,19 @@ export class UserDataAPI {
   async _findList(category: ListCategory): Promise<WList[]> {
     const db = await this.db();
     const rows = await db.query(`SELECT ${LIST_COLUMNS} FROM DList WHERE category = ? ORDER BY rowid`, [category]);
-    return rows.map((row) => this._mapListRow(row));
+    return rows.map(row => this._mapListRow(row));
   }
 
   async _findAllLists(): Promise<WList[]> {
     const db = await this.db();
     const rows = await db.query(`SELECT ${LIST_COLUMNS} FROM DList ORDER BY rowid`);
-    return rows.map((row) => this._mapListRow(row));
+    return rows.map(row => this._mapListRow(row));
   }
 
   async _findListById(id: string): Promise<WList[]> {
     const db = await this.db();
     const rows = await db.query(`SELECT ${LIST_COLUMNS} FROM DList WHERE id = ?`, [id]);
-    return rows.map((row) => this._mapListRow(row));
+    return rows.map(row => this._mapListRow(row));
   }
 
   async _saveWordToList(word: Word, list: WList): Promise<void> {
@@ -390,7 +392,7 @@ export class UserDataAPI {
         `LIMIT ${sqlInteger(limit, 'limit')} OFFSET ${sqlInteger(offset, 'offset')}`,
       [list.id],
     );
-    return rows.map((row) => this._mapWordRow(row));
+    return rows.map(row => this._mapWordRow(row));
   }
 
   _mapWordRow(row: SqlRow): Word {
@@ -414,7 +416,6 @@ export class UserDataAPI {
   }
 
   // ---- word and list synchronisation ----
-
 
   /** Full synchronisation; runs on every sign-in change. Runs one at a time, the newest wins. */
   _syncData(): Promise<void> {
@@ -483,11 +484,13 @@ export class UserDataAPI {
     if (this.isStale(generation)) return;
     this.wordWatermark = new SyncWatermark();
     const watermark = this.wordWatermark;
-    const lists = firestore.setListsStreamHandler(user, listBound, (doc) => {
-      this._syncListRemoteToLocal(doc, generation).catch((error) => this.log.severe(`Sync list from remote failed list=${doc.id}`, error));
+    const lists = firestore.setListsStreamHandler(user, listBound, doc => {
+      this._syncListRemoteToLocal(doc, generation).catch(error =>
+        this.log.severe(`Sync list from remote failed list=${doc.id}`, error),
+      );
     });
-    const words = firestore.setWordsStreamHandler(user, wordBound, (doc) => {
-      this._syncWordRemoteToLocal(doc, generation, watermark).catch((error) =>
+    const words = firestore.setWordsStreamHandler(user, wordBound, doc => {
+      this._syncWordRemoteToLocal(doc, generation, watermark).catch(error =>
         this.log.severe(`Sync word from remote failed word=${doc.id}`, error),
       );
     });
@@ -525,9 +528,10 @@ export class UserDataAPI {
     const membership = updatedOn === null ? null : new WordListDocVO(list.id, list.category, updatedOn);
     const doc = new WordDocVO(word.globalId, word.word, new Map([[list.id, membership]]), null, deviceId);
     this.log.fine(`Upserting word=${doc}`);
-    this.account.firestore()
+    this.account
+      .firestore()
       .upsertWord(user, doc)
-      .catch((error) => this.log.severe(`Upserting word failed word=${word.globalId}`, error));
+      .catch(error => this.log.severe(`Upserting word failed word=${word.globalId}`, error));
   }
 
   async _syncListLocalToRemote(list: WList): Promise<void> {
@@ -545,21 +549,28 @@ export class UserDataAPI {
     const deviceId = await this.preferences.getDeviceId();
     const doc = new ListDocVO(list.id, list.category, list.name, null, deviceId, isDeleted);
     this.log.fine(`${logText}${doc}`);
-    this.account.firestore()
+    this.account
+      .firestore()
       .upsertList(user, doc)
-      .catch((error) => this.log.severe(`Upserting list failed list=${list.id}`, error));
+      .catch(error => this.log.severe(`Upserting list failed list=${list.id}`, error));
   }
 
   /**
    * Applies another device's word document, after any earlier version of it. "syncForWords" then
    * moves to its server time, but never past a document still being applied.
    */
-  _syncWordRemoteToLocal(doc: WordDocVO, generation = this.syncGeneration, watermark = this.wordWatermark): Promise<void> {
+  _syncWordRemoteToLocal(
+    doc: WordDocVO,
+    generation = this.syncGeneration,
+    watermark = this.wordWatermark,
+  ): Promise<void> {
     const token = doc.serverTimestamp === null ? null : watermark.begin(doc.serverTimestamp);
-    return this.wordQueue.run(doc.id, () => this.handleRemoteWord(doc, generation)).finally(() => {
-      const bound = token === null ? null : watermark.end(token);
-      if (bound !== null && !this.isStale(generation)) void this.preferences.setSyncForWords(bound);
-    });
+    return this.wordQueue
+      .run(doc.id, () => this.handleRemoteWord(doc, generation))
+      .finally(() => {
+        const bound = token === null ? null : watermark.end(token);
+        if (bound !== null && !this.isStale(generation)) void this.preferences.setSyncForWords(bound);
+      });
   }
 
   private async handleRemoteWord(doc: WordDocVO, generation: number): Promise<void> {
@@ -572,7 +583,10 @@ export class UserDataAPI {
     this.log.fine(`Sync word from remote word=${doc.id} device=${doc.changeDevice} word=${doc}`);
 
     const memberships = [...doc.lists.values()].filter((m): m is WordListDocVO => m !== null);
-    const ids = memberships.map((m) => m.id).filter(isRfc4122Uuid).map((id) => `'${id}'`);
+    const ids = memberships
+      .map(m => m.id)
+      .filter(isRfc4122Uuid)
+      .map(id => `'${id}'`);
     const idList = ids.join(',');
     const db = await this.db();
     const removed = await db.update(
@@ -593,8 +607,8 @@ export class UserDataAPI {
 
     // This document supersedes whatever an older version left waiting.
     const wanted: PendingMembership[] = memberships
-      .filter((m) => SYNCED_CATEGORIES.has(m.category) && isRfc4122Uuid(m.id))
-      .map((m) => ({ listId: m.id, category: m.category, updatedOn: toUtcText(m.updatedOn) }));
+      .filter(m => SYNCED_CATEGORIES.has(m.category) && isRfc4122Uuid(m.id))
+      .map(m => ({ listId: m.id, category: m.category, updatedOn: toUtcText(m.updatedOn) }));
     await this.storeMemberships({ id: doc.id, needsCatalog: true, memberships: wanted }, generation);
   }
 
@@ -638,7 +652,7 @@ export class UserDataAPI {
     const db = await this.db();
     const waiting: PendingMembership[] = [];
     await Promise.all(
-      entry.memberships.map(async (m) => {
+      entry.memberships.map(async m => {
         if ((await this._findListById(m.listId)).length === 0) {
           waiting.push(m);
           return;
@@ -654,12 +668,19 @@ export class UserDataAPI {
         if (m.category === ListCategory.up) await this.markRemoteLevelUp(entry.id, m.updatedOn);
       }),
     );
-    await this.setPending(waiting.length > 0 ? { id: entry.id, needsCatalog: false, memberships: waiting } : null, generation, entry.id);
+    await this.setPending(
+      waiting.length > 0 ? { id: entry.id, needsCatalog: false, memberships: waiting } : null,
+      generation,
+      entry.id,
+    );
   }
 
   private async findWordByGlobalId(globalId: string): Promise<Word> {
     const db = await this.db();
-    const rows = await db.query('SELECT id, globalId, word, createdOn, updatedOn FROM DWord WHERE globalId = ? LIMIT 1', [globalId]);
+    const rows = await db.query(
+      'SELECT id, globalId, word, createdOn, updatedOn FROM DWord WHERE globalId = ? LIMIT 1',
+      [globalId],
+    );
     return rows.length > 0 ? this._mapWordRow(rows[0]) : Word.voidWord;
   }
 
@@ -668,7 +689,7 @@ export class UserDataAPI {
     if (this.pending !== null && this.pendingUid === (user?.id ?? null)) return this.pending;
     const stored = parsePendingWords(await this.preferences.getSyncPendingWords());
     const mine = stored !== null && stored.uid === user?.id ? stored : null;
-    this.pending = new Map(mine ? mine.words.map((w) => [w.id, w]) : []);
+    this.pending = new Map(mine ? mine.words.map(w => [w.id, w]) : []);
     this.deletedLists = new Set(mine?.deletedLists ?? []);
     this.pendingUid = user?.id ?? null;
     return this.pending;
@@ -703,21 +724,21 @@ export class UserDataAPI {
 
   /** Tries again, each in its word's queue, the waiting documents that `select` picks. */
   private retryPendingWords(generation: number, select: (entry: PendingWord) => boolean): void {
-    void this.pendingWords().then((pending) => {
+    void this.pendingWords().then(pending => {
       for (const entry of [...pending.values()].filter(select)) {
         this.wordQueue
           .run(entry.id, async () => {
             const current = (await this.pendingWords()).get(entry.id);
             if (current !== undefined && select(current)) await this.storeMemberships(current, generation);
           })
-          .catch((error) => this.log.warning(`Retry of word sync failed word=${entry.id}`, error));
+          .catch(error => this.log.warning(`Retry of word sync failed word=${entry.id}`, error));
       }
     });
   }
 
   private onCatalogAnswered(generation: number, answeredId: string): void {
-    if (this.pending === null || ![...this.pending.values()].some((e) => e.needsCatalog && e.id !== answeredId)) return;
-    this.retryPendingWords(generation, (e) => e.needsCatalog && e.id !== answeredId);
+    if (this.pending === null || ![...this.pending.values()].some(e => e.needsCatalog && e.id !== answeredId)) return;
+    this.retryPendingWords(generation, e => e.needsCatalog && e.id !== answeredId);
   }
 
   /** Applies another device's list document, after any earlier version of it; only `save` lists are applied. */
@@ -750,7 +771,7 @@ export class UserDataAPI {
       await this.pendingWords();
       const cameBack = this.deletedLists.has(doc.id);
       await this._upsertSaveList(list, { syncRemote: false });
-      this.retryPendingWords(generation, (e) => e.memberships.some((m) => m.listId === doc.id));
+      this.retryPendingWords(generation, e => e.memberships.some(m => m.listId === doc.id));
       if (cameBack && !this.isStale(generation)) await this.readWordsAgain(doc.id, generation);
     }
   }
@@ -771,7 +792,7 @@ export class UserDataAPI {
       for (const word of page) await this._syncWordLocalToRemote(word, shared, word.updatedOn);
       if (page.length !== MAPPING_PAGE) break;
     }
-    this.retryPendingWords(generation, (e) => e.memberships.some((m) => m.listId === remoteId));
+    this.retryPendingWords(generation, e => e.memberships.some(m => m.listId === remoteId));
   }
 
   /**
@@ -784,7 +805,7 @@ export class UserDataAPI {
     await this.persistPending(generation);
     this.log.info(`List came back id=${listId}; reading word documents again`);
     await this.preferences.setSyncForWords(firstSyncMarker());
-    this._syncData().catch((error) => this.log.severe('syncData failed', error));
+    this._syncData().catch(error => this.log.severe('syncData failed', error));
   }
 
   /** Level-ups that came from other devices, by catalog id, with the membership time they came with. */
@@ -827,4 +848,4 @@ export class UserDataAPI {
   }
 }
 
-export const userDataApi = defineService('UserDataAPI', (services) => new UserDataAPI(services));
+export const userDataApi = defineService('UserDataAPI', services => new UserDataAPI(services));

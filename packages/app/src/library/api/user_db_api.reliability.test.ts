@@ -16,18 +16,28 @@ function fileServices() {
   return { platform, path, services: new Services(platform) };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 describe('UserDbAPI on real files', () => {
   it.each([
     ['is not SQLite', (path: string) => writeFileSync(path, 'My notes, not a database. '.repeat(200))],
-    ['has a schema newer than 7', (path: string) => writeOldFile(path, { version: 8, statements: ["CREATE TABLE Future (x TEXT)", "INSERT INTO Future VALUES ('mine')"] })],
+    [
+      'has a schema newer than 7',
+      (path: string) =>
+        writeOldFile(path, {
+          version: 8,
+          statements: ['CREATE TABLE Future (x TEXT)', "INSERT INTO Future VALUES ('mine')"],
+        }),
+    ],
   ])('a file that %s fails get with its name and is left untouched', async (_, write) => {
     const { path, services } = fileServices();
     mkdirSync(dirname(path), { recursive: true });
     write(path);
     const before = readFileSync(path);
-    const error = await services.get(userDbApi).get().catch((e: unknown) => e);
+    const error = await services
+      .get(userDbApi)
+      .get()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toContain(path);
     expect(readFileSync(path).equals(before)).toBe(true);
@@ -43,12 +53,16 @@ describe('UserDbAPI on real files', () => {
     await db.close();
     const sizeBefore = statSync(path).size;
 
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, '../../testing/user_db_crash_child.ts'), platform.directory], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, '../../testing/user_db_crash_child.ts'), platform.directory],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    child.stderr.on('data', chunk => (stderr += chunk));
+    const exited = new Promise<void>(resolve => child.on('exit', () => resolve()));
     try {
       // Wait until the open batch has spilled pages into the database file itself.
       const deadline = Date.now() + 60_000;

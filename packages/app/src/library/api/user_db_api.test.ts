@@ -49,7 +49,7 @@ const MEMBERSHIPS = [
   ['m2', 'w2', 'l1', T1, T2],
   ['m3', 'w1', 'l2', T2, T2],
 ];
-const values = (rows: string[][]) => rows.map((r) => `(${r.map((v) => `'${v}'`).join(', ')})`).join(', ');
+const values = (rows: string[][]) => rows.map(r => `(${r.map(v => `'${v}'`).join(', ')})`).join(', ');
 const WORD_ROWS = [
   `INSERT INTO DWord VALUES ${values(WORDS)}`,
   `INSERT INTO DList (id, category, createdOn, updatedOn) VALUES ${values(LISTS)}`,
@@ -64,14 +64,21 @@ const GOAL_ROWS = [
 ];
 
 async function schema(db: SqlDatabase) {
-  const rows = await db.query("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
+  const rows = await db.query(
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+  );
   // A renamed table's statement carries its new name in quotes; the definition is the same.
-  return rows.map((r) => ({ type: r.type, name: r.name, tbl_name: r.tbl_name, sql: String(r.sql).replace('CREATE TABLE "DWordList"', 'CREATE TABLE DWordList') }));
+  return rows.map(r => ({
+    type: r.type,
+    name: r.name,
+    tbl_name: r.tbl_name,
+    sql: String(r.sql).replace('CREATE TABLE "DWordList"', 'CREATE TABLE DWordList'),
+  }));
 }
 
 const all = (db: SqlDatabase, table: string) => db.query(`SELECT * FROM ${table} ORDER BY rowid`);
 
-describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
+describe.each(ENGINES)('UserDbAPI on $name', engine => {
   let logs: ReturnType<typeof captureLogs>;
   beforeEach(() => {
     logs = captureLogs();
@@ -81,7 +88,7 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
   it('creates all tables and indexes at version 7 on a fresh install', async () => {
     const db = await engine.make().get(userDbApi).get();
     expect(await db.getVersion()).toBe(7);
-    const names = (await schema(db)).map((r) => `${r.type} ${r.name}`);
+    const names = (await schema(db)).map(r => `${r.type} ${r.name}`);
     expect(names).toEqual([
       'index DList_byCategory',
       'index DWordList_List_Index',
@@ -96,7 +103,7 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
       'table MonthStats',
       'table MonthStatsDone',
     ]);
-    expect(logs.records.filter((r) => r.loggerName === 'UserDbAPI').map((r) => r.message)).toEqual([
+    expect(logs.records.filter(r => r.loggerName === 'UserDbAPI').map(r => r.message)).toEqual([
       'Creating user db started',
       'Creating user db done',
       'Created db version 7',
@@ -108,16 +115,23 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
     const dbs = await Promise.all([api.get(), api.get(), api.get()]);
     expect(new Set(dbs).size).toBe(1);
     expect(await api.get()).toBe(dbs[0]);
-    expect(logs.messages().filter((m) => m.startsWith('Created db version'))).toHaveLength(1);
+    expect(logs.messages().filter(m => m.startsWith('Created db version'))).toHaveLength(1);
   });
 
   it('enforces the membership keys: cascades on delete and on list id change, one membership per word and list', async () => {
     const db = await engine.make().get(userDbApi).get();
-    await db.batch(WORD_ROWS.map((sql) => ({ sql })));
-    await expect(db.execute(`INSERT INTO DWordList VALUES ('m9', 'w1', 'l1', '${T1}', '${T1}')`)).rejects.toThrow(/UNIQUE/);
-    await expect(db.execute(`INSERT INTO DWordList VALUES ('m9', 'nope', 'l1', '${T1}', '${T1}')`)).rejects.toThrow(/FOREIGN KEY/);
+    await db.batch(WORD_ROWS.map(sql => ({ sql })));
+    await expect(db.execute(`INSERT INTO DWordList VALUES ('m9', 'w1', 'l1', '${T1}', '${T1}')`)).rejects.toThrow(
+      /UNIQUE/,
+    );
+    await expect(db.execute(`INSERT INTO DWordList VALUES ('m9', 'nope', 'l1', '${T1}', '${T1}')`)).rejects.toThrow(
+      /FOREIGN KEY/,
+    );
     await db.execute("UPDATE DList SET id = 'l1-remote' WHERE id = 'l1'");
-    expect((await db.query("SELECT id FROM DWordList WHERE listId = 'l1-remote' ORDER BY id")).map((r) => r.id)).toEqual(['m1', 'm2']);
+    expect((await db.query("SELECT id FROM DWordList WHERE listId = 'l1-remote' ORDER BY id")).map(r => r.id)).toEqual([
+      'm1',
+      'm2',
+    ]);
     await db.execute("DELETE FROM DList WHERE id = 'l1-remote'");
     await db.execute("DELETE FROM DWord WHERE id = 'w1'");
     expect(await db.query('SELECT id FROM DWordList')).toEqual([]);
@@ -127,7 +141,11 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
     const api = engine.make().get(userDbApi);
     const db = await api.get();
     await api.deleteAllData(null);
-    await db.batch([...WORD_ROWS, ...GOAL_ROWS, "INSERT INTO MonthStatsDone VALUES (7, 2021, 'd', 3, 'x', 'x')"].map((sql) => ({ sql })));
+    await db.batch(
+      [...WORD_ROWS, ...GOAL_ROWS, "INSERT INTO MonthStatsDone VALUES (7, 2021, 'd', 3, 'x', 'x')"].map(sql => ({
+        sql,
+      })),
+    );
     const before = await schema(db);
     await api.deleteAllData(db);
     for (const table of ['DWordList', 'DWord', 'DList', 'Badge', 'MonthStats', 'MonthStatsDone', 'Event']) {
@@ -151,7 +169,7 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
 
     async function expectWordRowsKept(db: SqlDatabase) {
       expect((await all(db, 'DWord')).map(Object.values)).toEqual(WORDS);
-      expect((await all(db, 'DList')).map(Object.values)).toEqual(LISTS.map((l) => [...l, null]));
+      expect((await all(db, 'DList')).map(Object.values)).toEqual(LISTS.map(l => [...l, null]));
       expect((await all(db, 'DWordList')).map(Object.values)).toEqual(MEMBERSHIPS);
     }
 
@@ -160,7 +178,7 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
       await expectWordRowsKept(db);
       expect(await all(db, 'MonthStatsDone')).toEqual([]);
       await db.execute("DELETE FROM DWord WHERE id = 'w1'");
-      expect((await all(db, 'DWordList')).map((r) => r.id)).toEqual(['m2']);
+      expect((await all(db, 'DWordList')).map(r => r.id)).toEqual(['m2']);
     });
 
     it('from version 2: month counts move to the per-device table, badge and event ids lose the leading zero', async () => {
@@ -169,12 +187,12 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
       expect(await all(db, 'MonthStatsDone')).toEqual([
         { month: 7, year: 2021, deviceId: null, wordsDone: 12, createdOn: T1, updatedOn: T2 },
       ]);
-      expect((await all(db, 'MonthStats')).map((r) => [r.month, r.wordsExpected, r.wordsDone])).toEqual([
+      expect((await all(db, 'MonthStats')).map(r => [r.month, r.wordsExpected, r.wordsDone])).toEqual([
         [7, 20, 12],
         [8, 10, null],
       ]);
-      expect((await all(db, 'Badge')).map((r) => r.id)).toEqual(['2021-7', '2021-10', '2022-4']);
-      expect((await all(db, 'Event')).map((r) => r.data)).toEqual(['2021-7', '2022-05']);
+      expect((await all(db, 'Badge')).map(r => r.id)).toEqual(['2021-7', '2021-10', '2022-4']);
+      expect((await all(db, 'Event')).map(r => r.data)).toEqual(['2021-7', '2022-05']);
     });
 
     it('from version 3: renames badges and events, keeps the counts already copied', async () => {
@@ -184,17 +202,28 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
       expect(await all(db, 'MonthStatsDone')).toHaveLength(1);
       const badge = (await all(db, 'Badge'))[0];
       expect(badge).toEqual({
-        id: '2021-7', category: 'monthGoal', title: 'July 2021', imageLarge: 'l7', imageSmall: 's7',
-        createdOn: T1, updatedOn: T1, receivedOn: T2, receivedMetadata: 'net',
+        id: '2021-7',
+        category: 'monthGoal',
+        title: 'July 2021',
+        imageLarge: 'l7',
+        imageSmall: 's7',
+        createdOn: T1,
+        updatedOn: T1,
+        receivedOn: T2,
+        receivedMetadata: 'net',
       });
-      expect((await all(db, 'Event')).map((r) => r.data)).toEqual(['2021-7', '2022-05']);
+      expect((await all(db, 'Event')).map(r => r.data)).toEqual(['2021-7', '2022-05']);
     });
 
     it('from version 5: leaves already renamed ids alone', async () => {
-      const rows = [...WORD_ROWS, ...GOAL_ROWS.slice(0, 1), `INSERT INTO Badge VALUES ('2021-7', 'monthGoal', 'July 2021', 'l', 's', '${T1}', '${T1}', NULL, NULL)`];
+      const rows = [
+        ...WORD_ROWS,
+        ...GOAL_ROWS.slice(0, 1),
+        `INSERT INTO Badge VALUES ('2021-7', 'monthGoal', 'July 2021', 'l', 's', '${T1}', '${T1}', NULL, NULL)`,
+      ];
       const db = await upgrade({ version: 5, statements: [...V3, ...rows] });
       await expectWordRowsKept(db);
-      expect((await all(db, 'Badge')).map((r) => r.id)).toEqual(['2021-7']);
+      expect((await all(db, 'Badge')).map(r => r.id)).toEqual(['2021-7']);
       expect(await all(db, 'MonthStatsDone')).toEqual([]);
     });
 
@@ -202,7 +231,7 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
       const db = await upgrade({ version: 6, statements: [...V6, ...WORD_ROWS] });
       await expectWordRowsKept(db);
       await db.execute("UPDATE DList SET name = 'Mine' WHERE id = 'l2'");
-      expect((await all(db, 'DList')).map((r) => r.name)).toEqual([null, 'Mine']);
+      expect((await all(db, 'DList')).map(r => r.name)).toEqual([null, 'Mine']);
     });
 
     // Files that earlier versions let users write; each once stopped every start.
@@ -225,14 +254,21 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
     it.each([
       { version: 1, schema: V1 },
       { version: 5, schema: V3 },
-    ])('from version $version: drops duplicate and orphaned memberships, keeps every other row', async ({ version, schema: old }) => {
-      const db = await upgrade({ version, statements: [...old, ...WORD_ROWS, ...DAMAGE] });
-      expect((await all(db, 'DWordList')).map(Object.values).sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual(KEPT_MEMBERSHIPS);
-      expect((await all(db, 'DWord')).map(Object.values)).toEqual(WORDS);
-      expect((await all(db, 'DList')).map(Object.values)).toEqual(LISTS.map((l) => [...l, null]));
-      const warnings = logs.records.filter((r) => r.loggerName === 'UserDbAPI' && r.level.name === 'WARNING').map((r) => r.message);
-      expect(warnings).toEqual(DROPPED);
-    });
+    ])(
+      'from version $version: drops duplicate and orphaned memberships, keeps every other row',
+      async ({ version, schema: old }) => {
+        const db = await upgrade({ version, statements: [...old, ...WORD_ROWS, ...DAMAGE] });
+        expect(
+          (await all(db, 'DWordList')).map(Object.values).sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+        ).toEqual(KEPT_MEMBERSHIPS);
+        expect((await all(db, 'DWord')).map(Object.values)).toEqual(WORDS);
+        expect((await all(db, 'DList')).map(Object.values)).toEqual(LISTS.map(l => [...l, null]));
+        const warnings = logs.records
+          .filter(r => r.loggerName === 'UserDbAPI' && r.level.name === 'WARNING')
+          .map(r => r.message);
+        expect(warnings).toEqual(DROPPED);
+      },
+    );
 
     it('from version 3: one badge under both month forms keeps the new id and its earned time', async () => {
       const twins = [
@@ -243,14 +279,14 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
           `('2022-03', 'monthGoal', 'March 2022', 'l3', 's3', '${T1}', '${T1}', NULL, NULL)`,
       ];
       const db = await upgrade({ version: 3, statements: [...V3, ...WORD_ROWS, ...GOAL_ROWS, ...twins, ...DAMAGE] });
-      expect((await all(db, 'Badge')).map((r) => [r.id, r.createdOn, r.receivedOn, r.receivedMetadata])).toEqual([
+      expect((await all(db, 'Badge')).map(r => [r.id, r.createdOn, r.receivedOn, r.receivedMetadata])).toEqual([
         ['2021-10', T1, null, null],
         ['2021-7', T2, T2, 'net'],
         ['2022-4', T1, T1, 'new'],
         ['2022-3', T1, null, null],
       ]);
-      expect((await all(db, 'Event')).map((r) => r.data)).toEqual(['2021-7', '2022-05']);
-      expect((await all(db, 'DWordList')).map((r) => r.id).sort()).toEqual(['m2', 'm3', 'm4']);
+      expect((await all(db, 'Event')).map(r => r.data)).toEqual(['2021-7', '2022-05']);
+      expect((await all(db, 'DWordList')).map(r => r.id).sort()).toEqual(['m2', 'm3', 'm4']);
       expect(logs.messages()).toEqual(
         expect.arrayContaining([
           'Upgrade dropped badge 2021-07 (monthGoal), a duplicate of 2021-7',
@@ -262,7 +298,10 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
 
     it('a failing step rolls back the whole upgrade and the file keeps its version', async () => {
       // A file that claims version 3 but already has the list name: the last step refuses it.
-      const old = { version: 3, statements: [...V3, 'ALTER TABLE DList ADD COLUMN name TEXT', ...WORD_ROWS, ...GOAL_ROWS] };
+      const old = {
+        version: 3,
+        statements: [...V3, 'ALTER TABLE DList ADD COLUMN name TEXT', ...WORD_ROWS, ...GOAL_ROWS],
+      };
       const services = engine.make(old);
       await expect(services.get(userDbApi).get()).rejects.toThrow(/duplicate column/);
       // Reopen on the same engine: nothing of the steps before the failure was kept.
@@ -272,7 +311,7 @@ describe.each(ENGINES)('UserDbAPI on $name', (engine) => {
       if (engine.name === 'sqlite-wasm') return; // an in-memory database does not outlive its failed open
       expect(db).not.toBeNull();
       expect(await db!.getVersion()).toBe(3);
-      expect((await all(db!, 'Badge')).map((r) => r.id)).toEqual(['2021-07', '2021-10', '2022-04']);
+      expect((await all(db!, 'Badge')).map(r => r.id)).toEqual(['2021-07', '2021-10', '2022-04']);
       expect(await all(db!, 'DWordList')).toHaveLength(3);
       await db!.close();
     });

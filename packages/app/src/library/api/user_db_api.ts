@@ -115,7 +115,10 @@ const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[]
       ...TWO_DIGIT_MONTHS.map(([from, to]) => `UPDATE Badge SET id = '${to}' WHERE id = '${from}';`),
     ],
   },
-  { below: 5, statements: TWO_DIGIT_MONTHS.map(([from, to]) => `UPDATE Event SET data = '${to}' WHERE data = '${from}';`) },
+  {
+    below: 5,
+    statements: TWO_DIGIT_MONTHS.map(([from, to]) => `UPDATE Event SET data = '${to}' WHERE data = '${from}';`),
+  },
   {
     below: 6,
     statements: [
@@ -134,30 +137,33 @@ const UPGRADE_STEPS: readonly { below: number; statements: readonly string[] }[]
 
 /** Every upgrade statement for a file at `oldVersion`, in order. */
 function upgradeStatements(oldVersion: number): SqlStatement[] {
-  return UPGRADE_STEPS.filter((step) => oldVersion < step.below).flatMap((step) => step.statements.map((sql) => ({ sql })));
+  return UPGRADE_STEPS.filter(step => oldVersion < step.below).flatMap(step => step.statements.map(sql => ({ sql })));
 }
 
 /** What the upgrade from `oldVersion` will drop, as log lines; read before the steps run. */
 async function upgradeLosses(db: SqlExecutor, oldVersion: number): Promise<string[]> {
   const lines: string[] = [];
   const ids = (rows: readonly { id?: unknown }[]) => {
-    const shown = rows.slice(0, 20).map((r) => String(r.id));
+    const shown = rows.slice(0, 20).map(r => String(r.id));
     return rows.length > shown.length ? `${shown.join(', ')} and ${rows.length - shown.length} more` : shown.join(', ');
   };
   // Version 1 had no badges yet.
   if (oldVersion >= 2 && oldVersion < 4) {
     for (const [from, to] of TWO_DIGIT_MONTHS) {
       const rows = await db.query(`SELECT category FROM Badge WHERE ${oldBadgeTwin(from, to)}`);
-      for (const row of rows) lines.push(`Upgrade dropped badge ${from} (${String(row.category)}), a duplicate of ${to}`);
+      for (const row of rows)
+        lines.push(`Upgrade dropped badge ${from} (${String(row.category)}), a duplicate of ${to}`);
     }
   }
   if (oldVersion < 6) {
     const orphans = await db.query(`SELECT id FROM DWordList WHERE ${ORPHAN_MEMBERSHIP} ORDER BY rowid`);
-    if (orphans.length > 0) lines.push(`Upgrade dropped ${orphans.length} list memberships of missing words or lists: ${ids(orphans)}`);
+    if (orphans.length > 0)
+      lines.push(`Upgrade dropped ${orphans.length} list memberships of missing words or lists: ${ids(orphans)}`);
     const duplicates = await db.query(
       `SELECT id FROM DWordList WHERE NOT (${ORPHAN_MEMBERSHIP}) AND ${DUPLICATE_MEMBERSHIP} ORDER BY rowid`,
     );
-    if (duplicates.length > 0) lines.push(`Upgrade dropped ${duplicates.length} duplicate list memberships: ${ids(duplicates)}`);
+    if (duplicates.length > 0)
+      lines.push(`Upgrade dropped ${duplicates.length} duplicate list memberships: ${ids(duplicates)}`);
   }
   return lines;
 }
@@ -215,7 +221,7 @@ export class UserDbAPI {
   /** Deletes every row, table by table, in one transaction; the schema stays. */
   async deleteAllData(db: SqlDatabase | null): Promise<void> {
     if (!db) return;
-    await db.batch(TABLES_TO_WIPE.map((table) => ({ sql: `DELETE FROM ${table}` })));
+    await db.batch(TABLES_TO_WIPE.map(table => ({ sql: `DELETE FROM ${table}` })));
   }
 
   /** Deletes the database file (test mode, before anything opened it). */
@@ -249,7 +255,7 @@ export class UserDbAPI {
         version: USER_DB_VERSION,
         onConfigure: (db: SqlExecutor) => db.execute('PRAGMA foreign_keys = ON'),
         onCreate: async (db, version) => {
-          await db.batch(CREATE_STATEMENTS.map((statement) => ({ sql: statement })));
+          await db.batch(CREATE_STATEMENTS.map(statement => ({ sql: statement })));
           this.log.info(`Created db version ${version}`);
         },
         onUpgrade: async (db, oldVersion, newVersion) => {
@@ -267,4 +273,4 @@ export class UserDbAPI {
   }
 }
 
-export const userDbApi = defineService('UserDbAPI', (services) => new UserDbAPI(services));
+export const userDbApi = defineService('UserDbAPI', services => new UserDbAPI(services));

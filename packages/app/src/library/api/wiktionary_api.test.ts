@@ -29,18 +29,21 @@ beforeAll(async () => {
     res.writeHead(reply?.status ?? 404, { 'content-type': 'application/json' });
     res.end(reply?.body ?? '{}');
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((done) => server.close(() => done())));
+afterAll(() => new Promise<void>(done => server.close(() => done())));
 
 beforeEach(() => {
   requests.length = 0;
   replies.clear();
 });
 
-function api(kind: Platform['kind'] = 'node', settings = { wiktionaryApi: `${origin}/w/api.php`, commonsApi: origin }): WiktionaryAPI {
+function api(
+  kind: Platform['kind'] = 'node',
+  settings = { wiktionaryApi: `${origin}/w/api.php`, commonsApi: origin },
+): WiktionaryAPI {
   const platform = createNodePlatform({ settings });
   return new WiktionaryAPI(new Services({ ...platform, kind }));
 }
@@ -61,7 +64,9 @@ describe('fetchPage', () => {
       expect(response.pageText).toBe(BUILT_IN_PAGES.get(term));
     }
     expect(requests).toHaveLength(0);
-    expect(BUILT_IN_PAGES.get('wotd')).toBe('==English==\n\n===Noun===\n# Acronym for the phrase "Word of the day"\n\n');
+    expect(BUILT_IN_PAGES.get('wotd')).toBe(
+      '==English==\n\n===Noun===\n# Acronym for the phrase "Word of the day"\n\n',
+    );
     const lexivor = BUILT_IN_PAGES.get('Lexivor')!.split('\n');
     expect(lexivor.slice(0, 4)).toEqual(['==English==', '', '===Noun===', '']);
     expect(lexivor[4]).toMatch(/^# .*\[\[[^\]]+\]\].*\[\[[^\]]+\]\]/);
@@ -78,12 +83,15 @@ describe('fetchPage', () => {
       ['Lexivor', 'A modern [[dictionary]] for knowledge seekers; its name is derived from the word [[lexicon]].'],
     ]) {
       const page = new WiktionaryParser().parse(new Configuration(), term!, (await api().fetchPage(term!)).pageText);
-      expect(page.meanings.map((m) => [m.grammar, m.wstrings.map((w) => w.term)])).toEqual([[Grammar.noun, [line]]]);
+      expect(page.meanings.map(m => [m.grammar, m.wstrings.map(w => w.term)])).toEqual([[Grammar.noun, [line]]]);
     }
   });
 
   it('sends the query parameters in order, adding origin=* last on the web only', async () => {
-    replies.set('ice cream', { status: 200, body: JSON.stringify({ query: { pages: { '1': page(1, 'ice cream', 'text') } } }) });
+    replies.set('ice cream', {
+      status: 200,
+      body: JSON.stringify({ query: { pages: { '1': page(1, 'ice cream', 'text') } } }),
+    });
     await api().fetchPage('ice cream');
     await api('web').fetchPage('ice cream');
     const expected = [
@@ -106,16 +114,16 @@ describe('fetchPage', () => {
     expect(response.pageText).toBe('first');
   });
 
-  it.each([404, 500, 302])('fails with "Failed to load word" on status %i', async (status) => {
+  it.each([404, 500, 302])('fails with "Failed to load word" on status %i', async status => {
     replies.set('cat', { status, body: '{}' });
     await expect(api().fetchPage('cat')).rejects.toThrow(new Error('Failed to load word'));
   });
 
   it('lets a transport failure through unchanged', async () => {
     const closed = createServer();
-    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    await new Promise<void>(done => closed.listen(0, '127.0.0.1', done));
     const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((done) => closed.close(() => done()));
+    await new Promise<void>(done => closed.close(() => done()));
     const error = await api('node', { wiktionaryApi: `http://127.0.0.1:${port}`, commonsApi: origin })
       .fetchPage('cat')
       .catch((e: unknown) => e);
@@ -126,45 +134,70 @@ describe('fetchPage', () => {
   it.each([
     ['no "query"', { batchcomplete: '' }, /"query" is missing/],
     ['pages as a list', { query: { pages: [] } }, /"pages" must be an object/],
-    ['a string pageid', { query: { pages: { '1': { ...page(1, 't', 'x'), pageid: '1' } } } }, /"pageid" must be an integer/],
+    [
+      'a string pageid',
+      { query: { pages: { '1': { ...page(1, 't', 'x'), pageid: '1' } } } },
+      /"pageid" must be an integer/,
+    ],
     ['no title', { query: { pages: { '1': { pageid: 1, revisions: [] } } } }, /"title" is missing/],
     [
       'no contentformat',
-      { query: { pages: { '1': { pageid: 1, title: 't', revisions: [{ slots: { main: { contentmodel: 'wikitext', '*': 'x' } } }] } } } },
+      {
+        query: {
+          pages: {
+            '1': { pageid: 1, title: 't', revisions: [{ slots: { main: { contentmodel: 'wikitext', '*': 'x' } } }] },
+          },
+        },
+      },
       /"contentformat" is missing/,
     ],
     [
       'content as a number',
-      { query: { pages: { '1': { pageid: 1, title: 't', revisions: [{ slots: { main: { contentmodel: 'w', contentformat: 'f', '*': 5 } } }] } } } },
+      {
+        query: {
+          pages: {
+            '1': {
+              pageid: 1,
+              title: 't',
+              revisions: [{ slots: { main: { contentmodel: 'w', contentformat: 'f', '*': 5 } } }],
+            },
+          },
+        },
+      },
       /"\*" must be a string/,
     ],
   ])('rejects a reply with %s as a type error', async (_, body, message) => {
     replies.set('t', { status: 200, body: JSON.stringify(body) });
-    const error = await api().fetchPage('t').catch((e: unknown) => e);
+    const error = await api()
+      .fetchPage('t')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect((error as Error).message).toMatch(message);
   });
 
   describe.skipIf(!haveCorpus)('with recorded and constructed replies', () => {
     it('reads the rvslots reply of "dictionary"', async () => {
-      replies.set('dictionary', { status: 200, body: fixture('constructed/constructed-revisions-rvslots-fv1-dictionary.json') });
+      replies.set('dictionary', {
+        status: 200,
+        body: fixture('constructed/constructed-revisions-rvslots-fv1-dictionary.json'),
+      });
       const text = (await api().fetchPage('dictionary')).pageText;
       expect(text).toMatch(/^\{\{also\|Dictionary\}\}\n==English==/);
     });
 
-    it.each(['constructed/constructed-revisions-missing-fv1.json', 'constructed/constructed-revisions-rvslots-fv1-cat-plus-missing.json'])(
-      'tells a page Wiktionary does not have (%s) from a failure',
-      async (name) => {
-        replies.set('x', { status: 200, body: fixture(name) });
-        await expect(api().fetchPage('x')).rejects.toBeInstanceOf(PageMissingError);
-      },
-    );
+    it.each([
+      'constructed/constructed-revisions-missing-fv1.json',
+      'constructed/constructed-revisions-rvslots-fv1-cat-plus-missing.json',
+    ])('tells a page Wiktionary does not have (%s) from a failure', async name => {
+      replies.set('x', { status: 200, body: fixture(name) });
+      await expect(api().fetchPage('x')).rejects.toBeInstanceOf(PageMissingError);
+    });
 
     it.each([
       'constructed/constructed-revisions-missing-fv2.json',
       'constructed/constructed-revisions-rvslots-fv2-dictionary.json',
       'enwiktionary-revisions-legacy-walk-2015.json',
-    ])('fails to decode %s (an unknown title or another reply shape)', async (name) => {
+    ])('fails to decode %s (an unknown title or another reply shape)', async name => {
       replies.set('x', { status: 200, body: fixture(name) });
       await expect(api().fetchPage('x')).rejects.toBeInstanceOf(TypeError);
     });
@@ -175,7 +208,17 @@ describe('fetchCommonsImages', () => {
   const commons = (pages: object) => ({ status: 200, body: JSON.stringify({ batchcomplete: '', query: { pages } }) });
 
   it('asks for the file with the image properties and reads its address', async () => {
-    replies.set('File:Cat03.jpg', commons({ '123': { pageid: 123, ns: 6, title: 'File:Cat03.jpg', imageinfo: [{ url: 'https://upload.example/Cat03.jpg', size: 5 }] } }));
+    replies.set(
+      'File:Cat03.jpg',
+      commons({
+        '123': {
+          pageid: 123,
+          ns: 6,
+          title: 'File:Cat03.jpg',
+          imageinfo: [{ url: 'https://upload.example/Cat03.jpg', size: 5 }],
+        },
+      }),
+    );
     const response = await api('web').fetchCommonsImages('Cat03.jpg');
     expect(response.query.pages.get('123')!.imageinfo[0]!.url).toBe('https://upload.example/Cat03.jpg');
     expect(requests[0]!.pathname).toBe('/w/api.php');
@@ -184,7 +227,10 @@ describe('fetchCommonsImages', () => {
       ['format', 'json'],
       ['titles', 'File:Cat03.jpg'],
       ['prop', 'imageinfo'],
-      ['iiprop', 'timestamp|user|userid|comment|canonicaltitle|url|size|dimensions|sha1|mime|thumbmime|mediatype|bitdepth'],
+      [
+        'iiprop',
+        'timestamp|user|userid|comment|canonicaltitle|url|size|dimensions|sha1|mime|thumbmime|mediatype|bitdepth',
+      ],
       ['origin', '*'],
     ]);
   });
@@ -200,6 +246,7 @@ describe('fetchCommonsImages', () => {
     replies.set('File:Any.jpg', { status: 200, body: fixture('commons-imageinfo-generator-search-2023.json') });
     const response = await api().fetchCommonsImages('Any.jpg');
     expect(response.query.pages.size).toBeGreaterThan(1);
-    for (const cpage of response.query.pages.values()) expect(cpage.imageinfo[0]!.url).toMatch(/^https:\/\/upload\.wikimedia\.org\//);
+    for (const cpage of response.query.pages.values())
+      expect(cpage.imageinfo[0]!.url).toMatch(/^https:\/\/upload\.wikimedia\.org\//);
   });
 });

@@ -1,7 +1,15 @@
 import type { Platform } from '../platform/platform';
 import { defineService, type Services } from '../services';
 import { readOrderedJson } from './ordered_json';
-import { CommonsResponse, firstPageMissing, WiktionaryResponse, WPage, WQuery, WRevision, WSlot } from './wiktionary_replies';
+import {
+  CommonsResponse,
+  firstPageMissing,
+  WiktionaryResponse,
+  WPage,
+  WQuery,
+  WRevision,
+  WSlot,
+} from './wiktionary_replies';
 
 /** Wiktionary answered, and has no page of that title: not a failure of the app or the network. */
 export class PageMissingError extends Error {
@@ -22,7 +30,8 @@ export const BUILT_IN_PAGES: ReadonlyMap<string, string> = new Map([
   ['wotd', '==English==\n\n===Noun===\n# Acronym for the phrase "Word of the day"\n\n'],
 ]);
 
-const COMMONS_IMAGE_PROPERTIES = 'timestamp|user|userid|comment|canonicaltitle|url|size|dimensions|sha1|mime|thumbmime|mediatype|bitdepth';
+const COMMONS_IMAGE_PROPERTIES =
+  'timestamp|user|userid|comment|canonicaltitle|url|size|dimensions|sha1|mime|thumbmime|mediatype|bitdepth';
 
 /** The API address for a setting that is either the full "…/api.php" address or just the wiki's origin. */
 function apiEndpoint(setting: string): URL {
@@ -44,7 +53,9 @@ export class WiktionaryAPI {
   async fetchPage(term: string): Promise<WiktionaryResponse> {
     const builtIn = BUILT_IN_PAGES.get(term);
     if (builtIn !== undefined) {
-      return new WiktionaryResponse(new WQuery(new Map([['pageId', new WPage([new WRevision(new Map([['*', new WSlot(builtIn)]]))])]])));
+      return new WiktionaryResponse(
+        new WQuery(new Map([['pageId', new WPage([new WRevision(new Map([['*', new WSlot(builtIn)]]))])]])),
+      );
     }
     const url = this.requestUrl(this.platform.settings.wiktionaryApi, [
       ['action', 'query'],
@@ -91,4 +102,4 @@ export class WiktionaryAPI {
   }
 }
 
-export const wiktionaryApi = defineService('WiktionaryAPI', (services) => new WiktionaryAPI(services));
+export const wiktionaryApi = defineService('WiktionaryAPI', services => new WiktionaryAPI(services));

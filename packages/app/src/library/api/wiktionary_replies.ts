@@ -105,7 +105,9 @@ export class WiktionaryResponse {
   constructor(readonly query: WQuery) {}
 
   static fromJson(json: JsonValue): WiktionaryResponse {
-    return new WiktionaryResponse(WQuery.fromJson(field(asObject(json, 'WiktionaryResponse'), 'query', 'WiktionaryResponse')));
+    return new WiktionaryResponse(
+      WQuery.fromJson(field(asObject(json, 'WiktionaryResponse'), 'query', 'WiktionaryResponse')),
+    );
   }
 
   /** The content of the first slot of the first revision of the first page, in reply order. */

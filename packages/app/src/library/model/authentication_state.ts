@@ -46,7 +46,7 @@ export class AuthenticationState {
     private readonly auth: AuthPort | null,
     private readonly recordUser: SignInRecorder,
   ) {
-    this.subscription = this.auth?.onAuthStateChanged((user) => void this._saveUserInfo(user)) ?? null;
+    this.subscription = this.auth?.onAuthStateChanged(user => void this._saveUserInfo(user)) ?? null;
   }
 
   get user(): LoginUser | null {
@@ -146,7 +146,13 @@ export class AuthenticationState {
   }
 
   private async recordSignIn(reported: AuthUser): Promise<LoginUser> {
-    const user = new LoginUser(reported.uid, reported.email || LoginUser.noEmail, reported.displayName, reported.emailVerified, new Date());
+    const user = new LoginUser(
+      reported.uid,
+      reported.email || LoginUser.noEmail,
+      reported.displayName,
+      reported.emailVerified,
+      new Date(),
+    );
     await this.recordUser(user);
     return user;
   }

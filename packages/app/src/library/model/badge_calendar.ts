@@ -67,7 +67,14 @@ export function calendarBadges(time: Date): BadgeVO[] {
     const egg = eggBadges.get(new YearMonth(year, month).id);
     badges.push(
       egg
-        ? BadgeVO.initWithDateTime(new YearMonth(year, month).id, egg.title, egg.picture, `${egg.picture}-96`, time, time)
+        ? BadgeVO.initWithDateTime(
+            new YearMonth(year, month).id,
+            egg.title,
+            egg.picture,
+            `${egg.picture}-96`,
+            time,
+            time,
+          )
         : createMonthBadge(year, month, time),
     );
   }

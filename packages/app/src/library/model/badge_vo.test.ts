@@ -8,14 +8,34 @@ const badge = (id: string) => BadgeVO.initWithDateTime(id, id, `${id}-s`, id, t0
 describe('BadgeVO', () => {
   it.each([
     // later month first when both ids are months
-    [['2021-12', '2022-1'], ['2022-1', '2021-12']],
-    [['2022-5', '2022-7', '2022-6'], ['2022-7', '2022-6', '2022-5']],
-    [['2021-9', '2021-10', '2021-11'], ['2021-11', '2021-10', '2021-9']],
+    [
+      ['2021-12', '2022-1'],
+      ['2022-1', '2021-12'],
+    ],
+    [
+      ['2022-5', '2022-7', '2022-6'],
+      ['2022-7', '2022-6', '2022-5'],
+    ],
+    [
+      ['2021-9', '2021-10', '2021-11'],
+      ['2021-11', '2021-10', '2021-9'],
+    ],
     // anything else falls back to text order, ascending
-    [['b', 'a', '2021-7-1'], ['2021-7-1', 'a', 'b']],
-    [['2021-x', '2021-10'], ['2021-10', '2021-x']],
+    [
+      ['b', 'a', '2021-7-1'],
+      ['2021-7-1', 'a', 'b'],
+    ],
+    [
+      ['2021-x', '2021-10'],
+      ['2021-10', '2021-x'],
+    ],
   ])('compare sorts %j as %j', (ids, sorted) => {
-    expect(ids.map(badge).sort(BadgeVO.compare).map((b) => b.id)).toEqual(sorted);
+    expect(
+      ids
+        .map(badge)
+        .sort(BadgeVO.compare)
+        .map(b => b.id),
+    ).toEqual(sorted);
   });
 
   it('parses the one category and names any other in its failure', () => {
@@ -43,7 +63,7 @@ describe('BadgeVO', () => {
 
 describe('badge calendar', () => {
   const badges = calendarBadges(t0);
-  const byId = new Map(badges.map((b) => [b.id, b]));
+  const byId = new Map(badges.map(b => [b.id, b]));
 
   it('has one badge per month from July 2021 to December 2030, in month order, none earned', () => {
     expect(firstBadgeMonth).toEqual({ year: 2021, month: 7 });
@@ -52,8 +72,13 @@ describe('badge calendar', () => {
     expect(badges[0].id).toBe('2021-7');
     expect(badges.at(-1)!.id).toBe('2030-12');
     expect(new Set(byId.keys()).size).toBe(badges.length);
-    expect([...badges].sort(BadgeVO.compare).reverse().map((b) => b.id)).toEqual(badges.map((b) => b.id));
-    expect(badges.every((b) => b.receivedOn === null && b.createdOn === t0 && b.updatedOn === t0)).toBe(true);
+    expect(
+      [...badges]
+        .sort(BadgeVO.compare)
+        .reverse()
+        .map(b => b.id),
+    ).toEqual(badges.map(b => b.id));
+    expect(badges.every(b => b.receivedOn === null && b.createdOn === t0 && b.updatedOn === t0)).toBe(true);
   });
 
   it.each([

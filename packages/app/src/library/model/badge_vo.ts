@@ -97,7 +97,7 @@ export class BadgeVO implements BadgeFields {
   static compare(a: BadgeVO, b: BadgeVO): number {
     const left = a.id.split(BadgeVO._splitPattern);
     const right = b.id.split(BadgeVO._splitPattern);
-    if (left.length === 2 && right.length === 2 && [...left, ...right].every((part) => integerPart.test(part))) {
+    if (left.length === 2 && right.length === 2 && [...left, ...right].every(part => integerPart.test(part))) {
       const byYear = Number(right[0]) - Number(left[0]);
       if (byYear !== 0) return byYear;
       return Number(right[1]) - Number(left[1]);

@@ -19,7 +19,7 @@ describe('cloud records', () => {
   const records: [string, (variant: number) => ValueRecord, number][] = [
     [
       'WordDocVO',
-      (v) =>
+      v =>
         new WordDocVO(
           v === 1 ? 'w2' : 'w1',
           v === 2 ? null : 'cat',
@@ -32,16 +32,53 @@ describe('cloud records', () => {
         ),
       6,
     ],
-    ['WordListDocVO', (v) => new WordListDocVO(v === 1 ? 'L2' : 'L1', v === 2 ? 'up' : 'save', v === 3 ? T2 : new Date(T1)), 3],
+    [
+      'WordListDocVO',
+      v => new WordListDocVO(v === 1 ? 'L2' : 'L1', v === 2 ? 'up' : 'save', v === 3 ? T2 : new Date(T1)),
+      3,
+    ],
     [
       'ListDocVO',
-      (v) => new ListDocVO(v === 1 ? 'L2' : 'L1', v === 2 ? null : 'save', v === 3 ? 'Other' : 'Mine', v === 4 ? T2 : new Date(T1), v === 5 ? null : 'd1', v === 6 ? true : null),
+      v =>
+        new ListDocVO(
+          v === 1 ? 'L2' : 'L1',
+          v === 2 ? null : 'save',
+          v === 3 ? 'Other' : 'Mine',
+          v === 4 ? T2 : new Date(T1),
+          v === 5 ? null : 'd1',
+          v === 6 ? true : null,
+        ),
       6,
     ],
-    ['SettingsVO', (v) => new SettingsVO(v !== 1, v !== 2, v !== 3, v === 4 ? T2 : new Date(T1), v === 5 ? T2 : new Date(T1)), 5],
-    ['LoginUser', (v) => new LoginUser(v === 1 ? 'u2' : 'u1', v === 2 ? 'no email' : 'a@b.c', v === 3 ? null : 'Ann', v === 4, v === 5 ? null : new Date(T1)), 5],
-    ['Device', (v) => new Device(v === 1 ? 'd2' : 'd1', v === 2 ? 'ios' : 'android', v === 3 ? '2.0.0' : '1.0.0', v === 4 ? null : '2021-07-15T10:11:12.123'), 4],
-    ['FeedbackVO', (v) => new FeedbackVO(v === 1 ? 'bye' : 'hi', v === 2 ? 'later' : 'now'), 2],
+    [
+      'SettingsVO',
+      v => new SettingsVO(v !== 1, v !== 2, v !== 3, v === 4 ? T2 : new Date(T1), v === 5 ? T2 : new Date(T1)),
+      5,
+    ],
+    [
+      'LoginUser',
+      v =>
+        new LoginUser(
+          v === 1 ? 'u2' : 'u1',
+          v === 2 ? 'no email' : 'a@b.c',
+          v === 3 ? null : 'Ann',
+          v === 4,
+          v === 5 ? null : new Date(T1),
+        ),
+      5,
+    ],
+    [
+      'Device',
+      v =>
+        new Device(
+          v === 1 ? 'd2' : 'd1',
+          v === 2 ? 'ios' : 'android',
+          v === 3 ? '2.0.0' : '1.0.0',
+          v === 4 ? null : '2021-07-15T10:11:12.123',
+        ),
+      4,
+    ],
+    ['FeedbackVO', v => new FeedbackVO(v === 1 ? 'bye' : 'hi', v === 2 ? 'later' : 'now'), 2],
   ];
 
   it.each(records)('%s compares and hashes over every field', (_name, make, variants) => {
@@ -61,7 +98,9 @@ describe('cloud records', () => {
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode()).toBe(b.hashCode());
     // A missing entry is not a null entry.
-    expect(a.equals(new WordDocVO('w1', 'cat', { L2: new WordListDocVO('L2', 'up', T1), L3: null }, null, null))).toBe(false);
+    expect(a.equals(new WordDocVO('w1', 'cat', { L2: new WordListDocVO('L2', 'up', T1), L3: null }, null, null))).toBe(
+      false,
+    );
   });
 
   it('has text forms with the fields in order', () => {

@@ -23,12 +23,7 @@ export class DeviceWord {
 
   /** Type is not compared: there is only one kind. */
   equals(other: unknown): boolean {
-    return (
-      other instanceof DeviceWord &&
-      other.id === this.id &&
-      other.word === this.word &&
-      other.wotd === this.wotd
-    );
+    return other instanceof DeviceWord && other.id === this.id && other.word === this.word && other.wotd === this.wotd;
   }
 
   toString(): string {

@@ -58,7 +58,7 @@ export class MonthStatsVO {
   /** Words counted by other devices: entries with a device id other than `deviceId`. */
   totalRemoteWordsDone(deviceId: string | null): number {
     return this.wordsDone
-      .filter((done) => done.deviceId !== null && done.deviceId !== deviceId)
+      .filter(done => done.deviceId !== null && done.deviceId !== deviceId)
       .reduce((sum, done) => sum + done.wordsDone, 0);
   }
 

@@ -15,7 +15,9 @@ export class SettingsVO {
     return new SettingsVO(true, true, true, now, new Date(now.getTime()));
   }
 
-  copyWith(changes: Partial<Pick<SettingsVO, 'summaryEmail' | 'goalReminderEmail' | 'newEmail' | 'createdOn' | 'updatedOn'>>): SettingsVO {
+  copyWith(
+    changes: Partial<Pick<SettingsVO, 'summaryEmail' | 'goalReminderEmail' | 'newEmail' | 'createdOn' | 'updatedOn'>>,
+  ): SettingsVO {
     return new SettingsVO(
       changes.summaryEmail ?? this.summaryEmail,
       changes.goalReminderEmail ?? this.goalReminderEmail,

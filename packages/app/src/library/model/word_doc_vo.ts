@@ -74,12 +74,15 @@ export class WordDocVO {
   hashCode(): number {
     // A sum of entry hashes, so that entry order does not change it.
     let lists = 0;
-    for (const [listId, membership] of this.lists) lists = (lists + (hashText(listId) ^ (membership?.hashCode() ?? 0))) | 0;
+    for (const [listId, membership] of this.lists)
+      lists = (lists + (hashText(listId) ^ (membership?.hashCode() ?? 0))) | 0;
     return (Math.imul(31, hashValues(this.id, this.word, this.serverTimestamp, this.changeDevice)) + lists) | 0;
   }
 
   toString(): string {
-    const lists = [...this.lists].map(([listId, membership]) => `${listId}: ${membership === null ? 'null' : String(membership)}`);
+    const lists = [...this.lists].map(
+      ([listId, membership]) => `${listId}: ${membership === null ? 'null' : String(membership)}`,
+    );
     return (
       `WordDocVO{id: ${this.id}, word: ${this.word}, lists: {${lists.join(', ')}}, ` +
       `serverTimestamp: ${timeText(this.serverTimestamp)}, changeDevice: ${this.changeDevice}}`

@@ -15,7 +15,7 @@ function fromBase64Url(encoded: string): string | null {
   text += '='.repeat((4 - (text.length % 4)) % 4);
   try {
     const binary = atob(text);
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const bytes = Uint8Array.from(binary, c => c.charCodeAt(0));
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return null;

@@ -10,7 +10,10 @@ export interface PeriodicTask {
 }
 
 /** Runs one task call; true reports success to the scheduler. */
-export type BackgroundTaskHandler = (taskName: string, inputData: Readonly<Record<string, unknown>> | null) => Promise<boolean>;
+export type BackgroundTaskHandler = (
+  taskName: string,
+  inputData: Readonly<Record<string, unknown>> | null,
+) => Promise<boolean>;
 
 /**
  * What the background entry gets from the scheduler that started it: the platform of its own

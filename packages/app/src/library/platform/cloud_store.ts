@@ -51,7 +51,15 @@ export class CloudDouble {
   constructor(readonly value: number) {}
 }
 
-export type CloudValue = null | boolean | number | string | CloudTimestamp | CloudDouble | ServerTimestampValue | CloudData;
+export type CloudValue =
+  | null
+  | boolean
+  | number
+  | string
+  | CloudTimestamp
+  | CloudDouble
+  | ServerTimestampValue
+  | CloudData;
 
 /**
  * A map of fields. Field order is kept (insertion order of a JS object; avoid field names that

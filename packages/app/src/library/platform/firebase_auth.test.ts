@@ -1,6 +1,11 @@
 import { createServer, request, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTokenVerifier, startAuthEmulator, type AuthEmulator, type TokenVerifier } from '@lexivor/server/cloud/auth';
+import {
+  createTokenVerifier,
+  startAuthEmulator,
+  type AuthEmulator,
+  type TokenVerifier,
+} from '@lexivor/server/cloud/auth';
 import { setTestUserDisabled } from '@lexivor/server/testing/auth';
 import { AuthError } from '../model/auth_error';
 import type { AuthCredential, AuthUser } from './auth';
@@ -17,14 +22,19 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all(ports.map((port) => port.dispose()));
+  await Promise.all(ports.map(port => port.dispose()));
   await emulator?.stop();
 });
 
 let devices = 0;
 function device(emulatorUrl = emulator.url): FirebaseAuthPort {
   const port = new FirebaseAuthPort({
-    settings: { apiKey: 'demo-api-key', authDomain: 'demo-lexivor.firebaseapp.com', projectId: 'demo-lexivor', authEmulatorUrl: emulatorUrl },
+    settings: {
+      apiKey: 'demo-api-key',
+      authDomain: 'demo-lexivor.firebaseapp.com',
+      projectId: 'demo-lexivor',
+      authEmulatorUrl: emulatorUrl,
+    },
     persistence: 'memory',
     appName: `auth-test-${++devices}`,
   });
@@ -46,7 +56,7 @@ const apple = (email: string, verified = true): AuthCredential => ({
 /** Every state the port reports, from the first one on. */
 function follow(port: FirebaseAuthPort) {
   const states: (AuthUser | null)[] = [];
-  const cancel = port.onAuthStateChanged((user) => states.push(user));
+  const cancel = port.onAuthStateChanged(user => states.push(user));
   return { states, cancel };
 }
 
@@ -54,20 +64,28 @@ async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise(r => setTimeout(r, 20));
   }
 }
 
 async function failure(promise: Promise<unknown>): Promise<AuthError> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(AuthError);
   return error as AuthError;
 }
 
 async function accountExists(uid: string): Promise<boolean> {
-  const response = await fetch(`${emulator.url}/identitytoolkit.googleapis.com/v1/projects/demo-lexivor/accounts:lookup`, {
-    method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer owner' }, body: JSON.stringify({ localId: [uid] }),
-  });
+  const response = await fetch(
+    `${emulator.url}/identitytoolkit.googleapis.com/v1/projects/demo-lexivor/accounts:lookup`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: [uid] }),
+    },
+  );
   return (((await response.json()) as { users?: unknown[] }).users ?? []).length > 0;
 }
 
@@ -114,10 +132,14 @@ describe('Firebase auth port against the emulator', () => {
     const [first, second, apple] = [device(), device(), device()];
     expect(emulatedCredential('google.com', null)).toBeNull();
     await first.signInWithCredential(emulatedCredential('google.com', { email, displayName: 'Ada' })!);
-    await second.signInWithCredential(emulatedCredential('google.com', { email: email.toUpperCase(), displayName: null })!);
+    await second.signInWithCredential(
+      emulatedCredential('google.com', { email: email.toUpperCase(), displayName: null })!,
+    );
     expect(first.currentUser()).toMatchObject({ email: email.toLowerCase(), displayName: 'Ada', emailVerified: true });
     expect(second.currentUser()?.uid).toBe(first.currentUser()?.uid);
-    await apple.signInWithCredential(emulatedCredential('apple.com', { email: unique('chooser-apple'), displayName: null })!);
+    await apple.signInWithCredential(
+      emulatedCredential('apple.com', { email: unique('chooser-apple'), displayName: null })!,
+    );
     expect(apple.currentUser()?.uid).toBeTruthy();
   });
 
@@ -179,14 +201,21 @@ describe('Firebase auth port against the emulator', () => {
       expect(await accountExists(uid)).toBe(true);
       expect(await port.getIdToken(true)).toBeTruthy();
     } finally {
-      await new Promise((done) => relay.server.close(done));
+      await new Promise(done => relay.server.close(done));
     }
   });
 
   it('gives the scripted Google account on the Node platform, and no sign-in without Firebase settings', async () => {
     const credential = google(unique('scripted'));
     const platform = createNodePlatform({
-      settings: { firebase: { apiKey: 'demo-api-key', authDomain: 'demo-lexivor.firebaseapp.com', projectId: 'demo-lexivor', authEmulatorUrl: emulator.url } },
+      settings: {
+        firebase: {
+          apiKey: 'demo-api-key',
+          authDomain: 'demo-lexivor.firebaseapp.com',
+          projectId: 'demo-lexivor',
+          authEmulatorUrl: emulator.url,
+        },
+      },
       chooseGoogleAccount: async () => credential,
     });
     const port = platform.auth as FirebaseAuthPort;
@@ -208,14 +237,23 @@ async function recentLoginRelay(target: string): Promise<{ server: Server; url: 
       res.end(JSON.stringify({ error: { code: 400, message: 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN', errors: [] } }));
       return;
     }
-    const forward = request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: { ...req.headers, host: upstream.host } }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
+    const forward = request(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: upstream.host },
+      },
+      answer => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
     forward.on('error', () => res.destroy());
     req.pipe(forward);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   const address = server.address();
   return { server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
 }

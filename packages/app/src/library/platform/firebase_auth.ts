@@ -72,11 +72,11 @@ export class FirebaseAuthPort implements AuthPort {
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
-    return onAuthStateChanged(this.auth, (user) => listener(toAuthUser(user)));
+    return onAuthStateChanged(this.auth, user => listener(toAuthUser(user)));
   }
 
   onIdTokenChanged(listener: (user: AuthUser | null) => void): () => void {
-    return onIdTokenChanged(this.auth, (user) => listener(toAuthUser(user)));
+    return onIdTokenChanged(this.auth, user => listener(toAuthUser(user)));
   }
 
   currentUser(): AuthUser | null {
@@ -113,31 +113,58 @@ export class FirebaseAuthPort implements AuthPort {
   }
 
   /** The provider's own window; Firebase signs in with the account chosen there. */
-  private async popup(provider: GoogleAuthProvider | OAuthProvider, providerId: AuthCredential['providerId']): Promise<AuthCredential | null> {
+  private async popup(
+    provider: GoogleAuthProvider | OAuthProvider,
+    providerId: AuthCredential['providerId'],
+  ): Promise<AuthCredential | null> {
     let result;
     try {
       result = await signInWithPopup(this.auth, provider, browserPopupRedirectResolver);
     } catch (error) {
       const failure = toAuthError(error);
       if (failure instanceof AuthError && CLOSED_CODES.has(failure.code)) return null;
-      if (failure instanceof AuthError && UNREACHABLE_CODES.has(failure.code) && this.options.settings.authEmulatorUrl && this.options.chooseEmulatedAccount) {
-        return emulatedCredential(providerId, await this.options.chooseEmulatedAccount(providerId === 'google.com' ? 'Google' : 'Apple'));
+      if (
+        failure instanceof AuthError &&
+        UNREACHABLE_CODES.has(failure.code) &&
+        this.options.settings.authEmulatorUrl &&
+        this.options.chooseEmulatedAccount
+      ) {
+        return emulatedCredential(
+          providerId,
+          await this.options.chooseEmulatedAccount(providerId === 'google.com' ? 'Google' : 'Apple'),
+        );
       }
       throw failure;
     }
-    const credential = providerId === 'google.com' ? GoogleAuthProvider.credentialFromResult(result) : OAuthProvider.credentialFromResult(result);
+    const credential =
+      providerId === 'google.com'
+        ? GoogleAuthProvider.credentialFromResult(result)
+        : OAuthProvider.credentialFromResult(result);
     if (!credential) return null;
-    return { providerId, idToken: credential.idToken, accessToken: credential.accessToken, rawNonce: (credential as unknown as { nonce?: string }).nonce };
+    return {
+      providerId,
+      idToken: credential.idToken,
+      accessToken: credential.accessToken,
+      rawNonce: (credential as unknown as { nonce?: string }).nonce,
+    };
   }
 }
 
 /** The emulator reads an unsigned id token as the provider's claims; the subject follows the address. */
-export function emulatedCredential(providerId: AuthCredential['providerId'], account: EmulatedAccount | null): AuthCredential | null {
+export function emulatedCredential(
+  providerId: AuthCredential['providerId'],
+  account: EmulatedAccount | null,
+): AuthCredential | null {
   if (account === null) return null;
   const email = account.email.toLowerCase();
   let hash = 0x811c9dc5;
   for (const char of email) hash = Math.imul(hash ^ char.codePointAt(0)!, 0x01000193) >>> 0;
-  const claims = { sub: `emulated-${hash.toString(16)}-${email.length}`, email, email_verified: true, ...(account.displayName ? { name: account.displayName } : {}) };
+  const claims = {
+    sub: `emulated-${hash.toString(16)}-${email.length}`,
+    email,
+    email_verified: true,
+    ...(account.displayName ? { name: account.displayName } : {}),
+  };
   return { providerId, idToken: JSON.stringify(claims) };
 }
 
@@ -172,9 +199,16 @@ function toFirebaseCredential(credential: AuthCredential) {
     case 'google.com':
       return GoogleAuthProvider.credential(credential.idToken ?? null, credential.accessToken ?? null);
     case 'apple.com':
-      return new OAuthProvider('apple.com').credential({ idToken: credential.idToken, accessToken: credential.accessToken, rawNonce: credential.rawNonce });
+      return new OAuthProvider('apple.com').credential({
+        idToken: credential.idToken,
+        accessToken: credential.accessToken,
+        rawNonce: credential.rawNonce,
+      });
     default:
-      throw new AuthError('invalid-credential', `No sign-in with ${String((credential as { providerId: unknown }).providerId)}`);
+      throw new AuthError(
+        'invalid-credential',
+        `No sign-in with ${String((credential as { providerId: unknown }).providerId)}`,
+      );
   }
 }
 

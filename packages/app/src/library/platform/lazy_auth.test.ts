@@ -12,7 +12,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all(ports.map((port) => port.dispose()));
+  await Promise.all(ports.map(port => port.dispose()));
   await emulator?.stop();
 });
 
@@ -20,7 +20,12 @@ let apps = 0;
 /** A Firebase port of the app `name`: ports of one app share its signed-in user, as a reload finds it. */
 function firebase(name: string): FirebaseAuthPort {
   const port = new FirebaseAuthPort({
-    settings: { apiKey: 'demo-api-key', authDomain: 'demo-lexivor.firebaseapp.com', projectId: 'demo-lexivor', authEmulatorUrl: emulator.url },
+    settings: {
+      apiKey: 'demo-api-key',
+      authDomain: 'demo-lexivor.firebaseapp.com',
+      projectId: 'demo-lexivor',
+      authEmulatorUrl: emulator.url,
+    },
     persistence: 'memory',
     appName: name,
     chooseGoogleAccount: async () => null,
@@ -29,23 +34,26 @@ function firebase(name: string): FirebaseAuthPort {
   return port;
 }
 
-const google = (email: string): AuthCredential => ({ providerId: 'google.com', idToken: JSON.stringify({ sub: `g-${email}`, email, email_verified: true }) });
+const google = (email: string): AuthCredential => ({
+  providerId: 'google.com',
+  idToken: JSON.stringify({ sub: `g-${email}`, email, email_verified: true }),
+});
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise(r => setTimeout(r, 20));
   }
 }
 
 /** Listeners of both kinds, in one log: which listener heard whom. */
 function listenAll(port: AuthPort, log: string[]) {
   const name = (user: { email: string | null } | null) => user?.email ?? 'nobody';
-  port.onAuthStateChanged((user) => log.push(`state 1: ${name(user)}`));
-  port.onIdTokenChanged((user) => log.push(`token: ${name(user)}`));
-  const cancelled = port.onAuthStateChanged((user) => log.push(`cancelled: ${name(user)}`));
-  port.onAuthStateChanged((user) => log.push(`state 2: ${name(user)}`));
+  port.onAuthStateChanged(user => log.push(`state 1: ${name(user)}`));
+  port.onIdTokenChanged(user => log.push(`token: ${name(user)}`));
+  const cancelled = port.onAuthStateChanged(user => log.push(`cancelled: ${name(user)}`));
+  port.onAuthStateChanged(user => log.push(`state 2: ${name(user)}`));
   cancelled();
 }
 
@@ -67,26 +75,26 @@ describe('LazyAuthPort', () => {
               loads++;
               return firebase(name);
             },
-            schedule: (work) => (run = work),
+            schedule: work => (run = work),
           })
         : firebase(name);
       listenAll(port, log);
       if (port instanceof LazyAuthPort) {
         // Listeners alone wait for their moment; nobody is signed in until then.
-        await new Promise((r) => setTimeout(r, 50));
+        await new Promise(r => setTimeout(r, 50));
         expect([loads, port.currentUser(), await port.getIdToken(), log]).toEqual([0, null, null, []]);
         run!();
       }
       await until(() => log.length >= 3, 'the first reports');
       expect(port.currentUser()?.email).toBe(email);
       await port.signOut();
-      await until(() => log.filter((line) => line.endsWith('nobody')).length >= 3, 'the sign-out');
+      await until(() => log.filter(line => line.endsWith('nobody')).length >= 3, 'the sign-out');
       await port.signInWithCredential(google(email));
       await until(() => log.length >= 9, 'the new sign-in');
       if (lazy) expect(loads).toBe(1);
       logs.push(log);
     }
-    expect(logs[0].slice(0, 3).every((line) => line.endsWith(email))).toBe(true);
+    expect(logs[0].slice(0, 3).every(line => line.endsWith(email))).toBe(true);
     expect(logs[1]).toEqual(logs[0]);
   });
 
@@ -102,7 +110,7 @@ describe('LazyAuthPort', () => {
       schedule: () => undefined,
     });
     const states: (string | null)[] = [];
-    port.onAuthStateChanged((user) => states.push(user?.email ?? null));
+    port.onAuthStateChanged(user => states.push(user?.email ?? null));
     await expect(port.signInWithCredential(google('first@example.com'))).rejects.toThrow('chunk unreachable');
     expect(port.loaded).toBe(false);
     await port.signInWithCredential(google('second@example.com'));

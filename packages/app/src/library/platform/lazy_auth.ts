@@ -44,7 +44,7 @@ export class LazyAuthPort implements AuthPort {
       this.chooseAppleAccount = () => {
         // Straight on when loaded: a popup opens only within the tap that asked for it.
         if (this.port) return this.port.chooseAppleAccount!();
-        return this.ready().then((port) => port.chooseAppleAccount!());
+        return this.ready().then(port => port.chooseAppleAccount!());
       };
     }
   }
@@ -53,11 +53,12 @@ export class LazyAuthPort implements AuthPort {
   ready(): Promise<AuthPort> {
     if (this.port) return Promise.resolve(this.port);
     this.loading ??= this.options.load().then(
-      (port) => {
+      port => {
         this.port = port;
         for (const entry of this.pending.splice(0)) {
           if (entry.cancelled) continue;
-          entry.cancel = entry.kind === 'state' ? port.onAuthStateChanged(entry.listener) : port.onIdTokenChanged(entry.listener);
+          entry.cancel =
+            entry.kind === 'state' ? port.onAuthStateChanged(entry.listener) : port.onIdTokenChanged(entry.listener);
         }
         return port;
       },
@@ -92,7 +93,7 @@ export class LazyAuthPort implements AuthPort {
 
   chooseGoogleAccount(): Promise<AuthCredential | null> {
     if (this.port) return this.port.chooseGoogleAccount();
-    return this.ready().then((port) => port.chooseGoogleAccount());
+    return this.ready().then(port => port.chooseGoogleAccount());
   }
 
   async signOut(): Promise<void> {
@@ -110,7 +111,8 @@ export class LazyAuthPort implements AuthPort {
   }
 
   private subscribe(kind: Pending['kind'], listener: (user: AuthUser | null) => void): () => void {
-    if (this.port) return kind === 'state' ? this.port.onAuthStateChanged(listener) : this.port.onIdTokenChanged(listener);
+    if (this.port)
+      return kind === 'state' ? this.port.onAuthStateChanged(listener) : this.port.onIdTokenChanged(listener);
     const entry: Pending = { kind, listener, cancelled: false };
     this.pending.push(entry);
     this.loadSoon();
@@ -134,7 +136,7 @@ export class LazyAuthPort implements AuthPort {
 
   private retryLater(): void {
     setTimeout(() => {
-      if (!this.port && this.pending.some((entry) => !entry.cancelled)) this.loadSoon();
+      if (!this.port && this.pending.some(entry => !entry.cancelled)) this.loadSoon();
     }, 5000);
   }
 }

@@ -3,12 +3,7 @@ import type { ChangeStream } from '../utilities/stream';
 /** What the platform says of the notification permission. */
 export type NotificationPermissionStatus =
   /** Not granted yet; the app may still ask. */
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 /** How a notification is presented; one channel serves every notification of the app. */
 export interface NotificationChannel {

@@ -97,7 +97,10 @@ const DEFAULT_WIKTIONARY_API = 'https://en.wiktionary.org/w/api.php';
 const DEFAULT_COMMONS_API = 'https://commons.wikimedia.org/w/api.php';
 
 /** Fills unset settings; our own services default to `origin`. */
-export function resolveSettings(partial: Partial<Omit<AppSettings, 'extra'>> & { extra?: Record<string, string> }, origin: string): AppSettings {
+export function resolveSettings(
+  partial: Partial<Omit<AppSettings, 'extra'>> & { extra?: Record<string, string> },
+  origin: string,
+): AppSettings {
   const pick = (value: string | undefined, fallback: string) => (value && value.trim() !== '' ? value : fallback);
   const firebase = firebaseSettings(partial.firebase);
   return {

@@ -16,7 +16,10 @@ async function rejects(promise: Promise<unknown>, pattern: RegExp | string): Pro
     await promise;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    ok(typeof pattern === 'string' ? message.includes(pattern) : pattern.test(message), `error "${message}" matches ${pattern}`);
+    ok(
+      typeof pattern === 'string' ? message.includes(pattern) : pattern.test(message),
+      `error "${message}" matches ${pattern}`,
+    );
     return;
   }
   throw new Error(`Expected a failure matching ${pattern}`);
@@ -30,7 +33,7 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
     const calls: string[] = [];
     const db = await port.openDatabase(path, {
       version: 3,
-      onConfigure: async (d) => {
+      onConfigure: async d => {
         calls.push('configure');
         await d.execute('PRAGMA foreign_keys = ON');
       },
@@ -45,15 +48,15 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
     eq(calls, ['configure', 'create 3']);
     eq(await db.getVersion(), 3);
     eq(await port.databaseExists(path), true);
-    ok(await port.openDatabase(path, { version: 3 }) === db, 'same connection');
+    ok((await port.openDatabase(path, { version: 3 })) === db, 'same connection');
   },
 
   async 'foreign keys cascade, OR IGNORE and OR REPLACE'(port) {
     const path = joinPath(await port.getDatabasesPath(), `fk-${Math.random()}.sqlite`);
     const db = await port.openDatabase(path, {
       version: 1,
-      onConfigure: (d) => d.execute('PRAGMA foreign_keys = ON'),
-      onCreate: async (d) => {
+      onConfigure: d => d.execute('PRAGMA foreign_keys = ON'),
+      onCreate: async d => {
         await d.batch([
           { sql: 'CREATE TABLE p (id TEXT PRIMARY KEY, name TEXT)' },
           {
@@ -82,7 +85,7 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
     const path = joinPath(await port.getDatabasesPath(), `b-${Math.random()}.sqlite`);
     const db = await port.openDatabase(path, {
       version: 1,
-      onCreate: (d) => d.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)'),
+      onCreate: d => d.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)'),
     });
     await db.execute('INSERT INTO t (v) VALUES (?)', ['kept']);
     await rejects(
@@ -102,11 +105,11 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
     const path = joinPath(await port.getDatabasesPath(), `x-${Math.random()}.sqlite`);
     const db = await port.openDatabase(path, {
       version: 1,
-      onCreate: (d) => d.execute('CREATE TABLE t (v INTEGER)'),
+      onCreate: d => d.execute('CREATE TABLE t (v INTEGER)'),
     });
     let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const tx = db.transaction(async (t) => {
+    const gate = new Promise<void>(r => (release = r));
+    const tx = db.transaction(async t => {
       await t.execute('INSERT INTO t (v) VALUES (1)');
       await gate;
       throw new Error('abandon');
@@ -120,7 +123,7 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
 
   async 'upgrades in order and keeps rows'(port) {
     const path = joinPath(await port.getDatabasesPath(), `u-${Math.random()}.sqlite`);
-    const v1 = await port.openDatabase(path, { version: 1, onCreate: (d) => d.execute('CREATE TABLE t (v TEXT)') });
+    const v1 = await port.openDatabase(path, { version: 1, onCreate: d => d.execute('CREATE TABLE t (v TEXT)') });
     await v1.execute("INSERT INTO t VALUES ('row')");
     await v1.close();
     const seen: number[][] = [];
@@ -139,7 +142,7 @@ export const sqlContract: Record<string, (port: SqlPort) => Promise<void>> = {
 
   async 'a newer schema fails, naming the file, and stays untouched'(port) {
     const path = joinPath(await port.getDatabasesPath(), `n-${Math.random()}.sqlite`);
-    const db = await port.openDatabase(path, { version: 9, onCreate: (d) => d.execute('CREATE TABLE t (v TEXT)') });
+    const db = await port.openDatabase(path, { version: 9, onCreate: d => d.execute('CREATE TABLE t (v TEXT)') });
     await db.close();
     await rejects(port.openDatabase(path, { version: 7 }), path);
     const again = await port.openDatabase(path, { version: 9 });

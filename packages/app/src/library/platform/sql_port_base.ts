@@ -16,7 +16,7 @@ export abstract class SqlPortBase implements SqlPort {
     return this.lock.run(async () => {
       const existing = this.open.get(path);
       if (existing) return existing;
-      const opening = this.connect(path).then((raw) => openVersioned(path, raw, options));
+      const opening = this.connect(path).then(raw => openVersioned(path, raw, options));
       this.open.set(path, opening);
       try {
         const db = await opening;
@@ -39,7 +39,7 @@ export abstract class SqlPortBase implements SqlPort {
       const existing = this.open.get(path);
       if (existing) {
         this.open.delete(path);
-        await existing.then((db) => db.close()).catch(() => undefined);
+        await existing.then(db => db.close()).catch(() => undefined);
       }
       await this.removeFile(path);
     });

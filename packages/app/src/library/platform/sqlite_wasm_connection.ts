@@ -31,7 +31,7 @@ export class WasmConnection implements RawSqlConnection {
 
   allSync(sql: string, args: SqlArgs): SqlRow[] {
     // Plain objects: sqlite-wasm's rows have a null prototype, which structured clone keeps awkwardly.
-    return this.db.selectObjects(sql, args.length ? [...args] : undefined).map((row) => ({ ...row }) as SqlRow);
+    return this.db.selectObjects(sql, args.length ? [...args] : undefined).map(row => ({ ...row }) as SqlRow);
   }
 
   async close(): Promise<void> {

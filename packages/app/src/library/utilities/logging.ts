@@ -17,7 +17,18 @@ export class Level {
   static readonly SHOUT = new Level('SHOUT', 1200);
   static readonly OFF = new Level('OFF', 2000);
 
-  static readonly LEVELS = [Level.ALL, Level.FINEST, Level.FINER, Level.FINE, Level.CONFIG, Level.INFO, Level.WARNING, Level.SEVERE, Level.SHOUT, Level.OFF];
+  static readonly LEVELS = [
+    Level.ALL,
+    Level.FINEST,
+    Level.FINER,
+    Level.FINE,
+    Level.CONFIG,
+    Level.INFO,
+    Level.WARNING,
+    Level.SEVERE,
+    Level.SHOUT,
+    Level.OFF,
+  ];
 
   static fromValue(value: number): Level {
     let found = Level.ALL;
@@ -127,10 +138,10 @@ export function captureLogs(): { records: LogRecord[]; messages: () => string[];
   const records: LogRecord[] = [];
   const previous = Logger.rootLevel;
   Logger.rootLevel = Level.ALL;
-  const remove = Logger.listen((record) => records.push(record));
+  const remove = Logger.listen(record => records.push(record));
   return {
     records,
-    messages: () => records.map((r) => r.message),
+    messages: () => records.map(r => r.message),
     stop() {
       remove();
       Logger.rootLevel = previous;

@@ -3,7 +3,7 @@ import { FormatException } from './datetime_utils';
 import { parseDateTime, toLocalText, toUtcText } from './time_stamps';
 import { isUuidV4, uuidV4 } from './uuid';
 
-describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('time texts in %s', (zone) => {
+describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('time texts in %s', zone => {
   const saved = process.env.TZ;
   beforeAll(() => {
     process.env.TZ = zone;
@@ -32,13 +32,17 @@ describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('time texts in %s', (zone) 
     expect(parseDateTime(text).getTime()).toBe(expected());
   });
 
-  it.each(['', 'yesterday', '2021-13-01T00:00:00', '2021-06-31T00:00:00', '2021-07-15T25:00:00Z', '2021-07-15T10:11:12.123Zjunk'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseDateTime(text)).toThrow(`Invalid date format ${text}`);
-      expect(() => parseDateTime(text)).toThrow(FormatException);
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2021-13-01T00:00:00',
+    '2021-06-31T00:00:00',
+    '2021-07-15T25:00:00Z',
+    '2021-07-15T10:11:12.123Zjunk',
+  ])('refuses %j', text => {
+    expect(() => parseDateTime(text)).toThrow(`Invalid date format ${text}`);
+    expect(() => parseDateTime(text)).toThrow(FormatException);
+  });
 });
 
 it('makes distinct version-4 UUIDs', () => {

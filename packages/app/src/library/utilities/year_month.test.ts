@@ -40,7 +40,7 @@ describe('YearMonth', () => {
 });
 
 // The local calendar decides; one zone east and one west of UTC.
-describe.each(['Asia/Kolkata', 'America/New_York'])('months in %s', (zone) => {
+describe.each(['Asia/Kolkata', 'America/New_York'])('months in %s', zone => {
   const saved = process.env.TZ;
   beforeAll(() => {
     process.env.TZ = zone;
@@ -61,7 +61,9 @@ describe.each(['Asia/Kolkata', 'America/New_York'])('months in %s', (zone) => {
 
   it('gives local midnight of the next month and names months whatever the zone', () => {
     const next = DateTimeUtils.getNextMonth(new YearMonth(2021, 12));
-    expect([next.getFullYear(), next.getMonth(), next.getDate(), next.getHours(), next.getMinutes()]).toEqual([2022, 0, 1, 0, 0]);
+    expect([next.getFullYear(), next.getMonth(), next.getDate(), next.getHours(), next.getMinutes()]).toEqual([
+      2022, 0, 1, 0, 0,
+    ]);
     expect(DateTimeUtils.getNextMonth(new YearMonth(2021, 7))).toEqual(new Date(2021, 7, 1));
     expect(DateTimeUtils.getMonthName(7)).toBe('July');
   });

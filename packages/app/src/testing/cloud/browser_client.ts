@@ -5,11 +5,16 @@
 import type { AuthUser } from '../../library/platform/auth';
 import { serverTimestamp } from '../../library/platform/cloud_store';
 import { WebSqlPort } from '../../library/platform/web/sql_web';
-import { CloudStoreClient, type TokenSource, type WebSocketConstructor } from '../../library/platform/cloud/cloud_store_client';
+import {
+  CloudStoreClient,
+  type TokenSource,
+  type WebSocketConstructor,
+} from '../../library/platform/cloud/cloud_store_client';
 
 /** Unsigned tokens for the service's test verifier, made in the page. */
 function testToken(uid: string): string {
-  const part = (value: object) => btoa(JSON.stringify(value)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const part = (value: object) =>
+    btoa(JSON.stringify(value)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
   return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: uid, exp: Math.floor(Date.now() / 1000) + 3600 })}.`;
 }
 
@@ -39,11 +44,15 @@ page.startCloud = (cloudUrl: string, uid: string, socketSilenceMs: number, retry
     retryMaxMs: retryMs,
   });
   const seen: { pending: boolean; changes: string[] }[] = [];
-  client.onSnapshot({ collection: `users/${uid}/lists` }, { includeMetadataChanges: true }, (snapshot) => {
-    seen.push({ pending: snapshot.metadata.hasPendingWrites, changes: snapshot.docChanges().map((c) => `${c.type} ${c.doc.id}`) });
+  client.onSnapshot({ collection: `users/${uid}/lists` }, { includeMetadataChanges: true }, snapshot => {
+    seen.push({
+      pending: snapshot.metadata.hasPendingWrites,
+      changes: snapshot.docChanges().map(c => `${c.type} ${c.doc.id}`),
+    });
   });
   page.cloudSeen = seen;
   page.cloudStats = () => ({ ...client.stats });
-  page.cloudWrite = (id: string) => client.setDoc(`users/${uid}/lists/${id}`, { id, serverTimestamp: serverTimestamp() }, { merge: true });
+  page.cloudWrite = (id: string) =>
+    client.setDoc(`users/${uid}/lists/${id}`, { id, serverTimestamp: serverTimestamp() }, { merge: true });
 };
 document.getElementById('state')!.textContent = 'ready';

@@ -11,7 +11,13 @@ const [directory, cloudUrl, uid, countText] = process.argv.slice(2);
 const client = makeClient(cloudUrl, new TestTokenSource(uid), directory, { requestTimeoutMs: 2000 });
 for (let i = 0; i < Number(countText); i++) {
   // Not awaited, as the app's mirror writes are not.
-  client.setDoc(`users/${uid}/words/k${i}`, { id: `k${i}`, word: `word ${i}`, serverTimestamp: serverTimestamp() }, { merge: true }).catch(() => undefined);
+  client
+    .setDoc(
+      `users/${uid}/words/k${i}`,
+      { id: `k${i}`, word: `word ${i}`, serverTimestamp: serverTimestamp() },
+      { merge: true },
+    )
+    .catch(() => undefined);
 }
 void client.whenQueued().then(() => process.stdout.write('queued\n'));
 // The test runner going away takes this device with it.

@@ -6,7 +6,12 @@ import WebSocket from 'ws';
 import type { CloudQuerySnapshot } from '../../library/platform/cloud_store';
 import type { HttpPort } from '../../library/platform/platform';
 import { NodeSqlPort } from '../../library/platform/node/sql_node';
-import { CloudStoreClient, type CloudStoreClientOptions, type TokenSource, type WebSocketConstructor } from '../../library/platform/cloud/cloud_store_client';
+import {
+  CloudStoreClient,
+  type CloudStoreClientOptions,
+  type TokenSource,
+  type WebSocketConstructor,
+} from '../../library/platform/cloud/cloud_store_client';
 
 const made: string[] = [];
 
@@ -46,7 +51,7 @@ export class HeldCommits implements HttpPort {
 
   hold(): void {
     if (this.gate) return;
-    this.gate = new Promise((resolve) => (this.open = resolve));
+    this.gate = new Promise(resolve => (this.open = resolve));
   }
 
   release(): void {
@@ -77,8 +82,8 @@ export class SnapshotLog {
     this.seen.push({
       pending: snapshot.metadata.hasPendingWrites,
       fromCache: snapshot.metadata.fromCache,
-      ids: snapshot.docs.map((d) => d.id),
-      changes: snapshot.docChanges().map((c) => ({
+      ids: snapshot.docs.map(d => d.id),
+      changes: snapshot.docChanges().map(c => ({
         type: c.type,
         id: c.doc.id,
         pending: c.doc.metadata.hasPendingWrites,
@@ -93,7 +98,7 @@ export class SnapshotLog {
 
   /** Changes of confirmed snapshots, in delivery order: what the app applies. */
   confirmedChanges(): SeenSnapshot['changes'] {
-    return this.seen.filter((s) => !s.pending && !s.fromCache).flatMap((s) => s.changes);
+    return this.seen.filter(s => !s.pending && !s.fromCache).flatMap(s => s.changes);
   }
 
   last(): SeenSnapshot | undefined {
@@ -102,11 +107,15 @@ export class SnapshotLog {
 }
 
 /** Polls until `check` holds (generous: the machine may be loaded). */
-export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 20_000, what = 'condition'): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 20_000,
+  what = 'condition',
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise(r => setTimeout(r, 25));
   }
 }

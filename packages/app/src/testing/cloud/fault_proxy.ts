@@ -24,7 +24,14 @@ export class FaultProxy {
   private readonly freezers = new Set<() => void>();
   /** The mode of each new connection; `chaos` draws one at random. */
   mode: ProxyMode | 'chaos' = 'pass';
-  readonly counts: Record<ProxyMode, number> = { pass: 0, refuse: 0, dropAnswer: 0, halfOpen: 0, slow: 0, freezeLater: 0 };
+  readonly counts: Record<ProxyMode, number> = {
+    pass: 0,
+    refuse: 0,
+    dropAnswer: 0,
+    halfOpen: 0,
+    slow: 0,
+    freezeLater: 0,
+  };
   port = 0;
 
   constructor(
@@ -37,8 +44,8 @@ export class FaultProxy {
   }
 
   async start(): Promise<void> {
-    this.server = createServer((client) => this.accept(client));
-    await new Promise<void>((done) => this.server!.listen(0, '127.0.0.1', () => done()));
+    this.server = createServer(client => this.accept(client));
+    await new Promise<void>(done => this.server!.listen(0, '127.0.0.1', () => done()));
     this.port = (this.server!.address() as { port: number }).port;
   }
 
@@ -55,7 +62,7 @@ export class FaultProxy {
 
   async stop(): Promise<void> {
     this.cutAll();
-    await new Promise<void>((done) => (this.server ? this.server.close(() => done()) : done()));
+    await new Promise<void>(done => (this.server ? this.server.close(() => done()) : done()));
     this.server = null;
   }
 

@@ -14,5 +14,5 @@ export async function serverDocs(cloudUrl: string, uid: string, collection: stri
 
 /** Documents written more than once show a later update than creation time. */
 export function appliedTwice(docs: readonly WireDocument[]): string[] {
-  return docs.filter((d) => d.createTime !== d.updateTime).map((d) => d.path);
+  return docs.filter(d => d.createTime !== d.updateTime).map(d => d.path);
 }

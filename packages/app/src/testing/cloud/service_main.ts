@@ -19,7 +19,7 @@ function start(): void {
     rateLimit: { capacity: 100_000, perSecond: 100_000 },
   });
   const server = cloudTestServer(routes);
-  server.once('error', (error) => {
+  server.once('error', error => {
     process.stdout.write(`failed ${String(error)}\n`);
     process.exit(1);
   });

@@ -7,9 +7,9 @@ const MAIN = fileURLToPath(new URL('./service_main.ts', import.meta.url));
 
 async function freePort(): Promise<number> {
   const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', () => done()));
+  await new Promise<void>(done => probe.listen(0, '127.0.0.1', () => done()));
   const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((done) => probe.close(() => done()));
+  await new Promise<void>(done => probe.close(() => done()));
   return port;
 }
 
@@ -51,11 +51,13 @@ export class ServiceProcess {
   }
 
   private spawnStandby(): Standby {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, String(this.port), this.store], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, String(this.port), this.store], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     const standby: Standby = {
       child,
       output: '',
-      loaded: new Promise<boolean>((done) => {
+      loaded: new Promise<boolean>(done => {
         child.stdout!.on('data', (chunk: Buffer) => {
           standby.output += chunk.toString();
           if (standby.output.includes('loaded')) done(true);
@@ -73,7 +75,7 @@ export class ServiceProcess {
       const standby = this.standbys.shift()!;
       const ready =
         (await standby.loaded) &&
-        (await new Promise<boolean>((done) => {
+        (await new Promise<boolean>(done => {
           const check = () => standby.output.includes('ready') && done(true);
           standby.child.stdout!.on('data', check);
           standby.child.once('exit', () => done(false));
@@ -92,7 +94,7 @@ export class ServiceProcess {
       standby.child.kill('SIGKILL');
       // The port of a killed process can take a moment to come free.
       if (attempt >= 20) throw new Error('The cloud service process did not start');
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise(r => setTimeout(r, 200));
     }
   }
 
@@ -102,7 +104,7 @@ export class ServiceProcess {
     if (!child) return;
     this.child = null;
     this.kills++;
-    const exited = new Promise((done) => child.once('exit', done));
+    const exited = new Promise(done => child.once('exit', done));
     child.kill('SIGKILL');
     await exited;
   }
@@ -111,7 +113,7 @@ export class ServiceProcess {
     await this.kill();
     for (const standby of this.standbys.splice(0)) {
       if (standby.child.exitCode !== null) continue;
-      const exited = new Promise((done) => standby.child.once('exit', done));
+      const exited = new Promise(done => standby.child.once('exit', done));
       standby.child.kill('SIGKILL');
       await exited;
     }

@@ -28,13 +28,18 @@ let navigated: string[];
 function makeListener(): DeepLinkListener {
   const catalog: WotdCatalog = { fetchWotd: () => wotd() };
   const navigation: LinkNavigation = {
-    navigateToRootByPath: (name) => navigated.push(`root ${name}`),
-    navigateToWord: async (word) => navigated.push(`word ${word.word}`),
+    navigateToRootByPath: name => navigated.push(`root ${name}`),
+    navigateToWord: async word => navigated.push(`word ${word.word}`),
   };
-  return new DeepLinkListener(bridge, () => catalog, () => services.get(userDataApi), () => navigation);
+  return new DeepLinkListener(
+    bridge,
+    () => catalog,
+    () => services.get(userDataApi),
+    () => navigation,
+  );
 }
 
-const unknownLines = () => logs.records.filter((r) => r.message.startsWith('Unknown: ')).map((r) => r.message);
+const unknownLines = () => logs.records.filter(r => r.message.startsWith('Unknown: ')).map(r => r.message);
 
 beforeEach(() => {
   logs = captureLogs();
@@ -69,7 +74,7 @@ describe('DeepLinkListener', () => {
     await vi.waitFor(() => expect(listener.pendingWords).toHaveLength(2));
     expect(navigated).toEqual([]);
     expect((await listener.getInitialWord()).word).toBe('second');
-    expect(listener.pendingWords.map((w) => w.word)).toEqual(['first']);
+    expect(listener.pendingWords.map(w => w.word)).toEqual(['first']);
   });
 
   it('a start link whose word of the day is missing falls back to the queue', async () => {
@@ -109,8 +114,8 @@ describe('DeepLinkListener', () => {
     await listener.getInitialWordDeferred();
     bridge.emitLink(link);
     await vi.waitFor(() => expect(unknownLines()).toEqual([line]));
-    expect(logs.records.find((r) => r.message === line)?.level.name).toBe('SEVERE');
-    expect(logs.records.find((r) => r.message === line)?.loggerName).toBe('DeepLinkListener');
+    expect(logs.records.find(r => r.message === line)?.level.name).toBe('SEVERE');
+    expect(logs.records.find(r => r.message === line)?.loggerName).toBe('DeepLinkListener');
     expect(navigated).toEqual([]);
     expect(listener.pendingWords).toEqual([]);
   });
@@ -133,18 +138,20 @@ describe('DeepLinkListener', () => {
       throw new Error('host gone');
     });
     expect((await makeListener().getInitialWord()).equals(Word.voidWord)).toBe(true);
-    expect(logs.records.some((r) => r.level.name === 'SEVERE' && r.message === 'initialLink failed')).toBe(true);
+    expect(logs.records.some(r => r.level.name === 'SEVERE' && r.message === 'initialLink failed')).toBe(true);
   });
 });
 
 describe('deepLinkListener (the service)', () => {
-  it('asks the catalog service for today\'s word and opens it above the word-of-the-day tab', async () => {
+  it("asks the catalog service for today's word and opens it above the word-of-the-day tab", async () => {
     const asked: string[] = [];
     const server = createServer((req, res) => {
       asked.push(req.url ?? '');
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([{ id: 99, word: 'petrichor', wotd: '2026-12-20' }]));
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify([{ id: 99, word: 'petrichor', wotd: '2026-12-20' }]));
     });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
     try {
       const linkBridge = new ScriptedBridge('lexivor://wotd');
       const catalogUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -158,11 +165,11 @@ describe('deepLinkListener (the service)', () => {
       RouteGenerator.navigatorKey.current = navigator;
       await listener.getInitialWordDeferred();
       linkBridge.emitLink('lexivor://wotd');
-      await vi.waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(['/wotd', '/word']));
+      await vi.waitFor(() => expect(navigator.routes.map(r => r.name)).toEqual(['/wotd', '/word']));
       expect((navigator.currentRoute.settings?.arguments as Word).word).toBe('petrichor');
     } finally {
       RouteGenerator.navigatorKey.current = null;
-      await new Promise<void>((done) => server.close(() => done()));
+      await new Promise<void>(done => server.close(() => done()));
     }
   });
 });

@@ -43,7 +43,7 @@ export class DeepLinkListener {
     private readonly userData: () => WordRecorder,
     private readonly navigation: () => LinkNavigation,
   ) {
-    bridge.linkStream.listen((event) => {
+    bridge.linkStream.listen(event => {
       this._onLink(event).catch((error: unknown) => this.log.severe(`Opening the link ${String(event)} failed`, error));
     });
   }
@@ -103,7 +103,7 @@ export class DeepLinkListener {
   }
 }
 
-export const deepLinkListener = defineService('DeepLinkListener', (s) => {
+export const deepLinkListener = defineService('DeepLinkListener', s => {
   const bridge = s.platform.bridge;
   if (!bridge) throw new Error('The platform has no native bridge for links');
   return new DeepLinkListener(

@@ -45,12 +45,16 @@ describe('InitialScreenChooser.get', () => {
 
     // Same version: home, nothing fetched.
     const second = start(first.directory, '1.0.0');
-    expect((await second.services.get(initialScreenChooser).get(new AppInitData(Word.voidWord))).initialRoute).toBe('/');
+    expect((await second.services.get(initialScreenChooser).get(new AppInitData(Word.voidWord))).initialRoute).toBe(
+      '/',
+    );
     expect(second.migrate).not.toHaveBeenCalled();
 
     // An update: fetched once, and the new version stored.
     const updated = start(first.directory, '1.1.0');
-    expect((await updated.services.get(initialScreenChooser).get(new AppInitData(Word.voidWord))).initialRoute).toBe('/');
+    expect((await updated.services.get(initialScreenChooser).get(new AppInitData(Word.voidWord))).initialRoute).toBe(
+      '/',
+    );
     expect(updated.migrate).toHaveBeenCalledTimes(1);
     expect(await updated.services.get(preferencesApi).getAppVersion()).toBe('1.1.0');
 
@@ -61,7 +65,9 @@ describe('InitialScreenChooser.get', () => {
 
   it('fetches earlier badges when no version was ever stored, without waiting for them', async () => {
     const { services, migrate } = start(undefined, '1.0.0');
-    await services.get(userDataApi).touchWord(await services.get(userDataApi).findOrCreateWord(new DeviceWord('1', 'dog')));
+    await services
+      .get(userDataApi)
+      .touchWord(await services.get(userDataApi).findOrCreateWord(new DeviceWord('1', 'dog')));
     migrate.mockReturnValue(new Promise<void>(() => undefined));
     const info = await services.get(initialScreenChooser).get(new AppInitData(Word.voidWord));
     expect(info.initialRoute).toBe('/');

@@ -44,4 +44,4 @@ export class InitialScreenChooser {
   }
 }
 
-export const initialScreenChooser = defineService('InitialScreenChooser', (s) => new InitialScreenChooser(s));
+export const initialScreenChooser = defineService('InitialScreenChooser', s => new InitialScreenChooser(s));

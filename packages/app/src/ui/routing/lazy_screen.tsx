@@ -16,7 +16,7 @@ export type LazyScreen<P> = ComponentType<P> & { preload(): void };
 export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   // Once the chunk is here, the screen is drawn at once, without a frame of the spinner.
   let loaded: ComponentType<P> | undefined;
-  const fetch = () => load().then((component) => (loaded = component));
+  const fetch = () => load().then(component => (loaded = component));
   const make = () =>
     lazy(async (): Promise<{ default: ComponentType<P> }> => {
       try {

@@ -9,12 +9,12 @@ function navigatorWithAnalytics(initialRoute = '/') {
   const platform = createNodePlatform();
   const navigator = new NavigatorState({
     initialRoute,
-    onGenerateRoute: (settings) => page(settings.name),
+    onGenerateRoute: settings => page(settings.name),
     observers: [new AnalyticsRouteObserver(platform.analytics)],
   });
   const screens = async () => {
     await Promise.resolve();
-    return platform.analytics.events.map((e) => e.parameters.screen_name);
+    return platform.analytics.events.map(e => e.parameters.screen_name);
   };
   return { navigator, screens };
 }
@@ -25,10 +25,10 @@ describe('NavigatorState', () => {
     expect(defaultInitialRouteNames('/welcome')).toEqual(['/', '/welcome']);
     expect(defaultInitialRouteNames('/a/b')).toEqual(['/', '/a', '/a/b']);
     const { navigator } = navigatorWithAnalytics('/welcome');
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/welcome']);
+    expect(navigator.routes.map(r => r.name)).toEqual(['/', '/welcome']);
   });
 
-  it('completes a page\'s push with the pop result, and a replaced page with the replacement\'s result', async () => {
+  it("completes a page's push with the pop result, and a replaced page with the replacement's result", async () => {
     const { navigator } = navigatorWithAnalytics();
     const pushed = navigator.pushNamed('/settings');
     navigator.pop('done');
@@ -39,7 +39,7 @@ describe('NavigatorState', () => {
     const popped = navigator.pushNamed('/c');
     navigator.popAndPushNamed('/d');
     expect(await popped).toBeUndefined();
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/b', '/d']);
+    expect(navigator.routes.map(r => r.name)).toEqual(['/', '/b', '/d']);
   });
 
   it('never pops the last page, but pop-and-push replaces it', () => {
@@ -47,14 +47,14 @@ describe('NavigatorState', () => {
     expect(navigator.pop()).toBe(false);
     expect(navigator.routes).toHaveLength(1);
     navigator.popAndPushNamed('/wotd');
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/wotd']);
+    expect(navigator.routes.map(r => r.name)).toEqual(['/wotd']);
   });
 
   it('pops down to a history depth one page at a time', async () => {
     const { navigator } = navigatorWithAnalytics();
     const results = [navigator.pushNamed('/a'), navigator.pushNamed('/b'), navigator.pushNamed('/c')];
     navigator.popToDepth(1);
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/a']);
+    expect(navigator.routes.map(r => r.name)).toEqual(['/', '/a']);
     expect(await Promise.all(results.slice(1))).toEqual([undefined, undefined]);
   });
 

@@ -66,7 +66,7 @@ export abstract class PageRoute<R = unknown> {
     readonly settings: RouteSettings | null,
     private readonly builder: (scope: PageBuildScope) => ReactNode,
   ) {
-    this.popped = new Promise((resolve) => (this.complete = resolve));
+    this.popped = new Promise(resolve => (this.complete = resolve));
   }
 
   get name(): string | null {
@@ -147,7 +147,9 @@ export class NavigatorState {
     this.observers = options.observers ?? [];
     this.stack = options.initialRoutes?.length
       ? [...options.initialRoutes]
-      : defaultInitialRouteNames(options.initialRoute ?? '/').map((name) => this.onGenerateRoute(new RouteSettings(name)));
+      : defaultInitialRouteNames(options.initialRoute ?? '/').map(name =>
+          this.onGenerateRoute(new RouteSettings(name)),
+        );
   }
 
   get routes(): readonly StackRoute[] {
@@ -162,7 +164,7 @@ export class NavigatorState {
   attach(): void {
     if (this.attached) return;
     this.attached = true;
-    this.stack.forEach((route, i) => this.observers.forEach((o) => o.didPush(route, this.stack[i - 1] ?? null)));
+    this.stack.forEach((route, i) => this.observers.forEach(o => o.didPush(route, this.stack[i - 1] ?? null)));
   }
 
   /** Tells `listener` of every change of the pages; returns the cancellation. */
@@ -178,7 +180,7 @@ export class NavigatorState {
   push<R = unknown>(route: PageRoute<R>): Promise<R | undefined> {
     const previous = this.currentRoute ?? null;
     this.set([...this.stack, route]);
-    this.observers.forEach((o) => o.didPush(route, previous));
+    this.observers.forEach(o => o.didPush(route, previous));
     return route.popped;
   }
 
@@ -192,7 +194,7 @@ export class NavigatorState {
     const route = this.currentRoute;
     this.set(this.stack.slice(0, -1));
     route.didComplete(result);
-    this.observers.forEach((o) => o.didPop(route, this.currentRoute));
+    this.observers.forEach(o => o.didPop(route, this.currentRoute));
     return true;
   }
 
@@ -201,7 +203,7 @@ export class NavigatorState {
     const old = this.currentRoute;
     this.set([...this.stack.slice(0, -1), route]);
     old.didComplete(result);
-    this.observers.forEach((o) => o.didReplace(route, old));
+    this.observers.forEach(o => o.didReplace(route, old));
     return route.popped;
   }
 
@@ -217,7 +219,7 @@ export class NavigatorState {
     this.set([...below, route]);
     old.didComplete(result);
     const previous = below[below.length - 1] ?? null;
-    this.observers.forEach((o) => {
+    this.observers.forEach(o => {
       o.didPop(old, previous);
       o.didPush(route, previous);
     });
@@ -279,7 +281,10 @@ class HistorySync {
     if (!this.adopted) {
       this.adopted = true;
       const history = this.win.history;
-      history.replaceState({ ...((history.state as object | null) ?? {}), lexivorNav: { session: this.session, depth: 0 } }, '');
+      history.replaceState(
+        { ...((history.state as object | null) ?? {}), lexivorNav: { session: this.session, depth: 0 } },
+        '',
+      );
       this.depth = 0;
     }
     const onPopState = (event: PopStateEvent) => this.onPopState(event);
@@ -315,7 +320,10 @@ class HistorySync {
     }
     while (this.depth < target) {
       this.depth++;
-      this.win.history.pushState({ lexivorNav: { session: this.session, depth: this.depth } } satisfies HistoryEntryState, '');
+      this.win.history.pushState(
+        { lexivorNav: { session: this.session, depth: this.depth } } satisfies HistoryEntryState,
+        '',
+      );
     }
   }
 
@@ -385,7 +393,13 @@ export function Navigator(props: NavigatorProps) {
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100dvh', overflow: 'hidden' }}>
       {routes.map((route, i) => (
-        <PageLayer key={route.id} route={route} navigator={navigator} isCurrent={i === routes.length - 1} animate={i > 0} />
+        <PageLayer
+          key={route.id}
+          route={route}
+          navigator={navigator}
+          isCurrent={i === routes.length - 1}
+          animate={i > 0}
+        />
       ))}
     </Box>
   );
@@ -428,26 +442,26 @@ const PageLayer = memo(function PageLayer({
   return (
     <RouteScopeContext.Provider value={scope}>
       <BackNavigationContext.Provider value={back}>
-      <Box
-        ref={element}
-        data-route={route.name ?? ''}
-        aria-hidden={isCurrent ? undefined : true}
-        inert={!isCurrent}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'hidden',
-          bgcolor: 'background.default',
-          // A covered page stays laid out (its scroll position and state survive) but hidden,
-          // once the page above it has finished coming in.
-          visibility: isCurrent ? 'visible' : 'hidden',
-          transition: isCurrent ? 'none' : `visibility 0s linear ${navigator.currentRoute.transitionDuration}ms`,
-        }}
-      >
-        {route.buildTransitions(page)}
-      </Box>
+        <Box
+          ref={element}
+          data-route={route.name ?? ''}
+          aria-hidden={isCurrent ? undefined : true}
+          inert={!isCurrent}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
+            bgcolor: 'background.default',
+            // A covered page stays laid out (its scroll position and state survive) but hidden,
+            // once the page above it has finished coming in.
+            visibility: isCurrent ? 'visible' : 'hidden',
+            transition: isCurrent ? 'none' : `visibility 0s linear ${navigator.currentRoute.transitionDuration}ms`,
+          }}
+        >
+          {route.buildTransitions(page)}
+        </Box>
       </BackNavigationContext.Provider>
     </RouteScopeContext.Provider>
   );

@@ -10,8 +10,12 @@ import { routeTable } from './route_table';
 
 RouteGenerator.setRouteTable(routeTable);
 
-const bar = (generator: RootNavBarGenerator, route: string) => renderToString(generator.createRootBottomNavigationBar(route));
-const selectedLabel = (html: string) => /Mui-selected[^>]*data-tab="([^"]+)"/.exec(html)?.[1] ?? /data-tab="([^"]+)"[^>]*Mui-selected/.exec(html)?.[1] ?? null;
+const bar = (generator: RootNavBarGenerator, route: string) =>
+  renderToString(generator.createRootBottomNavigationBar(route));
+const selectedLabel = (html: string) =>
+  /Mui-selected[^>]*data-tab="([^"]+)"/.exec(html)?.[1] ??
+  /data-tab="([^"]+)"[^>]*Mui-selected/.exec(html)?.[1] ??
+  null;
 
 afterEach(() => {
   RouteGenerator.navigatorKey.current = null;
@@ -20,16 +24,16 @@ afterEach(() => {
 describe('RootNavBarGenerator', () => {
   it('shows the four tabs in order and selects the given root, none for another name', () => {
     const generator = new Services(createNodePlatform()).get(rootNavBarGenerator);
-    expect(ROOT_TABS.map((t) => [t.route, t.label])).toEqual([
+    expect(ROOT_TABS.map(t => [t.route, t.label])).toEqual([
       ['/', 'Search'],
       ['/wotd', 'Wotd'],
       ['/saved', 'Saved'],
       ['/me', 'Me'],
     ]);
     const html = bar(generator, '/saved');
-    expect([...html.matchAll(/data-tab="([^"]+)"/g)].map((m) => m[1])).toEqual(['/', '/wotd', '/saved', '/me']);
+    expect([...html.matchAll(/data-tab="([^"]+)"/g)].map(m => m[1])).toEqual(['/', '/wotd', '/saved', '/me']);
     for (const label of ['Search', 'Wotd', 'Saved', 'Me']) expect(html).toContain(`>${label}<`);
-    expect([...html.matchAll(/data-testid="(\w+Icon)"/g)].map((m) => m[1])).toEqual([
+    expect([...html.matchAll(/data-testid="(\w+Icon)"/g)].map(m => m[1])).toEqual([
       'SearchIcon',
       'CalendarTodayIcon',
       'BookmarkBorderIcon',
@@ -44,7 +48,7 @@ describe('RootNavBarGenerator', () => {
     const generator = services.get(rootNavBarGenerator);
     const events = services.get(eventsApi);
     const changes: boolean[] = [];
-    generator.listen((has) => changes.push(has));
+    generator.listen(has => changes.push(has));
     expect(bar(generator, '/')).not.toContain('pending-events-dot');
 
     await events.badgeEvent({ id: '2021-7' });
@@ -62,14 +66,14 @@ describe('RootNavBarGenerator', () => {
     const listeners: (() => void)[] = [];
     const answers: ((events: unknown[]) => void)[] = [];
     const generator = new RootNavBarGenerator({
-      getEventsStream: () => ({ listen: (l) => (listeners.push(l), () => undefined) }),
-      getPendingEvents: () => new Promise((resolve) => answers.push(resolve)),
+      getEventsStream: () => ({ listen: l => (listeners.push(l), () => undefined) }),
+      getPendingEvents: () => new Promise(resolve => answers.push(resolve)),
     });
     listeners[0]();
     listeners[0]();
     answers[1]([]);
     answers[0]([{ id: 'stale' }]);
-    await new Promise((resolve) => setTimeout(resolve));
+    await new Promise(resolve => setTimeout(resolve));
     expect(generator.hasPendingEvents).toBe(false);
   });
 
@@ -77,6 +81,6 @@ describe('RootNavBarGenerator', () => {
     const navigator = new NavigatorState({ initialRoute: '/', onGenerateRoute: RouteGenerator.generateRoute });
     RouteGenerator.navigatorKey.current = navigator;
     new Services(createNodePlatform()).get(rootNavBarGenerator).selectTab(3);
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/me']);
+    expect(navigator.routes.map(r => r.name)).toEqual(['/me']);
   });
 });

@@ -44,7 +44,7 @@ export class RootNavBarGenerator {
 
   constructor(
     private readonly events: PendingEventsSource,
-    private readonly onTab: (index: number) => void = (index) => RouteGenerator.navigateToRootByIndex(index),
+    private readonly onTab: (index: number) => void = index => RouteGenerator.navigateToRootByIndex(index),
   ) {
     events.getEventsStream().listen(() => void this.refresh());
   }
@@ -83,7 +83,7 @@ export class RootNavBarGenerator {
   }
 }
 
-export const rootNavBarGenerator = defineService('RootNavBarGenerator', (s) => new RootNavBarGenerator(s.get(eventsApi)));
+export const rootNavBarGenerator = defineService('RootNavBarGenerator', s => new RootNavBarGenerator(s.get(eventsApi)));
 
 // Grey labels of the other tabs; on white the grey is deepened to reach 4.5:1.
 const UNSELECTED = '#9e9e9e';
@@ -99,7 +99,11 @@ function RootBottomNavigationBar({ generator, routeName }: { generator: RootNavB
         showLabels
         value={selected}
         onChange={(_event, index: number) => generator.selectTab(index)}
-        sx={(theme) => ({ '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: theme.palette.mode === 'light' ? UNSELECTED_ON_LIGHT : UNSELECTED } })}
+        sx={theme => ({
+          '& .MuiBottomNavigationAction-root:not(.Mui-selected)': {
+            color: theme.palette.mode === 'light' ? UNSELECTED_ON_LIGHT : UNSELECTED,
+          },
+        })}
       >
         {ROOT_TABS.map((tab, index) => (
           <BottomNavigationAction

@@ -22,7 +22,8 @@ function screenOf(route: PageRoute): string {
   const page = route.buildPage() as ReactElement<{ name?: string; isRoot?: boolean }>;
   if (!isValidElement(page)) return String(page);
   if (page.type === ErrorPage) return 'ErrorPage';
-  if ((page.type as { name: string }).name === 'WordScreen') return page.props.isRoot ? 'WordScreen (root)' : 'WordScreen';
+  if ((page.type as { name: string }).name === 'WordScreen')
+    return page.props.isRoot ? 'WordScreen (root)' : 'WordScreen';
   return page.props.name ?? (page.type as { name: string }).name;
 }
 
@@ -64,32 +65,37 @@ afterEach(() => logs.stop());
 
 describe('RouteGenerator.generateRoute', () => {
   it('covers every name of the table, "/authEmail" included', () => {
-    expect([...ROUTE_NAMES].sort()).toEqual([...TABLE.map((row) => row[0]), '/authEmail'].sort());
+    expect([...ROUTE_NAMES].sort()).toEqual([...TABLE.map(row => row[0]), '/authEmail'].sort());
   });
 
-  it.each(TABLE)('%s builds its screen with the right argument and the error page with a wrong one', (name, right, wrong, kind, screen) => {
-    const route = RouteGenerator.generateRoute(new RouteSettings(name, right));
-    expect(screenOf(route)).toBe(screen);
-    expect(route).toBeInstanceOf(kind === 'none' ? NoAnimationPageRoute : MaterialPageRoute);
-    expect(route.transitionDuration).toBe(kind === 'none' ? 0 : 300);
-    expect(route.settings).toEqual(new RouteSettings(name, right));
-    expect(route.maintainState && !route.fullscreenDialog && !route.barrierDismissible).toBe(true);
-    if (wrong === undefined) {
-      // Routes without an argument ignore whatever they get.
-      expect(screenOf(RouteGenerator.generateRoute(new RouteSettings(name, word)))).toBe(screen);
-    } else {
-      const failed = RouteGenerator.generateRoute(new RouteSettings(name, wrong));
-      expect(screenOf(failed)).toBe('ErrorPage');
-      expect(failed.settings).toBeNull();
-    }
-    expect(logs.records).toEqual([]);
-  });
+  it.each(TABLE)(
+    '%s builds its screen with the right argument and the error page with a wrong one',
+    (name, right, wrong, kind, screen) => {
+      const route = RouteGenerator.generateRoute(new RouteSettings(name, right));
+      expect(screenOf(route)).toBe(screen);
+      expect(route).toBeInstanceOf(kind === 'none' ? NoAnimationPageRoute : MaterialPageRoute);
+      expect(route.transitionDuration).toBe(kind === 'none' ? 0 : 300);
+      expect(route.settings).toEqual(new RouteSettings(name, right));
+      expect(route.maintainState && !route.fullscreenDialog && !route.barrierDismissible).toBe(true);
+      if (wrong === undefined) {
+        // Routes without an argument ignore whatever they get.
+        expect(screenOf(RouteGenerator.generateRoute(new RouteSettings(name, word)))).toBe(screen);
+      } else {
+        const failed = RouteGenerator.generateRoute(new RouteSettings(name, wrong));
+        expect(screenOf(failed)).toBe('ErrorPage');
+        expect(failed.settings).toBeNull();
+      }
+      expect(logs.records).toEqual([]);
+    },
+  );
 
   it('"/wordImage" needs a list of exactly two items, the first a word', () => {
     for (const argument of [[word], [word, image, image], word, [list, image], { 0: word, 1: image, length: 2 }]) {
       expect(screenOf(RouteGenerator.generateRoute(new RouteSettings('/wordImage', argument)))).toBe('ErrorPage');
     }
-    expect(screenOf(RouteGenerator.generateRoute(new RouteSettings('/wordImage', [word, null])))).toBe('WordImageScreen');
+    expect(screenOf(RouteGenerator.generateRoute(new RouteSettings('/wordImage', [word, null])))).toBe(
+      'WordImageScreen',
+    );
     expect(logs.records).toEqual([]);
   });
 
@@ -102,7 +108,7 @@ describe('RouteGenerator.generateRoute', () => {
     const route = RouteGenerator.generateRoute(new RouteSettings('/nowhere', null));
     expect(screenOf(route)).toBe('ErrorPage');
     expect(route).toBeInstanceOf(MaterialPageRoute);
-    expect(logs.records.map((r) => [r.loggerName, r.level.name, r.message])).toEqual([
+    expect(logs.records.map(r => [r.loggerName, r.level.name, r.message])).toEqual([
       ['RouteGenerator', 'SEVERE', 'Route failed: RouteSettings("/nowhere", null)'],
     ]);
   });
@@ -124,7 +130,7 @@ describe('RouteGenerator navigation', () => {
     seen = [];
     navigator = new NavigatorState({
       initialRoute: '/',
-      onGenerateRoute: (settings) => {
+      onGenerateRoute: settings => {
         seen.push(`${settings.name} ${RouteGenerator.getCurrentRouteInfo().name}`);
         return RouteGenerator.generateRoute(settings);
       },
@@ -136,7 +142,7 @@ describe('RouteGenerator navigation', () => {
     RouteGenerator.navigatorKey.current = null;
   });
 
-  const names = () => navigator.routes.map((r) => r.name);
+  const names = () => navigator.routes.map(r => r.name);
 
   it('each push records its route info first and completes with its argument when popped', async () => {
     const pushes: [() => Promise<unknown>, string, unknown][] = [
@@ -148,7 +154,7 @@ describe('RouteGenerator navigation', () => {
     ];
     for (const [push, name, argument] of pushes) {
       let done: unknown = 'pending';
-      const result = push().then((value) => (done = value));
+      const result = push().then(value => (done = value));
       expect(RouteGenerator.getCurrentRouteInfo().equals(new RouteInfo(name, argument))).toBe(true);
       expect(names()).toEqual(['/', name]);
       expect(screenOf(navigator.currentRoute)).not.toBe('ErrorPage');
@@ -163,12 +169,12 @@ describe('RouteGenerator navigation', () => {
     expect(seen).toEqual(pushes.map(([, name]) => `${name} ${name}`));
   });
 
-  it('navigateToNamedPathThen hands the page\'s result to the callback; the others push or replace by name', async () => {
+  it("navigateToNamedPathThen hands the page's result to the callback; the others push or replace by name", async () => {
     const results: unknown[] = [];
-    RouteGenerator.navigateToNamedPathThen('/settings', (result) => results.push(result));
+    RouteGenerator.navigateToNamedPathThen('/settings', result => results.push(result));
     expect(RouteGenerator.getCurrentRouteInfo()).toEqual(new RouteInfo('/settings'));
     navigator.pop('chosen');
-    await new Promise((resolve) => setTimeout(resolve));
+    await new Promise(resolve => setTimeout(resolve));
     expect(results).toEqual(['chosen']);
 
     RouteGenerator.navigateToNamedPath('/progress');

@@ -41,7 +41,8 @@ export class RouteInfo {
 }
 
 function sameArgument(a: unknown, b: unknown): boolean {
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => sameArgument(item, b[i]));
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((item, i) => sameArgument(item, b[i]));
   const equals = (a as { equals?: (other: unknown) => boolean } | null)?.equals;
   return typeof equals === 'function' ? equals.call(a, b) : a === b;
 }
@@ -114,7 +115,9 @@ export class RouteGenerator {
     if (entry.alwaysError) return RouteGenerator.errorRoute();
     if (entry.accepts && !entry.accepts(settings.arguments)) return RouteGenerator.errorRoute();
     const build = () => entry.build(settings.arguments);
-    return entry.kind === 'noAnimation' ? new NoAnimationPageRoute(settings, build) : new MaterialPageRoute(settings, build);
+    return entry.kind === 'noAnimation'
+      ? new NoAnimationPageRoute(settings, build)
+      : new MaterialPageRoute(settings, build);
   }
 
   /** A standard route without settings. */
@@ -189,7 +192,7 @@ export class RouteGenerator {
   /** Takes away every page from the first one `gone` picks, then shows the root tab `name` afresh. */
   static navigateToRootPast(gone: (name: string | null, argument: unknown) => boolean, name: string): void {
     const navigator = RouteGenerator.navigator();
-    const first = navigator.routes.findIndex((route) => gone(route.settings?.name ?? null, route.settings?.arguments));
+    const first = navigator.routes.findIndex(route => gone(route.settings?.name ?? null, route.settings?.arguments));
     if (first >= 0) navigator.popToDepth(Math.max(0, first - 1));
     RouteGenerator.navigateToRootByPath(name);
   }

@@ -7,39 +7,78 @@ import { lazyScreen } from './lazy_screen';
 import type { RouteEntry, RouteTable, WordImageArgument } from './route_generator';
 
 // Screens most visits never open: chunks of their own, fetched on first use.
-const EmailSettings = lazyScreen('EmailSettings', () => import('../controller/account/email_settings_screen').then((m) => m.EmailSettings));
-const FeatureScreen = lazyScreen('FeatureScreen', () => import('../controller/onboarding/feature_screen').then((m) => m.FeatureScreen));
-const FontSetting = lazyScreen('FontSetting', () => import('../controller/settings/font_setting_screen').then((m) => m.FontSetting));
-const LicensePage = lazyScreen('LicensePage', () => import('../controller/licenses/license_page').then((m) => m.LicensePage));
-const MeScreen = lazyScreen('MeScreen', () => import('../controller/me/me_screen').then((m) => m.MeScreen));
-const Settings = lazyScreen('Settings', () => import('../controller/settings/settings_widget').then((m) => m.Settings));
-const WordImageScreen = lazyScreen('WordImageScreen', () => import('../controller/word/word_image_screen').then((m) => m.WordImageScreen));
-const ProgressScreen = lazyScreen('ProgressScreen', () => import('../controller/goals/progress_screen').then((m) => m.ProgressScreen));
-const WelcomeScreen = lazyScreen('WelcomeScreen', () => import('../controller/onboarding/welcome_screen').then((m) => m.WelcomeScreen));
+const EmailSettings = lazyScreen('EmailSettings', () =>
+  import('../controller/account/email_settings_screen').then(m => m.EmailSettings),
+);
+const FeatureScreen = lazyScreen('FeatureScreen', () =>
+  import('../controller/onboarding/feature_screen').then(m => m.FeatureScreen),
+);
+const FontSetting = lazyScreen('FontSetting', () =>
+  import('../controller/settings/font_setting_screen').then(m => m.FontSetting),
+);
+const LicensePage = lazyScreen('LicensePage', () =>
+  import('../controller/licenses/license_page').then(m => m.LicensePage),
+);
+const MeScreen = lazyScreen('MeScreen', () => import('../controller/me/me_screen').then(m => m.MeScreen));
+const Settings = lazyScreen('Settings', () => import('../controller/settings/settings_widget').then(m => m.Settings));
+const WordImageScreen = lazyScreen('WordImageScreen', () =>
+  import('../controller/word/word_image_screen').then(m => m.WordImageScreen),
+);
+const ProgressScreen = lazyScreen('ProgressScreen', () =>
+  import('../controller/goals/progress_screen').then(m => m.ProgressScreen),
+);
+const WelcomeScreen = lazyScreen('WelcomeScreen', () =>
+  import('../controller/onboarding/welcome_screen').then(m => m.WelcomeScreen),
+);
 // Screens opened from a tab or a list, never on the first screen; their chunks arrive in time.
-const AccountScreen = lazyScreen('AccountScreen', () => import('../controller/account/account_screen').then((m) => m.AccountScreen));
-const AccountLogoutScreen = lazyScreen('AccountLogoutScreen', () => import('../controller/account/account_screen').then((m) => m.AccountLogoutScreen));
-const AccountDeleteScreen = lazyScreen('AccountDeleteScreen', () => import('../controller/account/account_screen').then((m) => m.AccountDeleteScreen));
-const AttributionWidget = lazyScreen('AttributionWidget', () => import('../controller/about/attribution_widget').then((m) => m.AttributionWidget));
-const BadgeListScreen = lazyScreen('BadgeListScreen', () => import('../controller/goals/badge_list_screen').then((m) => m.BadgeListScreen));
-const BadgeScreen = lazyScreen('BadgeScreen', () => import('../controller/goals/badge_screen').then((m) => m.BadgeScreen));
-const FeedbackScreen = lazyScreen('FeedbackScreen', () => import('../controller/feedback/feedback_screen').then((m) => m.FeedbackScreen));
-const NotificationWotdScreen = lazyScreen('NotificationWotdScreen', () => import('../controller/settings/notification_wotd_screen').then((m) => m.NotificationWotdScreen));
-const PrivacyScreen = lazyScreen('PrivacyScreen', () => import('../controller/about/privacy_screen').then((m) => m.PrivacyScreen));
-const SavedListDeleteScreen = lazyScreen('SavedListDeleteScreen', () => import('../controller/saved/saved_list_delete_screen').then((m) => m.SavedListDeleteScreen));
-const SavedWords = lazyScreen('SavedWords', () => import('../controller/saved/saved_words_screen').then((m) => m.SavedWords));
+const AccountScreen = lazyScreen('AccountScreen', () =>
+  import('../controller/account/account_screen').then(m => m.AccountScreen),
+);
+const AccountLogoutScreen = lazyScreen('AccountLogoutScreen', () =>
+  import('../controller/account/account_screen').then(m => m.AccountLogoutScreen),
+);
+const AccountDeleteScreen = lazyScreen('AccountDeleteScreen', () =>
+  import('../controller/account/account_screen').then(m => m.AccountDeleteScreen),
+);
+const AttributionWidget = lazyScreen('AttributionWidget', () =>
+  import('../controller/about/attribution_widget').then(m => m.AttributionWidget),
+);
+const BadgeListScreen = lazyScreen('BadgeListScreen', () =>
+  import('../controller/goals/badge_list_screen').then(m => m.BadgeListScreen),
+);
+const BadgeScreen = lazyScreen('BadgeScreen', () =>
+  import('../controller/goals/badge_screen').then(m => m.BadgeScreen),
+);
+const FeedbackScreen = lazyScreen('FeedbackScreen', () =>
+  import('../controller/feedback/feedback_screen').then(m => m.FeedbackScreen),
+);
+const NotificationWotdScreen = lazyScreen('NotificationWotdScreen', () =>
+  import('../controller/settings/notification_wotd_screen').then(m => m.NotificationWotdScreen),
+);
+const PrivacyScreen = lazyScreen('PrivacyScreen', () =>
+  import('../controller/about/privacy_screen').then(m => m.PrivacyScreen),
+);
+const SavedListDeleteScreen = lazyScreen('SavedListDeleteScreen', () =>
+  import('../controller/saved/saved_list_delete_screen').then(m => m.SavedListDeleteScreen),
+);
+const SavedWords = lazyScreen('SavedWords', () =>
+  import('../controller/saved/saved_words_screen').then(m => m.SavedWords),
+);
 // The screens one tap from home (its tabs, a word's page): their chunks come with the first touch
 // or key, well before the tap that opens them.
-const WordScreen = lazyScreen('WordScreen', () => import('../controller/word/word_screen').then((m) => m.WordScreen));
-const Wotd = lazyScreen('Wotd', () => import('../controller/wotd/wotd_widget').then((m) => m.Wotd));
-const SavedListsScreen = lazyScreen('SavedListsScreen', () => import('../controller/saved/saved_lists_screen').then((m) => m.SavedListsScreen));
+const WordScreen = lazyScreen('WordScreen', () => import('../controller/word/word_screen').then(m => m.WordScreen));
+const Wotd = lazyScreen('Wotd', () => import('../controller/wotd/wotd_widget').then(m => m.Wotd));
+const SavedListsScreen = lazyScreen('SavedListsScreen', () =>
+  import('../controller/saved/saved_lists_screen').then(m => m.SavedListsScreen),
+);
 function preloadNearScreens(): void {
   WordScreen.preload();
   Wotd.preload();
   SavedListsScreen.preload();
 }
 if (typeof window !== 'undefined') {
-  for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, preloadNearScreens, { once: true, capture: true, passive: true });
+  for (const type of ['pointerdown', 'keydown'])
+    window.addEventListener(type, preloadNearScreens, { once: true, capture: true, passive: true });
 }
 
 /** What each route shows. */
@@ -97,12 +136,25 @@ export const routeTable: RouteTable = new Map<string, RouteEntry>([
   ['/wotd', { kind: 'noAnimation', build: () => screens.Wotd() }],
   ['/saved', { kind: 'noAnimation', build: () => screens.SavedListsScreen() }],
   ['/me', { kind: 'noAnimation', build: () => screens.MeScreen() }],
-  ['/wordList', { kind: 'standard', accepts: isWList, build: (list) => screens.SavedWords(list as WList) }],
-  ['/wordListDelete', { kind: 'standard', accepts: isWList, build: (list) => screens.SavedListDeleteScreen(list as WList) }],
-  ['/word', { kind: 'standard', accepts: isWord, build: (word) => screens.WordScreen(word as Word, false) }],
-  ['/wordFakeRoot', { kind: 'standard', accepts: isWord, build: (word) => screens.WordScreen(word as Word, true) }],
-  ['/wordImage', { kind: 'standard', accepts: isWordImagePair, build: (pair) => screens.WordImageScreen(...(pair as [Word, WordImageArgument])) }],
-  ['/badge', { kind: 'standard', accepts: isBadge, build: (badge) => screens.BadgeScreen(badge as BadgeVO, newRandom()) }],
+  ['/wordList', { kind: 'standard', accepts: isWList, build: list => screens.SavedWords(list as WList) }],
+  [
+    '/wordListDelete',
+    { kind: 'standard', accepts: isWList, build: list => screens.SavedListDeleteScreen(list as WList) },
+  ],
+  ['/word', { kind: 'standard', accepts: isWord, build: word => screens.WordScreen(word as Word, false) }],
+  ['/wordFakeRoot', { kind: 'standard', accepts: isWord, build: word => screens.WordScreen(word as Word, true) }],
+  [
+    '/wordImage',
+    {
+      kind: 'standard',
+      accepts: isWordImagePair,
+      build: pair => screens.WordImageScreen(...(pair as [Word, WordImageArgument])),
+    },
+  ],
+  [
+    '/badge',
+    { kind: 'standard', accepts: isBadge, build: badge => screens.BadgeScreen(badge as BadgeVO, newRandom()) },
+  ],
   ['/badgeList', { kind: 'standard', build: () => screens.BadgeListScreen() }],
   ['/settings', { kind: 'standard', build: () => screens.Settings() }],
   ['/privacy', { kind: 'standard', build: () => screens.PrivacyScreen() }],
@@ -120,4 +172,3 @@ export const routeTable: RouteTable = new Map<string, RouteEntry>([
 ]);
 
 export const ROUTE_NAMES: readonly string[] = [...routeTable.keys()];
-

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../library/utilities/logging';
-import { buildTheme, colorChannels, colors, CustomTheme, textStyles, type TextStyleName, type ThemeMode } from './custom_theme';
+import {
+  buildTheme,
+  colorChannels,
+  colors,
+  CustomTheme,
+  textStyles,
+  type TextStyleName,
+  type ThemeMode,
+} from './custom_theme';
 import { fontLicensePackage, fontLicenses } from './font_licenses';
 
 const black60 = 'rgba(0, 0, 0, 0.6)';
@@ -18,7 +26,7 @@ const styleTable: [TextStyleName, string, number, number, string, string][] = [
 ];
 
 describe('text styles', () => {
-  it.each([1.0, 1.2])('sizes, faces, weights and colours at scaling %s', (s) => {
+  it.each([1.0, 1.2])('sizes, faces, weights and colours at scaling %s', s => {
     for (const mode of ['light', 'dark'] as ThemeMode[]) {
       const theme = buildTheme(s, mode);
       for (const [name, family, base, weight, light, dark] of styleTable) {
@@ -57,7 +65,15 @@ describe('colour roles', () => {
 
   it.each([
     ['light', colors.black, colors.lightBlue, colors.grey, colors.white, colors.black, colors.white],
-    ['dark', colors.white, colors.black, 'rgba(255, 255, 255, 0.54)', colors.black, colors.white, 'rgba(0, 0, 0, 0.45)'],
+    [
+      'dark',
+      colors.white,
+      colors.black,
+      'rgba(255, 255, 255, 0.54)',
+      colors.black,
+      colors.white,
+      'rgba(0, 0, 0, 0.45)',
+    ],
   ] as const)('%s roles outside the palette', (mode, onSurface, primaryColor, icons, appBar, appBarIcons, cards) => {
     const extras = buildTheme(1, mode).lexivor;
     expect(extras).toMatchObject({
@@ -136,15 +152,15 @@ describe('CustomTheme', () => {
     const logs = captureLogs();
     stop = logs.stop;
     expect(new CustomTheme(Number.NaN).scaling).toBe(1);
-    expect(logs.messages().some((m) => m.includes('invalid text scaling'))).toBe(true);
+    expect(logs.messages().some(m => m.includes('invalid text scaling'))).toBe(true);
   });
 });
 
 describe('font licences', () => {
   it('lists the Open Font License text first, then the icon font licence, under one package', () => {
     expect(fontLicenses).toHaveLength(2);
-    expect(fontLicenses.every((entry) => entry.packages.join() === fontLicensePackage)).toBe(true);
-    const [ofl, apache] = fontLicenses.map((entry) => entry.text);
+    expect(fontLicenses.every(entry => entry.packages.join() === fontLicensePackage)).toBe(true);
+    const [ofl, apache] = fontLicenses.map(entry => entry.text);
     expect(ofl).toContain('SIL OPEN FONT LICENSE Version 1.1');
     for (const owner of ['Lukasz Dziedzic', 'The Open Sans Project Authors', 'The Noto Project Authors']) {
       expect(ofl).toContain(owner);

@@ -103,7 +103,13 @@ export function colorChannels(color: string): { red: number; green: number; blue
   const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (hex) return { red: parseInt(hex[1], 16), green: parseInt(hex[2], 16), blue: parseInt(hex[3], 16), alpha: 1 };
   const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(color);
-  if (rgb) return { red: Number(rgb[1]), green: Number(rgb[2]), blue: Number(rgb[3]), alpha: rgb[4] === undefined ? 1 : Number(rgb[4]) };
+  if (rgb)
+    return {
+      red: Number(rgb[1]),
+      green: Number(rgb[2]),
+      blue: Number(rgb[3]),
+      alpha: rgb[4] === undefined ? 1 : Number(rgb[4]),
+    };
   throw new Error(`unsupported colour ${color}`);
 }
 
@@ -207,13 +213,21 @@ export function buildTheme(s: number, mode: ThemeMode): Theme {
       MuiPaper: {
         styleOverrides: {
           // Sheets keep the plain surface colour; the toolkit would lighten raised ones in the dark.
-          root: { backgroundImage: 'none', transition: `box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1), ${colourTransition()}` },
+          root: {
+            backgroundImage: 'none',
+            transition: `box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1), ${colourTransition()}`,
+          },
         },
       },
       MuiCard: {
         styleOverrides: {
           // On black a dark card has no shadow to show its edge: a faint outline does.
-          root: { backgroundColor: extras.cardColor, backgroundImage: 'none', borderRadius: extras.cardRadius, ...(light ? {} : { border: `1px solid ${darkEdge}` }) },
+          root: {
+            backgroundColor: extras.cardColor,
+            backgroundImage: 'none',
+            borderRadius: extras.cardRadius,
+            ...(light ? {} : { border: `1px solid ${darkEdge}` }),
+          },
         },
       },
       MuiDialog: {

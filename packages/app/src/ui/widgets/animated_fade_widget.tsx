@@ -18,7 +18,14 @@ export interface AnimatedFadeWidgetProps {
  * Shows the first icon, then after the delay cross-fades to the second, which stays. The fade
  * runs once per appearance; a re-render keeps the reached state.
  */
-export function AnimatedFadeWidget({ firstIcon, secondIcon, size, delay, fadeDuration, onTap }: AnimatedFadeWidgetProps) {
+export function AnimatedFadeWidget({
+  firstIcon,
+  secondIcon,
+  size,
+  delay,
+  fadeDuration,
+  onTap,
+}: AnimatedFadeWidgetProps) {
   const [faded, setFaded] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setFaded(true), delay);

@@ -22,9 +22,16 @@ describe('pictures for high-density screens', () => {
     const pictures = densePictures();
     // 36 icons, the large forms of 114 badges, the void badge; two densities each.
     expect(pictures).toHaveLength((36 + 114 * 2 + 1) * 2);
-    const wrong = pictures.filter(({ path: p, pixels }) => !fs.existsSync(path.join(packageRoot, p)) || pngWidth(fs.readFileSync(path.join(packageRoot, p))) !== pixels);
+    const wrong = pictures.filter(
+      ({ path: p, pixels }) =>
+        !fs.existsSync(path.join(packageRoot, p)) || pngWidth(fs.readFileSync(path.join(packageRoot, p))) !== pixels,
+    );
     expect(wrong).toEqual([]);
-    for (const plain of ['assets/images/icons/icons8-idea-96.png', 'assets/images/badges/2024-3-gray-xl.png', 'assets/images/badges/egg-void-96.png']) {
+    for (const plain of [
+      'assets/images/icons/icons8-idea-96.png',
+      'assets/images/badges/2024-3-gray-xl.png',
+      'assets/images/badges/egg-void-96.png',
+    ]) {
       const side = pngWidth(fs.readFileSync(path.join(packageRoot, plain)));
       const a = drawnAt(plain, side);
       const b = drawnAt(densityPath(plain, 3), side);
@@ -36,13 +43,34 @@ describe('pictures for high-density screens', () => {
   });
 
   it.each([
-    ['assets/images/icons/icons8-idea-96.png', '/assets/images/icons/icons8-idea-96.png 96w, /assets/images/icons/icons8-idea-96@2x.png 192w, /assets/images/icons/icons8-idea-96@3x.png 288w'],
-    ['assets/images/icons/icons8-open-source-144.png', '/assets/images/icons/icons8-open-source-144.png 144w, /assets/images/icons/icons8-open-source-144@2x.png 288w, /assets/images/icons/icons8-open-source-144@3x.png 432w'],
-    ['assets/images/icons/icons8-privacy-96 dark.png', '/assets/images/icons/icons8-privacy-96%20dark.png 96w, /assets/images/icons/icons8-privacy-96%20dark@2x.png 192w, /assets/images/icons/icons8-privacy-96%20dark@3x.png 288w'],
-    ['assets/images/badges/2021-11.png', '/assets/images/badges/2021-11.png 128w, /assets/images/badges/2021-11-xl.png 320w'],
-    ['assets/images/badges/2030-12-gray.png', '/assets/images/badges/2030-12-gray.png 128w, /assets/images/badges/2030-12-gray-xl.png 320w'],
-    ['assets/images/badges/egg-easter-96-xl.png', '/assets/images/badges/egg-easter-96-xl.png 320w, /assets/images/badges/egg-easter-96-xl@2x.png 640w, /assets/images/badges/egg-easter-96-xl@3x.png 960w'],
-    ['assets/images/badges/egg-void-96.png', '/assets/images/badges/egg-void-96.png 128w, /assets/images/badges/egg-void-96@2x.png 256w, /assets/images/badges/egg-void-96@3x.png 384w'],
+    [
+      'assets/images/icons/icons8-idea-96.png',
+      '/assets/images/icons/icons8-idea-96.png 96w, /assets/images/icons/icons8-idea-96@2x.png 192w, /assets/images/icons/icons8-idea-96@3x.png 288w',
+    ],
+    [
+      'assets/images/icons/icons8-open-source-144.png',
+      '/assets/images/icons/icons8-open-source-144.png 144w, /assets/images/icons/icons8-open-source-144@2x.png 288w, /assets/images/icons/icons8-open-source-144@3x.png 432w',
+    ],
+    [
+      'assets/images/icons/icons8-privacy-96 dark.png',
+      '/assets/images/icons/icons8-privacy-96%20dark.png 96w, /assets/images/icons/icons8-privacy-96%20dark@2x.png 192w, /assets/images/icons/icons8-privacy-96%20dark@3x.png 288w',
+    ],
+    [
+      'assets/images/badges/2021-11.png',
+      '/assets/images/badges/2021-11.png 128w, /assets/images/badges/2021-11-xl.png 320w',
+    ],
+    [
+      'assets/images/badges/2030-12-gray.png',
+      '/assets/images/badges/2030-12-gray.png 128w, /assets/images/badges/2030-12-gray-xl.png 320w',
+    ],
+    [
+      'assets/images/badges/egg-easter-96-xl.png',
+      '/assets/images/badges/egg-easter-96-xl.png 320w, /assets/images/badges/egg-easter-96-xl@2x.png 640w, /assets/images/badges/egg-easter-96-xl@3x.png 960w',
+    ],
+    [
+      'assets/images/badges/egg-void-96.png',
+      '/assets/images/badges/egg-void-96.png 128w, /assets/images/badges/egg-void-96@2x.png 256w, /assets/images/badges/egg-void-96@3x.png 384w',
+    ],
     ['assets/images/splash.png', undefined],
     ['assets/images/badges/2031-1.png', undefined],
     ['assets/images/icons/unknown.png', undefined],

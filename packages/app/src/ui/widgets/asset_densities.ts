@@ -30,17 +30,23 @@ export function densityPath(path: string, density: number): string {
  * drawing at 2.5 times the pixels.
  */
 function denseFamilies(): { path: string; pixels: number }[] {
-  const badges = [...eggBadges.map((egg) => egg.name), ...monthBadgeNames().map((m) => m.name)];
+  const badges = [...eggBadges.map(egg => egg.name), ...monthBadgeNames().map(m => m.name)];
   return [
-    ...iconNames.map((name) => ({ path: iconPath(name), pixels: iconPixelWidth(name) })),
-    ...badges.flatMap((name) => badgeForms.filter((form) => form.endsWith('-xl')).map((form) => ({ path: `${badgeFolder}${name}${form}.png`, pixels: badgeXlPixels }))),
+    ...iconNames.map(name => ({ path: iconPath(name), pixels: iconPixelWidth(name) })),
+    ...badges.flatMap(name =>
+      badgeForms
+        .filter(form => form.endsWith('-xl'))
+        .map(form => ({ path: `${badgeFolder}${name}${form}.png`, pixels: badgeXlPixels })),
+    ),
     { path: `${badgeFolder}${voidBadgeName}.png`, pixels: badgePixels },
   ];
 }
 
 /** Every 2× and 3× picture the app ships, with the pixel width it is drawn at. */
 export function densePictures(): { path: string; pixels: number }[] {
-  return denseFamilies().flatMap(({ path, pixels }) => densities.map((density) => ({ path: densityPath(path, density), pixels: pixels * density })));
+  return denseFamilies().flatMap(({ path, pixels }) =>
+    densities.map(density => ({ path: densityPath(path, density), pixels: pixels * density })),
+  );
 }
 
 let families: Map<string, number> | undefined;
@@ -52,8 +58,13 @@ let families: Map<string, number> | undefined;
 export function pictureCandidates(path: string): [string, number][] | undefined {
   families ??= new Map(denseFamilies().map(({ path: p, pixels }) => [p, pixels]));
   const pixels = families.get(path);
-  if (pixels !== undefined) return [[path, pixels], ...densities.map((d): [string, number] => [densityPath(path, d), pixels * d])];
+  if (pixels !== undefined)
+    return [[path, pixels], ...densities.map((d): [string, number] => [densityPath(path, d), pixels * d])];
   const large = path.replace(/\.png$/, '-xl.png');
-  if (path.startsWith(badgeFolder) && large !== path && families.has(large)) return [[path, badgePixels], [large, badgeXlPixels]];
+  if (path.startsWith(badgeFolder) && large !== path && families.has(large))
+    return [
+      [path, badgePixels],
+      [large, badgeXlPixels],
+    ];
   return undefined;
 }

@@ -3,15 +3,42 @@
 import { YearMonth } from '../../library/utilities/year_month';
 
 export const iconNames = [
-  'icons8-alarm-96', 'icons8-bar-chart-96', 'icons8-bookmark-96', 'icons8-bookmark-96-derived',
-  'icons8-cancel-96', 'icons8-close-96', 'icons8-cloud-checked-96', 'icons8-cloud-cross-96',
-  'icons8-dictionary-96', 'icons8-email-send-96', 'icons8-idea-96', 'icons8-idea-96-derived',
-  'icons8-logout-96', 'icons8-mail-96', 'icons8-mission-end-96', 'icons8-mission-start-96',
-  'icons8-new-96', 'icons8-nothing-found-96', 'icons8-nothing-found-96-derivative', 'icons8-ok-96',
-  'icons8-open-source-144', 'icons8-paste-96', 'icons8-privacy-96', 'icons8-privacy-96 dark',
-  'icons8-share', 'icons8-slide-up-96', 'icons8-slide-up-96-empty', 'icons8-star-filled-96',
-  'icons8-star-filled-gray-96', 'icons8-sync-96', 'icons8-test-account-96', 'icons8-today-48',
-  'icons8-today-48-derived', 'icons8-today-96', 'icons8-typography-96', 'more-96',
+  'icons8-alarm-96',
+  'icons8-bar-chart-96',
+  'icons8-bookmark-96',
+  'icons8-bookmark-96-derived',
+  'icons8-cancel-96',
+  'icons8-close-96',
+  'icons8-cloud-checked-96',
+  'icons8-cloud-cross-96',
+  'icons8-dictionary-96',
+  'icons8-email-send-96',
+  'icons8-idea-96',
+  'icons8-idea-96-derived',
+  'icons8-logout-96',
+  'icons8-mail-96',
+  'icons8-mission-end-96',
+  'icons8-mission-start-96',
+  'icons8-new-96',
+  'icons8-nothing-found-96',
+  'icons8-nothing-found-96-derivative',
+  'icons8-ok-96',
+  'icons8-open-source-144',
+  'icons8-paste-96',
+  'icons8-privacy-96',
+  'icons8-privacy-96 dark',
+  'icons8-share',
+  'icons8-slide-up-96',
+  'icons8-slide-up-96-empty',
+  'icons8-star-filled-96',
+  'icons8-star-filled-gray-96',
+  'icons8-sync-96',
+  'icons8-test-account-96',
+  'icons8-today-48',
+  'icons8-today-48-derived',
+  'icons8-today-96',
+  'icons8-typography-96',
+  'more-96',
 ] as const;
 
 export type IconName = (typeof iconNames)[number];
@@ -56,10 +83,10 @@ export function iconPath(name: string): string {
 
 /** Every shipped picture path, such as "assets/images/badges/2021-11-gray.png". */
 export function allAssetPaths(): string[] {
-  const badges = [...eggBadges.map((egg) => egg.name), ...monthBadgeNames().map((m) => m.name)];
+  const badges = [...eggBadges.map(egg => egg.name), ...monthBadgeNames().map(m => m.name)];
   return [
     ...iconNames.map(iconPath),
-    ...badges.flatMap((name) => badgeForms.map((form) => `${badgeFolder}${name}${form}.png`)),
+    ...badges.flatMap(name => badgeForms.map(form => `${badgeFolder}${name}${form}.png`)),
     `${badgeFolder}${voidBadgeName}.png`,
     splashPath,
     attributionPath,

@@ -10,15 +10,42 @@ const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 // Every icon name the screens ask for.
 const iconNames = [
-  'icons8-alarm-96', 'icons8-bar-chart-96', 'icons8-bookmark-96', 'icons8-bookmark-96-derived',
-  'icons8-cancel-96', 'icons8-close-96', 'icons8-cloud-checked-96', 'icons8-cloud-cross-96',
-  'icons8-dictionary-96', 'icons8-email-send-96', 'icons8-idea-96', 'icons8-idea-96-derived',
-  'icons8-logout-96', 'icons8-mail-96', 'icons8-mission-end-96', 'icons8-mission-start-96',
-  'icons8-new-96', 'icons8-nothing-found-96', 'icons8-nothing-found-96-derivative', 'icons8-ok-96',
-  'icons8-open-source-144', 'icons8-paste-96', 'icons8-privacy-96', 'icons8-privacy-96 dark',
-  'icons8-share', 'icons8-slide-up-96', 'icons8-slide-up-96-empty', 'icons8-star-filled-96',
-  'icons8-star-filled-gray-96', 'icons8-sync-96', 'icons8-test-account-96', 'icons8-today-48',
-  'icons8-today-48-derived', 'icons8-today-96', 'icons8-typography-96', 'more-96',
+  'icons8-alarm-96',
+  'icons8-bar-chart-96',
+  'icons8-bookmark-96',
+  'icons8-bookmark-96-derived',
+  'icons8-cancel-96',
+  'icons8-close-96',
+  'icons8-cloud-checked-96',
+  'icons8-cloud-cross-96',
+  'icons8-dictionary-96',
+  'icons8-email-send-96',
+  'icons8-idea-96',
+  'icons8-idea-96-derived',
+  'icons8-logout-96',
+  'icons8-mail-96',
+  'icons8-mission-end-96',
+  'icons8-mission-start-96',
+  'icons8-new-96',
+  'icons8-nothing-found-96',
+  'icons8-nothing-found-96-derivative',
+  'icons8-ok-96',
+  'icons8-open-source-144',
+  'icons8-paste-96',
+  'icons8-privacy-96',
+  'icons8-privacy-96 dark',
+  'icons8-share',
+  'icons8-slide-up-96',
+  'icons8-slide-up-96-empty',
+  'icons8-star-filled-96',
+  'icons8-star-filled-gray-96',
+  'icons8-sync-96',
+  'icons8-test-account-96',
+  'icons8-today-48',
+  'icons8-today-48-derived',
+  'icons8-today-96',
+  'icons8-typography-96',
+  'more-96',
 ];
 
 const fadePairs: [string, string][] = [
@@ -38,8 +65,15 @@ function monthBadges(): string[] {
 
 const eggs = ['egg-easter-96', 'egg-happy-96', 'egg-lucky-96', 'egg-yellow-96'];
 const forms = ['', '-gray', '-xl', '-gray-xl'];
-const badgePaths = [...eggs, ...monthBadges()].flatMap((name) => forms.map((form) => `assets/images/badges/${name}${form}.png`));
-const otherPaths = ['assets/images/badges/egg-void-96.png', 'assets/images/splash.png', 'assets/images/enwiktionary.png', 'assets/images/feature-internal.jpg'];
+const badgePaths = [...eggs, ...monthBadges()].flatMap(name =>
+  forms.map(form => `assets/images/badges/${name}${form}.png`),
+);
+const otherPaths = [
+  'assets/images/badges/egg-void-96.png',
+  'assets/images/splash.png',
+  'assets/images/enwiktionary.png',
+  'assets/images/feature-internal.jpg',
+];
 
 interface Picture {
   width: number;
@@ -82,11 +116,16 @@ function stats({ pixels }: Picture): Stats {
     strength += (Math.max(r, g, b) - Math.min(r, g, b) + Math.abs(128 - (r + g + b) / 3)) * (a / 255);
   }
   const n = Math.max(opaque, 1);
-  return { opaqueShare: opaque / (pixels.length / 4), colours: colours.size, saturation: saturation / n, strength: strength / n };
+  return {
+    opaqueShare: opaque / (pixels.length / 4),
+    colours: colours.size,
+    saturation: saturation / n,
+    strength: strength / n,
+  };
 }
 
 describe('every picture the app names is shipped and drawn', () => {
-  it.each(iconNames)('icon %s', (name) => {
+  it.each(iconNames)('icon %s', name => {
     expect(hasAsset(iconPath(name))).toBe(true);
     const picture = decode(iconPath(name));
     expect(picture.width).toBe(name.endsWith('-144') ? 144 : 96);
@@ -103,7 +142,9 @@ describe('every picture the app names is shipped and drawn', () => {
   });
 
   it('badges: every month from 2021-11 to 2030-12 and the four eggs, in four forms each, plus the void badge', () => {
-    const missing = [...badgePaths, ...otherPaths].filter((p) => !hasAsset(p) || !fs.existsSync(path.join(packageRoot, p)));
+    const missing = [...badgePaths, ...otherPaths].filter(
+      p => !hasAsset(p) || !fs.existsSync(path.join(packageRoot, p)),
+    );
     expect(missing).toEqual([]);
     expect(badgePaths).toHaveLength((4 + 110) * 4);
   });
@@ -141,10 +182,19 @@ describe('every picture the app names is shipped and drawn', () => {
     const named = [...iconNames.map(iconPath), ...badgePaths, ...otherPaths].sort();
     expect(assetPaths()).toEqual(named);
     const onDisk = ['icons', 'badges']
-      .flatMap((folder) => fs.readdirSync(path.join(packageRoot, 'assets/images', folder)).map((f) => `assets/images/${folder}/${f}`))
-      .concat(fs.readdirSync(path.join(packageRoot, 'assets/images')).filter((f) => /\.(png|jpg)$/.test(f)).map((f) => `assets/images/${f}`));
-    expect(onDisk.sort()).toEqual([...named, ...densePictures().map((picture) => picture.path)].sort());
-    expect(assetUrl('assets/images/icons/icons8-privacy-96 dark.png')).toBe('/assets/images/icons/icons8-privacy-96%20dark.png');
+      .flatMap(folder =>
+        fs.readdirSync(path.join(packageRoot, 'assets/images', folder)).map(f => `assets/images/${folder}/${f}`),
+      )
+      .concat(
+        fs
+          .readdirSync(path.join(packageRoot, 'assets/images'))
+          .filter(f => /\.(png|jpg)$/.test(f))
+          .map(f => `assets/images/${f}`),
+      );
+    expect(onDisk.sort()).toEqual([...named, ...densePictures().map(picture => picture.path)].sort());
+    expect(assetUrl('assets/images/icons/icons8-privacy-96 dark.png')).toBe(
+      '/assets/images/icons/icons8-privacy-96%20dark.png',
+    );
     expect(assetUrl('assets/images/badges/2031-1.png')).toBeUndefined();
   });
 });

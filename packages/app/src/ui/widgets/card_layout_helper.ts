@@ -13,7 +13,9 @@ export interface CardPadding {
 export const CardLayoutHelper = {
   /** Landscape: 16 left and right, 8 top and bottom; portrait: 8 on every side. */
   getPadding(orientation: Orientation): CardPadding {
-    return orientation === 'landscape' ? { top: 8, right: 16, bottom: 8, left: 16 } : { top: 8, right: 8, bottom: 8, left: 8 };
+    return orientation === 'landscape'
+      ? { top: 8, right: 16, bottom: 8, left: 16 }
+      : { top: 8, right: 8, bottom: 8, left: 8 };
   },
 
   /** The spacing as a CSS margin value. */

@@ -8,9 +8,9 @@ import { findChromium } from '@lexivor/e2e/chromium';
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
-
 const executablePath = findChromium();
-if (!executablePath) console.warn('views.browser.test: no Chromium (set CHROMIUM_PATH or put chromium on PATH); skipping');
+if (!executablePath)
+  console.warn('views.browser.test: no Chromium (set CHROMIUM_PATH or put chromium on PATH); skipping');
 
 describe.skipIf(!executablePath)('shared views in Chromium', () => {
   let server: ViteDevServer;
@@ -36,7 +36,10 @@ describe.skipIf(!executablePath)('shared views in Chromium', () => {
   });
 
   async function open(options: { colorScheme: 'light' | 'dark'; width?: number; height?: number }): Promise<Page> {
-    const page = await browser.newPage({ colorScheme: options.colorScheme, viewport: { width: options.width ?? 400, height: options.height ?? 800 } });
+    const page = await browser.newPage({
+      colorScheme: options.colorScheme,
+      viewport: { width: options.width ?? 400, height: options.height ?? 800 },
+    });
     await page.clock.install();
     await page.goto(address);
     await page.locator('#word').waitFor({ timeout: 90_000 });
@@ -58,17 +61,23 @@ describe.skipIf(!executablePath)('shared views in Chromium', () => {
     expect(await page.locator('[data-testid="animated-rotate"]').getAttribute('data-turned')).toBe('true');
     // The cross-fade itself runs on the compositor's clock.
     const layers = fade.locator(':scope > span');
-    await expect.poll(() => layers.nth(1).evaluate((el) => getComputedStyle(el).opacity), { timeout: 5000 }).toBe('1');
-    expect(await layers.nth(0).evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await expect.poll(() => layers.nth(1).evaluate(el => getComputedStyle(el).opacity), { timeout: 5000 }).toBe('1');
+    expect(await layers.nth(0).evaluate(el => getComputedStyle(el).opacity)).toBe('0');
     await page.close();
   }, 120_000);
 
   it('loads every icon, sample badge pictures and the font licences', async () => {
     const page = await open({ colorScheme: 'light' });
     await expect
-      .poll(() => page.locator('#icons img, #badges img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).length), {
-        timeout: 20_000,
-      })
+      .poll(
+        () =>
+          page
+            .locator('#icons img, #badges img')
+            .evaluateAll(imgs => (imgs as HTMLImageElement[]).filter(i => !i.complete || i.naturalWidth === 0).length),
+        {
+          timeout: 20_000,
+        },
+      )
       .toBe(0);
     expect(await page.locator('#icons img').count()).toBe(36);
     // The font licence texts come along with the bundle.
@@ -81,22 +90,24 @@ describe.skipIf(!executablePath)('shared views in Chromium', () => {
     const page = await open({ colorScheme: 'light', width: 400, height: 800 });
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await expect.poll(background).toBe('rgb(255, 255, 255)');
-    expect(await page.locator('#word').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(25, 118, 210)'); // the deeper blue that reads on white
-    expect(await page.locator('#card').evaluate((el) => getComputedStyle(el).borderRadius)).toBe('12px');
+    expect(await page.locator('#word').evaluate(el => getComputedStyle(el).color)).toBe('rgb(25, 118, 210)'); // the deeper blue that reads on white
+    expect(await page.locator('#card').evaluate(el => getComputedStyle(el).borderRadius)).toBe('12px');
 
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(background, { timeout: 5000 }).toBe('rgb(0, 0, 0)');
     expect(await page.evaluate(() => getComputedStyle(document.body).transitionDuration)).toContain('0.2s');
 
-    expect(await page.locator('#word').evaluate((el) => getComputedStyle(el).fontSize)).toBe('16px');
-    await page.evaluate(() => (window as unknown as { customTheme: { updateScaling(s: number): void } }).customTheme.updateScaling(1.2));
-    await expect.poll(() => page.locator('#word').evaluate((el) => getComputedStyle(el).fontSize)).toBe('19.2px');
+    expect(await page.locator('#word').evaluate(el => getComputedStyle(el).fontSize)).toBe('16px');
+    await page.evaluate(() =>
+      (window as unknown as { customTheme: { updateScaling(s: number): void } }).customTheme.updateScaling(1.2),
+    );
+    await expect.poll(() => page.locator('#word').evaluate(el => getComputedStyle(el).fontSize)).toBe('19.2px');
 
     // The long title is shrunk into the bar rather than cut off.
     const title = page.locator('header h1 span span');
-    expect(await title.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^matrix\(0\./);
+    expect(await title.evaluate(el => getComputedStyle(el).transform)).toMatch(/^matrix\(0\./);
 
-    const margin = () => page.locator('#card').evaluate((el) => getComputedStyle(el).margin);
+    const margin = () => page.locator('#card').evaluate(el => getComputedStyle(el).margin);
     expect(await margin()).toBe('8px');
     await page.setViewportSize({ width: 800, height: 400 });
     await expect.poll(margin).toBe('8px 16px');

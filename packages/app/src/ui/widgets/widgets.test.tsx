@@ -50,7 +50,7 @@ describe('IconCreator', () => {
     );
     expect(html).not.toContain('<img');
     expect(html).toContain('width:30px');
-    expect(logs.messages().filter((m) => m.includes('assets/images/icons/no-such-icon.png'))).toHaveLength(1);
+    expect(logs.messages().filter(m => m.includes('assets/images/icons/no-such-icon.png'))).toHaveLength(1);
   });
 
   it('uses 24 as the icon size since the themes set none', () => {
@@ -87,7 +87,9 @@ describe('CustomAppBar', () => {
     expect(alone).toContain('aria-label="Add"');
     expect(alone).not.toContain('aria-label="Back"');
 
-    const stacked = render(<BackNavigationContext.Provider value={{ canPop: true, pop: () => {} }}>{bar}</BackNavigationContext.Provider>);
+    const stacked = render(
+      <BackNavigationContext.Provider value={{ canPop: true, pop: () => {} }}>{bar}</BackNavigationContext.Provider>,
+    );
     expect(stacked).toContain('aria-label="Back"');
 
     const noBack = render(
@@ -104,20 +106,42 @@ describe('CustomAppBar', () => {
 
 describe('animated icons', () => {
   it('a fade starts on the first icon, fully shown, with the second hidden and the fade duration set', () => {
-    const html = render(<AnimatedFadeWidget firstIcon="icons8-star-filled-gray-96" secondIcon="icons8-star-filled-96" size={64} delay={200} fadeDuration={400} />);
+    const html = render(
+      <AnimatedFadeWidget
+        firstIcon="icons8-star-filled-gray-96"
+        secondIcon="icons8-star-filled-96"
+        size={64}
+        delay={200}
+        fadeDuration={400}
+      />,
+    );
     expect(html).toContain('data-faded="false"');
     expect(opacityOfIcon(html, 'icons8-star-filled-gray-96')).toBe('1');
     expect(opacityOfIcon(html, 'icons8-star-filled-96')).toBe('0');
     expect(html).toContain('transition:opacity 400ms');
     expect(html).toContain('width:64px');
     expect(html).not.toContain('MuiButtonBase');
-    const tappable = render(<AnimatedFadeWidget firstIcon="icons8-idea-96-derived" secondIcon="icons8-idea-96" size={96} delay={400} fadeDuration={600} onTap={() => {}} />);
+    const tappable = render(
+      <AnimatedFadeWidget
+        firstIcon="icons8-idea-96-derived"
+        secondIcon="icons8-idea-96"
+        size={96}
+        delay={400}
+        fadeDuration={600}
+        onTap={() => {}}
+      />,
+    );
     expect(tappable).toContain('MuiButtonBase');
   });
 
   it('a message fade uses the 400/600 ms fade and shows the message in the large body style', () => {
     const html = render(
-      <AnimatedMessageFadeWidget firstIcon="icons8-cloud-checked-96" secondIcon="icons8-cloud-cross-96" size={96} message="Internet connection failure" />,
+      <AnimatedMessageFadeWidget
+        firstIcon="icons8-cloud-checked-96"
+        secondIcon="icons8-cloud-cross-96"
+        size={96}
+        message="Internet connection failure"
+      />,
     );
     expect(html).toContain('transition:opacity 600ms');
     expect(html).toContain('MuiTypography-bodyLarge');
@@ -157,7 +181,13 @@ describe('ThemeRoot', () => {
   });
 
   it('follows the system mode when none is forced (light without a media query)', () => {
-    expect(renderToString(<ThemeRoot customTheme={new CustomTheme(1)}><Probe /></ThemeRoot>)).toContain('data-dark="false"');
+    expect(
+      renderToString(
+        <ThemeRoot customTheme={new CustomTheme(1)}>
+          <Probe />
+        </ThemeRoot>,
+      ),
+    ).toContain('data-dark="false"');
   });
 
   it('scales the styles of the text below it', () => {

@@ -30,7 +30,10 @@ const started = new Map<string, Promise<CloudAuth>>();
  * The real Firebase project when one is configured; otherwise the auth emulator on 127.0.0.1 (never
  * with NODE_ENV=production). One emulator per process: callers with the same settings share it.
  */
-export function cloudAuthFromSettings(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): Promise<CloudAuth> {
+export function cloudAuthFromSettings(
+  settings: ServerSettings,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<CloudAuth> {
   const firebase = settings.firebase;
   if (firebase) {
     const verifier = createTokenVerifier({ projectId: firebase.projectId, mode: 'production' });
@@ -38,7 +41,9 @@ export function cloudAuthFromSettings(settings: ServerSettings, env: NodeJS.Proc
   }
   if (env.NODE_ENV === 'production') {
     return Promise.reject(
-      new Error('NODE_ENV=production needs a Firebase project: set LEXIVOR_FIREBASE_API_KEY, LEXIVOR_FIREBASE_PROJECT_ID and LEXIVOR_FIREBASE_AUTH_DOMAIN'),
+      new Error(
+        'NODE_ENV=production needs a Firebase project: set LEXIVOR_FIREBASE_API_KEY, LEXIVOR_FIREBASE_PROJECT_ID and LEXIVOR_FIREBASE_AUTH_DOMAIN',
+      ),
     );
   }
   const port = settings.authEmulatorPort ?? DEFAULT_AUTH_EMULATOR_PORT;
@@ -58,7 +63,10 @@ async function startEmulated(port: number, dataDir: string): Promise<CloudAuth> 
   try {
     emulator = await startAuthEmulator({ port, projectId: DEFAULT_EMULATOR_PROJECT_ID, dataDir });
   } catch (error) {
-    if (error instanceof PortTakenError) throw new Error(`The auth emulator's port ${port} is taken: set LEXIVOR_AUTH_EMULATOR_PORT to a free one (0 picks one)`);
+    if (error instanceof PortTakenError)
+      throw new Error(
+        `The auth emulator's port ${port} is taken: set LEXIVOR_AUTH_EMULATOR_PORT to a free one (0 picks one)`,
+      );
     throw error;
   }
   const verifier = createTokenVerifier({ projectId: emulator.projectId, mode: 'emulator' });

@@ -10,13 +10,24 @@ const dataDir = mkdtempSync(join(tmpdir(), 'lexivor-auth-data-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function answers(url: string): Promise<boolean> {
-  return fetch(url, { signal: AbortSignal.timeout(2_000) }).then(() => true, () => false);
+  return fetch(url, { signal: AbortSignal.timeout(2_000) }).then(
+    () => true,
+    () => false,
+  );
 }
 
-interface Account { localId: string; email?: string; displayName?: string; disabled?: boolean; providerUserInfo: { providerId: string }[] }
+interface Account {
+  localId: string;
+  email?: string;
+  displayName?: string;
+  disabled?: boolean;
+  providerUserInfo: { providerId: string }[];
+}
 async function accounts(url: string, uids: string[]): Promise<Account[]> {
   const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/projects/demo-lexivor/accounts:lookup`, {
-    method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer owner' }, body: JSON.stringify({ localId: uids }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId: uids }),
   });
   return ((await response.json()) as { users?: Account[] }).users ?? [];
 }
@@ -38,12 +49,21 @@ describe('auth emulator', () => {
     const second = await startAuthEmulator({ dataDir, port: first.port });
     try {
       expect(second.port).toBe(first.port);
-      const found = await accounts(second.url, users.map((user) => user.uid));
-      expect(found.map((a) => [a.localId, a.email, a.providerUserInfo[0].providerId, a.displayName, a.disabled ?? false]).sort()).toEqual([
-        [users[0].uid, 'g@example.com', 'google.com', 'Gee', false],
-        [users[1].uid, 'a@example.com', 'apple.com', undefined, false],
-        [users[2].uid, 'p@example.com', 'password', 'Pee', true],
-      ].sort());
+      const found = await accounts(
+        second.url,
+        users.map(user => user.uid),
+      );
+      expect(
+        found
+          .map(a => [a.localId, a.email, a.providerUserInfo[0].providerId, a.displayName, a.disabled ?? false])
+          .sort(),
+      ).toEqual(
+        [
+          [users[0].uid, 'g@example.com', 'google.com', 'Gee', false],
+          [users[1].uid, 'a@example.com', 'apple.com', undefined, false],
+          [users[2].uid, 'p@example.com', 'password', 'Pee', true],
+        ].sort(),
+      );
     } finally {
       await second.stop();
     }
@@ -56,7 +76,9 @@ describe('auth emulator', () => {
   it('ends when the process that started it is killed outright', async () => {
     const script = `import { startAuthEmulator } from ${JSON.stringify(join(import.meta.dirname, 'emulator.ts'))};
       const emulator = await startAuthEmulator(); console.log('URL ' + emulator.url); setInterval(() => {}, 1000);`;
-    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const url = await new Promise<string>((done, fail) => {
       let out = '';
       parent.stdout.on('data', (chunk: Buffer) => {
@@ -69,7 +91,7 @@ describe('auth emulator', () => {
     expect(await answers(url)).toBe(true);
     parent.kill('SIGKILL');
     const deadline = Date.now() + 60_000;
-    while ((await answers(url)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+    while ((await answers(url)) && Date.now() < deadline) await new Promise(r => setTimeout(r, 250));
     expect(await answers(url)).toBe(false);
   }, 120_000);
 });

@@ -46,7 +46,8 @@ process.stdin.resume();
 /** Starts the Firebase Auth emulator on 127.0.0.1 and resolves once it answers. */
 export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
   const projectId = options.projectId ?? DEFAULT_EMULATOR_PROJECT_ID;
-  if (!/^demo-[a-z0-9-]+$/.test(projectId)) throw new Error(`The auth emulator runs only demo- projects, not "${projectId}"`);
+  if (!/^demo-[a-z0-9-]+$/.test(projectId))
+    throw new Error(`The auth emulator runs only demo- projects, not "${projectId}"`);
   const requested = options.port ?? 0;
   if (!Number.isInteger(requested) || requested < 0 || requested > 65535) throw new Error(`Not a port: ${requested}`);
   // Free ports picked here can be taken by someone else before the emulator binds them: try again.
@@ -61,7 +62,10 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
 
 /** Another program holds one of the emulator's ports. */
 export class PortTakenError extends Error {
-  constructor(readonly port: number, output: string) {
+  constructor(
+    readonly port: number,
+    output: string,
+  ) {
     super(`A port of the auth emulator (${port} or its hub's) on ${HOST} is taken:\n${output}`);
   }
 }
@@ -124,7 +128,7 @@ async function startOnce(requestedPort: number, projectId: string, dataDir: stri
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   child.stdin!.on('error', () => {});
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const exited = new Promise<number | null>(done => child.once('exit', code => done(code)));
   const stopOnExit = () => child.kill('SIGTERM');
   process.once('exit', stopOnExit);
 
@@ -158,14 +162,20 @@ async function startOnce(requestedPort: number, projectId: string, dataDir: stri
   };
 }
 
-async function waitUntilReady(url: string, port: number, exited: Promise<number | null>, output: () => string): Promise<void> {
+async function waitUntilReady(
+  url: string,
+  port: number,
+  exited: Promise<number | null>,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   let exitCode: number | null | undefined;
-  void exited.then((code) => (exitCode = code));
+  void exited.then(code => (exitCode = code));
   while (Date.now() < deadline) {
     if (exitCode !== undefined) {
       const text = output();
-      if (/port \d+ is not open|EADDRINUSE|could not start .* port taken/i.test(text)) throw new PortTakenError(port, text);
+      if (/port \d+ is not open|EADDRINUSE|could not start .* port taken/i.test(text))
+        throw new PortTakenError(port, text);
       throw new Error(`The auth emulator ended (code ${exitCode}) before it was ready:\n${text}`);
     }
     try {
@@ -175,7 +185,7 @@ async function waitUntilReady(url: string, port: number, exited: Promise<number 
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise(r => setTimeout(r, 100));
   }
   throw new Error(`The auth emulator did not answer at ${url} within ${READY_TIMEOUT_MS / 1000} s:\n${output()}`);
 }
@@ -193,7 +203,7 @@ async function terminate(child: ChildProcess, exited: Promise<number | null>): P
 function removeAbandonedWorkDirs(): void {
   let names: string[];
   try {
-    names = readdirSync(tmpdir()).filter((name) => name.startsWith(WORK_DIR_PREFIX));
+    names = readdirSync(tmpdir()).filter(name => name.startsWith(WORK_DIR_PREFIX));
   } catch {
     return;
   }

@@ -16,9 +16,29 @@ const nowS = NOW / 1000;
 const dir = mkdtempSync(join(tmpdir(), 'lexivor-keys-'));
 function makeKey(name: string) {
   // Node makes no X.509 certificates; openssl does, like Google's published ones.
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=test', '-days', '1',
-    '-keyout', join(dir, `${name}.key`), '-out', join(dir, `${name}.pem`)], { stdio: 'ignore' });
-  return { cert: readFileSync(join(dir, `${name}.pem`), 'utf8'), key: importPKCS8(readFileSync(join(dir, `${name}.key`), 'utf8'), 'RS256') };
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-subj',
+      '/CN=test',
+      '-days',
+      '1',
+      '-keyout',
+      join(dir, `${name}.key`),
+      '-out',
+      join(dir, `${name}.pem`),
+    ],
+    { stdio: 'ignore' },
+  );
+  return {
+    cert: readFileSync(join(dir, `${name}.pem`), 'utf8'),
+    key: importPKCS8(readFileSync(join(dir, `${name}.key`), 'utf8'), 'RS256'),
+  };
 }
 
 const keyA = makeKey('a');
@@ -35,13 +55,13 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=600, must-revalidate' });
     res.end(JSON.stringify(published));
   });
-  await new Promise<void>((done) => keysServer.listen(0, '127.0.0.1', done));
+  await new Promise<void>(done => keysServer.listen(0, '127.0.0.1', done));
   const address = keysServer.address();
   keysUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/keys`;
 });
 
 afterAll(async () => {
-  await new Promise((done) => keysServer.close(done));
+  await new Promise(done => keysServer.close(done));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -68,7 +88,10 @@ function production(now = () => NOW): TokenVerifier {
 }
 
 async function refusal(verifier: TokenVerifier, token: string): Promise<TokenError> {
-  const error = await verifier.verify(token).then(() => null, (e: unknown) => e);
+  const error = await verifier.verify(token).then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(TokenError);
   expect((error as TokenError).code).toBe('unauthenticated');
   return error as TokenError;
@@ -76,7 +99,10 @@ async function refusal(verifier: TokenVerifier, token: string): Promise<TokenErr
 
 describe('production tokens', () => {
   it('accepts a token signed with a published key and gives its user and expiry', async () => {
-    expect(await production().verify(await sign(goodClaims()))).toEqual({ uid: 'user-1', expiresAt: (nowS + 3000) * 1000 });
+    expect(await production().verify(await sign(goodClaims()))).toEqual({
+      uid: 'user-1',
+      expiresAt: (nowS + 3000) * 1000,
+    });
   });
 
   const without = (name: keyof JWTPayload | 'auth_time') => {
@@ -99,19 +125,29 @@ describe('production tokens', () => {
     ['issued in the future', () => sign({ ...goodClaims(), iat: nowS + 60 }), /future/],
     ['without sign-in time', () => sign(without('auth_time')), /sign-in time/],
     ['signed with another key under a published kid', () => sign(goodClaims(), keyB.key, 'kid-a'), /signature/],
-    ['tampered payload', async () => {
-      const [h, , s] = (await sign(goodClaims())).split('.');
-      return `${h}.${Buffer.from(JSON.stringify({ ...goodClaims(), sub: 'someone-else' })).toString('base64url')}.${s}`;
-    }, /signature/],
+    [
+      'tampered payload',
+      async () => {
+        const [h, , s] = (await sign(goodClaims())).split('.');
+        return `${h}.${Buffer.from(JSON.stringify({ ...goodClaims(), sub: 'someone-else' })).toString('base64url')}.${s}`;
+      },
+      /signature/,
+    ],
     ['unsigned (emulator) token', async () => unsigned(goodClaims()), /RS256/],
-    ['HS256 token', async () => new SignJWT(goodClaims()).setProtectedHeader({ alg: 'HS256', kid: 'kid-a' }).sign(new Uint8Array(32)), /RS256/],
+    [
+      'HS256 token',
+      async () => new SignJWT(goodClaims()).setProtectedHeader({ alg: 'HS256', kid: 'kid-a' }).sign(new Uint8Array(32)),
+      /RS256/,
+    ],
   ])('refuses a token %s', async (_, make, message) => {
     expect((await refusal(production(), await make())).message).toMatch(message);
   });
 
   it('allows a few seconds of clock difference on the issue time, and keeps the subject up to 128 characters', async () => {
     const verifier = production();
-    expect((await verifier.verify(await sign({ ...goodClaims(), iat: nowS + 3, auth_time: nowS + 3 }))).uid).toBe('user-1');
+    expect((await verifier.verify(await sign({ ...goodClaims(), iat: nowS + 3, auth_time: nowS + 3 }))).uid).toBe(
+      'user-1',
+    );
     expect((await verifier.verify(await sign({ ...goodClaims(), sub: 'u'.repeat(128) }))).uid).toHaveLength(128);
   });
 
@@ -140,14 +176,17 @@ describe('production tokens', () => {
     try {
       const rotated = await sign(goodClaims(), keyB.key, 'kid-b');
       const answers = await Promise.all([verifier.verify(rotated), verifier.verify(rotated), verifier.verify(rotated)]);
-      expect(answers.map((a) => a.uid)).toEqual(['user-1', 'user-1', 'user-1']);
+      expect(answers.map(a => a.uid)).toEqual(['user-1', 'user-1', 'user-1']);
       expect(fetches - before).toBe(1);
       const forged = await sign(goodClaims(), keyB.key, 'kid-unknown');
       expect((await refusal(verifier, forged)).message).toMatch(/unknown key/);
       // Within a minute of the last forced fetch, an unknown kid is refused without asking again.
       expect(fetches - before).toBe(1);
       now += 61_000;
-      await refusal(verifier, await sign({ ...goodClaims(), iat: now / 1000, exp: now / 1000 + 100 }, keyB.key, 'kid-unknown'));
+      await refusal(
+        verifier,
+        await sign({ ...goodClaims(), iat: now / 1000, exp: now / 1000 + 100 }, keyB.key, 'kid-unknown'),
+      );
       expect(fetches - before).toBe(2);
     } finally {
       published = { 'kid-a': keyA.cert };
@@ -155,8 +194,13 @@ describe('production tokens', () => {
   });
 
   it('reports keys that cannot be fetched as a failure of its own, not as a bad token', async () => {
-    const verifier = createTokenVerifier({ projectId: PROJECT, mode: 'production', keysUrl, now: () => NOW,
-      fetch: async () => new Response('down', { status: 503 }) });
+    const verifier = createTokenVerifier({
+      projectId: PROJECT,
+      mode: 'production',
+      keysUrl,
+      now: () => NOW,
+      fetch: async () => new Response('down', { status: 503 }),
+    });
     const error = await verifier.verify(await sign(goodClaims())).catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(TokenError);
     expect(String(error)).toMatch(/HTTP 503/);
@@ -178,9 +222,15 @@ describe('emulator tokens', () => {
     expect(verified.expiresAt).toBeGreaterThan(Date.now() + 3_000_000);
 
     const past = Math.floor(Date.now() / 1000) - 7200;
-    expect((await refusal(verifier, mintEmulatorToken({ uid: user.uid, projectId: 'demo-verifier', issuedAt: past }))).message).toMatch(/expired/);
+    expect(
+      (await refusal(verifier, mintEmulatorToken({ uid: user.uid, projectId: 'demo-verifier', issuedAt: past })))
+        .message,
+    ).toMatch(/expired/);
     await refusal(verifier, mintEmulatorToken({ uid: user.uid, projectId: 'demo-other' }));
-    await refusal(verifier, await sign({ ...goodClaims(), aud: 'demo-verifier', iss: 'https://securetoken.google.com/demo-verifier' }));
+    await refusal(
+      verifier,
+      await sign({ ...goodClaims(), aud: 'demo-verifier', iss: 'https://securetoken.google.com/demo-verifier' }),
+    );
     await refusal(verifier, '');
   });
 

@@ -50,10 +50,14 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
   }
   const now = options.now ?? Date.now;
   if (mode === 'emulator') {
-    if (process.env.NODE_ENV === 'production') throw new Error('Auth emulator tokens are never accepted with NODE_ENV=production');
-    if (!projectId.startsWith('demo-')) throw new Error(`Auth emulator tokens are accepted only for a demo- project, not "${projectId}"`);
+    if (process.env.NODE_ENV === 'production')
+      throw new Error('Auth emulator tokens are never accepted with NODE_ENV=production');
+    if (!projectId.startsWith('demo-'))
+      throw new Error(`Auth emulator tokens are accepted only for a demo- project, not "${projectId}"`);
     if (!ownEmulatorRunning(projectId)) {
-      throw new Error(`Auth emulator tokens are accepted only while this server runs the emulator for "${projectId}" on loopback`);
+      throw new Error(
+        `Auth emulator tokens are accepted only while this server runs the emulator for "${projectId}" on loopback`,
+      );
     }
     return {
       async verify(token) {
@@ -68,7 +72,8 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
   return {
     async verify(token) {
       const { header } = split(token);
-      if (header.alg !== 'RS256') throw new TokenError(`Token algorithm must be RS256, not ${JSON.stringify(header.alg)}`);
+      if (header.alg !== 'RS256')
+        throw new TokenError(`Token algorithm must be RS256, not ${JSON.stringify(header.alg)}`);
       if (typeof header.kid !== 'string' || header.kid === '') throw new TokenError('Token names no key id');
       const key = await keys.get(header.kid);
       if (!key) throw new TokenError('Token is signed with an unknown key');
@@ -109,13 +114,15 @@ function checkClaims(payload: unknown, projectId: string, nowMs: number): Verifi
   const claims = payload as JWTPayload & { auth_time?: unknown };
   const nowS = nowMs / 1000;
   if (claims.aud !== projectId) throw new TokenError('Token is for another project (aud)');
-  if (claims.iss !== `https://securetoken.google.com/${projectId}`) throw new TokenError('Token is for another project (iss)');
+  if (claims.iss !== `https://securetoken.google.com/${projectId}`)
+    throw new TokenError('Token is for another project (iss)');
   if (typeof claims.sub !== 'string' || claims.sub === '' || claims.sub.length > MAX_UID_LENGTH) {
     throw new TokenError('Token names no valid user (sub)');
   }
   if (!isFiniteNumber(claims.exp)) throw new TokenError('Token has no expiry');
   if (claims.exp <= nowS) throw new TokenError('Token has expired');
-  if (!isFiniteNumber(claims.iat) || claims.iat > nowS + CLOCK_TOLERANCE_S) throw new TokenError('Token is issued in the future');
+  if (!isFiniteNumber(claims.iat) || claims.iat > nowS + CLOCK_TOLERANCE_S)
+    throw new TokenError('Token is issued in the future');
   if (!isFiniteNumber(claims.auth_time) || claims.auth_time > nowS + CLOCK_TOLERANCE_S) {
     throw new TokenError('Token has no valid sign-in time');
   }

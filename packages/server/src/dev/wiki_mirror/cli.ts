@@ -4,7 +4,13 @@ import { parseArgs } from 'node:util';
 import { sendError, sendJson } from '../../http';
 import { createWikiMirrorRoutes } from './wiki_mirror';
 
-const { values } = parseArgs({ options: { dir: { type: 'string' }, port: { type: 'string', default: '8090' }, host: { type: 'string', default: '127.0.0.1' } } });
+const { values } = parseArgs({
+  options: {
+    dir: { type: 'string' },
+    port: { type: 'string', default: '8090' },
+    host: { type: 'string', default: '127.0.0.1' },
+  },
+});
 if (!values.dir) {
   console.error('Usage: npm run wiki-mirror -- --dir <folder of .wikitext pages> [--port 8090]');
   process.exit(2);
@@ -14,7 +20,7 @@ const routes = createWikiMirrorRoutes({ dir });
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://localhost');
   routes(req, res, url)
-    .then((handled) => handled || sendJson(res, 404, { error: 'Not found' }))
+    .then(handled => handled || sendJson(res, 404, { error: 'Not found' }))
     .catch((error: unknown) => sendError(res, error));
 });
 server.listen(Number(values.port), values.host, () => {

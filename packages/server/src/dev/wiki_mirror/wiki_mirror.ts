@@ -7,13 +7,17 @@ import { corsHeaders, sendJson, type RouteHandler } from '../../http';
 
 /** File name of a title, as the corpus stores pages: spaces as "_", a few characters %-escaped. */
 export function titleToFileName(title: string): string {
-  return title.replace(/[%/\\:*?"<>|]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`).replace(/ /g, '_');
+  return title
+    .replace(/[%/\\:*?"<>|]/g, c => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`)
+    .replace(/ /g, '_');
 }
 
 /** The title a corpus file name stands for. */
 export function fileNameToTitle(name: string): string {
   const base = name.endsWith('.wikitext') ? name.slice(0, -'.wikitext'.length) : name;
-  return base.replace(/_/g, ' ').replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return base
+    .replace(/_/g, ' ')
+    .replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 export interface WikiMirrorOptions {
@@ -64,7 +68,7 @@ export function createWikiMirrorRoutes(options: WikiMirrorOptions): RouteHandler
   const idOf = (title: string) => ids.get(title) ?? stableId(title);
 
   async function wiktionary(url: URL): Promise<unknown> {
-    const titles = (url.searchParams.get('titles') ?? '').split('|').filter((t) => t !== '');
+    const titles = (url.searchParams.get('titles') ?? '').split('|').filter(t => t !== '');
     const pages: Record<string, unknown> = {};
     let missing = 0;
     for (const raw of titles) {
@@ -89,7 +93,7 @@ export function createWikiMirrorRoutes(options: WikiMirrorOptions): RouteHandler
   }
 
   function commons(url: URL, origin: string): unknown {
-    const titles = (url.searchParams.get('titles') ?? '').split('|').filter((t) => t !== '');
+    const titles = (url.searchParams.get('titles') ?? '').split('|').filter(t => t !== '');
     const pages: Record<string, unknown> = {};
     let missing = 0;
     for (const raw of titles) {

@@ -5,7 +5,11 @@ import { CloudStoreClient, type OnlineEvents, type WebSocketConstructor } from '
  * Gives a platform with sign-in its cloud store client, made on first use (so a platform that never
  * syncs opens no outbox file and no socket).
  */
-export function withCloudStore<T extends Platform>(platform: T, WebSocket: WebSocketConstructor, onlineEvents?: OnlineEvents): T {
+export function withCloudStore<T extends Platform>(
+  platform: T,
+  WebSocket: WebSocketConstructor,
+  onlineEvents?: OnlineEvents,
+): T {
   const auth = platform.auth;
   if (!auth || platform.cloudStore) return platform;
   let client: CloudStoreClient | undefined;
@@ -21,11 +25,14 @@ export function withCloudStore<T extends Platform>(platform: T, WebSocket: WebSo
         auth,
         onlineEvents,
         log: (message, error) =>
-          platform.developerLog(`WARNING: ${new Date().toISOString()}: ${message}${error ? ` ${error instanceof Error ? error.message : String(error)}` : ''}`, {
-            level: 900,
-            loggerName: 'CloudStoreClient',
-            error,
-          }),
+          platform.developerLog(
+            `WARNING: ${new Date().toISOString()}: ${message}${error ? ` ${error instanceof Error ? error.message : String(error)}` : ''}`,
+            {
+              level: 900,
+              loggerName: 'CloudStoreClient',
+              error,
+            },
+          ),
       })),
   });
   return platform;

@@ -24,7 +24,7 @@ interface Device {
   pendingSnapshotsWithOthersChanges: number;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise(r => setTimeout(r, ms));
 
 function canonical(data: CloudReadData | undefined): string {
   return JSON.stringify(data, (_, value: unknown) => (value instanceof CloudTimestamp ? `t${value.micros}` : value));
@@ -43,7 +43,12 @@ interface ChaosFigures {
   healMs: number;
 }
 
-async function chaos(options: { seed: number; store: string; durationMs: number; database?: TestPostgres }): Promise<ChaosFigures> {
+async function chaos(options: {
+  seed: number;
+  store: string;
+  durationMs: number;
+  database?: TestPostgres;
+}): Promise<ChaosFigures> {
   const random = seeded(options.seed);
   const service = await ServiceProcess.start(options.store);
   const proxy = new FaultProxy(service.port, random);
@@ -63,16 +68,17 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
         random,
       });
       const device: Device = { name: `d${i}`, uid, client, view: new Map(), pendingSnapshotsWithOthersChanges: 0 };
-      client.onSnapshot({ collection: `users/${uid}/words` }, { includeMetadataChanges: true }, (snapshot) => {
+      client.onSnapshot({ collection: `users/${uid}/words` }, { includeMetadataChanges: true }, snapshot => {
         if (snapshot.metadata.hasPendingWrites || snapshot.metadata.fromCache) {
-          const others = snapshot.docChanges().filter((c) => {
+          const others = snapshot.docChanges().filter(c => {
             const by = c.doc.data()?.changeDevice;
             return by !== device.name && by !== undefined && device.view.get(c.doc.path) !== canonical(c.doc.data());
           });
           device.pendingSnapshotsWithOthersChanges += others.length;
           return;
         }
-        for (const change of snapshot.docChanges()) if (change.type !== 'removed') device.view.set(change.doc.path, canonical(change.doc.data()));
+        for (const change of snapshot.docChanges())
+          if (change.type !== 'removed') device.view.set(change.doc.path, canonical(change.doc.data()));
       });
       devices.push(device);
     }
@@ -83,16 +89,31 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
     const expected = new Map<string, string>();
     const confirmations: Promise<void>[] = [];
     let chaosOver = false;
-    const writers = devices.map(async (device) => {
+    const writers = devices.map(async device => {
       for (let i = 0; !chaosOver; i++) {
         const id = `${device.name}-${i}`;
         const path = `users/${device.uid}/words/${id}`;
         expected.set(path, `word ${id}`);
-        confirmations.push(device.client.setDoc(path, { id, word: `word ${id}`, changeDevice: device.name, serverTimestamp: serverTimestamp() }, { merge: true }));
+        confirmations.push(
+          device.client.setDoc(
+            path,
+            { id, word: `word ${id}`, changeDevice: device.name, serverTimestamp: serverTimestamp() },
+            { merge: true },
+          ),
+        );
         // Every device also adds its entry to one shared document of its user: maps merge.
         if (i % 5 === 0) {
           confirmations.push(
-            device.client.setDoc(`users/${device.uid}/words/shared`, { id: 'shared', lists: { [id]: { id, category: 'save' } }, changeDevice: device.name, serverTimestamp: serverTimestamp() }, { merge: true }),
+            device.client.setDoc(
+              `users/${device.uid}/words/shared`,
+              {
+                id: 'shared',
+                lists: { [id]: { id, category: 'save' } },
+                changeDevice: device.name,
+                serverTimestamp: serverTimestamp(),
+              },
+              { merge: true },
+            ),
           );
           writes++;
         }
@@ -125,7 +146,8 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
     await service.restart();
     proxy.mode = 'pass';
     proxy.cutAll();
-    for (const device of devices) expect(await device.client.flush(device.uid, 90_000), `${device.name} flushed`).toBe(true);
+    for (const device of devices)
+      expect(await device.client.flush(device.uid, 90_000), `${device.name} flushed`).toBe(true);
     await Promise.all(confirmations);
 
     const byUser = new Map<string, Awaited<ReturnType<typeof serverDocs>>>();
@@ -134,19 +156,25 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
     for (const uid of users) {
       const docs = byUser.get(uid)!;
       const own = [...expected].filter(([path]) => path.startsWith(`users/${uid}/`));
-      expect(docs.map((d) => d.path).sort()).toEqual([...own.map(([path]) => path), `users/${uid}/words/shared`].sort());
-      for (const [path, word] of own) expect(docs.find((d) => d.path === path)!.fields).toContainEqual(['word', { s: word }]);
+      expect(docs.map(d => d.path).sort()).toEqual([...own.map(([path]) => path), `users/${uid}/words/shared`].sort());
+      for (const [path, word] of own)
+        expect(docs.find(d => d.path === path)!.fields).toContainEqual(['word', { s: word }]);
       // Written once each, so applied once each: a second application would move updateTime.
-      expect(appliedTwice(docs.filter((d) => !d.path.endsWith('/shared')))).toEqual([]);
-      const shared = decodeFields(docs.find((d) => d.path.endsWith('/shared'))!.fields).lists as Record<string, unknown>;
-      const entries = own.map(([path]) => path.slice(path.lastIndexOf('/') + 1)).filter((id) => Number(id.split('-')[1]) % 5 === 0);
+      expect(appliedTwice(docs.filter(d => !d.path.endsWith('/shared')))).toEqual([]);
+      const shared = decodeFields(docs.find(d => d.path.endsWith('/shared'))!.fields).lists as Record<string, unknown>;
+      const entries = own
+        .map(([path]) => path.slice(path.lastIndexOf('/') + 1))
+        .filter(id => Number(id.split('-')[1]) % 5 === 0);
       expect(Object.keys(shared).sort()).toEqual(entries.sort());
     }
     for (const device of devices) {
       await eventually(
         () => {
           const docs = byUser.get(device.uid)!;
-          return docs.length === device.view.size && docs.every((d) => device.view.get(d.path) === canonical(decodeFields(d.fields)));
+          return (
+            docs.length === device.view.size &&
+            docs.every(d => device.view.get(d.path) === canonical(decodeFields(d.fields)))
+          );
         },
         90_000,
         `${device.name}'s live view to equal the service`,
@@ -156,11 +184,11 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
     for (const device of devices) {
       expect(device.pendingSnapshotsWithOthersChanges, `${device.name} pending snapshots`).toBe(0);
       // Each device's writes were committed in the order it made them.
-      const docs = byUser.get(device.uid)!.filter((d) => d.path.includes(`/words/${device.name}-`));
+      const docs = byUser.get(device.uid)!.filter(d => d.path.includes(`/words/${device.name}-`));
       const times = docs
-        .map((d) => ({ i: Number(d.path.slice(d.path.lastIndexOf('-') + 1)), time: Number(d.updateTime) }))
+        .map(d => ({ i: Number(d.path.slice(d.path.lastIndexOf('-') + 1)), time: Number(d.updateTime) }))
         .sort((x, y) => x.i - y.i)
-        .map((d) => d.time);
+        .map(d => d.time);
       expect(times, `${device.name} commit order`).toEqual([...times].sort((x, y) => x - y));
     }
 
@@ -169,11 +197,11 @@ async function chaos(options: { seed: number; store: string; durationMs: number;
       writes,
       serviceKills: service.kills,
       databaseKills,
-      commitRequests: sum((c) => c.stats.commitRequests),
-      commitFailures: sum((c) => c.stats.commitFailures),
-      resentWrites: sum((c) => c.stats.resentWrites),
-      answeredFromRecord: sum((c) => c.stats.answeredFromRecord),
-      sockets: sum((c) => c.stats.sockets),
+      commitRequests: sum(c => c.stats.commitRequests),
+      commitFailures: sum(c => c.stats.commitFailures),
+      resentWrites: sum(c => c.stats.resentWrites),
+      answeredFromRecord: sum(c => c.stats.answeredFromRecord),
+      sockets: sum(c => c.stats.sockets),
       proxy: { ...proxy.counts },
       healMs,
     };
@@ -195,15 +223,19 @@ describe('cloud client under faults', () => {
   }, 240_000);
 
   const missing = postgresMissing();
-  it.skipIf(missing !== null)(`stores every write once on PostgreSQL with hard database restarts${missing ? ` (${missing})` : ''}`, async () => {
-    const database = await startTestPostgres();
-    try {
-      const figures = await chaos({ seed: 20260702, store: database.url, durationMs: 8_000, database });
-      console.info('cloud faults (PostgreSQL):', JSON.stringify(figures));
-      expect(figures.serviceKills).toBeGreaterThanOrEqual(6);
-      expect(figures.databaseKills).toBe(2);
-    } finally {
-      await database.stop();
-    }
-  }, 300_000);
+  it.skipIf(missing !== null)(
+    `stores every write once on PostgreSQL with hard database restarts${missing ? ` (${missing})` : ''}`,
+    async () => {
+      const database = await startTestPostgres();
+      try {
+        const figures = await chaos({ seed: 20260702, store: database.url, durationMs: 8_000, database });
+        console.info('cloud faults (PostgreSQL):', JSON.stringify(figures));
+        expect(figures.serviceKills).toBeGreaterThanOrEqual(6);
+        expect(figures.databaseKills).toBe(2);
+      } finally {
+        await database.stop();
+      }
+    },
+    300_000,
+  );
 });

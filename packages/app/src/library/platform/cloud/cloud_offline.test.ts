@@ -6,7 +6,14 @@ import { CloudStoreError, serverTimestamp } from '../cloud_store';
 import type { CloudStoreClient } from './cloud_store_client';
 import { FaultProxy } from '../../../testing/cloud/fault_proxy';
 import { appliedTwice, serverDocs } from '../../../testing/cloud/history';
-import { eventually, HeldCommits, makeClient, removeTempDirs, SnapshotLog, tempDir } from '../../../testing/cloud/clients';
+import {
+  eventually,
+  HeldCommits,
+  makeClient,
+  removeTempDirs,
+  SnapshotLog,
+  tempDir,
+} from '../../../testing/cloud/clients';
 import { ServiceProcess } from '../../../testing/cloud/service_process';
 import { NodeSqlPort } from '../node/sql_node';
 import { TestTokenSource } from '../../../testing/cloud/test_tokens';
@@ -37,8 +44,20 @@ describe('offline writes', () => {
     await service.kill();
     const writes: Promise<void>[] = [];
     for (let i = 0; i < 30; i++) {
-      writes.push(a.setDoc(`users/${uid}/lists/l${i}`, { id: `l${i}`, name: `List ${i}`, serverTimestamp: serverTimestamp() }, { merge: true }));
-      writes.push(a.setDoc(`users/${uid}/lists/counter`, { id: 'counter', name: String(i), serverTimestamp: serverTimestamp() }, { merge: true }));
+      writes.push(
+        a.setDoc(
+          `users/${uid}/lists/l${i}`,
+          { id: `l${i}`, name: `List ${i}`, serverTimestamp: serverTimestamp() },
+          { merge: true },
+        ),
+      );
+      writes.push(
+        a.setDoc(
+          `users/${uid}/lists/counter`,
+          { id: 'counter', name: String(i), serverTimestamp: serverTimestamp() },
+          { merge: true },
+        ),
+      );
     }
     expect(await a.flush(uid, 500)).toBe(false);
     expect(a.stats.commitFailures).toBeGreaterThan(0);
@@ -48,18 +67,24 @@ describe('offline writes', () => {
     await Promise.all(writes);
     const docs = await serverDocs(service.url, uid, 'lists');
     expect(docs).toHaveLength(32);
-    const counter = docs.find((d) => d.path.endsWith('/counter'))!;
+    const counter = docs.find(d => d.path.endsWith('/counter'))!;
     expect(counter.fields).toContainEqual(['name', { s: '29' }]);
-    const times = Array.from({ length: 30 }, (_, i) => Number(docs.find((d) => d.path.endsWith(`/l${i}`))!.updateTime));
+    const times = Array.from({ length: 30 }, (_, i) => Number(docs.find(d => d.path.endsWith(`/l${i}`))!.updateTime));
     expect(times).toEqual([...times].sort((x, y) => x - y));
-    expect(appliedTwice(docs.filter((d) => !d.path.endsWith('/counter')))).toEqual([]);
+    expect(appliedTwice(docs.filter(d => !d.path.endsWith('/counter')))).toEqual([]);
   }, 60_000);
 
   it('tries again at once when the network returns or the next write is made, not only after the back-off', async () => {
     const uid = `online-${Date.now()}`;
     const network = new EventTarget();
     // A back-off far longer than the test: only the two triggers can send in time.
-    const a = track(makeClient(service.url, new TestTokenSource(uid), tempDir(), { onlineEvents: network, retryInitialMs: 120_000, retryMaxMs: 120_000 }));
+    const a = track(
+      makeClient(service.url, new TestTokenSource(uid), tempDir(), {
+        onlineEvents: network,
+        retryInitialMs: 120_000,
+        retryMaxMs: 120_000,
+      }),
+    );
     await service.kill();
     try {
       const first = a.setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
@@ -73,7 +98,9 @@ describe('offline writes', () => {
       await eventually(() => a.stats.commitFailures > 1, 10_000, 'another failed send');
       await service.restart();
       await Promise.all([second, a.setDoc(`users/${uid}/lists/l3`, { id: 'l3' }, { merge: true })]);
-      expect((await serverDocs(service.url, uid, 'lists')).map((d) => d.path)).toEqual(['l1', 'l2', 'l3'].map((id) => `users/${uid}/lists/${id}`));
+      expect((await serverDocs(service.url, uid, 'lists')).map(d => d.path)).toEqual(
+        ['l1', 'l2', 'l3'].map(id => `users/${uid}/lists/${id}`),
+      );
     } finally {
       await service.restart();
     }
@@ -85,7 +112,8 @@ describe('offline writes', () => {
     const sent: number[][] = [];
     const counting = {
       fetch: async (input: string, init?: RequestInit) => {
-        if (input.endsWith('/commit')) sent.push((JSON.parse(String(init!.body)) as { writes: { seq: number }[] }).writes.map((w) => w.seq));
+        if (input.endsWith('/commit'))
+          sent.push((JSON.parse(String(init!.body)) as { writes: { seq: number }[] }).writes.map(w => w.seq));
         return fetch(input, init);
       },
     };
@@ -95,7 +123,7 @@ describe('offline writes', () => {
     await a.whenQueued();
     tokens.signIn(uid);
     expect(await a.flush(uid, 60_000)).toBe(true);
-    expect(sent.map((seqs) => seqs.length)).toEqual([500, 500, 100]);
+    expect(sent.map(seqs => seqs.length)).toEqual([500, 500, 100]);
     const all = sent.flat();
     expect(all).toEqual([...all].sort((x, y) => x - y));
     expect(new Set(all).size).toBe(1100);
@@ -109,9 +137,21 @@ describe('offline writes', () => {
     // Answers are lost: the service applies writes the device never hears about.
     proxy.mode = 'dropAnswer';
     const count = 40;
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../../testing/cloud/client_main.ts', import.meta.url)), directory, proxy.url, uid, String(count)], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('../../../testing/cloud/client_main.ts', import.meta.url)),
+        directory,
+        proxy.url,
+        uid,
+        String(count),
+      ],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     try {
       await new Promise<void>((done, fail) => {
         child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('queued') && done());
@@ -119,7 +159,7 @@ describe('offline writes', () => {
       });
       await eventually(async () => (await serverDocs(service.url, uid, 'words')).length > 0, 30_000, 'writes applied');
     } finally {
-      const exited = new Promise((done) => child.once('exit', done));
+      const exited = new Promise(done => child.once('exit', done));
       child.kill('SIGKILL');
       await exited;
     }
@@ -128,7 +168,9 @@ describe('offline writes', () => {
     expect(await again.flush(uid, 30_000)).toBe(true);
     expect(again.stats.confirmedWrites).toBe(count);
     const docs = await serverDocs(service.url, uid, 'words');
-    expect(docs.map((d) => d.path).sort()).toEqual(Array.from({ length: count }, (_, i) => `users/${uid}/words/k${i}`).sort());
+    expect(docs.map(d => d.path).sort()).toEqual(
+      Array.from({ length: count }, (_, i) => `users/${uid}/words/k${i}`).sort(),
+    );
     expect(appliedTwice(docs)).toEqual([]);
     await proxy.stop();
   }, 90_000);
@@ -139,7 +181,7 @@ describe('offline writes', () => {
     const held = new HeldCommits();
     held.hold();
     const first = makeClient(service.url, new TestTokenSource(uid), directory, { http: held });
-    const id = (await first.clientId());
+    const id = await first.clientId();
     void first.setDoc(`users/${uid}/devices/d1`, { id: 'd1', platform: 'android' }, { merge: true });
     void first.addDoc(`users/${uid}/feedback`, { message: 'Hi', createdOn: '2021-07-01T10:00:00.000' });
     await first.whenQueued();
@@ -159,18 +201,26 @@ describe('offline writes', () => {
     const held = new HeldCommits();
     held.hold();
     const first = makeClient(service.url, new TestTokenSource(uid), directory, { http: held });
-    void first.setDoc(`users/${uid}/words/queued`, { id: 'queued', serverTimestamp: serverTimestamp() }, { merge: true });
+    void first.setDoc(
+      `users/${uid}/words/queued`,
+      { id: 'queued', serverTimestamp: serverTimestamp() },
+      { merge: true },
+    );
     await first.whenQueued();
     await first.close();
     held.release();
     const other = track(makeClient(service.url, new TestTokenSource(uid), tempDir()));
-    await other.setDoc(`users/${uid}/words/theirs`, { id: 'theirs', serverTimestamp: serverTimestamp() }, { merge: true });
+    await other.setDoc(
+      `users/${uid}/words/theirs`,
+      { id: 'theirs', serverTimestamp: serverTimestamp() },
+      { merge: true },
+    );
 
     // An outbox slow to open, as on a phone's first start.
     const sql = new NodeSqlPort(join(directory, 'databases'));
     const slowSql = Object.assign(Object.create(sql) as NodeSqlPort, {
       openDatabase: async (...args: Parameters<NodeSqlPort['openDatabase']>) => {
-        await new Promise((r) => setTimeout(r, 700));
+        await new Promise(r => setTimeout(r, 700));
         return sql.openDatabase(...args);
       },
     });
@@ -178,10 +228,14 @@ describe('offline writes', () => {
     const log = new SnapshotLog();
     second.onSnapshot({ collection: `users/${uid}/words` }, { includeMetadataChanges: true }, log.onNext, log.onError);
     expect(await second.flush(uid, 20_000)).toBe(true);
-    await eventually(() => log.last()?.pending === false && log.last()!.ids.length === 2, 20_000, 'the confirmed snapshot');
+    await eventually(
+      () => log.last()?.pending === false && log.last()!.ids.length === 2,
+      20_000,
+      'the confirmed snapshot',
+    );
     expect(log.errors).toEqual([]);
     expect(log.seen[0]).toMatchObject({ pending: true, ids: ['queued'] });
-    expect(log.confirmedChanges().map((c) => `${c.type} ${c.id}`)).toEqual(['added theirs', 'modified queued']);
+    expect(log.confirmedChanges().map(c => `${c.type} ${c.id}`)).toEqual(['added theirs', 'modified queued']);
   }, 60_000);
 
   it('never sends a user’s writes with another user’s token, and sends them at that user’s next sign-in', async () => {
@@ -205,7 +259,7 @@ describe('offline writes', () => {
     tokens.signOut();
     tokens.signIn(userA);
     await writeA;
-    expect((await serverDocs(service.url, userA, 'lists')).map((d) => d.path)).toEqual([`users/${userA}/lists/la`]);
+    expect((await serverDocs(service.url, userA, 'lists')).map(d => d.path)).toEqual([`users/${userA}/lists/la`]);
     expect(client.stats.refusedWrites).toBe(0);
     await proxy.stop();
   }, 60_000);
@@ -225,6 +279,9 @@ describe('offline writes', () => {
     expect((error as CloudStoreError).code).toBe('permission-denied');
     await Promise.all([before, after]);
     expect(await client.flush(uid, 5_000)).toBe(true);
-    expect((await serverDocs(service.url, uid, 'lists')).map((d) => d.path)).toEqual([`users/${uid}/lists/l1`, `users/${uid}/lists/l3`]);
+    expect((await serverDocs(service.url, uid, 'lists')).map(d => d.path)).toEqual([
+      `users/${uid}/lists/l1`,
+      `users/${uid}/lists/l3`,
+    ]);
   }, 60_000);
 });

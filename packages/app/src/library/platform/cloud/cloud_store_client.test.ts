@@ -6,7 +6,14 @@ import { startTestCloud, type TestCloud } from '@lexivor/server/testing/cloud';
 import { CloudStoreError, CloudTimestamp, serverTimestamp } from '../cloud_store';
 import type { CloudStoreClient, TokenSource } from './cloud_store_client';
 import { FaultProxy } from '../../../testing/cloud/fault_proxy';
-import { eventually, HeldCommits, makeClient, removeTempDirs, SnapshotLog, tempDir } from '../../../testing/cloud/clients';
+import {
+  eventually,
+  HeldCommits,
+  makeClient,
+  removeTempDirs,
+  SnapshotLog,
+  tempDir,
+} from '../../../testing/cloud/clients';
 import { EmulatorTokenSource, TestTokenSource } from '../../../testing/cloud/test_tokens';
 import { createTokenVerifier, startAuthEmulator } from '@lexivor/server/cloud/auth';
 import { signUpTestUser } from '@lexivor/server/testing/auth';
@@ -29,7 +36,11 @@ function newUser(): string {
   return `user${++userCount}-${Date.now()}`;
 }
 
-function client(uid: string, extra: Parameters<typeof makeClient>[3] = {}, tokens: TokenSource = new TestTokenSource(uid)): CloudStoreClient {
+function client(
+  uid: string,
+  extra: Parameters<typeof makeClient>[3] = {},
+  tokens: TokenSource = new TestTokenSource(uid),
+): CloudStoreClient {
   const made = makeClient(extra.cloudUrl ?? cloud.url, tokens, tempDir(), extra);
   clients.push(made);
   return made;
@@ -59,13 +70,23 @@ describe('writes and reads through the service', () => {
     const made = new CloudTimestamp(1_690_000_000_123_456);
     const written = a.setDoc(
       path,
-      { id: 'cat', serverTimestamp: serverTimestamp(), lists: { L1: { id: 'L1', category: 'save', updatedOn: made } }, word: 'cat' },
+      {
+        id: 'cat',
+        serverTimestamp: serverTimestamp(),
+        lists: { L1: { id: 'L1', category: 'save', updatedOn: made } },
+        word: 'cat',
+      },
       { merge: true },
     );
     // Latency compensation: the local write shows at once, its placeholder as null.
     await eventually(() => log.seen.length >= 2, 5_000, 'the pending snapshot');
     expect(log.seen[1]).toMatchObject({ pending: true, changes: [{ type: 'added', id: 'cat', pending: true }] });
-    expect(log.seen[1].changes[0].data).toEqual({ id: 'cat', serverTimestamp: null, lists: { L1: { id: 'L1', category: 'save', updatedOn: made } }, word: 'cat' });
+    expect(log.seen[1].changes[0].data).toEqual({
+      id: 'cat',
+      serverTimestamp: null,
+      lists: { L1: { id: 'L1', category: 'save', updatedOn: made } },
+      word: 'cat',
+    });
 
     await written;
     await eventually(() => log.last()?.pending === false, 20_000, 'the confirmed snapshot');
@@ -74,14 +95,20 @@ describe('writes and reads through the service', () => {
     expect(confirmed.changes[0]).toMatchObject({ type: 'modified', id: 'cat', pending: false });
     expect(confirmed.changes[0].data!.serverTimestamp).toBeInstanceOf(CloudTimestamp);
 
-    await b.setDoc(path, { lists: { L2: null }, serverTimestamp: serverTimestamp(), changeDevice: 'B' }, { merge: true });
+    await b.setDoc(
+      path,
+      { lists: { L2: null }, serverTimestamp: serverTimestamp(), changeDevice: 'B' },
+      { merge: true },
+    );
     const read = await a.getDoc(path);
     expect(read.exists).toBe(true);
     expect(read.metadata.hasPendingWrites).toBe(false);
     const data = read.data()!;
     expect(Object.keys(data)).toEqual(['id', 'serverTimestamp', 'lists', 'word', 'changeDevice']);
     expect(data.lists).toEqual({ L1: { id: 'L1', category: 'save', updatedOn: made }, L2: null });
-    expect((data.serverTimestamp as CloudTimestamp).micros).toBeGreaterThan((confirmed.changes[0].data!.serverTimestamp as CloudTimestamp).micros);
+    expect((data.serverTimestamp as CloudTimestamp).micros).toBeGreaterThan(
+      (confirmed.changes[0].data!.serverTimestamp as CloudTimestamp).micros,
+    );
 
     const missing = await a.getDoc(`users/${uid}/words/none`);
     expect(missing.exists).toBe(false);
@@ -93,8 +120,18 @@ describe('writes and reads through the service', () => {
     const a = client(uid);
     const path = `users/${uid}/monthStats/2021-7`;
     const at = CloudTimestamp.fromMillis(1_625_097_600_000);
-    await a.setDoc(path, { id: '2021-7', wordsExpected: 20, 'wordsDone.dev1': 7, 'updatedOn.dev1': at, createdOn: null }, { merge: true });
-    expect((await a.getDoc(path)).data()).toEqual({ id: '2021-7', wordsExpected: 20, 'wordsDone.dev1': 7, 'updatedOn.dev1': at, createdOn: null });
+    await a.setDoc(
+      path,
+      { id: '2021-7', wordsExpected: 20, 'wordsDone.dev1': 7, 'updatedOn.dev1': at, createdOn: null },
+      { merge: true },
+    );
+    expect((await a.getDoc(path)).data()).toEqual({
+      id: '2021-7',
+      wordsExpected: 20,
+      'wordsDone.dev1': 7,
+      'updatedOn.dev1': at,
+      createdOn: null,
+    });
     const settings = `users/${uid}/settings/settings`;
     await a.setDoc(settings, { summaryEmail: true, goalReminderEmail: false, newEmail: true }, { merge: true });
     expect((await a.getDoc(settings)).data()).toEqual({ summaryEmail: true, goalReminderEmail: false, newEmail: true });
@@ -105,16 +142,24 @@ describe('writes and reads through the service', () => {
     const held = new HeldCommits();
     const a = client(uid, { http: held });
     const path = `users/${uid}/lists/l1`;
-    await a.setDoc(path, { id: 'l1', name: 'Animals', category: 'save', serverTimestamp: serverTimestamp() }, { merge: true });
+    await a.setDoc(
+      path,
+      { id: 'l1', name: 'Animals', category: 'save', serverTimestamp: serverTimestamp() },
+      { merge: true },
+    );
     held.hold();
     const renamed = a.setDoc(path, { name: 'Pets', serverTimestamp: serverTimestamp() }, { merge: true });
-    const created = a.setDoc(`users/${uid}/lists/l2`, { id: 'l2', name: 'New', serverTimestamp: serverTimestamp() }, { merge: true });
+    const created = a.setDoc(
+      `users/${uid}/lists/l2`,
+      { id: 'l2', name: 'New', serverTimestamp: serverTimestamp() },
+      { merge: true },
+    );
 
     const read = await a.getDoc(path);
     expect(read.metadata.hasPendingWrites).toBe(true);
     expect(read.data()).toEqual({ id: 'l1', name: 'Pets', category: 'save', serverTimestamp: null });
     const all = await a.getDocs({ collection: `users/${uid}/lists` });
-    expect(all.docs.map((d) => [d.id, d.metadata.hasPendingWrites])).toEqual([
+    expect(all.docs.map(d => [d.id, d.metadata.hasPendingWrites])).toEqual([
       ['l1', true],
       ['l2', true],
     ]);
@@ -140,7 +185,7 @@ describe('writes and reads through the service', () => {
       a.setDoc(`${badges}/none`, { id: 'none', createdOn: null }, { merge: true }),
     ]);
     const ids = async (op: '>=' | '<', ms: number) =>
-      (await a.getDocs({ collection: badges, where: { field: 'createdOn', op, value: t(ms) } })).docs.map((d) => d.id);
+      (await a.getDocs({ collection: badges, where: { field: 'createdOn', op, value: t(ms) } })).docs.map(d => d.id);
     expect(await ids('>=', 2000)).toEqual(['2021-2a', '2021-2b', '2021-3']);
     expect(await ids('<', 2000)).toEqual(['2021-1']);
     expect(await ids('<', 0)).toEqual([]);
@@ -164,7 +209,9 @@ describe('writes and reads through the service', () => {
       // Feedback cannot be read back through the service: count it in the service's own file.
       const db = new Database(cloudFile, { readonly: true });
       try {
-        expect(db.prepare('SELECT path FROM cloud_docs WHERE uid = ?').all(uid)).toEqual([{ path: `users/${uid}/feedback/${id}` }]);
+        expect(db.prepare('SELECT path FROM cloud_docs WHERE uid = ?').all(uid)).toEqual([
+          { path: `users/${uid}/feedback/${id}` },
+        ]);
       } finally {
         db.close();
       }
@@ -193,7 +240,9 @@ describe('writes and reads through the service', () => {
     expect(await code(a.getDoc(`users/${uid}/words`))).toBe('invalid-argument');
     expect(await code(a.setDoc(`users/${uid}/words/../x`, { a: 1 }, { merge: true }))).toBe('invalid-argument');
     expect(await code(a.setDoc(`users/${uid}/words/w`, { a: [1] as never }, { merge: true }))).toBe('invalid-argument');
-    expect(await code(a.setDoc(`users/${uid}/words/w`, { a: undefined as never }, { merge: true }))).toBe('invalid-argument');
+    expect(await code(a.setDoc(`users/${uid}/words/w`, { a: undefined as never }, { merge: true }))).toBe(
+      'invalid-argument',
+    );
     const offline = client(uid, { cloudUrl: 'http://127.0.0.1:9' });
     expect(await code(offline.getDoc(`users/${uid}/words/w`))).toBe('unavailable');
     const signedOut = client(uid, {}, new TestTokenSource());
@@ -206,7 +255,10 @@ describe('an outbox that cannot be opened', () => {
     const uid = newUser();
     const directory = tempDir();
     mkdirSync(join(directory, 'databases'), { recursive: true });
-    writeFileSync(join(directory, 'databases', 'LexivorCloud.sqlite'), 'not a database at all, but somebody else’s file');
+    writeFileSync(
+      join(directory, 'databases', 'LexivorCloud.sqlite'),
+      'not a database at all, but somebody else’s file',
+    );
     const a = makeClient(cloud.url, new TestTokenSource(uid), directory);
     clients.push(a);
     await client(uid).setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
@@ -229,19 +281,42 @@ describe('live queries', () => {
     const since = CloudTimestamp.fromMillis(Date.now() - 60_000);
     await b.setDoc(`users/${uid}/words/old`, { id: 'old', serverTimestamp: serverTimestamp() }, { merge: true });
     const log = new SnapshotLog();
-    a.onSnapshot({ collection: `users/${uid}/words`, where: { field: 'serverTimestamp', op: '>=', value: since } }, {}, log.onNext, log.onError);
+    a.onSnapshot(
+      { collection: `users/${uid}/words`, where: { field: 'serverTimestamp', op: '>=', value: since } },
+      {},
+      log.onNext,
+      log.onError,
+    );
     await eventually(() => log.seen.length === 1, 20_000, 'the initial snapshot');
-    expect(log.seen[0]).toMatchObject({ pending: false, fromCache: false, ids: ['old'], changes: [{ type: 'added', id: 'old' }] });
+    expect(log.seen[0]).toMatchObject({
+      pending: false,
+      fromCache: false,
+      ids: ['old'],
+      changes: [{ type: 'added', id: 'old' }],
+    });
 
-    for (const id of ['w3', 'w1', 'w2']) await b.setDoc(`users/${uid}/words/${id}`, { id, serverTimestamp: serverTimestamp() }, { merge: true });
+    for (const id of ['w3', 'w1', 'w2'])
+      await b.setDoc(`users/${uid}/words/${id}`, { id, serverTimestamp: serverTimestamp() }, { merge: true });
     tokens.refresh();
     // One batch: one commit, in write order.
-    await Promise.all(['w5', 'w4'].map((id) => b.setDoc(`users/${uid}/words/${id}`, { id, serverTimestamp: serverTimestamp() }, { merge: true })));
+    await Promise.all(
+      ['w5', 'w4'].map(id =>
+        b.setDoc(`users/${uid}/words/${id}`, { id, serverTimestamp: serverTimestamp() }, { merge: true }),
+      ),
+    );
     await b.setDoc(`users/${uid}/words/w1`, { word: 'one', serverTimestamp: serverTimestamp() }, { merge: true });
     await eventually(() => log.confirmedChanges().length === 7, 20_000, 'all changes');
-    const order = log.confirmedChanges().map((c) => `${c.type} ${c.id}`);
+    const order = log.confirmedChanges().map(c => `${c.type} ${c.id}`);
     // w5 and w4 share one commit, so either order is commit order.
-    expect([...order.slice(0, 4), ...order.slice(4, 6).sort(), order[6]]).toEqual(['added old', 'added w3', 'added w1', 'added w2', 'added w4', 'added w5', 'modified w1']);
+    expect([...order.slice(0, 4), ...order.slice(4, 6).sort(), order[6]]).toEqual([
+      'added old',
+      'added w3',
+      'added w1',
+      'added w2',
+      'added w4',
+      'added w5',
+      'modified w1',
+    ]);
     expect(log.errors).toEqual([]);
     expect(a.stats.sockets).toBe(1);
   });
@@ -255,28 +330,38 @@ describe('live queries', () => {
     const log = new SnapshotLog();
     a.onSnapshot({ collection: words }, { includeMetadataChanges: true }, log.onNext, log.onError);
     await b.setDoc(`${words}/x`, { id: 'x', changeDevice: 'B', serverTimestamp: serverTimestamp() }, { merge: true });
-    await eventually(() => log.confirmedChanges().some((c) => c.id === 'x'), 20_000, 'x');
+    await eventually(() => log.confirmedChanges().some(c => c.id === 'x'), 20_000, 'x');
 
     held.hold();
-    const mine = a.setDoc(`${words}/y`, { id: 'y', changeDevice: 'A', serverTimestamp: serverTimestamp() }, { merge: true });
+    const mine = a.setDoc(
+      `${words}/y`,
+      { id: 'y', changeDevice: 'A', serverTimestamp: serverTimestamp() },
+      { merge: true },
+    );
     await eventually(() => log.last()?.pending === true, 5_000, 'the pending snapshot');
     await b.setDoc(`${words}/z`, { id: 'z', changeDevice: 'B', serverTimestamp: serverTimestamp() }, { merge: true });
     await b.setDoc(`${words}/x`, { word: 'ex', serverTimestamp: serverTimestamp() }, { merge: true });
     // Let the service's changes arrive while y is still pending.
     const c = client(uid);
     await eventually(async () => (await c.getDocs({ collection: words })).docs.length === 2, 20_000, 'z stored');
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise(r => setTimeout(r, 300));
 
     held.release();
     await mine;
-    await eventually(() => log.confirmedChanges().some((ch) => ch.id === 'z'), 20_000, 'z delivered');
-    await eventually(() => log.last()?.pending === false && log.last()!.changes.some((ch) => ch.id === 'y'), 20_000, 'y confirmed');
+    await eventually(() => log.confirmedChanges().some(ch => ch.id === 'z'), 20_000, 'z delivered');
+    await eventually(
+      () => log.last()?.pending === false && log.last()!.changes.some(ch => ch.id === 'y'),
+      20_000,
+      'y confirmed',
+    );
 
-    for (const snapshot of log.seen.filter((s) => s.pending)) {
-      expect(snapshot.changes.every((ch) => ch.data?.changeDevice !== 'B' || ch.id === 'x' && ch.data.word === undefined)).toBe(true);
+    for (const snapshot of log.seen.filter(s => s.pending)) {
+      expect(
+        snapshot.changes.every(ch => ch.data?.changeDevice !== 'B' || (ch.id === 'x' && ch.data.word === undefined)),
+      ).toBe(true);
       expect(snapshot.ids).not.toContain('z');
     }
-    const applied = log.confirmedChanges().map((ch) => `${ch.type} ${ch.id} ${ch.data?.word ?? ''}`.trim());
+    const applied = log.confirmedChanges().map(ch => `${ch.type} ${ch.id} ${ch.data?.word ?? ''}`.trim());
     expect(applied).toEqual(['added x', 'added z', 'modified x ex', 'modified y']);
   });
 
@@ -295,7 +380,7 @@ describe('live queries', () => {
       await b.setDoc(`users/${uid}/lists/l2`, { id: 'l2' }, { merge: true });
       await b.setDoc(`users/${uid}/lists/l1`, { name: 'One' }, { merge: true });
       await eventually(() => log.confirmedChanges().length === 3, 20_000, 'the changes after the freeze');
-      expect(log.confirmedChanges().map((c) => `${c.type} ${c.id}`)).toEqual(['added l1', 'added l2', 'modified l1']);
+      expect(log.confirmedChanges().map(c => `${c.type} ${c.id}`)).toEqual(['added l1', 'added l2', 'modified l1']);
       expect(a.stats.sockets).toBe(2);
     } finally {
       await proxy.stop();
@@ -309,15 +394,24 @@ describe('live queries', () => {
     const badges = `users/${uid}/badges`;
     const t = (ms: number) => CloudTimestamp.fromMillis(ms);
     const log = new SnapshotLog();
-    a.onSnapshot({ collection: badges, where: { field: 'createdOn', op: '<', value: t(5000) } }, { includeMetadataChanges: true }, log.onNext, log.onError);
+    a.onSnapshot(
+      { collection: badges, where: { field: 'createdOn', op: '<', value: t(5000) } },
+      { includeMetadataChanges: true },
+      log.onNext,
+      log.onError,
+    );
     await b.setDoc(`${badges}/b1`, { id: 'b1', createdOn: t(1000) }, { merge: true });
     await eventually(() => log.confirmedChanges().length === 1, 20_000, 'b1');
     // b1 leaves the query: the service says nothing more of it to this listen.
     await b.setDoc(`${badges}/b1`, { createdOn: t(9000) }, { merge: true });
     await a.setDoc(`${badges}/b1`, { title: 'Gold' }, { merge: true });
-    await eventually(() => log.last()?.pending === false && log.last()!.changes.some((c) => c.type === 'removed'), 20_000, 'b1 taken out');
+    await eventually(
+      () => log.last()?.pending === false && log.last()!.changes.some(c => c.type === 'removed'),
+      20_000,
+      'b1 taken out',
+    );
     await b.setDoc(`${badges}/b2`, { id: 'b2', createdOn: t(2000) }, { merge: true });
-    await eventually(() => log.confirmedChanges().some((c) => c.id === 'b2'), 20_000, 'b2 after it');
+    await eventually(() => log.confirmedChanges().some(c => c.id === 'b2'), 20_000, 'b2 after it');
     expect(log.last()!.ids).toEqual(['b2']);
     expect(log.errors).toEqual([]);
   });
@@ -330,7 +424,7 @@ describe('live queries', () => {
     await eventually(() => log.seen.length === 1, 20_000, 'the initial snapshot');
     await subscription.cancel();
     await a.setDoc(`users/${uid}/lists/l`, { id: 'l' }, { merge: true });
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise(r => setTimeout(r, 300));
     expect(log.seen).toHaveLength(1);
   });
 });
@@ -340,16 +434,32 @@ describe('with the Auth emulator', () => {
     const emulator = await startAuthEmulator();
     let withAuth: TestCloud | undefined;
     try {
-      withAuth = await startTestCloud({ engine: 'sqlite', verifier: createTokenVerifier({ projectId: emulator.projectId, mode: 'emulator' }) });
+      withAuth = await startTestCloud({
+        engine: 'sqlite',
+        verifier: createTokenVerifier({ projectId: emulator.projectId, mode: 'emulator' }),
+      });
       const account = await signUpTestUser(emulator.url, { displayName: 'Ada' });
-      const tokens = new EmulatorTokenSource(emulator.url, { uid: account.uid, email: null, displayName: 'Ada', emailVerified: true }, account.idToken, account.refreshToken);
+      const tokens = new EmulatorTokenSource(
+        emulator.url,
+        { uid: account.uid, email: null, displayName: 'Ada', emailVerified: true },
+        account.idToken,
+        account.refreshToken,
+      );
       const a = client(account.uid, { cloudUrl: withAuth.url }, tokens);
       const log = new SnapshotLog();
-      a.onSnapshot({ collection: `users/${account.uid}/devices` }, { includeMetadataChanges: true }, log.onNext, log.onError);
+      a.onSnapshot(
+        { collection: `users/${account.uid}/devices` },
+        { includeMetadataChanges: true },
+        log.onNext,
+        log.onError,
+      );
       await a.setDoc(`users/${account.uid}/devices/d1`, { id: 'd1', platform: 'android' }, { merge: true });
       await tokens.refresh();
       await a.setDoc(`users/${account.uid}/devices/d2`, { id: 'd2', platform: 'android' }, { merge: true });
-      expect((await a.getDocs({ collection: `users/${account.uid}/devices` })).docs.map((d) => d.id)).toEqual(['d1', 'd2']);
+      expect((await a.getDocs({ collection: `users/${account.uid}/devices` })).docs.map(d => d.id)).toEqual([
+        'd1',
+        'd2',
+      ]);
       await eventually(() => log.confirmedChanges().length === 2, 20_000, 'both devices live');
       expect(log.errors).toEqual([]);
       expect(a.stats.sockets).toBe(1);

@@ -100,8 +100,11 @@ const encoder = new TextEncoder();
 function tokenUid(token: string): string | null {
   try {
     const part = token.split('.')[1];
-    const base64 = part.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(part.length / 4) * 4, '=');
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const base64 = part
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(part.length / 4) * 4, '=');
+    const bytes = Uint8Array.from(atob(base64), c => c.charCodeAt(0));
     const claims = JSON.parse(new TextDecoder().decode(bytes)) as { sub?: unknown; user_id?: unknown };
     const uid = claims.sub ?? claims.user_id;
     return typeof uid === 'string' ? uid : null;
@@ -144,27 +147,35 @@ export class CloudStoreClient implements CloudStorePort {
     if (!this.socket) this.connectSoon(0);
   };
   /** Figures for tests and the developer log. */
-  readonly stats = { commitRequests: 0, commitFailures: 0, resentWrites: 0, answeredFromRecord: 0, confirmedWrites: 0, refusedWrites: 0, sockets: 0 };
+  readonly stats = {
+    commitRequests: 0,
+    commitFailures: 0,
+    resentWrites: 0,
+    answeredFromRecord: 0,
+    confirmedWrites: 0,
+    refusedWrites: 0,
+    sockets: 0,
+  };
   private readonly everSent = new Set<number>();
 
   constructor(private readonly options: CloudStoreClientOptions) {
     this.base = `${options.cloudUrl.replace(/\/+$/, '')}/cloud/v1`;
-    this.ready = Outbox.open(options.sql, options.outboxFile ?? OUTBOX_DATABASE).then(async (outbox) => {
+    this.ready = Outbox.open(options.sql, options.outboxFile ?? OUTBOX_DATABASE).then(async outbox => {
       const stored = await outbox.all();
-      const known = new Set(this.queued.map((w) => w.seq));
-      this.queued = [...stored.filter((w) => !known.has(w.seq)).map((w): QueuedWrite => ({ ...w })), ...this.queued];
+      const known = new Set(this.queued.map(w => w.seq));
+      this.queued = [...stored.filter(w => !known.has(w.seq)).map((w): QueuedWrite => ({ ...w })), ...this.queued];
       this.outboxLoaded = true;
       return outbox;
     });
     // Reads and live queries work without an outbox: they only wait for its loading to end.
     this.loaded = this.ready.then(
       () => undefined,
-      (error) => {
+      error => {
         this.outboxLoaded = true;
         this.warn('The cloud outbox cannot be opened', error);
       },
     );
-    this.unsubscribeToken = options.auth.onIdTokenChanged((user) => this.tokenChanged(user));
+    this.unsubscribeToken = options.auth.onIdTokenChanged(user => this.tokenChanged(user));
     options.onlineEvents?.addEventListener('online', this.onOnline);
     this.kick();
   }
@@ -211,15 +222,15 @@ export class CloudStoreClient implements CloudStorePort {
     });
     this.queued.push(write);
     // Issued now, in call order: the outbox's statement queue keeps seqs in the order of the calls.
-    const stored = this.ready.then((outbox) => outbox.add({ uid, op, path, fields, merge }));
+    const stored = this.ready.then(outbox => outbox.add({ uid, op, path, fields, merge }));
     this.enqueueTail = stored.catch(() => undefined);
     stored.then(
-      (seq) => {
+      seq => {
         write.seq = seq;
         this.kick();
       },
-      (error) => {
-        this.queued = this.queued.filter((w) => w !== write);
+      error => {
+        this.queued = this.queued.filter(w => w !== write);
         write.settle?.reject(new CloudStoreError('internal', `The write could not be queued: ${describe(error)}`));
         this.deliverTo(parentCollection(path));
       },
@@ -229,7 +240,7 @@ export class CloudStoreClient implements CloudStorePort {
   }
 
   flush(uid: string, timeoutMs: number): Promise<boolean> {
-    return new Promise((resolve) => {
+    return new Promise(resolve => {
       const waiter = {
         uid,
         done: (empty: boolean) => {
@@ -252,7 +263,7 @@ export class CloudStoreClient implements CloudStorePort {
 
   private checkFlushed(): void {
     for (const waiter of [...this.flushWaiters]) {
-      if (!this.queued.some((w) => w.uid === waiter.uid)) waiter.done(true);
+      if (!this.queued.some(w => w.uid === waiter.uid)) waiter.done(true);
     }
   }
 
@@ -302,7 +313,7 @@ export class CloudStoreClient implements CloudStorePort {
         if (this.closed) return;
         const user = this.options.auth.currentUser();
         if (!user) return;
-        const rows = await outbox.next(user.uid, this.isolate > 0 ? 1 : this.options.maxBatch ?? MAX_BATCH);
+        const rows = await outbox.next(user.uid, this.isolate > 0 ? 1 : (this.options.maxBatch ?? MAX_BATCH));
         if (this.closed) return;
         if (rows.length === 0) {
           this.checkFlushed();
@@ -325,7 +336,7 @@ export class CloudStoreClient implements CloudStorePort {
           this.forceTokenRefresh = false;
           this.sendFailures = 0;
           if (this.isolate > 0) this.isolate -= batch.length;
-          await outbox.remove(batch.map((w) => w.seq));
+          await outbox.remove(batch.map(w => w.seq));
           this.confirm(batch, outcome.commitTimes);
         } else if (outcome.kind === 'refused') {
           if (batch.length > 1) {
@@ -335,7 +346,9 @@ export class CloudStoreClient implements CloudStorePort {
           }
           if (this.isolate > 0) this.isolate -= 1;
           this.stats.refusedWrites++;
-          this.warn(`The service refused the write of ${batch[0].path}: ${outcome.error.code} ${outcome.error.message}`);
+          this.warn(
+            `The service refused the write of ${batch[0].path}: ${outcome.error.code} ${outcome.error.message}`,
+          );
           await outbox.remove([batch[0].seq]);
           this.refuse(batch[0], outcome.error);
         } else {
@@ -372,7 +385,7 @@ export class CloudStoreClient implements CloudStorePort {
     this.stats.commitRequests++;
     const body = {
       clientId,
-      writes: batch.map((w) =>
+      writes: batch.map(w =>
         w.op === 'create'
           ? { seq: w.seq, op: 'create', path: w.path, fields: w.fields }
           : { seq: w.seq, op: 'set', path: w.path, fields: w.fields, merge: w.merge },
@@ -383,24 +396,25 @@ export class CloudStoreClient implements CloudStorePort {
       const reply = answer.body as { commitTime?: string; results?: { seq: number; commitTime: string }[] };
       const results = reply.results ?? [];
       // An earlier commit time: applied by a request whose answer was lost.
-      this.stats.answeredFromRecord += results.filter((r) => r.commitTime !== reply.commitTime).length;
-      return { kind: 'confirmed', commitTimes: new Map(results.map((r) => [r.seq, Number(r.commitTime)])) };
+      this.stats.answeredFromRecord += results.filter(r => r.commitTime !== reply.commitTime).length;
+      return { kind: 'confirmed', commitTimes: new Map(results.map(r => [r.seq, Number(r.commitTime)])) };
     }
     if (answer.fromService && PERMANENT.has(answer.error.code)) return { kind: 'refused', error: answer.error };
     return { kind: 'failed', error: answer.error, retryAfterMs: answer.retryAfterMs };
   }
 
   private confirm(batch: readonly OutboxWrite[], commitTimes: Map<number, number>): void {
-    const seqs = new Set(batch.map((w) => w.seq));
-    const done = this.queued.filter((w) => w.seq !== undefined && seqs.has(w.seq));
-    this.queued = this.queued.filter((w) => !(w.seq !== undefined && seqs.has(w.seq)));
+    const seqs = new Set(batch.map(w => w.seq));
+    const done = this.queued.filter(w => w.seq !== undefined && seqs.has(w.seq));
+    this.queued = this.queued.filter(w => !(w.seq !== undefined && seqs.has(w.seq)));
     const collections = new Set<string>();
     for (const write of batch) {
       const commitTime = commitTimes.get(write.seq) ?? 0;
       const collection = parentCollection(write.path);
       collections.add(collection);
       for (const listen of this.listens.values()) {
-        if (listen.query.collection === collection && listen.writeConfirmed(write, commitTime)) this.checkUnseenLater(listen, write.path);
+        if (listen.query.collection === collection && listen.writeConfirmed(write, commitTime))
+          this.checkUnseenLater(listen, write.path);
       }
     }
     this.stats.confirmedWrites += batch.length;
@@ -416,19 +430,22 @@ export class CloudStoreClient implements CloudStorePort {
    * does not stay pending, holding every other change, for ever.
    */
   private checkUnseenLater(listen: LiveQuery, path: string, attempt = 1): void {
-    setTimeout(() => {
-      if (this.closed || !listen.active || listen.awaiting(path) === undefined) return;
-      this.read(listen.uid, 'GET', `/doc?path=${encodeURIComponent(path)}`).then(
-        (found) => listen.active && listen.applyRead(path, (found as { exists: boolean; doc?: WireDocument }).doc),
-        () => attempt < 10 && this.checkUnseenLater(listen, path, attempt + 1),
-      );
-    }, (this.options.unseenCheckMs ?? 15_000) * attempt).unref?.();
+    setTimeout(
+      () => {
+        if (this.closed || !listen.active || listen.awaiting(path) === undefined) return;
+        this.read(listen.uid, 'GET', `/doc?path=${encodeURIComponent(path)}`).then(
+          found => listen.active && listen.applyRead(path, (found as { exists: boolean; doc?: WireDocument }).doc),
+          () => attempt < 10 && this.checkUnseenLater(listen, path, attempt + 1),
+        );
+      },
+      (this.options.unseenCheckMs ?? 15_000) * attempt,
+    ).unref?.();
   }
 
   private refuse(write: OutboxWrite, error: CloudStoreError): void {
     this.everSent.delete(write.seq);
-    const mine = this.queued.find((w) => w.seq === write.seq);
-    this.queued = this.queued.filter((w) => w.seq !== write.seq);
+    const mine = this.queued.find(w => w.seq === write.seq);
+    this.queued = this.queued.filter(w => w.seq !== write.seq);
     this.deliverTo(parentCollection(write.path));
     mine?.settle?.reject(error);
     this.checkFlushed();
@@ -457,8 +474,9 @@ export class CloudStoreClient implements CloudStorePort {
     if (this.socket && this.socketAuthed) {
       const socket = this.socket;
       // Re-authenticate in band with the refreshed token.
-      void this.tokenFor(user.uid).then((token) => {
-        if (token && socket === this.socket && socket.readyState === 1) socket.send(JSON.stringify({ type: 'auth', token }));
+      void this.tokenFor(user.uid).then(token => {
+        if (token && socket === this.socket && socket.readyState === 1)
+          socket.send(JSON.stringify({ type: 'auth', token }));
       });
     }
     this.connectSoon(0);
@@ -469,8 +487,11 @@ export class CloudStoreClient implements CloudStorePort {
   async getDoc(path: string): Promise<CloudDocumentSnapshot> {
     const { uid } = parseDocumentPath(path);
     await this.loaded;
-    const found = (await this.read(uid, 'GET', `/doc?path=${encodeURIComponent(path)}`)) as { exists: boolean; doc?: WireDocument };
-    const writes = this.queued.filter((w) => w.path === path);
+    const found = (await this.read(uid, 'GET', `/doc?path=${encodeURIComponent(path)}`)) as {
+      exists: boolean;
+      doc?: WireDocument;
+    };
+    const writes = this.queued.filter(w => w.path === path);
     let fields = found.exists ? found.doc?.fields : undefined;
     for (const write of writes) fields = applyWrite(fields, write);
     return new DocumentSnapshot(path, fields, { hasPendingWrites: writes.length > 0, fromCache: false });
@@ -479,7 +500,10 @@ export class CloudStoreClient implements CloudStorePort {
   async getDocs(query: CloudQuery): Promise<CloudQuerySnapshot> {
     const { uid } = parseCollectionPath(query.collection);
     await this.loaded;
-    const answer = (await this.read(uid, 'POST', '/query', { collection: query.collection, where: encodeWhere(query.where) })) as { docs: WireDocument[] };
+    const answer = (await this.read(uid, 'POST', '/query', {
+      collection: query.collection,
+      where: encodeWhere(query.where),
+    })) as { docs: WireDocument[] };
     const docs = new Map<string, { fields: WireFields; pending: boolean }>();
     for (const doc of answer.docs) docs.set(doc.path, { fields: doc.fields, pending: false });
     for (const write of this.queued) {
@@ -488,12 +512,17 @@ export class CloudStoreClient implements CloudStorePort {
     }
     const where = query.where;
     const matching = [...docs].filter(([, doc]) => !doc.pending || matchesWhere(doc.fields, where));
-    matching.sort(([pathA, a], [pathB, b]) => orderKey(a.fields, where) - orderKey(b.fields, where) || (pathA < pathB ? -1 : pathA > pathB ? 1 : 0));
+    matching.sort(
+      ([pathA, a], [pathB, b]) =>
+        orderKey(a.fields, where) - orderKey(b.fields, where) || (pathA < pathB ? -1 : pathA > pathB ? 1 : 0),
+    );
     const pending = matching.some(([, doc]) => doc.pending);
-    const snapshots = matching.map(([path, doc]) => new DocumentSnapshot(path, doc.fields, { hasPendingWrites: doc.pending, fromCache: false }));
+    const snapshots = matching.map(
+      ([path, doc]) => new DocumentSnapshot(path, doc.fields, { hasPendingWrites: doc.pending, fromCache: false }),
+    );
     return new QuerySnapshot(
       snapshots,
-      snapshots.map((doc) => ({ type: 'added', doc })),
+      snapshots.map(doc => ({ type: 'added', doc })),
       { hasPendingWrites: pending, fromCache: false },
     );
   }
@@ -501,7 +530,8 @@ export class CloudStoreClient implements CloudStorePort {
   /** A read with the current token; a token the service no longer takes is renewed once. */
   private async read(uid: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
     let answer = await this.request(method, path, await this.readToken(uid, false), body);
-    if (!answer.ok && answer.error.code === 'unauthenticated') answer = await this.request(method, path, await this.readToken(uid, true), body);
+    if (!answer.ok && answer.error.code === 'unauthenticated')
+      answer = await this.request(method, path, await this.readToken(uid, true), body);
     if (!answer.ok) throw answer.error;
     return answer.body;
   }
@@ -523,7 +553,9 @@ export class CloudStoreClient implements CloudStorePort {
     path: string,
     token: string,
     body?: unknown,
-  ): Promise<{ ok: true; body: unknown } | { ok: false; error: CloudStoreError; fromService?: boolean; retryAfterMs?: number }> {
+  ): Promise<
+    { ok: true; body: unknown } | { ok: false; error: CloudStoreError; fromService?: boolean; retryAfterMs?: number }
+  > {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.options.requestTimeoutMs ?? 30_000);
     try {
@@ -552,9 +584,17 @@ export class CloudStoreClient implements CloudStorePort {
         // Not our service's error body (a proxy's page): the status says enough.
       }
       const retryAfter = Number(response.headers.get('retry-after'));
-      return { ok: false, error: new CloudStoreError(code, message), fromService, retryAfterMs: Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : undefined };
+      return {
+        ok: false,
+        error: new CloudStoreError(code, message),
+        fromService,
+        retryAfterMs: Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : undefined,
+      };
     } catch (error) {
-      return { ok: false, error: new CloudStoreError('unavailable', `The cloud service cannot be reached: ${describe(error)}`) };
+      return {
+        ok: false,
+        error: new CloudStoreError('unavailable', `The cloud service cannot be reached: ${describe(error)}`),
+      };
     } finally {
       clearTimeout(timer);
     }
@@ -583,7 +623,7 @@ export class CloudStoreClient implements CloudStorePort {
       options,
       onNext,
       onError,
-      () => this.queued.filter((w) => parentCollection(w.path) === collection),
+      () => this.queued.filter(w => parentCollection(w.path) === collection),
       (message, error) => this.warn(message, error),
     );
     this.listens.set(listen.id, listen);
@@ -597,7 +637,8 @@ export class CloudStoreClient implements CloudStorePort {
         if (!listen.active) return;
         listen.active = false;
         this.listens.delete(listen.id);
-        if (this.socket && this.socketAuthed && this.socket.readyState === 1) this.socket.send(JSON.stringify({ type: 'unlisten', id: listen.id }));
+        if (this.socket && this.socketAuthed && this.socket.readyState === 1)
+          this.socket.send(JSON.stringify({ type: 'unlisten', id: listen.id }));
       },
     };
   }
@@ -641,7 +682,7 @@ export class CloudStoreClient implements CloudStorePort {
   private async connect(): Promise<void> {
     if (this.closed || this.socket) return;
     const user = this.options.auth.currentUser();
-    if (!user || ![...this.listens.values()].some((l) => l.uid === user.uid)) return;
+    if (!user || ![...this.listens.values()].some(l => l.uid === user.uid)) return;
     const token = await this.tokenFor(user.uid, this.refreshOnConnect);
     if (this.closed || this.socket || !token) return;
     this.refreshOnConnect = false;
@@ -660,19 +701,21 @@ export class CloudStoreClient implements CloudStorePort {
     this.socketAuthed = false;
     this.armSilence(socket);
     // ws delivers the service's pings as events; a browser answers them unseen.
-    (socket as unknown as { on?: (event: string, listener: () => void) => void }).on?.('ping', () => this.armSilence(socket));
+    (socket as unknown as { on?: (event: string, listener: () => void) => void }).on?.('ping', () =>
+      this.armSilence(socket),
+    );
     socket.onopen = () => {
       if (socket !== this.socket) return;
       this.armSilence(socket);
       socket.send(JSON.stringify({ type: 'auth', token }));
     };
-    socket.onmessage = (event) => {
+    socket.onmessage = event => {
       if (socket !== this.socket) return;
       this.armSilence(socket);
       this.handleMessage(event.data);
     };
     socket.onerror = () => undefined;
-    socket.onclose = (event) => {
+    socket.onclose = event => {
       if (socket !== this.socket) return;
       // 4401: the token expired on the way; the next socket asks for a fresh one.
       if (event.code === 4401) this.refreshOnConnect = true;
@@ -682,7 +725,15 @@ export class CloudStoreClient implements CloudStorePort {
   }
 
   private handleMessage(data: unknown): void {
-    let message: { type?: string; id?: number; uid?: string; docs?: WireDocument[]; initial?: boolean; code?: string; message?: string };
+    let message: {
+      type?: string;
+      id?: number;
+      uid?: string;
+      docs?: WireDocument[];
+      initial?: boolean;
+      code?: string;
+      message?: string;
+    };
     try {
       message = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
@@ -694,7 +745,8 @@ export class CloudStoreClient implements CloudStorePort {
       this.socketFailures = 0;
       // Before the outbox is loaded a first snapshot could miss this device's pending writes; the
       // listens go out once it is (see onSnapshot).
-      if (this.outboxLoaded) for (const listen of this.listens.values()) if (listen.uid === this.socketUid) this.sendListen(listen);
+      if (this.outboxLoaded)
+        for (const listen of this.listens.values()) if (listen.uid === this.socketUid) this.sendListen(listen);
       // The service answers again: send what waited.
       this.sendFailures = 0;
       this.kick();
@@ -729,8 +781,9 @@ export class CloudStoreClient implements CloudStorePort {
     // (a repeated auth is answered with "authed").
     this.probeTimer = setTimeout(() => {
       if (socket !== this.socket || !this.socketAuthed || !this.socketUid) return;
-      void this.tokenFor(this.socketUid).then((token) => {
-        if (token && socket === this.socket && socket.readyState === 1) socket.send(JSON.stringify({ type: 'auth', token }));
+      void this.tokenFor(this.socketUid).then(token => {
+        if (token && socket === this.socket && socket.readyState === 1)
+          socket.send(JSON.stringify({ type: 'auth', token }));
       });
     }, silence / 2);
     this.silenceTimer = setTimeout(() => {

@@ -160,9 +160,15 @@ export class LiveQuery {
     const docs = new Map<string, WireFields>();
     for (const [path, writes] of overlays) {
       // Whether a local write puts a document into the query is judged on the newest service version.
-      const judged = writes.reduce<WireFields | undefined>((fields, w) => applyWrite(fields, w), this.base.get(path)?.fields);
+      const judged = writes.reduce<WireFields | undefined>(
+        (fields, w) => applyWrite(fields, w),
+        this.base.get(path)?.fields,
+      );
       if (!judged || !matchesWhere(judged, this.query.where)) continue;
-      docs.set(path, writes.reduce<WireFields | undefined>((fields, w) => applyWrite(fields, w), this.shown.get(path)?.fields)!);
+      docs.set(
+        path,
+        writes.reduce<WireFields | undefined>((fields, w) => applyWrite(fields, w), this.shown.get(path)?.fields)!,
+      );
     }
     return docs;
   }
@@ -203,7 +209,8 @@ export class LiveQuery {
       }
       this.view.set(path, next);
       if (!prior) changed.push({ type: 'added', doc: next });
-      else if (keyOf(prior.fields) !== keyOf(next.fields) || (withMetadata && prior.pending !== next.pending)) changed.push({ type: 'modified', doc: next });
+      else if (keyOf(prior.fields) !== keyOf(next.fields) || (withMetadata && prior.pending !== next.pending))
+        changed.push({ type: 'modified', doc: next });
     }
     this.lastPending = new Set(pendingDocs.keys());
     const first = !this.delivered;
@@ -224,7 +231,7 @@ export class LiveQuery {
       return made;
     };
     const changes: CloudDocumentChange[] = [
-      ...removed.map((path) => ({ type: 'removed' as const, doc: new DocumentSnapshot(path, undefined, metadata) })),
+      ...removed.map(path => ({ type: 'removed' as const, doc: new DocumentSnapshot(path, undefined, metadata) })),
       ...changed.map(({ type, doc }) => ({ type, doc: snapshotOf(doc) })),
     ];
     // The full, ordered list is made only when someone reads it.
@@ -232,7 +239,9 @@ export class LiveQuery {
     const where = this.query.where;
     let docs: CloudDocumentSnapshot[] | undefined;
     const allDocs = () =>
-      (docs ??= current.sort((a, b) => orderKey(a.fields, where) - orderKey(b.fields, where) || byPath(a, b)).map(snapshotOf));
+      (docs ??= current
+        .sort((a, b) => orderKey(a.fields, where) - orderKey(b.fields, where) || byPath(a, b))
+        .map(snapshotOf));
     try {
       this.onNext(new QuerySnapshot(allDocs, changes, metadata));
     } catch (error) {

@@ -70,7 +70,8 @@ export class Outbox {
     return new Outbox(db, clientId);
   }
 
-  private waiting: { write: Omit<OutboxWrite, 'seq'>; done: (seq: number) => void; fail: (error: unknown) => void }[] = [];
+  private waiting: { write: Omit<OutboxWrite, 'seq'>; done: (seq: number) => void; fail: (error: unknown) => void }[] =
+    [];
   private writing = false;
 
   /**
@@ -92,18 +93,14 @@ export class Outbox {
         this.waiting = [];
         const createdAt = new Date().toISOString();
         try {
-          const seqs = await this.db.transaction(async (tx) => {
+          const seqs = await this.db.transaction(async tx => {
             const made: number[] = [];
             for (const { write } of group) {
               made.push(
-                await tx.insert('INSERT INTO outbox (uid, op, path, fields, merge, createdAt) VALUES (?, ?, ?, ?, ?, ?)', [
-                  write.uid,
-                  write.op,
-                  write.path,
-                  JSON.stringify(write.fields),
-                  write.merge ? 1 : 0,
-                  createdAt,
-                ]),
+                await tx.insert(
+                  'INSERT INTO outbox (uid, op, path, fields, merge, createdAt) VALUES (?, ?, ?, ?, ?, ?)',
+                  [write.uid, write.op, write.path, JSON.stringify(write.fields), write.merge ? 1 : 0, createdAt],
+                ),
               );
             }
             return made;
@@ -128,7 +125,7 @@ export class Outbox {
 
   async remove(seqs: readonly number[]): Promise<void> {
     if (seqs.length === 0) return;
-    await this.db.batch(seqs.map((seq) => ({ sql: 'DELETE FROM outbox WHERE seq = ?', args: [seq] })));
+    await this.db.batch(seqs.map(seq => ({ sql: 'DELETE FROM outbox WHERE seq = ?', args: [seq] })));
   }
 
   async count(uid: string): Promise<number> {

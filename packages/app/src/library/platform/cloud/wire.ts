@@ -59,7 +59,10 @@ function encodeValue(value: CloudValue, depth: number, where: string): WireValue
       if (value instanceof CloudTimestamp) return { t: String(value.micros) };
       if (value instanceof CloudDouble) return encodeDouble(value.value);
       if (value instanceof ServerTimestampValue) return { st: true };
-      if (Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
+      if (
+        Array.isArray(value) ||
+        (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null)
+      ) {
         throw invalid(`Unsupported value at "${where}"`);
       }
       return { m: encodeFields(value as CloudData, depth + 1, where) };
@@ -72,7 +75,7 @@ function encodeValue(value: CloudValue, depth: number, where: string): WireValue
 export function encodeFields(data: CloudData, depth = 1, where = ''): WireFields {
   if (depth > MAX_DEPTH) throw invalid(`Maps nest deeper than ${MAX_DEPTH} at "${where}"`);
   if (data === null || typeof data !== 'object' || Array.isArray(data)) throw invalid('Document data must be a map');
-  return Object.keys(data).map((name) => {
+  return Object.keys(data).map(name => {
     if (name === '') throw invalid(`Empty field name in "${where}"`);
     const path = where === '' ? name : `${where}.${name}`;
     return [name, encodeValue(data[name], depth, path)] as const;
@@ -95,7 +98,12 @@ export function decodeFields(fields: WireFields): CloudReadData {
   const data: Record<string, CloudReadValue> = {};
   // defineProperty, so a field named "__proto__" stays a field and never becomes the prototype.
   for (const [name, value] of fields) {
-    Object.defineProperty(data, name, { value: decodeValue(value), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(data, name, {
+      value: decodeValue(value),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return data;
 }
@@ -183,7 +191,7 @@ export function parseCollectionPath(path: string): { uid: string } {
 function checkedSegments(path: string): string[] {
   if (typeof path !== 'string') throw invalid('A path must be text');
   const parts = path.split('/');
-  if (parts.some((part) => part === '' || part === '.' || part === '..')) throw invalid(`Bad path: "${path}"`);
+  if (parts.some(part => part === '' || part === '.' || part === '..')) throw invalid(`Bad path: "${path}"`);
   return parts;
 }
 
@@ -210,6 +218,6 @@ export function randomUuid(): string {
   const bytes = c.getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const hex = Array.from(bytes, b => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

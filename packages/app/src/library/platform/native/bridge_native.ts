@@ -38,7 +38,7 @@ export class CapacitorBridge implements NativeBridge {
   readonly linkStream = new ChangeStream<unknown>(true);
 
   constructor(private readonly parts: NativeBridgeParts) {
-    void parts.app.addListener('appUrlOpen', (event) => this.linkStream.add(event.url));
+    void parts.app.addListener('appUrlOpen', event => this.linkStream.add(event.url));
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one body serves the bridge's overloads, each with its own answer type
@@ -60,7 +60,10 @@ export class CapacitorBridge implements NativeBridge {
       }
       case 'shareFutureWotds': {
         const { wotds } = checkFutureWotds(args);
-        await this.parts.preferences.set({ key: WIDGET_WOTDS_PREFERENCE, value: JSON.stringify({ wotds, updatedAt: new Date().toISOString() }) });
+        await this.parts.preferences.set({
+          key: WIDGET_WOTDS_PREFERENCE,
+          value: JSON.stringify({ wotds, updatedAt: new Date().toISOString() }),
+        });
         // A host without widgets still has the words stored for later.
         await this.parts.host.refreshWidget().catch(() => undefined);
         return null;
@@ -75,5 +78,8 @@ export class CapacitorBridge implements NativeBridge {
 function hostError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return new PlatformError(typeof code === 'string' ? code.toLowerCase() : 'failed', typeof message === 'string' ? message : String(error));
+  return new PlatformError(
+    typeof code === 'string' ? code.toLowerCase() : 'failed',
+    typeof message === 'string' ? message : String(error),
+  );
 }

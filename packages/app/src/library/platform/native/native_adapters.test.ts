@@ -21,22 +21,32 @@ function scriptedPlugin<T extends object>(methods: Partial<Record<string, (arg: 
       },
     },
   ) as T;
-  const emit = (event: string, value: unknown) => listeners.get(event)?.forEach((listener) => listener(value));
+  const emit = (event: string, value: unknown) => listeners.get(event)?.forEach(listener => listener(value));
   return { plugin, calls, emit };
 }
 
 describe('CapacitorBridge', () => {
   function bridge(launchUrl?: string, apple: () => unknown = () => undefined) {
-    const app = scriptedPlugin<NativeBridgeParts['app']>({ getLaunchUrl: () => (launchUrl ? { url: launchUrl } : undefined) });
+    const app = scriptedPlugin<NativeBridgeParts['app']>({
+      getLaunchUrl: () => (launchUrl ? { url: launchUrl } : undefined),
+    });
     const preferences = scriptedPlugin<NativeBridgeParts['preferences']>({});
-    const host = scriptedPlugin<NativeBridgeParts['host']>({ signInWithApple: apple, refreshWidget: () => Promise.reject(new Error('no widget')) });
-    return { bridge: new CapacitorBridge({ app: app.plugin, preferences: preferences.plugin, host: host.plugin }), app, preferences, host };
+    const host = scriptedPlugin<NativeBridgeParts['host']>({
+      signInWithApple: apple,
+      refreshWidget: () => Promise.reject(new Error('no widget')),
+    });
+    return {
+      bridge: new CapacitorBridge({ app: app.plugin, preferences: preferences.plugin, host: host.plugin }),
+      app,
+      preferences,
+      host,
+    };
   }
 
   it('gives the start link, then the links of URL events, as received', async () => {
     const { bridge: b, app } = bridge('lexivor://wotd');
     const links: unknown[] = [];
-    b.linkStream.listen((link) => links.push(link));
+    b.linkStream.listen(link => links.push(link));
     expect(await b.invokeMethod('initialLink')).toBe('lexivor://wotd');
     app.emit('appUrlOpen', { url: 'lexivor://w?q=cat' });
     expect(links).toEqual(['lexivor://w?q=cat']);
@@ -47,26 +57,48 @@ describe('CapacitorBridge', () => {
     const { bridge: b, preferences } = bridge();
     await b.invokeMethod('shareFutureWotds', { wotds: { '2021-07-05': 'cat' } });
     const [[method, arg]] = preferences.calls as [string, { key: string; value: string }][];
-    expect([method, arg.key, JSON.parse(arg.value).wotds]).toEqual(['set', WIDGET_WOTDS_PREFERENCE, { '2021-07-05': 'cat' }]);
-    await expect(b.invokeMethod('shareFutureWotds', { wotds: { '5 July': 'cat' } })).rejects.toBeInstanceOf(PlatformError);
+    expect([method, arg.key, JSON.parse(arg.value).wotds]).toEqual([
+      'set',
+      WIDGET_WOTDS_PREFERENCE,
+      { '2021-07-05': 'cat' },
+    ]);
+    await expect(b.invokeMethod('shareFutureWotds', { wotds: { '5 July': 'cat' } })).rejects.toBeInstanceOf(
+      PlatformError,
+    );
   });
 
   it("signs in with the token and nonce of the host's Apple flow; a host without one fails as a platform error", async () => {
     const signedIn: unknown[] = [];
     const ok = bridge(undefined, () => ({ idToken: 'apple-token', rawNonce: 'nonce-1' }));
-    const b = new CapacitorBridge({ app: ok.app.plugin, preferences: ok.preferences.plugin, host: ok.host.plugin, signIn: async (c) => void signedIn.push(c) });
+    const b = new CapacitorBridge({
+      app: ok.app.plugin,
+      preferences: ok.preferences.plugin,
+      host: ok.host.plugin,
+      signIn: async c => void signedIn.push(c),
+    });
     expect(await b.invokeMethod('signInWithApple')).toBeNull();
     expect(signedIn).toEqual([{ providerId: 'apple.com', idToken: 'apple-token', rawNonce: 'nonce-1' }]);
     // Android's plugin rejects as Capacitor does, with its code and message.
-    const android = bridge(undefined, () => Promise.reject(Object.assign(new Error('Sign in with Apple is not available on Android'), { code: 'UNAVAILABLE' })));
+    const android = bridge(undefined, () =>
+      Promise.reject(
+        Object.assign(new Error('Sign in with Apple is not available on Android'), { code: 'UNAVAILABLE' }),
+      ),
+    );
     const failure = await android.bridge.invokeMethod('signInWithApple').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformError);
-    expect([(failure as PlatformError).code, (failure as PlatformError).message]).toEqual(['unavailable', 'Sign in with Apple is not available on Android']);
-    await expect(bridge(undefined, () => ({})).bridge.invokeMethod('signInWithApple')).rejects.toThrow('Sign in with Apple gave no identity token');
+    expect([(failure as PlatformError).code, (failure as PlatformError).message]).toEqual([
+      'unavailable',
+      'Sign in with Apple is not available on Android',
+    ]);
+    await expect(bridge(undefined, () => ({})).bridge.invokeMethod('signInWithApple')).rejects.toThrow(
+      'Sign in with Apple gave no identity token',
+    );
   });
 
   it('runs Sign in with Apple on the host, whose failure reaches the caller', async () => {
-    const { bridge: b, host } = bridge(undefined, () => Promise.reject(new PlatformError('canceled', 'The user canceled')));
+    const { bridge: b, host } = bridge(undefined, () =>
+      Promise.reject(new PlatformError('canceled', 'The user canceled')),
+    );
     await expect(b.invokeMethod('signInWithApple')).rejects.toThrow('The user canceled');
     expect(host.calls.map(([name]) => name)).toEqual(['signInWithApple']);
     await expect(b.invokeMethod('unknown')).rejects.toThrow('No implementation for method unknown');
@@ -80,19 +112,27 @@ describe('CapacitorNotifications', () => {
     const scripted = scriptedPlugin<ConstructorParameters<typeof CapacitorNotifications>[0]>({
       schedule: ({ notifications }: { notifications: (typeof pending)[number][] }) => {
         for (const n of notifications) {
-          const at = pending.findIndex((p) => p.id === n.id);
+          const at = pending.findIndex(p => p.id === n.id);
           if (at >= 0) pending.splice(at, 1);
           pending.push(n);
         }
       },
       getPending: () => ({ notifications: [...pending] }),
       cancel: ({ notifications }: { notifications: { id: number }[] }) => {
-        for (const { id } of notifications) pending.splice(pending.findIndex((p) => p.id === id), 1);
+        for (const { id } of notifications)
+          pending.splice(
+            pending.findIndex(p => p.id === id),
+            1,
+          );
       },
       checkPermissions: () => ({ display }),
       requestPermissions: () => ((display = 'granted'), { display }),
     });
-    const port = new CapacitorNotifications(scripted.plugin, () => now.t, () => 'Europe/Paris');
+    const port = new CapacitorNotifications(
+      scripted.plugin,
+      () => now.t,
+      () => 'Europe/Paris',
+    );
     return { port, scripted, pending, now };
   }
 
@@ -100,11 +140,23 @@ describe('CapacitorNotifications', () => {
     const { port, scripted, pending } = notifications();
     await port.initialize({ defaultIcon: 'ic_launcher' });
     const at = new Date('2021-07-05T08:00:00Z');
-    const item = { id: 202175, title: 'Word of the day', body: 'cat', payload: 'wotd:cat', at, zone: 'Europe/Paris', channel: WOTD_CHANNEL };
+    const item = {
+      id: 202175,
+      title: 'Word of the day',
+      body: 'cat',
+      payload: 'wotd:cat',
+      at,
+      zone: 'Europe/Paris',
+      channel: WOTD_CHANNEL,
+    };
     await port.zonedSchedule(item);
     await port.zonedSchedule({ ...item, body: 'dog', payload: 'wotd:dog' });
     expect(await port.pendingNotifications()).toEqual([{ ...item, body: 'dog', payload: 'wotd:dog' }]);
-    expect(pending[0]).toMatchObject({ channelId: 'lexivor_wotd', smallIcon: 'ic_launcher', schedule: { at, allowWhileIdle: true } });
+    expect(pending[0]).toMatchObject({
+      channelId: 'lexivor_wotd',
+      smallIcon: 'ic_launcher',
+      schedule: { at, allowWhileIdle: true },
+    });
     expect(scripted.calls.filter(([name]) => name === 'createChannel')).toHaveLength(1);
     await port.cancelAll();
     expect(await port.pendingNotifications()).toEqual([]);
@@ -120,11 +172,17 @@ describe('CapacitorNotifications', () => {
   it('the tap that started the app is its launch; later taps go to the tap stream', async () => {
     const { port, scripted, now } = notifications();
     const taps: (string | null)[] = [];
-    port.taps.listen((payload) => taps.push(payload));
-    scripted.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, extra: { payload: 'wotd:cat' } } });
+    port.taps.listen(payload => taps.push(payload));
+    scripted.emit('localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 1, extra: { payload: 'wotd:cat' } },
+    });
     expect(await port.launchDetails()).toEqual({ didLaunchApp: true, payload: 'wotd:cat' });
     now.t = 60_000;
-    scripted.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 2, extra: { payload: 'wotd:dog' } } });
+    scripted.emit('localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 2, extra: { payload: 'wotd:dog' } },
+    });
     expect(taps).toEqual(['wotd:dog']);
     expect(await port.launchDetails()).toEqual({ didLaunchApp: false, payload: null });
   });

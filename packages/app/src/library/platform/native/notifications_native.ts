@@ -37,8 +37,9 @@ export class CapacitorNotifications implements NotificationsPort {
   ) {
     this.startedAt = now();
     // The plugin keeps the tap that started the app until the first listener takes it.
-    void plugin.addListener('localNotificationActionPerformed', (action) => {
-      const payload = typeof action.notification.extra?.payload === 'string' ? (action.notification.extra.payload as string) : null;
+    void plugin.addListener('localNotificationActionPerformed', action => {
+      const payload =
+        typeof action.notification.extra?.payload === 'string' ? (action.notification.extra.payload as string) : null;
       if (!this.launchTaken && this.now() - this.startedAt < LAUNCH_WINDOW_MS) this.launchPayload = payload;
       else this.taps.add(payload);
     });
@@ -95,7 +96,7 @@ export class CapacitorNotifications implements NotificationsPort {
 
   async pendingNotifications(): Promise<ScheduledNotification[]> {
     const { notifications } = await this.plugin.getPending();
-    return notifications.map((n) => ({
+    return notifications.map(n => ({
       id: n.id,
       title: n.title,
       body: n.body,
@@ -121,7 +122,7 @@ export class CapacitorNotifications implements NotificationsPort {
   async launchDetails(): Promise<NotificationLaunchDetails | null> {
     // Give the retained launch tap its moment to arrive.
     const wait = LAUNCH_WINDOW_MS - (this.now() - this.startedAt);
-    if (wait > 0 && this.launchPayload === null) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (wait > 0 && this.launchPayload === null) await new Promise(resolve => setTimeout(resolve, wait));
     this.launchTaken = true;
     const payload = this.launchPayload;
     this.launchPayload = null;

@@ -28,7 +28,12 @@ export function createNativePlatform(settings: Partial<AppSettings>): Platform {
   const base = createWebPlatform(settings);
   const platform: Platform = {
     ...base,
-    bridge: new CapacitorBridge({ app: App, preferences: Preferences, host: LexivorHost, signIn: (credential) => signInWith(base, credential) }),
+    bridge: new CapacitorBridge({
+      app: App,
+      preferences: Preferences,
+      host: LexivorHost,
+      signIn: credential => signInWith(base, credential),
+    }),
     notifications: new CapacitorNotifications(LocalNotifications),
     background: new CapacitorBackgroundPort(() => platform, App),
   };

@@ -24,7 +24,7 @@ class NodeDirectoryFiles implements DirectoryFiles {
 
   async list(path: string): Promise<DirectoryEntry[]> {
     const entries = await readdir(path, { withFileTypes: true });
-    return entries.map((entry) => ({
+    return entries.map(entry => ({
       path: join(path, entry.name),
       kind: entry.isSymbolicLink() ? 'link' : entry.isFile() ? 'file' : entry.isDirectory() ? 'directory' : 'other',
     }));
@@ -47,7 +47,10 @@ class NodeBackgroundScheduler implements BackgroundScheduler {
 
   constructor(private readonly freshPlatform: () => Platform) {}
 
-  async initialize(callbackDispatcher: BackgroundCallback, options: { readonly isInDebugMode: boolean }): Promise<void> {
+  async initialize(
+    callbackDispatcher: BackgroundCallback,
+    options: { readonly isInDebugMode: boolean },
+  ): Promise<void> {
     this.callback = callbackDispatcher;
     this.isInDebugMode = options.isInDebugMode;
   }
@@ -63,7 +66,7 @@ class NodeBackgroundScheduler implements BackgroundScheduler {
     let handler: BackgroundTaskHandler | null = null;
     invokeBackgroundCallback(callback, {
       platform: this.freshPlatform(),
-      executeTask: (h) => {
+      executeTask: h => {
         handler = h;
       },
     });
@@ -86,6 +89,9 @@ class NodeBackgroundPort implements BackgroundPort {
  * The platform with background work; task calls get a platform from `freshPlatform`, which
  * should share only the database files and the preferences with this one.
  */
-export function withNodeBackground<P extends Platform>(platform: P, freshPlatform: () => Platform): P & { readonly background: NodeBackgroundPort } {
+export function withNodeBackground<P extends Platform>(
+  platform: P,
+  freshPlatform: () => Platform,
+): P & { readonly background: NodeBackgroundPort } {
   return { ...platform, background: new NodeBackgroundPort(freshPlatform) };
 }

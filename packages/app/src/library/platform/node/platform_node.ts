@@ -158,7 +158,7 @@ class NodeTempFiles implements TempFilesPort {
 
   async list(directory: string): Promise<{ path: string; modified: Date }[]> {
     if (!existsSync(directory)) return [];
-    return readdirSync(directory).map((name) => {
+    return readdirSync(directory).map(name => {
       const path = join(directory, name);
       return { path, modified: statSync(path).mtime };
     });
@@ -215,52 +215,61 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const launched: string[] = [];
   const fetcher = options.fetch ?? fetch;
   const settings = resolveSettings(options.settings ?? {}, 'http://127.0.0.1:8080');
-  return withCloudStore({
-    kind: 'node',
-    directory,
-    settings,
-    auth: settings.firebase
-      ? new FirebaseAuthPort({
-          settings: settings.firebase,
-          persistence: 'memory',
-          appName: `lexivor-node-${++firebaseApps}`,
-          chooseGoogleAccount: options.chooseGoogleAccount,
-          chooseAppleAccount: options.chooseAppleAccount,
-        })
-      : undefined,
-    sql: options.sql ?? new NodeSqlPort(join(directory, 'databases')),
-    preferences: new NodePreferencesStore(join(directory, 'preferences.json')),
-    http: { fetch: (input, init) => fetcher(input, init) },
-    tempFiles: new NodeTempFiles(join(directory, 'tmp')),
-    clipboard: new MemoryClipboard(),
-    share: {
-      async share(request: ShareRequest): Promise<ShareResult> {
-        shared.push(request);
-        return 'shared';
+  return withCloudStore(
+    {
+      kind: 'node',
+      directory,
+      settings,
+      auth: settings.firebase
+        ? new FirebaseAuthPort({
+            settings: settings.firebase,
+            persistence: 'memory',
+            appName: `lexivor-node-${++firebaseApps}`,
+            chooseGoogleAccount: options.chooseGoogleAccount,
+            chooseAppleAccount: options.chooseAppleAccount,
+          })
+        : undefined,
+      sql: options.sql ?? new NodeSqlPort(join(directory, 'databases')),
+      preferences: new NodePreferencesStore(join(directory, 'preferences.json')),
+      http: { fetch: (input, init) => fetcher(input, init) },
+      tempFiles: new NodeTempFiles(join(directory, 'tmp')),
+      clipboard: new MemoryClipboard(),
+      share: {
+        async share(request: ShareRequest): Promise<ShareResult> {
+          shared.push(request);
+          return 'shared';
+        },
+      },
+      shared,
+      urlOpener: {
+        async canLaunch() {
+          return true;
+        },
+        async launch(url: string) {
+          launched.push(url);
+          return true;
+        },
+      },
+      launched,
+      appInfo: {
+        async getInfo() {
+          return {
+            appName: 'Lexivor',
+            packageName: 'app.lexivor',
+            version: '1.0.0',
+            buildNumber: '1',
+            ...options.appInfo,
+          };
+        },
+      },
+      analytics: new RecordingAnalyticsSink(),
+      bridge: options.bridge ?? new ScriptedBridge(),
+      audio: new RecordingAudioPort(),
+      notifications: options.notifications ?? new RecordingNotifications(),
+      developerLog(line) {
+        options.log?.(line);
       },
     },
-    shared,
-    urlOpener: {
-      async canLaunch() {
-        return true;
-      },
-      async launch(url: string) {
-        launched.push(url);
-        return true;
-      },
-    },
-    launched,
-    appInfo: {
-      async getInfo() {
-        return { appName: 'Lexivor', packageName: 'app.lexivor', version: '1.0.0', buildNumber: '1', ...options.appInfo };
-      },
-    },
-    analytics: new RecordingAnalyticsSink(),
-    bridge: options.bridge ?? new ScriptedBridge(),
-    audio: new RecordingAudioPort(),
-    notifications: options.notifications ?? new RecordingNotifications(),
-    developerLog(line) {
-      options.log?.(line);
-    },
-  }, WebSocket as unknown as WebSocketConstructor);
+    WebSocket as unknown as WebSocketConstructor,
+  );
 }

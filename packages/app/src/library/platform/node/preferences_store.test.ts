@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { NodePreferencesStore } from './platform_node';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 const FILLER_LENGTH = 4_000_000;
 
@@ -17,13 +17,17 @@ const FILLER_LENGTH = 4_000_000;
  */
 async function killWhileWriting(directory: string, ms: number): Promise<void> {
   const file = join(directory, 'preferences.json');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'preferences_kill_child.ts'), directory, String(FILLER_LENGTH)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'preferences_kill_child.ts'), directory, String(FILLER_LENGTH)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const started = new Promise<void>((resolve) => child.stdout.on('data', () => resolve()));
+  child.stderr.on('data', chunk => (stderr += chunk));
+  const exited = new Promise<void>(resolve => child.on('exit', () => resolve()));
+  const started = new Promise<void>(resolve => child.stdout.on('data', () => resolve()));
   try {
     await Promise.race([started, exited, sleep(60_000)]);
     if (child.exitCode !== null) throw new Error(`child ended: ${stderr}`);
@@ -32,8 +36,8 @@ async function killWhileWriting(directory: string, ms: number): Promise<void> {
     // First a whole large write, then the next one caught half done.
     while (Date.now() < deadline && size() < FILLER_LENGTH) await sleep(1);
     while (Date.now() < deadline) {
-      if (size() < FILLER_LENGTH || readdirSync(directory).some((name) => name.endsWith('.tmp'))) break;
-      await new Promise((resolve) => setImmediate(resolve));
+      if (size() < FILLER_LENGTH || readdirSync(directory).some(name => name.endsWith('.tmp'))) break;
+      await new Promise(resolve => setImmediate(resolve));
     }
   } finally {
     child.kill('SIGKILL');

@@ -6,7 +6,7 @@ import type { RawSqlConnection } from '../sql_common';
 import { SqlPortBase } from '../sql_port_base';
 
 function bindable(args: SqlArgs): unknown[] {
-  return args.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
+  return args.map(value => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
 }
 
 class BetterSqliteConnection implements RawSqlConnection {

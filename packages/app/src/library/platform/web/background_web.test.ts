@@ -4,11 +4,21 @@ import { createNodePlatform } from '../node/platform_node';
 import { BACKGROUND_TASKS_KEY, WebBackgroundScheduler } from './background_web';
 
 const DAY = 24 * 3600_000;
-const task = { uniqueName: 'setWotd', taskName: 'Set word of the day', frequencySeconds: 7 * 86400, initialDelaySeconds: 3 * 86400, backoffDelaySeconds: 0 };
+const task = {
+  uniqueName: 'setWotd',
+  taskName: 'Set word of the day',
+  frequencySeconds: 7 * 86400,
+  initialDelaySeconds: 3 * 86400,
+  backoffDelaySeconds: 0,
+};
 
 function memoryStorage() {
   const items = new Map<string, string>();
-  return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), items };
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    items,
+  };
 }
 
 afterEach(() => {
@@ -25,14 +35,15 @@ describe('WebBackgroundScheduler', () => {
     const dispatcher = () => {
       const invocation = currentBackgroundInvocation();
       expect(invocation.platform).toBe(platform);
-      invocation.executeTask((async (name) => {
+      invocation.executeTask((async name => {
         calls.push(name);
         const outcome = outcomes.shift()!;
         if (outcome instanceof Error) throw outcome;
         return outcome;
       }) as BackgroundTaskHandler);
     };
-    const make = () => new WebBackgroundScheduler(() => platform, { storage, now: () => now, firstCheckMs: 1e9, checkEveryMs: 1e9 });
+    const make = () =>
+      new WebBackgroundScheduler(() => platform, { storage, now: () => now, firstCheckMs: 1e9, checkEveryMs: 1e9 });
 
     const scheduler = make();
     await scheduler.initialize(dispatcher, { isInDebugMode: false });
@@ -69,7 +80,7 @@ describe('WebBackgroundScheduler', () => {
       now: () => now,
       firstCheckMs: 1e9,
       checkEveryMs: 1e9,
-      registerInWorker: async (t) => registeredInWorker.push(t.uniqueName),
+      registerInWorker: async t => registeredInWorker.push(t.uniqueName),
       ranInWorkerAt: async () => workerRanAt,
     });
     await scheduler.initialize(() => currentBackgroundInvocation().executeTask(handler), { isInDebugMode: false });
@@ -92,7 +103,11 @@ describe('WebBackgroundScheduler', () => {
     vi.useFakeTimers();
     const storage = memoryStorage();
     const handler = vi.fn(async () => true);
-    const scheduler = new WebBackgroundScheduler(() => createNodePlatform(), { storage, firstCheckMs: 10_000, checkEveryMs: 3600_000 });
+    const scheduler = new WebBackgroundScheduler(() => createNodePlatform(), {
+      storage,
+      firstCheckMs: 10_000,
+      checkEveryMs: 3600_000,
+    });
     await scheduler.registerPeriodicTask({ ...task, initialDelaySeconds: 0 });
     await scheduler.initialize(() => currentBackgroundInvocation().executeTask(handler), { isInDebugMode: false });
     await vi.advanceTimersByTimeAsync(9_999);

@@ -62,7 +62,10 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
     this.ranInWorkerAt = options.ranInWorkerAt ?? workerTaskRanAt;
   }
 
-  async initialize(callbackDispatcher: BackgroundCallback, options: { readonly isInDebugMode: boolean }): Promise<void> {
+  async initialize(
+    callbackDispatcher: BackgroundCallback,
+    options: { readonly isInDebugMode: boolean },
+  ): Promise<void> {
     const first = this.callback === null;
     this.callback = callbackDispatcher;
     if (options.isInDebugMode) this.log.info('background scheduler in debug mode');
@@ -74,9 +77,11 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
   async registerPeriodicTask(task: PeriodicTask): Promise<void> {
     // At every start: the browser grants the wakes only once the app is installed. Not awaited,
     // since the worker may still be installing.
-    this.registerInWorker(task).catch((error: unknown) => this.log.info(`periodic sync of ${task.uniqueName} not registered`, error));
+    this.registerInWorker(task).catch((error: unknown) =>
+      this.log.info(`periodic sync of ${task.uniqueName} not registered`, error),
+    );
     const tasks = this.read();
-    if (tasks.some((stored) => stored.uniqueName === task.uniqueName)) return;
+    if (tasks.some(stored => stored.uniqueName === task.uniqueName)) return;
     tasks.push({ ...task, nextRunAt: this.now() + task.initialDelaySeconds * 1000 });
     this.write(tasks);
   }
@@ -118,7 +123,7 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
   }
 
   private setNextRun(uniqueName: string, nextRunAt: number): void {
-    this.write(this.read().map((t) => (t.uniqueName === uniqueName ? { ...t, nextRunAt } : t)));
+    this.write(this.read().map(t => (t.uniqueName === uniqueName ? { ...t, nextRunAt } : t)));
   }
 
   /** Stops the checks of an open page (tests). */
@@ -131,7 +136,7 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
     let handler: BackgroundTaskHandler | null = null;
     invokeBackgroundCallback(callback, {
       platform: this.platform(),
-      executeTask: (h) => {
+      executeTask: h => {
         handler = h;
       },
     });
@@ -143,7 +148,9 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
   private read(): StoredTask[] {
     try {
       const parsed: unknown = JSON.parse(this.storage.getItem(BACKGROUND_TASKS_KEY) ?? '[]');
-      return Array.isArray(parsed) ? (parsed.filter((t) => typeof t?.uniqueName === 'string' && typeof t?.nextRunAt === 'number') as StoredTask[]) : [];
+      return Array.isArray(parsed)
+        ? (parsed.filter(t => typeof t?.uniqueName === 'string' && typeof t?.nextRunAt === 'number') as StoredTask[])
+        : [];
     } catch {
       return [];
     }
@@ -177,7 +184,9 @@ class OpfsDirectoryFiles implements DirectoryFiles {
     const dir = await this.directory(path);
     if (!dir) throw new Error(`No directory ${path}`);
     const found: DirectoryEntry[] = [];
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
       found.push({ path: `${path.replace(/\/$/, '')}/${name}`, kind: handle.kind === 'file' ? 'file' : 'directory' });
     }
     return found;

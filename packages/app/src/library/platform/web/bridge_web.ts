@@ -118,7 +118,7 @@ export class WebBridge implements NativeBridge {
     const locks = (this.win.navigator as Navigator & { locks?: LockManager }).locks;
     if (!locks) return false;
     const state = await locks.query();
-    if (!state.held?.some((lock) => lock.name === RUNNING_TAB_LOCK)) return false;
+    if (!state.held?.some(lock => lock.name === RUNNING_TAB_LOCK)) return false;
     this.channel.postMessage({ lexivorLink: this.initial } satisfies LinkMessage);
     return true;
   }

@@ -6,20 +6,33 @@
 import type { EmulatedAccount } from '../firebase_auth';
 
 export function chooseEmulatedAccount(providerName: string, doc: Document = document): Promise<EmulatedAccount | null> {
-  return new Promise((resolve) => {
+  return new Promise(resolve => {
     const overlay = doc.createElement('div');
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-label', `Choose a ${providerName} account`);
     overlay.dataset.testid = 'emulator-account-chooser';
     Object.assign(overlay.style, {
-      position: 'fixed', inset: '0', zIndex: '2147483647', display: 'flex', alignItems: 'center', justifyContent: 'center',
-      background: 'rgba(0, 0, 0, 0.5)', fontFamily: 'Lato, "Open Sans", sans-serif',
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483647',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      background: 'rgba(0, 0, 0, 0.5)',
+      fontFamily: 'Lato, "Open Sans", sans-serif',
     });
     const form = doc.createElement('form');
     Object.assign(form.style, {
-      background: '#fff', color: '#212121', borderRadius: '8px', padding: '20px', width: 'min(320px, 90vw)',
-      boxShadow: '0 8px 24px rgba(0, 0, 0, 0.3)', display: 'flex', flexDirection: 'column', gap: '12px',
+      background: '#fff',
+      color: '#212121',
+      borderRadius: '8px',
+      padding: '20px',
+      width: 'min(320px, 90vw)',
+      boxShadow: '0 8px 24px rgba(0, 0, 0, 0.3)',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: '12px',
     });
     const title = doc.createElement('h2');
     title.textContent = `Sign in with ${providerName}`;
@@ -34,7 +47,13 @@ export function chooseEmulatedAccount(providerName: string, doc: Document = docu
       const input = doc.createElement('input');
       input.type = type;
       input.setAttribute('autocomplete', autocomplete);
-      Object.assign(input.style, { font: 'inherit', fontSize: '16px', padding: '10px', border: '1px solid #888', borderRadius: '4px' });
+      Object.assign(input.style, {
+        font: 'inherit',
+        fontSize: '16px',
+        padding: '10px',
+        border: '1px solid #888',
+        borderRadius: '4px',
+      });
       wrapper.append(input);
       return { wrapper, input };
     };
@@ -48,8 +67,16 @@ export function chooseEmulatedAccount(providerName: string, doc: Document = docu
       element.type = type;
       element.textContent = text;
       Object.assign(element.style, {
-        font: 'inherit', fontSize: '15px', minHeight: '48px', minWidth: '88px', padding: '0 16px', borderRadius: '4px', cursor: 'pointer',
-        border: primary ? 'none' : '1px solid #1976d2', background: primary ? '#1976d2' : '#fff', color: primary ? '#fff' : '#1976d2',
+        font: 'inherit',
+        fontSize: '15px',
+        minHeight: '48px',
+        minWidth: '88px',
+        padding: '0 16px',
+        borderRadius: '4px',
+        cursor: 'pointer',
+        border: primary ? 'none' : '1px solid #1976d2',
+        background: primary ? '#1976d2' : '#fff',
+        color: primary ? '#fff' : '#1976d2',
       });
       return element;
     };
@@ -64,10 +91,10 @@ export function chooseEmulatedAccount(providerName: string, doc: Document = docu
       resolve(account);
     };
     cancel.addEventListener('click', () => finish(null));
-    overlay.addEventListener('keydown', (event) => {
+    overlay.addEventListener('keydown', event => {
       if (event.key === 'Escape') finish(null);
     });
-    form.addEventListener('submit', (event) => {
+    form.addEventListener('submit', event => {
       event.preventDefault();
       const address = email.input.value.trim();
       if (address === '') return;

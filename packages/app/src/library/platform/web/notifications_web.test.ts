@@ -44,7 +44,15 @@ const T0 = Date.parse('2021-07-05T07:00:00Z');
 const HOUR = 3_600_000;
 
 function item(id: number, at: number, word = `word-${id}`): ScheduledNotification {
-  return { id, title: 'Word of the day', body: word, payload: `wotd:${word}`, at: new Date(at), zone: 'Europe/Paris', channel: WOTD_CHANNEL };
+  return {
+    id,
+    title: 'Word of the day',
+    body: word,
+    payload: `wotd:${word}`,
+    at: new Date(at),
+    zone: 'Europe/Paris',
+    channel: WOTD_CHANNEL,
+  };
 }
 
 beforeEach(() => {
@@ -65,7 +73,7 @@ describe('WebNotifications', () => {
     const web = new WebNotifications(memoryStorage());
     await web.initialize({ defaultIcon: 'ic_launcher' });
     const taps: (string | null)[] = [];
-    web.taps.listen((payload) => taps.push(payload));
+    web.taps.listen(payload => taps.push(payload));
     await web.zonedSchedule(item(202175, T0 + HOUR));
     await web.zonedSchedule(item(202176, T0 + 25 * HOUR));
     // Thirty days ahead is past what one timer can wait.
@@ -74,15 +82,17 @@ describe('WebNotifications', () => {
     vi.advanceTimersByTime(HOUR - 1);
     expect(FakeNotification.shown).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(FakeNotification.shown.map((n) => [n.title, n.options.body, n.options.icon])).toEqual([['Word of the day', 'word-202175', undefined]]);
-    expect((await web.pendingNotifications()).map((n) => n.id)).toEqual([202176, 202184]);
+    expect(FakeNotification.shown.map(n => [n.title, n.options.body, n.options.icon])).toEqual([
+      ['Word of the day', 'word-202175', undefined],
+    ]);
+    expect((await web.pendingNotifications()).map(n => n.id)).toEqual([202176, 202184]);
 
     FakeNotification.shown[0].onclick!();
     expect(taps).toEqual(['wotd:word-202175']);
     expect(FakeNotification.shown[0].closed).toBe(true);
 
     vi.advanceTimersByTime(30 * 24 * HOUR);
-    expect(FakeNotification.shown.map((n) => n.options.body)).toEqual(['word-202175', 'word-202176', 'word-202184']);
+    expect(FakeNotification.shown.map(n => n.options.body)).toEqual(['word-202175', 'word-202176', 'word-202184']);
     expect(await web.pendingNotifications()).toEqual([]);
   });
 
@@ -94,7 +104,7 @@ describe('WebNotifications', () => {
     await first.zonedSchedule(item(202175, T0 + HOUR, 'old'));
     await first.zonedSchedule(item(202175, T0 + HOUR, 'new'));
     await first.zonedSchedule(item(202176, T0 + 25 * HOUR));
-    expect((await first.pendingNotifications()).map((n) => [n.id, n.body, n.at.getTime()])).toEqual([
+    expect((await first.pendingNotifications()).map(n => [n.id, n.body, n.at.getTime()])).toEqual([
       [202175, 'new', T0 + HOUR],
       [202176, 'word-202176', T0 + 25 * HOUR],
     ]);
@@ -105,9 +115,9 @@ describe('WebNotifications', () => {
     vi.setSystemTime(later);
     const second = new WebNotifications(storage);
     await second.initialize({ defaultIcon: 'ic_launcher' });
-    expect((await second.pendingNotifications()).map((n) => n.id)).toEqual([202176]);
+    expect((await second.pendingNotifications()).map(n => n.id)).toEqual([202176]);
     vi.advanceTimersByTime(24 * HOUR);
-    expect(FakeNotification.shown.map((n) => n.options.body)).toEqual(['word-202176']);
+    expect(FakeNotification.shown.map(n => n.options.body)).toEqual(['word-202176']);
 
     await second.zonedSchedule(item(202177, later + 48 * HOUR));
     await second.cancelAll();

@@ -50,7 +50,7 @@ export class WebNotifications implements NotificationsPort {
     private readonly now: () => number = () => Date.now(),
     private readonly options: WebNotificationsOptions = {},
   ) {
-    options.worker?.taps.listen((payload) => this.taps.add(payload));
+    options.worker?.taps.listen(payload => this.taps.add(payload));
   }
 
   async initialize(options: { readonly defaultIcon: string }): Promise<void> {
@@ -65,7 +65,7 @@ export class WebNotifications implements NotificationsPort {
       });
     }
     // Without a worker, what came due while the page was closed is dropped, not shown late.
-    const ahead = this.read().filter((item) => Date.parse(item.at) > this.now());
+    const ahead = this.read().filter(item => Date.parse(item.at) > this.now());
     this.write(ahead);
     for (const item of ahead) this.arm(item);
   }
@@ -84,7 +84,7 @@ export class WebNotifications implements NotificationsPort {
       zone: notification.zone,
       channel: notification.channel,
     };
-    this.write([...this.read().filter((other) => other.id !== item.id), item]);
+    this.write([...this.read().filter(other => other.id !== item.id), item]);
     this.arm(item);
     await this.syncWorker();
   }
@@ -97,7 +97,7 @@ export class WebNotifications implements NotificationsPort {
   }
 
   async pendingNotifications(): Promise<ScheduledNotification[]> {
-    return this.read().map((item) => ({ ...item, at: new Date(item.at) }));
+    return this.read().map(item => ({ ...item, at: new Date(item.at) }));
   }
 
   async permissionStatus(): Promise<NotificationPermissionStatus> {
@@ -127,7 +127,10 @@ export class WebNotifications implements NotificationsPort {
     if (previous !== undefined) clearTimeout(previous);
     const delay = Date.parse(item.at) - this.now();
     if (delay > MAX_DELAY) {
-      this.timers.set(item.id, setTimeout(() => this.arm(item), MAX_DELAY));
+      this.timers.set(
+        item.id,
+        setTimeout(() => this.arm(item), MAX_DELAY),
+      );
       return;
     }
     this.timers.set(
@@ -139,14 +142,20 @@ export class WebNotifications implements NotificationsPort {
   private show(item: StoredNotification): void {
     this.timers.delete(item.id);
     // Shown once: it leaves the plan whether or not the browser may show it.
-    this.write(this.read().filter((other) => other.id !== item.id || other.at !== item.at));
+    this.write(this.read().filter(other => other.id !== item.id || other.at !== item.at));
     const worker = this.options.worker;
     // The worker's copy loses it too, so that it does not come again at the next start.
     void this.syncWorker();
     const api = notificationApi();
     if (!api || api.permission !== 'granted') return;
     try {
-      const shown = new api(item.title, { body: item.body, tag: String(item.id), icon: this.iconUrl(), data: item.payload, silent: item.channel.silent });
+      const shown = new api(item.title, {
+        body: item.body,
+        tag: String(item.id),
+        icon: this.iconUrl(),
+        data: item.payload,
+        silent: item.channel.silent,
+      });
       shown.onclick = () => {
         globalThis.focus?.();
         shown.close();

@@ -125,8 +125,13 @@ class OpfsTempFiles implements TempFilesPort {
     const dir = await this.directory(directory, false);
     if (!dir) return [];
     const found: { path: string; modified: Date }[] = [];
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      const modified = handle.kind === 'file' ? new Date((await (handle as FileSystemFileHandle).getFile()).lastModified) : new Date(0);
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      const modified =
+        handle.kind === 'file'
+          ? new Date((await (handle as FileSystemFileHandle).getFile()).lastModified)
+          : new Date(0);
       found.push({ path: `${directory.replace(/\/$/, '')}/${name}`, modified });
     }
     return found;
@@ -193,48 +198,56 @@ function webAuth(firebase: FirebaseWebSettings): LazyAuthPort {
 /** The platform of the browser app. */
 export function createWebPlatform(settings: Partial<AppSettings>): Platform {
   const clipboard = new WebClipboard();
-  const analytics = new RecordingAnalyticsSink((event) => console.info('analytics', event.name, event.parameters));
+  const analytics = new RecordingAnalyticsSink(event => console.info('analytics', event.name, event.parameters));
   (globalThis as { __lexivorAnalytics?: RecordingAnalyticsSink }).__lexivorAnalytics = analytics;
   const resolved = resolveSettings(settings, location.origin);
   const worker = notificationWorker();
   // The worker runs the weekly task with no tab open; it gets the facts it needs from here.
-  const preferences = new TimeMirroringPreferences(new LocalStoragePreferences(), (notificationTime) => {
-    const facts = { catalogUrl: resolved.catalogUrl, zone: Intl.DateTimeFormat().resolvedOptions().timeZone, notificationTime };
+  const preferences = new TimeMirroringPreferences(new LocalStoragePreferences(), notificationTime => {
+    const facts = {
+      catalogUrl: resolved.catalogUrl,
+      zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      notificationTime,
+    };
     worker?.setFacts(facts).catch(() => undefined);
   });
-  return withCloudStore<Platform>({
-    kind: 'web',
-    settings: resolved,
-    auth: resolved.firebase ? webAuth(resolved.firebase) : undefined,
-    sql: new WebSqlPort(),
-    preferences,
-    http: { fetch: (input, init) => fetch(input, init) },
-    tempFiles: new OpfsTempFiles(),
-    clipboard,
-    share: { share: (request) => share(request, clipboard) },
-    urlOpener: {
-      async canLaunch(url: string) {
-        return /^(https?|mailto):/i.test(url);
+  return withCloudStore<Platform>(
+    {
+      kind: 'web',
+      settings: resolved,
+      auth: resolved.firebase ? webAuth(resolved.firebase) : undefined,
+      sql: new WebSqlPort(),
+      preferences,
+      http: { fetch: (input, init) => fetch(input, init) },
+      tempFiles: new OpfsTempFiles(),
+      clipboard,
+      share: { share: request => share(request, clipboard) },
+      urlOpener: {
+        async canLaunch(url: string) {
+          return /^(https?|mailto):/i.test(url);
+        },
+        async launch(url: string) {
+          if (!/^(https?|mailto):/i.test(url)) return false;
+          return window.open(url, '_blank', 'noopener') !== null || url.startsWith('mailto:');
+        },
       },
-      async launch(url: string) {
-        if (!/^(https?|mailto):/i.test(url)) return false;
-        return window.open(url, '_blank', 'noopener') !== null || url.startsWith('mailto:');
+      appInfo: {
+        async getInfo() {
+          const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
+          return { appName: 'Lexivor', packageName: 'app.lexivor', version, buildNumber: '1' };
+        },
+      },
+      analytics,
+      bridge: new WebBridge(),
+      audio: new WebAudioPort(),
+      notifications: new WebNotifications(undefined, undefined, { worker, launchPayload: takeLaunchNotification() }),
+      developerLog(line, record) {
+        if (record.level >= 1000) console.error(line, record.error ?? '', record.stack ?? '');
+        else if (record.level >= 900) console.warn(line, record.error ?? '');
+        else console.info(line);
       },
     },
-    appInfo: {
-      async getInfo() {
-        const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
-        return { appName: 'Lexivor', packageName: 'app.lexivor', version, buildNumber: '1' };
-      },
-    },
-    analytics,
-    bridge: new WebBridge(),
-    audio: new WebAudioPort(),
-    notifications: new WebNotifications(undefined, undefined, { worker, launchPayload: takeLaunchNotification() }),
-    developerLog(line, record) {
-      if (record.level >= 1000) console.error(line, record.error ?? '', record.stack ?? '');
-      else if (record.level >= 900) console.warn(line, record.error ?? '');
-      else console.info(line);
-    },
-  }, WebSocket as unknown as WebSocketConstructor, window);
+    WebSocket as unknown as WebSocketConstructor,
+    window,
+  );
 }

@@ -5,15 +5,14 @@ import type { SqlWorkerRequest, SqlWorkerResponse } from './sql_worker';
 
 type Request = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-const SECOND_TAB_MESSAGE =
-  'Lexivor is already open in another tab or window. Close it there, then reload this page.';
+const SECOND_TAB_MESSAGE = 'Lexivor is already open in another tab or window. Close it there, then reload this page.';
 
 /** Holds the database for this tab; the browser's storage allows one connection per origin. */
 async function acquireTabLock(): Promise<void> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return;
   await new Promise<void>((resolve, reject) => {
-    void locks.request('lexivor-database', { ifAvailable: true }, (lock) => {
+    void locks.request('lexivor-database', { ifAvailable: true }, lock => {
       if (!lock) {
         reject(new Error(SECOND_TAB_MESSAGE));
         return undefined;
@@ -40,7 +39,7 @@ class WorkerClient {
       if (error !== undefined) waiter.reject(new Error(error));
       else waiter.resolve(result);
     };
-    this.worker.onerror = (event) => {
+    this.worker.onerror = event => {
       const error = new Error(`The database worker failed: ${event.message}`);
       for (const waiter of this.pending.values()) waiter.reject(error);
       this.pending.clear();
@@ -63,7 +62,12 @@ class WorkerConnection implements RawSqlConnection {
   ) {}
 
   run(sql: string, args: SqlArgs) {
-    return this.client.call<{ changes: number; lastInsertRowid: number }>({ op: 'run', conn: this.conn, sql, args: [...args] });
+    return this.client.call<{ changes: number; lastInsertRowid: number }>({
+      op: 'run',
+      conn: this.conn,
+      sql,
+      args: [...args],
+    });
   }
 
   all(sql: string, args: SqlArgs) {

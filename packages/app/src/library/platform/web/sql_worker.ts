@@ -23,8 +23,11 @@ let nextConnection = 1;
 
 function getPool(): Promise<Pool> {
   pool ??= sqlite3InitModule()
-    .then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'lexivor-sahpool', initialCapacity: 24 }) as unknown as Promise<Pool>)
-    .then(async (p) => {
+    .then(
+      sqlite3 =>
+        sqlite3.installOpfsSAHPoolVfs({ name: 'lexivor-sahpool', initialCapacity: 24 }) as unknown as Promise<Pool>,
+    )
+    .then(async p => {
       // Each database takes a slot for its file and one for its journal.
       await p.reserveMinimumCapacity(24);
       return p;
@@ -65,7 +68,7 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
 scope.onmessage = (event: MessageEvent<SqlWorkerRequest>) => {
   const request = event.data;
   handle(request).then(
-    (result) => scope.postMessage({ id: request.id, result } satisfies SqlWorkerResponse),
+    result => scope.postMessage({ id: request.id, result } satisfies SqlWorkerResponse),
     (error: unknown) =>
       scope.postMessage({
         id: request.id,

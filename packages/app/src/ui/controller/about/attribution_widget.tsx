@@ -51,15 +51,33 @@ export function AttributionWidget() {
   return (
     <Box data-screen="AttributionWidget" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CustomAppBar automaticallyImplyLeading title="Dictionary Content" />
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', px: 2, py: '30px' }}>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'safe center',
+          px: 2,
+          py: '30px',
+        }}
+      >
         <Typography variant="titleLarge" component="h2" sx={{ m: 0 }}>
           Wiktionary
         </Typography>
-        {picture !== undefined && <Box component="img" src={picture} alt="Wiktionary" sx={{ mt: '30px', maxWidth: '100%' }} />}
+        {picture !== undefined && (
+          <Box component="img" src={picture} alt="Wiktionary" sx={{ mt: '30px', maxWidth: '100%' }} />
+        )}
         <Typography variant="bodyLarge" align="center" sx={{ mt: '30px' }}>
           Definitions for words are obtained from Wiktionary
         </Typography>
-        <Typography variant="bodyLarge" align="center" data-testid="attribution-licence" sx={{ mt: '10px', whiteSpace: 'pre-line' }}>
+        <Typography
+          variant="bodyLarge"
+          align="center"
+          data-testid="attribution-licence"
+          sx={{ mt: '10px', whiteSpace: 'pre-line' }}
+        >
           <OutsideLink address={wiktionaryStartPage}>Wiktionary</OutsideLink>
           {' uses the\n'}
           <OutsideLink address={ccBySaDeed}>Creative Commons Attribution-ShareAlike License</OutsideLink>

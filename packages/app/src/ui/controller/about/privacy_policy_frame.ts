@@ -24,6 +24,9 @@ export function preparePolicyDocument(html: string, address: string): string {
   if (/<base\b/i.test(withoutRefresh)) return withoutRefresh;
   const base = `<base href="${escapeAttribute(address)}">`;
   const head = /<head\b[^>]*>/i.exec(withoutRefresh);
-  if (head) return withoutRefresh.slice(0, head.index + head[0].length) + base + withoutRefresh.slice(head.index + head[0].length);
+  if (head)
+    return (
+      withoutRefresh.slice(0, head.index + head[0].length) + base + withoutRefresh.slice(head.index + head[0].length)
+    );
   return base + withoutRefresh;
 }

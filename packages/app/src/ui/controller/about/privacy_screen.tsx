@@ -36,7 +36,7 @@ export function PrivacyScreen() {
   useEffect(() => {
     let live = true;
     loadPolicyDocument(services, address).then(
-      (html) => live && setState({ kind: 'shown', html }),
+      html => live && setState({ kind: 'shown', html }),
       (error: unknown) => {
         log.warning(`loading ${address} failed`, error);
         if (live) setState({ kind: 'failed', error });
@@ -55,8 +55,8 @@ export function PrivacyScreen() {
       // The only allowed address is the page already shown, so nothing is loaded either way.
       log.fine(`navigation to ${requested}: ${decidePolicyNavigation(requested, address)}`);
     });
-    document.addEventListener('contextmenu', (event) => event.preventDefault());
-    document.addEventListener('submit', (event) => event.preventDefault(), true);
+    document.addEventListener('contextmenu', event => event.preventDefault());
+    document.addEventListener('submit', event => event.preventDefault(), true);
   }, [address]);
 
   const background = theme.palette.background.default;
@@ -77,12 +77,21 @@ export function PrivacyScreen() {
         )}
         {state.kind === 'loading' && <CenteredSpinner />}
         {state.kind === 'failed' && (
-          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+          <Box
+            sx={{
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              p: 2,
+            }}
+          >
             <AnimatedMessageFadeWidget {...failureMessage(state.error)} size={96} />
             <Button
               onClick={() => {
                 setState({ kind: 'loading' });
-                setAttempt((n) => n + 1);
+                setAttempt(n => n + 1);
               }}
             >
               Try Again

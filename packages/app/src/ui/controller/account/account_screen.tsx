@@ -32,7 +32,10 @@ export const SYNC_INVITATION = 'Synchronize achievements and word statistics acr
 export const DELETE_FAILED = 'Log out and try deletion again. Or contact support';
 
 function screenEvent(services: Services, name: string): void {
-  void services.get(analyticsApi).sendScreenEvent(name).catch((error: unknown) => log.warning('screen event failed', error));
+  void services
+    .get(analyticsApi)
+    .sendScreenEvent(name)
+    .catch((error: unknown) => log.warning('screen event failed', error));
 }
 
 // red 700: white text on red 500 is only 3.7:1.
@@ -50,13 +53,30 @@ function Screen({ name, title, children }: { name: string; title: string; childr
 function ScreenCard({ children }: { children: ReactNode }) {
   const padding = useCardPadding();
   return (
-    <Card sx={{ m: CardLayoutHelper.toCss(padding), p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+    <Card
+      sx={{
+        m: CardLayoutHelper.toCss(padding),
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+      }}
+    >
       {children}
     </Card>
   );
 }
 
-function Centred({ variant, error, children }: { variant: 'bodyLarge' | 'displayMedium'; error?: boolean; children: ReactNode }) {
+function Centred({
+  variant,
+  error,
+  children,
+}: {
+  variant: 'bodyLarge' | 'displayMedium';
+  error?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Typography
       variant={variant}
@@ -72,7 +92,17 @@ function Centred({ variant, error, children }: { variant: 'bodyLarge' | 'display
 /** "Logout done" or "Account deleted", and the way home. */
 function DoneView({ text }: { text: string }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2 }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 2,
+      }}
+    >
       <Typography variant="bodyLarge" align="center">
         {text}
       </Typography>
@@ -106,7 +136,7 @@ function SignInView() {
     if (busy) return;
     setBusy(true);
     flow(services)
-      .then((text) => {
+      .then(text => {
         if (text !== null) setMessage(text);
       })
       .catch((error: unknown) => log.severe('sign-in failed', error))
@@ -114,7 +144,9 @@ function SignInView() {
   };
 
   return (
-    <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>
+    <Box
+      sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}
+    >
       {IconCreator.get('icons8-test-account-96', 96)}
       <Typography variant="bodyLarge" align="center" role="alert" sx={{ color: 'error.main', minHeight: '1.5em' }}>
         {message}
@@ -160,8 +192,16 @@ function DetailsView({ user }: { user: LoginUser }) {
         </ScreenCard>
       </Box>
       <Divider />
-      <Box component="nav" aria-label="Account actions" sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flex: 'none' }}>
-        <ToolbarItem iconName="icons8-logout-96" label="Log out" onPressed={() => RouteGenerator.navigateToNamedPath('/accountLogout')} />
+      <Box
+        component="nav"
+        aria-label="Account actions"
+        sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flex: 'none' }}
+      >
+        <ToolbarItem
+          iconName="icons8-logout-96"
+          label="Log out"
+          onPressed={() => RouteGenerator.navigateToNamedPath('/accountLogout')}
+        />
         <MoreMenu />
       </Box>
     </>
@@ -218,7 +258,11 @@ export function AccountLogoutScreen() {
         <Box sx={{ flex: 1, overflow: 'auto' }}>
           <ScreenCard>
             <Centred variant="displayMedium">Warning</Centred>
-            <Centred variant="bodyLarge">{'Data from this device will be deleted due to logout.\nData will be available on other devices after login.'}</Centred>
+            <Centred variant="bodyLarge">
+              {
+                'Data from this device will be deleted due to logout.\nData will be available on other devices after login.'
+              }
+            </Centred>
             <Button variant="contained" disabled={busy} onClick={logout} sx={redButton}>
               Logout now!
             </Button>
@@ -274,7 +318,9 @@ export function AccountDeleteScreen() {
             <Centred variant="bodyLarge" error>
               {message}
             </Centred>
-            <Centred variant="bodyLarge">{'Confirm account and data deletion by clicking on the button below.\nAccount deleted from all devices.'}</Centred>
+            <Centred variant="bodyLarge">
+              {'Confirm account and data deletion by clicking on the button below.\nAccount deleted from all devices.'}
+            </Centred>
             <Button variant="contained" disabled={busy} onClick={() => void remove()} sx={redButton}>
               Delete Account now!
             </Button>

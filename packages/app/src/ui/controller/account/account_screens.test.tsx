@@ -8,18 +8,31 @@ import { CloudTimestamp } from '../../../library/platform/cloud_store';
 import type { ThemeMode } from '../../styles/custom_theme';
 import { accountServices, ADA, waitUntil } from '../../../testing/account_testing';
 import { renderInApp } from '../../../testing/render_static';
-import { AccountDeleteScreen, AccountLogoutScreen, AccountScreen, DELETE_FAILED, SYNC_INVITATION, _deleteAccount } from './account_screen';
-import { EmailSettingsList, _EmailSettingsModel, _loadEmailSettingsModel, _storeEmailSwitch } from './email_settings_screen';
+import {
+  AccountDeleteScreen,
+  AccountLogoutScreen,
+  AccountScreen,
+  DELETE_FAILED,
+  SYNC_INVITATION,
+  _deleteAccount,
+} from './account_screen';
+import {
+  EmailSettingsList,
+  _EmailSettingsModel,
+  _loadEmailSettingsModel,
+  _storeEmailSwitch,
+} from './email_settings_screen';
 
 /** The visible texts of a page, in order. */
 function texts(html: string): string[] {
   return html
     .replace(/<(svg|style)[\s\S]*?<\/\1>/g, '')
     .split(/<[^>]+>/)
-    .map((t) => t.replace(/&#x27;/g, "'").trim())
-    .filter((t) => t !== '');
+    .map(t => t.replace(/&#x27;/g, "'").trim())
+    .filter(t => t !== '');
 }
-const icons = (html: string) => [...html.matchAll(/data-icon="([^"]+)"[^>]*width="(\d+)"/g)].map((m) => `${m[1]}@${m[2]}`);
+const icons = (html: string) =>
+  [...html.matchAll(/data-icon="([^"]+)"[^>]*width="(\d+)"/g)].map(m => `${m[1]}@${m[2]}`);
 
 describe('account screen', () => {
   it.each<[ThemeMode, string]>([
@@ -30,7 +43,7 @@ describe('account screen', () => {
     const html = renderInApp(<AccountScreen />, services, mode);
     expect(texts(html)).toEqual(['Account', 'Sign up with Google', 'Sign up with Apple', SYNC_INVITATION]);
     expect(icons(html)).toContain('icons8-test-account-96@96');
-    expect([...html.matchAll(/data-provider="(\w+)" data-variant="(\w+)"/g)].map((m) => `${m[1]} ${m[2]}`)).toEqual([
+    expect([...html.matchAll(/data-provider="(\w+)" data-variant="(\w+)"/g)].map(m => `${m[1]} ${m[2]}`)).toEqual([
       `google ${variant}`,
       `apple ${variant}`,
     ]);
@@ -50,7 +63,13 @@ describe('account screen', () => {
 
   it('shows a Google account without e-mail as "no email"', async () => {
     const { services } = await accountServices({ ...ADA, email: null, displayName: null });
-    expect(texts(renderInApp(<AccountScreen />, services))).toEqual(['Account', 'Hello', 'no email', 'Log out', 'More']);
+    expect(texts(renderInApp(<AccountScreen />, services))).toEqual([
+      'Account',
+      'Hello',
+      'no email',
+      'Log out',
+      'More',
+    ]);
   });
 });
 
@@ -72,7 +91,11 @@ describe('log-out and deletion screens', () => {
     await services.get(accountApi).logout(state);
     await waitUntil(() => state.user === null);
     expect(texts(renderInApp(<AccountLogoutScreen />, services))).toEqual(['Logout', 'Logout done', 'Go Home']);
-    expect(texts(renderInApp(<AccountDeleteScreen />, services))).toEqual(['Delete Account', 'Account deleted', 'Go Home']);
+    expect(texts(renderInApp(<AccountDeleteScreen />, services))).toEqual([
+      'Delete Account',
+      'Account deleted',
+      'Go Home',
+    ]);
   });
 
   it('deletion: done clears the message; a refusal keeps the user and the data and shows the message', async () => {
@@ -99,31 +122,46 @@ describe('e-mail settings', () => {
     const model = await _loadEmailSettingsModel(services);
     expect(model).toEqual(new _EmailSettingsModel(false, null));
     const html = renderInApp(<EmailSettingsList model={model} onChange={() => undefined} />, services);
-    expect(texts(html)).toEqual(['Sign up for emails', 'Monthly summary email', 'Goal reminder email', "What's new email"]);
+    expect(texts(html)).toEqual([
+      'Sign up for emails',
+      'Monthly summary email',
+      'Goal reminder email',
+      "What's new email",
+    ]);
     expect(icons(html)).toEqual(['icons8-bar-chart-96@24', 'icons8-alarm-96@24', 'icons8-new-96@24']);
     const switches = html.match(/<input[^>]*type="checkbox"[^>]*>/g)!;
     expect(switches).toHaveLength(3);
-    expect(switches.every((input) => input.includes('checked=""') && input.includes('disabled=""'))).toBe(true);
+    expect(switches.every(input => input.includes('checked=""') && input.includes('disabled=""'))).toBe(true);
   });
 
   it('signed in: all on at first; turning off "Goal reminder email" keeps the other two and the creation time', async () => {
     const { services, store } = await accountServices(ADA);
     const first = await _loadEmailSettingsModel(services);
     expect(first.signedIn).toBe(true);
-    expect([first.settings!.summaryEmail, first.settings!.goalReminderEmail, first.settings!.newEmail]).toEqual([true, true, true]);
+    expect([first.settings!.summaryEmail, first.settings!.goalReminderEmail, first.settings!.newEmail]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     const path = 'users/u1/settings/settings';
     const createdOn = store.docs.get(path)!.createdOn;
 
     const later = new Date(Date.now() + 60_000);
     await _storeEmailSwitch(services, first, 'reminder', false, later);
-    expect(store.docs.get(path)).toMatchObject({ summaryEmail: true, goalReminderEmail: false, newEmail: true, createdOn, updatedOn: CloudTimestamp.fromDate(later) });
+    expect(store.docs.get(path)).toMatchObject({
+      summaryEmail: true,
+      goalReminderEmail: false,
+      newEmail: true,
+      createdOn,
+      updatedOn: CloudTimestamp.fromDate(later),
+    });
 
     const reloaded = await _loadEmailSettingsModel(services);
     const html = renderInApp(<EmailSettingsList model={reloaded} onChange={() => undefined} />, services);
     expect(html).not.toContain('Sign up for emails');
     const switches = html.match(/<input[^>]*type="checkbox"[^>]*>/g)!;
-    expect(switches.map((input) => input.includes('checked=""'))).toEqual([true, false, true]);
-    expect(switches.some((input) => input.includes('disabled=""'))).toBe(false);
+    expect(switches.map(input => input.includes('checked=""'))).toEqual([true, false, true]);
+    expect(switches.some(input => input.includes('disabled=""'))).toBe(false);
   });
 
   it('stores nothing once nobody is signed in any more', async () => {

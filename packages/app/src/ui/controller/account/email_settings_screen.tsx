@@ -41,9 +41,9 @@ interface EmailRow {
 }
 
 const EMAIL_ROWS: readonly EmailRow[] = [
-  { icon: 'icons8-bar-chart-96', title: 'Monthly summary email', action: 'summary', value: (s) => s.summaryEmail },
-  { icon: 'icons8-alarm-96', title: 'Goal reminder email', action: 'reminder', value: (s) => s.goalReminderEmail },
-  { icon: 'icons8-new-96', title: "What's new email", action: 'knew', value: (s) => s.newEmail },
+  { icon: 'icons8-bar-chart-96', title: 'Monthly summary email', action: 'summary', value: s => s.summaryEmail },
+  { icon: 'icons8-alarm-96', title: 'Goal reminder email', action: 'reminder', value: s => s.goalReminderEmail },
+  { icon: 'icons8-new-96', title: "What's new email", action: 'knew', value: s => s.newEmail },
 ];
 
 /** The signed-in user's stored switches (all on the first time), or none for nobody. */
@@ -54,13 +54,25 @@ export async function _loadEmailSettingsModel(services: Services): Promise<_Emai
 }
 
 /** The loaded settings with one switch changed, the others and `createdOn` kept, updated now. */
-function _changedSettings(settings: SettingsVO, action: _EmailSettingsAction, on: boolean, now: Date = new Date()): SettingsVO {
-  const change = action === 'summary' ? { summaryEmail: on } : action === 'reminder' ? { goalReminderEmail: on } : { newEmail: on };
+function _changedSettings(
+  settings: SettingsVO,
+  action: _EmailSettingsAction,
+  on: boolean,
+  now: Date = new Date(),
+): SettingsVO {
+  const change =
+    action === 'summary' ? { summaryEmail: on } : action === 'reminder' ? { goalReminderEmail: on } : { newEmail: on };
   return settings.copyWith({ ...change, createdOn: settings.createdOn, updatedOn: now });
 }
 
 /** Stores a changed switch for the signed-in user; without a user or loaded settings nothing happens. */
-export async function _storeEmailSwitch(services: Services, model: _EmailSettingsModel, action: _EmailSettingsAction, on: boolean, now: Date = new Date()): Promise<SettingsVO | null> {
+export async function _storeEmailSwitch(
+  services: Services,
+  model: _EmailSettingsModel,
+  action: _EmailSettingsAction,
+  on: boolean,
+  now: Date = new Date(),
+): Promise<SettingsVO | null> {
   const user = services.get(authenticationState).user;
   if (user === null || !model.signedIn || model.settings === null) return null;
   const settings = _changedSettings(model.settings, action, on, now);
@@ -76,13 +88,16 @@ export function EmailSettings() {
   const [rebuild, builds] = useRedraw();
 
   useEffect(() => {
-    void services.get(analyticsApi).sendScreenEvent('EmailSettings').catch((error: unknown) => log.warning('screen event failed', error));
+    void services
+      .get(analyticsApi)
+      .sendScreenEvent('EmailSettings')
+      .catch((error: unknown) => log.warning('screen event failed', error));
   });
 
   useEffect(() => {
     let live = true;
     _loadEmailSettingsModel(services).then(
-      (loaded) => live && setModel(loaded),
+      loaded => live && setModel(loaded),
       // The progress indicator stays.
       (error: unknown) => log.severe('cannot load the e-mail settings', error),
     );
@@ -114,7 +129,13 @@ export function EmailSettings() {
   );
 }
 
-export function EmailSettingsList({ model, onChange }: { model: _EmailSettingsModel; onChange: (action: _EmailSettingsAction, on: boolean) => void }) {
+export function EmailSettingsList({
+  model,
+  onChange,
+}: {
+  model: _EmailSettingsModel;
+  onChange: (action: _EmailSettingsAction, on: boolean) => void;
+}) {
   const iconSize = IconCreator.getIconSize(useTheme());
   return (
     <List sx={{ flex: 1, overflow: 'auto' }}>
@@ -125,7 +146,7 @@ export function EmailSettingsList({ model, onChange }: { model: _EmailSettingsMo
           </Button>
         </ListItem>
       )}
-      {EMAIL_ROWS.map((row) => (
+      {EMAIL_ROWS.map(row => (
         <ListItem key={row.action} data-setting={row.action}>
           <ListItemIcon>{IconCreator.get(row.icon, iconSize)}</ListItemIcon>
           <ListItemText primary={row.title} slotProps={{ primary: { variant: 'bodyMedium' } }} />

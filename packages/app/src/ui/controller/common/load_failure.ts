@@ -3,7 +3,18 @@ import { NetworkError } from '../../../library/utilities/network_error';
 export const NETWORK_FAILURE_TEXT = 'Internet connection failure';
 const OTHER_FAILURE_TEXT = 'Something broke!';
 
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
 
 /**
  * Whether a failure is the network's (the request never got an answer). Fetch reports these
@@ -17,7 +28,10 @@ export function isNetworkFailure(error: unknown): boolean {
     // The browser's own errors of this name (a DOMException) are the network's too.
     if (e instanceof Error && e.name === 'NetworkError') return true;
   }
-  return error instanceof TypeError && /failed to fetch|fetch failed|networkerror|load failed|network connection/i.test(error.message);
+  return (
+    error instanceof TypeError &&
+    /failed to fetch|fetch failed|networkerror|load failed|network connection/i.test(error.message)
+  );
 }
 
 /** The icons and text of a failed load. */

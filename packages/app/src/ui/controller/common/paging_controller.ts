@@ -15,7 +15,14 @@ interface PagingState<T> {
   readonly refreshes: number;
 }
 
-const initial = <T>(refreshes = 0): PagingState<T> => ({ items: [], nextKey: 0, error: null, loading: false, started: false, refreshes });
+const initial = <T>(refreshes = 0): PagingState<T> => ({
+  items: [],
+  nextKey: 0,
+  error: null,
+  loading: false,
+  started: false,
+  refreshes,
+});
 
 /**
  * A list loaded page by page, keyed by offsets from 0, for every paged list of the screens. A page
@@ -80,7 +87,14 @@ export class PagingController<T> {
       const page = await this.fetchPage(offset);
       if (generation !== this.generation) return;
       const nextKey = page.length >= this.pageSize ? offset + page.length : null;
-      this.set({ ...this.current, items: [...this.current.items, ...page], nextKey, error: null, loading: false, started: true });
+      this.set({
+        ...this.current,
+        items: [...this.current.items, ...page],
+        nextKey,
+        error: null,
+        loading: false,
+        started: true,
+      });
     } catch (error) {
       if (generation !== this.generation) return;
       this.log?.warning(`loading the words from ${offset} failed`, error);

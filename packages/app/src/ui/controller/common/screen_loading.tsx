@@ -18,7 +18,7 @@ export function useScreenModel<T>(load: () => Promise<T>, deps: DependencyList, 
   useEffect(() => {
     let live = true;
     load().then(
-      (value) => {
+      value => {
         if (live) setModel(value);
       },
       (error: unknown) => log.severe('loading the screen failed', error),

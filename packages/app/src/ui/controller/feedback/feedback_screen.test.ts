@@ -26,7 +26,9 @@ describe('sending feedback', () => {
   it('stores the message for the signed-in user', async () => {
     const { services, store } = await accountServices(ADA);
     expect(await _sendFeedback(services, 'Great app', new Date(2024, 0, 2, 3, 4, 5))).toBe(true);
-    expect(store.added).toEqual([{ collection: 'users/u1/feedback', data: { message: 'Great app', createdOn: '2024-01-02T03:04:05.000' } }]);
+    expect(store.added).toEqual([
+      { collection: 'users/u1/feedback', data: { message: 'Great app', createdOn: '2024-01-02T03:04:05.000' } },
+    ]);
   });
 
   it('stores nothing without a user', async () => {

@@ -23,7 +23,10 @@ const FEEDBACK_SENT_TEXT = 'Feedback sent. Thanks!';
 
 /** The record stored for a text: its first 1024 code units and the local creation time. */
 export function _feedbackOf(text: string, now: Date = new Date()): FeedbackVO {
-  return new FeedbackVO(text.length > MAX_FEEDBACK_LENGTH ? text.slice(0, MAX_FEEDBACK_LENGTH) : text, toLocalText(now));
+  return new FeedbackVO(
+    text.length > MAX_FEEDBACK_LENGTH ? text.slice(0, MAX_FEEDBACK_LENGTH) : text,
+    toLocalText(now),
+  );
 }
 
 /** Stores the text for the signed-in user; false (and nothing stored) when nobody is signed in. */
@@ -42,7 +45,10 @@ export function FeedbackScreen() {
   const [snack, setSnack] = useState<number | null>(null);
 
   useEffect(() => {
-    void services.get(analyticsApi).sendScreenEvent('Feedback').catch((error: unknown) => log.warning('screen event failed', error));
+    void services
+      .get(analyticsApi)
+      .sendScreenEvent('Feedback')
+      .catch((error: unknown) => log.warning('screen event failed', error));
   });
 
   const send = async () => {
@@ -59,7 +65,7 @@ export function FeedbackScreen() {
           autoFocus
           fullWidth
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={event => setText(event.target.value)}
           slotProps={{ htmlInput: { 'aria-label': 'Feedback', inputMode: 'text', enterKeyHint: 'enter' } }}
           sx={{
             flex: 1,
@@ -76,7 +82,13 @@ export function FeedbackScreen() {
           <Send />
         </Fab>
       </Box>
-      <Snackbar key={snack ?? 0} open={snack !== null} message={FEEDBACK_SENT_TEXT} autoHideDuration={4000} onClose={() => setSnack(null)} />
+      <Snackbar
+        key={snack ?? 0}
+        open={snack !== null}
+        message={FEEDBACK_SENT_TEXT}
+        autoHideDuration={4000}
+        onClose={() => setSnack(null)}
+      />
     </Box>
   );
 }

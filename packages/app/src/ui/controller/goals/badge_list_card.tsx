@@ -58,7 +58,13 @@ interface BadgeListCardProps {
 }
 
 /** Badges two to a row; the grid takes its full height and leaves scrolling to the page. */
-export function BadgeListCard({ title, badges, showMore, onOpenBadge = openBadge, onShowMore = openBadgeList }: BadgeListCardProps) {
+export function BadgeListCard({
+  title,
+  badges,
+  showMore,
+  onOpenBadge = openBadge,
+  onShowMore = openBadgeList,
+}: BadgeListCardProps) {
   const padding = useCardPadding();
   const heading = <Typography variant="titleMedium">{title}</Typography>;
   return (
@@ -76,12 +82,20 @@ export function BadgeListCard({ title, badges, showMore, onOpenBadge = openBadge
           heading
         )}
         {badgeRows(badges).map((row, index) => (
-          <Box key={index} data-testid="badge-row" sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+          <Box
+            key={index}
+            data-testid="badge-row"
+            sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}
+          >
             {row.map((badge, column) =>
               badge ? (
                 <BadgeCell key={badge.id} badge={badge} onOpen={onOpenBadge} />
               ) : (
-                <Box key={`empty-${column}`} data-testid="badge-empty" sx={{ width: cellSize + 32, height: cellSize }} />
+                <Box
+                  key={`empty-${column}`}
+                  data-testid="badge-empty"
+                  sx={{ width: cellSize + 32, height: cellSize }}
+                />
               ),
             )}
           </Box>

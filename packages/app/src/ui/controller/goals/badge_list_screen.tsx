@@ -22,7 +22,7 @@ export async function loadBadgeList(services: Services, now: Date = new Date()):
   const [current] = await game.getBadges(month, 0);
   if (!current) return [BadgeVO.voidBadge];
   const earlier = await game.getBadges(month.previous(), -24);
-  return [current, ...earlier.filter((badge) => badge.receivedOn !== null)];
+  return [current, ...earlier.filter(badge => badge.receivedOn !== null)];
 }
 
 export function BadgeListScreen() {

@@ -17,7 +17,7 @@ const log = new Logger('BadgeScreen');
 /** Marks seen, one after the other, the pending events of this badge. */
 export async function markBadgeEventsViewed(services: Services, badge: BadgeVO): Promise<number> {
   const events = services.get(eventsApi);
-  const mine = (await events.getPendingEvents()).filter((event) => event.data === badge.id);
+  const mine = (await events.getPendingEvents()).filter(event => event.data === badge.id);
   for (const event of mine) await events.markViewed(event);
   return mine.length;
 }
@@ -37,15 +37,32 @@ export function BadgeScreen({ badge, random }: BadgeScreenProps) {
   }, [services, badge]);
 
   // One message per badge shown.
-  const message = useMemo(() => pickMessage(badge.receivedOn !== null ? earnedMessages : notEarnedMessages, random), [badge, random]);
+  const message = useMemo(
+    () => pickMessage(badge.receivedOn !== null ? earnedMessages : notEarnedMessages, random),
+    [badge, random],
+  );
   const picture = badgePicture(badge, { xl: true });
   const headline = badge.isVoid ? 'A newer Lexivor has the badge of this month' : badgeHeadline(badge, new Date());
   // 0.9 of the smaller of the width and the height left under the app bar.
   const side = `min(90vw, calc(0.9 * (100vh - ${appBarHeight}px)))`;
   return (
     <Box data-screen="BadgeScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <CustomAppBar preferredSize={{ height: appBarHeight }} automaticallyImplyLeading title={badge.isVoid ? 'Update Lexivor' : badge.title} />
-      <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pb: 3 }}>
+      <CustomAppBar
+        preferredSize={{ height: appBarHeight }}
+        automaticallyImplyLeading
+        title={badge.isVoid ? 'Update Lexivor' : badge.title}
+      />
+      <Box
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          pb: 3,
+        }}
+      >
         <img
           src={assetUrl(picture) ?? `/${picture}`}
           alt=""

@@ -12,7 +12,8 @@ async function setup() {
   const services = new Services(createNodePlatform());
   await services.get(gamificationApi).createBadges();
   const db = await services.get(userDbApi).get();
-  const earn = (id: string) => db.execute("UPDATE Badge SET receivedOn = '2022-01-10T00:00:00.000Z' WHERE id = ?", [id]);
+  const earn = (id: string) =>
+    db.execute("UPDATE Badge SET receivedOn = '2022-01-10T00:00:00.000Z' WHERE id = ?", [id]);
   return { services, db, earn };
 }
 
@@ -20,7 +21,7 @@ describe('achievements list', () => {
   it('holds the current badge, then the earned ones of the 25 months before, latest first', async () => {
     const { services, earn } = await setup();
     for (const id of ['2024-6', '2023-1', '2022-6', '2022-5']) await earn(id);
-    const ids = (await loadBadgeList(services, new Date(2024, 6, 15))).map((b) => b.id);
+    const ids = (await loadBadgeList(services, new Date(2024, 6, 15))).map(b => b.id);
     // June 2024 and the 24 months before it reach back to June 2022.
     expect(ids).toEqual(['2024-7', '2024-6', '2023-1', '2022-6']);
   });
@@ -48,7 +49,7 @@ describe('badge screen events', () => {
     await events.badgeEvent({ id: '2022-2' });
     const january = BadgeVO.initWithDateTime('2022-1', 'January 2022', '2022-1-s', '2022-1', new Date(), new Date());
     expect(await markBadgeEventsViewed(services, january)).toBe(2);
-    expect((await events.getPendingEvents()).map((e) => e.data)).toEqual(['2022-2']);
+    expect((await events.getPendingEvents()).map(e => e.data)).toEqual(['2022-2']);
     expect(await markBadgeEventsViewed(services, january)).toBe(0);
   });
 });

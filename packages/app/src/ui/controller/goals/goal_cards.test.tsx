@@ -13,7 +13,8 @@ import { StatisticsCard } from './statistics_card';
 import { renderInApp } from '../../../testing/render_static';
 
 const t = new Date(2021, 6, 15);
-const july = (goal: number | null, done: number) => new MonthStatsVO(2021, 7, goal, [new MonthStatsDoneVO(2021, 7, 'd', done, t, t)], t, t);
+const july = (goal: number | null, done: number) =>
+  new MonthStatsVO(2021, 7, goal, [new MonthStatsDoneVO(2021, 7, 'd', done, t, t)], t, t);
 
 function render(node: ReactNode): { html: string; text: string } {
   const html = renderInApp(node, new Services(createNodePlatform()), 'light');
@@ -52,7 +53,7 @@ describe('goal cards', () => {
     expect(full.html).toContain('data-value="1"');
   });
 
-  it('fills the goal field with the month\'s goal and keeps it to 4 characters', () => {
+  it("fills the goal field with the month's goal and keeps it to 4 characters", () => {
     const card = render(<GoalUpdateCard stats={july(25, 0)} onSetGoal={() => {}} />);
     expect(card.text).toContain('July goal');
     expect(card.text).toContain('How many words do you want to level up this month?');
@@ -85,7 +86,15 @@ describe('badge grid', () => {
 
   it('puts 3 badges in 2 rows, the last with one empty place', () => {
     const { html, text } = render(
-      <BadgeListCard title="Achievements" badges={[badge('2021-12', 'December 2021'), badge('2021-11', 'November 2021'), badge('2021-10', 'October 2021')]} showMore />,
+      <BadgeListCard
+        title="Achievements"
+        badges={[
+          badge('2021-12', 'December 2021'),
+          badge('2021-11', 'November 2021'),
+          badge('2021-10', 'October 2021'),
+        ]}
+        showMore
+      />,
     );
     expect(html.match(/data-testid="badge-row"/g)).toHaveLength(2);
     expect(html.match(/data-testid="badge-cell"/g)).toHaveLength(3);
@@ -107,8 +116,20 @@ describe('badge screen', () => {
   const november = BadgeVO.initWithDateTime('2021-11', 'November 2021', '2021-11-s', '2021-11', t, t);
 
   it.each([
-    [november.copyWith({ receivedOn: new Date(2021, 10, 3) }), 0, 'Received on Nov 3, 2021', 'Congratulations!', '2021-11-xl.png'],
-    [november, 0.99, "We're not sure how you are seeing this badge!", 'Few more words to the goal', '2021-11-gray-xl.png'],
+    [
+      november.copyWith({ receivedOn: new Date(2021, 10, 3) }),
+      0,
+      'Received on Nov 3, 2021',
+      'Congratulations!',
+      '2021-11-xl.png',
+    ],
+    [
+      november,
+      0.99,
+      "We're not sure how you are seeing this badge!",
+      'Few more words to the goal',
+      '2021-11-gray-xl.png',
+    ],
   ])('shows %s with its date or invitation and a message', (badge, random, headline, message, picture) => {
     const { html, text } = render(<BadgeScreen badge={badge} random={() => random} />);
     expect(text).toContain('November 2021');

@@ -15,7 +15,14 @@ import {
 
 const t = new Date(2021, 6, 15, 10, 11, 12);
 const month = (goal: number | null, ...done: number[]) =>
-  new MonthStatsVO(2021, 7, goal, done.map((n, i) => new MonthStatsDoneVO(2021, 7, `d${i}`, n, t, t)), t, t);
+  new MonthStatsVO(
+    2021,
+    7,
+    goal,
+    done.map((n, i) => new MonthStatsDoneVO(2021, 7, `d${i}`, n, t, t)),
+    t,
+    t,
+  );
 
 describe('goal figures', () => {
   it.each([
@@ -63,7 +70,7 @@ describe('goal figures', () => {
   });
 
   it('names months short for the chart', () => {
-    expect([1, 7, 12].map((m) => shortMonthName(2021, m))).toEqual(['Jan', 'Jul', 'Dec']);
+    expect([1, 7, 12].map(m => shortMonthName(2021, m))).toEqual(['Jan', 'Jul', 'Dec']);
   });
 });
 
@@ -91,8 +98,8 @@ describe('badge views', () => {
     const list = Array.from({ length: count }, () => badge);
     const grid = badgeRows(list);
     expect(grid).toHaveLength(rows);
-    expect(grid.every((row) => row.length === 2)).toBe(true);
-    expect(grid.flat().filter((cell) => cell === null)).toHaveLength(count % 2);
+    expect(grid.every(row => row.length === 2)).toBe(true);
+    expect(grid.flat().filter(cell => cell === null)).toHaveLength(count % 2);
   });
 
   it.each([
@@ -104,7 +111,9 @@ describe('badge views', () => {
   });
 
   it('picks each message uniformly by the random number', () => {
-    const picks = [0, 0.17, 0.34, 0.5, 0.67, 0.84, 0.9999].map((r) => pickMessage(['a', 'b', 'c', 'd', 'e', 'f'], () => r));
+    const picks = [0, 0.17, 0.34, 0.5, 0.67, 0.84, 0.9999].map(r =>
+      pickMessage(['a', 'b', 'c', 'd', 'e', 'f'], () => r),
+    );
     expect(picks).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'f']);
   });
 });

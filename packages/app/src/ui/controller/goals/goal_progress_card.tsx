@@ -19,7 +19,15 @@ interface GoalProgressCardProps {
 }
 
 function GoalIcon() {
-  return <AnimatedFadeWidget firstIcon="icons8-slide-up-96-empty" secondIcon="icons8-slide-up-96" size={24} delay={400} fadeDuration={600} />;
+  return (
+    <AnimatedFadeWidget
+      firstIcon="icons8-slide-up-96-empty"
+      secondIcon="icons8-slide-up-96"
+      size={24}
+      delay={400}
+      fadeDuration={600}
+    />
+  );
 }
 
 /** The month's goal: an animated bar, the figures and a message for how far along it is. */
@@ -73,7 +81,10 @@ export function GoalProgressMinimalCard({
         </Box>
         <GoalIcon />
         {done >= 1 ? (
-          <ButtonBase onClick={onOpenProgress} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%' }}>
+          <ButtonBase
+            onClick={onOpenProgress}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%' }}
+          >
             <AnimatedGoalBar value={barValue} />
             <Typography variant="bodySmall" sx={{ textAlign: 'center' }}>{`${done}/${goal} words level up`}</Typography>
           </ButtonBase>

@@ -44,14 +44,22 @@ export function GoalUpdateCard({ stats, onSetGoal }: GoalUpdateCardProps) {
     }
     setError(null);
     void services.get(analyticsApi).sendActionEvent('GoalSet');
-    Promise.resolve(onSetGoal(stats.yearMonth, entry.goal)).catch((error: unknown) => log.severe('setting the goal failed', error));
+    Promise.resolve(onSetGoal(stats.yearMonth, entry.goal)).catch((error: unknown) =>
+      log.severe('setting the goal failed', error),
+    );
   };
 
   return (
     <Card sx={{ m: CardLayoutHelper.toCss(padding) }} data-testid="goal-update-card">
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, p: 2 }}>
         <Typography variant="titleMedium">{`${DateTimeUtils.getMonthName(stats.month)} goal`}</Typography>
-        <AnimatedFadeWidget firstIcon="icons8-mission-start-96" secondIcon="icons8-mission-end-96" size={96} delay={400} fadeDuration={600} />
+        <AnimatedFadeWidget
+          firstIcon="icons8-mission-start-96"
+          secondIcon="icons8-mission-end-96"
+          size={96}
+          delay={400}
+          fadeDuration={600}
+        />
         <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
           How many words do you want to level up this month?
         </Typography>
@@ -61,11 +69,18 @@ export function GoalUpdateCard({ stats, onSetGoal }: GoalUpdateCardProps) {
         <TextField
           label="set word count"
           value={text}
-          onChange={(event) => setText(event.target.value.slice(0, 4))}
+          onChange={event => setText(event.target.value.slice(0, 4))}
           error={error !== null}
           helperText={error ?? ' '}
-          slotProps={{ htmlInput: { maxLength: 4, inputMode: 'numeric', style: { textAlign: 'center' }, 'data-testid': 'goal-field' } }}
-          onKeyDown={(event) => {
+          slotProps={{
+            htmlInput: {
+              maxLength: 4,
+              inputMode: 'numeric',
+              style: { textAlign: 'center' },
+              'data-testid': 'goal-field',
+            },
+          }}
+          onKeyDown={event => {
             if (event.key === 'Enter') submit();
           }}
         />

@@ -14,12 +14,17 @@ interface MonthSummaryCardProps {
 
 /** The month's summary near its end; congratulates when the goal was reached. */
 // Named without the underscore inside, so the hooks rule sees a component.
-export const _MonthSummaryCard = function MonthSummaryCard({ title, stats, random = Math.random }: MonthSummaryCardProps) {
+export const _MonthSummaryCard = function MonthSummaryCard({
+  title,
+  stats,
+  random = Math.random,
+}: MonthSummaryCardProps) {
   const padding = useCardPadding();
   const { done, goal } = goalFigures(stats);
   const emoji = useMemo(() => pickMessage(celebrationEmoji, random), [random]);
   const text =
-    `Wow. Leveled up ${done} words.` + (goal > 0 && done >= goal ? `\nCongratulations on achieving your goal ${emoji}!` : '');
+    `Wow. Leveled up ${done} words.` +
+    (goal > 0 && done >= goal ? `\nCongratulations on achieving your goal ${emoji}!` : '');
   return (
     <Card sx={{ m: CardLayoutHelper.toCss(padding) }} data-testid="month-summary-card">
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, p: 2 }}>

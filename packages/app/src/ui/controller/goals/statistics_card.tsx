@@ -14,8 +14,8 @@ interface StatisticsCardProps {
 /** Words levelled up per month as a bar chart. */
 export function StatisticsCard({ months }: StatisticsCardProps) {
   const padding = useCardPadding();
-  const labels = months.map((m) => shortMonthName(m.year, m.month));
-  const values = months.map((m) => goalFigures(m).done);
+  const labels = months.map(m => shortMonthName(m.year, m.month));
+  const values = months.map(m => goalFigures(m).done);
   return (
     <Card sx={{ m: CardLayoutHelper.toCss(padding) }} data-testid="statistics-card">
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 2 }}>
@@ -26,7 +26,7 @@ export function StatisticsCard({ months }: StatisticsCardProps) {
             xAxis={[{ scaleType: 'band', data: labels }]}
             yAxis={[{ tickMinStep: 1 }]}
             // Above each bar: a month without words still shows its 0 on top of the axis, not across it.
-            series={[{ data: values, barLabel: (item) => String(item.value ?? 0), barLabelPlacement: 'outside' }]}
+            series={[{ data: values, barLabel: item => String(item.value ?? 0), barLabelPlacement: 'outside' }]}
             // The toolkit hangs an outside label under a bar of height 0; every count stands above.
             slotProps={{ barLabel: { dominantBaseline: 'auto', dy: -10 } }}
             hideLegend

@@ -40,7 +40,13 @@ export const _WelcomeCard = function WelcomeCard() {
     <HomeCardFrame testId="welcome-card">
       <CentredText variant="titleMedium">Welcome Wordsmith!</CentredText>
       <IconRow>
-        <AnimatedFadeWidget firstIcon="icons8-idea-96-derived" secondIcon="icons8-idea-96" size={96} delay={400} fadeDuration={600} />
+        <AnimatedFadeWidget
+          firstIcon="icons8-idea-96-derived"
+          secondIcon="icons8-idea-96"
+          size={96}
+          delay={400}
+          fadeDuration={600}
+        />
       </IconRow>
       <CentredText variant="bodyLarge">
         {'Take your vocabulary to the next level with Lexivor.\nGet started by exploring new words.\n'}
@@ -54,7 +60,13 @@ export const _OfflineCard = function OfflineCard() {
     <HomeCardFrame testId="offline-card">
       <CentredText variant="titleMedium">Internet unavailable</CentredText>
       <IconRow>
-        <AnimatedFadeWidget firstIcon="icons8-cloud-checked-96" secondIcon="icons8-cloud-cross-96" size={96} delay={400} fadeDuration={600} />
+        <AnimatedFadeWidget
+          firstIcon="icons8-cloud-checked-96"
+          secondIcon="icons8-cloud-cross-96"
+          size={96}
+          delay={400}
+          fadeDuration={600}
+        />
       </IconRow>
       <CentredText variant="bodyLarge">Unable to load words</CentredText>
     </HomeCardFrame>
@@ -112,7 +124,12 @@ interface ExploreWordListCardProps {
 }
 
 /** Random words to explore, with a button for new ones. */
-export const _ExploreWordListCard = function ExploreWordListCard({ title, words, onShuffle, onOpenWord }: ExploreWordListCardProps) {
+export const _ExploreWordListCard = function ExploreWordListCard({
+  title,
+  words,
+  onShuffle,
+  onOpenWord,
+}: ExploreWordListCardProps) {
   return (
     <HomeCardFrame testId="explore-card" gap={0.5}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -173,7 +190,10 @@ interface LoginCardProps {
 }
 
 /** The invitation to sign in, placed on the home screen. */
-export function LoginCard({ onLater, onSignUp = () => RouteGenerator.navigateToNamedPath('/account') }: LoginCardProps) {
+export function LoginCard({
+  onLater,
+  onSignUp = () => RouteGenerator.navigateToNamedPath('/account'),
+}: LoginCardProps) {
   return (
     <HomeCardFrame testId="login-card">
       <CentredText variant="titleMedium">My Account</CentredText>

@@ -18,7 +18,8 @@ const nobody = { user: null };
 const someone = { user: new LoginUser('u1', 'ada@example.com', 'Ada', true, null) };
 const day = 24 * 60 * 60 * 1000;
 
-const words = (n: number) => Array.from({ length: n }, (_, i) => new Word(`id${i}`, `g${i}`, `word${i}`, new Date(0), new Date(0)));
+const words = (n: number) =>
+  Array.from({ length: n }, (_, i) => new Word(`id${i}`, `g${i}`, `word${i}`, new Date(0), new Date(0)));
 const stats = (done: number) => {
   const t = new Date(2021, 0, 1);
   return new MonthStatsVO(2021, 1, 15, done > 0 ? [new MonthStatsDoneVO(2021, 1, 'd', done, t, t)] : [], t, t);
@@ -35,18 +36,47 @@ interface ModelFields {
   monthBadge?: BadgeVO | null;
   nextMonthBadge?: BadgeVO | null;
 }
-function model({ online = true, done = 0, showRatings = false, wotd = Word.voidWord, explore = 0, recent = 0, monthBadge = null, nextMonthBadge = badge('2021-2') }: ModelFields = {}) {
-  return new _HomeModel(online, stats(done), false, showRatings, wotd, words(explore), words(recent), monthBadge, nextMonthBadge);
+function model({
+  online = true,
+  done = 0,
+  showRatings = false,
+  wotd = Word.voidWord,
+  explore = 0,
+  recent = 0,
+  monthBadge = null,
+  nextMonthBadge = badge('2021-2'),
+}: ModelFields = {}) {
+  return new _HomeModel(
+    online,
+    stats(done),
+    false,
+    showRatings,
+    wotd,
+    words(explore),
+    words(recent),
+    monthBadge,
+    nextMonthBadge,
+  );
 }
-const kinds = (m: _HomeModel, showLogin: boolean, now: Date) => homeCards(m, showLogin, now).map((card) => card.kind);
+const kinds = (m: _HomeModel, showLogin: boolean, now: Date) => homeCards(m, showLogin, now).map(card => card.kind);
 
 const mid = new Date(2021, 0, 15, 12);
 
 describe('home cards', () => {
   it.each([
     ['4 recent words: welcome, no goal', { recent: 4 }, true, ['welcome', 'recent']],
-    ['5 recent words, login not put off: login card, never ratings', { recent: 5, showRatings: true }, true, ['login', 'goal', 'recent']],
-    ['5 recent words, login put off: ratings card', { recent: 5, showRatings: true }, false, ['ratings', 'goal', 'recent']],
+    [
+      '5 recent words, login not put off: login card, never ratings',
+      { recent: 5, showRatings: true },
+      true,
+      ['login', 'goal', 'recent'],
+    ],
+    [
+      '5 recent words, login put off: ratings card',
+      { recent: 5, showRatings: true },
+      false,
+      ['ratings', 'goal', 'recent'],
+    ],
     ['5 recent words, nothing to ask', { recent: 5 }, false, ['goal', 'recent']],
     ['offline, with explore words', { online: false, explore: 5 }, false, ['welcome', 'offline', 'explore']],
     ['word of the day', { wotd: words(1)[0] }, false, ['welcome', 'wotd']],
@@ -59,7 +89,9 @@ describe('home cards', () => {
     for (const date of [1, 3]) expect(kinds(m, false, new Date(2021, 0, date, 9))).toContain('prize');
     expect(kinds(m, false, new Date(2021, 0, 4, 0, 0, 1))).not.toContain('prize');
     expect(kinds(model(), false, new Date(2021, 0, 2))).not.toContain('prize');
-    expect(homeCards(m, false, new Date(2021, 0, 2)).find((card) => card.kind === 'prize')).toMatchObject({ title: 'January prize' });
+    expect(homeCards(m, false, new Date(2021, 0, 2)).find(card => card.kind === 'prize')).toMatchObject({
+      title: 'January prize',
+    });
   });
 
   it('in the last three days: summary only when words were done, update card only without next month badge', () => {
@@ -98,7 +130,10 @@ function setUp({ wotd, random, searchAnswers = [], now = new Date() }: Fakes = {
   const services = new Services(platform);
   const deviceWords = {
     fetchWotd: vi.fn(wotd ?? (async () => new DeviceWord('w1', 'serendipity', '2021-01-15'))),
-    fetchRandomWords: vi.fn(random ?? (async (limit: number) => Array.from({ length: limit }, (_, i) => new DeviceWord(`r${i}`, `random${i}`)))),
+    fetchRandomWords: vi.fn(
+      random ??
+        (async (limit: number) => Array.from({ length: limit }, (_, i) => new DeviceWord(`r${i}`, `random${i}`))),
+    ),
   };
   services.provide(deviceWordsApi, deviceWords as unknown as DeviceWordsAPI);
   const opened: string[] = [];
@@ -115,7 +150,8 @@ function setUp({ wotd, random, searchAnswers = [], now = new Date() }: Fakes = {
     }),
   };
   const state = new HomeState(services, host);
-  const screens = () => (platform.analytics as RecordingAnalyticsSink).events.map((event) => event.parameters.screen_class);
+  const screens = () =>
+    (platform.analytics as RecordingAnalyticsSink).events.map(event => event.parameters.screen_class);
   return { platform, services, deviceWords, host, state, opened, visited, screens };
 }
 
@@ -123,13 +159,14 @@ describe('HomeState', () => {
   it('loads the model from the services: word of the day, five explore words, recent words, screen events', async () => {
     const { state, services, screens } = setUp();
     const userData = services.get(userDataApi);
-    for (const text of ['a', 'b', 'c']) await userData.touchWord(await userData.findOrCreateWord(new DeviceWord(text, text)));
+    for (const text of ['a', 'b', 'c'])
+      await userData.touchWord(await userData.findOrCreateWord(new DeviceWord(text, text)));
 
     const loaded = await state._loadModel(nobody);
     expect(loaded.online).toBe(true);
     expect(loaded.wordOfTheDay).toMatchObject({ globalId: 'w1', word: 'serendipity' });
-    expect(loaded.exploreWords.map((w) => w.word)).toEqual(['random0', 'random1', 'random2', 'random3', 'random4']);
-    expect(loaded.recentWords.map((w) => w.word)).toEqual(['c', 'b', 'a']);
+    expect(loaded.exploreWords.map(w => w.word)).toEqual(['random0', 'random1', 'random2', 'random3', 'random4']);
+    expect(loaded.recentWords.map(w => w.word)).toEqual(['c', 'b', 'a']);
     expect(loaded.loginLater).toBe(false);
     expect(loaded.monthStats.month).toBe(new Date().getMonth() + 1);
     expect(screens()).toEqual(['Home', 'HomeLogin']);
@@ -234,7 +271,7 @@ describe('goal and badge sync', () => {
     try {
       state.maybeSyncData();
       expect(sync).toHaveBeenCalledTimes(1);
-      await vi.waitFor(() => expect(logs.records.map((r) => r.message)).toContain('goal and badge sync failed'));
+      await vi.waitFor(() => expect(logs.records.map(r => r.message)).toContain('goal and badge sync failed'));
     } finally {
       logs.stop();
     }
@@ -267,7 +304,9 @@ describe('search flow', () => {
   });
 
   it('leaving the search page with back or the leading button opens no word', async () => {
-    const { state, visited, opened, host } = setUp({ searchAnswers: [undefined, { query: null, item: Word.voidWord }] });
+    const { state, visited, opened, host } = setUp({
+      searchAnswers: [undefined, { query: null, item: Word.voidWord }],
+    });
     await state._showSearch();
     await state._showSearch('dog');
     expect(opened).toEqual(['', 'dog']);

@@ -233,7 +233,8 @@ export function homeCards(model: _HomeModel, showLogin: boolean, now: Date): Hom
 
   if (!model.online) cards.push({ kind: 'offline' });
   if (!model.wordOfTheDay.isVoid) cards.push({ kind: 'wotd', title: 'Word of the day', words: [model.wordOfTheDay] });
-  if (now.getDate() <= 3 && model.monthBadge) cards.push({ kind: 'prize', title: `${monthName} prize`, badge: model.monthBadge });
+  if (now.getDate() <= 3 && model.monthBadge)
+    cards.push({ kind: 'prize', title: `${monthName} prize`, badge: model.monthBadge });
   if (lastDays && model.monthStats.totalWordsDone > 0) {
     cards.push({ kind: 'summary', title: `${monthName} summary`, stats: model.monthStats });
   }

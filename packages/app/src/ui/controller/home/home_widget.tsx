@@ -45,12 +45,12 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
     const host: HomeHost = {
       rebuild,
       now,
-      openSearch: (query) => {
+      openSearch: query => {
         const navigator = scope?.navigator ?? RouteGenerator.navigatorKey.current;
         if (!navigator) return Promise.reject(new Error('The search page needs the navigator'));
         return showSearch(navigator, new SearchResultsDelegate(), query);
       },
-      navigateToWord: (word) => RouteGenerator.navigateToWord(word),
+      navigateToWord: word => RouteGenerator.navigateToWord(word),
     };
     return new HomeState(services, host);
   });
@@ -63,7 +63,7 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
   useEffect(() => {
     let live = true;
     state._loadModel(auth).then(
-      (loaded) => {
+      loaded => {
         if (live) setModel(loaded);
       },
       (error: unknown) => log.severe('loading the home screen failed', error),
@@ -74,19 +74,27 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
   }, [state, auth, user, builds]);
 
   const search = (
-    <IconButton aria-label="Search" onClick={() => void state._onSearchPressed().catch((error: unknown) => log.severe('search failed', error))}>
+    <IconButton
+      aria-label="Search"
+      onClick={() => void state._onSearchPressed().catch((error: unknown) => log.severe('search failed', error))}
+    >
       <SearchIcon />
     </IconButton>
   );
 
   return (
     <Box data-screen="Home" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <CustomAppBar preferredSize={{ height: 60 }} automaticallyImplyLeading={false} title="Lexivor" actions={[search]} />
+      <CustomAppBar
+        preferredSize={{ height: 60 }}
+        automaticallyImplyLeading={false}
+        title="Lexivor"
+        actions={[search]}
+      />
       {model === null ? (
         <CenteredSpinner />
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} data-testid="home-cards">
-          {homeCards(model, state._showLogin(auth, model.loginLater), now()).map((card) => (
+          {homeCards(model, state._showLogin(auth, model.loginLater), now()).map(card => (
             <HomeCardView key={card.kind} card={card} state={state} />
           ))}
         </Box>
@@ -118,7 +126,9 @@ function HomeCardView({ card, state }: { card: HomeCard; state: HomeState }): Re
     case 'recent':
       return <_WordListCard title={card.title} words={card.words} onOpenWord={openThenRefresh} />;
     case 'update':
-      return <_WordListCard title={card.title} words={card.words} message={card.message} onOpenWord={openThenRefresh} />;
+      return (
+        <_WordListCard title={card.title} words={card.words} message={card.message} onOpenWord={openThenRefresh} />
+      );
     case 'prize':
       return <BadgeListCard title={card.title} badges={[card.badge]} showMore={false} />;
     case 'summary':
@@ -131,7 +141,7 @@ function HomeCardView({ card, state }: { card: HomeCard; state: HomeState }): Re
           title="Explore"
           words={card.words}
           onShuffle={refresh}
-          onOpenWord={(word) => void state._openWord(word, () => state._refresh({ exploreWords: card.words }))}
+          onOpenWord={word => void state._openWord(word, () => state._refresh({ exploreWords: card.words }))}
         />
       );
   }

@@ -6,7 +6,8 @@ import { Services } from '../../../library/services';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { SearchPagingController, type SearchSources } from './search_paging';
 
-const entries = (from: number, n: number) => Array.from({ length: n }, (_, i) => new DeviceWord(`g${from + i}`, `word${from + i}`));
+const entries = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => new DeviceWord(`g${from + i}`, `word${from + i}`));
 const toWord = async (entry: DeviceWord) => new Word(`id-${entry.id}`, entry.id, entry.word, new Date(0), new Date(0));
 
 /** Resolves once the controller has no page on its way. */
@@ -25,7 +26,7 @@ describe('search result pages', () => {
       ['cat', 0],
       ['cat', 20],
     ]);
-    expect(controller.state.items.map((w) => w.word)).toEqual(entries(0, 39).map((e) => e.word));
+    expect(controller.state.items.map(w => w.word)).toEqual(entries(0, 39).map(e => e.word));
     expect(controller.state.nextKey).toBeNull();
     controller.fetchNext();
     expect(search).toHaveBeenCalledTimes(2);
@@ -43,12 +44,13 @@ describe('search result pages', () => {
     const sources: SearchSources = {
       search: async () => entries(0, 5),
       // Earlier entries take longer, so they finish last.
-      findOrCreateWord: (entry) => new Promise((resolve) => setTimeout(() => void toWord(entry).then(resolve), (delay -= 5))),
+      findOrCreateWord: entry =>
+        new Promise(resolve => setTimeout(() => void toWord(entry).then(resolve), (delay -= 5))),
     };
     const controller = new SearchPagingController('w', sources);
     controller.fetchNext();
     await settled(controller);
-    expect(controller.state.items.map((w) => w.globalId)).toEqual(['g0', 'g1', 'g2', 'g3', 'g4']);
+    expect(controller.state.items.map(w => w.globalId)).toEqual(['g0', 'g1', 'g2', 'g3', 'g4']);
   });
 
   it('a failure while making local words puts the list into its error state; retry asks for the same page', async () => {
@@ -56,7 +58,7 @@ describe('search result pages', () => {
     const search = vi.fn(async (_: string, offset: number) => entries(offset, 20));
     const controller = new SearchPagingController('cat', {
       search,
-      findOrCreateWord: async (entry) => {
+      findOrCreateWord: async entry => {
         if (fail && entry.id === 'g23') throw new Error('disk full');
         return toWord(entry);
       },
@@ -74,14 +76,14 @@ describe('search result pages', () => {
     fail = false;
     controller.retry();
     await settled(controller);
-    expect(search.mock.calls.map((call) => call[1])).toEqual([0, 20, 20]);
+    expect(search.mock.calls.map(call => call[1])).toEqual([0, 20, 20]);
     expect(controller.state).toMatchObject({ error: null, nextKey: 40 });
     expect(controller.state.items).toHaveLength(40);
   });
 
   it('one page at a time, and a disposed list ignores a late answer', async () => {
     let answer!: (value: DeviceWord[]) => void;
-    const search = vi.fn(() => new Promise<DeviceWord[]>((resolve) => (answer = resolve)));
+    const search = vi.fn(() => new Promise<DeviceWord[]>(resolve => (answer = resolve)));
     const controller = new SearchPagingController('cat', { search, findOrCreateWord: toWord });
     const seen = vi.fn();
     controller.listen(seen);
@@ -91,16 +93,16 @@ describe('search result pages', () => {
     seen.mockClear();
     controller.dispose();
     answer(entries(0, 3));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise(resolve => setTimeout(resolve, 5));
     expect(seen).not.toHaveBeenCalled();
     expect(controller.state.items).toEqual([]);
   });
 
-  it('makes the user\'s words in the real database, one per catalog id', async () => {
+  it("makes the user's words in the real database, one per catalog id", async () => {
     const userData = new Services(createNodePlatform()).get(userDataApi);
     const controller = new SearchPagingController('cat', {
       search: async () => [new DeviceWord('1', 'cat'), new DeviceWord('2', 'catalog'), new DeviceWord('1', 'cat')],
-      findOrCreateWord: (entry) => userData.findOrCreateWord(entry),
+      findOrCreateWord: entry => userData.findOrCreateWord(entry),
     });
     controller.fetchNext();
     await settled(controller);

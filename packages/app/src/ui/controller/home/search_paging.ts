@@ -20,9 +20,9 @@ export class SearchPagingController extends PagingController<Word> {
     readonly term: string,
     sources: SearchSources,
   ) {
-    super(async (offset) => {
+    super(async offset => {
       const found = await sources.search(term, offset);
-      return Promise.all(found.map((entry) => sources.findOrCreateWord(entry)));
+      return Promise.all(found.map(entry => sources.findOrCreateWord(entry)));
     }, searchPageSize);
   }
 }

@@ -65,7 +65,13 @@ export class SearchResultsDelegate {
   private body(context: SearchPageContext): ReactNode {
     const term = context.query.trim();
     if (term === '') return <Box sx={{ flex: 1 }} data-testid="search-empty" />;
-    return <SearchResults term={term} onSelected={(page, word) => page.close({ query: term, item: word })} context={context} />;
+    return (
+      <SearchResults
+        term={term}
+        onSelected={(page, word) => page.close({ query: term, item: word })}
+        context={context}
+      />
+    );
   }
 }
 
@@ -123,7 +129,7 @@ export function SearchPage({ delegate, initialQuery, onClose }: SearchPageProps)
 
   const context: SearchPageContext = {
     query,
-    setQuery: (next) => {
+    setQuery: next => {
       setQuery(next);
       setShowResults(false);
       input?.focus();
@@ -143,14 +149,20 @@ export function SearchPage({ delegate, initialQuery, onClose }: SearchPageProps)
             autoFocus
             value={query}
             placeholder="Search"
-            onChange={(event) => {
+            onChange={event => {
               setQuery(event.target.value);
               setShowResults(false);
             }}
-            onKeyDown={(event) => {
+            onKeyDown={event => {
               if (event.key === 'Enter') setShowResults(true);
             }}
-            inputProps={{ 'aria-label': 'Search', enterKeyHint: 'search', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
+            inputProps={{
+              'aria-label': 'Search',
+              enterKeyHint: 'search',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+            }}
             sx={{ flex: 1, color: 'inherit', fontSize: 18 }}
           />
           {delegate.buildActions(context)}
@@ -164,8 +176,14 @@ export function SearchPage({ delegate, initialQuery, onClose }: SearchPageProps)
 }
 
 /** Opens the search page above the current page; undefined when it is left with the system back action. */
-export function showSearch(navigator: NavigatorState, delegate: SearchResultsDelegate, query: string): Promise<SearchResultPair | undefined> {
-  return navigator.push(new MaterialPageRoute<SearchResultPair>(null, () => <SearchPage delegate={delegate} initialQuery={query} />));
+export function showSearch(
+  navigator: NavigatorState,
+  delegate: SearchResultsDelegate,
+  query: string,
+): Promise<SearchResultPair | undefined> {
+  return navigator.push(
+    new MaterialPageRoute<SearchResultPair>(null, () => <SearchPage delegate={delegate} initialQuery={query} />),
+  );
 }
 
 interface SearchResultsProps {
@@ -196,7 +214,7 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
       term,
       sources ?? {
         search: (t, offset) => deviceWords.searchOrOffline(t, offset),
-        findOrCreateWord: (entry) => userData.findOrCreateWord(entry),
+        findOrCreateWord: entry => userData.findOrCreateWord(entry),
       },
     );
     slot.set(made);
@@ -213,7 +231,8 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
     const box = scroller.current;
     const mark = end.current;
     if (!controller || !box || !mark) return;
-    if (mark.getBoundingClientRect().top - box.getBoundingClientRect().bottom < prefetchDistance) controller.fetchNext();
+    if (mark.getBoundingClientRect().top - box.getBoundingClientRect().bottom < prefetchDistance)
+      controller.fetchNext();
   }, [controller]);
 
   useEffect(() => {
@@ -226,11 +245,30 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
 
   let content: ReactNode;
   if (!state || (!state.started && state.error === null)) {
-    content = <Centre><CircularProgress /></Centre>;
+    content = (
+      <Centre>
+        <CircularProgress />
+      </Centre>
+    );
   } else if (state.items.length === 0 && state.error !== null) {
     content = isNetworkFailure(state.error) ? (
-      <Box data-testid="search-offline" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 4 }}>
-        <AnimatedMessageFadeWidget firstIcon="icons8-cloud-checked-96" secondIcon="icons8-cloud-cross-96" size={96} message={NETWORK_FAILURE_TEXT} />
+      <Box
+        data-testid="search-offline"
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          py: 4,
+        }}
+      >
+        <AnimatedMessageFadeWidget
+          firstIcon="icons8-cloud-checked-96"
+          secondIcon="icons8-cloud-cross-96"
+          size={96}
+          message={NETWORK_FAILURE_TEXT}
+        />
         <Button onClick={() => controller?.retry()}>Try Again</Button>
       </Box>
     ) : (
@@ -238,7 +276,10 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
     );
   } else if (state.items.length === 0 && state.nextKey === null) {
     content = (
-      <Box data-testid="search-nothing" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <Box
+        data-testid="search-nothing"
+        sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+      >
         <AnimatedMessageFadeWidget
           firstIcon="icons8-nothing-found-96-derivative"
           secondIcon="icons8-nothing-found-96"
@@ -251,7 +292,12 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
     content = (
       <>
         {state.items.map((word, index) => (
-          <ListItemButton key={`${word.id}-${index}`} data-word={word.word} onClick={() => onSelected(context, word)} sx={{ py: 1.25 }}>
+          <ListItemButton
+            key={`${word.id}-${index}`}
+            data-word={word.word}
+            onClick={() => onSelected(context, word)}
+            sx={{ py: 1.25 }}
+          >
             <Typography variant="bodyMedium">{word.word}</Typography>
           </ListItemButton>
         ))}

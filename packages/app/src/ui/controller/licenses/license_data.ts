@@ -50,7 +50,7 @@ export class _LicenseData {
 
   /** The entries of one package, in arrival order. */
   licensesOf(name: string): LicenseEntry[] {
-    return (this.packageLicenseBindings.get(name) ?? []).map((index) => this.licenses[index]);
+    return (this.packageLicenseBindings.get(name) ?? []).map(index => this.licenses[index]);
   }
 }
 

@@ -60,7 +60,7 @@ export function LicensePage() {
     let live = true;
     // Read anew on every opening: the program may have added licences since.
     collectLicenseData(services.get(licenseRegistry).licenses()).then(
-      (collected) => {
+      collected => {
         if (live) setData(collected);
       },
       (error: unknown) => {
@@ -83,7 +83,9 @@ export function LicensePage() {
     if (!data) return;
     const entries = data.licensesOf(name);
     void navigator.push(
-      new MaterialPageRoute(null, () => <PackageLicensePage packageName={name} licenses={entries} margin={sideMargin(size.width)} />),
+      new MaterialPageRoute(null, () => (
+        <PackageLicensePage packageName={name} licenses={entries} margin={sideMargin(size.width)} />
+      )),
     );
   };
 
@@ -118,7 +120,15 @@ interface LicensePageBodyProps {
 export function LicensePageBody({ data, failure, width, height, selected, onChoose }: LicensePageBodyProps) {
   const margin = sideMargin(width);
   const wide = width >= masterDetailBreakpoint;
-  const list = <PackageList data={data} failure={failure ?? null} selected={wide ? selected : null} onChoose={onChoose} margin={margin} />;
+  const list = (
+    <PackageList
+      data={data}
+      failure={failure ?? null}
+      selected={wide ? selected : null}
+      onChoose={onChoose}
+      margin={margin}
+    />
+  );
   if (!wide) {
     return (
       <Box data-layout="list" sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
@@ -136,7 +146,12 @@ export function LicensePageBody({ data, failure, width, height, selected, onChoo
           <Paper
             elevation={4}
             data-testid="license-sheet"
-            sx={{ height: Math.max(0, height - sheetHeightOffset), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+            sx={{
+              height: Math.max(0, height - sheetHeightOffset),
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'hidden',
+            }}
           >
             <Box sx={{ flex: 'none', p: 2 }}>
               <Typography variant="titleLarge" component="h2">
@@ -158,7 +173,15 @@ function ListHeader({ margin }: { margin: number }) {
   const splash = assetUrl(splashPath);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3, px: `${margin}px` }}>
-      {splash !== undefined && <img src={splash} alt="Lexivor" width={200} height={86} style={{ width: 200, height: 86, objectFit: 'contain' }} />}
+      {splash !== undefined && (
+        <img
+          src={splash}
+          alt="Lexivor"
+          width={200}
+          height={86}
+          style={{ width: 200, height: 86, objectFit: 'contain' }}
+        />
+      )}
       <Typography variant="bodyLarge" align="center" noWrap sx={{ mt: 1, maxWidth: '100%' }}>
         {toolkitCredit}
       </Typography>
@@ -195,7 +218,7 @@ function PackageList({
   } else {
     rows = (
       <Box role="list" data-testid="license-packages">
-        {data.packages.map((name) => {
+        {data.packages.map(name => {
           const count = data.packageLicenseBindings.get(name)?.length ?? 0;
           const isSelected = name === selected;
           return (
@@ -236,9 +259,21 @@ function PackageList({
 }
 
 /** A package's licences on a page of their own (narrow screens); back returns to the list. */
-function PackageLicensePage({ packageName, licenses, margin }: { packageName: string; licenses: readonly LicenseEntry[]; margin: number }) {
+function PackageLicensePage({
+  packageName,
+  licenses,
+  margin,
+}: {
+  packageName: string;
+  licenses: readonly LicenseEntry[];
+  margin: number;
+}) {
   return (
-    <Box data-screen="LicensePackage" data-package={packageName} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box
+      data-screen="LicensePackage"
+      data-package={packageName}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
       <CustomAppBar automaticallyImplyLeading title={packageName} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: `${margin}px`, pb: 2 }}>
         <Typography variant="bodySmall" component="p" sx={{ mt: 2 }}>
@@ -264,13 +299,19 @@ function nextFrame(work: () => void): () => void {
  * Each licence's paragraphs, a divider before each licence. Licences are split one per frame, so
  * long texts never hold up the page; a progress indicator closes the list until all are in.
  */
-export function LicenseTexts({ licenses, initiallyPrepared = 0 }: { licenses: readonly LicenseEntry[]; initiallyPrepared?: number }) {
+export function LicenseTexts({
+  licenses,
+  initiallyPrepared = 0,
+}: {
+  licenses: readonly LicenseEntry[];
+  initiallyPrepared?: number;
+}) {
   const [prepared, setPrepared] = useState<(readonly LicenseParagraph[])[]>(() =>
-    licenses.slice(0, initiallyPrepared).map((entry) => entry.paragraphs()),
+    licenses.slice(0, initiallyPrepared).map(entry => entry.paragraphs()),
   );
   useEffect(() => {
     if (prepared.length >= licenses.length) return;
-    return nextFrame(() => setPrepared((done) => [...done, licenses[done.length].paragraphs()]));
+    return nextFrame(() => setPrepared(done => [...done, licenses[done.length].paragraphs()]));
   }, [prepared, licenses]);
 
   return (
@@ -301,7 +342,12 @@ function LicenseParagraphView({ paragraph }: { paragraph: LicenseParagraph }) {
     );
   }
   return (
-    <Typography variant="bodyLarge" component="p" data-indent={paragraph.indent} sx={{ mt: '8px', mb: 0, pl: `${16 * paragraph.indent}px` }}>
+    <Typography
+      variant="bodyLarge"
+      component="p"
+      data-indent={paragraph.indent}
+      sx={{ mt: '8px', mb: 0, pl: `${16 * paragraph.indent}px` }}
+    >
       {paragraph.text}
     </Typography>
   );

@@ -40,7 +40,7 @@ const deepestLevel = 6;
  */
 export function splitLicenseText(text: string): LicenseParagraph[] {
   const lines = text.replace(/\r\n?/g, '\n').replace(/\f/g, '\n').split('\n');
-  const filled = lines.filter((line) => line.trim() !== '');
+  const filled = lines.filter(line => line.trim() !== '');
   if (filled.length === 0) return [];
   // A trimmed text loses the indentation of its first line only, so the edge comes from the rest.
   const edge = Math.min(...(filled.length > 1 ? filled.slice(1) : filled).map(leadingWidth));
@@ -134,5 +134,7 @@ export const licenseRegistry = defineService('LicenseRegistry', () => new Licens
  * first. Safe to call more than once: they are added a single time.
  */
 export function registerFontLicenses(registry: LicenseRegistry): void {
-  registry.addLicenseOnce('fonts', () => fontLicenses.map((entry) => new LicenseEntryWithLineBreaks(entry.packages, entry.text)));
+  registry.addLicenseOnce('fonts', () =>
+    fontLicenses.map(entry => new LicenseEntryWithLineBreaks(entry.packages, entry.text)),
+  );
 }

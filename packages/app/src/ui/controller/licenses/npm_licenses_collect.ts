@@ -49,8 +49,10 @@ function packageDir(name: string, from: string): string | undefined {
 const licenseFile = /^(licen[cs]e|copying)([-._][a-z0-9-]+)*(\.(md|txt|markdown))?$/i;
 
 function licenseText(dir: string, manifest: Manifest): string {
-  const files = readdirSync(dir).filter((file) => licenseFile.test(file)).sort();
-  if (files.length > 0) return files.map((file) => readFileSync(join(dir, file), 'utf8').trim()).join('\n\n') + '\n';
+  const files = readdirSync(dir)
+    .filter(file => licenseFile.test(file))
+    .sort();
+  if (files.length > 0) return files.map(file => readFileSync(join(dir, file), 'utf8').trim()).join('\n\n') + '\n';
   const declared = typeof manifest.license === 'string' ? manifest.license : manifest.license?.type;
   return `${manifest.name} is licensed under ${declared ?? 'the terms its authors give'}.\n`;
 }
@@ -62,7 +64,7 @@ function licenseText(dir: string, manifest: Manifest): string {
 export function collectShippedLicenses(appDir: string = appPackageDir): CollectedLicense[] {
   const root = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as Manifest;
   const seen = new Map<string, string>(); // package name → its folder
-  const queue: [string, string][] = Object.keys(root.dependencies ?? {}).map((name) => [name, appDir]);
+  const queue: [string, string][] = Object.keys(root.dependencies ?? {}).map(name => [name, appDir]);
   while (queue.length > 0) {
     const [name, from] = queue.shift()!;
     if (isLeftOut(name) || seen.has(name)) continue;
@@ -70,7 +72,8 @@ export function collectShippedLicenses(appDir: string = appPackageDir): Collecte
     if (!dir) continue; // an optional dependency that is not installed here
     seen.set(name, dir);
     const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Manifest;
-    for (const dep of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) queue.push([dep, dir]);
+    for (const dep of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies }))
+      queue.push([dep, dir]);
   }
   const byText = new Map<string, string[]>();
   for (const name of [...seen.keys()].sort()) {
@@ -80,7 +83,9 @@ export function collectShippedLicenses(appDir: string = appPackageDir): Collecte
     if (names) names.push(name);
     else byText.set(text, [name]);
   }
-  return [...byText].map(([text, packages]) => ({ packages, text })).sort((a, b) => (a.packages[0] < b.packages[0] ? -1 : 1));
+  return [...byText]
+    .map(([text, packages]) => ({ packages, text }))
+    .sort((a, b) => (a.packages[0] < b.packages[0] ? -1 : 1));
 }
 
 function renderGeneratedModule(licenses: readonly CollectedLicense[]): string {
@@ -96,5 +101,7 @@ function renderGeneratedModule(licenses: readonly CollectedLicense[]): string {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const licenses = collectShippedLicenses();
   writeFileSync(generatedModulePath, renderGeneratedModule(licenses));
-  console.log(`${licenses.length} licences of ${licenses.reduce((n, l) => n + l.packages.length, 0)} packages → ${generatedModulePath}`);
+  console.log(
+    `${licenses.length} licences of ${licenses.reduce((n, l) => n + l.packages.length, 0)} packages → ${generatedModulePath}`,
+  );
 }

@@ -13,7 +13,8 @@ async function setup() {
   const services = new Services(createNodePlatform());
   await services.get(gamificationApi).createBadges();
   const db = await services.get(userDbApi).get();
-  const earn = (id: string) => db.execute("UPDATE Badge SET receivedOn = '2022-01-10T00:00:00.000Z' WHERE id = ?", [id]);
+  const earn = (id: string) =>
+    db.execute("UPDATE Badge SET receivedOn = '2022-01-10T00:00:00.000Z' WHERE id = ?", [id]);
   return { services, earn };
 }
 
@@ -25,10 +26,20 @@ const badge = (id: string, received: boolean) => {
 describe('achievements', () => {
   it.each([
     ['no badge this month, badges received before', [], [badge('2024-6', true)], ['-1']],
-    ['this month, unreceived ones skipped', [badge('2024-7', false)], [badge('2024-6', false), badge('2024-5', true)], ['2024-7', '2024-5']],
-    ['this month and four received', [badge('2024-7', false)], ['2024-6', '2024-4', '2024-2', '2023-11'].map((id) => badge(id, true)), ['2024-7', '2024-6', '2024-4', '2024-2']],
+    [
+      'this month, unreceived ones skipped',
+      [badge('2024-7', false)],
+      [badge('2024-6', false), badge('2024-5', true)],
+      ['2024-7', '2024-5'],
+    ],
+    [
+      'this month and four received',
+      [badge('2024-7', false)],
+      ['2024-6', '2024-4', '2024-2', '2023-11'].map(id => badge(id, true)),
+      ['2024-7', '2024-6', '2024-4', '2024-2'],
+    ],
   ])('%s', (_name, current, previous, ids) => {
-    expect(_achievements(current, previous).map((b) => b.id)).toEqual(ids);
+    expect(_achievements(current, previous).map(b => b.id)).toEqual(ids);
   });
 });
 
@@ -38,10 +49,10 @@ describe('me model', () => {
     // 2023-9 is the 10th month before July 2024; 2023-8 lies outside.
     for (const id of ['2024-5', '2024-3', '2024-1', '2023-9', '2023-8']) await earn(id);
     const model = await _loadMeModel(services, new Date(2024, 6, 15));
-    expect(model.achievements.map((b) => b.id)).toEqual(['2024-7', '2024-5', '2024-3', '2024-1']);
-    expect(model.monthStats.map((s) => `${s.year}-${s.month}`)).toEqual(['2024-4', '2024-5', '2024-6', '2024-7']);
+    expect(model.achievements.map(b => b.id)).toEqual(['2024-7', '2024-5', '2024-3', '2024-1']);
+    expect(model.monthStats.map(s => `${s.year}-${s.month}`)).toEqual(['2024-4', '2024-5', '2024-6', '2024-7']);
     expect(model.eventBadge).toBeNull();
-    expect(services.platform.analytics.events.map((e) => e.parameters.screen_class)).toEqual(['Me']);
+    expect(services.platform.analytics.events.map(e => e.parameters.screen_class)).toEqual(['Me']);
   });
 
   it('reaches back exactly ten months before this one', async () => {
@@ -49,7 +60,7 @@ describe('me model', () => {
     await earn('2023-8');
     await earn('2023-9');
     const model = await _loadMeModel(services, new Date(2024, 6, 15));
-    expect(model.achievements.map((b) => b.id)).toEqual(['2024-7', '2023-9']);
+    expect(model.achievements.map(b => b.id)).toEqual(['2024-7', '2023-9']);
   });
 
   it('is the void badge alone in a month without a badge, whatever was received', async () => {
@@ -69,7 +80,7 @@ describe('me model', () => {
     await events.badgeEvent({ id: '2020-1' });
     expect((await _loadMeModel(services, now)).eventBadge).toBeNull();
 
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise(r => setTimeout(r, 5));
     await events.badgeEvent({ id: '2024-6' });
     expect((await _loadMeModel(services, now)).eventBadge?.id).toBe('2024-6');
 
@@ -80,13 +91,14 @@ describe('me model', () => {
 
 describe('me body', () => {
   const t = new Date(2024, 6, 1);
-  const month = (m: number, done: number) => new MonthStatsVO(2024, m, 10, done ? [new MonthStatsDoneVO(2024, m, 'd', done, t, t)] : [], t, t);
+  const month = (m: number, done: number) =>
+    new MonthStatsVO(2024, m, 10, done ? [new MonthStatsDoneVO(2024, m, 'd', done, t, t)] : [], t, t);
   const render = (model: _MeModel) =>
     renderInApp(<MeBody model={model} />, new Services(createNodePlatform()), 'light');
 
   it('shows the achievements with their more button, and the statistics only when a word was done', () => {
     const base = { achievements: [BadgeVO.voidBadge], eventBadge: null };
-    const none = render({ ...base, monthStats: [4, 5, 6, 7].map((m) => month(m, 0)) });
+    const none = render({ ...base, monthStats: [4, 5, 6, 7].map(m => month(m, 0)) });
     expect(none).toContain('My Achievements');
     expect(none).toContain('aria-label="My Achievements"');
     expect(none).toContain('Update Lexivor');

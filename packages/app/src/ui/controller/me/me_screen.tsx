@@ -41,7 +41,7 @@ export interface _MeModel {
 export function _achievements(current: readonly BadgeVO[], previous: readonly BadgeVO[]): BadgeVO[] {
   const [first] = current;
   if (!first) return [BadgeVO.voidBadge];
-  return [first, ...previous.filter((badge) => badge.receivedOn !== null).slice(0, 3)];
+  return [first, ...previous.filter(badge => badge.receivedOn !== null).slice(0, 3)];
 }
 
 /** Words done over all the months given. */
@@ -57,8 +57,11 @@ export async function _loadMeModel(services: Services, now: Date = new Date()): 
   const previous = await game.getBadges(month.previous(), -9);
   const achievements = _achievements(current, previous);
   const [event] = await services.get(eventsApi).getPendingEvents();
-  const eventBadge = event ? (achievements.find((badge) => badge.id === event.data) ?? null) : null;
-  void services.get(analyticsApi).sendScreenEvent('Me').catch((error: unknown) => log.warning('screen event failed', error));
+  const eventBadge = event ? (achievements.find(badge => badge.id === event.data) ?? null) : null;
+  void services
+    .get(analyticsApi)
+    .sendScreenEvent('Me')
+    .catch((error: unknown) => log.warning('screen event failed', error));
   return { monthStats, achievements, eventBadge };
 }
 
@@ -104,7 +107,12 @@ export function MeScreen({ openBadge = openBadgeScreen }: MeScreenProps) {
   );
   return (
     <Box data-screen="MeScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <CustomAppBar preferredSize={{ height: appBarHeight }} automaticallyImplyLeading title="Me" actions={[settings]} />
+      <CustomAppBar
+        preferredSize={{ height: appBarHeight }}
+        automaticallyImplyLeading
+        title="Me"
+        actions={[settings]}
+      />
       {!model ? <CenteredSpinner /> : <MeBody model={model} />}
       {services.get(rootNavBarGenerator).createRootBottomNavigationBar('/me')}
     </Box>

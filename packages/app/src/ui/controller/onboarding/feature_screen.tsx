@@ -17,7 +17,10 @@ function featurePages(onDone: () => void): IntroductionPage[] {
 /** One page announcing a new feature. */
 export function FeatureScreen({ onDone = leaveForHome }: { onDone?: () => void }) {
   return (
-    <Box data-screen="FeatureScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+    <Box
+      data-screen="FeatureScreen"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
+    >
       <IntroductionPager pages={featurePages(onDone)} showNext={false} />
     </Box>
   );

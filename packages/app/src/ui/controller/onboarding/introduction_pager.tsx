@@ -38,7 +38,21 @@ function IntroductionPageView({ page }: { page: IntroductionPage }) {
       data-testid="introduction-page"
       // A scroll container starts its own touch-action: without pan-y here the browser takes the
       // sideways drag (pointercancel) and the pager never sees the swipe.
-      sx={{ flex: 'none', width: '100%', height: '100%', overflowY: 'auto', touchAction: 'pan-y', overscrollBehaviorX: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, pt: 6, pb: 2, bgcolor: 'background.default' }}
+      sx={{
+        flex: 'none',
+        width: '100%',
+        height: '100%',
+        overflowY: 'auto',
+        touchAction: 'pan-y',
+        overscrollBehaviorX: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        px: 2,
+        pt: 6,
+        pb: 2,
+        bgcolor: 'background.default',
+      }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', pb: 3 }}>{page.image}</Box>
       <Typography variant="displayMedium" component="h2" align="center" sx={{ mb: 2 }}>
@@ -60,13 +74,17 @@ export function IntroductionPager({ pages, showNext, onDone, initialPage = 0 }: 
   const go = (to: number) => setIndex(Math.min(Math.max(0, to), pages.length - 1));
 
   return (
-    <Box data-testid="introduction-pager" data-page={index} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-testid="introduction-pager"
+      data-page={index}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <Box
         sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y' }}
-        onPointerDown={(event) => {
+        onPointerDown={event => {
           dragFrom.current = event.clientX;
         }}
-        onPointerUp={(event) => {
+        onPointerUp={event => {
           const from = dragFrom.current;
           dragFrom.current = null;
           if (from === null) return;
@@ -88,13 +106,27 @@ export function IntroductionPager({ pages, showNext, onDone, initialPage = 0 }: 
           }}
         >
           {pages.map((page, i) => (
-            <Box key={i} aria-hidden={i === index ? undefined : true} inert={i !== index} sx={{ flex: 'none', width: '100%', height: '100%', display: 'flex' }}>
+            <Box
+              key={i}
+              aria-hidden={i === index ? undefined : true}
+              inert={i !== index}
+              sx={{ flex: 'none', width: '100%', height: '100%', display: 'flex' }}
+            >
               <IntroductionPageView page={page} />
             </Box>
           ))}
         </Box>
       </Box>
-      <Box sx={{ flex: 'none', display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', px: 1, py: 1.5 }}>
+      <Box
+        sx={{
+          flex: 'none',
+          display: 'grid',
+          gridTemplateColumns: '1fr auto 1fr',
+          alignItems: 'center',
+          px: 1,
+          py: 1.5,
+        }}
+      >
         <Box sx={{ justifySelf: 'start' }}>
           {index > 0 && (
             <IconButton aria-label="Back" onClick={() => go(index - 1)}>

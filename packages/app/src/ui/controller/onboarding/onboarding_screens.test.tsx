@@ -26,11 +26,11 @@ function render(node: ReactNode, services = new Services(createNodePlatform())):
 describe('welcome and feature screens', () => {
   it('has the three pages in order, with the badge picture and the button on the last', () => {
     const pages = welcomePages(() => {});
-    expect(pages.map((p) => p.title)).toEqual(['Welcome to Lexivor', 'Level up', 'Unlock achievement badges']);
+    expect(pages.map(p => p.title)).toEqual(['Welcome to Lexivor', 'Level up', 'Unlock achievement badges']);
     expect(pages[0].body).toBe(
       'Improve your vocabulary with this reimagined modern dictionary app.\nExplore over a million word definitions with features like images, pronunciation, book lists and more.',
     );
-    expect(pages.map((p) => p.footer !== undefined)).toEqual([false, false, true]);
+    expect(pages.map(p => p.footer !== undefined)).toEqual([false, false, true]);
 
     const { html, text } = render(<WelcomeScreen />);
     expect(html).toContain('data-icon="icons8-idea-96" width="96" height="96"');
@@ -47,7 +47,7 @@ describe('welcome and feature screens', () => {
     expect(first).toContain('aria-label="Next"');
     expect(first).not.toContain('>Done<');
     expect(first).not.toContain('aria-label="Back"');
-    const dots = [...first.matchAll(/<div[^>]*data-dot="(\d)"[^>]*>/g)].map((m) => m[0]);
+    const dots = [...first.matchAll(/<div[^>]*data-dot="(\d)"[^>]*>/g)].map(m => m[0]);
     expect(dots).toHaveLength(3);
     expect(dots[0]).toContain('aria-selected="true"');
 
@@ -86,7 +86,7 @@ describe('attribution screen', () => {
     const services = new Services(platform);
     openOutside(services, ccBySaDeed);
     openOutside(services, 'not an address');
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise(r => setTimeout(r, 10));
     expect(platform.launched).toEqual([ccBySaDeed]);
   });
 });
@@ -109,8 +109,11 @@ describe('privacy policy', () => {
 
   it('resolves the page against its address and drops refresh headers', () => {
     const address = 'https://example.org/privacypolicy/index.html';
-    const page = '<html><head><meta http-equiv="refresh" content="0; url=https://elsewhere.test/"><title>P</title></head><body>x</body></html>';
-    expect(preparePolicyDocument(page, address)).toBe(`<html><head><base href="${address}"><title>P</title></head><body>x</body></html>`);
+    const page =
+      '<html><head><meta http-equiv="refresh" content="0; url=https://elsewhere.test/"><title>P</title></head><body>x</body></html>';
+    expect(preparePolicyDocument(page, address)).toBe(
+      `<html><head><base href="${address}"><title>P</title></head><body>x</body></html>`,
+    );
     expect(preparePolicyDocument('<p>bare</p>', address)).toBe(`<base href="${address}"><p>bare</p>`);
     const own = '<head><base href="https://cdn.test/"></head>';
     expect(preparePolicyDocument(own, address)).toBe(own);
@@ -138,7 +141,9 @@ async function sampleData() {
 describe('licences page', () => {
   it('shows the list and the first package side by side from 840 units on', async () => {
     const data = await sampleData();
-    const wide = render(<LicensePageBody data={data} width={840} height={700} selected={data.packages[0]} onChoose={() => {}} />);
+    const wide = render(
+      <LicensePageBody data={data} width={840} height={700} selected={data.packages[0]} onChoose={() => {}} />,
+    );
     expect(wide.html).toContain('data-layout="side-by-side"');
     expect(wide.html).toMatch(/data-package="react" data-count="1" aria-current="true"/);
     expect(wide.html).toMatch(/data-package="fonts" data-count="2"/);
@@ -155,7 +160,9 @@ describe('licences page', () => {
   });
 
   it('shows the header and a progress indicator while the registry is read', () => {
-    const { html, text } = render(<LicensePageBody data={null} width={400} height={700} selected={null} onChoose={() => {}} />);
+    const { html, text } = render(
+      <LicensePageBody data={null} width={400} height={700} selected={null} onChoose={() => {}} />,
+    );
     expect(text).toContain('Built with React and Material UI');
     expect(html).toContain('role="progressbar"');
     expect([sideMargin(719), sideMargin(720)]).toEqual([12, 24]);

@@ -18,7 +18,8 @@ export function leaveForHome(): void {
 /** A picture of the app at a fixed size; an empty box of that size when it is missing. */
 export function Picture({ path, size }: { path: string; size: number }) {
   const url = assetUrl(path);
-  if (url === undefined) return <span aria-hidden="true" style={{ display: 'inline-block', width: size, height: size }} />;
+  if (url === undefined)
+    return <span aria-hidden="true" style={{ display: 'inline-block', width: size, height: size }} />;
   return (
     <img
       src={url}
@@ -56,7 +57,10 @@ export function welcomePages(onDone: () => void): IntroductionPage[] {
 /** The three introduction pages shown to a new user. */
 export function WelcomeScreen({ onDone = leaveForHome }: { onDone?: () => void }) {
   return (
-    <Box data-screen="WelcomeScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+    <Box
+      data-screen="WelcomeScreen"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
+    >
       <IntroductionPager pages={welcomePages(onDone)} showNext onDone={onDone} />
     </Box>
   );

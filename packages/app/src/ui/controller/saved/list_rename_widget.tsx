@@ -47,9 +47,18 @@ export function ListRenameWidget({ list, onClose }: ListRenameWidgetProps) {
       open
       onClose={onClose}
       aria-labelledby="list-rename-title"
-      slotProps={{ paper: { elevation: 0, sx: { backgroundColor: 'transparent', boxShadow: 'none', backgroundImage: 'none', overflow: 'visible' } } }}
+      slotProps={{
+        paper: {
+          elevation: 0,
+          sx: { backgroundColor: 'transparent', boxShadow: 'none', backgroundImage: 'none', overflow: 'visible' },
+        },
+      }}
     >
-      <Card data-dialog="ListRenameWidget" elevation={8} sx={{ p: 2, minWidth: 280, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Card
+        data-dialog="ListRenameWidget"
+        elevation={8}
+        sx={{ p: 2, minWidth: 280, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         <Typography id="list-rename-title" variant="displayMedium" component="h2" sx={{ m: 0 }}>
           Rename list
         </Typography>
@@ -59,8 +68,8 @@ export function ListRenameWidget({ list, onClose }: ListRenameWidgetProps) {
           size="small"
           variant="outlined"
           value={text}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
+          onChange={event => setText(event.target.value)}
+          onKeyDown={event => {
             if (event.key === 'Enter') void ok();
           }}
           error={error !== null}

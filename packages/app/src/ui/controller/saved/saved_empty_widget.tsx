@@ -24,7 +24,7 @@ export function SavedEmptyWidget({ refresh }: SavedEmptyWidgetProps) {
 
   useEffect(() => {
     let live = true;
-    void suggestWord(services.get(deviceWordsApi), services.get(userDataApi)).then((found) => {
+    void suggestWord(services.get(deviceWordsApi), services.get(userDataApi)).then(found => {
       if (live) setWord(found);
     });
     return () => {
@@ -39,9 +39,23 @@ export function SavedEmptyWidget({ refresh }: SavedEmptyWidgetProps) {
   return (
     <Box
       data-testid="saved-empty"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2 }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 2,
+      }}
     >
-      <AnimatedFadeWidget firstIcon="icons8-bookmark-96-derived" secondIcon="icons8-bookmark-96" size={96} delay={400} fadeDuration={600} />
+      <AnimatedFadeWidget
+        firstIcon="icons8-bookmark-96-derived"
+        secondIcon="icons8-bookmark-96"
+        size={96}
+        delay={400}
+        fadeDuration={600}
+      />
       <Typography variant="bodyLarge" align="center">
         Bookmark a word to Save.
       </Typography>
@@ -50,7 +64,13 @@ export function SavedEmptyWidget({ refresh }: SavedEmptyWidgetProps) {
       ) : word === null ? null : (
         <Typography variant="bodyLarge" align="center" data-testid="saved-suggestion">
           {'Try '}
-          <Link component="button" variant="bodyMedium" underline="none" onClick={() => open(word)} sx={{ verticalAlign: 'baseline' }}>
+          <Link
+            component="button"
+            variant="bodyMedium"
+            underline="none"
+            onClick={() => open(word)}
+            sx={{ verticalAlign: 'baseline' }}
+          >
             {word.word}
           </Link>
         </Typography>

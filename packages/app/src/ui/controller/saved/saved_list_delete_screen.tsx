@@ -38,7 +38,8 @@ export function SavedListDeleteScreen({ list }: SavedListDeleteScreenProps) {
     setDeleting(true);
     try {
       // The deleted list's own page goes too, so back never shows it again.
-      const gone = (name: string | null, argument: unknown) => name === '/wordList' && argument instanceof WList && argument.id === list.id;
+      const gone = (name: string | null, argument: unknown) =>
+        name === '/wordList' && argument instanceof WList && argument.id === list.id;
       if (await deleteSavedList(services.get(userDataApi), list)) RouteGenerator.navigateToRootPast(gone, '/saved');
     } catch (error) {
       log.severe('deleting the list failed', error);
@@ -51,7 +52,16 @@ export function SavedListDeleteScreen({ list }: SavedListDeleteScreenProps) {
     <Box data-screen="SavedListDeleteScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CustomAppBar preferredSize={{ height: appBarHeight }} automaticallyImplyLeading title="Delete List" />
       <Box sx={{ flex: 1, overflow: 'auto' }}>
-        <Card sx={{ m: CardLayoutHelper.toCss(padding), p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <Card
+          sx={{
+            m: CardLayoutHelper.toCss(padding),
+            p: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2,
+          }}
+        >
           <Typography variant="displayMedium" component="h2" align="center" sx={{ m: 0 }}>
             Warning
           </Typography>

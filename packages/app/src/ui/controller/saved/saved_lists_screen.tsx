@@ -64,7 +64,12 @@ export function SavedListsScreen() {
 
   return (
     <Box data-screen="SavedListsScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <CustomAppBar preferredSize={{ height: appBarHeight }} automaticallyImplyLeading title="Saved Lists" actions={[add]} />
+      <CustomAppBar
+        preferredSize={{ height: appBarHeight }}
+        automaticallyImplyLeading
+        title="Saved Lists"
+        actions={[add]}
+      />
       {body}
       {services.get(rootNavBarGenerator).createRootBottomNavigationBar('/saved')}
     </Box>

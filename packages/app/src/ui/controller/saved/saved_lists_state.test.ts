@@ -38,14 +38,14 @@ describe('saved lists model', () => {
 
   it('is empty for a new user, and two cards once an empty list is added', async () => {
     const first = await loadSavedListModel(api);
-    expect(first.entries.map((e) => e.list.category)).toEqual([ListCategory.deflt]);
+    expect(first.entries.map(e => e.list.category)).toEqual([ListCategory.deflt]);
     expect(first.showsEmptyState).toBe(true);
 
     const made = await api.upsertSaveList();
     expect(made).toMatchObject({ category: ListCategory.save, name: 'My new list' });
     const second = await loadSavedListModel(api);
     expect(second.showsEmptyState).toBe(false);
-    expect(second.entries.map((e) => [e.list.category, moreLabel(e.words)])).toEqual([
+    expect(second.entries.map(e => [e.list.category, moreLabel(e.words)])).toEqual([
       [ListCategory.deflt, 'add words'],
       [ListCategory.save, 'add words'],
     ]);
@@ -62,10 +62,10 @@ describe('saved lists model', () => {
     await saveWords(api, b, 7);
     await saveWords(api, deflt, 6);
     const model = await loadSavedListModel(api);
-    expect(model.entries.map((e) => e.list.id)).toEqual([deflt.id, a.id, b.id]);
-    expect(model.entries.map((e) => e.words.length)).toEqual([5, 0, 5]);
+    expect(model.entries.map(e => e.list.id)).toEqual([deflt.id, a.id, b.id]);
+    expect(model.entries.map(e => e.words.length)).toEqual([5, 0, 5]);
     expect(model.previewWordCount).toBe(10);
-    const newest = model.entries[2].words.map((w) => w.word);
+    const newest = model.entries[2].words.map(w => w.word);
     expect(newest[0]).toBe(`word${counter - 6}`);
     expect(moreLabel(model.entries[2].words)).toBe('more words');
   });
@@ -132,7 +132,7 @@ describe('renaming and deleting', () => {
     expect(await isListStored(api, list)).toBe(false);
     expect(await isListStored(api, deflt)).toBe(true);
     const model = await loadSavedListModel(api);
-    expect(model.entries.map((e) => e.list.id)).toEqual([deflt.id]);
+    expect(model.entries.map(e => e.list.id)).toEqual([deflt.id]);
     expect(model.entries[0].words).toHaveLength(1);
   });
 });
@@ -161,7 +161,7 @@ describe('paging a list', () => {
   it('appends 45 words in pages of 20, 20 and 5', async () => {
     const pages: number[] = [];
     const words = Array.from({ length: 45 }, (_, i) => i);
-    const paging = new PagingController(async (offset) => {
+    const paging = new PagingController(async offset => {
       pages.push(offset);
       return words.slice(offset, offset + 20);
     });
@@ -176,7 +176,7 @@ describe('paging a list', () => {
 
   it('shows the error state on a failed page, retries it, and a refresh starts from 0 again', async () => {
     let fail = true;
-    const paging = new PagingController(async (offset) => {
+    const paging = new PagingController(async offset => {
       if (fail && offset === 20) throw new Error('disk');
       return Array.from({ length: 20 }, (_, i) => offset + i);
     });
@@ -196,7 +196,9 @@ describe('paging a list', () => {
 
   it('drops an answer that arrives after a refresh or after disposal', async () => {
     const waiting: ((page: number[]) => void)[] = [];
-    const paging = new PagingController<number>((offset) => new Promise((resolve) => waiting.push(() => resolve([offset + 100]))));
+    const paging = new PagingController<number>(
+      offset => new Promise(resolve => waiting.push(() => resolve([offset + 100]))),
+    );
     const stale = paging.refresh();
     const fresh = paging.refresh();
     waiting[1]([]);
@@ -222,14 +224,14 @@ describe('the empty state suggestion', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(answer()));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => new Promise<void>(resolve => server.close(() => resolve())));
 
   const make = (catalogUrl: string) => new Services(createNodePlatform({ settings: { catalogUrl } }));
 
-  it('turns the random catalog word into the user\'s word, once per catalog id', async () => {
+  it("turns the random catalog word into the user's word, once per catalog id", async () => {
     answer = () => [{ id: 77, word: 'quokka' }];
     const services = make(base);
     const first = await suggestWord(services.get(deviceWordsApi), services.get(userDataApi));
@@ -243,9 +245,9 @@ describe('the empty state suggestion', () => {
     const services = make(base);
     expect(await suggestWord(services.get(deviceWordsApi), services.get(userDataApi))).toBeNull();
     const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await new Promise<void>(resolve => closed.close(() => resolve()));
     const offline = make(`http://127.0.0.1:${port}`);
     expect(await suggestWord(offline.get(deviceWordsApi), offline.get(userDataApi))).toBeNull();
   });

@@ -34,7 +34,7 @@ export class _SavedListModel {
 
   /** The preview words of a list, matched by the list's fields. */
   get(list: WList): readonly Word[] | undefined {
-    return this.entries.find((entry) => entry.list.equals(list))?.words;
+    return this.entries.find(entry => entry.list.equals(list))?.words;
   }
 
   get previewWordCount(): number {
@@ -86,19 +86,19 @@ export async function renameSavedList(userData: UserDataAPI, list: WList, text: 
 /** The shown list as stored now (after a rename); the shown one when it is gone. */
 export async function reloadShownList(userData: UserDataAPI, shown: WList): Promise<WList> {
   const lists = await userData.findSaveLists();
-  return lists.find((list) => list.id === shown.id) ?? shown;
+  return lists.find(list => list.id === shown.id) ?? shown;
 }
 
 /** Whether a list of the user's own is still stored (the single lists always are). */
 export async function isListStored(userData: UserDataAPI, list: WList): Promise<boolean> {
   if (list.category !== ListCategory.save) return true;
-  return (await userData.findSaveLists()).some((stored) => stored.id === list.id);
+  return (await userData.findSaveLists()).some(stored => stored.id === list.id);
 }
 
 /** One random catalog word as the user's word; null when the catalog gives none or cannot be reached. */
 export async function suggestWord(deviceWords: DeviceWordsAPI, userData: UserDataAPI): Promise<Word | null> {
   try {
-    const catalog = (await deviceWords.fetchRandomWords(1)).filter((entry) => !entry.isVoid).slice(0, 1);
+    const catalog = (await deviceWords.fetchRandomWords(1)).filter(entry => !entry.isVoid).slice(0, 1);
     if (catalog.length === 0) return null;
     const [word] = await userData.findOrCreateWords(catalog);
     return word && !word.isVoid ? word : null;
@@ -119,5 +119,5 @@ const wordsLog = new Logger('SavedWords');
 
 /** The words of a list, 20 at a time, newest first. */
 export function listWordsPaging(userData: UserDataAPI, list: WList): PagingController<Word> {
-  return new PagingController((offset) => userData.savedWordsInList(list, PAGE_SIZE, offset), PAGE_SIZE, wordsLog);
+  return new PagingController(offset => userData.savedWordsInList(list, PAGE_SIZE, offset), PAGE_SIZE, wordsLog);
 }

@@ -21,13 +21,14 @@ function render(node: ReactNode): { html: string; text: string[] } {
   const text = html
     .replace(/<style[^>]*>[\s\S]*?<\/style>/g, '')
     .split(/<[^>]+>/)
-    .map((part) => part.trim())
+    .map(part => part.trim())
     .filter(Boolean);
   return { html, text };
 }
 
 // The labels of the actions (the loading spinner's name aside).
-const labels = (html: string) => [...html.matchAll(/aria-label="([^"]+)"/g)].map((m) => m[1]).filter((label) => label !== 'Loading');
+const labels = (html: string) =>
+  [...html.matchAll(/aria-label="([^"]+)"/g)].map(m => m[1]).filter(label => label !== 'Loading');
 
 describe('saved screens', () => {
   it('offers delete then rename on an own list, and no action on the default list, which is "My list"', () => {
@@ -45,7 +46,10 @@ describe('saved screens', () => {
     const card = render(<WordsListWidget list={own} words={words} refresh={() => {}} />);
     expect(card.text).toEqual(['Birds', 'heron', 'egret', 'more words']);
     expect(card.html).toMatch(/data-word="heron"/);
-    expect(render(<WordsListWidget list={deflt} words={[]} refresh={() => {}} />).text).toEqual(['My list', 'add words']);
+    expect(render(<WordsListWidget list={deflt} words={[]} refresh={() => {}} />).text).toEqual([
+      'My list',
+      'add words',
+    ]);
   });
 
   it('asks to confirm the deletion by name', () => {

@@ -86,15 +86,32 @@ export function SavedWords(props: SavedWordsProps) {
       : undefined;
 
   return (
-    <Box data-screen="SavedWords" data-list-id={shown.id} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <CustomAppBar preferredSize={{ height: appBarHeight }} automaticallyImplyLeading title={listName(shown)} actions={actions} />
+    <Box
+      data-screen="SavedWords"
+      data-list-id={shown.id}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
+      <CustomAppBar
+        preferredSize={{ height: appBarHeight }}
+        automaticallyImplyLeading
+        title={listName(shown)}
+        actions={actions}
+      />
       {paging === null ? <CenteredSpinner /> : <PagedWords paging={paging} onOpen={openWord} onRefresh={refresh} />}
       {renaming && <ListRenameWidget list={shown} onClose={closeRename} />}
     </Box>
   );
 }
 
-function PagedWords({ paging, onOpen, onRefresh }: { paging: PagingController<Word>; onOpen: (word: Word) => void; onRefresh: () => void }) {
+function PagedWords({
+  paging,
+  onOpen,
+  onRefresh,
+}: {
+  paging: PagingController<Word>;
+  onOpen: (word: Word) => void;
+  onRefresh: () => void;
+}) {
   const state = useListenable(paging, () => paging.state);
   const end = useRef<HTMLDivElement>(null);
   const more = state.nextKey !== null && state.error === null;
@@ -103,8 +120,8 @@ function PagedWords({ paging, onOpen, onRefresh }: { paging: PagingController<Wo
   useEffect(() => {
     const node = end.current;
     if (!node || !more || !state.started || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((seen) => {
-      if (seen.some((entry) => entry.isIntersecting)) void paging.fetchNext();
+    const observer = new IntersectionObserver(seen => {
+      if (seen.some(entry => entry.isIntersecting)) void paging.fetchNext();
     });
     observer.observe(node);
     return () => observer.disconnect();
@@ -118,7 +135,7 @@ function PagedWords({ paging, onOpen, onRefresh }: { paging: PagingController<Wo
   if (state.items.length === 0) return <SavedEmptyWidget key={state.refreshes} refresh={onRefresh} />;
   return (
     <Box sx={{ flex: 1, overflow: 'auto' }} data-testid="saved-words">
-      {state.items.map((word) => (
+      {state.items.map(word => (
         <ButtonBase
           key={word.id}
           onClick={() => onOpen(word)}
@@ -144,7 +161,15 @@ function LoadFailed({ onRetry, compact }: { onRetry: () => void; compact?: boole
   return (
     <Box
       role="alert"
-      sx={{ flex: compact ? 'none' : 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 2 }}
+      sx={{
+        flex: compact ? 'none' : 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 2,
+      }}
     >
       <Typography variant="bodyLarge" align="center">
         Something went wrong

@@ -19,7 +19,14 @@ function Row({ onClick, children, centred }: { onClick: () => void; children: Re
   return (
     <ButtonBase
       onClick={onClick}
-      sx={{ display: 'flex', width: '100%', justifyContent: centred ? 'center' : 'flex-start', textAlign: centred ? 'center' : 'left', px: 2, py: 1.25 }}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        justifyContent: centred ? 'center' : 'flex-start',
+        textAlign: centred ? 'center' : 'left',
+        px: 2,
+        py: 1.25,
+      }}
     >
       {children}
     </ButtonBase>
@@ -38,7 +45,7 @@ export function WordsListWidget({ list, words, refresh }: WordsListWidgetProps) 
           {listName(list)}
         </Typography>
       </Row>
-      {words.map((word) => (
+      {words.map(word => (
         <Row key={word.id} onClick={() => openWord(word)}>
           <Typography variant="bodyMedium" data-word={word.word}>
             {word.word}

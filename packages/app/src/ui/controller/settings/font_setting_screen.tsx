@@ -38,13 +38,16 @@ export function FontSetting() {
   const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
-    void services.get(analyticsApi).sendScreenEvent('FontSetting').catch((error: unknown) => log.warning('screen event failed', error));
+    void services
+      .get(analyticsApi)
+      .sendScreenEvent('FontSetting')
+      .catch((error: unknown) => log.warning('screen event failed', error));
   });
 
   useEffect(() => {
     let live = true;
     preferences.getTextScale().then(
-      (stored) => {
+      stored => {
         if (!live) return;
         setScale(stored);
         setLoaded(true);

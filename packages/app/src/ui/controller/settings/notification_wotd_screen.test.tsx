@@ -38,7 +38,7 @@ describe('time of day', () => {
     expect(parseTimeField(field)).toEqual(time);
   });
 
-  it.each(['', '24:00', '12:60', 'noon'])('reads no time from %j', (text) => {
+  it.each(['', '24:00', '12:60', 'noon'])('reads no time from %j', text => {
     expect(parseTimeField(text)).toBeNull();
   });
 });

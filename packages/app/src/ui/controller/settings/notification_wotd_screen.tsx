@@ -39,11 +39,11 @@ export function NotificationWotdScreen() {
   useEffect(() => {
     let live = true;
     preferences.getNotificationTime().then(
-      (stored) => live && setTime(stored),
+      stored => live && setTime(stored),
       (error: unknown) => log.severe('cannot read the notification time', error),
     );
     notifications.getPermission().then(
-      (state) => live && setPermission(state),
+      state => live && setPermission(state),
       (error: unknown) => log.severe('cannot read the notification permission', error),
     );
     return () => {
@@ -61,7 +61,9 @@ export function NotificationWotdScreen() {
 
   const ask = async () => {
     const granted = await notifications.requestPermission();
-    void notifications.scheduleDailyNotification().catch((error: unknown) => log.severe('cannot plan the notifications', error));
+    void notifications
+      .scheduleDailyNotification()
+      .catch((error: unknown) => log.severe('cannot plan the notifications', error));
     setRefused(!granted);
     rebuild();
   };

@@ -13,12 +13,17 @@ function render(mode: ThemeMode, services = new Services(createNodePlatform())) 
   return html;
 }
 
-const texts = (html: string, pattern: RegExp) => [...html.matchAll(pattern)].map((m) => m[1]);
+const texts = (html: string, pattern: RegExp) => [...html.matchAll(pattern)].map(m => m[1]);
 
 describe('settings list', () => {
   it('has its headers, rows and icons in order, switches on while their values load', () => {
     const html = render('light');
-    expect(texts(html, /<(?:p|span)[^>]*class="[^"]*(?:MuiTypography-bodySmall|MuiListItemText-primary)[^"]*"[^>]*>([^<]+)</g)).toEqual([
+    expect(
+      texts(
+        html,
+        /<(?:p|span)[^>]*class="[^"]*(?:MuiTypography-bodySmall|MuiListItemText-primary)[^"]*"[^>]*>([^<]+)</g,
+      ),
+    ).toEqual([
       'FEATURES',
       'Auto paste to search',
       'Auto level up words',
@@ -51,7 +56,7 @@ describe('settings list', () => {
       'icons8-dictionary-96',
       'icons8-open-source-144',
     ]);
-    expect(html.match(/<img[^>]*data-icon[^>]*>/g)?.every((img) => img.includes('width="24"'))).toBe(true);
+    expect(html.match(/<img[^>]*data-icon[^>]*>/g)?.every(img => img.includes('width="24"'))).toBe(true);
     expect(html.match(/class="MuiDivider-root/g)).toHaveLength(4);
     expect(html.match(/type="checkbox"[^>]*checked=""/g)).toHaveLength(2);
     expect(html).toContain('MuiSwitch-colorSecondary');
@@ -79,19 +84,19 @@ describe('word of the day action', () => {
         },
         preferences: {
           getNotificationTime: () => preferences.getNotificationTime(),
-          setNotificationTime: async (time) => {
+          setNotificationTime: async time => {
             calls.push(`store ${time.hour}:${time.minute}`);
             await preferences.setNotificationTime(time);
           },
         },
-        sendScreenEvent: (name) => services.get(analyticsApi).sendScreenEvent(name),
-        pickTime: async (initial) => {
+        sendScreenEvent: name => services.get(analyticsApi).sendScreenEvent(name),
+        pickTime: async initial => {
           calls.push(`pick from ${initial.hour}:${initial.minute}`);
           return picked;
         },
-        navigate: (name) => calls.push(`open ${name}`),
+        navigate: name => calls.push(`open ${name}`),
       });
-    const screenEvents = () => services.platform.analytics.events.map((e) => e.parameters.screen_class);
+    const screenEvents = () => services.platform.analytics.events.map(e => e.parameters.screen_class);
     return { run, calls, preferences, screenEvents };
   }
 
@@ -111,7 +116,7 @@ describe('word of the day action', () => {
     expect(screenEvents()).toEqual(['Notification']);
   });
 
-  it.each(['unknown', 'denied'] as const)('with the permission %s opens the notification page', async (permission) => {
+  it.each(['unknown', 'denied'] as const)('with the permission %s opens the notification page', async permission => {
     const { run, calls, screenEvents } = setup(permission, { hour: 7, minute: 45 });
     await run();
     expect(calls).toEqual(['open /notificationWotd']);
@@ -121,8 +126,13 @@ describe('word of the day action', () => {
 
 describe('sharing the app', () => {
   it('sends the product site with the subject "Lexivor", or the configured site', () => {
-    expect(appShareRequest(new Services(createNodePlatform()))).toEqual({ text: 'https://lexivor.app', subject: 'Lexivor' });
-    const configured = new Services(createNodePlatform({ settings: { extra: { productSite: 'https://example.org/' } } }));
+    expect(appShareRequest(new Services(createNodePlatform()))).toEqual({
+      text: 'https://lexivor.app',
+      subject: 'Lexivor',
+    });
+    const configured = new Services(
+      createNodePlatform({ settings: { extra: { productSite: 'https://example.org/' } } }),
+    );
     expect(appShareRequest(configured).text).toBe('https://example.org');
   });
 });

@@ -51,7 +51,12 @@ type SettingsRow =
   | { readonly kind: 'divider' };
 
 const header = (text: string): SettingsRow => ({ kind: 'header', text });
-const action = (icon: string, text: string, act: _SettingsAction): SettingsRow => ({ kind: 'action', icon, text, action: act });
+const action = (icon: string, text: string, act: _SettingsAction): SettingsRow => ({
+  kind: 'action',
+  icon,
+  text,
+  action: act,
+});
 const divider: SettingsRow = { kind: 'divider' };
 
 /** The rows of the settings list, in order. */
@@ -96,7 +101,10 @@ const ACTION_ROUTES: Partial<Record<_SettingsAction, string>> = {
 
 interface WotdActionDeps {
   readonly notifications: Pick<SettingsNotifications, 'getPermission' | 'scheduleDailyNotification'>;
-  readonly preferences: { getNotificationTime(): Promise<TimeOfDay>; setNotificationTime(time: TimeOfDay): Promise<void> };
+  readonly preferences: {
+    getNotificationTime(): Promise<TimeOfDay>;
+    setNotificationTime(time: TimeOfDay): Promise<void>;
+  };
   readonly sendScreenEvent: (name: string) => Promise<void>;
   readonly pickTime: (initial: TimeOfDay) => Promise<TimeOfDay | null>;
   readonly navigate: (name: string) => void;
@@ -137,7 +145,10 @@ export function Settings() {
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
 
   useEffect(() => {
-    void services.get(analyticsApi).sendScreenEvent('Settings').catch((error: unknown) => log.warning('screen event failed', error));
+    void services
+      .get(analyticsApi)
+      .sendScreenEvent('Settings')
+      .catch((error: unknown) => log.warning('screen event failed', error));
   });
 
   const run = useCallback(
@@ -149,7 +160,7 @@ export function Settings() {
           return _wotdAction({
             notifications,
             preferences: services.get(preferencesApi),
-            sendScreenEvent: (name) => services.get(analyticsApi).sendScreenEvent(name),
+            sendScreenEvent: name => services.get(analyticsApi).sendScreenEvent(name),
             pickTime,
             navigate,
           });
@@ -166,7 +177,8 @@ export function Settings() {
     },
     [services, notifications, pickTime],
   );
-  const onAction = (act: _SettingsAction) => void run(act).catch((error: unknown) => log.severe(`settings action ${act} failed`, error));
+  const onAction = (act: _SettingsAction) =>
+    void run(act).catch((error: unknown) => log.severe(`settings action ${act} failed`, error));
 
   const iconSize = IconCreator.getIconSize(theme);
   return (
@@ -197,7 +209,13 @@ export function Settings() {
         })}
       </List>
       {dialog}
-      <Snackbar key={snack?.key} open={snack !== null} message={snack?.text} autoHideDuration={4000} onClose={() => setSnack(null)} />
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={4000}
+        onClose={() => setSnack(null)}
+      />
     </Box>
   );
 }
@@ -211,7 +229,7 @@ function SwitchRow({ row, iconSize }: { row: Extract<SettingsRow, { kind: 'switc
     let live = true;
     const read = row.setting === 'autoPasteSearch' ? preferences.getAutoPaste() : preferences.getAutoLevelUp();
     read.then(
-      (on) => live && setValue(on),
+      on => live && setValue(on),
       (error: unknown) => log.severe(`cannot read ${row.setting}`, error),
     );
     return () => {
@@ -230,7 +248,9 @@ function SwitchRow({ row, iconSize }: { row: Extract<SettingsRow, { kind: 'switc
       <Switch
         color="secondary"
         checked={value ?? true}
-        onChange={(_, on) => void toggle(on).catch((error: unknown) => log.severe(`cannot store ${row.setting}`, error))}
+        onChange={(_, on) =>
+          void toggle(on).catch((error: unknown) => log.severe(`cannot store ${row.setting}`, error))
+        }
         slotProps={{ input: { 'aria-label': row.text } }}
       />
     </ListItem>

@@ -24,7 +24,9 @@ export function parseTimeField(text: string): TimeOfDay | null {
 
 /** The time in the device's own time format ("10:00 AM"). */
 export function formatTimeOfDay(time: TimeOfDay, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(new Date(2000, 0, 1, time.hour, time.minute));
+  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(
+    new Date(2000, 0, 1, time.hour, time.minute),
+  );
 }
 
 interface Request {
@@ -40,10 +42,10 @@ export function useTimePicker(): { dialog: ReactNode; pickTime: (initial: TimeOf
   const [request, setRequest] = useState<Request | null>(null);
   const pickTime = useCallback(
     (initial: TimeOfDay) =>
-      new Promise<TimeOfDay | null>((resolve) => {
+      new Promise<TimeOfDay | null>(resolve => {
         setRequest({
           initial,
-          done: (time) => {
+          done: time => {
             setRequest(null);
             resolve(time);
           },
@@ -71,7 +73,7 @@ function TimePickerDialog({ request }: { request: Request }) {
           type="time"
           label="Select time"
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={event => setText(event.target.value)}
           // eslint-disable-next-line jsx-a11y/no-autofocus -- the dialog's only field
           autoFocus
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}

@@ -13,7 +13,12 @@ const CENTER_IMG_WHITE =
   '.centerImgWhite { max-height: 92vh; max-width: 92vw; width: 100%; height: 100%; object-fit: contain; margin-left: auto; margin-right: auto; display: block; background-color: white; }';
 
 function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
 }
 
 /**
@@ -24,8 +29,11 @@ function imageHead(look: WordPageLook): string {
   const empty = new _RenderData(DeviceWord.voidDeviceWord, [], new Map(), new Map(), new Map(), [], [], []);
   const page = wordPageHtml(look, Word.voidWord, empty);
   const head = page.slice(0, page.indexOf('<body>'));
-  const replaced = head.replace(/^\.centerImg \{.*\}$/m, CENTER_IMG).replace(/^\.centerImgWhite \{.*\}$/m, CENTER_IMG_WHITE);
-  if (!replaced.includes(CENTER_IMG) || !replaced.includes(CENTER_IMG_WHITE)) throw new Error('The word page head has no image rules to replace');
+  const replaced = head
+    .replace(/^\.centerImg \{.*\}$/m, CENTER_IMG)
+    .replace(/^\.centerImgWhite \{.*\}$/m, CENTER_IMG_WHITE);
+  if (!replaced.includes(CENTER_IMG) || !replaced.includes(CENTER_IMG_WHITE))
+    throw new Error('The word page head has no image rules to replace');
   return replaced;
 }
 

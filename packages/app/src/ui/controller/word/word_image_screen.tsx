@@ -26,7 +26,9 @@ export function WordImageScreen({ word, image }: WordImageScreenProps) {
   const theme = useTheme();
   const look = useWordPageLook();
   // Normally here since the word page; fetched when the screen is the first to need them.
-  const [fonts, setFonts] = useState<'ready' | 'loading' | { error: unknown }>(() => (wordPageFontsLoaded() ? 'ready' : 'loading'));
+  const [fonts, setFonts] = useState<'ready' | 'loading' | { error: unknown }>(() =>
+    wordPageFontsLoaded() ? 'ready' : 'loading',
+  );
   useEffect(() => {
     if (fonts !== 'loading') return;
     let live = true;
@@ -61,9 +63,22 @@ export function WordImageScreen({ word, image }: WordImageScreenProps) {
       {page === null ? null : 'error' in page ? (
         <LoadFailure error={page.error} />
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            pb: 'env(safe-area-inset-bottom)',
+            pl: 'env(safe-area-inset-left)',
+            pr: 'env(safe-area-inset-right)',
+          }}
+        >
           {/* Links in the caption lead nowhere: every tap is caught and dropped. */}
-          <WordPageFrame html={page.html} title={`Image of ${word.word}`} background={theme.palette.background.default} onNavigate={() => undefined} />
+          <WordPageFrame
+            html={page.html}
+            title={`Image of ${word.word}`}
+            background={theme.palette.background.default}
+            onNavigate={() => undefined}
+          />
         </Box>
       )}
     </Box>

@@ -10,7 +10,7 @@ export interface WordNavigation {
 }
 
 export const routeNavigation: WordNavigation = {
-  navigateToWord: (word) => RouteGenerator.navigateToWord(word),
+  navigateToWord: word => RouteGenerator.navigateToWord(word),
   navigateToWordImage: (word, image) => RouteGenerator.navigateToWordImage(word, image),
   getCurrentRouteInfo: () => RouteGenerator.getCurrentRouteInfo(),
 };

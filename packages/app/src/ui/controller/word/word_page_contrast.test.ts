@@ -54,20 +54,32 @@ describe('word page colours', () => {
   const at = new Date('2026-12-20T10:00:00Z');
   const data = new _RenderData(new DeviceWord('1', 'cat', null), [], new Map(), new Map(), new Map(), [], [], []);
 
-  it.each(['light', 'dark'] as const)('every text colour of the page reaches 4.5:1 on its background in the %s theme', (mode) => {
-    const html = _asHtml(lookOf(mode), new Word('l', 'g', 'cat', at, at), data, at);
-    const colors = ruleColors(html);
-    // The rules that colour text; centerImgWhite colours a background, not text.
-    expect([...colors.keys()].sort()).toEqual(['.attribution', '.subText', 'a', 'body', 'h1', 'h2', 'h3']);
-    const background = channels(/body \{ background-color: ([^;]+);/.exec(html)![1]);
-    const failing = [...colors]
-      .map(([selector, color]) => ({ selector, color, ratio: Math.round(contrast(channels(color), background) * 100) / 100 }))
-      .filter(({ ratio }) => ratio < 4.5);
-    expect(failing).toEqual([]);
-  });
+  it.each(['light', 'dark'] as const)(
+    'every text colour of the page reaches 4.5:1 on its background in the %s theme',
+    mode => {
+      const html = _asHtml(lookOf(mode), new Word('l', 'g', 'cat', at, at), data, at);
+      const colors = ruleColors(html);
+      // The rules that colour text; centerImgWhite colours a background, not text.
+      expect([...colors.keys()].sort()).toEqual(['.attribution', '.subText', 'a', 'body', 'h1', 'h2', 'h3']);
+      const background = channels(/body \{ background-color: ([^;]+);/.exec(html)![1]);
+      const failing = [...colors]
+        .map(([selector, color]) => ({
+          selector,
+          color,
+          ratio: Math.round(contrast(channels(color), background) * 100) / 100,
+        }))
+        .filter(({ ratio }) => ratio < 4.5);
+      expect(failing).toEqual([]);
+    },
+  );
 
   it('keeps the named orange and gray where they already pass, on black', () => {
     const colors = ruleColors(_asHtml(lookOf('dark'), new Word('l', 'g', 'cat', at, at), data, at));
-    expect([colors.get('h2'), colors.get('h3'), colors.get('.subText'), colors.get('.attribution')]).toEqual(['orange', 'orange', 'gray', 'gray']);
+    expect([colors.get('h2'), colors.get('h3'), colors.get('.subText'), colors.get('.attribution')]).toEqual([
+      'orange',
+      'orange',
+      'gray',
+      'gray',
+    ]);
   });
 });

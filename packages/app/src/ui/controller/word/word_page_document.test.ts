@@ -20,9 +20,19 @@ const look: WordPageLook = {
   scaling: 1,
   screenWidth: 360,
 };
-const w = (...terms: string[]) => terms.map((t) => new WString(t));
+const w = (...terms: string[]) => terms.map(t => new WString(t));
 
-function data(parts: Partial<{ meanings: [string, WString[]][]; related: [string, WString[]][]; usages: WString[]; origin: WString[]; ipas: string[]; images: WordImageVO[]; wotd: string | null }>) {
+function data(
+  parts: Partial<{
+    meanings: [string, WString[]][];
+    related: [string, WString[]][];
+    usages: WString[];
+    origin: WString[];
+    ipas: string[];
+    images: WordImageVO[];
+    wotd: string | null;
+  }>,
+) {
   return new _RenderData(
     new DeviceWord('1', 'cat', parts.wotd ?? null),
     parts.origin ?? [],
@@ -48,7 +58,7 @@ describe('word page document', () => {
     expect(html).toContain('a { color: rgb(10, 20, 200); text-decoration: none; }');
     expect(html.match(/@font-face/g)).toHaveLength(13);
     expect(html.match(/font-display: swap/g)).toHaveLength(12);
-    expect(html).toContain("src: url(data:font/truetype;charset=utf-8;base64,d09G");
+    expect(html).toContain('src: url(data:font/truetype;charset=utf-8;base64,d09G');
     expect(html).not.toMatch(/<script|<title/);
   });
 
@@ -56,7 +66,10 @@ describe('word page document', () => {
     const hosted = { ...look, imageSources: commonsImageSources('https://commons.wikimedia.org/w/api.php') };
     const policy =
       "default-src 'none'; img-src https://upload.wikimedia.org data:; style-src 'unsafe-inline'; font-src data:; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
-    for (const html of [_asHtml(hosted, cat, data({}), at), imageHtml(hosted, new WordImageVO('https://upload.wikimedia.org/a.png', 'A'))]) {
+    for (const html of [
+      _asHtml(hosted, cat, data({}), at),
+      imageHtml(hosted, new WordImageVO('https://upload.wikimedia.org/a.png', 'A')),
+    ]) {
       const head = html.slice(0, html.indexOf('<style>'));
       expect(head).toContain(`<meta http-equiv="Content-Security-Policy" content="${policy}">`);
       expect(html.match(/Content-Security-Policy/g)).toHaveLength(1);
@@ -73,14 +86,19 @@ describe('word page document', () => {
   });
 
   it('goes from the title straight to the part of speech when there is nothing else', () => {
-    expect(body(_asHtml(look, cat, data({}), at))).toMatch(/^<body>\n<h1>cat<\/h1>\n<h3>Noun<\/h3>\n<p>\nA small feline.\n<\/p>\n<p>&nbsp;<\/p>\n<p>&nbsp;<\/p><p>&nbsp;<\/p><p>&nbsp;<\/p>\n<p class="attribution">/);
+    expect(body(_asHtml(look, cat, data({}), at))).toMatch(
+      /^<body>\n<h1>cat<\/h1>\n<h3>Noun<\/h3>\n<p>\nA small feline.\n<\/p>\n<p>&nbsp;<\/p>\n<p>&nbsp;<\/p><p>&nbsp;<\/p><p>&nbsp;<\/p>\n<p class="attribution">/,
+    );
   });
 
   it.each([
     [1, 'Meaning'],
     [2, 'Meanings'],
   ])('heads %i parts of speech with "%s" when there is more, and lists two lines', (parts, header) => {
-    const meanings: [string, WString[]][] = [['Noun', w('one', 'two')], ['Verb', w('to do')]].slice(0, parts) as [string, WString[]][];
+    const meanings: [string, WString[]][] = [
+      ['Noun', w('one', 'two')],
+      ['Verb', w('to do')],
+    ].slice(0, parts) as [string, WString[]][];
     const html = body(_asHtml(look, cat, data({ meanings, usages: w('A cat sat.') }), at));
     expect(html).toContain(`<h2>${header}</h2>\n<h3>Noun</h3>\n<ul>\n<li>one</li>\n<li>two</li>\n</ul>\n`);
     expect(html).toContain('<h2>Example</h2>\n<p>\nA cat sat.\n</p>\n<p>&nbsp;</p>\n');
@@ -92,16 +110,33 @@ describe('word page document', () => {
       _asHtml(
         { ...look, screenWidth: 400 },
         cat,
-        data({ ipas: ['kæt', 'kat'], related: [['Similar words', w('kitty', 'puss')]], origin: w('From Latin.'), images: [image, new WordImageVO('https://u/y.jpg')] }),
+        data({
+          ipas: ['kæt', 'kat'],
+          related: [['Similar words', w('kitty', 'puss')]],
+          origin: w('From Latin.'),
+          images: [image, new WordImageVO('https://u/y.jpg')],
+        }),
         at,
       ),
     );
-    expect(html).toContain('<h1>cat&nbsp;<a href="lexivor://ipa?i=0"><span class="material-symbols-outlined">volume_up</span></a></h1>\n<p>/kæt/</p>\n<p>&nbsp;</p>\n');
-    expect(html).toContain(`<a href="lexivor://w?img=${image.toBase64()}"><img src="https://u/x.svg" width="320.0" class="centerImgWhite"></a>`);
+    expect(html).toContain(
+      '<h1>cat&nbsp;<a href="lexivor://ipa?i=0"><span class="material-symbols-outlined">volume_up</span></a></h1>\n<p>/kæt/</p>\n<p>&nbsp;</p>\n',
+    );
+    expect(html).toContain(
+      `<a href="lexivor://w?img=${image.toBase64()}"><img src="https://u/x.svg" width="320.0" class="centerImgWhite"></a>`,
+    );
     expect(html).toContain('class="centerImgWhite"></a><p class="subText">caption <b>x</b></p></p>\n');
     // The caption paragraph follows the anchor inside the image's paragraph.
     expect(html).toContain('class="centerImg"></a><p class="subText"></p></p>\n<p>&nbsp;</p>\n<h2>Meaning</h2>');
-    const order = ['<h1>', '<img', '<h2>Meaning</h2>', '<h2>Related</h2>', '<h3>Similar words</h3>', '<h2>Origin</h2>', 'class="attribution"'].map((s) => html.indexOf(s));
+    const order = [
+      '<h1>',
+      '<img',
+      '<h2>Meaning</h2>',
+      '<h2>Related</h2>',
+      '<h3>Similar words</h3>',
+      '<h2>Origin</h2>',
+      'class="attribution"',
+    ].map(s => html.indexOf(s));
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(html).not.toContain('kat');
   });

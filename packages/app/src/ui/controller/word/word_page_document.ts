@@ -76,7 +76,7 @@ export function commonsImageSources(commonsApi: string): string[] {
  */
 function contentSecurityPolicy(imageSources: readonly string[] = []): string {
   // A source is written into an attribute; keep only what a source list can hold.
-  const sources = imageSources.filter((source) => /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/.test(source));
+  const sources = imageSources.filter(source => /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/.test(source));
   return [
     "default-src 'none'",
     `img-src ${[...sources, 'data:'].join(' ')}`,
@@ -171,7 +171,8 @@ const log = new Logger('WordScreenLoaded');
 export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: Date = new Date()): string {
   const helper = new _RenderHelper();
   const group = (lines: readonly WString[]): string => {
-    if (lines.length >= 2) return `<ul>\n${lines.map((line) => helper.styleWstring(line, true, data.words)).join('')}</ul>\n`;
+    if (lines.length >= 2)
+      return `<ul>\n${lines.map(line => helper.styleWstring(line, true, data.words)).join('')}</ul>\n`;
     if (lines.length === 1) return `<p>\n${helper.styleWstring(lines[0], false, data.words)}</p>\n`;
     return '';
   };
@@ -187,7 +188,8 @@ export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: 
   if (data.deviceWord.wotd) html += _getWotdHtml(data.deviceWord.wotd, now) ?? '';
 
   html += `<h1>${escapeText(word.word)}`;
-  if (data.ipas.length > 0) html += `&nbsp;<a href="lexivor://ipa?i=0"><span class="material-symbols-outlined">volume_up</span></a>`;
+  if (data.ipas.length > 0)
+    html += `&nbsp;<a href="lexivor://ipa?i=0"><span class="material-symbols-outlined">volume_up</span></a>`;
   html += '</h1>\n';
   if (data.ipas.length > 0) html += `<p>/${data.ipas[0]}/</p>\n${SPACER}`;
 

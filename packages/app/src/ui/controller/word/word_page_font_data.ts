@@ -16,7 +16,8 @@ import materialSymbols from './word_page_icons.woff2?inline';
 import notoLatinExt from './word_page_noto_latin_ext.woff2?inline';
 import notoLatin from './word_page_noto_latin.woff2?inline';
 
-const LATIN_EXT = 'U+0100-024F, U+0259, U+1E00-1EFF, U+2020, U+20A0-20AB, U+20AD-20CF, U+2113, U+2C60-2C7F, U+A720-A7FF';
+const LATIN_EXT =
+  'U+0100-024F, U+0259, U+1E00-1EFF, U+2020, U+20A0-20AB, U+20AD-20CF, U+2113, U+2C60-2C7F, U+A720-A7FF';
 const LATIN =
   'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+2074, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
 
@@ -39,7 +40,10 @@ export const faces: readonly Face[] = [
       [openSansGreekExt, 'U+1F00-1FFF'],
       [openSansGreek, 'U+0370-03FF'],
       [openSansHebrew, 'U+0590-05FF, U+200C-2010, U+20AA, U+25CC, U+FB1D-FB4F'],
-      [openSansVietnamese, 'U+0102-0103, U+0110-0111, U+0128-0129, U+0168-0169, U+01A0-01A1, U+01AF-01B0, U+1EA0-1EF9, U+20AB'],
+      [
+        openSansVietnamese,
+        'U+0102-0103, U+0110-0111, U+0128-0129, U+0168-0169, U+01A0-01A1, U+01AF-01B0, U+1EA0-1EF9, U+20AB',
+      ],
       [openSansLatinExt, LATIN_EXT],
       [openSansLatin, LATIN],
     ] as const
@@ -63,4 +67,3 @@ export const faces: readonly Face[] = [
   },
   { family: 'Material Symbols Outlined', weight: 400, format: 'woff', data: materialSymbols },
 ];
-

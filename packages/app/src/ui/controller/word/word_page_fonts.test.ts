@@ -24,7 +24,7 @@ describe('word page fonts', () => {
     await Promise.all([loadWordPageFonts(), loadWordPageFonts()]);
     const css = wordPageFontFaces();
     expect(css).toBe(wordPageFontFaces());
-    const icon = css.split('@font-face').find((face) => face.includes("'Material Symbols Outlined'"))!;
+    const icon = css.split('@font-face').find(face => face.includes("'Material Symbols Outlined'"))!;
     expect(icon).toContain("format('woff')");
     expect(icon).not.toContain('unicode-range');
     // The cut face, not the whole font: base64 of a few kilobytes.

@@ -66,12 +66,12 @@ export function WordPageFrame({ html, title, background, onNavigate }: WordPageF
     if (!document || document.URL !== 'about:srcdoc') {
       if (shown.current) {
         shown.current = false;
-        setGeneration((g) => g + 1);
+        setGeneration(g => g + 1);
       }
       return;
     }
     shown.current = true;
-    interceptFrameLinks(document, (written) => navigate.current(written));
+    interceptFrameLinks(document, written => navigate.current(written));
   }, []);
 
   return (

@@ -25,20 +25,23 @@ describe('linked words of corpus pages, looked up in one request', () => {
     server = createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
       seen.push(`${req.method} ${url.pathname}`);
-      void routes(req, res, url).then((handled) => handled || res.writeHead(404).end());
+      void routes(req, res, url).then(handled => handled || res.writeHead(404).end());
     });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }, 120_000);
 
-  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+  afterAll(() => new Promise<void>(done => server.close(() => done())));
 
   it('finds the same words and logs the same lines as one lookup per link, and asks once per page', async () => {
     const pages = readdirSync(CORPUS)
-      .filter((name) => name.endsWith('.wikitext'))
-      .map((name) => ({ name, size: statSync(join(CORPUS, name)).size }))
+      .filter(name => name.endsWith('.wikitext'))
+      .map(name => ({ name, size: statSync(join(CORPUS, name)).size }))
       .sort((a, b) => b.size - a.size)
-      .map(({ name }) => ({ term: name.replace(/\.wikitext$/, ''), wikitext: readFileSync(join(CORPUS, name), 'utf8') }))
+      .map(({ name }) => ({
+        term: name.replace(/\.wikitext$/, ''),
+        wikitext: readFileSync(join(CORPUS, name), 'utf8'),
+      }))
       .filter(({ term, wikitext }) => /^[a-z]+$/.test(term) && wikitext.includes('==English=='))
       .slice(0, 5);
     expect(pages.length).toBe(5);
@@ -56,7 +59,7 @@ describe('linked words of corpus pages, looked up in one request', () => {
           const data = await _generateRenderContent(renderCollaborators(services), word, wikitext, strategy);
           built.set(strategy, {
             words: [...data.words].map(([key, known]) => [key, known.globalId] as [string, string]).sort(),
-            lines: capture.messages().filter((line) => line.startsWith('Got multiple matches for ')),
+            lines: capture.messages().filter(line => line.startsWith('Got multiple matches for ')),
           });
         } finally {
           capture.stop();
@@ -69,7 +72,10 @@ describe('linked words of corpus pages, looked up in one request', () => {
           const again = await _generateRenderContent(renderCollaborators(services), word, wikitext, strategy);
           expect(again.words.size).toBe(built.get('batch')!.words.length);
           expect(seen.length, `${term}, again`).toBeLessThanOrEqual(1);
-          expect(seen.every((line) => line === `POST ${EXACT_BATCH_PATH}`), `${term}, again`).toBe(true);
+          expect(
+            seen.every(line => line === `POST ${EXACT_BATCH_PATH}`),
+            `${term}, again`,
+          ).toBe(true);
         }
       }
       expect(built.get('batch'), term).toEqual(built.get('sequential'));

@@ -32,10 +32,20 @@ describe('styleWstring', () => {
   const dog = word('dog');
   it.each([
     ['[[dog]]s bark', false, { dog }, "<a href='lexivor://w?q=dog'>dogs</a> bark\n"],
-    ['[[ice cream|ice creams]] melt', false, { 'ice cream': dog }, "<a href='lexivor://w?q=ice+cream'>ice creams</a> melt\n"],
+    [
+      '[[ice cream|ice creams]] melt',
+      false,
+      { 'ice cream': dog },
+      "<a href='lexivor://w?q=ice+cream'>ice creams</a> melt\n",
+    ],
     ["'''bold''' and ''italic'' and '''''both'''''", false, {}, 'bold and italic and both\n'],
     ['a [[cat]] unknown, [[dog]].', true, { dog }, "<li>a cat unknown, <a href='lexivor://w?q=dog'>dog</a>.</li>\n"],
-    ['x<sup>2</sup> [[dog]][[dog]]', false, { dog }, "x<sup>2</sup> <a href='lexivor://w?q=dog'>dog</a><a href='lexivor://w?q=dog'>dog</a>\n"],
+    [
+      'x<sup>2</sup> [[dog]][[dog]]',
+      false,
+      { dog },
+      "x<sup>2</sup> <a href='lexivor://w?q=dog'>dog</a><a href='lexivor://w?q=dog'>dog</a>\n",
+    ],
     ['[[C&A|shop]]', false, { 'C&A': dog }, "<a href='lexivor://w?q=C%26A'>shop</a>\n"],
     ["[[it's*~é|x]]", false, { "it's*~é": dog }, "<a href='lexivor://w?q=it%27s%2A~%C3%A9'>x</a>\n"],
   ])('%s', (term, listItem, words, html) => {
@@ -64,14 +74,21 @@ describe('WordImageVO', () => {
     expect(WordImageVO.fromBase64(btoa('no markers'))).toBeUndefined();
     expect(WordImageVO.fromBase64('***')).toBeUndefined();
     expect(WordImageVO.fromBase64(btoa(',caption:c url:u'))).toBeUndefined();
-    expect([String(new WordImageVO('u')), String(new WordImageVO('u', 'c'))]).toEqual(['WordImageVO{url: u, caption: null}', 'WordImageVO{url: u, caption: c}']);
+    expect([String(new WordImageVO('u')), String(new WordImageVO('u', 'c'))]).toEqual([
+      'WordImageVO{url: u, caption: null}',
+      'WordImageVO{url: u, caption: c}',
+    ]);
     expect(new WordImageVO('u', 'c').equals(new WordImageVO('u', 'c'))).toBe(true);
     expect(new WordImageVO('u').hashCode()).toBe(new WordImageVO('u', undefined).hashCode());
   });
 });
 
 const commons = (url: string) =>
-  CommonsResponse.fromJson(readOrderedJson(JSON.stringify({ query: { pages: { '5': { pageid: 5, title: 'File:x', imageinfo: [{ url }] } } } })));
+  CommonsResponse.fromJson(
+    readOrderedJson(
+      JSON.stringify({ query: { pages: { '5': { pageid: 5, title: 'File:x', imageinfo: [{ url }] } } } }),
+    ),
+  );
 
 /** A catalog of exact spellings, counting requests; real local words on SQLite. */
 function collaborators(catalog: Record<string, string[]>, images: Record<string, string | null> = {}) {
@@ -80,9 +97,9 @@ function collaborators(catalog: Record<string, string[]>, images: Record<string,
   const api: RenderCollaborators = {
     async searchExact(term) {
       requests.push(term);
-      return (catalog[term] ?? []).map((id) => new DeviceWord(id, term, term === 'month' ? '2026-12-01' : null));
+      return (catalog[term] ?? []).map(id => new DeviceWord(id, term, term === 'month' ? '2026-12-01' : null));
     },
-    findOrCreateWord: (deviceWord) => services.get(userDataApi).findOrCreateWord(deviceWord),
+    findOrCreateWord: deviceWord => services.get(userDataApi).findOrCreateWord(deviceWord),
     async fetchCommonsImages(name) {
       const url = images[name];
       if (!url) return CommonsResponse.fromJson(readOrderedJson('{"query": {"pages": {"-1": {"title": "x"}}}}'));
@@ -115,30 +132,40 @@ From [[Old English]].
 `;
 
 describe('render content', () => {
-  it.each<LookupStrategy>(['sequential', 'concurrent'])('merges meanings, finds known words and images (%s)', async (strategy) => {
-    const { api, requests } = collaborators(
-      { cat: ['c1'], feline: ['f1'], animal: ['a1', 'a2'], kitty: ['k1'], vomit: ['v1'] },
-      { 'Cat03.jpg': 'https://upload.example/Cat03.jpg', 'Pipe.svg': 'https://upload.example/Pipe.svg' },
-    );
-    const capture = captureLogs();
-    stop = capture.stop;
-    const data = await _generateRenderContent(api, word('cat'), page, strategy);
-    expect(data.deviceWord.id).toBe('c1');
-    expect([...data.grammarMeanings.keys()]).toEqual(['Noun', 'Verb']);
-    expect(data.grammarMeanings.get('Noun')!.map((w) => w.term)).toEqual(['A [[feline]] [[animal]].', 'A [[feline]] person.', 'A [[whip]].']);
-    expect([...data.related.keys()]).toEqual(['Similar words']);
-    expect([...data.words.keys()].sort()).toEqual(['feline', 'kitty', 'vomit']);
-    expect(data.words.get('feline')!.globalId).toBe('f1');
-    expect(data.descriptions.map((w) => w.term)).toEqual(['From [[Old English]].']);
-    expect(data.images.map((i) => [i.url, i.caption])).toEqual([
-      ['https://upload.example/Cat03.jpg', 'A domestic cat\n'],
-      ['https://upload.example/Pipe.svg', undefined],
-    ]);
-    expect(capture.messages().filter((m) => m.startsWith('Got multiple matches for '))).toEqual(['Got multiple matches for animal']);
-    expect(capture.messages()).toContain('Error loading image');
-    if (strategy === 'sequential') expect(requests).toEqual(['cat', 'feline', 'animal', 'feline', 'whip', 'vomit', 'kitty']);
-    else expect(new Set(requests).size).toBe(requests.length);
-  });
+  it.each<LookupStrategy>(['sequential', 'concurrent'])(
+    'merges meanings, finds known words and images (%s)',
+    async strategy => {
+      const { api, requests } = collaborators(
+        { cat: ['c1'], feline: ['f1'], animal: ['a1', 'a2'], kitty: ['k1'], vomit: ['v1'] },
+        { 'Cat03.jpg': 'https://upload.example/Cat03.jpg', 'Pipe.svg': 'https://upload.example/Pipe.svg' },
+      );
+      const capture = captureLogs();
+      stop = capture.stop;
+      const data = await _generateRenderContent(api, word('cat'), page, strategy);
+      expect(data.deviceWord.id).toBe('c1');
+      expect([...data.grammarMeanings.keys()]).toEqual(['Noun', 'Verb']);
+      expect(data.grammarMeanings.get('Noun')!.map(w => w.term)).toEqual([
+        'A [[feline]] [[animal]].',
+        'A [[feline]] person.',
+        'A [[whip]].',
+      ]);
+      expect([...data.related.keys()]).toEqual(['Similar words']);
+      expect([...data.words.keys()].sort()).toEqual(['feline', 'kitty', 'vomit']);
+      expect(data.words.get('feline')!.globalId).toBe('f1');
+      expect(data.descriptions.map(w => w.term)).toEqual(['From [[Old English]].']);
+      expect(data.images.map(i => [i.url, i.caption])).toEqual([
+        ['https://upload.example/Cat03.jpg', 'A domestic cat\n'],
+        ['https://upload.example/Pipe.svg', undefined],
+      ]);
+      expect(capture.messages().filter(m => m.startsWith('Got multiple matches for '))).toEqual([
+        'Got multiple matches for animal',
+      ]);
+      expect(capture.messages()).toContain('Error loading image');
+      if (strategy === 'sequential')
+        expect(requests).toEqual(['cat', 'feline', 'animal', 'feline', 'whip', 'vomit', 'kitty']);
+      else expect(new Set(requests).size).toBe(requests.length);
+    },
+  );
 
   it('fails without a catalog entry for the word', async () => {
     const { api } = collaborators({});
@@ -157,8 +184,12 @@ describe('link matches', () => {
     '[[]] [[ ]]]',
     'no links at all',
     '[[a]][[b]]s',
-  ])('finds what the link pattern finds in %j', (text) => {
-    const expected = [...text.matchAll(pattern)].map((m) => ({ start: m.index, end: m.index + m[0].length, inner: m[1] }));
+  ])('finds what the link pattern finds in %j', text => {
+    const expected = [...text.matchAll(pattern)].map(m => ({
+      start: m.index,
+      end: m.index + m[0].length,
+      inner: m[1],
+    }));
     expect([...linkMatches(text)]).toEqual(expected);
   });
 
@@ -168,20 +199,26 @@ describe('link matches', () => {
     // Characters that the searches walk over, whatever the search.
     let walked = 0;
     const indexOf = String.prototype.indexOf;
-    const spy = vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (this: string, search: string, from = 0) {
+    const spy = vi.spyOn(String.prototype, 'indexOf').mockImplementation(function (
+      this: string,
+      search: string,
+      from = 0,
+    ) {
       const found = indexOf.call(this, search, from);
       walked += (found < 0 ? this.length : found) - from;
       return found;
     });
     try {
       expect([...linkMatches(line)]).toEqual([]);
-      expect([...linkMatches(text)].map((m) => m.inner)).toEqual(['dog']);
+      expect([...linkMatches(text)].map(m => m.inner)).toEqual(['dog']);
     } finally {
       spy.mockRestore();
     }
     expect(walked).toBeLessThan(3 * (line.length + text.length));
     const helper = new _RenderHelper();
-    expect(helper.styleWstring(new WString(text), false, known({ dog: word('dog') }))).toBe(`${'[['.repeat(60_000)}\n<a href='lexivor://w?q=dog'>dogs</a>\n`);
+    expect(helper.styleWstring(new WString(text), false, known({ dog: word('dog') }))).toBe(
+      `${'[['.repeat(60_000)}\n<a href='lexivor://w?q=dog'>dogs</a>\n`,
+    );
   });
 });
 
@@ -197,7 +234,7 @@ describe('lookups per page', () => {
       async searchExact(term) {
         searches++;
         peak.searches = Math.max(peak.searches, ++inFlight.searches);
-        await new Promise((done) => setTimeout(done, delayMs));
+        await new Promise(done => setTimeout(done, delayMs));
         inFlight.searches--;
         return term === 'many' ? [new DeviceWord('m0', 'many', null)] : [new DeviceWord(`id-${term}`, term, null)];
       },
@@ -205,7 +242,7 @@ describe('lookups per page', () => {
       async fetchCommonsImages(name) {
         images++;
         peak.images = Math.max(peak.images, ++inFlight.images);
-        await new Promise((done) => setTimeout(done, delayMs));
+        await new Promise(done => setTimeout(done, delayMs));
         inFlight.images--;
         return commons(`https://upload.example/${name}`);
       },
@@ -227,7 +264,9 @@ describe('lookups per page', () => {
     const html = new _RenderHelper().styleWstring(data.grammarMeanings.get('Noun')![0], false, data.words);
     expect(html).toContain("<a href='lexivor://w?q=w0'>w0</a>");
     expect(html).toContain(' w2999\n');
-    expect(capture.messages()).toContain(`Looked up ${MAX_LINK_LOOKUPS} of 3000 linked words; the rest show as plain text`);
+    expect(capture.messages()).toContain(
+      `Looked up ${MAX_LINK_LOOKUPS} of 3000 linked words; the rest show as plain text`,
+    );
   });
 
   it('looks up a bounded number of images, a few at a time, keeping page order', async () => {
@@ -236,6 +275,8 @@ describe('lookups per page', () => {
     const data = await _generateRenderContent(api, word('many'), `==English==\n${files}\n\n===Noun===\n# A noun.\n`);
     expect(counts().images).toBe(MAX_IMAGE_LOOKUPS);
     expect(peak.images).toBeLessThanOrEqual(CONCURRENT_IMAGE_LOOKUPS);
-    expect(data.images.map((i) => i.url)).toEqual(Array.from({ length: MAX_IMAGE_LOOKUPS }, (_, i) => `https://upload.example/P${i}.jpg`));
+    expect(data.images.map(i => i.url)).toEqual(
+      Array.from({ length: MAX_IMAGE_LOOKUPS }, (_, i) => `https://upload.example/P${i}.jpg`),
+    );
   });
 });

@@ -24,11 +24,11 @@ export interface RenderCollaborators {
 /** The real collaborators, from the container. */
 export function renderCollaborators(services: Services): RenderCollaborators {
   return {
-    searchExact: (term) => services.get(deviceWordsApi).searchExact(term),
-    searchExactMany: (terms) => services.get(deviceWordsApi).searchExactMany(terms),
-    findOrCreateWord: (deviceWord) => services.get(userDataApi).findOrCreateWord(deviceWord),
-    findOrCreateWords: (deviceWords) => services.get(userDataApi).findOrCreateWords(deviceWords),
-    fetchCommonsImages: (fileName) => services.get(wiktionaryApi).fetchCommonsImages(fileName),
+    searchExact: term => services.get(deviceWordsApi).searchExact(term),
+    searchExactMany: terms => services.get(deviceWordsApi).searchExactMany(terms),
+    findOrCreateWord: deviceWord => services.get(userDataApi).findOrCreateWord(deviceWord),
+    findOrCreateWords: deviceWords => services.get(userDataApi).findOrCreateWords(deviceWords),
+    fetchCommonsImages: fileName => services.get(wiktionaryApi).fetchCommonsImages(fileName),
   };
 }
 
@@ -145,7 +145,7 @@ export class _Link {
 function encodeQueryComponent(text: string): string {
   const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
   return encodeURIComponent(wellFormed)
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/[!'()*]/g, c => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
 }
 
@@ -222,7 +222,11 @@ const relatedHeadings = [
   ['Broader meaning words', 'hypernyms'],
 ] as const;
 
-async function lookUpImage(helper: _RenderHelper, api: RenderCollaborators, image: WImage): Promise<WordImageVO | undefined> {
+async function lookUpImage(
+  helper: _RenderHelper,
+  api: RenderCollaborators,
+  image: WImage,
+): Promise<WordImageVO | undefined> {
   try {
     const reply = await api.fetchCommonsImages(image.url);
     let caption: string | undefined;
@@ -296,7 +300,7 @@ async function findKnownWords(
     const answers = keys.length > 0 ? await api.searchExactMany(keys) : [];
     keys.forEach((key, i) => found.set(key, answers[i]));
   } else {
-    await eachLimited(keys, CONCURRENT_LOOKUPS, async (key) => {
+    await eachLimited(keys, CONCURRENT_LOOKUPS, async key => {
       found.set(key, await api.searchExact(key));
     });
   }
@@ -333,7 +337,8 @@ export async function _generateRenderContent(
   const descriptions: WString[] = [];
   for (const meaning of page.meanings) appendTo(grammarMeanings, _asDisplayString(meaning.grammar), meaning.wstrings);
   for (const etymology of page.etymologies) {
-    for (const meaning of etymology.meanings) appendTo(grammarMeanings, _asDisplayString(meaning.grammar), meaning.wstrings);
+    for (const meaning of etymology.meanings)
+      appendTo(grammarMeanings, _asDisplayString(meaning.grammar), meaning.wstrings);
     descriptions.push(...etymology.description);
   }
 
@@ -347,7 +352,7 @@ export async function _generateRenderContent(
   if (wanted.length < page.images.length) helper.log.info(`Showing ${wanted.length} of ${page.images.length} images`);
   const found: (WordImageVO | undefined)[] = [];
   const indexes = wanted.map((_, i) => i);
-  await eachLimited(indexes, CONCURRENT_IMAGE_LOOKUPS, async (i) => {
+  await eachLimited(indexes, CONCURRENT_IMAGE_LOOKUPS, async i => {
     found[i] = await lookUpImage(helper, api, wanted[i]);
   });
   const images = found.filter((image): image is WordImageVO => image !== undefined);
@@ -359,7 +364,7 @@ export async function _generateRenderContent(
     related,
     words,
     images,
-    page.usages.map((usage) => usage.wstring),
+    page.usages.map(usage => usage.wstring),
     [...page.ipas],
   );
 }

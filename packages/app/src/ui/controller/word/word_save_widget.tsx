@@ -36,7 +36,7 @@ export function WordSaveWidget({ word, modelLoader, onClose }: WordSaveWidgetPro
   useEffect(() => {
     let live = true;
     modelLoader(word).then(
-      (value) => live && setModel(value),
+      value => live && setModel(value),
       (error: unknown) => log.severe('Loading the lists failed', error),
     );
     return () => {
@@ -64,7 +64,10 @@ export function WordSaveWidget({ word, modelLoader, onClose }: WordSaveWidgetPro
   );
 
   const contentBox = () => (
-    <Box data-dialog="WordSaveWidget" sx={{ backgroundColor: theme.palette.background.default, boxShadow: 3, p: '8px', mt: '8px', minWidth: 260 }}>
+    <Box
+      data-dialog="WordSaveWidget"
+      sx={{ backgroundColor: theme.palette.background.default, boxShadow: 3, p: '8px', mt: '8px', minWidth: 260 }}
+    >
       {model === null ? (
         <CenteredSpinner />
       ) : (
@@ -89,7 +92,9 @@ export function WordSaveWidget({ word, modelLoader, onClose }: WordSaveWidgetPro
       open
       onClose={onClose}
       aria-labelledby="word-save-title"
-      slotProps={{ paper: { elevation: 0, sx: { backgroundColor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } } }}
+      slotProps={{
+        paper: { elevation: 0, sx: { backgroundColor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } },
+      }}
     >
       {contentBox()}
     </Dialog>

@@ -39,8 +39,24 @@ function NoPageYet({ word, isRoot }: WordScreenProps) {
   const navigator = useNavigator();
   const back = () => (isRoot ? RouteGenerator.navigateNamedPathReplace('/') : navigator.popToDepth(0));
   return (
-    <Box data-testid="word-no-page" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 2 }}>
-      <AnimatedMessageFadeWidget firstIcon="icons8-dictionary-96" secondIcon="icons8-nothing-found-96" size={96} message={`Wiktionary has no page for "${word.word}" yet.`} />
+    <Box
+      data-testid="word-no-page"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 2,
+      }}
+    >
+      <AnimatedMessageFadeWidget
+        firstIcon="icons8-dictionary-96"
+        secondIcon="icons8-nothing-found-96"
+        size={96}
+        message={`Wiktionary has no page for "${word.word}" yet.`}
+      />
       <Button variant="contained" onClick={back}>
         Back to search
       </Button>
@@ -88,10 +104,19 @@ export function WordScreen({ word, isRoot }: WordScreenProps) {
   }, [state, word]);
 
   return (
-    <Box data-screen="WordScreen" data-word={word.word} sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box
+      data-screen="WordScreen"
+      data-word={word.word}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
       <WordTopAppBar word={word} isRoot={isRoot} />
       {load.state === 'loading' && <CenteredSpinner />}
-      {load.state === 'failed' && (load.error instanceof PageMissingError ? <NoPageYet word={word} isRoot={isRoot} /> : <LoadFailure error={load.error} />)}
+      {load.state === 'failed' &&
+        (load.error instanceof PageMissingError ? (
+          <NoPageYet word={word} isRoot={isRoot} />
+        ) : (
+          <LoadFailure error={load.error} />
+        ))}
       {load.state === 'done' && <_WordScreenLoaded key={load.serial} word={word} data={load.value} />}
     </Box>
   );
@@ -116,7 +141,15 @@ function WordTopAppBar({ word, isRoot }: WordScreenProps) {
       </IconButton>
     </Tooltip>
   ) : undefined;
-  return <CustomAppBar preferredSize={{ height: 60 }} automaticallyImplyLeading={false} leading={backButton} title={word.word} actions={[homeButton]} />;
+  return (
+    <CustomAppBar
+      preferredSize={{ height: 60 }}
+      automaticallyImplyLeading={false}
+      leading={backButton}
+      title={word.word}
+      actions={[homeButton]}
+    />
+  );
 }
 
 interface SaveDialogRequest {
@@ -141,10 +174,10 @@ const _WordScreenLoaded = function WordScreenLoaded({ word, data }: { word: Word
     const host: LoadedScreenHost = {
       isMounted: () => mounted.current,
       rebuild,
-      showSnackBar: (text) => setSnack({ text, key: Date.now() + Math.random() }),
+      showSnackBar: text => setSnack({ text, key: Date.now() + Math.random() }),
       showLevelUpHelpSheet: () => setHelpSheet(true),
       showSaveDialog: (dialogWord, loader) =>
-        new Promise<void>((resolve) =>
+        new Promise<void>(resolve =>
           setSaveDialog({
             word: dialogWord,
             loader,
@@ -173,7 +206,9 @@ const _WordScreenLoaded = function WordScreenLoaded({ word, data }: { word: Word
     if (counted.current) return;
     const frame = requestAnimationFrame(() => {
       counted.current = true;
-      controller._showLevelUpHelpSheet().catch((error: unknown) => controller.log.severe('Counting the word view failed', error));
+      controller
+        ._showLevelUpHelpSheet()
+        .catch((error: unknown) => controller.log.severe('Counting the word view failed', error));
     });
     return () => cancelAnimationFrame(frame);
   }, [controller]);
@@ -211,7 +246,7 @@ const _WordScreenLoaded = function WordScreenLoaded({ word, data }: { word: Word
               html={page.html}
               title={`Definition of ${word.word}`}
               background={background}
-              onNavigate={(address) => void controller._handleNavigation(address)}
+              onNavigate={address => void controller._handleNavigation(address)}
             />
           </Box>
           <Divider sx={{ height: '1px' }} />
@@ -230,7 +265,9 @@ const _WordScreenLoaded = function WordScreenLoaded({ word, data }: { word: Word
       <Drawer anchor="bottom" open={helpSheet} onClose={() => setHelpSheet(false)}>
         <_LevelUpHelpSheet onClose={() => setHelpSheet(false)} />
       </Drawer>
-      {saveDialog && <WordSaveWidget word={saveDialog.word} modelLoader={saveDialog.loader} onClose={saveDialog.close} />}
+      {saveDialog && (
+        <WordSaveWidget word={saveDialog.word} modelLoader={saveDialog.loader} onClose={saveDialog.close} />
+      )}
     </Box>
   );
 };
@@ -245,11 +282,11 @@ function BottomActionsBar({ controller, version }: { controller: _WordScreenLoad
   useEffect(() => {
     let live = true;
     controller._loadWordSaved(word).then(
-      (value) => live && setSaved(value),
+      value => live && setSaved(value),
       (error: unknown) => controller.log.severe('Loading the saved state failed', error),
     );
     controller._loadWordLevelUp(word).then(
-      (value) => {
+      value => {
         if (!live) return;
         setLevelledUp(value);
         if (!value) void controller._initiateAutoLevelUp();
@@ -263,7 +300,11 @@ function BottomActionsBar({ controller, version }: { controller: _WordScreenLoad
 
   const report = (error: unknown) => controller.log.severe('The action failed', error);
   return (
-    <Box component="nav" aria-label="Word actions" sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flex: 'none' }}>
+    <Box
+      component="nav"
+      aria-label="Word actions"
+      sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flex: 'none' }}
+    >
       <ToolbarItem
         iconName={saved ? 'icons8-bookmark-96' : 'icons8-bookmark-96-derived'}
         label="Save"
@@ -274,7 +315,11 @@ function BottomActionsBar({ controller, version }: { controller: _WordScreenLoad
         label="Level up"
         onPressed={() => void controller._toggleLevelUpAction(levelledUp === true).catch(report)}
       />
-      <ToolbarItem iconName="icons8-share" label="Share" onPressed={() => void controller._toggleShareAction().catch(report)} />
+      <ToolbarItem
+        iconName="icons8-share"
+        label="Share"
+        onPressed={() => void controller._toggleShareAction().catch(report)}
+      />
       {user !== null && <MoreItem onIssue={() => void controller._issueAction().catch(report)} />}
     </Box>
   );
@@ -308,7 +353,11 @@ function MoreItem({ onIssue }: { onIssue: () => void }) {
 /** Shown once, on the second word page ever opened. */
 export const _LevelUpHelpSheet = function LevelUpHelpSheet({ onClose }: { onClose: () => void }) {
   return (
-    <Box role="dialog" aria-label="Level up" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>
+    <Box
+      role="dialog"
+      aria-label="Level up"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}
+    >
       <Typography variant="titleLarge">Level up</Typography>
       {IconCreator.get('icons8-slide-up-96', 48)}
       <Typography variant="bodyLarge" sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>

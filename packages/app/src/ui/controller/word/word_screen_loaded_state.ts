@@ -87,10 +87,16 @@ export class _WordScreenLoadedState {
   }
 
   async _loadSavedModel(word: Word): Promise<ListSaveModel> {
-    const candidates = [...(await this.userData.findSaveLists()), await this.userData.findOrCreateList(ListCategory.deflt)];
-    const memberships = [...(await this.userData.getLists(word, ListCategory.save)), ...(await this.userData.getLists(word, ListCategory.deflt))];
-    const ids = new Set(memberships.map((list) => list.id));
-    return new ListSaveModel(new Map(candidates.map((list) => [list, ids.has(list.id)])));
+    const candidates = [
+      ...(await this.userData.findSaveLists()),
+      await this.userData.findOrCreateList(ListCategory.deflt),
+    ];
+    const memberships = [
+      ...(await this.userData.getLists(word, ListCategory.save)),
+      ...(await this.userData.getLists(word, ListCategory.deflt)),
+    ];
+    const ids = new Set(memberships.map(list => list.id));
+    return new ListSaveModel(new Map(candidates.map(list => [list, ids.has(list.id)])));
   }
 
   async _loadWordSaved(word: Word): Promise<boolean> {
@@ -102,7 +108,7 @@ export class _WordScreenLoadedState {
   }
 
   async _toggleSaveAction(): Promise<void> {
-    await this.host.showSaveDialog(this.word, (word) => this._loadSavedModel(word));
+    await this.host.showSaveDialog(this.word, word => this._loadSavedModel(word));
     this.host.rebuild();
   }
 
@@ -126,7 +132,10 @@ export class _WordScreenLoadedState {
   async _issueAction(): Promise<void> {
     const user = this.services.get(authenticationState).user;
     if (user === null) return;
-    const feedback = new FeedbackVO(`Report wordId: ${this.word.globalId} word:${this.word.word}`, toLocalText(new Date()));
+    const feedback = new FeedbackVO(
+      `Report wordId: ${this.word.globalId} word:${this.word.word}`,
+      toLocalText(new Date()),
+    );
     await this.services.get(firestoreApi).addFeedback(user, feedback);
     this.host.showSnackBar('Issue reported to support');
     await this.services.get(analyticsApi).sendActionEvent('FeedbackWord');
@@ -137,7 +146,7 @@ export class _WordScreenLoadedState {
    * Resolves with whether it did (false also when the screen went away first).
    */
   _initiateAutoLevelUp(): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
+    return new Promise<boolean>(resolve => {
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         this.autoLevelUp().then(resolve, (error: unknown) => {
@@ -219,7 +228,7 @@ export class _WordScreenLoadedState {
 
   private async fetchAudioFile(path: string, ipa: string): Promise<void> {
     const reply = await this.services.get(pronunciationApi).fetchAudio(ipa);
-    const bytes = Uint8Array.from(atob(reply.replace(/\n/g, '').trim()), (c) => c.charCodeAt(0));
+    const bytes = Uint8Array.from(atob(reply.replace(/\n/g, '').trim()), c => c.charCodeAt(0));
     // An empty answer would be kept and replayed as silence on every later tap.
     if (bytes.length === 0) throw new Error('The pronunciation service sent no audio');
     await this.services.platform.tempFiles.write(path, bytes);

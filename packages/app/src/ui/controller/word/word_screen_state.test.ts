@@ -54,22 +54,24 @@ beforeAll(async () => {
     }
     if (url.pathname === '/p/audio' && req.method === 'POST') {
       let body = '';
-      req.on('data', (chunk) => (body += chunk));
+      req.on('data', chunk => (body += chunk));
       req.on('end', () => {
         audioRequests.push(JSON.parse(body));
         if (audioStatus !== 200) return void res.writeHead(audioStatus).end('no');
         // Line feeds and padding spaces as a long base64 reply may carry them.
         const encoded = Buffer.from(MP3_BYTES).toString('base64');
-        res.writeHead(200, { 'content-type': 'text/plain' }).end(audioBody ?? `  ${encoded.slice(0, 6)}\n${encoded.slice(6)}\n`);
+        res
+          .writeHead(200, { 'content-type': 'text/plain' })
+          .end(audioBody ?? `  ${encoded.slice(0, 6)}\n${encoded.slice(6)}\n`);
       });
       return;
     }
     res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => new Promise<void>(resolve => server.close(() => resolve())));
 
 class FakeHost implements LoadedScreenHost {
   mounted = true;
@@ -133,12 +135,18 @@ describe('_handleNavigation', () => {
     expect(host.snacks).toEqual([]);
 
     const cases: [string, () => void][] = [
-      ['lexivor://w?q=ice+cream', () => expect(navigation.words.map((w) => [w.word, w.globalId])).toEqual([['ice cream', '101']])],
+      [
+        'lexivor://w?q=ice+cream',
+        () => expect(navigation.words.map(w => [w.word, w.globalId])).toEqual([['ice cream', '101']]),
+      ],
       ['lexivor://w?q=unknownword', () => expect(navigation.words).toEqual([])],
       ['lexivor://w?q=%E0%A4', () => expect(navigation.words).toEqual([])],
       [`lexivor://w?img=${image.toBase64()}`, () => expect(navigation.images).toEqual([[word, image]])],
       ['lexivor://w?img=bm90IGFuIGltYWdl', () => expect(navigation.images).toEqual([])],
-      ['https://creativecommons.org/licenses/by-sa/3.0/', () => expect(platform.launched).toEqual(['https://creativecommons.org/licenses/by-sa/3.0/'])],
+      [
+        'https://creativecommons.org/licenses/by-sa/3.0/',
+        () => expect(platform.launched).toEqual(['https://creativecommons.org/licenses/by-sa/3.0/']),
+      ],
       ['not a address', () => expect(platform.launched).toEqual([])],
     ];
     for (const [address, check] of cases) {
@@ -169,10 +177,13 @@ describe('_handleNavigation', () => {
       const dir = await platform.tempFiles.getTemporaryDirectory();
       for (const i of [0, 1]) await platform.tempFiles.delete(`${dir}/${word.id}-${i}.mp3`);
       expect(await screen._handleNavigation(address)).toBe('prevent');
-      expect(audioRequests.map((r) => r.text), address).toEqual(fetched);
+      expect(
+        audioRequests.map(r => r.text),
+        address,
+      ).toEqual(fetched);
     }
-    expect(audioRequests.every((r) => r.voice === 'Matthew')).toBe(true);
-    expect(host.snacks.every((s) => s === 'Playing audio')).toBe(true);
+    expect(audioRequests.every(r => r.voice === 'Matthew')).toBe(true);
+    expect(host.snacks.every(s => s === 'Playing audio')).toBe(true);
   });
 });
 
@@ -199,7 +210,7 @@ describe('pronunciation', () => {
 
     // Another index is another file; quick double taps still ask once.
     await Promise.all([screen._pronunciationCallback(1), screen._pronunciationCallback(1)]);
-    expect(audioRequests.map((r) => r.text)).toEqual(['kæt', 'kat']);
+    expect(audioRequests.map(r => r.text)).toEqual(['kæt', 'kat']);
   });
 
   it('a failed request leaves no file and plays nothing; a refused session says so', async () => {
@@ -247,7 +258,9 @@ describe('sharing', () => {
   it('shares through the platform, records the action and tells when the link only went to the clipboard', async () => {
     const screen = loaded();
     await screen._toggleShareAction();
-    expect(platform.shared).toEqual([{ text: 'https://lexivor.app/en/w/cat.html', subject: 'Definition of cat from Lexivor' }]);
+    expect(platform.shared).toEqual([
+      { text: 'https://lexivor.app/en/w/cat.html', subject: 'Definition of cat from Lexivor' },
+    ]);
     expect(platform.analytics.events.at(-1)?.parameters).toMatchObject({ screen_class: 'ShareWord' });
     expect(host.snacks).toEqual([]);
 
@@ -310,7 +323,11 @@ describe('auto level-up', () => {
     ['the screen is gone', () => void (host.mounted = false)],
     ['the setting is off', () => services.get(preferencesApi).setAutoLevelUp(false)],
     ['another screen is on top', () => void (navigation.current = new RouteInfo('/wordImage', [word, null]))],
-    ['another word is on show', () => void (navigation.current = new RouteInfo('/word', new Word('other', '100', 'cat', new Date(0), new Date(0))))],
+    [
+      'another word is on show',
+      () =>
+        void (navigation.current = new RouteInfo('/word', new Word('other', '100', 'cat', new Date(0), new Date(0)))),
+    ],
     ['the route carries no word', () => void (navigation.current = new RouteInfo('/wordFakeRoot', 'cat'))],
   ])('does nothing when %s at the end of the wait', async (_, change) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -347,7 +364,7 @@ describe('the save model', () => {
     await data.saveWordToList(word, second);
     const deflt = await data.findOrCreateList(ListCategory.deflt);
     const model = (await screen._loadSavedModel(word)).model;
-    expect([...model.keys()].map((list) => list.id)).toEqual([first.id, second.id, deflt.id]);
+    expect([...model.keys()].map(list => list.id)).toEqual([first.id, second.id, deflt.id]);
     expect([...model.values()]).toEqual([false, true, false]);
     expect(await screen._loadWordSaved(word)).toBe(true);
 
@@ -393,20 +410,28 @@ describe('load failures', () => {
       secondIcon: 'icons8-cloud-cross-96',
       message: 'Internet connection failure',
     });
-    expect(failureMessage(new Error('x'))).toEqual({ firstIcon: 'icons8-ok-96', secondIcon: 'icons8-cancel-96', message: 'Something broke!' });
+    expect(failureMessage(new Error('x'))).toEqual({
+      firstIcon: 'icons8-ok-96',
+      secondIcon: 'icons8-cancel-96',
+      message: 'Something broke!',
+    });
   });
 
   it('a Wiktionary host that does not answer is a network failure; an unknown page is not', async () => {
     const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const offline = new Services(createNodePlatform({ settings: { wiktionaryApi: `http://127.0.0.1:${port}/w/api.php`, catalogUrl: base } }));
+    await new Promise<void>(resolve => closed.close(() => resolve()));
+    const offline = new Services(
+      createNodePlatform({ settings: { wiktionaryApi: `http://127.0.0.1:${port}/w/api.php`, catalogUrl: base } }),
+    );
     const error = await new WordScreenState(offline)._loadWordDefinition(word).catch((e: unknown) => e);
     expect(isNetworkFailure(error)).toBe(true);
 
     // Our loopback answers the page request with a 404.
-    const unknown = new Services(createNodePlatform({ settings: { wiktionaryApi: `${base}/w/api.php`, catalogUrl: base } }));
+    const unknown = new Services(
+      createNodePlatform({ settings: { wiktionaryApi: `${base}/w/api.php`, catalogUrl: base } }),
+    );
     const other = await new WordScreenState(unknown)._loadWordDefinition(word).catch((e: unknown) => e);
     expect(other).toBeInstanceOf(Error);
     expect(isNetworkFailure(other)).toBe(false);
@@ -417,7 +442,7 @@ describe('load failures', () => {
     const order: string[] = [];
     const userData = services.get(userDataApi);
     const touch = userData.touchWord.bind(userData);
-    const touched = vi.spyOn(userData, 'touchWord').mockImplementation(async (w) => {
+    const touched = vi.spyOn(userData, 'touchWord').mockImplementation(async w => {
       await touch(w);
       order.push(`recent ${(await userData.recentWords(1))[0]?.id}`);
     });
@@ -429,7 +454,7 @@ describe('load failures', () => {
     await state.recorded;
     order.push(`event ${String(platform.analytics.events.at(-1)?.parameters?.screen_class)}`);
     expect(order).toEqual([`recent ${lexivor.id}`, 'event Word']);
-    expect((await userData.recentWords(5)).map((w) => w.id)).toEqual([lexivor.id]);
+    expect((await userData.recentWords(5)).map(w => w.id)).toEqual([lexivor.id]);
     touched.mockRestore();
   });
 
@@ -440,8 +465,11 @@ describe('load failures', () => {
     const data = await state._loadWordDefinition(lexivor);
     expect([...data.grammarMeanings.keys()]).toEqual(['Noun']);
     await state.recorded;
-    expect(logs.records.map((r) => [r.level.name, r.message])).toContainEqual(['SEVERE', 'Recording the view of Lexivor failed']);
-    expect(platform.analytics.events.some((e) => e.parameters?.screen_class === 'Word')).toBe(false);
+    expect(logs.records.map(r => [r.level.name, r.message])).toContainEqual([
+      'SEVERE',
+      'Recording the view of Lexivor failed',
+    ]);
+    expect(platform.analytics.events.some(e => e.parameters?.screen_class === 'Word')).toBe(false);
     failing.mockRestore();
   });
 });
@@ -458,16 +486,26 @@ describe('the image document', () => {
 
   it('shows the picture full size over its caption, white behind drawings', () => {
     const html = _asHtml(look, new WordImageVO('https://upload.example/Cat.jpg', 'A <i>cat</i>'));
-    expect(html).toContain('<body>\n<p><img src="https://upload.example/Cat.jpg" class="centerImg"></p>\n<p>A <i>cat</i></p>\n</body></html>');
-    expect(html).toMatch(/\.centerImg \{ max-height: 90vh; max-width: 90vw; width: 100%; height: 100%; object-fit: contain;/);
+    expect(html).toContain(
+      '<body>\n<p><img src="https://upload.example/Cat.jpg" class="centerImg"></p>\n<p>A <i>cat</i></p>\n</body></html>',
+    );
+    expect(html).toMatch(
+      /\.centerImg \{ max-height: 90vh; max-width: 90vw; width: 100%; height: 100%; object-fit: contain;/,
+    );
     expect(html).toMatch(/\.centerImgWhite \{ max-height: 92vh; max-width: 92vw; .* background-color: white; \}/);
     // The word page's head: the same colours, text size and fonts.
-    expect(html).toContain('body { background-color: rgb(0, 0, 0); color: rgb(255, 255, 255); font-size: 120.0%; overflow-wrap: anywhere; }');
+    expect(html).toContain(
+      'body { background-color: rgb(0, 0, 0); color: rgb(255, 255, 255); font-size: 120.0%; overflow-wrap: anywhere; }',
+    );
     expect(html).toContain("font-family: 'Material Symbols Outlined'");
     expect(html).not.toContain('max-height: 200px');
     expect((html.match(/<img /g) ?? []).length).toBe(1);
 
-    expect(_getImage('https://upload.example/Map.svg', '')).toBe('<p><img src="https://upload.example/Map.svg" class="centerImgWhite"></p>\n<p></p>\n');
-    expect(_asHtml(look, new WordImageVO('https://upload.example/a"b.png'))).toContain('src="https://upload.example/a&quot;b.png" class="centerImg"');
+    expect(_getImage('https://upload.example/Map.svg', '')).toBe(
+      '<p><img src="https://upload.example/Map.svg" class="centerImgWhite"></p>\n<p></p>\n',
+    );
+    expect(_asHtml(look, new WordImageVO('https://upload.example/a"b.png'))).toContain(
+      'src="https://upload.example/a&quot;b.png" class="centerImg"',
+    );
   });
 });

@@ -25,14 +25,18 @@ beforeAll(async () => {
     res.writeHead(typeof answer === 'number' ? answer : 200, { 'content-type': 'application/json' });
     res.end(typeof answer === 'number' ? '' : JSON.stringify(answer));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   catalogUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => new Promise<void>(resolve => server.close(() => resolve())));
 
 /** `n` words of the day from the first of the month on. */
 function days(month: string, n: number, from = 1) {
-  return Array.from({ length: n }, (_, i) => ({ id: `${month}-${from + i}`, word: `w${month}-${from + i}`, wotd: `${month}-${String(from + i).padStart(2, '0')}` }));
+  return Array.from({ length: n }, (_, i) => ({
+    id: `${month}-${from + i}`,
+    word: `w${month}-${from + i}`,
+    wotd: `${month}-${String(from + i).padStart(2, '0')}`,
+  }));
 }
 
 function makeState(options: { url?: string; notifications?: WotdNotifications } = {}) {
@@ -60,11 +64,12 @@ describe('WotdState loading', () => {
     expect(state.nextMonth).toEqual(new YearMonth(2024, 3));
 
     await state.start();
-    expect(analytics.events.map((e) => e.parameters)).toContainEqual({ screen_class: 'Wotd', screen_name: '/xWotd' });
+    expect(analytics.events.map(e => e.parameters)).toContainEqual({ screen_class: 'Wotd', screen_name: '/xWotd' });
     expect(state.model.months).toEqual([new YearMonth(2024, 3)]);
     const march = state.model.pairsOf(new YearMonth(2024, 3));
-    expect(march.map((p) => p.deviceWord.wotd)).toEqual(days('2024-03', 15).map((d) => d.wotd));
-    for (const pair of march) expect(pair.word).toMatchObject({ globalId: pair.deviceWord.id, word: pair.deviceWord.word });
+    expect(march.map(p => p.deviceWord.wotd)).toEqual(days('2024-03', 15).map(d => d.wotd));
+    for (const pair of march)
+      expect(pair.word).toMatchObject({ globalId: pair.deviceWord.id, word: pair.deviceWord.word });
     // The words are the user's own now.
     const rows = await (await services.get(userDbApi).get()).query('SELECT globalId FROM DWord');
     expect(rows).toHaveLength(15);
@@ -95,10 +100,15 @@ describe('WotdState loading', () => {
   });
 
   it('keeps only today and earlier of the current month, in the catalog order', async () => {
-    months = { '2024-03': [...days('2024-03', 3, 16), ...days('2024-03', 2, 14), { id: 'x', word: 'undated', wotd: null }] };
+    months = {
+      '2024-03': [...days('2024-03', 3, 16), ...days('2024-03', 2, 14), { id: 'x', word: 'undated', wotd: null }],
+    };
     const { state } = makeState();
     await state.start();
-    expect(state.model.pairsOf(new YearMonth(2024, 3)).map((p) => p.deviceWord.wotd)).toEqual(['2024-03-14', '2024-03-15']);
+    expect(state.model.pairsOf(new YearMonth(2024, 3)).map(p => p.deviceWord.wotd)).toEqual([
+      '2024-03-14',
+      '2024-03-15',
+    ]);
   });
 
   it.each([
@@ -138,7 +148,9 @@ describe('WotdState loading', () => {
 
     // Making the user's words is part of the load too.
     const { services } = makeState();
-    services.provide(userDataApi, { findOrCreateWords: async () => Promise.reject(new Error('disk full')) } as unknown as UserDataAPI);
+    services.provide(userDataApi, {
+      findOrCreateWords: async () => Promise.reject(new Error('disk full')),
+    } as unknown as UserDataAPI);
     const third = new WotdState(services);
     await third.start();
     expect(third).toMatchObject({ loading: false, hasMore: false, failed: true });

@@ -3,7 +3,10 @@ import { notificationsApi, type NotificationsAPI } from '../../../library/api/no
 export { NotificationState } from '../../../library/api/notifications_api';
 
 /** What the word of the day screen needs of the daily notifications. */
-export type WotdNotifications = Pick<NotificationsAPI, 'getPermission' | 'requestPermission' | 'scheduleDailyNotification'>;
+export type WotdNotifications = Pick<
+  NotificationsAPI,
+  'getPermission' | 'requestPermission' | 'scheduleDailyNotification'
+>;
 
 /** The notifications as the word of the day screen sees them. */
 export const wotdNotifications = notificationsApi;

@@ -14,7 +14,10 @@ const services = new Services(createNodePlatform({ settings: { catalogUrl: 'http
 
 function render(node: ReactNode): { html: string; text: string } {
   const html = renderInApp(node, services, 'light');
-  const text = html.replace(/<style[^>]*>.*?<\/style>/gs, '').replace(/<[^>]+>/g, '|').replace(/\|+/g, '|');
+  const text = html
+    .replace(/<style[^>]*>.*?<\/style>/gs, '')
+    .replace(/<[^>]+>/g, '|')
+    .replace(/\|+/g, '|');
   return { html, text };
 }
 
@@ -22,12 +25,18 @@ const t = new Date(2024, 2, 15);
 function pairs(month: string, n: number): WotdPair[] {
   return Array.from({ length: n }, (_, i) => {
     const day = String(i + 1).padStart(2, '0');
-    return new WotdPair(new DeviceWord(`g${month}${i}`, `word${month}${day}`, `${month}-${day}`), new Word(`w${month}${i}`, `g${month}${i}`, `word${month}${day}`, t, t));
+    return new WotdPair(
+      new DeviceWord(`g${month}${i}`, `word${month}${day}`, `${month}-${day}`),
+      new Word(`w${month}${i}`, `g${month}${i}`, `word${month}${day}`, t, t),
+    );
   });
 }
 
 /** A state as the loads leave it, without asking the catalog. */
-function loadedState(loaded: [YearMonth, WotdPair[]][], fields: Partial<Pick<WotdState, 'loading' | 'hasMore' | 'failed'>>): WotdState {
+function loadedState(
+  loaded: [YearMonth, WotdPair[]][],
+  fields: Partial<Pick<WotdState, 'loading' | 'hasMore' | 'failed'>>,
+): WotdState {
   const state = new WotdState(services, t);
   for (const [month, monthPairs] of loaded) state.model.add(month, monthPairs);
   return Object.assign(state, { loading: false }, fields);
@@ -43,14 +52,16 @@ afterEach(() => vi.useRealTimers());
 
 describe('Wotd screen body', () => {
   it('shows the invitation, a month of 9 words in sections of 4, 4 and 1 under one title, and the loading row', () => {
-    const { html, text } = render(<WotdView state={loadedState([[new YearMonth(2024, 3), pairs('2024-03', 9)]], { hasMore: true })} />);
+    const { html, text } = render(
+      <WotdView state={loadedState([[new YearMonth(2024, 3), pairs('2024-03', 9)]], { hasMore: true })} />,
+    );
     expect(text).toContain('|Word of the day|');
     expect(text).toContain('Challenge yourself with a new word every day.');
     expect(html).toContain('icons8-today-48-derived');
     expect(count(html, 'data-testid="wotd-month"')).toBe(1);
     expect(count(text, '|March 2024|')).toBe(1);
     const sections = html.split('data-testid="wotd-section"').slice(1);
-    expect(sections.map((section) => count(section, 'data-word='))).toEqual([4, 4, 1]);
+    expect(sections.map(section => count(section, 'data-word='))).toEqual([4, 4, 1]);
     // Day label, one space, then the word, in the catalog's order.
     expect(text).toContain('|1 |word2024-0301|');
     expect(text).toContain('|9 |word2024-0309|');
@@ -98,7 +109,9 @@ describe('invitation permission row', () => {
     ['unknown', 'button', NotificationState.unknown, false],
     ['unknown after a refusal', 'instruction', NotificationState.unknown, true],
   ] as const)('%s shows the %s', (_, shown, permission, refused) => {
-    const { html, text } = render(<WotdPermissionContent permission={permission} refused={refused} onRequest={() => {}} />);
+    const { html, text } = render(
+      <WotdPermissionContent permission={permission} refused={refused} onRequest={() => {}} />,
+    );
     expect(html.includes('data-testid="wotd-permission-gap"')).toBe(shown === 'gap');
     expect(text.includes('|Get notifications|')).toBe(shown === 'button');
     expect(text.includes('|Manually enable notifications in device settings|')).toBe(shown === 'instruction');

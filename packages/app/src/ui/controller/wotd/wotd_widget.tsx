@@ -55,7 +55,10 @@ export function WotdView({ state, bottom }: WotdViewProps) {
     <Box data-screen="Wotd" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CustomAppBar preferredSize={{ height: appBarHeight }} automaticallyImplyLeading title="Word of the day" />
       {state.failed ? (
-        <Box data-testid="wotd-failure" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          data-testid="wotd-failure"
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <AnimatedMessageFadeWidget
             firstIcon={state.failureFirstIcon}
             secondIcon={state.failureSecondIcon}
@@ -66,8 +69,13 @@ export function WotdView({ state, bottom }: WotdViewProps) {
       ) : (
         <Box data-testid="wotd-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <WotdInvitationCard state={state} version={version} />
-          {months.map((month) => (
-            <WotdMonthWidget key={month.id} month={month} firstDay={firstDayOf(month)} pairs={state.model.pairsOf(month)} />
+          {months.map(month => (
+            <WotdMonthWidget
+              key={month.id}
+              month={month}
+              firstDay={firstDayOf(month)}
+              pairs={state.model.pairsOf(month)}
+            />
           ))}
           {state.hasMore && <WotdLoadMoreRow state={state} version={version} />}
         </Box>
@@ -100,7 +108,7 @@ function WotdPermissionRow({ state, version }: { state: WotdState; version: numb
   useEffect(() => {
     let live = true;
     state.notifications.getPermission().then(
-      (answer) => {
+      answer => {
         if (live) setPermission(answer);
       },
       (error: unknown) => log.warning('reading the notification permission failed', error),
@@ -109,7 +117,13 @@ function WotdPermissionRow({ state, version }: { state: WotdState; version: numb
       live = false;
     };
   }, [state, version]);
-  return <WotdPermissionContent permission={permission} refused={state.permissionRefused} onRequest={() => void state.requestNotifications()} />;
+  return (
+    <WotdPermissionContent
+      permission={permission}
+      refused={state.permissionRefused}
+      onRequest={() => void state.requestNotifications()}
+    />
+  );
 }
 
 interface WotdPermissionContentProps {
@@ -146,7 +160,7 @@ function WotdLoadMoreRow({ state, version }: { state: WotdState; version: number
     if (!element || typeof IntersectionObserver === 'undefined') return;
     // Rows just below the list's edge count as built, as in a lazily built list.
     const root = element.closest('[data-testid="wotd-list"]');
-    const observer = new IntersectionObserver((entries) => setInView(entries.some((entry) => entry.isIntersecting)), {
+    const observer = new IntersectionObserver(entries => setInView(entries.some(entry => entry.isIntersecting)), {
       root,
       rootMargin: '250px 0px',
     });
@@ -157,7 +171,11 @@ function WotdLoadMoreRow({ state, version }: { state: WotdState; version: number
     if (inView && !state.loading) void state._loadMore();
   }, [inView, state, version]);
   return (
-    <Box ref={row} data-testid="wotd-more" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 2 }}>
+    <Box
+      ref={row}
+      data-testid="wotd-more"
+      sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 2 }}
+    >
       <CircularProgress />
     </Box>
   );
@@ -195,7 +213,14 @@ export function WotdWordsList({ pairs }: { pairs: readonly WotdPair[] }) {
           <ButtonBase
             data-word={pair.word.word}
             onClick={() => void RouteGenerator.navigateToWord(pair.word)}
-            sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', py: '6px', px: '4px', borderRadius: 1 }}
+            sx={{
+              width: '100%',
+              justifyContent: 'flex-start',
+              textAlign: 'left',
+              py: '6px',
+              px: '4px',
+              borderRadius: 1,
+            }}
           >
             <Typography component="span">
               <Typography variant="bodySmall" component="span">

@@ -27,19 +27,33 @@ function PreviewCard() {
   }, []);
   return (
     <Card id="card" sx={{ m: CardLayoutHelper.toCss(padding), p: 1 }}>
-      <span id="licences" data-count={fontLicenses.length} data-ofl={String(fontLicenses[0].text.includes('SIL OPEN FONT LICENSE'))} />
+      <span
+        id="licences"
+        data-count={fontLicenses.length}
+        data-ofl={String(fontLicenses[0].text.includes('SIL OPEN FONT LICENSE'))}
+      />
       <Typography id="word" variant="bodyMedium">
         serendipity
       </Typography>
       {animate && (
         <>
-          <AnimatedFadeWidget firstIcon="icons8-star-filled-gray-96" secondIcon="icons8-star-filled-96" size={64} delay={200} fadeDuration={400} />
+          <AnimatedFadeWidget
+            firstIcon="icons8-star-filled-gray-96"
+            secondIcon="icons8-star-filled-96"
+            size={64}
+            delay={200}
+            fadeDuration={400}
+          />
           <AnimatedRotateWidget iconName="icons8-sync-96" />
         </>
       )}
-      <div id="icons">{iconNames.map((name) => <span key={name}>{IconCreator.get(name, 24)}</span>)}</div>
+      <div id="icons">
+        {iconNames.map(name => (
+          <span key={name}>{IconCreator.get(name, 24)}</span>
+        ))}
+      </div>
       <div id="badges">
-        {['2021-11', '2030-12-gray-xl', 'egg-easter-96-xl', 'egg-void-96'].map((name) => (
+        {['2021-11', '2030-12-gray-xl', 'egg-easter-96-xl', 'egg-void-96'].map(name => (
           <img key={name} alt="" width={48} src={assetUrl(`assets/images/badges/${name}.png`)} />
         ))}
         <img alt="" width={200} src={assetUrl('assets/images/splash.png')} />
