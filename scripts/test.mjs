@@ -1,4 +1,4 @@
-// `npm test`: lint and format check, then Vitest over every workspace (the root projects
+// `npm test`: lint, format and type checks, then Vitest over every workspace (the root projects
 // configuration), then the browser tests; ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -25,7 +25,11 @@ function summary() {
 // Tests only run on a tree that lints clean: a finding is cheaper to read here than as a failing test.
 function check(title, command, args, fix) {
   console.log(`\n=== ${title} ===`);
-  const run = spawnSync('npx', [command, ...args], { cwd: root, stdio: 'inherit', env });
+  const run = spawnSync(command === 'npm' ? 'npm' : 'npx', command === 'npm' ? args : [command, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  });
   if (run.status === 0) return;
   failures.push(title.toLowerCase());
   console.log(`\n${title} failed: ${fix}. No test was run.`);
@@ -34,11 +38,8 @@ function check(title, command, args, fix) {
 }
 
 check('Lint', 'eslint', ['.', '--max-warnings', '0'], 'fix the findings above (`npx eslint .`), warnings included');
-if (process.env.LEXIVOR_SKIP_FORMAT_CHECK === '1') {
-  console.log('\n=== Format ===\nFormat check skipped (LEXIVOR_SKIP_FORMAT_CHECK=1).');
-} else {
-  check('Format', 'prettier', ['--check', '.'], 'format the files listed above (`npx prettier --write <file>`)');
-}
+check('Format', 'prettier', ['--check', '.'], 'format the files listed above (`npx prettier --write <file>`)');
+check('Types', 'npm', ['run', '--silent', 'typecheck'], 'fix the type errors above (`npm run typecheck`)');
 
 console.log(`\n=== Unit and integration tests: ${workspaces.join(', ')} ===`);
 const out = join(results, 'vitest.json');
