@@ -3,8 +3,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import { red } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { accountApi } from '../../../library/api/account_api';
@@ -22,7 +20,7 @@ import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_help
 import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { IconCreator } from '../../widgets/icon_creator';
 import { ToolbarItem } from '../../widgets/toolbar_item';
-import { ToolbarMenuItem } from '../../widgets/toolbar_menu_item';
+import { ToolbarMoreMenu } from '../../widgets/toolbar_more_menu';
 import { useLoginUser } from './login_user_hook';
 import { AppleSignInButton, GoogleSignInButton } from './sign_in_buttons';
 
@@ -202,33 +200,18 @@ function DetailsView({ user }: { user: LoginUser }) {
           label="Log out"
           onPressed={() => RouteGenerator.navigateToNamedPath('/accountLogout')}
         />
-        <MoreMenu />
+        <ToolbarMoreMenu entries={[DELETE_ENTRY]} />
       </Box>
     </>
   );
 }
 
-function MoreMenu() {
-  // Kept in state: the menu needs the element while rendering, which a ref does not give.
-  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
-  const [open, setOpen] = useState(false);
-  return (
-    <Box ref={setAnchor}>
-      <ToolbarItem iconName="more-96" label="More" onPressed={() => setOpen(true)} />
-      <Menu anchorEl={anchor} open={open} onClose={() => setOpen(false)}>
-        <MenuItem
-          data-value="delete"
-          onClick={() => {
-            setOpen(false);
-            RouteGenerator.navigateToNamedPath('/accountDelete');
-          }}
-        >
-          <ToolbarMenuItem iconName="icons8-close-96" label="Delete account" />
-        </MenuItem>
-      </Menu>
-    </Box>
-  );
-}
+const DELETE_ENTRY = {
+  value: 'delete',
+  iconName: 'icons8-close-96',
+  label: 'Delete account',
+  onSelected: () => RouteGenerator.navigateToNamedPath('/accountDelete'),
+};
 
 /** Signs out after a warning that this device's data goes. */
 export function AccountLogoutScreen() {

@@ -5,8 +5,6 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
@@ -21,7 +19,7 @@ import { AnimatedMessageFadeWidget } from '../../widgets/animated_message_fade_w
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { IconCreator } from '../../widgets/icon_creator';
 import { ToolbarItem } from '../../widgets/toolbar_item';
-import { ToolbarMenuItem } from '../../widgets/toolbar_menu_item';
+import { ToolbarMoreMenu } from '../../widgets/toolbar_more_menu';
 import { useLoginUser } from '../account/login_user_hook';
 import { CenteredSpinner } from '../common/screen_loading';
 import { loadWordPageFonts } from './word_page_fonts';
@@ -320,30 +318,18 @@ function BottomActionsBar({ controller, version }: { controller: _WordScreenLoad
         label="Share"
         onPressed={() => void controller._toggleShareAction().catch(report)}
       />
-      {user !== null && <MoreItem onIssue={() => void controller._issueAction().catch(report)} />}
-    </Box>
-  );
-}
-
-/** The "More" menu, holding "Report Issue". */
-function MoreItem({ onIssue }: { onIssue: () => void }) {
-  // Kept in state: the menu needs the element while rendering, which a ref does not give.
-  const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
-  const [open, setOpen] = useState(false);
-  return (
-    <Box ref={setAnchor}>
-      <ToolbarItem iconName="more-96" label="More" onPressed={() => setOpen(true)} />
-      <Menu anchorEl={anchor} open={open} onClose={() => setOpen(false)}>
-        <MenuItem
-          data-value="issue"
-          onClick={() => {
-            setOpen(false);
-            onIssue();
-          }}
-        >
-          <ToolbarMenuItem iconName="icons8-close-96" label="Report Issue" />
-        </MenuItem>
-      </Menu>
+      {user !== null && (
+        <ToolbarMoreMenu
+          entries={[
+            {
+              value: 'issue',
+              iconName: 'icons8-close-96',
+              label: 'Report Issue',
+              onSelected: () => void controller._issueAction().catch(report),
+            },
+          ]}
+        />
+      )}
     </Box>
   );
 }
