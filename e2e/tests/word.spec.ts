@@ -109,6 +109,9 @@ test('a word page shows its parts of speech, opens a linked word, and shows the 
 test('a word page that is the first page has Back and Home, both leading to the home page alone', async ({ page }) => {
   for (const button of ['Back', 'Home']) {
     await openWord(page, 'cat', undefined, '/wordFakeRoot');
+    // The second word page ever opened shows the level-up help over it first.
+    if (button === 'Home')
+      await page.getByRole('dialog', { name: 'Level up' }).getByRole('button', { name: 'Ok' }).click();
     expect(await page.locator('[data-route]').count()).toBe(1);
     const bar = page.locator('[data-route]:not([aria-hidden]) header');
     await expect(bar.getByRole('button')).toHaveCount(2);
