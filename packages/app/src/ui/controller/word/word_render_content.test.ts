@@ -269,6 +269,40 @@ describe('lookups per page', () => {
     );
   });
 
+  it("sends a page's batch of links beside the page word's own lookup, and writes nothing for a word not in the catalog", async () => {
+    const events: string[] = [];
+    const make = (known: boolean): RenderCollaborators => ({
+      async searchExact(term) {
+        events.push(`exact ${term}`);
+        await new Promise(done => setTimeout(done, 20));
+        events.push(`exact ${term} answered`);
+        return known ? [new DeviceWord(`id-${term}`, term, null)] : [];
+      },
+      async searchExactMany(terms) {
+        events.push(`batch ${terms.join(',')}`);
+        return terms.map(term => [new DeviceWord(`id-${term}`, term, null)]);
+      },
+      async findOrCreateWord() {
+        throw new Error('one by one is not used here');
+      },
+      async findOrCreateWords(deviceWords) {
+        events.push(`write ${deviceWords.length}`);
+        return deviceWords.map(d => word(d.word));
+      },
+      fetchCommonsImages: async () => commons('https://upload.example/x'),
+    });
+    const text = '==English==\n\n===Noun===\n# A [[feline]] [[animal]].\n';
+    const data = await _generateRenderContent(make(true), word('cat'), text);
+    expect(events).toEqual(['exact cat', 'batch feline,animal', 'exact cat answered', 'write 2']);
+    expect([...data.words.keys()]).toEqual(['feline', 'animal']);
+
+    events.length = 0;
+    await expect(_generateRenderContent(make(false), word('cat'), text)).rejects.toThrow(
+      'The catalog has no entry for cat',
+    );
+    expect(events.filter(e => e.startsWith('write'))).toEqual([]);
+  });
+
   it('looks up a bounded number of images, a few at a time, keeping page order', async () => {
     const files = Array.from({ length: 2000 }, (_, i) => `[[File:P${i}.jpg|thumb|Picture ${i}]]`).join('\n');
     const { api, peak, counts } = counting();

@@ -1,4 +1,4 @@
-import { Grammar, type WImage, WString } from '@lexivor/wiktionary_parser';
+import { Grammar, type WImage, type WiktionaryPage, WString } from '@lexivor/wiktionary_parser';
 import { deviceWordsApi } from '../../../library/api/device_words_api';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { wiktionaryApi } from '../../../library/api/wiktionary_api';
@@ -267,6 +267,7 @@ async function findKnownWords(
   api: RenderCollaborators,
   lines: WString[],
   strategy: LookupStrategy,
+  pageWord: Promise<unknown>,
 ): Promise<Map<string, Word>> {
   const words = new Map<string, Word>();
   const allLinks = helper.linkKeys(lines);
@@ -274,6 +275,20 @@ async function findKnownWords(
   const allowed = new Set<string>();
   for (const { key } of allLinks) if (allowed.size < MAX_LINK_LOOKUPS) allowed.add(key);
   const links = allLinks.filter(({ key }) => allowed.has(key));
+  // Each distinct key once; a repeated key's later occurrences would only repeat the result
+  // (or the log line, written once per occurrence below to keep the log the same).
+  const occurrences = new Map<string, string[]>();
+  for (const { key, raw } of links) {
+    const seen = occurrences.get(key);
+    if (seen) seen.push(raw);
+    else occurrences.set(key, [raw]);
+  }
+  const keys = [...occurrences.keys()];
+  // The batch is only a read: it goes out beside the page word's own lookup, and nothing is
+  // written or logged until that word is known to be in the catalog.
+  const batch = strategy === 'batch' && api.searchExactMany && keys.length > 0 ? api.searchExactMany(keys) : undefined;
+  batch?.catch(() => undefined);
+  await pageWord;
   if (links.length < allLinks.length) {
     const distinct = new Set(allLinks.map(({ key }) => key)).size;
     helper.log.info(`Looked up ${MAX_LINK_LOOKUPS} of ${distinct} linked words; the rest show as plain text`);
@@ -286,18 +301,9 @@ async function findKnownWords(
     for (const { key, raw } of links) await resolve(key, raw, await api.searchExact(key));
     return words;
   }
-  // Each distinct key once; a repeated key's later occurrences would only repeat the result
-  // (or the log line, written once per occurrence below to keep the log the same).
-  const occurrences = new Map<string, string[]>();
-  for (const { key, raw } of links) {
-    const seen = occurrences.get(key);
-    if (seen) seen.push(raw);
-    else occurrences.set(key, [raw]);
-  }
   const found = new Map<string, DeviceWord[]>();
-  const keys = [...occurrences.keys()];
   if (strategy === 'batch' && api.searchExactMany) {
-    const answers = keys.length > 0 ? await api.searchExactMany(keys) : [];
+    const answers = batch ? await batch : [];
     keys.forEach((key, i) => found.set(key, answers[i]));
   } else {
     await eachLimited(keys, CONCURRENT_LOOKUPS, async key => {
@@ -327,11 +333,21 @@ export async function _generateRenderContent(
   strategy: LookupStrategy = DEFAULT_LOOKUP_STRATEGY,
 ): Promise<_RenderData> {
   const helper = new _RenderHelper();
-  const [deviceWord] = await api.searchExact(word.word);
-  if (!deviceWord) throw new Error(`The catalog has no entry for ${word.word}`);
-
-  const { parseWordPage } = await import('./word_page_parser');
-  const page = parseWordPage(word.word, wikitext);
+  // The page word's entry and the parse go on together; the entry is checked before anything
+  // of the page is used.
+  const entry = api.searchExact(word.word).then(([deviceWord]) => {
+    if (!deviceWord) throw new Error(`The catalog has no entry for ${word.word}`);
+    return deviceWord;
+  });
+  entry.catch(() => undefined);
+  let page: WiktionaryPage;
+  try {
+    const { parseWordPage } = await import('./word_page_parser');
+    page = parseWordPage(word.word, wikitext);
+  } catch (error) {
+    await entry;
+    throw error;
+  }
 
   const grammarMeanings = new Map<string, WString[]>();
   const descriptions: WString[] = [];
@@ -346,7 +362,8 @@ export async function _generateRenderContent(
   for (const [heading, field] of relatedHeadings) if (page[field].length > 0) related.set(heading, [...page[field]]);
 
   const linked = [...grammarMeanings.values(), ...related.values()].flat();
-  const words = await findKnownWords(helper, api, linked, strategy);
+  const words = await findKnownWords(helper, api, linked, strategy, entry);
+  const deviceWord = await entry;
 
   const wanted = page.images.slice(0, MAX_IMAGE_LOOKUPS);
   if (wanted.length < page.images.length) helper.log.info(`Showing ${wanted.length} of ${page.images.length} images`);
