@@ -81,7 +81,15 @@ export default tseslint.config(
             // importing only those before it; the service container (library/services.ts) serves every layer.
             {
               target: `${app}/library`,
-              from: [`${app}/ui`, `${app}/main.tsx`, `${app}/boot.ts`, `${app}/app_ports.ts`],
+              from: [
+                `${app}/ui`,
+                `${app}/sw`,
+                `${app}/widget`,
+                `${app}/main.tsx`,
+                `${app}/boot.ts`,
+                `${app}/app_ports.ts`,
+                `${app}/stack_check.tsx`,
+              ],
             },
             // The container names the Platform type and nothing above the utilities besides.
             { target: `${app}/library/services.ts`, from: [`${app}/library/model`, `${app}/library/api`] },

@@ -74,6 +74,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
         timeout: 45_000,
       });
       await check('WordScreen');
+      // The document itself, opened as a page of its own where axe can run (its policy allows no script).
+      const html = await top(page).locator('iframe').getAttribute('srcdoc');
+      const documentPage = await page.context().browser()!.newPage({ bypassCSP: true, colorScheme });
+      await documentPage.setContent(html!);
+      for (const finding of await axeFindings(documentPage)) findings.push(`word page document: ${finding}`);
+      await documentPage.close();
 
       for (const [name, screen] of [
         ['/wotd', 'Wotd'],

@@ -51,7 +51,7 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
       filename: 'sw.ts',
-      // Registered by the app itself (src/sw/client.ts), after its start.
+      // Registered by the app itself (src/library/platform/web/service_worker_client.ts), after its start.
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
       manifest: appManifest,

@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WOTD_CHANNEL } from '../library/platform/notifications';
 import { WebNotifications } from '../library/platform/web/notifications_web';
 import { ChangeStream } from '../library/utilities/stream';
-import type { NotificationWorker } from './client';
-import { LATE_LIMIT_MS, shownKey, splitDue, type PlannedNotification } from './protocol';
+import type { NotificationWorker } from '../library/platform/web/service_worker_client';
+import {
+  LATE_LIMIT_MS,
+  shownKey,
+  splitDue,
+  type PlannedNotification,
+} from '../library/platform/service_worker_protocol';
 
 const T0 = Date.parse('2021-07-05T08:00:00Z');
 const HOUR = 3_600_000;

@@ -1,6 +1,6 @@
 import { Snackbar } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { offlineCopies, type OfflineCopy } from './client';
+import { offlineCopies, type OfflineCopy } from '../library/platform/web/service_worker_client';
 
 /** "20 Dec 2026"; an unknown date says nothing of the age. */
 function day(savedAt: string | null): string | null {

@@ -20,7 +20,7 @@ import {
   type PlannedNotification,
   type ToWorker,
   WOTD_TASK_TAG,
-} from './protocol';
+} from '../library/platform/service_worker_protocol';
 import { runWotdTask } from './wotd_task';
 import { registerDensePictures } from './dense_pictures';
 

@@ -6,7 +6,7 @@ import { deviceWordsApi } from '../library/api/device_words_api';
 import { wiktionaryApi } from '../library/api/wiktionary_api';
 import type { Services } from '../library/services';
 import { Logger } from '../library/utilities/logging';
-import { WORD_CACHE, wordCacheKey } from './protocol';
+import { WORD_CACHE, wordCacheKey } from '../library/platform/service_worker_protocol';
 
 const log = new Logger('OfflineWords');
 /** Pages read per start at most; the worker keeps more than this as they are opened. */

@@ -10,7 +10,7 @@ import { TimeMirroringPreferences, type MirroredTime } from '../library/platform
 import { Services } from '../library/services';
 import { captureLogs } from '../library/utilities/logging';
 import { setUpTestCatalog } from '../testing/startup_testing';
-import { checkTaskFacts, type TaskFacts } from './protocol';
+import { checkTaskFacts, type TaskFacts } from '../library/platform/service_worker_protocol';
 import { runWotdTask } from './wotd_task';
 
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;

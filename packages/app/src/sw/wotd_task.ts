@@ -15,7 +15,7 @@ import { Services } from '../library/services';
 import { Logger } from '../library/utilities/logging';
 import { ChangeStream } from '../library/utilities/stream';
 import { YearMonth } from '../library/utilities/year_month';
-import type { PlannedNotification, TaskFacts } from './protocol';
+import type { PlannedNotification, TaskFacts } from '../library/platform/service_worker_protocol';
 
 interface WotdTaskInput {
   readonly facts: TaskFacts;

@@ -1,7 +1,7 @@
 // The widget preview of the browser app: what the home-screen widget of the phone app shows,
 // from the words the app hands over ("shareFutureWotds"), kept in this origin's localStorage.
 import { checkWidgetWotds, readWidgetWotds, WIDGET_WOTDS_KEY } from '../library/platform/web/bridge_web';
-import { newestWidgetWotds } from '../sw/client';
+import { newestWidgetWotds } from '../library/platform/web/service_worker_client';
 import { widgetView } from './widget_view';
 
 const style = `

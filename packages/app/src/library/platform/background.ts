@@ -1,5 +1,3 @@
-import type { Platform } from './platform';
-
 /** A periodic task as handed to the scheduler; what is left out takes the scheduler's defaults. */
 export interface PeriodicTask {
   readonly uniqueName: string;
@@ -14,15 +12,6 @@ export type BackgroundTaskHandler = (
   taskName: string,
   inputData: Readonly<Record<string, unknown>> | null,
 ) => Promise<boolean>;
-
-/**
- * What the background entry gets from the scheduler that started it: the platform of its own
- * context, and the place to hand its task handler to (which also says the side is ready).
- */
-interface BackgroundInvocation {
-  readonly platform: Platform;
-  executeTask(handler: BackgroundTaskHandler): void;
-}
 
 /** The background entry point: takes nothing, reads its context from `currentBackgroundInvocation`. */
 export type BackgroundCallback = () => void;
@@ -52,26 +41,4 @@ export interface DirectoryFiles {
 export interface BackgroundPort {
   readonly scheduler: BackgroundScheduler;
   readonly files: DirectoryFiles;
-}
-
-let invocation: BackgroundInvocation | null = null;
-
-/**
- * The context of the scheduler call now under way. Only valid while the background entry runs
- * synchronously, which is where it reads it.
- */
-export function currentBackgroundInvocation(): BackgroundInvocation {
-  if (!invocation) throw new Error('No background task call is under way');
-  return invocation;
-}
-
-/** For schedulers: runs `callback` with `context` as the current invocation. */
-export function invokeBackgroundCallback(callback: BackgroundCallback, context: BackgroundInvocation): void {
-  const previous = invocation;
-  invocation = context;
-  try {
-    callback();
-  } finally {
-    invocation = previous;
-  }
 }

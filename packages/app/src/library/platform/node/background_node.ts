@@ -1,7 +1,6 @@
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  invokeBackgroundCallback,
   type BackgroundCallback,
   type BackgroundPort,
   type BackgroundScheduler,
@@ -10,6 +9,7 @@ import {
   type DirectoryFiles,
   type PeriodicTask,
 } from '../background';
+import { invokeBackgroundCallback } from '../background_invocation';
 import type { Platform } from '../platform';
 
 /** Real files on disk; listings report links without following them. */

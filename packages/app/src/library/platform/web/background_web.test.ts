@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentBackgroundInvocation, type BackgroundTaskHandler } from '../background';
+import type { BackgroundTaskHandler } from '../background';
+import { currentBackgroundInvocation } from '../background_invocation';
 import { createNodePlatform } from '../node/platform_node';
 import { BACKGROUND_TASKS_KEY, WebBackgroundScheduler } from './background_web';
 

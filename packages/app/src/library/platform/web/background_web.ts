@@ -1,5 +1,4 @@
 import {
-  invokeBackgroundCallback,
   type BackgroundCallback,
   type BackgroundPort,
   type BackgroundScheduler,
@@ -8,9 +7,10 @@ import {
   type DirectoryFiles,
   type PeriodicTask,
 } from '../background';
+import { invokeBackgroundCallback } from '../background_invocation';
 import type { Platform } from '../platform';
 import { Logger } from '../../utilities/logging';
-import { registerWorkerTask, workerTaskRanAt } from '../../../sw/client';
+import { registerWorkerTask, workerTaskRanAt } from './service_worker_client';
 
 /** Outside the preferences' own key prefix, so clearing the preferences keeps the schedule. */
 export const BACKGROUND_TASKS_KEY = 'lexivor-background.tasks';

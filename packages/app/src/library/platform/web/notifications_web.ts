@@ -7,8 +7,8 @@ import type {
   NotificationsPort,
   ScheduledNotification,
 } from '../notifications';
-import type { NotificationWorker } from '../../../sw/client';
-import type { PlannedNotification } from '../../../sw/protocol';
+import type { NotificationWorker } from './service_worker_client';
+import type { PlannedNotification } from '../service_worker_protocol';
 
 const STORAGE_KEY = 'lexivor.notifications';
 // setTimeout cannot wait longer than about 24.8 days; later items are re-armed on the way.

@@ -15,7 +15,7 @@ import { WebSqlPort } from './sql_web';
 import { WebBridge } from './bridge_web';
 import { WebNotifications } from './notifications_web';
 import { TimeMirroringPreferences } from './task_facts_mirror';
-import { notificationWorker, takeLaunchNotification } from '../../../sw/client';
+import { notificationWorker, takeLaunchNotification } from './service_worker_client';
 import { withCloudStore } from '../cloud/attach';
 import { LazyAuthPort } from '../lazy_auth';
 import { chooseEmulatedAccount } from './emulator_account_chooser';

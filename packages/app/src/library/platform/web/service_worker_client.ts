@@ -1,5 +1,5 @@
 // The page's side of the service worker: registration, and the channel notifications use.
-import { ChangeStream } from '../library/utilities/stream';
+import { ChangeStream } from '../../utilities/stream';
 import {
   NOTIFICATION_PARAMETER,
   PERIODIC_SYNC_TAG,
@@ -9,7 +9,7 @@ import {
   type PlannedNotification,
   type TaskFacts,
   type ToWorker,
-} from './protocol';
+} from '../service_worker_protocol';
 
 /** Notifications shown and tapped through the service worker. */
 export interface NotificationWorker {
