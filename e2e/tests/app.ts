@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 
 /** The screen on top: the navigator hides the pages below it. */
 export const topScreen = (page: Page) => page.locator('[data-route]:not([aria-hidden]) [data-screen]');
@@ -19,4 +19,29 @@ export async function openHome(page: Page, path = '/'): Promise<void> {
     );
   }
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
+}
+
+/** The browser's developer protocol on a page outside the app, with the worker's registration. */
+export async function workerProtocol(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ cdp: CDPSession; fire: (tag: string) => Promise<void> }> {
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>(resolve =>
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      ({ registrations }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+        const live = registrations.find(r => !r.isDeleted);
+        if (live) resolve(live.registrationId);
+      },
+    ),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const origin = new URL(page.url()).origin;
+  const registrationId = await registration;
+  return {
+    cdp,
+    fire: async tag =>
+      void (await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag })),
+  };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../chromium.mjs';
-import { openHome, topScreen } from './app';
+import { openHome, topScreen, workerProtocol } from './app';
 
 interface AppWindow {
   __lexivorServices?: {
@@ -268,23 +268,8 @@ test('with no tab of the app open, a wake of the installed app by periodic sync 
   // A page outside the app (the widget preview) only to reach the browser's developer protocol.
   const outside = await context.newPage();
   await outside.goto('/widget.html');
-  const cdp = await context.newCDPSession(outside);
-  const registration = new Promise<string>(resolve =>
-    cdp.on(
-      'ServiceWorker.workerRegistrationUpdated',
-      ({ registrations }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-        const live = registrations.find(r => !r.isDeleted);
-        if (live) resolve(live.registrationId);
-      },
-    ),
-  );
-  await cdp.send('ServiceWorker.enable');
-  const origin = new URL(outside.url()).origin;
-  await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
-    origin,
-    registrationId: await registration,
-    tag: 'lexivor-notifications',
-  });
+  const { fire } = await workerProtocol(context, outside);
+  await fire('lexivor-notifications');
   await expect
     .poll(() => workerNotifications(outside))
     .toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);

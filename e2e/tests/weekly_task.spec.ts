@@ -1,5 +1,5 @@
-import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { openHome } from './app';
+import { expect, test, type Page } from '@playwright/test';
+import { openHome, workerProtocol } from './app';
 
 interface Planned {
   readonly id: number;
@@ -38,31 +38,6 @@ async function dropWorkerState(page: Page, keys: readonly string[]): Promise<voi
     },
     { cache: STATE_CACHE, keys },
   );
-}
-
-/** The browser's developer protocol on a page outside the app, with the worker's registration. */
-async function workerProtocol(
-  context: BrowserContext,
-  page: Page,
-): Promise<{ cdp: CDPSession; fire: (tag: string) => Promise<void> }> {
-  const cdp = await context.newCDPSession(page);
-  const registration = new Promise<string>(resolve =>
-    cdp.on(
-      'ServiceWorker.workerRegistrationUpdated',
-      ({ registrations }: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-        const live = registrations.find(r => !r.isDeleted);
-        if (live) resolve(live.registrationId);
-      },
-    ),
-  );
-  await cdp.send('ServiceWorker.enable');
-  const origin = new URL(page.url()).origin;
-  const registrationId = await registration;
-  return {
-    cdp,
-    fire: async tag =>
-      void (await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag })),
-  };
 }
 
 /** What the catalog's words of the day give: the widget's map and the plan at `hour:minute` from now. */

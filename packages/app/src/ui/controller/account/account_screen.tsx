@@ -23,6 +23,7 @@ import { ToolbarItem } from '../../widgets/toolbar_item';
 import { ToolbarMoreMenu } from '../../widgets/toolbar_more_menu';
 import { useLoginUser } from './login_user_hook';
 import { AppleSignInButton, GoogleSignInButton } from './sign_in_buttons';
+import { CentredColumn } from '../../widgets/centred_column';
 
 const log = new Logger('AccountScreen');
 
@@ -90,24 +91,14 @@ function Centred({
 /** "Logout done" or "Account deleted", and the way home. */
 function DoneView({ text }: { text: string }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 2,
-      }}
-    >
+    <CentredColumn>
       <Typography variant="bodyLarge" align="center">
         {text}
       </Typography>
       <Button variant="contained" onClick={() => RouteGenerator.navigateNamedPathReplace('/')}>
         Go Home
       </Button>
-    </Box>
+    </CentredColumn>
   );
 }
 

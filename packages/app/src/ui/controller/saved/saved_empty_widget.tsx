@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
@@ -10,6 +9,7 @@ import { RouteGenerator } from '../../routing/route_generator';
 import { useServices } from '../../services_context';
 import { AnimatedFadeWidget } from '../../widgets/animated_fade_widget';
 import { suggestWord } from './saved_lists_state';
+import { CentredColumn } from '../../widgets/centred_column';
 
 interface SavedEmptyWidgetProps {
   /** Called when a screen opened from here is popped. */
@@ -37,18 +37,7 @@ export function SavedEmptyWidget({ refresh }: SavedEmptyWidgetProps) {
   };
 
   return (
-    <Box
-      data-testid="saved-empty"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 2,
-      }}
-    >
+    <CentredColumn testId="saved-empty">
       <AnimatedFadeWidget
         firstIcon="icons8-bookmark-96-derived"
         secondIcon="icons8-bookmark-96"
@@ -75,6 +64,6 @@ export function SavedEmptyWidget({ refresh }: SavedEmptyWidgetProps) {
           </Link>
         </Typography>
       )}
-    </Box>
+    </CentredColumn>
   );
 }

@@ -31,24 +31,14 @@ import type { ListSaveModel } from './list_save_model';
 import { _WordScreenLoadedState, type LoadedScreenHost } from './word_screen_loaded_state';
 import { WordScreenState } from './word_screen_state';
 import { useRedraw } from '../../widgets/listenable';
+import { CentredColumn } from '../../widgets/centred_column';
 
 /** Wiktionary has no page for the word: say so, and lead back to the search. */
 function NoPageYet({ word, isRoot }: WordScreenProps) {
   const navigator = useNavigator();
   const back = () => (isRoot ? RouteGenerator.navigateNamedPathReplace('/') : navigator.popToDepth(0));
   return (
-    <Box
-      data-testid="word-no-page"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 2,
-      }}
-    >
+    <CentredColumn testId="word-no-page">
       <AnimatedMessageFadeWidget
         firstIcon="icons8-dictionary-96"
         secondIcon="icons8-nothing-found-96"
@@ -58,7 +48,7 @@ function NoPageYet({ word, isRoot }: WordScreenProps) {
       <Button variant="contained" onClick={back}>
         Back to search
       </Button>
-    </Box>
+    </CentredColumn>
   );
 }
 
