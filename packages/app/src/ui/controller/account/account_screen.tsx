@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import { red } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -16,7 +15,6 @@ import { Logger } from '../../../library/utilities/logging';
 import { RouteGenerator } from '../../routing/route_generator';
 import { useServices } from '../../services_context';
 import { useIsDarkMode } from '../../styles';
-import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { IconCreator } from '../../widgets/icon_creator';
 import { ToolbarItem } from '../../widgets/toolbar_item';
@@ -24,6 +22,7 @@ import { ToolbarMoreMenu } from '../../widgets/toolbar_more_menu';
 import { useLoginUser } from './login_user_hook';
 import { AppleSignInButton, GoogleSignInButton } from './sign_in_buttons';
 import { CentredColumn } from '../../widgets/centred_column';
+import { ScreenCard } from '../../widgets/screen_card';
 
 const log = new Logger('AccountScreen');
 
@@ -46,24 +45,6 @@ function Screen({ name, title, children }: { name: string; title: string; childr
       <CustomAppBar preferredSize={{ height: appBarHeight }} automaticallyImplyLeading title={title} />
       {children}
     </Box>
-  );
-}
-
-function ScreenCard({ children }: { children: ReactNode }) {
-  const padding = useCardPadding();
-  return (
-    <Card
-      sx={{
-        m: CardLayoutHelper.toCss(padding),
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-      }}
-    >
-      {children}
-    </Card>
   );
 }
 

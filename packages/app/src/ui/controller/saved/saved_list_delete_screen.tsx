@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import { red } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
@@ -10,8 +9,8 @@ import { WList } from '../../../library/model/wlist';
 import { Logger } from '../../../library/utilities/logging';
 import { RouteGenerator } from '../../routing/route_generator';
 import { useServices } from '../../services_context';
-import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
+import { ScreenCard } from '../../widgets/screen_card';
 import { useLoginUser } from '../account/login_user_hook';
 import { deleteSavedList, listName } from './saved_lists_state';
 
@@ -24,7 +23,6 @@ interface SavedListDeleteScreenProps {
 /** Asks before a list of the user's own is deleted. */
 export function SavedListDeleteScreen({ list }: SavedListDeleteScreenProps) {
   const services = useServices();
-  const padding = useCardPadding();
   // Each change of user rebuilds the screen, which sends its screen event again.
   const user = useLoginUser();
   const [deleting, setDeleting] = useState(false);
@@ -52,16 +50,7 @@ export function SavedListDeleteScreen({ list }: SavedListDeleteScreenProps) {
     <Box data-screen="SavedListDeleteScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CustomAppBar preferredSize={{ height: appBarHeight }} automaticallyImplyLeading title="Delete List" />
       <Box sx={{ flex: 1, overflow: 'auto' }}>
-        <Card
-          sx={{
-            m: CardLayoutHelper.toCss(padding),
-            p: 2,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 2,
-          }}
-        >
+        <ScreenCard>
           <Typography variant="displayMedium" component="h2" align="center" sx={{ m: 0 }}>
             Warning
           </Typography>
@@ -76,7 +65,7 @@ export function SavedListDeleteScreen({ list }: SavedListDeleteScreenProps) {
           >
             Delete
           </Button>
-        </Card>
+        </ScreenCard>
       </Box>
     </Box>
   );
