@@ -275,6 +275,22 @@ test('with no tab of the app open, a wake of the installed app by periodic sync 
     .toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);
 });
 
+test("the worker's weekly wake shows what fell due before it plans afresh", async ({ context, page }) => {
+  await openHome(page);
+  await workerControls(page);
+  await planNotification(page, 'cat', 5_000);
+  await page.close();
+  await new Promise(resolve => setTimeout(resolve, 6_000));
+  const outside = await context.newPage();
+  await outside.goto('/widget.html');
+  const { fire } = await workerProtocol(context, outside);
+  // The new plan holds only days ahead; the one that fell due meanwhile is shown, not dropped.
+  await fire('setWotd');
+  await expect
+    .poll(() => workerNotifications(outside))
+    .toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);
+});
+
 // With no tab, the worker opens the app's address with the tapped payload. Only a real click may open
 // a window, and headless Chromium has none to give, so the test visits that address as the browser would.
 test('with no tab open, a tapped notification starts the app on its word alone', async ({ page }) => {

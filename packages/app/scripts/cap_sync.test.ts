@@ -64,4 +64,10 @@ it('cap sync copies the web build into both native projects and registers the th
   expect(readFileSync(join(work, 'ios/App/App/Info.plist'), 'utf8')).toMatch(
     /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>lexivor<\/string>/,
   );
+  // Notifications: the plugin finds its small icon among the drawables only (else it draws the
+  // system's "i"), and without the exact-alarm permission it plans inexactly, allowed while idle.
+  expect(existsSync(join(work, 'android/app/src/main/res/drawable/ic_launcher.xml'))).toBe(true);
+  expect(readFileSync(join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8')).not.toContain(
+    'SCHEDULE_EXACT_ALARM',
+  );
 });

@@ -232,6 +232,8 @@ async function runWeeklyTask(): Promise<void> {
     console.info(`${WOTD_TASK_TAG}: the app has not started here yet`);
     return;
   }
+  // What fell due since the last wake is shown first: the new plan holds only moments ahead.
+  await showDue();
   const permission = typeof Notification === 'undefined' ? 'denied' : Notification.permission;
   const { wotds, plan } = await runWotdTask({ facts, permission, fetch: url => fetch(url) });
   if (wotds) await writeState(STATE_KEYS.widget, { wotds, updatedAt: new Date().toISOString() });

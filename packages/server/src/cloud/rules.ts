@@ -99,7 +99,8 @@ const MONTH_DEVICE_FIELDS: [string, Kind[]][] = [
 const kindOf = (v: Value): Kind => Object.keys(v)[0] as Kind;
 
 function kindsFor(collection: Collection | 'user', name: string): Kind[] | undefined {
-  const direct = SHAPES[collection][name];
+  // Own fields only: a name such as "constructor" must not find the object's prototype.
+  const direct = Object.hasOwn(SHAPES[collection], name) ? SHAPES[collection][name] : undefined;
   if (direct) return direct;
   if (collection === 'monthStats') {
     for (const [prefix, kinds] of MONTH_DEVICE_FIELDS)

@@ -99,6 +99,9 @@ describe('paths and rules', () => {
       [`users/${A}/monthStats/2024-1`, [['wordsDone.dev', s('1')]], 403],
       [`users/${A}/settings/settings`, [['summaryEmail', s('yes')]], 403],
       [`users/${A}/devices/d`, [['platform', { b: true }]], 403],
+      [`users/${A}/words/w`, [['constructor', s('x')]], 403],
+      [`users/${A}/lists/l`, [['__proto__', s('x')]], 403],
+      [`users/${A}/badges/b`, [['toString', s('x')]], 403],
     ];
     for (const [path, fields, status] of cases) {
       const answer = await a().set('c', 1, path, fields as never);

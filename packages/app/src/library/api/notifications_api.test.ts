@@ -24,6 +24,8 @@ import { userDataApi } from './user_data_api';
 let server: Server;
 let base = '';
 let failing = false;
+/** Moves the frozen clock on while the catalog answers, as a slow network would. */
+let answerTakesMs = 0;
 const known = new Map([
   ['serendipity', { id: 'cat-serendipity', word: 'serendipity', wotd: null }],
   ['word-2021-07-09', { id: 'cat-9', word: 'word-2021-07-09', wotd: '2021-07-09' }],
@@ -34,8 +36,10 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (failing) return void res.destroy();
     let body: unknown = null;
-    if (url.pathname === '/words/wotd' && url.searchParams.has('month'))
+    if (url.pathname === '/words/wotd' && url.searchParams.has('month')) {
       body = monthWords(url.searchParams.get('month')!);
+      if (answerTakesMs) vi.setSystemTime(Date.now() + answerTakesMs);
+    }
     if (url.pathname === '/words/word') {
       const hit = known.get(url.searchParams.get('term') ?? '');
       body = hit ? [hit] : [];
@@ -51,6 +55,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   failing = false;
+  answerTakesMs = 0;
 });
 
 const ZONE = 'Europe/Paris';
@@ -133,6 +138,14 @@ describe('scheduleDailyNotification', () => {
     await api.scheduleDailyNotification();
     expect((await tray.pendingNotifications()).map(n => n.id)[0]).toBe(202176);
     expect(await tray.pendingNotifications()).toHaveLength(26);
+  });
+
+  it("leaves out today's moment when it passes while the catalog answers", async () => {
+    nowInParis('2021-07-05T09:59');
+    answerTakesMs = 2 * 60_000;
+    const { tray, api } = setup();
+    await api.scheduleDailyNotification();
+    expect((await tray.pendingNotifications()).map(n => n.id)[0]).toBe(202176);
   });
 
   it('uses the chosen time, and from the 21st on adds the next month', async () => {

@@ -235,7 +235,8 @@ export class LocalNotificationsAPI implements NotificationsAPI {
         if (word.wotd === null || word.wotd === '') continue;
         const date = parseWotdDate(word.wotd);
         const at = zone.at(date, time);
-        if (at.getTime() <= now.getTime()) continue;
+        // Now as it is after the catalog's answer: a moment passed while fetching is not planned.
+        if (at.getTime() <= Date.now()) continue;
         await this.service.zonedSchedule({
           id: notificationId(date),
           title: NOTIFICATION_TITLE,

@@ -86,18 +86,19 @@ function DoneView({ text }: { text: string }) {
 /** Sign-in for nobody, the account's details for a signed-in user. */
 export function AccountScreen() {
   const user = useLoginUser();
+  // The sign-in message belongs to the screen: it outlives a sign-in and sign-out on this page.
+  const [message, setMessage] = useState('');
   return (
     <Screen name="AccountScreen" title="Account">
-      {user === null ? <SignInView /> : <DetailsView user={user} />}
+      {user === null ? <SignInView message={message} setMessage={setMessage} /> : <DetailsView user={user} />}
     </Screen>
   );
 }
 
-function SignInView() {
+function SignInView({ message, setMessage }: { message: string; setMessage: (text: string) => void }) {
   const services = useServices();
   const dark = useIsDarkMode();
   const available = services.get(authenticationState).isAvailable;
-  const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
 
   useEffect(() => screenEvent(services, 'AccountSignin'));

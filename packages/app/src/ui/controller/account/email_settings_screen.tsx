@@ -86,6 +86,13 @@ export function EmailSettings() {
   const user = useLoginUser();
   const [model, setModel] = useState<_EmailSettingsModel | null>(null);
   const [rebuild, builds] = useRedraw();
+  // Another account (or none): its settings are loading, so the progress indicator shows again.
+  const uid = user?.id ?? null;
+  const [shownUid, setShownUid] = useState(uid);
+  if (shownUid !== uid) {
+    setShownUid(uid);
+    setModel(null);
+  }
 
   useEffect(() => {
     void services
