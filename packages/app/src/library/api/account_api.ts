@@ -59,7 +59,10 @@ export class AccountApi {
     await this.services.get(deviceInfoApi).initializeDeviceId();
     await this.userDb.deleteAllData(await this.userDb.get());
     await this.services.get(gamificationApi).createBadges();
-    await clearOfflineWords();
+    // The offline copies of word pages go with the rest; a failure there must not keep maintenance from starting.
+    await clearOfflineWords().catch((error: unknown) =>
+      this.log.severe('clearing the offline word pages failed', error),
+    );
     this.services
       .get(operationsApi)
       .runBackgroundTasks()
