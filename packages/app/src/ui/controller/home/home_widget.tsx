@@ -55,10 +55,9 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
     return new HomeState(services, host);
   });
 
-  useEffect(() => {
-    const timer = setTimeout(() => state.maybeSyncData(), syncDelay);
-    return () => clearTimeout(timer);
-  }, [state]);
+  // Not cancelled when the page goes: a tab change within the delay still brings the sync, which
+  // the goals service keeps two hours apart anyway.
+  useEffect(() => void setTimeout(() => state.maybeSyncData(), syncDelay), [state]);
 
   useEffect(() => {
     let live = true;
