@@ -13,6 +13,9 @@ import { withNodeBackground } from './library/platform/node/background_node';
 import { createNodePlatform } from './library/platform/node/platform_node';
 import { REMOTE_CONFIG_SETTING } from './library/api/feature_flags_api';
 import { Services } from './library/services';
+import type { AuthPort } from './library/platform/auth';
+import type { BackgroundTaskHandler } from './library/platform/background';
+import { invokeBackgroundCallback } from './library/platform/background_invocation';
 import { backgroundCallbackDispatcher, runStartSequence, startArguments } from './main';
 
 const catalog = setUpTestCatalog();
@@ -98,6 +101,27 @@ describe('backgroundCallbackDispatcher', () => {
     expect(ran).not.toHaveBeenCalled();
     const later = new Services(createNodePlatform({ directory: platform.directory }));
     expect(await later.get(preferencesApi).getInstallAt()).not.toBeNull();
+  });
+
+  it("run inside the page (as the browser's scheduler does), it does not follow the page's sign-in", async () => {
+    const { services } = makeApp('allowed');
+    await runStartSequence(services, []);
+    const subscribed = vi.fn(() => () => undefined);
+    const auth = {
+      onAuthStateChanged: subscribed,
+      onIdTokenChanged: subscribed,
+      currentUser: () => null,
+    } as unknown as AuthPort;
+    const pagePlatform = { ...createNodePlatform({ settings: { catalogUrl: catalog.base } }), auth };
+    let task: BackgroundTaskHandler | null = null;
+    invokeBackgroundCallback(backgroundCallbackDispatcher, {
+      platform: pagePlatform,
+      executeTask: handler => (task = handler),
+    });
+    expect(await task!('setWotd', null)).toBe(true);
+    // The steps' goal and word services are made, and a turn later they would have subscribed.
+    await new Promise(resolve => setImmediate(resolve));
+    expect(subscribed).not.toHaveBeenCalled();
   });
 
   it('a failing step makes the task call fail', async () => {

@@ -3,6 +3,8 @@ import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { provideLibraryPorts } from './app_ports';
 import { loadRuntimeSettings } from './boot';
 import { cloudPlatform, toolkitErrors } from './library/api/app_init';
+import { authenticationState } from './library/api/authentication_service';
+import { AuthenticationState } from './library/model/authentication_state';
 import { gamificationApi } from './library/api/gamification_api';
 import { operationsApi, startupNotifications, WEEKLY_TASK } from './library/api/operations_api';
 import { preferencesApi } from './library/api/preferences_api';
@@ -63,6 +65,10 @@ export function backgroundCallbackDispatcher(): void {
   const invocation = currentBackgroundInvocation();
   const services = new Services(invocation.platform);
   provideLibraryPorts(services);
+  // In a browser the scheduler runs this inside the open page, over the page's own sign-in port: a
+  // sign-in state of this container would record the sign-in again and start a second
+  // synchronisation beside the foreground's, and stay subscribed after the run.
+  services.provide(authenticationState, new AuthenticationState(null, async () => undefined));
   invocation.executeTask(async () => {
     // The remote configuration step needs the cloud platform, which only start-up brings up.
     await services.get(cloudPlatform).initializeApp();
