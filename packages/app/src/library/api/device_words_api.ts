@@ -21,6 +21,8 @@ export type WordsResponse = readonly WordResponse[];
 
 /** Earlier versions kept a catalog on the device in files named so. */
 const WORD_MODEL_PREFIX = 'WordModel';
+/** Single exact lookups in flight at once where the service has no batch. */
+const SINGLE_LOOKUPS_AT_ONCE = 16;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -66,6 +68,8 @@ export class DeviceWordsAPI {
   private readonly platform: Platform;
   readonly filePrefix = WORD_MODEL_PREFIX;
   private readonly exactCache = new ExactWordsCache();
+  /** Set once the service answered that it has no batch path. */
+  private serviceHasNoBatch = false;
 
   constructor(services: Services) {
     this.platform = services.platform;
@@ -126,8 +130,23 @@ export class DeviceWordsAPI {
       if (known) answers.set(term, known);
       else asked.push(term);
     }
+    const single = async (chunk: readonly string[]) => {
+      // Where there is no batch, a few single lookups at a time, as a page's links were looked up before.
+      let next = 0;
+      const runner = async () => {
+        while (next < chunk.length) {
+          const term = chunk[next++];
+          answers.set(term, await this.searchExact(term));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(SINGLE_LOOKUPS_AT_ONCE, chunk.length) }, runner));
+    };
     for (let at = 0; at < asked.length; at += EXACT_BATCH_SIZE) {
       const chunk = asked.slice(at, at + EXACT_BATCH_SIZE);
+      if (this.serviceHasNoBatch) {
+        await single(chunk);
+        continue;
+      }
       try {
         const items = await requestExactBatch((input, init) => this.platform.http.fetch(input, init), this.host, chunk);
         chunk.forEach((term, i) => {
@@ -141,11 +160,14 @@ export class DeviceWordsAPI {
           answers.set(term, words);
         });
       } catch (error) {
-        if (!(error instanceof BatchUnanswered)) throw error;
-        this.log.info(error.message);
+        this.log.info(error instanceof BatchUnanswered ? error.message : 'the batch lookup failed', error);
         // No connection: each single lookup would have failed alike.
-        if (error.offline) for (const term of chunk) answers.set(term, []);
-        else for (const term of chunk) answers.set(term, await this.searchExact(term));
+        if (error instanceof BatchUnanswered && error.offline) for (const term of chunk) answers.set(term, []);
+        else {
+          // An older service without the path says so once; it is not asked again.
+          if (error instanceof BatchUnanswered && error.missing) this.serviceHasNoBatch = true;
+          await single(chunk);
+        }
       }
     }
     return terms.map(term => [...answers.get(term)!]);

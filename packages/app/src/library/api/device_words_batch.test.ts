@@ -65,6 +65,11 @@ describe('DeviceWordsAPI.searchExactMany', () => {
       expect(batches, mode).toBe(1);
       // A service without a working batch is asked term by term, each distinct term once.
       expect(catalog.seen.length - batches, mode).toBe(mode === 'real' ? 0 : new Set(terms).size);
+      // A service that has no batch path is not asked for it again; a broken batch is.
+      catalog.seen.length = 0;
+      await words.searchExactMany(['cat', 'horse']);
+      const again = catalog.seen.filter(line => line === `POST ${EXACT_BATCH_PATH}`).length;
+      expect(again, mode).toBe(mode === 'no batch' ? 0 : 1);
     }
     catalog.setMode('real');
   });

@@ -71,6 +71,8 @@ export class BatchUnanswered extends Error {
   constructor(
     readonly offline: boolean,
     message: string,
+    /** The service has no such path (404 or 405). */
+    readonly missing = false,
   ) {
     super(message);
   }
@@ -96,7 +98,11 @@ export async function requestExactBatch(
   }
   if (response.status !== 200) {
     await response.body?.cancel().catch(() => undefined);
-    throw new BatchUnanswered(false, `${EXACT_BATCH_PATH} answered ${response.status}`);
+    throw new BatchUnanswered(
+      false,
+      `${EXACT_BATCH_PATH} answered ${response.status}`,
+      response.status === 404 || response.status === 405,
+    );
   }
   let body: unknown;
   try {
