@@ -79,3 +79,22 @@ test('levelling up to the month goal earns its badge, marks "Me", and the badge 
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'MeScreen');
   await expect(dot(page)).toHaveCount(0);
 });
+
+test('a goal under 15 is refused with its reason, and the field shows the month goal again', async ({ page }) => {
+  await openHome(page);
+  // The month gets its default goal of 15 a few seconds after launch.
+  await page.waitForTimeout(3500);
+  await page.evaluate(() =>
+    (
+      globalThis as { __lexivorRouteGenerator?: { navigateToNamedPath(name: string): void } }
+    ).__lexivorRouteGenerator!.navigateToNamedPath('/progress'),
+  );
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'ProgressScreen');
+  await top(page).getByRole('button', { name: 'Update Goal' }).click();
+  const field = top(page).getByLabel('set word count');
+  await expect(field).toHaveValue('15');
+  await field.fill('14');
+  await top(page).getByRole('button', { name: 'Set Goal' }).click();
+  await expect(top(page).getByTestId('goal-update-card')).toContainText('Minimum 15 words');
+  await expect(field).toHaveValue('15');
+});

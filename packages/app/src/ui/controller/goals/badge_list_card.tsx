@@ -94,7 +94,7 @@ export function BadgeListCard({
                 <Box
                   key={`empty-${column}`}
                   data-testid="badge-empty"
-                  sx={{ width: cellSize + 32, height: cellSize }}
+                  sx={{ width: cellSize, height: cellSize }}
                 />
               ),
             )}

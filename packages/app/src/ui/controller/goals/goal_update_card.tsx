@@ -40,6 +40,8 @@ export function GoalUpdateCard({ stats, onSetGoal }: GoalUpdateCardProps) {
     const entry = goalEntry(text);
     if ('error' in entry) {
       setError(entry.error);
+      // The card shows again with the month's goal in the field, beside the reason.
+      if (goal > 0) setText(String(goal));
       return;
     }
     setError(null);
