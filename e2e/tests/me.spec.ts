@@ -171,6 +171,22 @@ test('feedback from a signed-in user is stored cut to 1024 characters and the te
   });
   const field = top(page).getByRole('textbox', { name: 'Feedback' });
   await expect(field).toBeFocused();
+  // Typing redraws the field, not the screen: no screen event per keystroke.
+  const screenEvents = () =>
+    page.evaluate(
+      () =>
+        (
+          globalThis as { __lexivorAnalytics?: { events: { name: string; parameters: Record<string, unknown> }[] } }
+        ).__lexivorAnalytics!.events.filter(
+          e => e.name === 'screen_view' && Object.values(e.parameters).includes('Feedback'),
+        ).length,
+    );
+  // The first keystroke also shows the stand-in user set above, which counts as a new build.
+  await field.pressSequentially('t');
+  const before = await screenEvents();
+  expect(before).toBeGreaterThan(0);
+  await field.pressSequentially('yped');
+  expect(await screenEvents()).toBe(before);
   const text = 'a'.repeat(1020) + 'bcdefg';
   await field.fill(text);
   await top(page).getByRole('button', { name: 'Send' }).click();

@@ -40,16 +40,18 @@ export async function _sendFeedback(services: Services, text: string, now: Date 
 /** A free text to support, stored in the user's cloud space. */
 export function FeedbackScreen() {
   const services = useServices();
-  useLoginUser();
+  const user = useLoginUser();
   const [text, setText] = useState('');
   const [snack, setSnack] = useState<number | null>(null);
 
+  // Sent when the screen is built anew (opened, or the signed-in user changed), not on each
+  // keystroke or message, which only redraw the field and the snack bar.
   useEffect(() => {
     void services
       .get(analyticsApi)
       .sendScreenEvent('Feedback')
       .catch((error: unknown) => log.warning('screen event failed', error));
-  });
+  }, [services, user]);
 
   const send = async () => {
     if (await _sendFeedback(services, text)) setSnack(Date.now());
@@ -87,7 +89,8 @@ export function FeedbackScreen() {
         open={snack !== null}
         message={FEEDBACK_SENT_TEXT}
         autoHideDuration={4000}
-        onClose={() => setSnack(null)}
+        // Four seconds: a tap elsewhere (back into the field) does not cut it short.
+        onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
       />
     </Box>
   );

@@ -214,7 +214,7 @@ export function Settings() {
         open={snack !== null}
         message={snack?.text}
         autoHideDuration={4000}
-        onClose={() => setSnack(null)}
+        onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
       />
     </Box>
   );
