@@ -255,41 +255,31 @@ test('a notification due while the app was closed is shown by the worker at the 
   expect(await workerNotifications(third)).toEqual([]);
 });
 
-test('with no tab of the app open, a wake of the installed app by periodic sync shows what fell due', async ({
-  context,
-  page,
-}) => {
-  await openHome(page);
-  await workerControls(page);
-  // Due after the page has closed, so only the worker can show it.
-  await planNotification(page, 'cat', 5_000);
-  await page.close();
-  await new Promise(resolve => setTimeout(resolve, 6_000));
-  // A page outside the app (the widget preview) only to reach the browser's developer protocol.
-  const outside = await context.newPage();
-  await outside.goto('/widget.html');
-  const { fire } = await workerProtocol(context, outside);
-  await fire('lexivor-notifications');
-  await expect
-    .poll(() => workerNotifications(outside))
-    .toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);
-});
-
-test("the worker's weekly wake shows what fell due before it plans afresh", async ({ context, page }) => {
-  await openHome(page);
-  await workerControls(page);
-  await planNotification(page, 'cat', 5_000);
-  await page.close();
-  await new Promise(resolve => setTimeout(resolve, 6_000));
-  const outside = await context.newPage();
-  await outside.goto('/widget.html');
-  const { fire } = await workerProtocol(context, outside);
-  // The new plan holds only days ahead; the one that fell due meanwhile is shown, not dropped.
-  await fire('setWotd');
-  await expect
-    .poll(() => workerNotifications(outside))
-    .toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);
-});
+for (const [wake, tag] of [
+  ['notifications', 'lexivor-notifications'],
+  // The weekly task's new plan holds only days ahead; what fell due meanwhile is shown, not dropped.
+  ['the weekly task, before it plans afresh', 'setWotd'],
+] as const) {
+  test(`with no tab of the app open, the installed app's periodic-sync wake for ${wake} shows what fell due`, async ({
+    context,
+    page,
+  }) => {
+    await openHome(page);
+    await workerControls(page);
+    // Due after the page has closed, so only the worker can show it.
+    await planNotification(page, 'cat', 5_000);
+    await page.close();
+    await new Promise(resolve => setTimeout(resolve, 6_000));
+    // A page outside the app (the widget preview) only to reach the browser's developer protocol.
+    const outside = await context.newPage();
+    await outside.goto('/widget.html');
+    const { fire } = await workerProtocol(context, outside);
+    await fire(tag);
+    await expect
+      .poll(() => workerNotifications(outside))
+      .toEqual([{ title: 'Word of the day', body: 'cat', payload: 'wotd:cat' }]);
+  });
+}
 
 // With no tab, the worker opens the app's address with the tapped payload. Only a real click may open
 // a window, and headless Chromium has none to give, so the test visits that address as the browser would.
