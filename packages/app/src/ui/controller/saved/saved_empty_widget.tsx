@@ -51,7 +51,7 @@ export function SavedEmptyWidget({ refresh }: SavedEmptyWidgetProps) {
       {word === undefined ? (
         <CircularProgress size={24} />
       ) : word === null ? null : (
-        <Typography variant="bodyMedium" align="center" data-testid="saved-suggestion">
+        <Typography variant="bodyLarge" align="center" data-testid="saved-suggestion">
           {'Try '}
           <Link
             component="button"
