@@ -91,11 +91,7 @@ export function BadgeListCard({
               badge ? (
                 <BadgeCell key={badge.id} badge={badge} onOpen={onOpenBadge} />
               ) : (
-                <Box
-                  key={`empty-${column}`}
-                  data-testid="badge-empty"
-                  sx={{ width: cellSize, height: cellSize }}
-                />
+                <Box key={`empty-${column}`} data-testid="badge-empty" sx={{ width: cellSize, height: cellSize }} />
               ),
             )}
           </Box>
