@@ -160,7 +160,7 @@ export function LicensePageBody({ data, failure, width, height, selected, onChoo
               <Typography variant="bodySmall">{licenseCountText(entries.length)}</Typography>
             </Box>
             <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-              <LicenseTexts key={selected} licenses={entries} />
+              <LicenseTexts key={`${selected}:${entries.length}`} licenses={entries} />
             </Box>
           </Paper>
         )}
@@ -311,7 +311,10 @@ export function LicenseTexts({
   );
   useEffect(() => {
     if (prepared.length >= licenses.length) return;
-    return nextFrame(() => setPrepared(done => [...done, licenses[done.length].paragraphs()]));
+    // `done` may already hold what a frame queued before this one was drawn: add only what is missing.
+    return nextFrame(() =>
+      setPrepared(done => (done.length < licenses.length ? [...done, licenses[done.length].paragraphs()] : done)),
+    );
   }, [prepared, licenses]);
 
   return (
