@@ -163,6 +163,15 @@ test('saving to a new list and back', async ({ page }) => {
   await expect(row.locator('[data-icon]')).toHaveAttribute('data-icon', 'icons8-bookmark-96-derived');
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await expect(actionIcon(page, 'Save')).toHaveAttribute('data-icon', 'icons8-bookmark-96-derived');
+
+  // Two quick taps, the second before the first change is stored: in, then out again.
+  await actions(page).getByRole('button', { name: 'Save' }).click();
+  await expect(row).toHaveAttribute('aria-pressed', 'false');
+  await row.dblclick();
+  await page.waitForTimeout(500);
+  await expect(row).toHaveAttribute('aria-pressed', 'false');
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(actionIcon(page, 'Save')).toHaveAttribute('data-icon', 'icons8-bookmark-96-derived');
 });
 
 test('levelling up by hand, and by itself after 7 seconds on the same word only', async ({ page }) => {

@@ -11,6 +11,7 @@ import { _asHtml } from './word_image_document';
 import { loadWordPageFonts, wordPageFontsLoaded } from './word_page_fonts';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';
 import { LoadFailure } from './load_failure_view';
+import { CenteredSpinner } from '../common/screen_loading';
 
 const log = new Logger('WordImageScreen');
 
@@ -60,7 +61,9 @@ export function WordImageScreen({ word, image }: WordImageScreenProps) {
   return (
     <Box data-screen="WordImageScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <CustomAppBar preferredSize={{ height: 60 }} automaticallyImplyLeading title={word.word} />
-      {page === null ? null : 'error' in page ? (
+      {page === null ? (
+        <CenteredSpinner />
+      ) : 'error' in page ? (
         <LoadFailure error={page.error} />
       ) : (
         <Box

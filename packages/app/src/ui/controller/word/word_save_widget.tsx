@@ -6,7 +6,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { userDataApi } from '../../../library/api/user_data_api';
 import type { WList } from '../../../library/model/wlist';
 import type { Word } from '../../../library/model/word';
@@ -14,7 +14,7 @@ import { Logger } from '../../../library/utilities/logging';
 import { useServices } from '../../services_context';
 import { IconCreator } from '../../widgets/icon_creator';
 import { CenteredSpinner } from '../common/screen_loading';
-import { listTitle, type ListSaveModel } from './list_save_model';
+import { listTitle, ListSaveModel } from './list_save_model';
 import { useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('WordSaveWidget');
@@ -45,16 +45,23 @@ export function WordSaveWidget({ word, modelLoader, onClose }: WordSaveWidgetPro
   }, [word, modelLoader, version]);
 
   const userData = services.get(userDataApi);
-  const toggle = (list: WList, member: boolean) => {
-    const change = member ? userData.unSaveWordToList(word, list) : userData.saveWordToList(word, list);
-    change.catch((error: unknown) => log.severe(`Changing ${listTitle(list)} failed`, error)).finally(rebuild);
-  };
-  const addListAction = () => {
-    userData
-      .upsertSaveList()
-      .catch((error: unknown) => log.severe('Adding a list failed', error))
+  // Changes go one after another, and a row shows its new state at once: a second quick tap on a
+  // row takes the word out again instead of saving it twice from the old state.
+  const changes = useRef<Promise<unknown>>(Promise.resolve());
+  const queue = (change: () => Promise<unknown>, failure: string) => {
+    changes.current = changes.current
+      .then(change)
+      .catch((error: unknown) => log.severe(failure, error))
       .finally(rebuild);
   };
+  const toggle = (list: WList, member: boolean) => {
+    setModel(shown => (shown ? new ListSaveModel(new Map(shown.model).set(list, !member)) : shown));
+    queue(
+      () => (member ? userData.unSaveWordToList(word, list) : userData.saveWordToList(word, list)),
+      `Changing ${listTitle(list)} failed`,
+    );
+  };
+  const addListAction = () => queue(() => userData.upsertSaveList(), 'Adding a list failed');
 
   const _tile = (list: WList, member: boolean) => (
     <ListItemButton key={list.id} onClick={() => toggle(list, member)} aria-pressed={member} data-list-id={list.id}>
