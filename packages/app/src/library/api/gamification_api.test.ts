@@ -150,7 +150,7 @@ describe('month statistics', () => {
     expect(await game.getMonthStats(new YearMonth(2022, 1), { range: -3 })).toHaveLength(4);
   });
 
-  it.each([1, -6, 7])('range %i fails as out of bounds', async range => {
+  it.each([1, -6, 7, -2.5, Number.NaN])('range %d fails as out of bounds', async range => {
     const { game } = await setup();
     await expect(game.getMonthStats(current(), { range })).rejects.toThrow(`${range} out of bounds`);
   });

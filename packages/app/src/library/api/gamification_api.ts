@@ -118,7 +118,7 @@ export class GamificationAPI {
 
   /** The month and the |range| months before it (range -5 to 0; 0 gives the month alone), oldest first. */
   async getMonthStats(month: YearMonth, { range = 0 }: { range?: number } = {}): Promise<MonthStatsVO[]> {
-    if (range > 0 || range < -5) throw new Error(`${range} out of bounds`);
+    if (!Number.isInteger(range) || range > 0 || range < -5) throw new Error(`${range} out of bounds`);
     await this.init;
     return this.findOrCreateMonths(checkedMonth(month), range, false);
   }
