@@ -13,6 +13,7 @@ import {
 import type { RouteObserver } from '../../library/api/analytics_api';
 import { BackNavigationContext } from '../widgets/custom_app_bar';
 import { useListenable } from '../widgets/listenable';
+import { themeChangeDuration } from '../styles/custom_theme';
 
 /** A route's name and argument. */
 export class RouteSettings {
@@ -457,7 +458,11 @@ const PageLayer = memo(function PageLayer({
             // A covered page stays laid out (its scroll position and state survive) but hidden,
             // once the page above it has finished coming in.
             visibility: isCurrent ? 'visible' : 'hidden',
-            transition: isCurrent ? 'none' : `visibility 0s linear ${navigator.currentRoute.transitionDuration}ms`,
+            // The page's background fades with a theme change, as the sheets on it do.
+            transition: [
+              `background-color ${themeChangeDuration}ms ease-in-out`,
+              ...(isCurrent ? [] : [`visibility 0s linear ${navigator.currentRoute.transitionDuration}ms`]),
+            ].join(', '),
           }}
         >
           {route.buildTransitions(page)}
