@@ -88,6 +88,15 @@ async function planNotification(page: Page, word: string, ms: number): Promise<v
   );
 }
 
+/** A word of the day planned to fall due 5 s on, and the app's page closed until it has: only the worker can show it. */
+async function dueAfterClosing(page: Page): Promise<void> {
+  await openHome(page);
+  await workerControls(page);
+  await planNotification(page, 'cat', 5_000);
+  await page.close();
+  await new Promise(resolve => setTimeout(resolve, 6_000));
+}
+
 async function workerNotifications(page: Page): Promise<{ title: string; body: string; payload: unknown }[]> {
   return page.evaluate(async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map(n => ({
@@ -228,12 +237,7 @@ test('a notification due while the app was closed is shown by the worker at the 
   context,
   page,
 }) => {
-  await openHome(page);
-  await workerControls(page);
-  // Due after the page has closed, so only the worker can show it.
-  await planNotification(page, 'cat', 5_000);
-  await page.close();
-  await new Promise(resolve => setTimeout(resolve, 6_000));
+  await dueAfterClosing(page);
 
   const next = await context.newPage();
   await openHome(next);
@@ -264,12 +268,7 @@ for (const [wake, tag] of [
     context,
     page,
   }) => {
-    await openHome(page);
-    await workerControls(page);
-    // Due after the page has closed, so only the worker can show it.
-    await planNotification(page, 'cat', 5_000);
-    await page.close();
-    await new Promise(resolve => setTimeout(resolve, 6_000));
+    await dueAfterClosing(page);
     // A page outside the app (the widget preview) only to reach the browser's developer protocol.
     const outside = await context.newPage();
     await outside.goto('/widget.html');

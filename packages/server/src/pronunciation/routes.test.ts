@@ -306,7 +306,9 @@ describe('POST /p/audio under load', { timeout: 30_000 }, () => {
       const leaving = Array.from({ length: 20 }, (_, i) =>
         speak(front.url, `/ˈwɜːd ${'ə'.repeat(i + 1)}/`, { signal: AbortSignal.timeout(150) }).catch(() => 'gone'),
       );
-      expect(new Set(await Promise.all(leaving))).toEqual(new Set(['gone']));
+      // What was spoken before its client left may be answered (on a fast machine), as counted below.
+      const answered = (await Promise.all(leaving)).filter(result => result !== 'gone');
+      expect(answered.length).toBeLessThanOrEqual(2);
       await until(() => real.queued === 0 && routes.stats().pending === 0, 'the queue to empty');
       // At most the one running when they left was spoken.
       expect(finished).toBeLessThanOrEqual(2);
