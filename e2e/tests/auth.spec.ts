@@ -130,7 +130,8 @@ test('with Google out of reach, the account screen signs in through our own choo
   await chooser.getByLabel('Email').fill(email);
   await chooser.getByLabel('Display name').fill('Grace Hopper');
   await chooser.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByText('Hello')).toBeVisible({ timeout: 30_000 });
+  // The heading, not a random explore word of the home page below that may be "hello" too.
+  await expect(page.getByRole('heading', { name: 'Hello' })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('Grace Hopper')).toBeVisible();
   await expect(page.getByText(email)).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('signed-in-through-chooser.png') });
