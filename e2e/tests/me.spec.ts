@@ -73,7 +73,8 @@ test('the me screen opens a pending badge once, then shows the achievements', as
   const month = `${now.getFullYear()}-${now.getMonth() + 1}`;
   await callService(page, 'EventsAPI', 'badgeEvent', { id: month });
 
-  await openMe(page);
+  // The me screen opens the badge at once, so the me screen itself may never be seen on top here.
+  await top(page).getByRole('navigation', { name: 'Main' }).locator('[data-tab="/me"]').click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'BadgeScreen');
   await top(page).getByRole('button', { name: 'Back' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'MeScreen');
