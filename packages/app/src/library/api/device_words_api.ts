@@ -1,6 +1,7 @@
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import type { Platform } from '../platform/platform';
 import { defineService, type Services } from '../services';
+import { eachLimited } from '../utilities/each_limited';
 import { Logger } from '../utilities/logging';
 import { NetworkError } from '../utilities/network_error';
 import type { YearMonth } from '../utilities/year_month';
@@ -130,17 +131,9 @@ export class DeviceWordsAPI {
       if (known) answers.set(term, known);
       else asked.push(term);
     }
-    const single = async (chunk: readonly string[]) => {
-      // Where there is no batch, a few single lookups at a time, as a page's links were looked up before.
-      let next = 0;
-      const runner = async () => {
-        while (next < chunk.length) {
-          const term = chunk[next++];
-          answers.set(term, await this.searchExact(term));
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(SINGLE_LOOKUPS_AT_ONCE, chunk.length) }, runner));
-    };
+    // Where there is no batch, a few single lookups at a time, as a page's links were looked up before.
+    const single = (chunk: readonly string[]) =>
+      eachLimited(chunk, SINGLE_LOOKUPS_AT_ONCE, async term => void answers.set(term, await this.searchExact(term)));
     for (let at = 0; at < asked.length; at += EXACT_BATCH_SIZE) {
       const chunk = asked.slice(at, at + EXACT_BATCH_SIZE);
       if (this.serviceHasNoBatch) {

@@ -7,6 +7,7 @@ import type { Services } from '../../../library/services';
 import type { DeviceWord } from '../../../library/model/device_word';
 import type { Word } from '../../../library/model/word';
 import { WordImageVO } from '../../../library/model/word_image_vo';
+import { eachLimited } from '../../../library/utilities/each_limited';
 import { Logger } from '../../../library/utilities/logging';
 
 /** What building the render content asks of the services. */
@@ -242,24 +243,6 @@ async function lookUpImage(
     helper.log.severe('Error loading image', error);
     return undefined;
   }
-}
-
-/** Runs `work` over `items` with at most `limit` in flight; the first failure rejects. */
-async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failed = false;
-  const runner = async () => {
-    while (!failed && next < items.length) {
-      const item = items[next++];
-      try {
-        await work(item);
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, runner));
 }
 
 async function findKnownWords(
