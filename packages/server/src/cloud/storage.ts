@@ -96,9 +96,7 @@ export function planCommit(state: CommitState, writes: readonly Write[], nowMicr
   // A resend whose record is gone answers 0: applied, at a time no longer known.
   const earlierTime = (w: Write) => state.applied.get(w.seq) ?? 0;
   const advances = writes.some(w => !resent(w));
-  const commitTime = advances
-    ? Math.max(nowMicros, state.clock + 1)
-    : Math.max(0, ...writes.map(earlierTime));
+  const commitTime = advances ? Math.max(nowMicros, state.clock + 1) : Math.max(0, ...writes.map(earlierTime));
   const working = new Map(state.docs);
   const touched = new Set<string>();
   const results: WriteResult[] = [];
