@@ -157,6 +157,25 @@ describe.each(engineCases())('deleting a user’s data on $engine', ({ engine, s
     },
   );
 
+  // Instances share commit notices only through PostgreSQL.
+  if (engine === 'postgres')
+    test.skipIf(skip)('another instance on the same database closes the user’s live queries too', async () => {
+      const second = await startTestCloud({ engine, databaseUrl: postgres!.url });
+      try {
+        const uid = newUser();
+        const here = new TestClient(cloud.url, uid);
+        const there = await new TestClient(second.url, uid).socket();
+        await there.auth(here.token);
+        await there.listen(1, `users/${uid}/lists`);
+        await here.set('d', 1, `users/${uid}/lists/l`, [['id', s('l')]]);
+        await there.waitFor(() => there.changes(1).length === 1);
+        expect((await deleteUser(here)).status).toBe(200);
+        expect((await there.waitClosed()).code).toBe(4410);
+      } finally {
+        await second.stop();
+      }
+    });
+
   test.skipIf(skip)('only the user itself, freshly signed in, may delete; a refusal deletes nothing', async () => {
     const uid = newUser();
     const c = new TestClient(cloud.url, uid);

@@ -114,6 +114,7 @@ export class PgCloudStorage implements CloudStorage {
   private ready: Promise<void> | null = null;
   private switchRole = false;
   private readonly commitListeners: ((uid: string, t: number) => void)[] = [];
+  private readonly deleteListeners: ((uid: string) => void)[] = [];
   private readonly resyncListeners: (() => void)[] = [];
   private reconnectTimer: NodeJS.Timeout | null = null;
 
@@ -295,7 +296,7 @@ export class PgCloudStorage implements CloudStorage {
   async deleteUser(uid: string): Promise<number> {
     const u = lit(uid);
     const now = nowMicros();
-    return this.tx(
+    const removed = await this.tx(
       uid,
       [
         // Waits for a commit of the user under way; a commit after this sees the erasure.
@@ -306,10 +307,14 @@ export class PgCloudStorage implements CloudStorage {
         `DELETE FROM cloud_docs WHERE uid = ${u}`,
         `DELETE FROM cloud_applied WHERE uid = ${u}`,
         `DELETE FROM cloud_clocks WHERE uid = ${u}`,
+        // Every instance closes the user's live queries.
+        `SELECT pg_notify(${lit(CHANNEL)}, ${lit(JSON.stringify({ uid, deleted: true }))})`,
       ],
       (_, results) => results[3].rowCount ?? 0,
       false,
     );
+    for (const listener of this.deleteListeners) listener(uid);
+    return removed;
   }
 
   private clockSql(uid: string): string {
@@ -379,6 +384,10 @@ export class PgCloudStorage implements CloudStorage {
     this.commitListeners.push(listener);
   }
 
+  onDeleteUser(listener: (uid: string) => void): void {
+    this.deleteListeners.push(listener);
+  }
+
   onResync(listener: () => void): void {
     this.resyncListeners.push(listener);
   }
@@ -401,8 +410,9 @@ export class PgCloudStorage implements CloudStorage {
     client.on('notification', msg => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       try {
-        const { uid, t } = JSON.parse(msg.payload) as { uid: string; t: string };
-        for (const listener of this.commitListeners) listener(uid, Number(t));
+        const { uid, t, deleted } = JSON.parse(msg.payload) as { uid: string; t?: string; deleted?: boolean };
+        if (deleted === true) for (const listener of this.deleteListeners) listener(uid);
+        else for (const listener of this.commitListeners) listener(uid, Number(t));
       } catch {
         // Not one of ours.
       }

@@ -204,13 +204,14 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
     if (body.uid !== token.uid) throw denied();
     if (token.authTime === undefined || Date.now() - token.authTime > RECENT_LOGIN_MS)
       throw new CloudError(401, 'requires-recent-login', 'Sign in again to delete the account');
-    const removed = await storage.deleteUser(token.uid);
-    // The user's live queries end: what they hold is gone.
-    for (const ws of sockets) {
-      if ((ws as WebSocket & { state?: SocketState }).state?.uid === token.uid) ws.close(4410, 'Account deleted');
-    }
-    return removed;
+    return storage.deleteUser(token.uid);
   };
+  // The user's live queries end, on every instance: what they hold is gone.
+  storage.onDeleteUser(uid => {
+    for (const ws of sockets) {
+      if ((ws as WebSocket & { state?: SocketState }).state?.uid === uid) ws.close(4410, 'Account deleted');
+    }
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const route = url.pathname.slice('/cloud/v1/'.length);

@@ -93,6 +93,7 @@ export class SqliteCloudStorage implements CloudStorage {
   private readonly writer: Database.Database;
   private readonly reader: Database.Database;
   private readonly commitListeners: ((uid: string, t: number) => void)[] = [];
+  private readonly deleteListeners: ((uid: string) => void)[] = [];
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -205,7 +206,9 @@ export class SqliteCloudStorage implements CloudStorage {
       ).run(erasedKey(uid), now);
       return removed;
     });
-    return this.guard(() => run.immediate());
+    const removed = this.guard(() => run.immediate());
+    for (const listener of this.deleteListeners) listener(uid);
+    return removed;
   }
 
   async getDoc(uid: string, path: string): Promise<StoredDoc | null> {
@@ -260,6 +263,10 @@ export class SqliteCloudStorage implements CloudStorage {
 
   onCommit(listener: (uid: string, commitTime: number) => void): void {
     this.commitListeners.push(listener);
+  }
+
+  onDeleteUser(listener: (uid: string) => void): void {
+    this.deleteListeners.push(listener);
   }
 
   onResync(): void {

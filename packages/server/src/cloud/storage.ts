@@ -64,6 +64,8 @@ export interface CloudStorage {
   deleteUser(uid: string): Promise<number>;
   /** Called after each commit of this instance or, with a shared database, of any instance. */
   onCommit(listener: (uid: string, commitTime: number) => void): void;
+  /** Called after a user's data was deleted by this instance or, with a shared database, by any instance. */
+  onDeleteUser(listener: (uid: string) => void): void;
   /** Called when commit notices may have been missed (a lost database connection came back). */
   onResync(listener: () => void): void;
   close(): Promise<void>;
