@@ -13,10 +13,12 @@ test('a listen added while a commit is on its way to another listen: neither get
   const storage = new SqliteCloudStorage(join(dir, 'cloud.sqlite'));
   const hub = new ListenHub(storage);
   const got = new Map<number, string[]>();
+  const snapshots = new Map<number, number>();
   const listen = (id: number) =>
     new Listen('u', id, 'words', undefined, undefined, {
       send: text => {
-        const message = JSON.parse(text) as { docs: { path: string; updateTime: string }[] };
+        const message = JSON.parse(text) as { type: string; docs: { path: string; updateTime: string }[] };
+        if (message.type === 'snapshot') snapshots.set(id, message.docs.length);
         got.set(id, [...(got.get(id) ?? []), ...message.docs.map(d => `${d.path}@${d.updateTime}`)]);
         return true;
       },
@@ -38,6 +40,8 @@ test('a listen added while a commit is on its way to another listen: neither get
     await adding;
     await storage.commit('u', 'c', [write(2, 'y')]);
     await expect.poll(() => [got.get(1)?.length, got.get(2)?.length]).toEqual([2, 2]);
+    // The case meant: x reached the second listen by the read that also served the first.
+    expect(snapshots.get(2)).toBe(0);
     await new Promise(r => setTimeout(r, 50));
     for (const id of [1, 2]) {
       expect(got.get(id)!.map(d => d.split('@')[0])).toEqual(['users/u/words/x', 'users/u/words/y']);
