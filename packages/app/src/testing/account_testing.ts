@@ -113,6 +113,15 @@ class MemoryCloudStore implements CloudStorePort {
   async flush(): Promise<boolean> {
     return true;
   }
+
+  /** Set to refuse `deleteUserData` with this error. */
+  refuseDataDeletion: Error | null = null;
+
+  async deleteUserData(uid: string): Promise<void> {
+    if (this.refuseDataDeletion) throw this.refuseDataDeletion;
+    for (const path of [...this.docs.keys()])
+      if (path === `users/${uid}` || path.startsWith(`users/${uid}/`)) this.docs.delete(path);
+  }
 }
 
 export const ADA: AuthUser = { uid: 'u1', email: 'ada@example.com', displayName: 'Ada', emailVerified: true };

@@ -7,6 +7,12 @@ export function encodeDoc(doc: StoredDoc): string {
   return `{"path":${JSON.stringify(doc.path)},"fields":${doc.fields},"createTime":"${doc.createTime}","updateTime":"${doc.updateTime}"}`;
 }
 
+/** The `removed` member of a message: documents of the collection that no longer match; none, no member. */
+function encodeRemoved(docs: readonly StoredDoc[]): string {
+  if (docs.length === 0) return '';
+  return `,"removed":[${docs.map(d => `{"path":${JSON.stringify(d.path)},"updateTime":"${d.updateTime}"}`).join(',')}]`;
+}
+
 interface ListenSink {
   /** Sends a message text; false when the socket is gone. */
   send(text: string): boolean;
@@ -58,16 +64,20 @@ export class ListenHub {
     }
     feed.listens.add(listen);
     try {
+      // A resume also learns of documents that left the query while the client was away.
+      const resuming = listen.resumeAfter !== undefined && listen.where !== undefined;
       const first = await this.storage.listenQuery(
         listen.uid,
         listen.collection,
-        listen.where,
+        resuming ? undefined : listen.where,
         listen.resumeAfter ?? -Number.MAX_SAFE_INTEGER,
       );
       if (listen.closed) return;
-      const docs = first.docs.map(encodeDoc).join(',');
+      const kept = resuming ? first.docs.filter(d => matches(d, listen.collection, listen.where)) : first.docs;
+      const left = resuming ? first.docs.filter(d => !matches(d, listen.collection, listen.where)) : [];
+      const docs = kept.map(encodeDoc).join(',');
       listen.sink.send(
-        `{"type":"snapshot","id":${listen.id},"docs":[${docs}],"initial":true,"readTime":"${first.readTime}"}`,
+        `{"type":"snapshot","id":${listen.id},"docs":[${docs}]${encodeRemoved(left)},"initial":true,"readTime":"${first.readTime}"}`,
       );
       listen.cursor = first.readTime;
       listen.ready = true;
@@ -116,10 +126,15 @@ export class ListenHub {
         const last = docs[docs.length - 1].updateTime;
         for (const listen of ready) {
           if (listen.closed) continue;
-          const picked = docs.filter(d => d.updateTime > listen.cursor && matches(d, listen.collection, listen.where));
+          const fresh = docs.filter(d => d.updateTime > listen.cursor && d.collection === listen.collection);
+          const picked = fresh.filter(d => matches(d, listen.collection, listen.where));
+          // A document changed so that it no longer matches has left the query's result.
+          const left = listen.where ? fresh.filter(d => !matches(d, listen.collection, listen.where)) : [];
           listen.cursor = Math.max(listen.cursor, last);
-          if (picked.length > 0)
-            listen.sink.send(`{"type":"changes","id":${listen.id},"docs":[${picked.map(encodeDoc).join(',')}]}`);
+          if (picked.length > 0 || left.length > 0)
+            listen.sink.send(
+              `{"type":"changes","id":${listen.id},"docs":[${picked.map(encodeDoc).join(',')}]${encodeRemoved(left)}}`,
+            );
         }
       } while (feed.dirty && !this.closed);
     } catch (error) {

@@ -1,6 +1,9 @@
 import pg from 'pg';
 import type { Collection } from './rules';
 import {
+  ERASED_REFUSAL_MICROS,
+  erasedError,
+  erasedKey,
   KEEP_APPLIED_PER_CLIENT,
   nowMicros,
   planCommit,
@@ -17,7 +20,19 @@ const CHANNEL = 'lexivor_cloud_commits';
 /** The role data transactions run as, so row-level security applies even to a superuser's pool. */
 const RLS_ROLE = 'lexivor_cloud_rls';
 
-const TABLES = ['cloud_docs', 'cloud_clocks', 'cloud_applied'];
+const OWN = "current_setting('app.uid', true)";
+/** Each table's policy: rows of the transaction's user only; kept feedback can be added, never read. */
+const POLICIES: Record<string, { using: string; grants: string }> = {
+  cloud_docs: { using: `USING (uid = ${OWN}) WITH CHECK (uid = ${OWN})`, grants: 'SELECT, INSERT, UPDATE, DELETE' },
+  cloud_clocks: { using: `USING (uid = ${OWN}) WITH CHECK (uid = ${OWN})`, grants: 'SELECT, INSERT, UPDATE, DELETE' },
+  cloud_applied: { using: `USING (uid = ${OWN}) WITH CHECK (uid = ${OWN})`, grants: 'SELECT, INSERT, UPDATE, DELETE' },
+  cloud_erased: {
+    using: `USING (key = encode(sha256(convert_to(${OWN}, 'UTF8')), 'hex')) WITH CHECK (key = encode(sha256(convert_to(${OWN}, 'UTF8')), 'hex'))`,
+    grants: 'SELECT, INSERT, UPDATE, DELETE',
+  },
+  cloud_feedback_kept: { using: 'FOR INSERT WITH CHECK (true)', grants: 'INSERT' },
+};
+const TABLES = Object.keys(POLICIES);
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS cloud_docs (
@@ -42,6 +57,8 @@ CREATE TABLE IF NOT EXISTS cloud_applied (
   commit_time bigint NOT NULL,
   PRIMARY KEY (uid, client_id, seq)
 );
+CREATE TABLE IF NOT EXISTS cloud_feedback_kept (id text PRIMARY KEY, fields text NOT NULL, create_time bigint NOT NULL);
+CREATE TABLE IF NOT EXISTS cloud_erased (key text PRIMARY KEY, erased_at bigint NOT NULL);
 `;
 
 interface DocRow {
@@ -97,6 +114,7 @@ export class PgCloudStorage implements CloudStorage {
   private ready: Promise<void> | null = null;
   private switchRole = false;
   private readonly commitListeners: ((uid: string, t: number) => void)[] = [];
+  private readonly deleteListeners: ((uid: string) => void)[] = [];
   private readonly resyncListeners: (() => void)[] = [];
   private reconnectTimer: NodeJS.Timeout | null = null;
 
@@ -151,10 +169,8 @@ export class PgCloudStorage implements CloudStorage {
         await client.query(`ALTER TABLE ${table} ENABLE ROW LEVEL SECURITY`);
         await client.query(`ALTER TABLE ${table} FORCE ROW LEVEL SECURITY`);
         await client.query(`DROP POLICY IF EXISTS by_uid ON ${table}`);
-        await client.query(
-          `CREATE POLICY by_uid ON ${table} USING (uid = current_setting('app.uid', true)) WITH CHECK (uid = current_setting('app.uid', true))`,
-        );
-        if (this.switchRole) await client.query(`GRANT SELECT, INSERT, UPDATE, DELETE ON ${table} TO ${RLS_ROLE}`);
+        await client.query(`CREATE POLICY by_uid ON ${table} ${POLICIES[table].using}`);
+        if (this.switchRole) await client.query(`GRANT ${POLICIES[table].grants} ON ${table} TO ${RLS_ROLE}`);
       }
       await client.query('COMMIT');
     } catch (error) {
@@ -216,19 +232,28 @@ export class PgCloudStorage implements CloudStorage {
       [
         // Takes the user's clock row lock until commit: commits of one user are serialised.
         `INSERT INTO cloud_clocks (uid, last) VALUES (${lit(uid)}, 0) ON CONFLICT (uid) DO UPDATE SET last = cloud_clocks.last RETURNING last`,
+        // After the clock lock: a deletion that held it is seen here.
+        `SELECT erased_at FROM cloud_erased WHERE key = ${lit(erasedKey(uid))}`,
+        `SELECT max(seq) AS high FROM cloud_applied WHERE uid = ${lit(uid)} AND client_id = ${lit(clientId)}`,
         `SELECT seq, commit_time FROM cloud_applied WHERE uid = ${lit(uid)} AND client_id = ${lit(clientId)} AND seq IN (${seqs.map(int).join(',')})`,
         `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ${lit(uid)} AND path = ANY(${textArray(paths)})`,
       ],
-      async (c, [clock, appliedRows, docRows]) => {
+      async (c, [clock, erased, high, appliedRows, docRows]) => {
+        const now = nowMicros();
+        const erasedAt = (erased.rows[0] as { erased_at: string } | undefined)?.erased_at;
+        if (erasedAt !== undefined && Number(erasedAt) > now - ERASED_REFUSAL_MICROS) throw erasedError();
+        const highRow = (high.rows[0] as { high: string | null } | undefined)?.high;
+        const highSeq = highRow === null || highRow === undefined ? -1 : Number(highRow);
         const applied = new Map(
           (appliedRows.rows as { seq: string; commit_time: string }[]).map(r => [Number(r.seq), Number(r.commit_time)]),
         );
         const docs = new Map((docRows.rows as DocRow[]).map(r => [r.path, toDoc(r)]));
         const plan = planCommit(
-          { clock: Number((clock.rows[0] as { last: string }).last), applied, docs },
+          { clock: Number((clock.rows[0] as { last: string }).last), highSeq, applied, docs },
           writes,
-          nowMicros(),
+          now,
         );
+        // Only resends: nothing is written, and the clock must not go back to their old times.
         if (!plan.advances) return plan;
         // Documents, applied-write records, the clock, pruning and the notice in one statement.
         await c.query(
@@ -241,8 +266,8 @@ export class PgCloudStorage implements CloudStorage {
            applied AS (
              INSERT INTO cloud_applied (uid, client_id, seq, commit_time) SELECT $1, $9, s, $11 FROM unnest($10::bigint[]) AS s RETURNING 1),
            clock AS (UPDATE cloud_clocks SET last = $11 WHERE uid = $1 RETURNING 1),
-           pruned AS (DELETE FROM cloud_applied WHERE uid = $1 AND client_id = $9 AND seq < $12 AND seq <= $13 RETURNING 1)
-           SELECT pg_notify($14, $15)`,
+           pruned AS (DELETE FROM cloud_applied WHERE uid = $1 AND client_id = $9 AND seq <= $12 RETURNING 1)
+           SELECT pg_notify($13, $14)`,
           [
             uid,
             plan.puts.map(d => d.path),
@@ -255,8 +280,7 @@ export class PgCloudStorage implements CloudStorage {
             clientId,
             plan.newApplied.map(a => a.seq),
             plan.commitTime,
-            Math.min(...seqs),
-            Math.max(...seqs) - KEEP_APPLIED_PER_CLIENT,
+            Math.max(...plan.newApplied.map(a => a.seq)) - KEEP_APPLIED_PER_CLIENT,
             CHANNEL,
             JSON.stringify({ uid, t: String(plan.commitTime) }),
           ],
@@ -267,6 +291,30 @@ export class PgCloudStorage implements CloudStorage {
     );
     if (plan.advances) for (const listener of this.commitListeners) listener(uid, plan.commitTime);
     return plan.result;
+  }
+
+  async deleteUser(uid: string): Promise<number> {
+    const u = lit(uid);
+    const now = nowMicros();
+    const removed = await this.tx(
+      uid,
+      [
+        // Waits for a commit of the user under way; a commit after this sees the erasure.
+        `SELECT last FROM cloud_clocks WHERE uid = ${u} FOR UPDATE`,
+        `INSERT INTO cloud_erased (key, erased_at) VALUES (${lit(erasedKey(uid))}, ${int(now)}) ON CONFLICT (key) DO UPDATE SET erased_at = excluded.erased_at`,
+        // Feedback stays for support, under a new id and without the user's path.
+        `INSERT INTO cloud_feedback_kept (id, fields, create_time) SELECT gen_random_uuid()::text, fields, create_time FROM cloud_docs WHERE uid = ${u} AND collection = 'feedback'`,
+        `DELETE FROM cloud_docs WHERE uid = ${u}`,
+        `DELETE FROM cloud_applied WHERE uid = ${u}`,
+        `DELETE FROM cloud_clocks WHERE uid = ${u}`,
+        // Every instance closes the user's live queries.
+        `SELECT pg_notify(${lit(CHANNEL)}, ${lit(JSON.stringify({ uid, deleted: true }))})`,
+      ],
+      (_, results) => results[3].rowCount ?? 0,
+      false,
+    );
+    for (const listener of this.deleteListeners) listener(uid);
+    return removed;
   }
 
   private clockSql(uid: string): string {
@@ -336,6 +384,10 @@ export class PgCloudStorage implements CloudStorage {
     this.commitListeners.push(listener);
   }
 
+  onDeleteUser(listener: (uid: string) => void): void {
+    this.deleteListeners.push(listener);
+  }
+
   onResync(listener: () => void): void {
     this.resyncListeners.push(listener);
   }
@@ -358,8 +410,9 @@ export class PgCloudStorage implements CloudStorage {
     client.on('notification', msg => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       try {
-        const { uid, t } = JSON.parse(msg.payload) as { uid: string; t: string };
-        for (const listener of this.commitListeners) listener(uid, Number(t));
+        const { uid, t, deleted } = JSON.parse(msg.payload) as { uid: string; t?: string; deleted?: boolean };
+        if (deleted === true) for (const listener of this.deleteListeners) listener(uid);
+        else for (const listener of this.commitListeners) listener(uid, Number(t));
       } catch {
         // Not one of ours.
       }

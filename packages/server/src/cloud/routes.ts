@@ -10,7 +10,7 @@ import { PgCloudStorage } from './pg_storage';
 import { RateLimiter } from './rate_limit';
 import { checkReadable, checkShape, docPath, readableCollection, denied } from './rules';
 import { SqliteCloudStorage } from './sqlite_storage';
-import type { CloudStorage, QueryField, Where, Write } from './storage';
+import { RECENT_LOGIN_MS, type CloudStorage, type QueryField, type Where, type Write } from './storage';
 import { checkPairs, checkValue, CloudError, invalid } from './values';
 
 export const MAX_BODY_BYTES = 10 << 20;
@@ -189,26 +189,48 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
       throw new CloudError(429, 'resource-exhausted', 'Too many requests; slow down', { 'retry-after': String(wait) });
   };
 
-  const authenticate = async (req: IncomingMessage): Promise<string> => {
+  const authenticate = async (req: IncomingMessage): Promise<VerifiedToken> => {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match) throw unauthenticated('An "Authorization: Bearer <ID token>" header is needed');
-    const { uid } = await verify(options.verifier, match[1]);
-    limit(uid);
-    return uid;
+    const verified = await verify(options.verifier, match[1]);
+    limit(verified.uid);
+    return verified;
   };
+
+  /** Deletes all of the user's data; only a recent sign-in of that user may, as for the account itself. */
+  const deleteUser = async (token: VerifiedToken, body: unknown): Promise<number> => {
+    if (!isObject(body) || typeof body.uid !== 'string') throw invalid('The body must name the user: {"uid": "…"}');
+    if (body.uid !== token.uid) throw denied();
+    if (token.authTime === undefined || Date.now() - token.authTime > RECENT_LOGIN_MS)
+      throw new CloudError(401, 'requires-recent-login', 'Sign in again to delete the account');
+    return storage.deleteUser(token.uid);
+  };
+  // The user's live queries end, on every instance: what they hold is gone.
+  storage.onDeleteUser(uid => {
+    for (const ws of sockets) {
+      if ((ws as WebSocket & { state?: SocketState }).state?.uid === uid) ws.close(4410, 'Account deleted');
+    }
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const route = url.pathname.slice('/cloud/v1/'.length);
     const method = req.method ?? 'GET';
     const expect =
-      route === 'doc' ? 'GET' : route === 'commit' || route === 'query' ? 'POST' : route === 'listen' ? 'GET' : null;
+      route === 'doc'
+        ? 'GET'
+        : route === 'commit' || route === 'query' || route === 'deleteUser'
+          ? 'POST'
+          : route === 'listen'
+            ? 'GET'
+            : null;
     if (!url.pathname.startsWith('/cloud/v1/') || expect === null)
       throw new CloudError(404, 'not-found', 'No such cloud address');
     if (method !== expect) throw new CloudError(405, 'invalid-argument', `Use ${expect} here`, { allow: expect });
     if (route === 'listen')
       throw new CloudError(426, 'invalid-argument', 'Live queries need a WebSocket', { upgrade: 'websocket' });
-    const uid = await authenticate(req);
+    const token = await authenticate(req);
+    const uid = token.uid;
     if (route === 'doc') {
       const doc = docPath(url.searchParams.get('path') ?? '', uid);
       checkReadable(doc);
@@ -223,6 +245,10 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
       const where = parseWhere(body.where);
       const result = await storage.query(uid, collection, where);
       send(res, 200, `{"docs":[${result.docs.map(encodeDoc).join(',')}],"readTime":"${result.readTime}"}`);
+      return;
+    }
+    if (route === 'deleteUser') {
+      send(res, 200, JSON.stringify({ deleted: true, documents: await deleteUser(token, body) }));
       return;
     }
     const { clientId, writes } = parseCommit(body, uid);

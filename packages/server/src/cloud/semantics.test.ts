@@ -230,9 +230,24 @@ describe.each(engineCases())('cloud semantics on $engine', ({ engine, skip }) =>
   });
 
   test.skipIf(skip)(
-    'applied-write records are pruned only below what the client has moved past and the last 1000',
+    'exactly once for ever: after 1,100 newer writes a resend of seq 1 and 2 is answered, not applied again',
     async () => {
       const c = client();
+      const feedback = `users/${c.uid}/feedback/f`;
+      const word = `users/${c.uid}/words/w`;
+      const old = [
+        {
+          seq: 1,
+          op: 'create',
+          path: feedback,
+          fields: [
+            ['message', s('m')],
+            ['createdOn', s('x')],
+          ],
+        },
+        { seq: 2, op: 'set', merge: true, path: word, fields: [['word', s('first')]] },
+      ];
+      expect((await c.commit('hwm', old)).status).toBe(200);
       const write = (seq: number) => ({
         seq,
         op: 'set',
@@ -240,25 +255,95 @@ describe.each(engineCases())('cloud semantics on $engine', ({ engine, skip }) =>
         path: `users/${c.uid}/words/w${seq % 7}`,
         fields: [['word', s(`${seq}`)]],
       });
-      const batches = [
-        [1, 500],
-        [501, 1000],
-        [1001, 1100],
-      ].map(([from, to]) => Array.from({ length: to - from + 1 }, (_, k) => write(from + k)));
-      const times = new Map<number, string>();
-      for (const batch of batches) {
-        const answer = await c.commit('pruned', batch);
-        expect(answer.status).toBe(200);
-        for (const r of answer.body.results) times.set(r.seq, r.commitTime);
-      }
-      // A resend of the newest thousand is still recognised.
-      const resend = await c.commit('pruned', [write(101), write(600), write(1100)]);
-      expect(resend.body.results.map((r: { commitTime: string }) => r.commitTime)).toEqual([
-        times.get(101),
-        times.get(600),
-        times.get(1100),
+      for (const [from, to] of [
+        [3, 502],
+        [503, 1002],
+        [1003, 1103],
+      ])
+        expect(
+          (
+            await c.commit(
+              'hwm',
+              Array.from({ length: to - from + 1 }, (_, k) => write(from + k)),
+            )
+          ).status,
+        ).toBe(200);
+      expect((await c.set('hwm', 1104, word, [['word', s('last')]])).status).toBe(200);
+      const kept = await c.commit('hwm', [write(1103)]);
+      const resend = await c.commit('hwm', old);
+      expect(resend.status, JSON.stringify(resend.body)).toBe(200);
+      // Records that old are gone: "0" says applied, at a time no longer known. A kept one keeps its time.
+      expect(resend.body.results).toEqual([
+        { seq: 1, commitTime: '0' },
+        { seq: 2, commitTime: '0' },
       ]);
-      expect(fieldsOf(await c.get(`users/${c.uid}/words/w${1100 % 7}`)).word).toEqual(s('1100'));
+      expect(BigInt(kept.body.results[0].commitTime)).toBeGreaterThan(0n);
+      expect(fieldsOf(await c.get(word)).word).toEqual(s('last'));
+    },
+  );
+
+  test.skipIf(skip)(
+    'a commit: a seq repeated within it is refused; a resend of old writes does not move the clock back',
+    async () => {
+      const c = client();
+      const col = `users/${c.uid}/lists`;
+      const set = (seq: number, id: string) => ({
+        seq,
+        op: 'set',
+        merge: true,
+        path: `${col}/${id}`,
+        fields: [['id', s(id)]],
+      });
+      const cases: [string, unknown[], number][] = [
+        ['the same seq twice', [set(5, 'a'), set(5, 'b')], 400],
+        ['seqs going down', [set(7, 'a'), set(6, 'b')], 400],
+      ];
+      for (const [name, writes, status] of cases) expect((await c.commit('d', writes)).status, name).toBe(status);
+      expect((await c.query(col)).body.docs).toEqual([]);
+
+      await c.commit('d', [set(1, 'a')]);
+      const latest = await c.commit('d', [set(2, 'b')]);
+      await c.commit('d', [set(1, 'a')]);
+      // Every read's time covers every commit made: a clock moved back would let a resume skip one.
+      expect((await c.query(col)).body.readTime).toBe(latest.body.commitTime);
+    },
+  );
+
+  test.skipIf(skip)(
+    'live query with a bound: a document exactly on it is in; one that leaves it is announced removed, also on resume',
+    async () => {
+      const c = client();
+      const col = `users/${c.uid}/words`;
+      const bound = 1_700_000_000_000_000;
+      const socket = await socketOf(c);
+      await socket.listen(1, col, { where: { field: 'serverTimestamp', op: '>=', value: t(bound) } });
+      const put = (seq: number, id: string, at: number) =>
+        c.set('d', seq, `${col}/${id}`, [
+          ['id', s(id)],
+          ['serverTimestamp', t(at)],
+        ]);
+      await put(1, 'on', bound);
+      await put(2, 'above', bound + 10);
+      await socket.waitFor(() => socket.changes(1).length === 2);
+      expect(socket.changes(1).map(d => d.path.split('/').pop())).toEqual(['on', 'above']);
+      const before = socket.changes(1)[1].updateTime;
+
+      // Another device moves "above" out of the query.
+      const left = await put(3, 'above', bound - 1);
+      const removals = (sock: TestSocket, id: number) =>
+        sock.messages.filter(msg => msg.id === id).flatMap(msg => (msg.removed as unknown[] | undefined) ?? []);
+      await socket.waitFor(() => removals(socket, 1).length === 1);
+      expect(removals(socket, 1)).toEqual([{ path: `${col}/above`, updateTime: left.body.commitTime }]);
+      expect(socket.changes(1)).toHaveLength(2);
+
+      // A client away meanwhile learns it on resume.
+      const again = await socketOf(c);
+      const resumed = await again.listen(2, col, {
+        where: { field: 'serverTimestamp', op: '>=', value: t(bound) },
+        resumeAfter: before,
+      });
+      expect(resumed).toEqual([]);
+      expect(removals(again, 2)).toEqual([{ path: `${col}/above`, updateTime: left.body.commitTime }]);
     },
   );
 

@@ -2,7 +2,11 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Collection } from './rules';
+import { randomUUID } from 'node:crypto';
 import {
+  ERASED_REFUSAL_MICROS,
+  erasedError,
+  erasedKey,
   KEEP_APPLIED_PER_CLIENT,
   nowMicros,
   planCommit,
@@ -38,6 +42,12 @@ CREATE TABLE IF NOT EXISTS cloud_applied (
   commit_time INTEGER NOT NULL,
   PRIMARY KEY (uid, client_id, seq)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS cloud_feedback_kept (
+  id TEXT PRIMARY KEY,
+  fields TEXT NOT NULL,
+  create_time INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS cloud_erased (key TEXT PRIMARY KEY, erased_at INTEGER NOT NULL) WITHOUT ROWID;
 `;
 
 interface DocRow {
@@ -83,6 +93,7 @@ export class SqliteCloudStorage implements CloudStorage {
   private readonly writer: Database.Database;
   private readonly reader: Database.Database;
   private readonly commitListeners: ((uid: string, t: number) => void)[] = [];
+  private readonly deleteListeners: ((uid: string) => void)[] = [];
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -117,15 +128,26 @@ export class SqliteCloudStorage implements CloudStorage {
   async commit(uid: string, clientId: string, writes: readonly Write[]): Promise<CommitResult> {
     const w = this.writer;
     const run = w.transaction(() => {
+      const now = nowMicros();
+      const erased = this.prep(w, 'SELECT erased_at FROM cloud_erased WHERE key = ?').get(erasedKey(uid)) as
+        | { erased_at: number }
+        | undefined;
+      if (erased && erased.erased_at > now - ERASED_REFUSAL_MICROS) throw erasedError();
       const clockRow = this.prep(w, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as
         | { last: number }
         | undefined;
+      const high = this.prep(w, 'SELECT MAX(seq) AS high FROM cloud_applied WHERE uid = ? AND client_id = ?').get(
+        uid,
+        clientId,
+      ) as { high: number | null };
+      const highSeq = high.high ?? -1;
       const applied = new Map<number, number>();
       const appliedStmt = this.prep(
         w,
         'SELECT commit_time FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq = ?',
       );
       for (const write of writes) {
+        if (write.seq > highSeq) continue;
         const row = appliedStmt.get(uid, clientId, write.seq) as { commit_time: number } | undefined;
         if (row) applied.set(write.seq, row.commit_time);
       }
@@ -136,7 +158,8 @@ export class SqliteCloudStorage implements CloudStorage {
         const row = docStmt.get(uid, write.doc.path) as DocRow | undefined;
         if (row) docs.set(write.doc.path, toDoc(row));
       }
-      const plan = planCommit({ clock: clockRow?.last ?? 0, applied, docs }, writes, nowMicros());
+      const plan = planCommit({ clock: clockRow?.last ?? 0, highSeq, applied, docs }, writes, now);
+      // Only resends: nothing is written, and the clock must not go back to their old times.
       if (!plan.advances) return plan;
       const put = this.prep(
         w,
@@ -149,18 +172,43 @@ export class SqliteCloudStorage implements CloudStorage {
         w,
         'INSERT INTO cloud_clocks (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last',
       ).run(uid, plan.commitTime);
-      const seqs = writes.map(x => x.seq);
-      this.prep(w, 'DELETE FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq < ? AND seq <= ?').run(
+      const newest = Math.max(...plan.newApplied.map(a => a.seq));
+      this.prep(w, 'DELETE FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq <= ?').run(
         uid,
         clientId,
-        Math.min(...seqs),
-        Math.max(...seqs) - KEEP_APPLIED_PER_CLIENT,
+        newest - KEEP_APPLIED_PER_CLIENT,
       );
       return plan;
     });
     const plan = this.guard(() => run.immediate());
     if (plan.advances) for (const listener of this.commitListeners) listener(uid, plan.commitTime);
     return plan.result;
+  }
+
+  async deleteUser(uid: string): Promise<number> {
+    const w = this.writer;
+    const run = w.transaction(() => {
+      const feedback = this.prep(
+        w,
+        "SELECT fields, create_time FROM cloud_docs WHERE uid = ? AND collection = 'feedback'",
+      ).all(uid) as { fields: string; create_time: number }[];
+      // Feedback stays for support, under a new id and without the user's path.
+      const keep = this.prep(w, 'INSERT INTO cloud_feedback_kept (id, fields, create_time) VALUES (?, ?, ?)');
+      for (const f of feedback) keep.run(randomUUID(), f.fields, f.create_time);
+      const removed = this.prep(w, 'DELETE FROM cloud_docs WHERE uid = ?').run(uid).changes;
+      this.prep(w, 'DELETE FROM cloud_applied WHERE uid = ?').run(uid);
+      this.prep(w, 'DELETE FROM cloud_clocks WHERE uid = ?').run(uid);
+      const now = nowMicros();
+      this.prep(w, 'DELETE FROM cloud_erased WHERE erased_at <= ?').run(now - ERASED_REFUSAL_MICROS);
+      this.prep(
+        w,
+        'INSERT INTO cloud_erased (key, erased_at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET erased_at = excluded.erased_at',
+      ).run(erasedKey(uid), now);
+      return removed;
+    });
+    const removed = this.guard(() => run.immediate());
+    for (const listener of this.deleteListeners) listener(uid);
+    return removed;
   }
 
   async getDoc(uid: string, path: string): Promise<StoredDoc | null> {
@@ -215,6 +263,10 @@ export class SqliteCloudStorage implements CloudStorage {
 
   onCommit(listener: (uid: string, commitTime: number) => void): void {
     this.commitListeners.push(listener);
+  }
+
+  onDeleteUser(listener: (uid: string) => void): void {
+    this.deleteListeners.push(listener);
   }
 
   onResync(): void {

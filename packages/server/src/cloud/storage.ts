@@ -1,4 +1,5 @@
 /** The storage interface both engines implement, and the commit rules they share. */
+import { createHash } from 'node:crypto';
 import type { Collection, DocPath } from './rules';
 import { CloudError, fillPlaceholders, mergePairs, timestampField, type Pair } from './values';
 
@@ -56,8 +57,15 @@ export interface CloudStorage {
   listenQuery(uid: string, collection: Collection, where: Where | undefined, after: number): Promise<QueryResult>;
   /** Every document of the user updated after `after`, in commit order. */
   changesSince(uid: string, after: number): Promise<StoredDoc[]>;
+  /**
+   * Removes every document of the user, its applied-write records and its commit clock, in one
+   * transaction; its feedback is kept without the user. Returns how many documents went.
+   */
+  deleteUser(uid: string): Promise<number>;
   /** Called after each commit of this instance or, with a shared database, of any instance. */
   onCommit(listener: (uid: string, commitTime: number) => void): void;
+  /** Called after a user's data was deleted by this instance or, with a shared database, by any instance. */
+  onDeleteUser(listener: (uid: string) => void): void;
   /** Called when commit notices may have been missed (a lost database connection came back). */
   onResync(listener: () => void): void;
   close(): Promise<void>;
@@ -66,7 +74,9 @@ export interface CloudStorage {
 /** What a commit transaction has read before applying the writes. */
 interface CommitState {
   readonly clock: number;
-  /** Commit times of writes of this client already applied, by seq. */
+  /** The highest seq of this client applied (-1: none); every seq at or below it counts as applied. */
+  readonly highSeq: number;
+  /** Commit times of applied writes of this client whose records are still kept, by seq. */
   readonly applied: ReadonlyMap<number, number>;
   /** Current documents by path (missing: none). */
   readonly docs: ReadonlyMap<string, StoredDoc>;
@@ -83,19 +93,19 @@ interface CommitPlan {
 
 /** Applies a request's writes to the state read inside the transaction; throws to abort all of them. */
 export function planCommit(state: CommitState, writes: readonly Write[], nowMicros: number): CommitPlan {
-  const fresh = writes.filter(w => !state.applied.has(w.seq));
-  const advances = fresh.length > 0;
-  const commitTime = advances
-    ? Math.max(nowMicros, state.clock + 1)
-    : Math.max(0, ...writes.map(w => state.applied.get(w.seq)!));
+  // A client sends its writes in seq order, so one at or below its highest applied seq is a resend.
+  const resent = (w: Write) => w.seq <= state.highSeq;
+  // A resend whose record is gone answers 0: applied, at a time no longer known.
+  const earlierTime = (w: Write) => state.applied.get(w.seq) ?? 0;
+  const advances = writes.some(w => !resent(w));
+  const commitTime = advances ? Math.max(nowMicros, state.clock + 1) : Math.max(0, ...writes.map(earlierTime));
   const working = new Map(state.docs);
   const touched = new Set<string>();
   const results: WriteResult[] = [];
   const newApplied: WriteResult[] = [];
   for (const w of writes) {
-    const earlier = state.applied.get(w.seq);
-    if (earlier !== undefined) {
-      results.push({ seq: w.seq, commitTime: earlier });
+    if (resent(w)) {
+      results.push({ seq: w.seq, commitTime: earlierTime(w) });
       continue;
     }
     const existing = working.get(w.doc.path);
@@ -128,8 +138,27 @@ export function planCommit(state: CommitState, writes: readonly Write[], nowMicr
   };
 }
 
-/** Applied-write records kept per client beyond the ones it may still resend. */
+/**
+ * Applied-write records kept per client, to answer a resend with its first commit time. Pruning
+ * removes only seqs this far below the newest, so the newest record (the high-water mark) stays.
+ */
 export const KEEP_APPLIED_PER_CLIENT = 1000;
+
+/** How recent the sign-in of a token must be for deleting the account's data. */
+export const RECENT_LOGIN_MS = 5 * 60_000;
+
+/**
+ * How long a deleted user's writes are refused: past the life of any ID token issued before the
+ * deletion (one hour, plus clock tolerance), so no other device of the user can bring data back.
+ */
+export const ERASED_REFUSAL_MICROS = 65 * 60 * 1_000_000;
+
+/** The key an erasure is kept under: the uid's SHA-256, so the store keeps no id of the account. */
+export function erasedKey(uid: string): string {
+  return createHash('sha256').update(uid, 'utf8').digest('hex');
+}
+
+export const erasedError = () => new CloudError(403, 'permission-denied', 'The account was deleted');
 
 export function nowMicros(): number {
   return Date.now() * 1000;

@@ -16,18 +16,22 @@ import { createCloudRoutes, type CloudRoutes, type CloudRoutesOptions } from '..
 
 const run = promisify(execFile);
 
-/** An unsigned token naming `uid`, valid for `expiresInSeconds` (negative: already expired). */
-export function testToken(uid: string, expiresInSeconds = 3600): string {
+/**
+ * An unsigned token naming `uid`, valid for `expiresInSeconds` (negative: already expired), whose
+ * user signed in `signedInSecondsAgo` ago (default: now).
+ */
+export function testToken(uid: string, expiresInSeconds = 3600, signedInSecondsAgo = 0): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: uid, exp: Math.floor(Date.now() / 1000) + expiresInSeconds })}.`;
+  const now = Math.floor(Date.now() / 1000);
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: uid, exp: now + expiresInSeconds, auth_time: now - signedInSecondsAgo })}.`;
 }
 
-/** Reads `testToken`s: the payload's `sub` and `exp`, no signature. */
+/** Reads `testToken`s: the payload's `sub`, `exp` and `auth_time`, no signature. */
 export const testTokenVerifier: TokenVerifier = {
   async verify(token) {
     const parts = token.split('.');
     if (parts.length !== 3) throw new TokenError('Token is not a JWT');
-    let payload: { sub?: unknown; exp?: unknown };
+    let payload: { sub?: unknown; exp?: unknown; auth_time?: unknown };
     try {
       payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as typeof payload;
     } catch {
@@ -37,7 +41,8 @@ export const testTokenVerifier: TokenVerifier = {
       throw new TokenError('Token lacks sub or exp');
     const expiresAt = payload.exp * 1000;
     if (expiresAt <= Date.now()) throw new TokenError('Token has expired');
-    return { uid: payload.sub, expiresAt };
+    const authTime = typeof payload.auth_time === 'number' ? payload.auth_time * 1000 : undefined;
+    return { uid: payload.sub, expiresAt, authTime };
   },
 };
 

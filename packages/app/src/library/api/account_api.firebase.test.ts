@@ -7,7 +7,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setTestUserDisabled } from '@lexivor/server/testing/auth';
+import { mintEmulatorToken, setTestUserDisabled } from '@lexivor/server/testing/auth';
 import { authenticationState } from './authentication_service';
 import { AuthException } from '../model/authentication_state';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
@@ -227,12 +227,24 @@ describe('Apple sign-in', () => {
 });
 
 describe('account deletion', () => {
-  it('deletes the account and cleans the data', async () => {
+  it('deletes the cloud data and the account, and cleans the data', async () => {
     const { services, state, auth } = await installation();
     await state.signInWithCredential(google(someone('gone')));
     await eventually('signed in', () => state.user !== null);
+    const uid = state.user!.id;
     await saveAWord(services);
+    // Read through the service as the user, with a token of its own.
+    const cloudWords = async () => {
+      const answer = await fetch(`${world.cloud.url}/cloud/v1/query`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${mintEmulatorToken({ uid })}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ collection: `users/${uid}/words` }),
+      });
+      return ((await answer.json()) as { docs: unknown[] }).docs.length;
+    };
+    await eventually('the word in the cloud', async () => (await cloudWords()) === 1);
     await services.get(accountApi).delete(state);
+    expect(await cloudWords()).toBe(0);
     expect(auth.currentUser()).toBeNull();
     expect(await saveLists(services)).toBe(0);
     await eventually('the state follows', () => state.user === null);

@@ -11,7 +11,7 @@ import { clearOfflineWords } from '../platform/offline_words';
 /** How long sign-out waits for this user's queued cloud writes. */
 const LOGOUT_FLUSH_MS = 3000;
 
-/** Signs out or deletes the account, then wipes this installation's data (the cloud keeps its copy). */
+/** Signs out (the cloud keeps its copy) or deletes the account with its cloud data, then wipes this installation's data. */
 export class AccountApi {
   private readonly log = new Logger('AccountApi');
   private readonly preferences: PreferencesAPI;
@@ -34,12 +34,17 @@ export class AccountApi {
   }
 
   /**
-   * A refused deletion leaves the data in place, unless the service signed the user out while
-   * refusing ("user-disabled", "user-token-expired"): then nobody is signed in any more and the
-   * data is cleaned as on sign-out, so that the next account does not inherit it. The refusal
-   * still reaches the caller.
+   * Deletes the user's data in the cloud first (with this device's queued writes of it), then the
+   * account. The cloud refuses without a recent sign-in ("requires-recent-login"): then nothing is
+   * touched and the user stays signed in. A refused account deletion leaves the local data in
+   * place, unless the service signed the user out while refusing ("user-disabled",
+   * "user-token-expired"): then nobody is signed in any more and the data is cleaned as on
+   * sign-out, so that the next account does not inherit it. Every refusal reaches the caller.
    */
   async delete(state: AuthenticationState): Promise<void> {
+    const user = state.user;
+    const cloud = this.services.platform.cloudStore;
+    if (user !== null && cloud) await cloud.deleteUserData(user.id);
     const signedIn = state.hasServiceUser;
     try {
       await state.deleteUser();

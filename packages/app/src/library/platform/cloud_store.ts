@@ -164,4 +164,9 @@ export interface CloudStorePort {
   ): CloudSubscription;
   /** Resolves when every queued write of `uid` is confirmed, or false after `timeoutMs`. */
   flush(uid: string, timeoutMs: number): Promise<boolean>;
+  /**
+   * Deletes every document the service holds of `uid`, then this device's queued writes of that
+   * user. Needs a recent sign-in: refused with "requires-recent-login" otherwise, keeping everything.
+   */
+  deleteUserData(uid: string): Promise<void>;
 }

@@ -12,6 +12,8 @@ export class TestTokenSource implements TokenSource {
   private token: string | null = null;
   /** Seconds the next tokens stay valid (negative: expired already, as on a device with a wrong clock). */
   lifetimeSeconds = 3600;
+  /** How long ago the user signed in, for the tokens made from now on. */
+  signedInSecondsAgo = 0;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
 
   constructor(uid?: string) {
@@ -32,7 +34,7 @@ export class TestTokenSource implements TokenSource {
   /** A new token for the same user, as an hourly refresh gives. */
   refresh(): void {
     if (!this.user) return;
-    this.token = testToken(this.user.uid, this.lifetimeSeconds);
+    this.token = testToken(this.user.uid, this.lifetimeSeconds, this.signedInSecondsAgo);
     this.emit();
   }
 
@@ -41,7 +43,8 @@ export class TestTokenSource implements TokenSource {
   }
 
   async getIdToken(forceRefresh = false): Promise<string | null> {
-    if (forceRefresh && this.user) this.token = testToken(this.user.uid, Math.max(this.lifetimeSeconds, 3600));
+    if (forceRefresh && this.user)
+      this.token = testToken(this.user.uid, Math.max(this.lifetimeSeconds, 3600), this.signedInSecondsAgo);
     return this.token;
   }
 

@@ -98,10 +98,11 @@ async function refusal(verifier: TokenVerifier, token: string): Promise<TokenErr
 }
 
 describe('production tokens', () => {
-  it('accepts a token signed with a published key and gives its user and expiry', async () => {
+  it('accepts a token signed with a published key and gives its user, expiry and sign-in time', async () => {
     expect(await production().verify(await sign(goodClaims()))).toEqual({
       uid: 'user-1',
       expiresAt: (nowS + 3000) * 1000,
+      authTime: (nowS - 600) * 1000,
     });
   });
 

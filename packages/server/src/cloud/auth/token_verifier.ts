@@ -6,6 +6,8 @@ export interface VerifiedToken {
   readonly uid: string;
   /** ms since 1970 */
   readonly expiresAt: number;
+  /** ms since 1970: when the user last signed in (`auth_time`); absent, the sign-in counts as old. */
+  readonly authTime?: number;
 }
 
 export interface TokenVerifier {
@@ -126,7 +128,7 @@ function checkClaims(payload: unknown, projectId: string, nowMs: number): Verifi
   if (!isFiniteNumber(claims.auth_time) || claims.auth_time > nowS + CLOCK_TOLERANCE_S) {
     throw new TokenError('Token has no valid sign-in time');
   }
-  return { uid: claims.sub, expiresAt: claims.exp * 1000 };
+  return { uid: claims.sub, expiresAt: claims.exp * 1000, authTime: claims.auth_time * 1000 };
 }
 
 /** The published certificates, kept as long as the response's max-age says. */

@@ -416,6 +416,44 @@ describe('live queries', () => {
     expect(log.errors).toEqual([]);
   });
 
+  it('drops a document another device moved out of the query, live and when resuming', async () => {
+    const uid = newUser();
+    const proxy = new FaultProxy(Number(new URL(cloud.url).port));
+    await proxy.start();
+    try {
+      const a = client(uid, { cloudUrl: proxy.url, socketSilenceMs: 1_500 });
+      const b = client(uid);
+      const badges = `users/${uid}/badges`;
+      const t = (ms: number) => CloudTimestamp.fromMillis(ms);
+      const log = new SnapshotLog();
+      a.onSnapshot(
+        { collection: badges, where: { field: 'createdOn', op: '<', value: t(5000) } },
+        {},
+        log.onNext,
+        log.onError,
+      );
+      await b.setDoc(`${badges}/b1`, { id: 'b1', createdOn: t(1000) }, { merge: true });
+      await b.setDoc(`${badges}/b2`, { id: 'b2', createdOn: t(2000) }, { merge: true });
+      await eventually(() => log.last()?.ids.length === 2, 20_000, 'b1 and b2');
+      await b.setDoc(`${badges}/b1`, { createdOn: t(9000) }, { merge: true });
+      await eventually(() => log.last()?.ids.join() === 'b2', 20_000, 'b1 gone live');
+      // Away while b2 leaves: the resumed listen learns it.
+      proxy.freezeAll();
+      await b.setDoc(`${badges}/b2`, { createdOn: t(9000) }, { merge: true });
+      await eventually(() => log.last()?.ids.length === 0, 20_000, 'b2 gone on resume');
+      expect(a.stats.sockets).toBe(2);
+      expect(log.confirmedChanges().map(c => `${c.type} ${c.id}`)).toEqual([
+        'added b1',
+        'added b2',
+        'removed b1',
+        'removed b2',
+      ]);
+      expect(log.errors).toEqual([]);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
   it('stops delivering once cancelled', async () => {
     const uid = newUser();
     const a = client(uid);
@@ -426,6 +464,55 @@ describe('live queries', () => {
     await a.setDoc(`users/${uid}/lists/l`, { id: 'l' }, { merge: true });
     await new Promise(r => setTimeout(r, 300));
     expect(log.seen).toHaveLength(1);
+  });
+});
+
+describe('deleting the user’s data', () => {
+  it('deletes it in the service with the writes still queued here; the user’s other devices empty', async () => {
+    const uid = newUser();
+    const dir = tempDir();
+    const held = new HeldCommits();
+    const a = makeClient(cloud.url, new TestTokenSource(uid), dir, { http: held });
+    clients.push(a);
+    const other = client(uid);
+    const stranger = newUser();
+    const strangers = client(stranger);
+    await strangers.setDoc(`users/${stranger}/lists/s`, { id: 's' }, { merge: true });
+    await a.setDoc(`users/${uid}/lists/l0`, { id: 'l0' }, { merge: true });
+    const log = new SnapshotLog();
+    other.onSnapshot({ collection: `users/${uid}/lists` }, {}, log.onNext, log.onError);
+    await eventually(() => log.last()?.ids.join() === 'l0', 20_000, 'l0 on the other device');
+
+    // l1 is on its way when the deletion starts, l2 still queued: l1 lands first, l2 never goes.
+    held.hold();
+    const first = a.setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
+    await new Promise(r => setTimeout(r, 100));
+    const second = a.setDoc(`users/${uid}/lists/l2`, { id: 'l2' }, { merge: true });
+    await a.whenQueued();
+    const deleting = a.deleteUserData(uid);
+    held.release();
+    await deleting;
+    expect([await code(first), await code(second)]).toEqual(['resolved', 'cancelled']);
+
+    const outbox = new Database(join(dir, 'databases', 'LexivorCloud.sqlite'), { readonly: true });
+    expect(outbox.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+    outbox.close();
+    expect((await other.getDocs({ collection: `users/${uid}/lists` })).docs).toEqual([]);
+    await eventually(() => log.last()?.ids.length === 0, 20_000, 'the other device’s live query emptied');
+    expect((await strangers.getDocs({ collection: `users/${stranger}/lists` })).docs.map(d => d.id)).toEqual(['s']);
+  });
+
+  it('is refused without a recent sign-in, keeping the data and the queued writes', async () => {
+    const uid = newUser();
+    const tokens = new TestTokenSource();
+    tokens.signedInSecondsAgo = 600;
+    tokens.signIn(uid);
+    const a = client(uid, {}, tokens);
+    await a.setDoc(`users/${uid}/lists/l0`, { id: 'l0' }, { merge: true });
+    expect(await code(a.deleteUserData(uid))).toBe('requires-recent-login');
+    expect((await a.getDocs({ collection: `users/${uid}/lists` })).docs.map(d => d.id)).toEqual(['l0']);
+    // Writes go out again afterwards.
+    await a.setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
   });
 });
 

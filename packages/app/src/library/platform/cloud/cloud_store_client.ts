@@ -17,7 +17,7 @@ import {
 } from '../cloud_store';
 import type { HttpPort } from '../platform';
 import type { SqlPort } from '../sql';
-import { applyWrite, LiveQuery, type LocalWrite } from './live_query';
+import { applyWrite, LiveQuery, type LocalWrite, type WireRemoval } from './live_query';
 import { Outbox, OUTBOX_DATABASE, type OutboxOp, type OutboxWrite } from './outbox';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots';
 import {
@@ -157,6 +157,11 @@ export class CloudStoreClient implements CloudStorePort {
     sockets: 0,
   };
   private readonly everSent = new Set<number>();
+  /** Users whose writes wait while their data is being deleted. */
+  private readonly holding = new Set<string>();
+  /** Users whose data the service deleted: no live-query socket is opened for them again. */
+  private readonly erased = new Set<string>();
+  private idleWaiters: (() => void)[] = [];
 
   constructor(private readonly options: CloudStoreClientOptions) {
     this.base = `${options.cloudUrl.replace(/\/+$/, '')}/cloud/v1`;
@@ -312,7 +317,7 @@ export class CloudStoreClient implements CloudStorePort {
         this.sendAgain = false;
         if (this.closed) return;
         const user = this.options.auth.currentUser();
-        if (!user) return;
+        if (!user || this.holding.has(user.uid)) return;
         const rows = await outbox.next(user.uid, this.isolate > 0 ? 1 : (this.options.maxBatch ?? MAX_BATCH));
         if (this.closed) return;
         if (rows.length === 0) {
@@ -365,8 +370,43 @@ export class CloudStoreClient implements CloudStorePort {
       }
     } finally {
       this.sending = false;
+      for (const done of this.idleWaiters.splice(0)) done();
       if (this.sendAgain && !this.closed && this.retryTimer === undefined) void this.send();
     }
+  }
+
+  async deleteUserData(uid: string): Promise<void> {
+    await this.loaded;
+    // No write of the user may reach the service after its data is gone: hold them, and let a
+    // commit under way finish first.
+    this.holding.add(uid);
+    try {
+      if (this.sending) await new Promise<void>(done => this.idleWaiters.push(done));
+      let answer = await this.request('POST', '/deleteUser', await this.readToken(uid, false), { uid });
+      if (!answer.ok && answer.error.code === 'unauthenticated')
+        answer = await this.request('POST', '/deleteUser', await this.readToken(uid, true), { uid });
+      if (!answer.ok) throw answer.error;
+      const outbox = await this.ready.catch(() => null);
+      await outbox?.removeUser(uid);
+      const dropped = this.queued.filter(w => w.uid === uid);
+      this.queued = this.queued.filter(w => w.uid !== uid);
+      for (const write of dropped) {
+        if (write.seq !== undefined) this.everSent.delete(write.seq);
+        write.settle?.reject(new CloudStoreError('cancelled', 'The account was deleted'));
+      }
+      this.erase(uid);
+      this.checkFlushed();
+    } finally {
+      this.holding.delete(uid);
+      this.kick();
+    }
+  }
+
+  /** The service deleted the user's data: its live queries empty, and stay so. */
+  private erase(uid: string): void {
+    this.erased.add(uid);
+    if (this.socketUid === uid) this.dropSocket();
+    for (const listen of this.listens.values()) if (listen.uid === uid) listen.dropAll();
   }
 
   private async commit(
@@ -682,7 +722,7 @@ export class CloudStoreClient implements CloudStorePort {
   private async connect(): Promise<void> {
     if (this.closed || this.socket) return;
     const user = this.options.auth.currentUser();
-    if (!user || ![...this.listens.values()].some(l => l.uid === user.uid)) return;
+    if (!user || this.erased.has(user.uid) || ![...this.listens.values()].some(l => l.uid === user.uid)) return;
     const token = await this.tokenFor(user.uid, this.refreshOnConnect);
     if (this.closed || this.socket || !token) return;
     this.refreshOnConnect = false;
@@ -717,6 +757,11 @@ export class CloudStoreClient implements CloudStorePort {
     socket.onerror = () => undefined;
     socket.onclose = event => {
       if (socket !== this.socket) return;
+      // 4410: the user's data was deleted (on another device, say); nothing to resume.
+      if (event.code === 4410 && this.socketUid) {
+        this.erase(this.socketUid);
+        return;
+      }
       // 4401: the token expired on the way; the next socket asks for a fresh one.
       if (event.code === 4401) this.refreshOnConnect = true;
       this.dropSocket();
@@ -730,6 +775,7 @@ export class CloudStoreClient implements CloudStorePort {
       id?: number;
       uid?: string;
       docs?: WireDocument[];
+      removed?: WireRemoval[];
       initial?: boolean;
       code?: string;
       message?: string;
@@ -755,7 +801,7 @@ export class CloudStoreClient implements CloudStorePort {
     const listen = message.id === undefined ? undefined : this.listens.get(message.id);
     if (!listen || !listen.active) return;
     if (message.type === 'snapshot' || message.type === 'changes') {
-      listen.applyFromService(message.docs ?? [], message.type === 'snapshot');
+      listen.applyFromService(message.docs ?? [], message.type === 'snapshot', message.removed ?? []);
     } else if (message.type === 'error' && TRANSIENT_LISTEN.has(message.code ?? '')) {
       // The service is busy or its database away: ask again later on the same socket.
       const socket = this.socket;

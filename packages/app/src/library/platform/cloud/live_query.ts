@@ -13,6 +13,12 @@ import type {
 import { DocumentSnapshot, QuerySnapshot } from './snapshots';
 import { matchesWhere, mergeFields, orderKey, stampFields, type WireDocument, type WireFields } from './wire';
 
+/** A document the service says is no longer in the query's result, as of a commit. */
+export interface WireRemoval {
+  readonly path: string;
+  readonly updateTime: string;
+}
+
 /** A write of this device the live query may show before the service has sent it back. */
 export interface LocalWrite {
   readonly path: string;
@@ -87,8 +93,23 @@ export class LiveQuery {
     private readonly report: (message: string, error: unknown) => void,
   ) {}
 
-  /** Applies the service's documents (a snapshot or changes); a version already applied is skipped. */
-  applyFromService(docs: readonly WireDocument[], initial: boolean): void {
+  /**
+   * Applies the service's documents (a snapshot or changes) and the documents it says left the
+   * query; a version already applied is skipped.
+   */
+  applyFromService(docs: readonly WireDocument[], initial: boolean, removed: readonly WireRemoval[] = []): void {
+    for (const gone of removed) {
+      const time = Number(gone.updateTime);
+      const known = this.base.get(gone.path);
+      if (known && Number(known.updateTime) >= time) continue;
+      if (this.cursor === undefined || time > Number(this.cursor)) this.cursor = gone.updateTime;
+      const waiting = this.unseen.get(gone.path);
+      if (waiting && time >= waiting.commitTime) this.unseen.delete(gone.path);
+      if (known) {
+        this.base.delete(gone.path);
+        this.held.add(gone.path);
+      }
+    }
     for (const doc of docs) {
       const known = this.base.get(doc.path);
       if (known && Number(known.updateTime) >= Number(doc.updateTime)) continue;
@@ -123,6 +144,14 @@ export class LiveQuery {
     }
     this.unseen.delete(write.path);
     return false;
+  }
+
+  /** The user's data was deleted: every document leaves the query. */
+  dropAll(): void {
+    for (const path of this.base.keys()) this.held.add(path);
+    this.base.clear();
+    this.unseen.clear();
+    this.deliver();
   }
 
   /** The commit time a confirmed write of `path` is still awaited with, if it is. */

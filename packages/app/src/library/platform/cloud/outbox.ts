@@ -128,6 +128,11 @@ export class Outbox {
     await this.db.batch(seqs.map(seq => ({ sql: 'DELETE FROM outbox WHERE seq = ?', args: [seq] })));
   }
 
+  /** Drops every queued write of `uid` (its account and data are deleted). */
+  async removeUser(uid: string): Promise<void> {
+    await this.db.execute('DELETE FROM outbox WHERE uid = ?', [uid]);
+  }
+
   async count(uid: string): Promise<number> {
     const rows = await this.db.query('SELECT COUNT(*) AS n FROM outbox WHERE uid = ?', [uid]);
     return Number(rows[0]?.n ?? 0);

@@ -265,8 +265,9 @@ export function AccountDeleteScreen() {
 
   return (
     <Screen name="AccountDeleteScreen" title="Delete Account">
-      {user === null ? (
-        <DoneView text="Account deleted" />
+      {user === null && !busy ? (
+        // A refusal that also signed the user out is no deletion; until it is known, the warning stays.
+        <DoneView text={message === '' ? 'Account deleted' : message} />
       ) : (
         <Box sx={{ flex: 1, overflow: 'auto' }}>
           <ScreenCard>

@@ -4,7 +4,7 @@ import { preferencesApi } from '../../../library/api/preferences_api';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { DeviceWord } from '../../../library/model/device_word';
 import { AuthError } from '../../../library/model/auth_error';
-import { CloudTimestamp } from '../../../library/platform/cloud_store';
+import { CloudStoreError, CloudTimestamp } from '../../../library/platform/cloud_store';
 import type { ThemeMode } from '../../styles/custom_theme';
 import { accountServices, ADA, waitUntil } from '../../../testing/account_testing';
 import { renderInApp } from '../../../testing/render_static';
@@ -98,21 +98,36 @@ describe('log-out and deletion screens', () => {
     ]);
   });
 
-  it('deletion: done clears the message; a refusal keeps the user and the data and shows the message', async () => {
+  it.each([
+    ['the account', 'auth'],
+    ['the cloud data', 'cloud'],
+  ])('deletion: a refusal to delete %s keeps the user and the data and shows the message', async (_, refuser) => {
     const refused = await accountServices(ADA);
     const data = refused.services.get(userDataApi);
     await data.saveWordToUpList(await data.findOrCreateWord(new DeviceWord('1', 'apple')));
     const deviceId = await refused.services.get(preferencesApi).getDeviceId();
-    refused.auth.refuseDeletion = new AuthError('requires-recent-login', 'Log in again before deleting');
+    refused.store.docs.set('users/u1/lists/l1', { id: 'l1' });
+    if (refuser === 'auth')
+      refused.auth.refuseDeletion = new AuthError('requires-recent-login', 'Log in again before deleting');
+    else refused.store.refuseDataDeletion = new CloudStoreError('requires-recent-login', 'Sign in again');
     expect(await _deleteAccount(refused.services)).toBe(DELETE_FAILED);
     expect(refused.state.user?.id).toBe('u1');
+    expect(refused.auth.currentUser()).not.toBeNull();
     expect(await data.getLevelUpWords('')).toBe(1);
     expect(await refused.services.get(preferencesApi).getDeviceId()).toBe(deviceId);
+    // The cloud copy goes first, so only a refusal of the account itself finds it gone.
+    expect(refused.store.docs.has('users/u1/lists/l1')).toBe(refuser === 'cloud');
+  });
 
+  it('deletion: done deletes the cloud data, then the account, and clears the message', async () => {
     const accepted = await accountServices(ADA);
+    accepted.store.docs.set('users/u1/lists/l1', { id: 'l1' });
+    accepted.store.docs.set('users/u2/lists/l1', { id: 'l1' });
     expect(await _deleteAccount(accepted.services)).toBe('');
     await waitUntil(() => accepted.state.user === null);
     expect(accepted.auth.currentUser()).toBeNull();
+    expect([...accepted.store.docs.keys()].filter(p => p.startsWith('users/u1'))).toEqual([]);
+    expect(accepted.store.docs.has('users/u2/lists/l1')).toBe(true);
   });
 });
 
