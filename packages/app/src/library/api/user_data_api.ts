@@ -20,6 +20,8 @@ import {
 import { Word } from '../model/word';
 import { ListCategory, WList } from '../model/wlist';
 import { Logger } from '../utilities/logging';
+import { MadeClock } from '../utilities/made_clock';
+import { NetworkTime } from '../utilities/network_time';
 import { ChangeStream } from '../utilities/stream';
 import { parseUtcText, toLocalText, toUtcText } from '../utilities/time_stamps';
 import { uuidV4 } from '../utilities/uuid';
@@ -89,6 +91,8 @@ export class UserDataAPI {
   private deletedLists = new Set<string>();
 
   private readonly account: SyncAccount;
+  /** When this device's changes were made, checked against the network time. */
+  private readonly clock = new MadeClock();
 
   constructor(private readonly services: Services) {
     this.account = new SyncAccount(services);
@@ -448,6 +452,7 @@ export class UserDataAPI {
       return;
     }
     if (this.isStale(generation)) return;
+    void this.clock.check(() => NetworkTime.getTime(this.services.platform));
     const firestore = this.account.firestore();
 
     let listBound = await this.preferences.getSyncForLists();
@@ -472,7 +477,8 @@ export class UserDataAPI {
       for (const list of await this._findAllLists()) {
         for (let offset = 0; ; offset += MAPPING_PAGE) {
           const page = await this._fetchWordsInListWithMappingTimes(offset, list);
-          for (const word of page) await this._syncWordLocalToRemote(word, list, word.updatedOn);
+          for (const word of page)
+            await this._syncWordLocalToRemote(word, list, word.updatedOn, this.clock.fromDeviceTime(word.updatedOn));
           if (page.length !== MAPPING_PAGE) break;
         }
         if (this.isStale(generation)) return;
@@ -520,13 +526,26 @@ export class UserDataAPI {
     this.log.info(`Updated list (${changed}) category=${local.category} id=${local.id} => id=${remote.id}`);
   }
 
-  /** `updatedOn` null: the word left the list. */
-  async _syncWordLocalToRemote(word: Word, list: WList, updatedOn: Date | null): Promise<void> {
+  /**
+   * `updatedOn` null: the word left the list. `madeOn` is when the change was made, now unless
+   * an older membership is being sent again.
+   */
+  async _syncWordLocalToRemote(word: Word, list: WList, updatedOn: Date | null, madeOn?: Date): Promise<void> {
     const user = this.account.pushUser();
     if (user === null) return;
+    const made = madeOn ?? this.clock.now();
     const deviceId = await this.preferences.getDeviceId();
     const membership = updatedOn === null ? null : new WordListDocVO(list.id, list.category, updatedOn);
-    const doc = new WordDocVO(word.globalId, word.word, new Map([[list.id, membership]]), null, deviceId);
+    // Without a device id there is no cell of its own to write: the plain entry alone.
+    const cell = new Map(deviceId === null ? [] : [[deviceId, { madeOn: made, value: membership }]]);
+    const doc = new WordDocVO(
+      word.globalId,
+      word.word,
+      new Map([[list.id, membership]]),
+      null,
+      deviceId,
+      new Map(cell.size > 0 ? [[list.id, cell]] : []),
+    );
     this.log.fine(`Upserting word=${doc}`);
     this.account
       .firestore()
@@ -546,8 +565,10 @@ export class UserDataAPI {
   private async pushList(list: WList, isDeleted: boolean | null, logText: string): Promise<void> {
     const user = this.account.pushUser();
     if (user === null) return;
+    const madeOn = this.clock.now();
     const deviceId = await this.preferences.getDeviceId();
-    const doc = new ListDocVO(list.id, list.category, list.name, null, deviceId, isDeleted);
+    const changes = new Map(deviceId === null ? [] : [[deviceId, { madeOn, value: { name: list.name, isDeleted } }]]);
+    const doc = new ListDocVO(list.id, list.category, list.name, null, deviceId, isDeleted, changes);
     this.log.fine(`${logText}${doc}`);
     this.account
       .firestore()
@@ -582,7 +603,8 @@ export class UserDataAPI {
     if (this.isStale(generation)) return;
     this.log.fine(`Sync word from remote word=${doc.id} device=${doc.changeDevice} word=${doc}`);
 
-    const memberships = [...doc.lists.values()].filter((m): m is WordListDocVO => m !== null);
+    // Per list, what the user did last, not what reached the store last.
+    const memberships = [...doc.resolvedLists().values()].filter((m): m is WordListDocVO => m !== null);
     const ids = memberships
       .map(m => m.id)
       .filter(isRfc4122Uuid)
@@ -763,8 +785,9 @@ export class UserDataAPI {
       return;
     }
     const now = new Date();
-    const list = new WList(doc.id, ListCategory.save, doc.name, now, now);
-    if (doc.isDeleted === true) {
+    const state = doc.resolved();
+    const list = new WList(doc.id, ListCategory.save, state.name, now, now);
+    if (state.isDeleted === true) {
       await this._deleteList(list, { syncRemote: false });
       await this.noteDeletedList(doc.id, generation);
     } else {
@@ -789,7 +812,8 @@ export class UserDataAPI {
     if (shared === undefined) return;
     for (let offset = 0; ; offset += MAPPING_PAGE) {
       const page = await this._fetchWordsInListWithMappingTimes(offset, shared);
-      for (const word of page) await this._syncWordLocalToRemote(word, shared, word.updatedOn);
+      for (const word of page)
+        await this._syncWordLocalToRemote(word, shared, word.updatedOn, this.clock.fromDeviceTime(word.updatedOn));
       if (page.length !== MAPPING_PAGE) break;
     }
     this.retryPendingWords(generation, e => e.memberships.some(m => m.listId === remoteId));
