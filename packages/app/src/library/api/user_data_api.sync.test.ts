@@ -252,42 +252,55 @@ describe('word and list synchronisation', () => {
       );
     }, 60_000);
 
-    it('applies a document skipped while the catalog was unreachable once it answers again', async () => {
-      const deflt = await data(b).findOrCreateList(ListCategory.deflt);
-      sync.world.catalog.down = true;
-      try {
-        await write('205', { [deflt.id]: membership(deflt) });
-        const time = await serverTime('205');
-        await eventually(
-          '205 handled',
-          async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
-        );
-        expect(await wordsIn(b, deflt.id)).not.toContain('205');
-      } finally {
-        sync.world.catalog.down = false;
-      }
-      // The next document the catalog answers for brings the skipped one along.
-      await write('206', { [deflt.id]: membership(deflt) });
-      await eventually('205 and 206 in the default list', async () => {
-        const words = await wordsIn(b, deflt.id);
-        return words.includes('205') && words.includes('206');
-      });
+    it.each([
+      ['unreachable', 0, 205],
+      ['answering 503', 503, 215],
+      ['answering 429', 429, 225],
+    ])(
+      'applies a document skipped while the catalog was %s once it answers again',
+      async (_, status, first) => {
+        const deflt = await data(b).findOrCreateList(ListCategory.deflt);
+        const [id5, id6, id7] = [first, first + 1, first + 2].map(String);
+        const fail = (on: boolean) => {
+          if (status === 0) sync.world.catalog.down = on;
+          else sync.world.catalog.failStatus = on ? status : null;
+        };
+        fail(true);
+        try {
+          await write(id5, { [deflt.id]: membership(deflt) });
+          const time = await serverTime(id5);
+          await eventually(
+            `${id5} handled`,
+            async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
+          );
+          expect(await wordsIn(b, deflt.id)).not.toContain(id5);
+        } finally {
+          fail(false);
+        }
+        // The next document the catalog answers for brings the skipped one along.
+        await write(id6, { [deflt.id]: membership(deflt) });
+        await eventually('the skipped and the next in the default list', async () => {
+          const words = await wordsIn(b, deflt.id);
+          return words.includes(id5) && words.includes(id6);
+        });
 
-      sync.world.catalog.down = true;
-      try {
-        await write('207', { [deflt.id]: membership(deflt) });
-        const time = await serverTime('207');
-        await eventually(
-          '207 handled',
-          async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
-        );
-      } finally {
-        sync.world.catalog.down = false;
-      }
-      // Or the next synchronisation.
-      await data(b)._syncData();
-      await eventually('207 in the default list', async () => (await wordsIn(b, deflt.id)).includes('207'));
-    }, 60_000);
+        fail(true);
+        try {
+          await write(id7, { [deflt.id]: membership(deflt) });
+          const time = await serverTime(id7);
+          await eventually(
+            `${id7} handled`,
+            async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
+          );
+        } finally {
+          fail(false);
+        }
+        // Or the next synchronisation.
+        await data(b)._syncData();
+        await eventually(`${id7} in the default list`, async () => (await wordsIn(b, deflt.id)).includes(id7));
+      },
+      60_000,
+    );
 
     it('applies two versions of one document in the order they came', async () => {
       const deflt = await data(b).findOrCreateList(ListCategory.deflt);
