@@ -6,7 +6,7 @@ import { ListDocVO } from '../model/list_doc_vo';
 import { authenticationState } from './authentication_service';
 import { Logger, type LogRecord } from '../utilities/logging';
 import { accountApi } from './account_api';
-import { firestoreApi } from './firestore_api';
+import { firestoreApi, wordDocConverter } from './firestore_api';
 import { preferencesApi } from './preferences_api';
 import {
   eventually,
@@ -141,6 +141,36 @@ describe('word and list synchronisation', () => {
       );
     });
     await same(a, b, 'both devices agree');
+
+    // A third device takes the same ids, and no word keeps an entry under an abandoned one.
+    const c = await device('c');
+    await signIn(c, user);
+    const kept = (await data(a).findOrCreateList(ListCategory.deflt)).id;
+    expect((await data(c).findOrCreateList(ListCategory.deflt)).id).toBe(kept);
+    await eventually('151 and 152 on the third device', async () => (await wordsIn(c, kept)).join() === '151,152');
+    await same(a, c, 'all three agree');
+    for (const d of [a, b, c]) await d.cloudStore.flush(user.uid, 10_000);
+    const singles = new Set(
+      await Promise.all(
+        [ListCategory.deflt, ListCategory.recent, ListCategory.up].map(
+          async k => (await data(a).findOrCreateList(k)).id,
+        ),
+      ),
+    );
+    await eventually('entries of abandoned single-list ids cleared', async () => {
+      const docs = await c.cloudStore.getDocs({ collection: `users/${user.uid}/words` });
+      return docs.docs.every(snapshot =>
+        [...wordDocConverter.fromFirestore(snapshot.data()!).resolvedLists()].every(
+          ([listId, m]) => m === null || singles.has(listId) || m.category === 'save',
+        ),
+      );
+    });
+    for (const d of [a, b, c]) {
+      await data(d)._syncIdle();
+      expect(JSON.parse((await d.services.get(preferencesApi).getSyncPendingWords()) ?? '{"words":[]}').words).toEqual(
+        [],
+      );
+    }
   }, 60_000);
 
   describe('documents of another device', () => {

@@ -89,6 +89,9 @@ export class UserDataAPI {
   private remoteLevelUps: Map<string, string> | null = null;
   /** Save lists deleted on this device or by another; kept with the waiting words. */
   private deletedLists = new Set<string>();
+  /** A single list taking the kept id; word documents wait for it. */
+  private singleListMove: Promise<void> = Promise.resolve();
+  private readonly wordsApplying = new Set<Promise<void>>();
 
   private readonly account: SyncAccount;
   /** When this device's changes were made, checked against the network time. */
@@ -457,9 +460,12 @@ export class UserDataAPI {
 
     let listBound = await this.preferences.getSyncForLists();
     if (listBound === null) {
+      // The rule every device follows for a single list: the smallest id of its category is kept.
       const byCategory = new Map<string, ListDocVO>();
       for (const doc of await firestore.getLists(user)) {
-        if (doc.category !== null) byCategory.set(doc.category, doc);
+        if (doc.category === null || doc.isDeleted === true) continue;
+        const known = byCategory.get(doc.category);
+        if (known === undefined || doc.id < known.id) byCategory.set(doc.category, doc);
       }
       byCategory.delete(ListCategory.save);
       for (const category of [ListCategory.deflt, ListCategory.recent, ListCategory.up]) {
@@ -587,11 +593,40 @@ export class UserDataAPI {
   ): Promise<void> {
     const token = doc.serverTimestamp === null ? null : watermark.begin(doc.serverTimestamp);
     return this.wordQueue
-      .run(doc.id, () => this.handleRemoteWord(doc, generation))
+      .run(doc.id, () => this.applyingWord(() => this.handleRemoteWord(doc, generation)))
       .finally(() => {
         const bound = token === null ? null : watermark.end(token);
         if (bound !== null && !this.isStale(generation)) void this.preferences.setSyncForWords(bound);
       });
+  }
+
+  /**
+   * Word documents are applied while no single list changes its id: one applied across the
+   * change would remove the memberships the change just moved.
+   */
+  private async applyingWord(task: () => Promise<void>): Promise<void> {
+    let seen: Promise<void> | undefined;
+    while (seen !== this.singleListMove) {
+      seen = this.singleListMove;
+      await seen;
+    }
+    const run = task();
+    const tracked = run.catch(() => undefined);
+    this.wordsApplying.add(tracked);
+    try {
+      await run;
+    } finally {
+      this.wordsApplying.delete(tracked);
+    }
+  }
+
+  private movingSingleList(task: () => Promise<void>): Promise<void> {
+    const run = this.singleListMove.then(async () => {
+      await Promise.all([...this.wordsApplying]);
+      await task();
+    });
+    this.singleListMove = run.catch(() => undefined);
+    return run;
   }
 
   private async handleRemoteWord(doc: WordDocVO, generation: number): Promise<void> {
@@ -604,7 +639,11 @@ export class UserDataAPI {
     this.log.fine(`Sync word from remote word=${doc.id} device=${doc.changeDevice} word=${doc}`);
 
     // Per list, what the user did last, not what reached the store last.
-    const memberships = [...doc.resolvedLists().values()].filter((m): m is WordListDocVO => m !== null);
+    const resolved = doc.resolvedLists();
+    const memberships = await this.ontoKeptSingleLists(
+      [...resolved.values()].filter((m): m is WordListDocVO => m !== null),
+      resolved,
+    );
     const ids = memberships
       .map(m => m.id)
       .filter(isRfc4122Uuid)
@@ -632,6 +671,29 @@ export class UserDataAPI {
       .filter(m => SYNCED_CATEGORIES.has(m.category) && isRfc4122Uuid(m.id))
       .map(m => ({ listId: m.id, category: m.category, updatedOn: toUtcText(m.updatedOn) }));
     await this.storeMemberships({ id: doc.id, needsCatalog: true, memberships: wanted }, generation);
+  }
+
+  /**
+   * A single list's membership under an id that the smallest-id rule abandoned belongs to the
+   * kept list, unless the document has an entry of its own for that one.
+   */
+  private async ontoKeptSingleLists(
+    memberships: WordListDocVO[],
+    resolved: ReadonlyMap<string, WordListDocVO | null>,
+  ): Promise<WordListDocVO[]> {
+    const out: WordListDocVO[] = [];
+    for (const m of memberships) {
+      const category = m.category as ListCategory;
+      if (category !== ListCategory.deflt && category !== ListCategory.recent && category !== ListCategory.up) {
+        out.push(m);
+        continue;
+      }
+      const [kept] = await this._findList(category);
+      if (kept === undefined || kept.id === m.id || m.id < kept.id) out.push(m);
+      else if (!resolved.has(kept.id) && !out.some(o => o.id === kept.id))
+        out.push(new WordListDocVO(kept.id, m.category, m.updatedOn));
+    }
+    return out;
   }
 
   /**
@@ -804,18 +866,28 @@ export class UserDataAPI {
    * a category, and neither would show the other's members. All devices settle on the smaller id:
    * the device with the larger one takes it and sends its members again under it.
    */
-  private async adoptSingleListId(category: ListCategory, remoteId: string, generation: number): Promise<void> {
+  private adoptSingleListId(category: ListCategory, remoteId: string, generation: number): Promise<void> {
+    return this.movingSingleList(() => this.adoptSingleListIdNow(category, remoteId, generation));
+  }
+
+  private async adoptSingleListIdNow(category: ListCategory, remoteId: string, generation: number): Promise<void> {
     const [local] = await this._findList(category);
     if (local === undefined || remoteId >= local.id || this.isStale(generation)) return;
     await this._syncSingularListWithRename(local, new ListDocVO(remoteId, category, null, null, null, null));
     const [shared] = await this._findListById(remoteId);
     if (shared === undefined) return;
+    // The members move to the kept id and their entries under the abandoned one are cleared, so
+    // no device later waits for a list that will never come.
+    const abandoned = new WList(local.id, category, null, local.createdOn, local.updatedOn);
     for (let offset = 0; ; offset += MAPPING_PAGE) {
       const page = await this._fetchWordsInListWithMappingTimes(offset, shared);
-      for (const word of page)
+      for (const word of page) {
         await this._syncWordLocalToRemote(word, shared, word.updatedOn, this.clock.fromDeviceTime(word.updatedOn));
+        await this._syncWordLocalToRemote(word, abandoned, null);
+      }
       if (page.length !== MAPPING_PAGE) break;
     }
+    await this.pushList(abandoned, true, 'Abandoned single list=');
     this.retryPendingWords(generation, e => e.memberships.some(m => m.listId === remoteId));
   }
 
