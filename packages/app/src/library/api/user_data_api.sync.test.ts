@@ -282,6 +282,35 @@ describe('word and list synchronisation', () => {
       );
     }, 60_000);
 
+    it('ends a waiting membership when its list is deleted, or at the second full sync without its list', async () => {
+      const waiting = async () => (await b.services.get(preferencesApi).getSyncPendingWords()) ?? '';
+      const handled = async (id: string) => {
+        const time = await serverTime(id);
+        await eventually(
+          `${id} handled`,
+          async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
+        );
+        await data(b)._syncIdle();
+      };
+      const deleted = uuidV4();
+      await write('241', { [deleted]: new WordListDocVO(deleted, 'save', new Date()) });
+      await handled('241');
+      expect(await waiting()).toContain('241');
+      await writeList(new ListDocVO(deleted, 'save', 'Gone', null, other, true));
+      await eventually('241 no longer waiting', async () => !(await waiting()).includes('241'));
+
+      const never = uuidV4();
+      await write('242', { [never]: new WordListDocVO(never, 'save', new Date()) });
+      await handled('242');
+      await data(b)._syncData();
+      await data(b)._syncIdle();
+      // One full sync may miss a list written late.
+      await eventually('one full sync counted', async () => (await waiting()).includes('"missedFullSyncs":1'));
+      expect(await waiting()).toContain('242');
+      await data(b)._syncData();
+      await eventually('242 no longer waiting', async () => !(await waiting()).includes('242'));
+    }, 60_000);
+
     it.each([
       ['unreachable', 0, 205],
       ['answering 503', 503, 215],

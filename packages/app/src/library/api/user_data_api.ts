@@ -7,6 +7,7 @@ import { ListDocVO } from '../model/list_doc_vo';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import type { CloudSubscription } from '../platform/cloud_store';
 import { deviceWordsApi } from './device_words_api';
+import type { CloudUser } from './firestore_api';
 import {
   isRfc4122Uuid,
   KeyedQueue,
@@ -517,6 +518,46 @@ export class UserDataAPI {
     this.log.info(`syncData wordSyncTime=${toLocalText(wordBound)} listSyncTimestamp=${toLocalText(listBound)}`);
     // Documents held back while their list or the catalog was missing.
     this.retryPendingWords(generation, () => true);
+    this.endPendingWithoutList(user, generation).catch(error =>
+      this.log.warning('Checking waiting memberships against the lists failed', error),
+    );
+  }
+
+  /**
+   * Memberships waiting for a list the cloud does not have (or has deleted, or a single list id
+   * that was abandoned) end: one full synchronisation may miss a list written late, the second
+   * that finds none ends the wait.
+   */
+  private async endPendingWithoutList(user: CloudUser, generation: number): Promise<void> {
+    const waitingBefore = [...(await this.pendingWords()).keys()];
+    if (waitingBefore.length === 0) return;
+    const docs = await this.account.firestore().getLists(user);
+    if (this.isStale(generation)) return;
+    const alive = new Set<string>();
+    const keptSingle = new Map<string, string>();
+    for (const doc of docs) {
+      if (doc.category === null || doc.resolved().isDeleted === true) continue;
+      if (doc.category === ListCategory.save) alive.add(doc.id);
+      else if (!keptSingle.has(doc.category) || doc.id < keptSingle.get(doc.category)!)
+        keptSingle.set(doc.category, doc.id);
+    }
+    for (const id of keptSingle.values()) alive.add(id);
+    for (const id of waitingBefore) {
+      await this.wordQueue.run(id, async () => {
+        const entry = (await this.pendingWords()).get(id);
+        // A word still waiting for the catalog is judged once it has answered.
+        if (entry === undefined || entry.needsCatalog || this.isStale(generation)) return;
+        const kept: PendingMembership[] = [];
+        for (const m of entry.memberships) {
+          const missed = (m.missedFullSyncs ?? 0) + 1;
+          if (alive.has(m.listId) || (await this._findListById(m.listId)).length > 0) kept.push(m);
+          else if (missed < 2) kept.push({ ...m, missedFullSyncs: missed });
+          else this.log.info(`Stopped waiting for list=${m.listId} word=${id}`);
+        }
+        if (kept.length !== entry.memberships.length || kept.some((m, i) => m !== entry.memberships[i]))
+          await this.setPending(kept.length > 0 ? { ...entry, memberships: kept } : null, generation, id);
+      });
+    }
   }
 
   /** Gives a single list the id its category already has in the cloud. */
@@ -738,7 +779,12 @@ export class UserDataAPI {
     await Promise.all(
       entry.memberships.map(async m => {
         if ((await this._findListById(m.listId)).length === 0) {
-          waiting.push(m);
+          // A list known to be deleted never comes: its membership ends here.
+          if (this.deletedLists.has(m.listId)) return;
+          // The same document delivered again keeps the count of full syncs that found no list.
+          const before = this.pending?.get(entry.id)?.memberships.find(p => p.listId === m.listId);
+          const missed = Math.max(m.missedFullSyncs ?? 0, before?.missedFullSyncs ?? 0);
+          waiting.push(missed > 0 ? { ...m, missedFullSyncs: missed } : m);
           return;
         }
         const rowId = uuidV4();
@@ -852,6 +898,7 @@ export class UserDataAPI {
     if (state.isDeleted === true) {
       await this._deleteList(list, { syncRemote: false });
       await this.noteDeletedList(doc.id, generation);
+      this.retryPendingWords(generation, e => e.memberships.some(m => m.listId === doc.id));
     } else {
       await this.pendingWords();
       const cameBack = this.deletedLists.has(doc.id);
