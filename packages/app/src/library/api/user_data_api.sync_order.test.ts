@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { ListCategory, WList } from '../model/wlist';
 import { accountApi } from './account_api';
+import { listDocConverter, wordDocConverter } from './firestore_api';
 import { authenticationState } from './authentication_service';
 import { eventually, listContents, signInAndSync, type SyncDevice, setUpSyncWorld } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
@@ -96,6 +97,19 @@ describe('changes ordered by when they were made', () => {
     a.relay.setOnline(true);
     expect(await a.cloudStore.flush(user.uid, 10_000)).toBe(true);
     await settled(a, b, 'deflt: cat, water | recent: | save Online B: sun | up: apple, cat');
+
+    // The plain fields, all that older versions read, end on the later changes as well.
+    await eventually('plain fields agree with the changes made last', async () => {
+      const words = await a.cloudStore.getDocs({ collection: `users/${user.uid}/words` });
+      const lists = await a.cloudStore.getDocs({ collection: `users/${user.uid}/lists` });
+      const plainAgrees = words.docs.every(snapshot => {
+        const doc = wordDocConverter.fromFirestore(snapshot.data()!);
+        const resolved = doc.resolvedLists();
+        return [...doc.lists].every(([id, m]) => (m === null ? resolved.get(id) === null : m.equals(resolved.get(id))));
+      });
+      const names = lists.docs.map(snapshot => listDocConverter.fromFirestore(snapshot.data()!).name);
+      return plainAgrees && names.includes('Online B') && !names.includes('Offline A');
+    });
   }, 90_000);
 
   it('lets a write held for a signed-out user lose to a later change made on another device', async () => {

@@ -4,6 +4,7 @@ import { DeviceWord } from '../model/device_word';
 import { authenticationState } from './authentication_service';
 import type { AuthenticationState } from '../model/authentication_state';
 import { ListDocVO } from '../model/list_doc_vo';
+import { latestChange, type ChangeCells } from '../model/made_change';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import type { CloudSubscription } from '../platform/cloud_store';
 import { deviceWordsApi } from './device_words_api';
@@ -609,10 +610,10 @@ export class UserDataAPI {
     if (this.account.signedInUser() !== null) await this.noteDeletedList(list.id, this.syncGeneration);
   }
 
-  private async pushList(list: WList, isDeleted: boolean | null, logText: string): Promise<void> {
+  private async pushList(list: WList, isDeleted: boolean | null, logText: string, made?: Date): Promise<void> {
     const user = this.account.pushUser();
     if (user === null) return;
-    const madeOn = this.clock.now();
+    const madeOn = made ?? this.clock.now();
     const deviceId = await this.preferences.getDeviceId();
     const changes = new Map(deviceId === null ? [] : [[deviceId, { madeOn, value: { name: list.name, isDeleted } }]]);
     const doc = new ListDocVO(list.id, list.category, list.name, null, deviceId, isDeleted, changes);
@@ -639,6 +640,38 @@ export class UserDataAPI {
         const bound = token === null ? null : watermark.end(token);
         if (bound !== null && !this.isStale(generation)) void this.preferences.setSyncForWords(bound);
       });
+  }
+
+  /**
+   * Where this device's change won but an older one reached the store later, the plain entry is
+   * written again with the same cell, so versions that read only the plain fields settle too.
+   * Only the device whose change won writes, once: its write makes plain and cell agree.
+   */
+  private async restorePlainEntries(
+    doc: WordDocVO,
+    resolved: ReadonlyMap<string, WordListDocVO | null>,
+  ): Promise<void> {
+    const user = this.account.pushUser();
+    const deviceId = await this.preferences.getDeviceId();
+    if (user === null || deviceId === null) return;
+    const lists = new Map<string, WordListDocVO | null>();
+    const changes = new Map<string, ChangeCells<WordListDocVO | null>>();
+    for (const [listId, cells] of doc.changes) {
+      const latest = latestChange(cells);
+      if (latest === undefined || latest.device !== deviceId || resolved.get(listId) !== latest.change.value) continue;
+      const value = latest.change.value;
+      const plain = doc.lists.get(listId) ?? null;
+      if (value === null ? plain === null : value.equals(plain)) continue;
+      lists.set(listId, value);
+      changes.set(listId, new Map([[deviceId, latest.change]]));
+    }
+    if (lists.size === 0) return;
+    const restored = new WordDocVO(doc.id, doc.word, lists, null, deviceId, changes);
+    this.log.fine(`Restoring word=${restored}`);
+    this.account
+      .firestore()
+      .upsertWord(user, restored)
+      .catch(error => this.log.severe(`Upserting word failed word=${doc.id}`, error));
   }
 
   /**
@@ -681,6 +714,7 @@ export class UserDataAPI {
 
     // Per list, what the user did last, not what reached the store last.
     const resolved = doc.resolvedLists();
+    await this.restorePlainEntries(doc, resolved);
     const memberships = await this.ontoKeptSingleLists(
       [...resolved.values()].filter((m): m is WordListDocVO => m !== null),
       resolved,
@@ -905,6 +939,18 @@ export class UserDataAPI {
       await this._upsertSaveList(list, { syncRemote: false });
       this.retryPendingWords(generation, e => e.memberships.some(m => m.listId === doc.id));
       if (cameBack && !this.isStale(generation)) await this.readWordsAgain(doc.id, generation);
+    }
+    // As for words: this device's winning change is written again where a late older one replaced the plain fields.
+    const latest = latestChange(doc.changes);
+    const deleted = (value: boolean | null) => value === true;
+    if (
+      latest !== undefined &&
+      latest.change.value === state &&
+      latest.device === (await this.preferences.getDeviceId()) &&
+      (doc.name !== state.name || deleted(doc.isDeleted) !== deleted(state.isDeleted)) &&
+      !this.isStale(generation)
+    ) {
+      await this.pushList(list, deleted(state.isDeleted) ? true : null, 'Restoring list=', latest.change.madeOn);
     }
   }
 
