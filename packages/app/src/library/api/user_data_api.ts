@@ -104,7 +104,11 @@ export class UserDataAPI {
     this.userDb = services.get(userDbApi);
     this.preferences = services.get(preferencesApi);
     // Subscribed after a turn, not while being made: the sign-in state's own services may ask for this one.
-    this.init = Promise.resolve().then(() => this.listenToSignIn());
+    this.init = Promise.resolve()
+      .then(() => this.listenToSignIn())
+      .then(() => this.preferences.getSyncClockOffset())
+      .then(offset => this.clock.restore(offset))
+      .catch(error => this.log.warning('No device clock offset', error));
   }
 
   private listenToSignIn(): void {
@@ -457,7 +461,10 @@ export class UserDataAPI {
       return;
     }
     if (this.isStale(generation)) return;
-    void this.clock.check(() => NetworkTime.getTime(this.services.platform));
+    void this.clock
+      .check(() => NetworkTime.getTime(this.services.platform))
+      .then(() => this.preferences.setSyncClockOffset(this.clock.offset))
+      .catch(error => this.log.warning('Checking the device clock failed', error));
     const firestore = this.account.firestore();
 
     let listBound = await this.preferences.getSyncForLists();

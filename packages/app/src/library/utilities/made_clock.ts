@@ -31,6 +31,11 @@ export class MadeClock {
     return this.offsetMs;
   }
 
+  /** An offset found earlier, for a device that starts without the network. */
+  restore(offsetMs: number): void {
+    if (Number.isFinite(offsetMs)) this.offsetMs = Math.round(offsetMs);
+  }
+
   /** Compares the device's clock with a network time (an HTTP "date" text); one check at a time. */
   check(networkTime: () => Promise<string | null>): Promise<void> {
     this.checking ??= (async () => {
