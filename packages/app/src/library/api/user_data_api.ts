@@ -472,7 +472,7 @@ export class UserDataAPI {
       // The rule every device follows for a single list: the smallest id of its category is kept.
       const byCategory = new Map<string, ListDocVO>();
       for (const doc of await firestore.getLists(user)) {
-        if (doc.category === null || doc.isDeleted === true) continue;
+        if (doc.category === null || doc.resolved().isDeleted === true) continue;
         const known = byCategory.get(doc.category);
         if (known === undefined || doc.id < known.id) byCategory.set(doc.category, doc);
       }
