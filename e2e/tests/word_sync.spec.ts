@@ -7,7 +7,7 @@ interface AppWindow {
     instances: Map<{ name: string }, unknown>;
     platform: { cloudStore?: { flush(uid: string, ms: number): Promise<boolean> } };
   };
-  __lexivorRouteGenerator?: { navigateToNamedPath(name: string): void };
+  __lexivorRouteGenerator?: { navigateToNamedPath(name: string): void; navigateToRootByPath(name: string): void };
 }
 
 const open = (page: Page, name: string) =>
@@ -201,6 +201,13 @@ test('two devices of one user: saves, lists and level-ups travel, and the later 
   // A comes back: its older changes lose wherever B changed the same thing later.
   await a.context().setOffline(false);
   await settled({ 'My list': ['cat', 'water'], learnt: ['apple', 'cat'], 'list Online B': ['sun'] });
+  // The saved lists screen of each shows B's name.
+  for (const page of [a, b]) {
+    await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToRootByPath('/saved'));
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'SavedListsScreen');
+    await expect(page.locator('[data-route]:not([aria-hidden])')).toContainText('Online B');
+    await expect(page.locator('[data-route]:not([aria-hidden])')).not.toContainText('Offline A');
+  }
 
   // Signing out empties B; another account on it sees nothing of the first.
   await signOut(b);
