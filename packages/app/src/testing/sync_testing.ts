@@ -30,6 +30,8 @@ export interface SyncCatalog {
   readonly base: string;
   /** Connections are dropped without an answer. */
   down: boolean;
+  /** Every answer is this error status (a failing or overloaded catalog), when set. */
+  failStatus: number | null;
   readonly unknown: Set<string>;
   /** Milliseconds to wait before the next answer for an id (used once). */
   readonly delays: Map<string, number>;
@@ -40,11 +42,16 @@ async function startSyncCatalog(): Promise<SyncCatalog> {
   const catalog = {
     base: '',
     down: false,
+    failStatus: null,
     unknown: new Set<string>(),
     delays: new Map<string, number>(),
   } as SyncCatalog & { base: string };
   const server: Server = createServer((req, res) => {
     if (catalog.down) return void req.socket.destroy();
+    if (catalog.failStatus !== null)
+      return void res
+        .writeHead(catalog.failStatus, { 'content-type': 'text/html', 'retry-after': '1' })
+        .end('<h1>Busy</h1>');
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const id = url.searchParams.get('id');
     if (url.pathname !== '/words/word' || id === null) return void res.writeHead(404).end();

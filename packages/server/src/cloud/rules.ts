@@ -69,8 +69,16 @@ const TIME: Kind[] = ['t', 'st', 'n'];
 const SHAPES: Record<Collection | 'user', Record<string, Kind[]>> = {
   user: { id: TEXT, email: TEXT, displayName: TEXT, emailVerified: BOOL, loginOn: TIME },
   devices: { id: TEXT, platform: TEXT, version: TEXT, updatedOn: TEXT },
-  words: { id: TEXT, serverTimestamp: TIME, lists: ['m', 'n'], word: TEXT, changeDevice: TEXT },
-  lists: { id: TEXT, category: TEXT, name: TEXT, serverTimestamp: TIME, changeDevice: TEXT, isDeleted: BOOL },
+  words: { id: TEXT, serverTimestamp: TIME, lists: ['m', 'n'], word: TEXT, changeDevice: TEXT, changes: ['m', 'n'] },
+  lists: {
+    id: TEXT,
+    category: TEXT,
+    name: TEXT,
+    serverTimestamp: TIME,
+    changeDevice: TEXT,
+    isDeleted: BOOL,
+    changes: ['m', 'n'],
+  },
   badges: {
     id: TEXT,
     category: TEXT,

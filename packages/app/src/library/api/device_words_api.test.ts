@@ -158,11 +158,18 @@ describe('DeviceWordsAPI against a failing service', () => {
 
   it('gives the empty result for an empty answer or a status other than 200', async () => {
     const words = api(base);
-    for (const handler of [json([]), json({ error: 'boom' }, 500), json('[{"id":1,"word":"x"}]', 404)]) {
+    for (const [handler, unavailable] of [
+      [json([]), false],
+      [json({ error: 'boom' }, 500), true],
+      [json('[{"id":1,"word":"x"}]', 404), false],
+      [json({ error: 'slow down' }, 429), true],
+    ] as const) {
       answer = handler;
       expect(await words.search('dog', 0)).toEqual([]);
       expect(await words.searchExact('dog')).toEqual([]);
-      expect(await words.fetchById('1')).toBe(DeviceWord.voidDeviceWord);
+      // Only a real answer may say a word is unknown; a failing catalog is no such answer.
+      if (unavailable) await expect(words.fetchById('1')).rejects.toBeInstanceOf(NetworkError);
+      else expect(await words.fetchById('1')).toBe(DeviceWord.voidDeviceWord);
       expect(await words.fetchRandomWords(5)).toEqual([]);
       expect(await words.fetchWotd()).toBe(DeviceWord.voidDeviceWord);
       expect(await words.fetchMonthWotds(new YearMonth(2021, 7), true)).toEqual([]);

@@ -166,8 +166,13 @@ export class DeviceWordsAPI {
     return terms.map(term => [...answers.get(term)!]);
   }
 
+  /**
+   * The word with the catalog's id, or the void word when the catalog does not know it. A catalog
+   * that fails or is overloaded (5xx, 429) has not said the word is unknown: that throws
+   * `NetworkError`, as no answer does.
+   */
   async fetchById(id: string): Promise<DeviceWord> {
-    return (await this.request('/words/word', { id }))?.[0] ?? DeviceWord.voidDeviceWord;
+    return (await this.request('/words/word', { id }, true))?.[0] ?? DeviceWord.voidDeviceWord;
   }
 
   async fetchRandomWords(limit: number): Promise<DeviceWord[]> {
@@ -204,7 +209,11 @@ export class DeviceWordsAPI {
    * GET on the catalog; null for a status other than 200. A request that gets no answer
    * throws `NetworkError`; a 200 whose body is no catalog answer throws its own error.
    */
-  private async request(path: string, parameters: Record<string, string>): Promise<DeviceWord[] | null> {
+  private async request(
+    path: string,
+    parameters: Record<string, string>,
+    unavailableThrows = false,
+  ): Promise<DeviceWord[] | null> {
     const url = new URL(this.host);
     url.pathname = url.pathname.replace(/\/+$/, '') + path;
     url.search = new URLSearchParams(parameters).toString();
@@ -218,6 +227,7 @@ export class DeviceWordsAPI {
     if (response.status !== 200) {
       this.log.info(`${path} answered ${response.status}`);
       await response.body?.cancel().catch(() => undefined);
+      if (unavailableThrows && (response.status >= 500 || response.status === 429)) throw new NetworkError();
       return null;
     }
     let text: string;

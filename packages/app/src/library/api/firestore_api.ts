@@ -2,6 +2,7 @@ import { BadgeVO } from '../model/badge_vo';
 import { Device } from '../model/device';
 import { FeedbackVO } from '../model/feedback_vo';
 import { ListDocVO } from '../model/list_doc_vo';
+import type { ChangeCells, MadeChange } from '../model/made_change';
 import { LoginUser } from '../model/login_user';
 import { MonthStatsDoneVO, MonthStatsVO } from '../model/month_stats_vo';
 import { SettingsVO } from '../model/settings_vo';
@@ -10,6 +11,7 @@ import {
   CloudTimestamp,
   serverTimestamp,
   type CloudData,
+  type CloudValue,
   type CloudQuery,
   type CloudQuerySnapshot,
   type CloudReadData,
@@ -142,20 +144,49 @@ function membershipFromMap(data: CloudReadData, now: Date): WordListDocVO {
   );
 }
 
+function readCells<T>(data: CloudReadData | null, read: (cell: CloudReadData) => T): Map<string, MadeChange<T>> {
+  const cells = new Map<string, MadeChange<T>>();
+  for (const [device, cell] of Object.entries(data ?? {})) {
+    // A cell this version cannot read is left out, as if that device had not written it.
+    if (cell === null || typeof cell !== 'object' || cell instanceof CloudTimestamp) continue;
+    const madeOn = cell.madeOn;
+    if (!(madeOn instanceof CloudTimestamp)) continue;
+    try {
+      cells.set(device, { madeOn: madeOn.toDate(), value: read(cell) });
+    } catch {
+      continue;
+    }
+  }
+  return cells;
+}
+
+const membershipData = (membership: WordListDocVO | null): CloudData | null =>
+  membership === null
+    ? null
+    : { id: membership.id, category: membership.category, updatedOn: CloudTimestamp.fromDate(membership.updatedOn) };
+
 export const wordDocConverter: CloudConverter<WordDocVO> = {
   toFirestore: word => {
     const lists: Record<string, CloudData | null> = {};
-    for (const [listId, membership] of word.lists) {
-      lists[listId] =
-        membership === null
-          ? null
-          : {
-              id: membership.id,
-              category: membership.category,
-              updatedOn: CloudTimestamp.fromDate(membership.updatedOn),
-            };
+    for (const [listId, membership] of word.lists) lists[listId] = membershipData(membership);
+    const data: Record<string, CloudValue> = {
+      id: word.id,
+      serverTimestamp: serverTimestamp(),
+      lists,
+      word: word.word,
+      changeDevice: word.changeDevice,
+    };
+    if (word.changes.size > 0) {
+      const changes: Record<string, CloudData> = {};
+      for (const [listId, cells] of word.changes) {
+        const byDevice: Record<string, CloudData> = {};
+        for (const [device, cell] of cells)
+          byDevice[device] = { madeOn: CloudTimestamp.fromDate(cell.madeOn), membership: membershipData(cell.value) };
+        changes[listId] = byDevice;
+      }
+      data.changes = changes;
     }
-    return { id: word.id, serverTimestamp: serverTimestamp(), lists, word: word.word, changeDevice: word.changeDevice };
+    return data;
   },
   fromFirestore: data => {
     const now = new Date();
@@ -166,25 +197,50 @@ export const wordDocConverter: CloudConverter<WordDocVO> = {
         lists.set(listId, membershipFromMap(entry, now));
       else throw fieldError('WordDocVO', `lists.${listId}`, 'a map or null', entry);
     }
+    const changes = new Map<string, ChangeCells<WordListDocVO | null>>();
+    for (const [listId, cells] of Object.entries(optionalMap(data, 'changes', 'WordDocVO') ?? {})) {
+      if (cells === null || typeof cells !== 'object' || cells instanceof CloudTimestamp) continue;
+      const read = readCells(cells, cell => {
+        const membership = cell.membership;
+        if (membership === null) return null;
+        if (typeof membership !== 'object' || membership instanceof CloudTimestamp) throw new Error('no membership');
+        return membershipFromMap(membership, now);
+      });
+      if (read.size > 0) changes.set(listId, read);
+    }
     return new WordDocVO(
       requiredText(data, 'id', 'WordDocVO'),
       optionalText(data, 'word', 'WordDocVO'),
       lists,
       optionalTime(data, 'serverTimestamp', 'WordDocVO'),
       optionalText(data, 'changeDevice', 'WordDocVO'),
+      changes,
     );
   },
 };
 
 export const listDocConverter: CloudConverter<ListDocVO> = {
-  toFirestore: list => ({
-    id: list.id,
-    category: list.category,
-    name: list.name,
-    serverTimestamp: serverTimestamp(),
-    changeDevice: list.changeDevice,
-    isDeleted: list.isDeleted === true ? true : null,
-  }),
+  toFirestore: list => {
+    const data: Record<string, CloudValue> = {
+      id: list.id,
+      category: list.category,
+      name: list.name,
+      serverTimestamp: serverTimestamp(),
+      changeDevice: list.changeDevice,
+      isDeleted: list.isDeleted === true ? true : null,
+    };
+    if (list.changes.size > 0) {
+      const changes: Record<string, CloudData> = {};
+      for (const [device, cell] of list.changes)
+        changes[device] = {
+          madeOn: CloudTimestamp.fromDate(cell.madeOn),
+          name: cell.value.name,
+          isDeleted: cell.value.isDeleted === true ? true : null,
+        };
+      data.changes = changes;
+    }
+    return data;
+  },
   fromFirestore: data =>
     new ListDocVO(
       requiredText(data, 'id', 'ListDocVO'),
@@ -193,6 +249,10 @@ export const listDocConverter: CloudConverter<ListDocVO> = {
       optionalTime(data, 'serverTimestamp', 'ListDocVO'),
       optionalText(data, 'changeDevice', 'ListDocVO'),
       optionalBoolean(data, 'isDeleted', 'ListDocVO'),
+      readCells(optionalMap(data, 'changes', 'ListDocVO'), cell => ({
+        name: optionalText(cell, 'name', 'ListDocVO'),
+        isDeleted: optionalBoolean(cell, 'isDeleted', 'ListDocVO'),
+      })),
     ),
 };
 

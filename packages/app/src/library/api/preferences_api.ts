@@ -29,6 +29,7 @@ const KEY = {
   textScale: 'textScale',
   syncPendingWords: 'syncPendingWords',
   syncRemoteLevelUps: 'syncRemoteLevelUps',
+  syncClockOffset: 'syncClockOffset',
 } as const;
 
 /**
@@ -76,6 +77,9 @@ export class PreferencesAPI {
   /** Level-ups brought by the synchronisation from other devices (JSON text). */
   getSyncRemoteLevelUps = () => this.text(KEY.syncRemoteLevelUps);
   setSyncRemoteLevelUps = (json: string) => this.write(KEY.syncRemoteLevelUps, json);
+  /** Milliseconds the device clock was last found behind the network time (negative: ahead). */
+  getSyncClockOffset = () => this.number(KEY.syncClockOffset, 0);
+  setSyncClockOffset = (ms: number) => this.write(KEY.syncClockOffset, ms);
 
   async getNotificationTime(): Promise<TimeOfDay> {
     const hour = await this.number(KEY.notificationHour, 10);

@@ -91,6 +91,8 @@ export interface PendingMembership {
   readonly category: string;
   /** UTC text of the membership's `updatedOn`. */
   readonly updatedOn: string;
+  /** Full synchronisations that found no such list in the cloud; the entry ends at the second. */
+  readonly missedFullSyncs?: number;
 }
 
 /** A word document's memberships still to be stored on this device. */

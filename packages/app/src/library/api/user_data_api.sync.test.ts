@@ -6,7 +6,7 @@ import { ListDocVO } from '../model/list_doc_vo';
 import { authenticationState } from './authentication_service';
 import { Logger, type LogRecord } from '../utilities/logging';
 import { accountApi } from './account_api';
-import { firestoreApi } from './firestore_api';
+import { firestoreApi, wordDocConverter } from './firestore_api';
 import { preferencesApi } from './preferences_api';
 import {
   eventually,
@@ -141,6 +141,36 @@ describe('word and list synchronisation', () => {
       );
     });
     await same(a, b, 'both devices agree');
+
+    // A third device takes the same ids, and no word keeps an entry under an abandoned one.
+    const c = await device('c');
+    await signIn(c, user);
+    const kept = (await data(a).findOrCreateList(ListCategory.deflt)).id;
+    expect((await data(c).findOrCreateList(ListCategory.deflt)).id).toBe(kept);
+    await eventually('151 and 152 on the third device', async () => (await wordsIn(c, kept)).join() === '151,152');
+    await same(a, c, 'all three agree');
+    for (const d of [a, b, c]) await d.cloudStore.flush(user.uid, 10_000);
+    const singles = new Set(
+      await Promise.all(
+        [ListCategory.deflt, ListCategory.recent, ListCategory.up].map(
+          async k => (await data(a).findOrCreateList(k)).id,
+        ),
+      ),
+    );
+    await eventually('entries of abandoned single-list ids cleared', async () => {
+      const docs = await c.cloudStore.getDocs({ collection: `users/${user.uid}/words` });
+      return docs.docs.every(snapshot =>
+        [...wordDocConverter.fromFirestore(snapshot.data()!).resolvedLists()].every(
+          ([listId, m]) => m === null || singles.has(listId) || m.category === 'save',
+        ),
+      );
+    });
+    for (const d of [a, b, c]) {
+      await data(d)._syncIdle();
+      expect(JSON.parse((await d.services.get(preferencesApi).getSyncPendingWords()) ?? '{"words":[]}').words).toEqual(
+        [],
+      );
+    }
   }, 60_000);
 
   describe('documents of another device', () => {
@@ -252,42 +282,84 @@ describe('word and list synchronisation', () => {
       );
     }, 60_000);
 
-    it('applies a document skipped while the catalog was unreachable once it answers again', async () => {
-      const deflt = await data(b).findOrCreateList(ListCategory.deflt);
-      sync.world.catalog.down = true;
-      try {
-        await write('205', { [deflt.id]: membership(deflt) });
-        const time = await serverTime('205');
+    it('ends a waiting membership when its list is deleted, or at the second full sync without its list', async () => {
+      const waiting = async () => (await b.services.get(preferencesApi).getSyncPendingWords()) ?? '';
+      const handled = async (id: string) => {
+        const time = await serverTime(id);
         await eventually(
-          '205 handled',
+          `${id} handled`,
           async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
         );
-        expect(await wordsIn(b, deflt.id)).not.toContain('205');
-      } finally {
-        sync.world.catalog.down = false;
-      }
-      // The next document the catalog answers for brings the skipped one along.
-      await write('206', { [deflt.id]: membership(deflt) });
-      await eventually('205 and 206 in the default list', async () => {
-        const words = await wordsIn(b, deflt.id);
-        return words.includes('205') && words.includes('206');
-      });
+        await data(b)._syncIdle();
+      };
+      const deleted = uuidV4();
+      await write('241', { [deleted]: new WordListDocVO(deleted, 'save', new Date()) });
+      await handled('241');
+      expect(await waiting()).toContain('241');
+      await writeList(new ListDocVO(deleted, 'save', 'Gone', null, other, true));
+      await eventually('241 no longer waiting', async () => !(await waiting()).includes('241'));
 
-      sync.world.catalog.down = true;
-      try {
-        await write('207', { [deflt.id]: membership(deflt) });
-        const time = await serverTime('207');
-        await eventually(
-          '207 handled',
-          async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
-        );
-      } finally {
-        sync.world.catalog.down = false;
-      }
-      // Or the next synchronisation.
+      const never = uuidV4();
+      await write('242', { [never]: new WordListDocVO(never, 'save', new Date()) });
+      await handled('242');
       await data(b)._syncData();
-      await eventually('207 in the default list', async () => (await wordsIn(b, deflt.id)).includes('207'));
+      await data(b)._syncIdle();
+      // One full sync may miss a list written late.
+      await eventually('one full sync counted', async () => (await waiting()).includes('"missedFullSyncs":1'));
+      expect(await waiting()).toContain('242');
+      await data(b)._syncData();
+      await eventually('242 no longer waiting', async () => !(await waiting()).includes('242'));
     }, 60_000);
+
+    it.each([
+      ['unreachable', 0, 205],
+      ['answering 503', 503, 215],
+      ['answering 429', 429, 225],
+    ])(
+      'applies a document skipped while the catalog was %s once it answers again',
+      async (_, status, first) => {
+        const deflt = await data(b).findOrCreateList(ListCategory.deflt);
+        const [id5, id6, id7] = [first, first + 1, first + 2].map(String);
+        const fail = (on: boolean) => {
+          if (status === 0) sync.world.catalog.down = on;
+          else sync.world.catalog.failStatus = on ? status : null;
+        };
+        fail(true);
+        try {
+          await write(id5, { [deflt.id]: membership(deflt) });
+          const time = await serverTime(id5);
+          await eventually(
+            `${id5} handled`,
+            async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
+          );
+          expect(await wordsIn(b, deflt.id)).not.toContain(id5);
+        } finally {
+          fail(false);
+        }
+        // The next document the catalog answers for brings the skipped one along.
+        await write(id6, { [deflt.id]: membership(deflt) });
+        await eventually('the skipped and the next in the default list', async () => {
+          const words = await wordsIn(b, deflt.id);
+          return words.includes(id5) && words.includes(id6);
+        });
+
+        fail(true);
+        try {
+          await write(id7, { [deflt.id]: membership(deflt) });
+          const time = await serverTime(id7);
+          await eventually(
+            `${id7} handled`,
+            async () => ((await b.services.get(preferencesApi).getSyncForWords())?.getTime() ?? 0) >= time.getTime(),
+          );
+        } finally {
+          fail(false);
+        }
+        // Or the next synchronisation.
+        await data(b)._syncData();
+        await eventually(`${id7} in the default list`, async () => (await wordsIn(b, deflt.id)).includes(id7));
+      },
+      60_000,
+    );
 
     it('applies two versions of one document in the order they came', async () => {
       const deflt = await data(b).findOrCreateList(ListCategory.deflt);

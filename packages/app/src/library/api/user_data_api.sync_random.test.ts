@@ -55,13 +55,14 @@ async function expected(reader: SyncDevice, user: SyncUser, singles: WList[]): P
   const shown = new Map<string, { category: string; name: string | null; words: string[] }>();
   for (const list of singles) shown.set(list.id, { category: list.category, name: null, words: [] });
   for (const doc of lists) {
-    if (doc.category === ListCategory.save && doc.isDeleted !== true)
-      shown.set(doc.id, { category: 'save', name: doc.name ?? 'My list', words: [] });
+    const state = doc.resolved();
+    if (doc.category === ListCategory.save && state.isDeleted !== true)
+      shown.set(doc.id, { category: 'save', name: state.name ?? 'My list', words: [] });
   }
   const words = await reader.cloudStore.getDocs({ collection: `users/${user.uid}/words` });
   for (const snapshot of words.docs) {
     const doc = wordDocConverter.fromFirestore(snapshot.data()!);
-    for (const [listId, membership] of doc.lists) {
+    for (const [listId, membership] of doc.resolvedLists()) {
       if (membership !== null && shown.has(listId)) shown.get(listId)!.words.push(doc.id);
     }
   }

@@ -4,9 +4,11 @@ import { DeviceWord } from '../model/device_word';
 import { authenticationState } from './authentication_service';
 import type { AuthenticationState } from '../model/authentication_state';
 import { ListDocVO } from '../model/list_doc_vo';
+import { latestChange, type ChangeCells } from '../model/made_change';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import type { CloudSubscription } from '../platform/cloud_store';
 import { deviceWordsApi } from './device_words_api';
+import type { CloudUser } from './firestore_api';
 import {
   isRfc4122Uuid,
   KeyedQueue,
@@ -20,6 +22,8 @@ import {
 import { Word } from '../model/word';
 import { ListCategory, WList } from '../model/wlist';
 import { Logger } from '../utilities/logging';
+import { MadeClock } from '../utilities/made_clock';
+import { NetworkTime } from '../utilities/network_time';
 import { ChangeStream } from '../utilities/stream';
 import { parseUtcText, toLocalText, toUtcText } from '../utilities/time_stamps';
 import { uuidV4 } from '../utilities/uuid';
@@ -87,15 +91,24 @@ export class UserDataAPI {
   private remoteLevelUps: Map<string, string> | null = null;
   /** Save lists deleted on this device or by another; kept with the waiting words. */
   private deletedLists = new Set<string>();
+  /** A single list taking the kept id; word documents wait for it. */
+  private singleListMove: Promise<void> = Promise.resolve();
+  private readonly wordsApplying = new Set<Promise<void>>();
 
   private readonly account: SyncAccount;
+  /** When this device's changes were made, checked against the network time. */
+  private readonly clock = new MadeClock();
 
   constructor(private readonly services: Services) {
     this.account = new SyncAccount(services);
     this.userDb = services.get(userDbApi);
     this.preferences = services.get(preferencesApi);
     // Subscribed after a turn, not while being made: the sign-in state's own services may ask for this one.
-    this.init = Promise.resolve().then(() => this.listenToSignIn());
+    this.init = Promise.resolve()
+      .then(() => this.listenToSignIn())
+      .then(() => this.preferences.getSyncClockOffset())
+      .then(offset => this.clock.restore(offset))
+      .catch(error => this.log.warning('No device clock offset', error));
   }
 
   private listenToSignIn(): void {
@@ -448,13 +461,20 @@ export class UserDataAPI {
       return;
     }
     if (this.isStale(generation)) return;
+    void this.clock
+      .check(() => NetworkTime.getTime(this.services.platform))
+      .then(() => this.preferences.setSyncClockOffset(this.clock.offset))
+      .catch(error => this.log.warning('Checking the device clock failed', error));
     const firestore = this.account.firestore();
 
     let listBound = await this.preferences.getSyncForLists();
     if (listBound === null) {
+      // The rule every device follows for a single list: the smallest id of its category is kept.
       const byCategory = new Map<string, ListDocVO>();
       for (const doc of await firestore.getLists(user)) {
-        if (doc.category !== null) byCategory.set(doc.category, doc);
+        if (doc.category === null || doc.resolved().isDeleted === true) continue;
+        const known = byCategory.get(doc.category);
+        if (known === undefined || doc.id < known.id) byCategory.set(doc.category, doc);
       }
       byCategory.delete(ListCategory.save);
       for (const category of [ListCategory.deflt, ListCategory.recent, ListCategory.up]) {
@@ -472,7 +492,8 @@ export class UserDataAPI {
       for (const list of await this._findAllLists()) {
         for (let offset = 0; ; offset += MAPPING_PAGE) {
           const page = await this._fetchWordsInListWithMappingTimes(offset, list);
-          for (const word of page) await this._syncWordLocalToRemote(word, list, word.updatedOn);
+          for (const word of page)
+            await this._syncWordLocalToRemote(word, list, word.updatedOn, this.clock.fromDeviceTime(word.updatedOn));
           if (page.length !== MAPPING_PAGE) break;
         }
         if (this.isStale(generation)) return;
@@ -505,6 +526,46 @@ export class UserDataAPI {
     this.log.info(`syncData wordSyncTime=${toLocalText(wordBound)} listSyncTimestamp=${toLocalText(listBound)}`);
     // Documents held back while their list or the catalog was missing.
     this.retryPendingWords(generation, () => true);
+    this.endPendingWithoutList(user, generation).catch(error =>
+      this.log.warning('Checking waiting memberships against the lists failed', error),
+    );
+  }
+
+  /**
+   * Memberships waiting for a list the cloud does not have (or has deleted, or a single list id
+   * that was abandoned) end: one full synchronisation may miss a list written late, the second
+   * that finds none ends the wait.
+   */
+  private async endPendingWithoutList(user: CloudUser, generation: number): Promise<void> {
+    const waitingBefore = [...(await this.pendingWords()).keys()];
+    if (waitingBefore.length === 0) return;
+    const docs = await this.account.firestore().getLists(user);
+    if (this.isStale(generation)) return;
+    const alive = new Set<string>();
+    const keptSingle = new Map<string, string>();
+    for (const doc of docs) {
+      if (doc.category === null || doc.resolved().isDeleted === true) continue;
+      if (doc.category === ListCategory.save) alive.add(doc.id);
+      else if (!keptSingle.has(doc.category) || doc.id < keptSingle.get(doc.category)!)
+        keptSingle.set(doc.category, doc.id);
+    }
+    for (const id of keptSingle.values()) alive.add(id);
+    for (const id of waitingBefore) {
+      await this.wordQueue.run(id, async () => {
+        const entry = (await this.pendingWords()).get(id);
+        // A word still waiting for the catalog is judged once it has answered.
+        if (entry === undefined || entry.needsCatalog || this.isStale(generation)) return;
+        const kept: PendingMembership[] = [];
+        for (const m of entry.memberships) {
+          const missed = (m.missedFullSyncs ?? 0) + 1;
+          if (alive.has(m.listId) || (await this._findListById(m.listId)).length > 0) kept.push(m);
+          else if (missed < 2) kept.push({ ...m, missedFullSyncs: missed });
+          else this.log.info(`Stopped waiting for list=${m.listId} word=${id}`);
+        }
+        if (kept.length !== entry.memberships.length || kept.some((m, i) => m !== entry.memberships[i]))
+          await this.setPending(kept.length > 0 ? { ...entry, memberships: kept } : null, generation, id);
+      });
+    }
   }
 
   /** Gives a single list the id its category already has in the cloud. */
@@ -520,13 +581,26 @@ export class UserDataAPI {
     this.log.info(`Updated list (${changed}) category=${local.category} id=${local.id} => id=${remote.id}`);
   }
 
-  /** `updatedOn` null: the word left the list. */
-  async _syncWordLocalToRemote(word: Word, list: WList, updatedOn: Date | null): Promise<void> {
+  /**
+   * `updatedOn` null: the word left the list. `madeOn` is when the change was made, now unless
+   * an older membership is being sent again.
+   */
+  async _syncWordLocalToRemote(word: Word, list: WList, updatedOn: Date | null, madeOn?: Date): Promise<void> {
     const user = this.account.pushUser();
     if (user === null) return;
+    const made = madeOn ?? this.clock.now();
     const deviceId = await this.preferences.getDeviceId();
     const membership = updatedOn === null ? null : new WordListDocVO(list.id, list.category, updatedOn);
-    const doc = new WordDocVO(word.globalId, word.word, new Map([[list.id, membership]]), null, deviceId);
+    // Without a device id there is no cell of its own to write: the plain entry alone.
+    const cell = new Map(deviceId === null ? [] : [[deviceId, { madeOn: made, value: membership }]]);
+    const doc = new WordDocVO(
+      word.globalId,
+      word.word,
+      new Map([[list.id, membership]]),
+      null,
+      deviceId,
+      new Map(cell.size > 0 ? [[list.id, cell]] : []),
+    );
     this.log.fine(`Upserting word=${doc}`);
     this.account
       .firestore()
@@ -543,11 +617,13 @@ export class UserDataAPI {
     if (this.account.signedInUser() !== null) await this.noteDeletedList(list.id, this.syncGeneration);
   }
 
-  private async pushList(list: WList, isDeleted: boolean | null, logText: string): Promise<void> {
+  private async pushList(list: WList, isDeleted: boolean | null, logText: string, made?: Date): Promise<void> {
     const user = this.account.pushUser();
     if (user === null) return;
+    const madeOn = made ?? this.clock.now();
     const deviceId = await this.preferences.getDeviceId();
-    const doc = new ListDocVO(list.id, list.category, list.name, null, deviceId, isDeleted);
+    const changes = new Map(deviceId === null ? [] : [[deviceId, { madeOn, value: { name: list.name, isDeleted } }]]);
+    const doc = new ListDocVO(list.id, list.category, list.name, null, deviceId, isDeleted, changes);
     this.log.fine(`${logText}${doc}`);
     this.account
       .firestore()
@@ -566,11 +642,72 @@ export class UserDataAPI {
   ): Promise<void> {
     const token = doc.serverTimestamp === null ? null : watermark.begin(doc.serverTimestamp);
     return this.wordQueue
-      .run(doc.id, () => this.handleRemoteWord(doc, generation))
+      .run(doc.id, () => this.applyingWord(() => this.handleRemoteWord(doc, generation)))
       .finally(() => {
         const bound = token === null ? null : watermark.end(token);
         if (bound !== null && !this.isStale(generation)) void this.preferences.setSyncForWords(bound);
       });
+  }
+
+  /**
+   * Where this device's change won but an older one reached the store later, the plain entry is
+   * written again with the same cell, so versions that read only the plain fields settle too.
+   * Only the device whose change won writes, once: its write makes plain and cell agree.
+   */
+  private async restorePlainEntries(
+    doc: WordDocVO,
+    resolved: ReadonlyMap<string, WordListDocVO | null>,
+  ): Promise<void> {
+    const user = this.account.pushUser();
+    const deviceId = await this.preferences.getDeviceId();
+    if (user === null || deviceId === null) return;
+    const lists = new Map<string, WordListDocVO | null>();
+    const changes = new Map<string, ChangeCells<WordListDocVO | null>>();
+    for (const [listId, cells] of doc.changes) {
+      const latest = latestChange(cells);
+      if (latest === undefined || latest.device !== deviceId || resolved.get(listId) !== latest.change.value) continue;
+      const value = latest.change.value;
+      const plain = doc.lists.get(listId) ?? null;
+      if (value === null ? plain === null : value.equals(plain)) continue;
+      lists.set(listId, value);
+      changes.set(listId, new Map([[deviceId, latest.change]]));
+    }
+    if (lists.size === 0) return;
+    const restored = new WordDocVO(doc.id, doc.word, lists, null, deviceId, changes);
+    this.log.fine(`Restoring word=${restored}`);
+    this.account
+      .firestore()
+      .upsertWord(user, restored)
+      .catch(error => this.log.severe(`Upserting word failed word=${doc.id}`, error));
+  }
+
+  /**
+   * Word documents are applied while no single list changes its id: one applied across the
+   * change would remove the memberships the change just moved.
+   */
+  private async applyingWord(task: () => Promise<void>): Promise<void> {
+    let seen: Promise<void> | undefined;
+    while (seen !== this.singleListMove) {
+      seen = this.singleListMove;
+      await seen;
+    }
+    const run = task();
+    const tracked = run.catch(() => undefined);
+    this.wordsApplying.add(tracked);
+    try {
+      await run;
+    } finally {
+      this.wordsApplying.delete(tracked);
+    }
+  }
+
+  private movingSingleList(task: () => Promise<void>): Promise<void> {
+    const run = this.singleListMove.then(async () => {
+      await Promise.all([...this.wordsApplying]);
+      await task();
+    });
+    this.singleListMove = run.catch(() => undefined);
+    return run;
   }
 
   private async handleRemoteWord(doc: WordDocVO, generation: number): Promise<void> {
@@ -582,7 +719,13 @@ export class UserDataAPI {
     if (this.isStale(generation)) return;
     this.log.fine(`Sync word from remote word=${doc.id} device=${doc.changeDevice} word=${doc}`);
 
-    const memberships = [...doc.lists.values()].filter((m): m is WordListDocVO => m !== null);
+    // Per list, what the user did last, not what reached the store last.
+    const resolved = doc.resolvedLists();
+    await this.restorePlainEntries(doc, resolved);
+    const memberships = await this.ontoKeptSingleLists(
+      [...resolved.values()].filter((m): m is WordListDocVO => m !== null),
+      resolved,
+    );
     const ids = memberships
       .map(m => m.id)
       .filter(isRfc4122Uuid)
@@ -610,6 +753,29 @@ export class UserDataAPI {
       .filter(m => SYNCED_CATEGORIES.has(m.category) && isRfc4122Uuid(m.id))
       .map(m => ({ listId: m.id, category: m.category, updatedOn: toUtcText(m.updatedOn) }));
     await this.storeMemberships({ id: doc.id, needsCatalog: true, memberships: wanted }, generation);
+  }
+
+  /**
+   * A single list's membership under an id that the smallest-id rule abandoned belongs to the
+   * kept list, unless the document has an entry of its own for that one.
+   */
+  private async ontoKeptSingleLists(
+    memberships: WordListDocVO[],
+    resolved: ReadonlyMap<string, WordListDocVO | null>,
+  ): Promise<WordListDocVO[]> {
+    const out: WordListDocVO[] = [];
+    for (const m of memberships) {
+      const category = m.category as ListCategory;
+      if (category !== ListCategory.deflt && category !== ListCategory.recent && category !== ListCategory.up) {
+        out.push(m);
+        continue;
+      }
+      const [kept] = await this._findList(category);
+      if (kept === undefined || kept.id === m.id || m.id < kept.id) out.push(m);
+      else if (!resolved.has(kept.id) && !out.some(o => o.id === kept.id))
+        out.push(new WordListDocVO(kept.id, m.category, m.updatedOn));
+    }
+    return out;
   }
 
   /**
@@ -654,7 +820,12 @@ export class UserDataAPI {
     await Promise.all(
       entry.memberships.map(async m => {
         if ((await this._findListById(m.listId)).length === 0) {
-          waiting.push(m);
+          // A list known to be deleted never comes: its membership ends here.
+          if (this.deletedLists.has(m.listId)) return;
+          // The same document delivered again keeps the count of full syncs that found no list.
+          const before = this.pending?.get(entry.id)?.memberships.find(p => p.listId === m.listId);
+          const missed = Math.max(m.missedFullSyncs ?? 0, before?.missedFullSyncs ?? 0);
+          waiting.push(missed > 0 ? { ...m, missedFullSyncs: missed } : m);
           return;
         }
         const rowId = uuidV4();
@@ -763,16 +934,30 @@ export class UserDataAPI {
       return;
     }
     const now = new Date();
-    const list = new WList(doc.id, ListCategory.save, doc.name, now, now);
-    if (doc.isDeleted === true) {
+    const state = doc.resolved();
+    const list = new WList(doc.id, ListCategory.save, state.name, now, now);
+    if (state.isDeleted === true) {
       await this._deleteList(list, { syncRemote: false });
       await this.noteDeletedList(doc.id, generation);
+      this.retryPendingWords(generation, e => e.memberships.some(m => m.listId === doc.id));
     } else {
       await this.pendingWords();
       const cameBack = this.deletedLists.has(doc.id);
       await this._upsertSaveList(list, { syncRemote: false });
       this.retryPendingWords(generation, e => e.memberships.some(m => m.listId === doc.id));
       if (cameBack && !this.isStale(generation)) await this.readWordsAgain(doc.id, generation);
+    }
+    // As for words: this device's winning change is written again where a late older one replaced the plain fields.
+    const latest = latestChange(doc.changes);
+    const deleted = (value: boolean | null) => value === true;
+    if (
+      latest !== undefined &&
+      latest.change.value === state &&
+      latest.device === (await this.preferences.getDeviceId()) &&
+      (doc.name !== state.name || deleted(doc.isDeleted) !== deleted(state.isDeleted)) &&
+      !this.isStale(generation)
+    ) {
+      await this.pushList(list, deleted(state.isDeleted) ? true : null, 'Restoring list=', latest.change.madeOn);
     }
   }
 
@@ -781,17 +966,28 @@ export class UserDataAPI {
    * a category, and neither would show the other's members. All devices settle on the smaller id:
    * the device with the larger one takes it and sends its members again under it.
    */
-  private async adoptSingleListId(category: ListCategory, remoteId: string, generation: number): Promise<void> {
+  private adoptSingleListId(category: ListCategory, remoteId: string, generation: number): Promise<void> {
+    return this.movingSingleList(() => this.adoptSingleListIdNow(category, remoteId, generation));
+  }
+
+  private async adoptSingleListIdNow(category: ListCategory, remoteId: string, generation: number): Promise<void> {
     const [local] = await this._findList(category);
     if (local === undefined || remoteId >= local.id || this.isStale(generation)) return;
     await this._syncSingularListWithRename(local, new ListDocVO(remoteId, category, null, null, null, null));
     const [shared] = await this._findListById(remoteId);
     if (shared === undefined) return;
+    // The members move to the kept id and their entries under the abandoned one are cleared, so
+    // no device later waits for a list that will never come.
+    const abandoned = new WList(local.id, category, null, local.createdOn, local.updatedOn);
     for (let offset = 0; ; offset += MAPPING_PAGE) {
       const page = await this._fetchWordsInListWithMappingTimes(offset, shared);
-      for (const word of page) await this._syncWordLocalToRemote(word, shared, word.updatedOn);
+      for (const word of page) {
+        await this._syncWordLocalToRemote(word, shared, word.updatedOn, this.clock.fromDeviceTime(word.updatedOn));
+        await this._syncWordLocalToRemote(word, abandoned, null);
+      }
       if (page.length !== MAPPING_PAGE) break;
     }
+    await this.pushList(abandoned, true, 'Abandoned single list=');
     this.retryPendingWords(generation, e => e.memberships.some(m => m.listId === remoteId));
   }
 

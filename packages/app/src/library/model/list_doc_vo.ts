@@ -1,4 +1,11 @@
+import { resolveChange, type ChangeCells } from './made_change';
 import { hashValues, sameTime, timeText } from './value_hash';
+
+/** A list's name and deletion as one device last changed them. */
+export interface ListState {
+  readonly name: string | null;
+  readonly isDeleted: boolean | null;
+}
 
 /** A list as its cloud document keeps it. */
 export class ListDocVO {
@@ -14,7 +21,19 @@ export class ListDocVO {
     readonly changeDevice: string | null,
     /** True once the list was deleted; null otherwise. */
     readonly isDeleted: boolean | null,
+    /** Each device's latest change of name and deletion, with when it was made. */
+    readonly changes: ChangeCells<ListState> = new Map(),
   ) {}
+
+  /** Name and deletion as the user left them: the change made last. */
+  resolved(): ListState {
+    const deleted = (state: ListState) => state.isDeleted === true;
+    return resolveChange(
+      { name: this.name, isDeleted: this.isDeleted },
+      this.changes,
+      (a, b) => deleted(a) === deleted(b) && (deleted(a) || a.name === b.name),
+    );
+  }
 
   equals(other: unknown): boolean {
     if (this === other) return true;

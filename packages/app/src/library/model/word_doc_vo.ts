@@ -1,3 +1,4 @@
+import { resolveChange, type ChangeCells } from './made_change';
 import { hashText, hashValues, sameTime, timeText } from './value_hash';
 
 /** A word's membership in one list, inside the word's cloud document. */
@@ -46,8 +47,19 @@ export class WordDocVO {
     readonly serverTimestamp: Date | null,
     /** Device id of the installation that made the last write. */
     readonly changeDevice: string | null,
+    /** Per list id, each device's latest change of the membership with when it was made. */
+    readonly changes: ReadonlyMap<string, ChangeCells<WordListDocVO | null>> = new Map(),
   ) {
     this.lists = lists instanceof Map ? new Map(lists) : new Map(Object.entries(lists));
+  }
+
+  /** The memberships as the user left them: per list, the change made last. */
+  resolvedLists(): Map<string, WordListDocVO | null> {
+    const out = new Map(this.lists);
+    const same = (a: WordListDocVO | null, b: WordListDocVO | null) => (a === null ? b === null : a.equals(b));
+    for (const [listId, cells] of this.changes)
+      out.set(listId, resolveChange(this.lists.get(listId) ?? null, cells, same));
+    return out;
   }
 
   /** Entry order does not matter, as for any map. */

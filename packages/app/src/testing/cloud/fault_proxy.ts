@@ -4,7 +4,7 @@
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
-type ProxyMode = 'pass' | 'refuse' | 'dropAnswer' | 'halfOpen' | 'slow' | 'freezeLater';
+type ProxyMode = 'pass' | 'refuse' | 'dropAnswer' | 'halfOpen' | 'slow' | 'freezeLater' | 'errorPage';
 
 /** Small seeded generator (mulberry32), so a failing run can be repeated. */
 export function seeded(seed: number): () => number {
@@ -31,7 +31,10 @@ export class FaultProxy {
     halfOpen: 0,
     slow: 0,
     freezeLater: 0,
+    errorPage: 0,
   };
+  /** The status of the proxy's own HTML page in mode `errorPage`. */
+  errorStatus = 403;
   port = 0;
 
   constructor(
@@ -92,6 +95,17 @@ export class FaultProxy {
     }
     // Held open and never answered: the peer sees neither data nor a close.
     if (mode === 'halfOpen') return;
+    if (mode === 'errorPage') {
+      // The proxy answers by itself with an HTML page, as a captive portal or a gateway does.
+      client.once('data', () => {
+        const page = `<html><body><h1>${this.errorStatus} Blocked by the network</h1></body></html>`;
+        client.end(
+          `HTTP/1.1 ${this.errorStatus} Blocked\r\ncontent-type: text/html\r\ncontent-length: ${page.length}\r\n` +
+            `connection: close\r\n\r\n${page}`,
+        );
+      });
+      return;
+    }
     const upstream = connect(this.targetPort, '127.0.0.1');
     this.track(upstream);
     const close = () => {

@@ -264,6 +264,30 @@ describe('offline writes', () => {
     await proxy.stop();
   }, 60_000);
 
+  it.each([400, 403, 409])(
+    'keeps the writes when a proxy between answers with an HTML %i page of its own',
+    async status => {
+      const uid = `page-${status}-${Date.now()}`;
+      const proxy = new FaultProxy(service.port);
+      await proxy.start();
+      proxy.mode = 'errorPage';
+      proxy.errorStatus = status;
+      const client = track(makeClient(proxy.url, new TestTokenSource(uid), tempDir()));
+      const write = client.setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
+      await eventually(
+        () => client.stats.commitFailures + client.stats.refusedWrites > 0,
+        10_000,
+        'a send answered by the proxy',
+      );
+      proxy.mode = 'pass';
+      await write;
+      expect(client.stats.refusedWrites).toBe(0);
+      expect((await serverDocs(service.url, uid, 'lists')).map(d => d.path)).toEqual([`users/${uid}/lists/l1`]);
+      await proxy.stop();
+    },
+    60_000,
+  );
+
   it('rejects a write the service refuses and still sends the writes around it', async () => {
     const uid = `refused-${Date.now()}`;
     const held = new HeldCommits();

@@ -387,6 +387,33 @@ describe('live queries', () => {
     }
   });
 
+  it('ends a confirmed write’s pending state when its echo comes back on the socket', async () => {
+    const uid = newUser();
+    // The socket goes through a proxy that delays every chunk; requests go straight to the service,
+    // so the write is confirmed before its echo arrives.
+    const proxy = new FaultProxy(Number(new URL(cloud.url).port), () => 1);
+    await proxy.start();
+    proxy.mode = 'slow';
+    const a = client(uid, {
+      cloudUrl: proxy.url,
+      http: { fetch: (input, init) => fetch(String(input).replace(proxy.url, cloud.url), init) },
+      // The direct read of a write that never came back: far later than this test.
+      unseenCheckMs: 600_000,
+    });
+    const words = `users/${uid}/words`;
+    const log = new SnapshotLog();
+    a.onSnapshot({ collection: words }, { includeMetadataChanges: true }, log.onNext, log.onError);
+    await eventually(() => log.seen.length > 0, 20_000, 'the first snapshot');
+    await a.setDoc(`${words}/y`, { id: 'y', serverTimestamp: serverTimestamp() }, { merge: true });
+    expect(log.last()?.pending).toBe(true);
+    await eventually(
+      () => log.last()?.pending === false && log.last()!.ids.includes('y'),
+      20_000,
+      'the echo ending the pending state',
+    );
+    await proxy.stop();
+  });
+
   it('does not stay pending when its own confirmed write left the query through another device', async () => {
     const uid = newUser();
     const a = client(uid, { unseenCheckMs: 300 });
