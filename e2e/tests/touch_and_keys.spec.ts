@@ -150,3 +150,42 @@ test('Enter in search opens the exact match, or the first result', async ({ page
     if ((await topScreen(page).getAttribute('data-screen')) === 'SearchResults') await page.goBack();
   }
 });
+
+test('a start loads nothing of Google, signed out or in: its sign-in script waits for a sign-in', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const asked: string[] = [];
+  const google = /https:\/\/[^/\s]*(google|gstatic)/;
+  page.on('request', request => {
+    if (google.test(request.url())) asked.push(request.url());
+  });
+  // The page's policy refuses such a script before any request goes out: its refusal is logged.
+  page.on('console', message => {
+    if (google.test(message.text())) asked.push(message.text());
+  });
+  // Out of reach here: the account screen then signs in through its own chooser for the emulator.
+  await context.route('https://apis.google.com/**', route => route.abort('namenotresolved'));
+  type Debug = { __lexivorServices?: { platform: { auth?: unknown } } };
+  const started = async () => {
+    await page.waitForFunction(() => (globalThis as Debug).__lexivorServices?.platform.auth !== undefined);
+    // Sign-in is made ready after the first paint; give it the time to ask for anything it would.
+    await page.waitForTimeout(3000);
+  };
+  await openHome(page);
+  await started();
+  expect(asked).toEqual([]);
+
+  await push(page, '/account');
+  await top(page).getByRole('button', { name: 'Sign up with Google' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose a Google account' });
+  await chooser.getByLabel('Email').fill(`start-${Date.now()}@example.com`);
+  await chooser.getByLabel('Display name').fill('Ada');
+  await chooser.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Hello' })).toBeVisible({ timeout: 30_000 });
+  asked.length = 0;
+  await page.reload();
+  await started();
+  expect(asked).toEqual([]);
+});

@@ -3,7 +3,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appManifest } from './src/sw/manifest';
+import { appManifest } from './src/sw/manifest.ts';
 import { compactIsoLanguageData } from '@lexivor/wiktionary_parser/language_codes_vite_plugin';
 
 const root = import.meta.dirname;
