@@ -189,3 +189,19 @@ test('a start loads nothing of Google, signed out or in: its sign-in script wait
   await started();
   expect(asked).toEqual([]);
 });
+
+test("the picture screen credits the picture's author and licence, and its Back button is whole on screen", async ({
+  page,
+}) => {
+  await openHome(page);
+  await openWord(page, 'cat');
+  const frame = page.frameLocator('[data-route]:not([aria-hidden]) iframe');
+  await frame.locator('a[href^="lexivor://w?img="]').first().click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'WordImageScreen');
+  const credit = top(page).getByTestId('picture-credit');
+  await expect(credit).toHaveText('Picture: Mirror & Co · CC BY-SA 4.0');
+  await expect(credit.getByRole('button', { name: 'CC BY-SA 4.0' })).toBeVisible();
+  const back = await top(page).locator('header').getByRole('button', { name: 'Back' }).boundingBox();
+  expect(back!.x).toBeGreaterThanOrEqual(0);
+  await page.screenshot({ path: test.info().outputPath('picture-screen.png') });
+});

@@ -124,7 +124,7 @@ function WordTopAppBar({ word, isRoot }: WordScreenProps) {
   );
   const backButton = isRoot ? (
     <AppTooltip title="Back">
-      <IconButton edge="start" aria-label="Back" onClick={home}>
+      <IconButton aria-label="Back" onClick={home}>
         <ArrowBack />
       </IconButton>
     </AppTooltip>
