@@ -205,3 +205,20 @@ test("the picture screen credits the picture's author and licence, and its Back 
   expect(back!.x).toBeGreaterThanOrEqual(0);
   await page.screenshot({ path: test.info().outputPath('picture-screen.png') });
 });
+
+test("the page's own splash shows before any script has arrived, and goes with the first screen", async ({ page }) => {
+  let release!: () => void;
+  const scripts = new Promise<void>(resolve => (release = resolve));
+  await page.route(/\/assets\/.*\.js$/, async route => {
+    await scripts;
+    await route.continue();
+  });
+  // Not until "load": the page's scripts are held back.
+  await page.goto('/', { waitUntil: 'commit' });
+  const splash = page.locator('#boot-splash img');
+  await expect(splash).toBeVisible();
+  await expect.poll(() => splash.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  release();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', /^(Home|WelcomeScreen)$/, { timeout: 30_000 });
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+});

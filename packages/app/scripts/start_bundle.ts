@@ -33,6 +33,8 @@ export function startBundle(dist: string): StartBundle {
   const pending = [
     ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*\shref)="\/([^"]+)"/g),
   ].map(m => m[1]);
+  // The page's entry only waits for the first paint, then imports the app: that import is the start too.
+  const entries = new Set(pending);
   const files = new Map<string, number>();
   while (pending.length > 0) {
     const path = pending.pop()!;
@@ -43,6 +45,11 @@ export function startBundle(dist: string): StartBundle {
     if (path.endsWith('.js')) {
       // Static imports only: a dynamic import is a chunk fetched when its screen opens.
       for (const m of text.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) pending.push(dir + m[1]);
+      if (entries.has(path)) {
+        for (const m of text.matchAll(/\bimport\(\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) pending.push(dir + m[1]);
+        // What the bundler preloads beside that import (its chunks and stylesheet).
+        for (const m of text.matchAll(/["'`](assets\/[^"'`]+\.(?:js|css))["'`]/g)) pending.push(m[1]);
+      }
       // Worker scripts (the SQL worker and the OPFS helper it starts).
       for (const m of text.matchAll(/new URL\(\s*["'`]\/([^"'`]+\.js)["'`]/g)) pending.push(m[1]);
     } else if (path.endsWith('.css')) {
