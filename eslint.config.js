@@ -62,6 +62,12 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: '@mui/material/Tooltip',
+              message: 'Use AppTooltip (ui/widgets/app_tooltip.tsx): it closes when its screen is covered.',
+            },
+          ],
           patterns: [
             {
               regex: '^(\\.\\./)+(packages/)?(app|server|wiktionary_parser|e2e)/',
@@ -125,5 +131,10 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.flatConfigs.recommended.rules,
     },
+  },
+  {
+    // The one wrapper of the toolkit's tooltip.
+    files: [`${app}/ui/widgets/app_tooltip.tsx`],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

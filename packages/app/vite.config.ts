@@ -3,7 +3,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appManifest } from './src/sw/manifest';
+import { appManifest } from './src/sw/manifest.ts';
 import { compactIsoLanguageData } from '@lexivor/wiktionary_parser/language_codes_vite_plugin';
 
 const root = import.meta.dirname;
@@ -41,11 +41,24 @@ function appAssets(): Plugin {
   };
 }
 
+/** Fontsource's stylesheets name a WOFF copy after each WOFF2 face; every browser we serve reads WOFF2. */
+function woff2Only(): Plugin {
+  return {
+    name: 'lexivor-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@fontsource\/[^?]*\.css$/.test(id)) return undefined;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root,
   plugins: [
     react(),
     appAssets(),
+    woff2Only(),
     compactIsoLanguageData(),
     VitePWA({
       strategies: 'injectManifest',
@@ -56,10 +69,18 @@ export default defineConfig({
       manifestFilename: 'manifest.webmanifest',
       manifest: appManifest,
       injectManifest: {
-        // The shell, its chunks, the SQLite engine, fonts and the pictures the screens name.
-        globPatterns: ['**/*.{html,js,css,wasm,woff2,woff,png,jpg,svg,webmanifest}'],
-        // The badges' 2× and 3× copies come when a screen asks for them (src/sw/dense_pictures.ts).
-        globIgnores: ['**/node_modules/**', '**/assets/images/badges/*@2x.png', '**/assets/images/badges/*@3x.png'],
+        // What a first visit keeps ahead: the shell, its chunks, the SQLite engine, the ASCII cuts of
+        // the interface fonts (word pages embed their own), the icons and the start pictures. Badges,
+        // dense copies and the other faces are kept when first used (src/sw/cache_on_use.ts).
+        globPatterns: [
+          '**/*.{html,js,css,wasm,webmanifest}',
+          'assets/*-basic-*.woff2',
+          'assets/images/*.{png,jpg}',
+          'assets/images/icons/*.png',
+          'app-icons/*.png',
+          'favicon.ico',
+        ],
+        globIgnores: ['**/node_modules/**', '**/*@2x.png', '**/*@3x.png'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // Only names with Vite's content hash carry their version; the pictures under assets/ do not.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

@@ -4,7 +4,7 @@
 // Run: npx tsx bench/phone_load.ts
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { corpusPath } from '@lexivor/wiktionary_parser/testing';
@@ -16,6 +16,7 @@ const repo = resolve(import.meta.dirname, '../../..');
 const RUNS = 5;
 const WORDS = ['water', 'take'];
 const TAP_TARGETS_MS: Record<number, number> = { 0: 300, 100: 600 };
+const FIRST_VISIT_TARGET_KIB = 1500;
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -32,7 +33,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const verdict = (met: boolean) => (met ? 'MET' : 'MISSED');
 const top = (page: Page) => page.locator('[data-route]:not([aria-hidden])');
 
-export async function startServer(dir: string, dist: string): Promise<{ child: ChildProcess; url: string }> {
+export async function startServer(
+  dir: string,
+  dist: string,
+  extraEnv: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
     cwd: repo,
@@ -46,6 +51,7 @@ export async function startServer(dir: string, dist: string): Promise<{ child: C
       LEXIVOR_AUTH_EMULATOR_PORT: '0',
       LEXIVOR_AUTH_EMULATOR_DATA: join(dir, 'auth'),
       LEXIVOR_CLOUD_DB: join(dir, 'cloud.sqlite'),
+      ...extraEnv,
     },
   });
   await new Promise<void>((done, fail) => {
@@ -86,6 +92,41 @@ async function firstVisit(context: BrowserContext, url: string): Promise<Map<str
   await page.waitForTimeout(2000);
   await page.close();
   return bytes;
+}
+
+/** A loopback TCP relay to `target` that counts what the server sends: every response, the service worker's too. */
+async function countingRelay(port: number, target: number): Promise<{ server: Server; received: () => number }> {
+  let received = 0;
+  const server = createServer(client => {
+    const upstream = connect(target, '127.0.0.1');
+    upstream.on('data', (chunk: Buffer) => (received += chunk.length));
+    client.pipe(upstream).pipe(client);
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+  });
+  await new Promise<void>(done => server.listen(port, '127.0.0.1', done));
+  return { server, received: () => received };
+}
+
+/**
+ * Bytes on the wire of a whole first visit, the service worker's install included: from opening
+ * the app until nothing more arrives for 3 s after its worker is ready.
+ */
+async function wholeFirstVisit(context: BrowserContext, url: string, received: () => number): Promise<number> {
+  const page = await context.newPage();
+  const before = received();
+  await page.goto(url);
+  await top(page).locator('[data-screen="Home"], [data-screen="WelcomeScreen"]').first().waitFor({ timeout: 60_000 });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  let last = received();
+  for (let quiet = 0; quiet < 6; ) {
+    await page.waitForTimeout(500);
+    const now = received();
+    quiet = now === last ? quiet + 1 : 0;
+    last = now;
+  }
+  await page.close();
+  return last - before;
 }
 
 /** Milliseconds from the tap on the word's search result to its page's heading in the frame. */
@@ -135,6 +176,29 @@ async function main(): Promise<void> {
     console.log(
       `SQLite engine: ${(bundle.wasmBytes / 1024).toFixed(0)} KiB as brotli, ${(bundle.wasmRawBytes / 1024).toFixed(0)} KiB as built (target: compressed, about 350 KiB) ${verdict(bundle.wasmBytes < bundle.wasmRawBytes * 0.5)}`,
     );
+
+    // The whole first visit, through a relay that counts every byte the server sends.
+    {
+      const relayPort = await freePort();
+      const counted = await startServer(join(dir, 'visit'), dist, {
+        LEXIVOR_PUBLIC_ORIGIN: `http://127.0.0.1:${relayPort}`,
+      });
+      const relay = await countingRelay(relayPort, Number(new URL(counted.url).port));
+      try {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const bytes = await wholeFirstVisit(context, `http://127.0.0.1:${relayPort}`, relay.received);
+        await context.close();
+        const kib = bytes / 1024;
+        console.log(
+          `whole first visit, every response including the service worker's: ${kib.toFixed(0)} KiB (target at most ${FIRST_VISIT_TARGET_KIB} KiB) ${verdict(kib <= FIRST_VISIT_TARGET_KIB)}`,
+        );
+      } finally {
+        relay.server.close();
+        const exited = new Promise(r => counted.child.once('exit', r));
+        counted.child.kill('SIGTERM');
+        await exited;
+      }
+    }
 
     const started = await startServer(dir, dist);
     server = started.child;

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { START_BUNDLE_CEILING_KIB, startBundle, type StartBundle } from './start_bundle';
+import {
+  PRECACHE_CEILING_KIB,
+  precache,
+  START_BUNDLE_CEILING_KIB,
+  startBundle,
+  type StartBundle,
+} from './start_bundle';
 
 const repo = resolve(import.meta.dirname, '../../..');
 
@@ -66,5 +72,28 @@ describe('the start bundle of a real build', () => {
   it('ships the SQLite engine compressed', () => {
     expect(bundle.wasmRawBytes).toBeGreaterThan(0);
     expect(bundle.wasmBytes).toBeLessThan(bundle.wasmRawBytes * 0.5);
+  });
+
+  it('keeps ahead the shell and what offline reading needs, not the badges, dense copies or other scripts', () => {
+    const kept = precache(dist);
+    const names = [...kept.files.keys()].map(path => path.replace(/-[A-Za-z0-9_-]{8}\./, '.'));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'index.html',
+        'assets/main.js',
+        'assets/sql_worker.js',
+        'assets/word_page_font_data.js',
+        'assets/word_screen.js',
+        'assets/lato-basic-400.woff2',
+        'assets/images/icons/icons8-bookmark-96.png',
+      ]),
+    );
+    expect(names.some(name => name.endsWith('.wasm'))).toBe(true);
+    const unwanted = names.filter(name =>
+      /badges\/|@[23]x\.|\.woff$|-(latin|cyrillic|greek|hebrew|vietnamese)|material-symbols/.test(name),
+    );
+    expect(unwanted).toEqual([]);
+    const listing = [...kept.files].map(([path, bytes]) => `${(bytes / 1024).toFixed(1)} KiB ${path}`).join('\n');
+    expect(kept.totalBytes / 1024, listing).toBeLessThanOrEqual(PRECACHE_CEILING_KIB);
   });
 });

@@ -23,7 +23,7 @@ export interface StartBundle {
 
 function wireBytes(dist: string, path: string): number {
   const file = join(dist, path);
-  if (/\.(woff2?|png|jpg)$/.test(path)) return readFileSync(file).length;
+  if (/\.(woff2?|png|jpg|ico)$/.test(path)) return readFileSync(file).length;
   if (existsSync(file + '.br')) return readFileSync(file + '.br').length;
   return brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 }
@@ -33,6 +33,8 @@ export function startBundle(dist: string): StartBundle {
   const pending = [
     ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*\shref)="\/([^"]+)"/g),
   ].map(m => m[1]);
+  // The page's entry only waits for the first paint, then imports the app: that import is the start too.
+  const entries = new Set(pending);
   const files = new Map<string, number>();
   while (pending.length > 0) {
     const path = pending.pop()!;
@@ -43,6 +45,11 @@ export function startBundle(dist: string): StartBundle {
     if (path.endsWith('.js')) {
       // Static imports only: a dynamic import is a chunk fetched when its screen opens.
       for (const m of text.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) pending.push(dir + m[1]);
+      if (entries.has(path)) {
+        for (const m of text.matchAll(/\bimport\(\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) pending.push(dir + m[1]);
+        // What the bundler preloads beside that import (its chunks and stylesheet).
+        for (const m of text.matchAll(/["'`](assets\/[^"'`]+\.(?:js|css))["'`]/g)) pending.push(m[1]);
+      }
       // Worker scripts (the SQL worker and the OPFS helper it starts).
       for (const m of text.matchAll(/new URL\(\s*["'`]\/([^"'`]+\.js)["'`]/g)) pending.push(m[1]);
     } else if (path.endsWith('.css')) {
@@ -63,4 +70,25 @@ export function startBundle(dist: string): StartBundle {
     wasmBytes: wasm ? wireBytes(dist, `assets/${wasm}`) : 0,
     wasmRawBytes: wasm ? readFileSync(join(dist, 'assets', wasm)).length : 0,
   };
+}
+
+/**
+ * What the service worker keeps ahead at its install, on the wire. With the page's own requests of
+ * a first visit (mostly the same files, from the browser's cache) the whole visit must stay under
+ * 1,500 KiB; the rest of the pictures and faces are kept when first used.
+ */
+export const PRECACHE_CEILING_KIB = 1250;
+
+export interface Precache {
+  /** Path under the build folder → bytes on the wire. */
+  readonly files: ReadonlyMap<string, number>;
+  readonly totalBytes: number;
+}
+
+/** The precache list the build wrote into the service worker. */
+export function precache(dist: string): Precache {
+  const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const files = new Map<string, number>();
+  for (const m of worker.matchAll(/"url":"([^"]+)"/g)) files.set(m[1], wireBytes(dist, m[1]));
+  return { files, totalBytes: [...files.values()].reduce((a, b) => a + b, 0) };
 }

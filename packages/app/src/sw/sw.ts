@@ -22,7 +22,7 @@ import {
   WOTD_TASK_TAG,
 } from '../library/platform/service_worker_protocol';
 import { runWotdTask } from './wotd_task';
-import { registerDensePictures } from './dense_pictures';
+import { registerCacheOnUse } from './cache_on_use';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 declare const __APP_VERSION__: string;
@@ -34,7 +34,7 @@ const BUILD = `${__APP_VERSION__}+${hash(JSON.stringify(precached))}`;
 
 precacheAndRoute(precached);
 cleanupOutdatedCaches();
-registerDensePictures();
+registerCacheOnUse(self.registration.scope);
 
 // The first version takes the page that installed it at once, so what it opens is kept offline;
 // later versions wait for the next start (no skipWaiting), so a running tab keeps its files.

@@ -128,6 +128,11 @@ function FullApp({ info }: { info: InitialRouteInfo }) {
   useState(() => provideAppHosts(services));
 
   useEffect(() => {
+    // The page's own splash has stood under the app's until now.
+    document.getElementById('boot-splash')?.remove();
+  }, []);
+
+  useEffect(() => {
     // For the developer console and the browser tests.
     (globalThis as { __lexivorRouteGenerator?: typeof RouteGenerator }).__lexivorRouteGenerator = RouteGenerator;
   }, [services]);

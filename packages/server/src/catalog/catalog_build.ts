@@ -43,7 +43,7 @@ export function defaultCatalogPath(): string {
 interface BuildOptions {
   /** Ready-read sources (tests pass a subset); default: the installed data packages. */
   readonly sources?: CatalogSources;
-  /** Show a progress bar on stderr (default: when stderr is a terminal). */
+  /** Show the build's progress on stderr (default: yes; a bar on a terminal, plain lines elsewhere). */
   readonly progress?: boolean;
   /** Where a damaged file is reported; console.warn when absent. */
   readonly log?: (line: string) => void;
@@ -149,13 +149,22 @@ function storedStamp(path: string): string | null {
   }
 }
 
+/** A bar redrawn in place on a terminal; elsewhere (a log file, a pipe) a plain line per quarter. */
 class ProgressBar {
   private last = -1;
+  private readonly terminal = process.stderr.isTTY === true;
   constructor(readonly enabled: boolean) {}
 
   show(stage: string, fraction: number): void {
     if (!this.enabled) return;
     const percent = Math.floor(Math.min(1, Math.max(0, fraction)) * 100);
+    if (!this.terminal) {
+      const quarter = Math.floor(percent / 25);
+      if (quarter === this.last) return;
+      this.last = quarter;
+      process.stderr.write(`Word catalog: ${String(percent).padStart(3)}% ${stage}\n`);
+      return;
+    }
     if (percent === this.last) return;
     this.last = percent;
     const width = 30;
@@ -166,7 +175,7 @@ class ProgressBar {
   }
 
   end(): void {
-    if (this.enabled) process.stderr.write('\n');
+    if (this.enabled && this.terminal) process.stderr.write('\n');
   }
 }
 
@@ -196,7 +205,7 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
   }
   // What it learned from Wiktionary stays known (a damaged file's words are learned again on demand).
   const learned = damage === undefined ? learnedWords(path) : [];
-  const bar = new ProgressBar(options.progress ?? process.stderr.isTTY === true);
+  const bar = new ProgressBar(options.progress ?? true);
   bar.show('reading word lists', 0);
   const sources = options.sources ?? readSources();
   bar.show('ranking words', 0.1);

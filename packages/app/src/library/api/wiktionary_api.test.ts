@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/platform_node';
 import type { Platform } from '../platform/platform';
 import { Services } from '../services';
-import { BUILT_IN_PAGES, PageMissingError, WiktionaryAPI } from './wiktionary_api';
+import { BUILT_IN_PAGES, commonsFileName, PageMissingError, WiktionaryAPI } from './wiktionary_api';
 
 const corpusApi = corpusPath('api');
 const haveCorpus = existsSync(corpusApi);
@@ -248,5 +248,79 @@ describe('fetchCommonsImages', () => {
     expect(response.query.pages.size).toBeGreaterThan(1);
     for (const cpage of response.query.pages.values())
       expect(cpage.imageinfo[0]!.url).toMatch(/^https:\/\/upload\.wikimedia\.org\//);
+  });
+});
+
+describe('fetchImageCredit', () => {
+  it.each([
+    ['https://upload.wikimedia.org/wikipedia/commons/5/58/Collage_of_Six_Cats-01.jpg', 'Collage of Six Cats-01.jpg'],
+    ['https://upload.wikimedia.org/wikipedia/commons/thumb/5/58/Caf%C3%A9.jpg/320px-Caf%C3%A9.jpg', 'Café.jpg'],
+    ['http://127.0.0.1:8080/mirror/commons/images/Felis_catus.svg', 'Felis catus.svg'],
+    ['not an address', null],
+  ])('names the file of %s', (url, name) => expect(commonsFileName(url)).toBe(name));
+
+  it("asks Commons for the file's author and licence and keeps their text", async () => {
+    const file = 'File:Collage of Six Cats-01.jpg';
+    replies.set(file, {
+      status: 200,
+      body: JSON.stringify({
+        query: {
+          pages: {
+            '7': {
+              title: file,
+              imageinfo: [
+                {
+                  extmetadata: {
+                    Artist: {
+                      value:
+                        '<a href="//commons.wikimedia.org/wiki/User:Alvesgaspar">Alves&nbsp;Gaspar</a> &amp; others',
+                    },
+                    LicenseShortName: { value: 'CC BY-SA 3.0' },
+                    LicenseUrl: { value: 'https://creativecommons.org/licenses/by-sa/3.0' },
+                  },
+                },
+              ],
+            },
+          },
+        },
+      }),
+    });
+    const credit = await api().fetchImageCredit(
+      'https://upload.wikimedia.org/wikipedia/commons/5/58/Collage_of_Six_Cats-01.jpg',
+    );
+    expect(credit).toEqual({
+      author: 'Alves Gaspar & others',
+      licence: 'CC BY-SA 3.0',
+      licenceUrl: 'https://creativecommons.org/licenses/by-sa/3.0',
+    });
+    expect(requests[0]?.searchParams.get('iiprop')).toBe('extmetadata');
+  });
+
+  it('gives no credit when Commons names nobody, offers no link but a web address, and fails on an error reply', async () => {
+    const url = 'https://upload.wikimedia.org/wikipedia/commons/1/1a/Dog.jpg';
+    replies.set('File:Dog.jpg', { status: 200, body: JSON.stringify({ query: { pages: { '-1': { missing: '' } } } }) });
+    expect(await api().fetchImageCredit(url)).toBeNull();
+    replies.set('File:Dog.jpg', {
+      status: 200,
+      body: JSON.stringify({
+        query: {
+          pages: {
+            '1': {
+              imageinfo: [
+                {
+                  extmetadata: {
+                    LicenseShortName: { value: 'Public domain' },
+                    LicenseUrl: { value: 'javascript:alert(1)' },
+                  },
+                },
+              ],
+            },
+          },
+        },
+      }),
+    });
+    expect(await api().fetchImageCredit(url)).toEqual({ author: null, licence: 'Public domain', licenceUrl: null });
+    replies.set('File:Dog.jpg', { status: 500, body: '{}' });
+    await expect(api().fetchImageCredit(url)).rejects.toThrow();
   });
 });

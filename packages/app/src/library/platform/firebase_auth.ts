@@ -180,7 +180,8 @@ function authOf(app: FirebaseApp, options: FirebaseAuthOptions): Auth {
   try {
     return initializeAuth(app, {
       persistence: options.persistence === 'local' ? browserLocalPersistence : inMemoryPersistence,
-      popupRedirectResolver: options.popups ? browserPopupRedirectResolver : undefined,
+      // No resolver here: given one, Auth loads Google's popup script at every start. The popup
+      // sign-in hands it over itself when the user asks for it.
     });
   } catch (error) {
     // A second platform on the same page shares the one Auth of the app.

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { RouteObserver } from '../../library/api/analytics_api';
+import { PageActiveContext } from '../widgets/app_tooltip';
 import { BackNavigationContext } from '../widgets/custom_app_bar';
 import { useListenable } from '../widgets/listenable';
 import { themeChangeDuration } from '../styles/custom_theme';
@@ -443,30 +444,32 @@ const PageLayer = memo(function PageLayer({
   return (
     <RouteScopeContext.Provider value={scope}>
       <BackNavigationContext.Provider value={back}>
-        <Box
-          ref={element}
-          data-route={route.name ?? ''}
-          aria-hidden={isCurrent ? undefined : true}
-          inert={!isCurrent}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            overflow: 'hidden',
-            bgcolor: 'background.default',
-            // A covered page stays laid out (its scroll position and state survive) but hidden,
-            // once the page above it has finished coming in.
-            visibility: isCurrent ? 'visible' : 'hidden',
-            // The page's background fades with a theme change, as the sheets on it do.
-            transition: [
-              `background-color ${themeChangeDuration}ms ease-in-out`,
-              ...(isCurrent ? [] : [`visibility 0s linear ${navigator.currentRoute.transitionDuration}ms`]),
-            ].join(', '),
-          }}
-        >
-          {route.buildTransitions(page)}
-        </Box>
+        <PageActiveContext.Provider value={isCurrent}>
+          <Box
+            ref={element}
+            data-route={route.name ?? ''}
+            aria-hidden={isCurrent ? undefined : true}
+            inert={!isCurrent}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'hidden',
+              bgcolor: 'background.default',
+              // A covered page stays laid out (its scroll position and state survive) but hidden,
+              // once the page above it has finished coming in.
+              visibility: isCurrent ? 'visible' : 'hidden',
+              // The page's background fades with a theme change, as the sheets on it do.
+              transition: [
+                `background-color ${themeChangeDuration}ms ease-in-out`,
+                ...(isCurrent ? [] : [`visibility 0s linear ${navigator.currentRoute.transitionDuration}ms`]),
+              ].join(', '),
+            }}
+          >
+            {route.buildTransitions(page)}
+          </Box>
+        </PageActiveContext.Provider>
       </BackNavigationContext.Provider>
     </RouteScopeContext.Provider>
   );

@@ -1,7 +1,7 @@
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { AppTooltip } from '../widgets/app_tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { BadgeVO } from '../../library/model/badge_vo';
@@ -72,11 +72,11 @@ export type RouteTable = ReadonlyMap<string, RouteEntry>;
 /** The page for a route that does not exist or got the wrong argument. */
 export function ErrorPage() {
   const home = (
-    <Tooltip title="Back">
+    <AppTooltip title="Back">
       <IconButton aria-label="Back" onClick={() => RouteGenerator.navigateNamedPathReplace('/')}>
         <HomeOutlined />
       </IconButton>
-    </Tooltip>
+    </AppTooltip>
   );
   return (
     <Box data-screen="ErrorPage" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -194,6 +194,8 @@ export function buildTheme(s: number, mode: ThemeMode): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: colourTransition() },
+          // Controls outside the toolkit's (links, plain inputs) show the keyboard's place too.
+          'a:focus-visible, [tabindex]:focus-visible': { outline: '2px solid currentColor', outlineOffset: 2 },
         },
       },
       MuiTypography: {
@@ -244,14 +246,53 @@ export function buildTheme(s: number, mode: ThemeMode): Theme {
           },
         },
       },
+      // Every control is at least 48 × 48 for a finger, and shows where the keyboard is.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2 } },
+        },
+      },
       MuiIconButton: {
-        styleOverrides: { root: { color: extras.iconColor } },
+        styleOverrides: { root: { color: extras.iconColor, minWidth: 48, minHeight: 48 } },
+      },
+      MuiButton: {
+        styleOverrides: { root: { minHeight: 48, minWidth: 48 } },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { minHeight: 48 } },
+      },
+      MuiSlider: {
+        styleOverrides: {
+          // The thumb takes a 48 × 48 touch area; its visible dot and halo stay 20 px, drawn inside.
+          thumb: {
+            width: 48,
+            height: 48,
+            backgroundColor: 'transparent',
+            boxShadow: 'none !important',
+            '&::before': {
+              width: 20,
+              height: 20,
+              top: 14,
+              left: 14,
+              backgroundColor: 'currentColor',
+              transition: 'box-shadow 150ms cubic-bezier(0.4, 0, 0.2, 1)',
+            },
+            '&::after': { width: 48, height: 48 },
+            '&:hover::before, &.Mui-focusVisible::before': { boxShadow: '0 0 0 8px rgba(128, 128, 128, 0.25)' },
+            '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2, borderRadius: '50%' },
+          },
+        },
       },
       MuiListItemIcon: {
         styleOverrides: { root: { color: extras.iconColor } },
       },
       MuiSwitch: {
         defaultProps: { color: 'secondary' },
+        // 48 px high with the same track and thumb: the thumb's touch area grows around it.
+        styleOverrides: {
+          root: { height: 48, padding: '17px 12px', overflow: 'visible' },
+          switchBase: { padding: 14, top: 0, left: -5 },
+        },
       },
       // A spinner or bar with no name of its own is still announced as something.
       MuiCircularProgress: { defaultProps: { 'aria-label': 'Loading' } },

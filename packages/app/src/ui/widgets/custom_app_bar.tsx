@@ -42,7 +42,7 @@ export function CustomAppBar({ preferredSize, automaticallyImplyLeading, title, 
   let lead = leading;
   if (lead === undefined && automaticallyImplyLeading && back.canPop) {
     lead = (
-      <IconButton edge="start" aria-label="Back" onClick={back.pop}>
+      <IconButton aria-label="Back" onClick={back.pop}>
         <ArrowBack />
       </IconButton>
     );

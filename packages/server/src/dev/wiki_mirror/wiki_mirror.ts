@@ -126,6 +126,16 @@ export function createWikiMirrorRoutes(options: WikiMirrorOptions): RouteHandler
             mime: 'image/svg+xml',
             mediatype: 'DRAWING',
             bitdepth: 8,
+            // What Commons tells of a file's author and licence, when asked.
+            ...(/(^|\|)extmetadata($|\|)/.test(url.searchParams.get('iiprop') ?? '')
+              ? {
+                  extmetadata: {
+                    Artist: { value: '<a href="//commons.wikimedia.org/wiki/User:Mirror">Mirror &amp; Co</a>' },
+                    LicenseShortName: { value: 'CC BY-SA 4.0' },
+                    LicenseUrl: { value: 'https://creativecommons.org/licenses/by-sa/4.0' },
+                  },
+                }
+              : {}),
           },
         ],
       };

@@ -79,7 +79,15 @@ function WordRow({ word, onTap, dataKey }: { word: Word; onTap: () => void; data
       onClick={onTap}
       data-key={dataKey}
       data-word={word.word}
-      sx={{ justifyContent: 'flex-start', textAlign: 'left', px: 1, py: 1.25, borderRadius: 1, width: '100%' }}
+      sx={{
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        px: 1,
+        py: 1.25,
+        minHeight: 48,
+        borderRadius: 1,
+        width: '100%',
+      }}
     >
       {/* A long headword wraps onto the next line rather than being cut at the card's edge. */}
       <Typography variant="bodyMedium" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>

@@ -33,6 +33,8 @@ interface SearchPageContext {
   close(result: SearchResultPair): void;
   /** 0 while the page comes in, 1 once it is in. */
   readonly transition: number;
+  /** The body's answer to Enter (or the keyboard's Search key); the last one registered counts. */
+  onSubmit(handler: (() => void) | null): void;
 }
 
 /** Runs the full-screen search page: its leading button, its one action and its body. */
@@ -113,6 +115,8 @@ export function SearchPage({ delegate, initialQuery, onClose }: SearchPageProps)
   const [transition, setTransition] = useState(0);
   // Kept in state: the page context that reaches it is built while rendering.
   const [input, setInput] = useState<HTMLInputElement | null>(null);
+  // A slot, not a ref: the page context that fills it is built while rendering.
+  const [submit] = useState(() => new ValueSlot<(() => void) | null>(null));
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => setTransition(1));
@@ -136,6 +140,9 @@ export function SearchPage({ delegate, initialQuery, onClose }: SearchPageProps)
     },
     close,
     transition,
+    onSubmit: handler => {
+      submit.set(handler);
+    },
   };
 
   return (
@@ -154,7 +161,10 @@ export function SearchPage({ delegate, initialQuery, onClose }: SearchPageProps)
               setShowResults(false);
             }}
             onKeyDown={event => {
-              if (event.key === 'Enter') setShowResults(true);
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              setShowResults(true);
+              submit.value?.();
             }}
             inputProps={{
               'aria-label': 'Search',
@@ -238,6 +248,28 @@ export function SearchResults({ term, onSelected, context, sources }: SearchResu
   useEffect(() => {
     if (state && state.started && !state.loading) fetchIfNearEnd();
   }, [state, fetchIfNearEnd]);
+
+  // Enter opens the exact match, else the first result; before the first page it waits for it.
+  const submitted = useRef(false);
+  const choose = useCallback(() => {
+    const items = state?.items ?? [];
+    if (items.length === 0) return false;
+    const lower = term.toLowerCase();
+    const pick = items.find(w => w.word === term) ?? items.find(w => w.word.toLowerCase() === lower) ?? items[0];
+    onSelected(context, pick);
+    return true;
+  }, [state?.items, term, onSelected, context]);
+  useEffect(() => {
+    context.onSubmit(() => {
+      submitted.current = !choose();
+    });
+  }, [context, choose]);
+  useEffect(() => {
+    if (submitted.current && choose()) submitted.current = false;
+  }, [choose]);
+  useEffect(() => {
+    submitted.current = false;
+  }, [term]);
 
   useEffect(() => {
     if (state?.error) log.warning(`search for "${term}" failed`, state.error);

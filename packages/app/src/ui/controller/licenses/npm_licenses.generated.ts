@@ -622,6 +622,7 @@ export const npmLicenses: readonly { packages: readonly string[]; text: string }
  {
   "packages": [
    "workbox-core",
+   "workbox-expiration",
    "workbox-precaching",
    "workbox-routing",
    "workbox-strategies"

@@ -1,7 +1,7 @@
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { AppTooltip } from '../../widgets/app_tooltip';
 import { useEffect, useRef } from 'react';
 import { analyticsApi } from '../../../library/api/analytics_api';
 import { eventsApi } from '../../../library/api/events_api';
@@ -99,11 +99,11 @@ export function MeScreen({ openBadge = openBadgeScreen }: MeScreenProps) {
   }, [model, isCurrent, openBadge]);
 
   const settings = (
-    <Tooltip title="Settings">
+    <AppTooltip title="Settings">
       <IconButton aria-label="Settings" onClick={() => RouteGenerator.navigateToNamedPath('/settings')}>
         <SettingsOutlined />
       </IconButton>
-    </Tooltip>
+    </AppTooltip>
   );
   return (
     <Box data-screen="MeScreen" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -58,7 +58,15 @@ export function SavedEmptyWidget({ refresh }: SavedEmptyWidgetProps) {
             variant="bodyMedium"
             underline="none"
             onClick={() => open(word)}
-            sx={{ verticalAlign: 'baseline' }}
+            // A finger-sized target around the word, on the line's baseline.
+            sx={{
+              verticalAlign: 'baseline',
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              minWidth: 48,
+              minHeight: 48,
+            }}
           >
             {word.word}
           </Link>

@@ -1,7 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { AppTooltip } from '../../widgets/app_tooltip';
 import { analyticsApi } from '../../../library/api/analytics_api';
 import { userDataApi } from '../../../library/api/user_data_api';
 import { Logger } from '../../../library/utilities/logging';
@@ -42,11 +42,11 @@ export function SavedListsScreen() {
   };
 
   const add = (
-    <Tooltip title="Add list">
+    <AppTooltip title="Add list">
       <IconButton aria-label="Add list" onClick={() => void addList()}>
         <Add />
       </IconButton>
-    </Tooltip>
+    </AppTooltip>
   );
 
   let body;

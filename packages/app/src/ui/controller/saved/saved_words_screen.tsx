@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { AppTooltip } from '../../widgets/app_tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { userDataApi } from '../../../library/api/user_data_api';
@@ -72,16 +72,16 @@ export function SavedWords(props: SavedWordsProps) {
   const actions =
     shown.category === ListCategory.save && !gone
       ? [
-          <Tooltip key="delete" title="Delete list">
+          <AppTooltip key="delete" title="Delete list">
             <IconButton aria-label="Delete list" onClick={openDelete}>
               <DeleteOutlined />
             </IconButton>
-          </Tooltip>,
-          <Tooltip key="edit" title="Rename list">
+          </AppTooltip>,
+          <AppTooltip key="edit" title="Rename list">
             <IconButton aria-label="Rename list" onClick={() => setRenaming(true)}>
               <EditOutlined />
             </IconButton>
-          </Tooltip>,
+          </AppTooltip>,
         ]
       : undefined;
 

@@ -1,7 +1,11 @@
 import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { analyticsApi } from '../../../library/api/analytics_api';
+import { tryLaunch } from '../../../library/api/url_launch_helper';
+import { wiktionaryApi, type ImageCredit } from '../../../library/api/wiktionary_api';
 import type { Word } from '../../../library/model/word';
 import { WordImageVO } from '../../../library/model/word_image_vo';
 import { Logger } from '../../../library/utilities/logging';
@@ -70,20 +74,72 @@ export function WordImageScreen({ word, image }: WordImageScreenProps) {
           sx={{
             flex: 1,
             minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
             pb: 'env(safe-area-inset-bottom)',
             pl: 'env(safe-area-inset-left)',
             pr: 'env(safe-area-inset-right)',
           }}
         >
-          {/* Links in the caption lead nowhere: every tap is caught and dropped. */}
-          <WordPageFrame
-            html={page.html}
-            title={`Image of ${word.word}`}
-            background={theme.palette.background.default}
-            onNavigate={() => undefined}
-          />
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            {/* Links in the caption lead nowhere: every tap is caught and dropped. */}
+            <WordPageFrame
+              html={page.html}
+              title={`Image of ${word.word}`}
+              background={theme.palette.background.default}
+              onNavigate={() => undefined}
+            />
+          </Box>
+          {image instanceof WordImageVO && <PictureCredit url={image.url} />}
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The picture's author and licence, small, under it; nothing while unknown or when Commons names neither. */
+function PictureCredit({ url }: { url: string }) {
+  const services = useServices();
+  const [credit, setCredit] = useState<{ url: string; credit: ImageCredit | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    services
+      .get(wiktionaryApi)
+      .fetchImageCredit(url)
+      .then(
+        found => live && setCredit({ url, credit: found }),
+        (error: unknown) => log.fine(`no credit for ${url}: ${String(error)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, [services, url]);
+  const shown = credit?.url === url ? credit.credit : null;
+  if (shown === null) return null;
+  const licenceUrl = shown.licenceUrl;
+  return (
+    <Typography variant="bodySmall" data-testid="picture-credit" sx={{ px: 2, py: 0.5, textAlign: 'center' }}>
+      {shown.author !== null && `Picture: ${shown.author}`}
+      {shown.author !== null && shown.licence !== null && ' · '}
+      {shown.licence !== null &&
+        (licenceUrl === null ? (
+          shown.licence
+        ) : (
+          <Link
+            component="button"
+            variant="bodySmall"
+            onClick={() => void tryLaunch(services, licenceUrl)}
+            sx={{
+              verticalAlign: 'baseline',
+              display: 'inline-flex',
+              alignItems: 'center',
+              minHeight: 48,
+              minWidth: 48,
+            }}
+          >
+            {shown.licence}
+          </Link>
+        ))}
+    </Typography>
   );
 }

@@ -71,6 +71,7 @@ export function WordPageFrame({ html, title, background, onNavigate }: WordPageF
       return;
     }
     shown.current = true;
+    labelIconLinks(document);
     interceptFrameLinks(document, written => navigate.current(written));
   }, []);
 
@@ -85,4 +86,16 @@ export function WordPageFrame({ html, title, background, onNavigate }: WordPageF
       style={{ border: 0, display: 'block', width: '100%', height: '100%', background }}
     />
   );
+}
+
+/**
+ * Icon-font glyphs are ligature words ("volume_up"), which a screen reader would read out: the
+ * glyph is hidden from it and its link gets a name instead.
+ */
+function labelIconLinks(document: Document): void {
+  for (const glyph of document.querySelectorAll('.material-symbols-outlined'))
+    glyph.setAttribute('aria-hidden', 'true');
+  for (const link of document.querySelectorAll('a[href^="lexivor://ipa"]')) {
+    if (!link.hasAttribute('aria-label')) link.setAttribute('aria-label', 'Play pronunciation');
+  }
 }

@@ -7,7 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
+import { AppTooltip } from '../../widgets/app_tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { PageMissingError } from '../../../library/api/wiktionary_api';
@@ -116,18 +116,18 @@ function WordTopAppBar({ word, isRoot }: WordScreenProps) {
   const home = () => RouteGenerator.navigateNamedPathReplace('/');
   const _navigateHome = () => navigator.popToDepth(0);
   const homeButton = (
-    <Tooltip title="Home">
+    <AppTooltip title="Home">
       <IconButton aria-label="Home" onClick={isRoot ? home : _navigateHome}>
         <Home />
       </IconButton>
-    </Tooltip>
+    </AppTooltip>
   );
   const backButton = isRoot ? (
-    <Tooltip title="Back">
-      <IconButton edge="start" aria-label="Back" onClick={home}>
+    <AppTooltip title="Back">
+      <IconButton aria-label="Back" onClick={home}>
         <ArrowBack />
       </IconButton>
-    </Tooltip>
+    </AppTooltip>
   ) : undefined;
   return (
     <CustomAppBar
@@ -229,7 +229,10 @@ const _WordScreenLoaded = function WordScreenLoaded({ word, data }: { word: Word
         <LoadFailure error={page.error} />
       ) : (
         <>
-          <Box sx={{ flex: 1, minHeight: 0 }}>
+          {/* First in the document, last on screen: Tab reaches the actions before the page's links. */}
+          <BottomActionsBar controller={controller} version={version} />
+          <Divider sx={{ height: '1px', order: 1 }} />
+          <Box sx={{ flex: 1, minHeight: 0, order: 0 }}>
             <WordPageFrame
               html={page.html}
               title={`Definition of ${word.word}`}
@@ -237,8 +240,6 @@ const _WordScreenLoaded = function WordScreenLoaded({ word, data }: { word: Word
               onNavigate={address => void controller._handleNavigation(address)}
             />
           </Box>
-          <Divider sx={{ height: '1px' }} />
-          <BottomActionsBar controller={controller} version={version} />
         </>
       )}
       <Snackbar
@@ -291,7 +292,7 @@ function BottomActionsBar({ controller, version }: { controller: _WordScreenLoad
     <Box
       component="nav"
       aria-label="Word actions"
-      sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flex: 'none' }}
+      sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', flex: 'none', order: 2 }}
     >
       <ToolbarItem
         iconName={saved ? 'icons8-bookmark-96' : 'icons8-bookmark-96-derived'}
