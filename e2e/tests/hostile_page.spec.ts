@@ -7,6 +7,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { createWikiMirrorRoutes } from '@lexivor/server/dev/wiki_mirror';
 import { openHome, topScreen } from './app';
 
+// These pages' requests are routed by the test: the service worker, which would answer them
+// itself once it controls the page, is kept out.
+test.use({ serviceWorkers: 'block' });
+
 // A page edit can write any HTML into a definition. Here one does, against an address of ours
 // that stands for any outside site: showing the page must not fetch, frame or submit anything there.
 

@@ -1,6 +1,10 @@
 import { expect, test, type FrameLocator, type Locator, type Page } from '@playwright/test';
 import { openHome } from './app';
 
+// These pages' requests are routed by the test: the service worker, which would answer them
+// itself once it controls the page, is kept out.
+test.use({ serviceWorkers: 'block' });
+
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
   __lexivorRouteGenerator?: {

@@ -322,5 +322,9 @@ describe('fetchImageCredit', () => {
     expect(await api().fetchImageCredit(url)).toEqual({ author: null, licence: 'Public domain', licenceUrl: null });
     replies.set('File:Dog.jpg', { status: 500, body: '{}' });
     await expect(api().fetchImageCredit(url)).rejects.toThrow();
+    // A picture from anywhere but Commons is not asked about.
+    requests.length = 0;
+    expect(await api().fetchImageCredit('https://example.org/wikipedia/commons/1/1a/Dog.jpg')).toBeNull();
+    expect(requests).toEqual([]);
   });
 });

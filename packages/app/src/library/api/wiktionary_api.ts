@@ -97,6 +97,15 @@ export class WiktionaryAPI {
    * null when Commons names neither. Commons' licences ask for this wherever a picture is shown.
    */
   async fetchImageCredit(imageUrl: string): Promise<ImageCredit | null> {
+    // Only Commons' own files (or those of the server standing in for it) have a description there.
+    const commons = apiEndpoint(this.platform.settings.commonsApi).origin;
+    let origin: string;
+    try {
+      origin = new URL(imageUrl).origin;
+    } catch {
+      return null;
+    }
+    if (origin !== 'https://upload.wikimedia.org' && origin !== commons) return null;
     const fileName = commonsFileName(imageUrl);
     if (fileName === null) return null;
     const url = this.requestUrl(this.platform.settings.commonsApi, [
