@@ -3,6 +3,7 @@ import { authenticationState } from './authentication_service';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { MonthStatsVO } from '../model/month_stats_vo';
 import { YearMonth } from '../utilities/year_month';
+import { accountApi } from './account_api';
 import { firestoreApi } from './firestore_api';
 import { gamificationApi } from './gamification_api';
 import { preferencesApi } from './preferences_api';
@@ -135,42 +136,112 @@ describe('goal and badge synchronisation', () => {
     expect((await store.getMonthStats({ id: user.uid }, monthDocId()))?.wordsExpected).toBe(30);
   }, 60_000);
 
-  it('shares the counts of devices, each counting only its own level-ups, and drops the others at sign-out', async () => {
+  it('shows every device the counts of all, live after each level-up, and drops the others at sign-out', async () => {
     const user = await sync.world.signUp('counts');
     const a = await device('a');
     const b = await device('b');
     await signIn(a, user);
     await signIn(b, user);
-    await levelUp(a, ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7']);
-    await levelUp(b, ['b1', 'b2', 'b3', 'b4', 'b5']);
     const [idA, idB] = [await deviceIdOf(a), await deviceIdOf(b)];
-    await eventually('A counted 7 and B 5', async () => (await counts(a))[idA] === 7 && (await counts(b))[idB] === 5);
-    // A's level-ups reach B's level-up list, and B's reach A's.
+    // Counts that are no multiple of 5 reach the other device too, without a synchronisation.
+    await levelUp(a, ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7']);
+    await levelUp(b, ['b1', 'b2', 'b3']);
+    const both = { [idA]: 7, [idB]: 3 };
+    await eventually(
+      'both devices hold 7 and 3',
+      async () =>
+        JSON.stringify(await counts(a)) === JSON.stringify(both) &&
+        JSON.stringify(await counts(b)) === JSON.stringify(both),
+    );
     await eventually(
       'level-ups travelled',
       async () =>
         (await a.services.get(userDataApi).getLevelUpWords(prefix())) === 7 &&
-        (await b.services.get(userDataApi).getLevelUpWords(prefix())) === 5,
+        (await b.services.get(userDataApi).getLevelUpWords(prefix())) === 3,
     );
-    await a.cloudStore.flush(user.uid, 10_000);
-    await b.cloudStore.flush(user.uid, 10_000);
 
-    await game(a)._syncData();
-    await game(b)._syncData();
-    // A pushes its count at multiples of 5: B holds A's 5 until A reaches 10.
-    expect(await counts(a)).toEqual({ [idA]: 7, [idB]: 5 });
-    expect(await counts(b)).toEqual({ [idA]: 5, [idB]: 5 });
-
-    // B's next level-up counts B's own six words, not the seven that came from A.
-    await levelUp(b, ['b6']);
-    await eventually('B counted 6', async () => (await counts(b))[idB] === 6);
+    // B's next level-up counts B's own four words, not the seven that came from A.
+    const redraws = { n: 0 };
+    game(a).listen(() => redraws.n++);
+    await levelUp(b, ['b4']);
+    await eventually('A shows 11', async () => (await localMonth(a)).totalWordsDone === 11);
     expect((await localMonth(b)).totalWordsDone).toBe(11);
+    expect(redraws.n).toBeGreaterThan(0);
 
     await b.auth.signOut();
     await eventually(
       'only B’s own count left',
-      async () => JSON.stringify(await counts(b)) === JSON.stringify({ [idB]: 6 }),
+      async () => JSON.stringify(await counts(b)) === JSON.stringify({ [idB]: 4 }),
     );
+  }, 90_000);
+
+  it('sends the count that earns the badge at once, and awards once on the combined count', async () => {
+    const user = await sync.world.signUp('award');
+    const a = await device('a');
+    const b = await device('b');
+    // Only the badge's own push can bring a count to the cloud within this test.
+    game(a).sync.countPushDelayMs = 600_000;
+    game(b).sync.countPushDelayMs = 600_000;
+    await signIn(a, user);
+    await signIn(b, user);
+    await game(a).setMonthWordExpected(month(), 4);
+    await eventually('B has the goal', async () => (await localMonth(b)).wordsExpected === 4);
+    const [idA, idB] = [await deviceIdOf(a), await deviceIdOf(b)];
+    // B's counts are known to A through B's synchronisation when B reaches the cloud.
+    await levelUp(b, ['b1']);
+    await game(b)._syncData();
+    await eventually('A holds B’s 1', async () => (await counts(a))[idB] === 1);
+
+    await levelUp(a, ['a1', 'a2', 'a3']);
+    await eventually('A earned the badge', async () => (await game(a).getBadges(month(), 0))[0].receivedOn !== null);
+    await a.cloudStore.flush(user.uid, 10_000);
+    const cloud = await a.services.get(firestoreApi).getMonthStats({ id: user.uid }, monthDocId());
+    expect(cloud?.wordsDone.find(done => done.deviceId === idA)?.wordsDone).toBe(3);
+
+    // B sees the combined count, takes A's award and records no second event.
+    await eventually('B shows the badge', async () => (await game(b).getBadges(month(), 0))[0].receivedOn !== null);
+    await new Promise(done => setTimeout(done, 500));
+    const events = async (d: SyncDevice) =>
+      Number((await (await d.services.get(userDbApi).get()).query('SELECT COUNT(*) AS n FROM Event'))[0].n);
+    expect([await events(a), await events(b)]).toEqual([1, 0]);
+  }, 90_000);
+
+  it('never writes the old account back into a device signed out while the goal sync reads', async () => {
+    const user = await sync.world.signUp('signout-race');
+    const a = await device('a');
+    const b = await device('b');
+    await signIn(a, user);
+    await levelUp(a, ['a1', 'a2']);
+    await game(a).setMonthWordExpected(month(), 40);
+    const [badge] = await game(a).getBadges(month(), 0);
+    const now = new Date();
+    await game(a)._syncBadge(badge.copyWith({ receivedOn: now, updatedOn: now, changeDevice: await deviceIdOf(a) }));
+    await game(a)._syncData();
+    await a.cloudStore.flush(user.uid, 10_000);
+    const idA = await deviceIdOf(a);
+
+    await signIn(b, user);
+    await eventually('B holds A’s count', async () => (await counts(b))[idA] === 2);
+    // The next reads of B's goal sync are held until B has signed out and wiped its data.
+    let release!: () => void;
+    const held = new Promise<void>(done => (release = done));
+    const getDoc = b.cloudStore.getDoc.bind(b.cloudStore);
+    vi.spyOn(b.cloudStore, 'getDoc').mockImplementation(async path => {
+      const answer = await getDoc(path);
+      if (path.includes('/monthStats/') || path.includes('/badges/')) await held;
+      return answer;
+    });
+    const running = game(b)._syncData();
+    await new Promise(done => setTimeout(done, 200));
+    await b.services.get(accountApi).logout(b.services.get(authenticationState));
+    await eventually('B signed out', () => b.services.get(authenticationState).user === null);
+    release();
+    await running.catch(() => undefined);
+    await new Promise(done => setTimeout(done, 500));
+
+    expect(Object.keys(await counts(b))).not.toContain(idA);
+    expect((await localMonth(b)).wordsExpected).not.toBe(40);
+    expect((await game(b).getBadges(month(), 0))[0].receivedOn).toBeNull();
   }, 90_000);
 
   it('runs maybeSyncData once within two hours', async () => {
