@@ -116,24 +116,59 @@ describe('goal and badge synchronisation', () => {
     60_000,
   );
 
-  it("a device's default goal never replaces the goal the user chose on another device", async () => {
-    const user = await sync.world.signUp('default-goal');
-    const writer = await device('writer');
-    const b = await device('b');
-    await signIn(writer, user);
-    const { year, month: m } = month();
-    const chosen = new Date(Date.now() - 60 * 60_000);
-    const store = writer.services.get(firestoreApi);
-    await store.upsertStatsExpectedWithoutDone({ id: user.uid }, new MonthStatsVO(year, m, 30, [], chosen, chosen));
-    // A new installation (or one just signed out) gets the default goal before anyone signs in.
-    await game(b).getMonthStats(month());
-    await game(b).setMonthWordExpected(month(), 15, { asDefault: true });
+  it.each([
+    { goal: 'a default', chosenFirst: true },
+    { goal: 'a carried-over', chosenFirst: true },
+    { goal: 'a default', chosenFirst: false },
+    { goal: 'a carried-over', chosenFirst: false },
+  ])(
+    "$goal goal never replaces the goal the user chose on another device (chosen device first: $chosenFirst)",
+    async ({ goal, chosenFirst }) => {
+      const user = await sync.world.signUp('default-goal');
+      const a = await device('a');
+      const b = await device('b');
+      await game(a).getMonthStats(month());
+      await game(a).setMonthWordExpected(month(), 30);
+      await new Promise(done => setTimeout(done, 5));
+      // B starts later: a new installation (or one just signed out) with a goal nobody chose there.
+      if (goal === 'a default') {
+        await game(b).getMonthStats(month());
+        await game(b).setMonthWordExpected(month(), 15, { asDefault: true });
+      } else {
+        const before = month().previous();
+        const then = new Date(Date.now() - 40 * 24 * 3600_000);
+        await game(b).getMonthStats(before);
+        await game(b)._localReplaceStatExpected(new MonthStatsVO(before.year, before.month, 20, [], then, then));
+        await game(b).getMonthStats(month());
+      }
 
+      for (const d of chosenFirst ? [a, b] : [b, a]) {
+        await signIn(d, user);
+        await game(d)._syncData();
+        await d.cloudStore.flush(user.uid, 10_000);
+      }
+      await eventually(
+        'both show 30',
+        async () => (await localMonth(a)).wordsExpected === 30 && (await localMonth(b)).wordsExpected === 30,
+      );
+      const store = a.services.get(firestoreApi);
+      expect((await store.getMonthStats({ id: user.uid }, monthDocId()))?.wordsExpected).toBe(30);
+    },
+    60_000,
+  );
+
+  it('a goal changed on one device, and a badge earned there, reach the other live', async () => {
+    const user = await sync.world.signUp('live-goal');
+    const a = await device('a');
+    const b = await device('b');
+    await signIn(a, user);
     await signIn(b, user);
-    await game(b)._syncData();
-    await b.cloudStore.flush(user.uid, 10_000);
-    expect((await localMonth(b)).wordsExpected).toBe(30);
-    expect((await store.getMonthStats({ id: user.uid }, monthDocId()))?.wordsExpected).toBe(30);
+    await game(a).setMonthWordExpected(month(), 25);
+    await eventually('B shows 25', async () => (await localMonth(b)).wordsExpected === 25);
+    const [badge] = await game(a).getBadges(month(), 0);
+    const now = new Date();
+    await game(a)._syncBadge(badge.copyWith({ receivedOn: now, updatedOn: now, changeDevice: await deviceIdOf(a) }));
+    await eventually('B shows the badge', async () => (await game(b).getBadges(month(), 0))[0].receivedOn !== null);
   }, 60_000);
 
   it('shows every device the counts of all, live after each level-up, and drops the others at sign-out', async () => {
@@ -242,6 +277,33 @@ describe('goal and badge synchronisation', () => {
     expect(Object.keys(await counts(b))).not.toContain(idA);
     expect((await localMonth(b)).wordsExpected).not.toBe(40);
     expect((await game(b).getBadges(month(), 0))[0].receivedOn).toBeNull();
+  }, 90_000);
+
+  it('signs a remembered user in at an offline start, queues the sign-in writes and keeps the other counts', async () => {
+    const user = await sync.world.signUp('offline-start');
+    const a = await device('a');
+    const b = await device('b');
+    await signIn(a, user);
+    await signIn(b, user);
+    await levelUp(a, ['a1', 'a2']);
+    const idA = await deviceIdOf(a);
+    await eventually('B holds A’s count', async () => (await counts(b))[idA] === 2);
+
+    b.relay.setOnline(false);
+    const restarted = await b.restart(sync.world, user);
+    sync.devices.push(restarted);
+    await eventually('signed in offline', () => restarted.services.get(authenticationState).user?.id === user.uid);
+    await restarted.services.get(preferencesApi).setSyncAt(new Date(2000, 0, 1));
+    await game(restarted).maybeSyncData();
+    await game(restarted)
+      ._syncData()
+      .catch(() => undefined);
+    expect((await counts(restarted))[idA]).toBe(2);
+
+    b.relay.setOnline(true);
+    expect(await restarted.cloudStore.flush(user.uid, 10_000)).toBe(true);
+    const deviceDoc = await a.cloudStore.getDoc(`users/${user.uid}/devices/${await deviceIdOf(restarted)}`);
+    expect(deviceDoc.exists).toBe(true);
   }, 90_000);
 
   it('runs maybeSyncData once within two hours', async () => {
