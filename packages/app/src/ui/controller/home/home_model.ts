@@ -125,6 +125,25 @@ export class HomeState {
     );
   }
 
+  /** The model with the month's figures and badges read again (a goal, a count or a badge changed). */
+  async _reloadGoals(model: _HomeModel): Promise<_HomeModel> {
+    const month = YearMonth.from({ dateTime: this.host.now() });
+    const monthStats = (await this.gamification.getMonthStats(month))[0];
+    const monthBadges = await this.gamification.getBadges(month, 0);
+    const nextMonthBadges = await this.gamification.getBadges(month.next(), 0);
+    return new _HomeModel(
+      model.online,
+      monthStats,
+      model.loginLater,
+      model.showRatings,
+      model.wordOfTheDay,
+      model.exploreWords,
+      model.recentWords,
+      monthBadges[0] ?? null,
+      nextMonthBadges[0] ?? null,
+    );
+  }
+
   _showLogin(auth: Pick<AuthenticationState, 'user'>, loginLater: boolean): boolean {
     return auth.user == null && !loginLater;
   }
