@@ -1,7 +1,7 @@
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { authenticationState } from '../../../library/api/authentication_service';
 import type { Word } from '../../../library/model/word';
 import { Logger } from '../../../library/utilities/logging';
@@ -55,29 +55,24 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
     return new HomeState(services, host);
   });
 
-  // A goal set on the progress screen, a level-up or another device's change shows at once.
+  // A goal set on the progress screen, a level-up or another device's change shows at once. The
+  // figures are read again whenever the shown ones are older than the last change (a full load
+  // that started before it included).
   const goals = useListenable(state.gamification, () => state.gamification.version);
-  const shownGoals = useRef(goals);
-  const shownModel = useRef(model);
+  const stale = model !== null && model.goalsVersion !== goals;
   useEffect(() => {
-    shownModel.current = model;
-  }, [model]);
-  useEffect(() => {
-    const current = shownModel.current;
-    if (shownGoals.current === goals || current === null) return;
-    shownGoals.current = goals;
+    if (!stale) return;
     let live = true;
-    state._reloadGoals(current).then(
-      loaded => {
-        // A full load that came meanwhile has the last word.
-        if (live) setModel(shown => (shown === current ? loaded : shown));
+    state._reloadGoals().then(
+      update => {
+        if (live) setModel(shown => (shown === null ? shown : update(shown)));
       },
       (error: unknown) => log.severe('loading the goals failed', error),
     );
     return () => {
       live = false;
     };
-  }, [state, goals]);
+  }, [state, goals, stale]);
 
   // Not cancelled when the page goes: a tab change within the delay still brings the sync, which
   // the goals service keeps two hours apart anyway.
