@@ -12,14 +12,7 @@ import { YearMonth } from '../utilities/year_month';
 import { analyticsApi } from './analytics_api';
 import { eventsApi } from './events_api';
 import { GoalSync } from './goal_sync';
-import {
-  BADGE_COLUMNS,
-  insertBadge,
-  mapBadgeRow,
-  monthGoal,
-  replaceBadge,
-  selectBadgesAround,
-} from './month_badges';
+import { BADGE_COLUMNS, insertBadge, mapBadgeRow, monthGoal, replaceBadge, selectBadgesAround } from './month_badges';
 import {
   checkedMonth,
   DEFAULT_GOAL_TIME,
@@ -257,6 +250,8 @@ export class GamificationAPI {
     ]);
     this.changed();
     await this._syncStatExpected(record);
+    // A goal lowered to the words already done is met now, as it is when it arrives from another device.
+    this.checkMonthBadge().catch(error => this.log.severe('checking the month badge failed', error));
   }
 
   /** Recounts this device's words of the current month, then checks the month's badge. */

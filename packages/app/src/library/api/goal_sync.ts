@@ -134,7 +134,13 @@ export class GoalSync {
     const badges = await firestore.getBadges(user, storedBound ?? firstBadgeRead());
     if (!(await this.applyBadges(user, generation, badges))) return;
     if (storedBound === null) void preferences.setSyncForBadges(firstBadgeRead());
-    this.startLiveQueries(user, generation, deviceId, storedBound ?? firstBadgeRead());
+    // The account's commit clock only moves forward: every later award is at or after the latest
+    // badge just read, so the live query need not deliver all of them again.
+    let liveBound = storedBound ?? firstBadgeRead();
+    for (const badge of badges) {
+      if (badge.serverTimestamp !== null && badge.serverTimestamp > liveBound) liveBound = badge.serverTimestamp;
+    }
+    this.startLiveQueries(user, generation, deviceId, liveBound);
   }
 
   /**
@@ -346,7 +352,7 @@ export class GoalSync {
   }
 
   private countKey(user: CloudUser, done: MonthStatsDoneVO): string {
-    return `${user.id}/${done.year}-${done.month}`;
+    return `${user.id}/${done.deviceId}/${done.year}-${done.month}`;
   }
 
   /** Sends a count now, for the account it was counted for only; a waiting one of that month is dropped. */
