@@ -12,7 +12,7 @@ import { YearMonth } from '../utilities/year_month';
 import { analyticsApi } from './analytics_api';
 import { eventsApi } from './events_api';
 import { GoalSync } from './goal_sync';
-import { BADGE_COLUMNS, insertBadge, mapBadgeRow, monthGoal, replaceBadge, selectBadgesAround } from './month_badges';
+import { insertBadge, mapBadgeRow, monthGoal, replaceBadge, selectBadgesAround } from './month_badges';
 import {
   checkedMonth,
   DEFAULT_GOAL_TIME,
@@ -307,14 +307,6 @@ export class GamificationAPI {
     const own = stats.wordsDone.find(done => done.deviceId === deviceId);
     if (own === undefined) return;
     await this.serialisedAward(own.wordsDone, stats, now, deviceId, own);
-  }
-
-  /** The stored badge of an id, or null. */
-  async localBadge(id: string): Promise<BadgeVO | null> {
-    const rows = await (
-      await this.db()
-    ).query(`SELECT ${BADGE_COLUMNS} FROM Badge WHERE id = ? AND category = ?`, [id, monthGoal]);
-    return rows.length === 0 ? null : this._mapBadgeRow(rows[0]);
   }
 
   /** Writes a month's goal row, replacing the month's existing row. */

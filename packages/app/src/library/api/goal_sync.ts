@@ -35,8 +35,6 @@ interface GoalStore {
   _localReplaceStatExpected(stats: MonthStatsVO): Promise<void>;
   _localReplaceStatDone(done: MonthStatsDoneVO): Promise<void>;
   _localReplaceBadge(badge: BadgeVO): Promise<void>;
-  /** The local badge of an id, or null. */
-  localBadge(id: string): Promise<BadgeVO | null>;
   /** The full synchronisation as the service runs it; every trigger goes through it. */
   _syncData(): Promise<void>;
   /** Awards the month's badge when the counts of all devices now meet the goal. */
@@ -223,18 +221,12 @@ export class GoalSync {
     return true;
   }
 
-  /** One cloud badge here; a badge earned here stays earned (and goes up again) against an unearned copy. */
+  /** One cloud badge here: the cloud's version replaces the local row. */
   private async applyBadge(user: CloudUser, generation: number, badge: BadgeVO): Promise<boolean> {
     const preferences = this.services.get(preferencesApi);
     if (!this.mayWrite(user, generation)) return false;
-    const local = await this.store.localBadge(badge.id);
-    if (!this.mayWrite(user, generation)) return false;
-    if (local !== null && local.receivedOn !== null && badge.receivedOn === null) {
-      this.startWrite(this.account.firestore().upsertBadge(user, local), `error syncing badge ${local.id}`);
-    } else {
-      await this.store._localReplaceBadge(badge);
-      this.store.changed();
-    }
+    await this.store._localReplaceBadge(badge);
+    this.store.changed();
     if (badge.serverTimestamp !== null) {
       const bound = await preferences.getSyncForBadges();
       if (!this.mayWrite(user, generation)) return false;

@@ -8,7 +8,7 @@ import { checkedMonth, optionalText, parseTime } from './month_goals';
 
 export const monthGoal = BadgeCategory.monthGoal;
 
-export const BADGE_COLUMNS = 'id, category, title, imageSmall, imageLarge, createdOn, updatedOn, receivedOn, receivedMetadata';
+const BADGE_COLUMNS = 'id, category, title, imageSmall, imageLarge, createdOn, updatedOn, receivedOn, receivedMetadata';
 
 const parseOptionalTime = (value: SqlValue | undefined): Date | null =>
   value === null || value === undefined ? null : parseTime(value);
