@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { authenticationState } from './authentication_service';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
@@ -122,7 +123,7 @@ describe('goal and badge synchronisation', () => {
     { goal: 'a default', chosenFirst: false },
     { goal: 'a carried-over', chosenFirst: false },
   ])(
-    "$goal goal never replaces the goal the user chose on another device (chosen device first: $chosenFirst)",
+    '$goal goal never replaces the goal the user chose on another device (chosen device first: $chosenFirst)',
     async ({ goal, chosenFirst }) => {
       const user = await sync.world.signUp('default-goal');
       const a = await device('a');
@@ -184,9 +185,7 @@ describe('goal and badge synchronisation', () => {
     const both = { [idA]: 7, [idB]: 3 };
     await eventually(
       'both devices hold 7 and 3',
-      async () =>
-        JSON.stringify(await counts(a)) === JSON.stringify(both) &&
-        JSON.stringify(await counts(b)) === JSON.stringify(both),
+      async () => isDeepStrictEqual(await counts(a), both) && isDeepStrictEqual(await counts(b), both),
     );
     await eventually(
       'level-ups travelled',

@@ -37,8 +37,8 @@ interface GoalStore {
   _localReplaceBadge(badge: BadgeVO): Promise<void>;
   /** The full synchronisation as the service runs it; every trigger goes through it. */
   _syncData(): Promise<void>;
-  /** Awards the month's badge when the counts of all devices now meet the goal. */
-  checkMonthBadge(): Promise<void>;
+  /** Recounts this device's words of the month and awards the badge when all devices' counts meet the goal. */
+  _updateGameData(): Promise<void>;
   /** Tells the screens that goals, counts or badges changed. */
   changed(): void;
 }
@@ -197,7 +197,9 @@ export class GoalSync {
     if (!this.mayWrite(user, generation)) return false;
     this.store.changed();
     // Other devices' counts may have completed the goal: whichever device sees it first awards.
-    await this.store.checkMonthBadge();
+    // The recount also leaves out a word another device levelled up again since (its level-up
+    // came with its word document), so no word counts on two devices.
+    await this.store._updateGameData();
     return true;
   }
 
