@@ -92,9 +92,9 @@ export class GoalSync {
     if (state.user !== null) this.store._syncData().catch(error => this.log.severe('syncData failed', error));
   }
 
-  /** Whether a step of the run `generation` for `user` may still write. */
-  private mayWrite(user: CloudUser, generation: number): boolean {
-    return generation === this.generation && this.account.isSignedIn(user);
+  /** Whether a step of the run `generation` (null: of no run) for `user` may still write. */
+  private mayWrite(user: CloudUser, generation: number | null): boolean {
+    return (generation === null || generation === this.generation) && this.account.isSignedIn(user);
   }
 
   /** Full synchronisation of the current month and of changed badges, then live queries on both. */
@@ -204,7 +204,7 @@ export class GoalSync {
   }
 
   /** Applies cloud badges here, one after another; false when the run may no longer write. */
-  private async applyBadges(user: LoginUser, generation: number, badges: readonly BadgeVO[]): Promise<boolean> {
+  private async applyBadges(user: LoginUser, generation: number | null, badges: readonly BadgeVO[]): Promise<boolean> {
     const firestore = this.account.firestore();
     const deviceId = await this.store.deviceId();
     for (const badge of badges) {
@@ -224,7 +224,7 @@ export class GoalSync {
   }
 
   /** One cloud badge here: the cloud's version replaces the local row. */
-  private async applyBadge(user: CloudUser, generation: number, badge: BadgeVO): Promise<boolean> {
+  private async applyBadge(user: CloudUser, generation: number | null, badge: BadgeVO): Promise<boolean> {
     const preferences = this.services.get(preferencesApi);
     if (!this.mayWrite(user, generation)) return false;
     await this.store._localReplaceBadge(badge);
@@ -240,7 +240,8 @@ export class GoalSync {
 
   /** Applies cloud badges here, whatever device wrote them (the earlier releases' badges too). */
   async syncBadgesRemoteToLocal(user: LoginUser, badges: readonly BadgeVO[]): Promise<void> {
-    await this.applyBadges(user, this.generation, badges);
+    // Not part of a run (earlier badges fetched after an award): only the account must stay.
+    await this.applyBadges(user, null, badges);
   }
 
   private startLiveQueries(user: LoginUser, generation: number, deviceId: string, badgeBound: Date): void {
