@@ -303,6 +303,9 @@ describe('goal and badge synchronisation', () => {
     expect(await restarted.cloudStore.flush(user.uid, 10_000)).toBe(true);
     const deviceDoc = await a.cloudStore.getDoc(`users/${user.uid}/devices/${await deviceIdOf(restarted)}`);
     expect(deviceDoc.exists).toBe(true);
+    // The synchronisation that failed offline left its live queries waiting for the network.
+    await levelUp(a, ['a3']);
+    await eventually('the restarted device holds A’s 3', async () => (await counts(restarted))[idA] === 3);
   }, 90_000);
 
   it('runs maybeSyncData once within two hours', async () => {

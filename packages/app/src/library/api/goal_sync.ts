@@ -125,20 +125,25 @@ export class GoalSync {
 
     const firestore = this.account.firestore();
     const current = YearMonth.from({ dateTime: now });
-    const remote = await firestore.getMonthStats(user, current.id);
-    if (!(await this.applyMonth(user, generation, deviceId, current, remote))) return;
-
     const storedBound = await preferences.getSyncForBadges();
-    const badges = await firestore.getBadges(user, storedBound ?? firstBadgeRead());
-    if (!(await this.applyBadges(user, generation, badges))) return;
-    if (storedBound === null) void preferences.setSyncForBadges(firstBadgeRead());
-    // The account's commit clock only moves forward: every later award is at or after the latest
-    // badge just read, so the live query need not deliver all of them again.
     let liveBound = storedBound ?? firstBadgeRead();
-    for (const badge of badges) {
-      if (badge.serverTimestamp !== null && badge.serverTimestamp > liveBound) liveBound = badge.serverTimestamp;
+    try {
+      const remote = await firestore.getMonthStats(user, current.id);
+      if (!(await this.applyMonth(user, generation, deviceId, current, remote))) return;
+
+      const badges = await firestore.getBadges(user, storedBound ?? firstBadgeRead());
+      if (!(await this.applyBadges(user, generation, badges))) return;
+      if (storedBound === null) void preferences.setSyncForBadges(firstBadgeRead());
+      // The account's commit clock only moves forward: every later award is at or after the
+      // latest badge just read, so the live query need not deliver all of them again.
+      for (const badge of badges) {
+        if (badge.serverTimestamp !== null && badge.serverTimestamp > liveBound) liveBound = badge.serverTimestamp;
+      }
+    } finally {
+      // Also after a failed read (offline at start): the live queries wait for the network, and
+      // their first answer brings the month document as this run would have.
+      this.startLiveQueries(user, generation, deviceId, liveBound);
     }
-    this.startLiveQueries(user, generation, deviceId, liveBound);
   }
 
   /**
