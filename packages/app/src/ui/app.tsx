@@ -18,6 +18,7 @@ import { ServicesContext, useServices } from './services_context';
 import { assetUrl } from './widgets/assets';
 import { splashPath } from './widgets/asset_names';
 import { warmStatePictures } from './widgets/offline_pictures';
+import { useForegroundGoalSync } from './controller/goals/foreground_sync';
 
 const log = new Logger('MyApp');
 
@@ -126,6 +127,7 @@ function FullApp({ info }: { info: InitialRouteInfo }) {
   const [firstRoutes] = useState(() => info.initialRoutes?.(info.initialRoute));
   // Before the first screen is drawn.
   useState(() => provideAppHosts(services));
+  useForegroundGoalSync(services);
 
   useEffect(() => {
     // The page's own splash has stood under the app's until now.

@@ -38,7 +38,7 @@ function events(d: SyncDevice): (string | null)[] {
 }
 
 describe('AuthenticationState over the auth emulator and the cloud service', () => {
-  it('records the user and the device before it sets the user, and announces every change', async () => {
+  it('records the user and the device as it sets the user, and announces every change', async () => {
     const account = await sync.world.signUp('state');
     const d = await device('state');
     const seen = events(d);
@@ -49,10 +49,10 @@ describe('AuthenticationState over the auth emulator and the cloud service', () 
       .getAuthBroadcastStream()
       .listen(user => {
         if (user === null) return;
-        // Both documents are confirmed by the time the user is announced.
+        // Both documents are queued by the time the user is announced (the service may be away).
         cloudAtEvent.push(
           Promise.all([
-            d.cloudStore.flush(account.uid, 0),
+            d.cloudStore.flush(account.uid, 10_000),
             d.cloudStore.getDoc(`users/${account.uid}`),
             d.cloudStore.getDoc(`users/${account.uid}/devices/${deviceId}`),
           ]),
@@ -85,7 +85,7 @@ describe('AuthenticationState over the auth emulator and the cloud service', () 
     expect(notified).toBe(2);
   }, 60_000);
 
-  it('does not let a sign-in whose writes finish after a sign-out bring the user back', async () => {
+  it('signs in before the writes are confirmed, and a confirmation after a sign-out brings nobody back', async () => {
     const account = await sync.world.signUp('stale');
     const d = await device('stale');
     const seen = events(d);
@@ -99,16 +99,17 @@ describe('AuthenticationState over the auth emulator and the cloud service', () 
       if (path.endsWith(`/devices/${deviceId}`)) await held;
     });
     d.auth.signIn(account);
+    await eventually('signed in', () => state(d).user?.id === account.uid);
     await eventually(
       'the device document is stored',
       async () => (await cloudDoc(account, `users/${account.uid}/devices/${deviceId}`)) !== null,
     );
     await d.auth.signOut();
-    await eventually('the sign-out is announced', () => seen.length === 1);
+    await eventually('the sign-out is announced', () => seen.length === 2);
     release();
     await new Promise(done => setTimeout(done, 200));
     expect(state(d).user).toBeNull();
-    expect(seen).toEqual([null]);
+    expect(seen).toEqual([account.uid, null]);
   }, 60_000);
 
   it('leaves the user unset when the device cannot be recorded', async () => {

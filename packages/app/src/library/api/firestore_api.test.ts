@@ -117,7 +117,7 @@ describe('FirestoreAPI against the cloud service', () => {
 
     const settings = new SettingsVO(true, false, true, T1, T2);
     await api.upsertSettings(user, settings);
-    expect((await api.getSettings(user)).equals(settings)).toBe(true);
+    expect((await api.getSettings(user))?.equals(settings)).toBe(true);
 
     // Feedback can only be created, not read back: the service's confirmation is the proof.
     const added = vi.spyOn(store, 'addDoc');
@@ -135,12 +135,12 @@ describe('FirestoreAPI against the cloud service', () => {
     const account = await sync.world.signUp('settings');
     const { device, api } = await signedIn('settings', account);
     const before = Date.now();
-    const settings = await api.getSettings({ id: account.uid });
+    const settings = (await api.getSettings({ id: account.uid }))!;
     expect([settings.summaryEmail, settings.goalReminderEmail, settings.newEmail]).toEqual([true, true, true]);
     expect(settings.createdOn.getTime()).toBeGreaterThanOrEqual(before);
     const stored = await device.cloudStore.getDoc(`users/${account.uid}/settings/settings`);
     expect(stored.data()).toMatchObject({ summaryEmail: true, goalReminderEmail: true, newEmail: true });
-    expect((await api.getSettings({ id: account.uid })).equals(settings)).toBe(true);
+    expect((await api.getSettings({ id: account.uid }))?.equals(settings)).toBe(true);
   }, 60_000);
 
   it('merges the lists of a word written by two devices and streams confirmed words to both', async () => {

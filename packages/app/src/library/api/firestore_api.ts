@@ -457,6 +457,34 @@ export class FirestoreAPI {
     return this.listen(this.collection(user, 'lists'), since, listDocConverter, handler, onError);
   }
 
+  /** Live query on badges written since `since`, so another device's award shows here at once. */
+  setBadgesStreamHandler(
+    user: CloudUser,
+    since: Date,
+    handler: StreamHandler<BadgeVO>,
+    onError?: (error: CloudStoreError) => void,
+  ): CloudSubscription {
+    return this.listen(this.collection(user, 'badges'), since, badgeConverter, handler, onError);
+  }
+
+  /**
+   * Live query on the month documents, so other devices' counts and a changed goal show here at
+   * once. Month documents carry no server time, so the query has no bound (a year holds twelve).
+   */
+  setMonthStatsStreamHandler(
+    user: CloudUser,
+    handler: StreamHandler<MonthStatsVO>,
+    onError?: (error: CloudStoreError) => void,
+  ): CloudSubscription {
+    const collection = this.collection(user, 'monthStats');
+    return this.store().onSnapshot(
+      { collection },
+      { includeMetadataChanges: true },
+      snapshot => this._handleSnapshot(snapshot, monthStatsConverter, handler, { needsServerTime: false }),
+      onError ?? (error => this.log.severe(`live query on ${collection} ended`, error)),
+    );
+  }
+
   async getBadges(user: CloudUser, since: Date): Promise<BadgeVO[]> {
     return this.read(
       {
@@ -509,15 +537,20 @@ export class FirestoreAPI {
     );
   }
 
-  /** The e-mail settings; an account without them gets every e-mail on, stored before it is returned. */
-  async getSettings(user: CloudUser): Promise<SettingsVO> {
+  /**
+   * The e-mail settings; an account without them gets every e-mail on, stored before it is
+   * returned. An unreadable document is kept as it is (it may hold the user's opt-outs): the
+   * answer is then null, the switches unknown.
+   */
+  async getSettings(user: CloudUser): Promise<SettingsVO | null> {
     const snapshot = await this.store().getDoc(this.settingsDoc(user));
     const data = snapshot.exists ? snapshot.data() : undefined;
     if (data !== undefined) {
       try {
         return settingsConverter.fromFirestore(data);
       } catch (error) {
-        this.log.warning('settings document unreadable, storing the defaults', error);
+        this.log.severe('settings document unreadable, kept as it is', error);
+        return null;
       }
     }
     const settings = SettingsVO.allOn();
@@ -538,14 +571,26 @@ export class FirestoreAPI {
    * cache is skipped as a whole; of the rest, added and modified documents that carry a server
    * time reach the handler in order.
    */
-  _handleSnapshot<T>(snapshot: CloudQuerySnapshot, converter: CloudConverter<T>, handler: StreamHandler<T>): void {
+  _handleSnapshot<T>(
+    snapshot: CloudQuerySnapshot,
+    converter: CloudConverter<T>,
+    handler: StreamHandler<T>,
+    { needsServerTime = true }: { needsServerTime?: boolean } = {},
+  ): void {
     if (snapshot.metadata.hasPendingWrites || snapshot.metadata.fromCache) return;
     for (const change of snapshot.docChanges()) {
       // Documents are never removed; deletions travel as null memberships or "isDeleted".
       if (change.type === 'removed') continue;
       const data = change.doc.data();
-      if (data === undefined || !(data.serverTimestamp instanceof CloudTimestamp)) continue;
-      const result = handler(converter.fromFirestore(data));
+      if (data === undefined || (needsServerTime && !(data.serverTimestamp instanceof CloudTimestamp))) continue;
+      let record: T;
+      try {
+        record = converter.fromFirestore(data);
+      } catch (error) {
+        this.log.severe(`unreadable document ${change.doc.path}`, error);
+        continue;
+      }
+      const result = handler(record);
       if (result instanceof Promise)
         result.catch((error: unknown) => this.log.severe(`stream handler failed on ${change.doc.path}`, error));
     }

@@ -1,8 +1,10 @@
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { authenticationState } from './authentication_service';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { MonthStatsVO } from '../model/month_stats_vo';
 import { YearMonth } from '../utilities/year_month';
+import { accountApi } from './account_api';
 import { firestoreApi } from './firestore_api';
 import { gamificationApi } from './gamification_api';
 import { preferencesApi } from './preferences_api';
@@ -115,62 +117,195 @@ describe('goal and badge synchronisation', () => {
     60_000,
   );
 
-  it("a device's default goal never replaces the goal the user chose on another device", async () => {
-    const user = await sync.world.signUp('default-goal');
-    const writer = await device('writer');
-    const b = await device('b');
-    await signIn(writer, user);
-    const { year, month: m } = month();
-    const chosen = new Date(Date.now() - 60 * 60_000);
-    const store = writer.services.get(firestoreApi);
-    await store.upsertStatsExpectedWithoutDone({ id: user.uid }, new MonthStatsVO(year, m, 30, [], chosen, chosen));
-    // A new installation (or one just signed out) gets the default goal before anyone signs in.
-    await game(b).getMonthStats(month());
-    await game(b).setMonthWordExpected(month(), 15, { asDefault: true });
+  it.each([
+    { goal: 'a default', chosenFirst: true },
+    { goal: 'a carried-over', chosenFirst: true },
+    { goal: 'a default', chosenFirst: false },
+    { goal: 'a carried-over', chosenFirst: false },
+  ])(
+    '$goal goal never replaces the goal the user chose on another device (chosen device first: $chosenFirst)',
+    async ({ goal, chosenFirst }) => {
+      const user = await sync.world.signUp('default-goal');
+      const a = await device('a');
+      const b = await device('b');
+      await game(a).getMonthStats(month());
+      await game(a).setMonthWordExpected(month(), 30);
+      await new Promise(done => setTimeout(done, 5));
+      // B starts later: a new installation (or one just signed out) with a goal nobody chose there.
+      if (goal === 'a default') {
+        await game(b).getMonthStats(month());
+        await game(b).setMonthWordExpected(month(), 15, { asDefault: true });
+      } else {
+        const before = month().previous();
+        const then = new Date(Date.now() - 40 * 24 * 3600_000);
+        await game(b).getMonthStats(before);
+        await game(b)._localReplaceStatExpected(new MonthStatsVO(before.year, before.month, 20, [], then, then));
+        await game(b).getMonthStats(month());
+      }
 
+      for (const d of chosenFirst ? [a, b] : [b, a]) {
+        await signIn(d, user);
+        await game(d)._syncData();
+        await d.cloudStore.flush(user.uid, 10_000);
+      }
+      await eventually(
+        'both show 30',
+        async () => (await localMonth(a)).wordsExpected === 30 && (await localMonth(b)).wordsExpected === 30,
+      );
+      const store = a.services.get(firestoreApi);
+      expect((await store.getMonthStats({ id: user.uid }, monthDocId()))?.wordsExpected).toBe(30);
+    },
+    60_000,
+  );
+
+  it('a goal changed on one device, and a badge earned there, reach the other live', async () => {
+    const user = await sync.world.signUp('live-goal');
+    const a = await device('a');
+    const b = await device('b');
+    await signIn(a, user);
     await signIn(b, user);
-    await game(b)._syncData();
-    await b.cloudStore.flush(user.uid, 10_000);
-    expect((await localMonth(b)).wordsExpected).toBe(30);
-    expect((await store.getMonthStats({ id: user.uid }, monthDocId()))?.wordsExpected).toBe(30);
+    await game(a).setMonthWordExpected(month(), 25);
+    await eventually('B shows 25', async () => (await localMonth(b)).wordsExpected === 25);
+    const [badge] = await game(a).getBadges(month(), 0);
+    const now = new Date();
+    await game(a)._syncBadge(badge.copyWith({ receivedOn: now, updatedOn: now, changeDevice: await deviceIdOf(a) }));
+    await eventually('B shows the badge', async () => (await game(b).getBadges(month(), 0))[0].receivedOn !== null);
   }, 60_000);
 
-  it('shares the counts of devices, each counting only its own level-ups, and drops the others at sign-out', async () => {
+  it('shows every device the counts of all, live after each level-up, and drops the others at sign-out', async () => {
     const user = await sync.world.signUp('counts');
     const a = await device('a');
     const b = await device('b');
     await signIn(a, user);
     await signIn(b, user);
-    await levelUp(a, ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7']);
-    await levelUp(b, ['b1', 'b2', 'b3', 'b4', 'b5']);
     const [idA, idB] = [await deviceIdOf(a), await deviceIdOf(b)];
-    await eventually('A counted 7 and B 5', async () => (await counts(a))[idA] === 7 && (await counts(b))[idB] === 5);
-    // A's level-ups reach B's level-up list, and B's reach A's.
+    // Counts that are no multiple of 5 reach the other device too, without a synchronisation.
+    await levelUp(a, ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7']);
+    await levelUp(b, ['b1', 'b2', 'b3']);
+    const both = { [idA]: 7, [idB]: 3 };
+    await eventually(
+      'both devices hold 7 and 3',
+      async () => isDeepStrictEqual(await counts(a), both) && isDeepStrictEqual(await counts(b), both),
+    );
     await eventually(
       'level-ups travelled',
       async () =>
         (await a.services.get(userDataApi).getLevelUpWords(prefix())) === 7 &&
-        (await b.services.get(userDataApi).getLevelUpWords(prefix())) === 5,
+        (await b.services.get(userDataApi).getLevelUpWords(prefix())) === 3,
     );
-    await a.cloudStore.flush(user.uid, 10_000);
-    await b.cloudStore.flush(user.uid, 10_000);
 
-    await game(a)._syncData();
-    await game(b)._syncData();
-    // A pushes its count at multiples of 5: B holds A's 5 until A reaches 10.
-    expect(await counts(a)).toEqual({ [idA]: 7, [idB]: 5 });
-    expect(await counts(b)).toEqual({ [idA]: 5, [idB]: 5 });
-
-    // B's next level-up counts B's own six words, not the seven that came from A.
-    await levelUp(b, ['b6']);
-    await eventually('B counted 6', async () => (await counts(b))[idB] === 6);
+    // B's next level-up counts B's own four words, not the seven that came from A.
+    const redraws = { n: 0 };
+    game(a).listen(() => redraws.n++);
+    await levelUp(b, ['b4']);
+    await eventually('A shows 11', async () => (await localMonth(a)).totalWordsDone === 11);
     expect((await localMonth(b)).totalWordsDone).toBe(11);
+    expect(redraws.n).toBeGreaterThan(0);
 
     await b.auth.signOut();
     await eventually(
       'only B’s own count left',
-      async () => JSON.stringify(await counts(b)) === JSON.stringify({ [idB]: 6 }),
+      async () => JSON.stringify(await counts(b)) === JSON.stringify({ [idB]: 4 }),
     );
+  }, 90_000);
+
+  it('sends the count that earns the badge at once, and awards once on the combined count', async () => {
+    const user = await sync.world.signUp('award');
+    const a = await device('a');
+    const b = await device('b');
+    // Only the badge's own push can bring a count to the cloud within this test.
+    game(a).sync.countPushDelayMs = 600_000;
+    game(b).sync.countPushDelayMs = 600_000;
+    await signIn(a, user);
+    await signIn(b, user);
+    await game(a).setMonthWordExpected(month(), 4);
+    await eventually('B has the goal', async () => (await localMonth(b)).wordsExpected === 4);
+    const [idA, idB] = [await deviceIdOf(a), await deviceIdOf(b)];
+    // B's counts are known to A through B's synchronisation when B reaches the cloud.
+    await levelUp(b, ['b1']);
+    await game(b)._syncData();
+    await eventually('A holds B’s 1', async () => (await counts(a))[idB] === 1);
+
+    await levelUp(a, ['a1', 'a2', 'a3']);
+    await eventually('A earned the badge', async () => (await game(a).getBadges(month(), 0))[0].receivedOn !== null);
+    await a.cloudStore.flush(user.uid, 10_000);
+    const cloud = await a.services.get(firestoreApi).getMonthStats({ id: user.uid }, monthDocId());
+    expect(cloud?.wordsDone.find(done => done.deviceId === idA)?.wordsDone).toBe(3);
+
+    // B sees the combined count, takes A's award and records no second event.
+    await eventually('B shows the badge', async () => (await game(b).getBadges(month(), 0))[0].receivedOn !== null);
+    await new Promise(done => setTimeout(done, 500));
+    const events = async (d: SyncDevice) =>
+      Number((await (await d.services.get(userDbApi).get()).query('SELECT COUNT(*) AS n FROM Event'))[0].n);
+    expect([await events(a), await events(b)]).toEqual([1, 0]);
+  }, 90_000);
+
+  it('never writes the old account back into a device signed out while the goal sync reads', async () => {
+    const user = await sync.world.signUp('signout-race');
+    const a = await device('a');
+    const b = await device('b');
+    await signIn(a, user);
+    await levelUp(a, ['a1', 'a2']);
+    await game(a).setMonthWordExpected(month(), 40);
+    const [badge] = await game(a).getBadges(month(), 0);
+    const now = new Date();
+    await game(a)._syncBadge(badge.copyWith({ receivedOn: now, updatedOn: now, changeDevice: await deviceIdOf(a) }));
+    await game(a)._syncData();
+    await a.cloudStore.flush(user.uid, 10_000);
+    const idA = await deviceIdOf(a);
+
+    await signIn(b, user);
+    await eventually('B holds A’s count', async () => (await counts(b))[idA] === 2);
+    // The next reads of B's goal sync are held until B has signed out and wiped its data.
+    let release!: () => void;
+    const held = new Promise<void>(done => (release = done));
+    const getDoc = b.cloudStore.getDoc.bind(b.cloudStore);
+    vi.spyOn(b.cloudStore, 'getDoc').mockImplementation(async path => {
+      const answer = await getDoc(path);
+      if (path.includes('/monthStats/') || path.includes('/badges/')) await held;
+      return answer;
+    });
+    const running = game(b)._syncData();
+    await new Promise(done => setTimeout(done, 200));
+    await b.services.get(accountApi).logout(b.services.get(authenticationState));
+    await eventually('B signed out', () => b.services.get(authenticationState).user === null);
+    release();
+    await running.catch(() => undefined);
+    await new Promise(done => setTimeout(done, 500));
+
+    expect(Object.keys(await counts(b))).not.toContain(idA);
+    expect((await localMonth(b)).wordsExpected).not.toBe(40);
+    expect((await game(b).getBadges(month(), 0))[0].receivedOn).toBeNull();
+  }, 90_000);
+
+  it('signs a remembered user in at an offline start, queues the sign-in writes and keeps the other counts', async () => {
+    const user = await sync.world.signUp('offline-start');
+    const a = await device('a');
+    const b = await device('b');
+    await signIn(a, user);
+    await signIn(b, user);
+    await levelUp(a, ['a1', 'a2']);
+    const idA = await deviceIdOf(a);
+    await eventually('B holds A’s count', async () => (await counts(b))[idA] === 2);
+
+    b.relay.setOnline(false);
+    const restarted = await b.restart(sync.world, user);
+    sync.devices.push(restarted);
+    await eventually('signed in offline', () => restarted.services.get(authenticationState).user?.id === user.uid);
+    await restarted.services.get(preferencesApi).setSyncAt(new Date(2000, 0, 1));
+    await game(restarted).maybeSyncData();
+    await game(restarted)
+      ._syncData()
+      .catch(() => undefined);
+    expect((await counts(restarted))[idA]).toBe(2);
+
+    b.relay.setOnline(true);
+    expect(await restarted.cloudStore.flush(user.uid, 10_000)).toBe(true);
+    const deviceDoc = await a.cloudStore.getDoc(`users/${user.uid}/devices/${await deviceIdOf(restarted)}`);
+    expect(deviceDoc.exists).toBe(true);
+    // The synchronisation that failed offline left its live queries waiting for the network.
+    await levelUp(a, ['a3']);
+    await eventually('the restarted device holds A’s 3', async () => (await counts(restarted))[idA] === 3);
   }, 90_000);
 
   it('runs maybeSyncData once within two hours', async () => {

@@ -36,7 +36,11 @@ export class GamificationAPI {
   /** Awards run one after another so that two close counts cannot earn one badge twice. */
   private awardQueue: Promise<void> = Promise.resolve();
   private readonly badgeStream = new ChangeStream<BadgeVO>();
-  private readonly sync: GoalSync;
+  /** The goal and badge synchronisation (tests tune its delays). */
+  readonly sync: GoalSync;
+  /** Screens that show goals, counts or badges; told of every change, local or from the cloud. */
+  private readonly listeners = new Set<() => void>();
+  private changes = 0;
 
   constructor(private readonly services: Services) {
     this.sync = new GoalSync(services, this);
@@ -106,6 +110,33 @@ export class GamificationAPI {
     return this.init;
   }
 
+  /** Counts the changes of goals, counts and badges so far; a view redraws when it moves. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /** Called after every change of a goal, a count or a badge, this device's or another's. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  changed(): void {
+    this.changes++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.severe('goal listener failed', error);
+      }
+    }
+  }
+
+  /** The app came back to the foreground: goals and badges are compared as at start. */
+  onForeground(): void {
+    this._syncData().catch(error => this.log.severe('syncData failed', error));
+  }
+
   db(): Promise<SqlDatabase> {
     return this.services.get(userDbApi).get();
   }
@@ -170,6 +201,9 @@ export class GamificationAPI {
     if (created) throw new Error(`months not created: ${missing.map(m => m.id).join(', ')}`);
 
     const now = utc(new Date());
+    // Nobody chose the new month's goal (it is carried over, or none): stamped like a default, so
+    // a goal chosen on any device wins over it.
+    const goalTime = utc(DEFAULT_GOAL_TIME);
     const carriedGoal = byMonth.get(current.previous().id)?.wordsExpected ?? null;
     const statements: SqlStatement[] = [];
     for (const m of missing) {
@@ -177,7 +211,7 @@ export class GamificationAPI {
       statements.push(
         {
           sql: 'INSERT OR IGNORE INTO MonthStats (year, month, wordsExpected, createdOn, updatedOn) VALUES (?, ?, ?, ?, ?)',
-          args: [m.year, m.month, isCurrent ? carriedGoal : null, now, now],
+          args: [m.year, m.month, isCurrent ? carriedGoal : null, now, goalTime],
         },
         {
           // The key does not stop a second row with no device (nulls differ), so look first;
@@ -193,7 +227,6 @@ export class GamificationAPI {
     return this.findOrCreateMonths(current, range, true);
   }
 
-  /** Sets the month's goal; any integer is stored. */
   /**
    * Sets the month's goal. `asDefault` marks a goal the user never chose: it is stamped at the
    * epoch, so a goal chosen on any device wins over it when the goals are compared across devices
@@ -215,7 +248,10 @@ export class GamificationAPI {
       stats.year,
       stats.month,
     ]);
+    this.changed();
     await this._syncStatExpected(record);
+    // A goal lowered to the words already done is met now, as it is when it arrives from another device.
+    this.checkMonthBadge().catch(error => this.log.severe('checking the month badge failed', error));
   }
 
   /** Recounts this device's words of the current month, then checks the month's badge. */
@@ -253,8 +289,24 @@ export class GamificationAPI {
       // The month held only other devices' counts: keep this device's own count too.
       if (changed === 0) await this._localReplaceStatDone(record);
     }
+    this.changed();
     this._syncStatDone(record).catch(error => this.log.severe('error syncing words done', error));
     await this.serialisedAward(count, stats, now, deviceId, record);
+  }
+
+  /**
+   * Awards the current month's badge when this device's stored count and the other devices'
+   * counts now meet the goal (another device's count just arrived).
+   */
+  async checkMonthBadge(): Promise<void> {
+    await this.init;
+    const deviceId = await this.deviceId();
+    if (deviceId === null) return;
+    const now = new Date();
+    const [stats] = await this.getMonthStats(YearMonth.from({ dateTime: now }));
+    const own = stats.wordsDone.find(done => done.deviceId === deviceId);
+    if (own === undefined) return;
+    await this.serialisedAward(own.wordsDone, stats, now, deviceId, own);
   }
 
   /** Writes a month's goal row, replacing the month's existing row. */
@@ -334,6 +386,13 @@ export class GamificationAPI {
     if (!goalReached(stats.wordsExpected, count + stats.totalRemoteWordsDone(deviceId)) || found.receivedOn !== null)
       return;
 
+    // Earned once: when another device's award is in the cloud already, this device takes it.
+    const earned = await this.sync.earnedInCloud(found.id);
+    if (earned !== null) {
+      await this._localReplaceBadge(earned);
+      this.changed();
+      return;
+    }
     const badge = found.copyWith({ receivedOn: now, updatedOn: now, changeDevice: deviceId });
     const db = await this.db();
     // The row may have been earned meanwhile by another process sharing the file.
@@ -342,6 +401,7 @@ export class GamificationAPI {
       [utc(now), utc(now), badge.id, monthGoal],
     );
     if (changed === 0) return;
+    this.changed();
     await this._syncBadge(badge);
     this.getBadgeStream().add(badge);
     this._updateBadgeMetadata(badge).catch(error => this.log.severe('error updating metadata', error));
@@ -395,7 +455,7 @@ export class GamificationAPI {
     await this.sync.migratePreviousBadges();
   }
 
-  /** Pushes this device's count at every fifth word, or when forced (the badge was just earned). */
+  /** Sends this device's count: every change, a burst as one write; at once when forced (the badge was just earned). */
   async _syncStatDone(done: MonthStatsDoneVO, options: { forceSyncRemote?: boolean } = {}): Promise<void> {
     await this.sync.syncStatDone(done, options);
   }

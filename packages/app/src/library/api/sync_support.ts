@@ -22,6 +22,18 @@ export class SyncAccount {
     return uid ? { id: uid } : this.signedInUser();
   }
 
+  /**
+   * Whether `user` is still the account signed in here. A synchronisation step checks it before
+   * each write: a sign-out meanwhile wipes the database, and nothing of the old account may be
+   * written back into it (nor this device's emptied data pushed to the old account).
+   */
+  isSignedIn(user: CloudUser): boolean {
+    if (this.signedInUser()?.id !== user.id) return false;
+    // The authentication service drops its user before the sign-in state hears of it.
+    const auth = this.services.platform.auth;
+    return !auth || auth.currentUser()?.uid === user.id;
+  }
+
   firestore(): FirestoreAPI {
     return this.services.get(firestoreApi);
   }

@@ -5,6 +5,7 @@ import { userDataApi } from '../../../library/api/user_data_api';
 import { DeviceWord } from '../../../library/model/device_word';
 import { AuthError } from '../../../library/model/auth_error';
 import { CloudStoreError, CloudTimestamp } from '../../../library/platform/cloud_store';
+import { captureLogs } from '../../../library/utilities/logging';
 import type { ThemeMode } from '../../styles/custom_theme';
 import { accountServices, ADA, waitUntil } from '../../../testing/account_testing';
 import { renderInApp } from '../../../testing/render_static';
@@ -177,6 +178,38 @@ describe('e-mail settings', () => {
     const switches = html.match(/<input[^>]*type="checkbox"[^>]*>/g)!;
     expect(switches.map(input => input.includes('checked=""'))).toEqual([true, false, true]);
     expect(switches.some(input => input.includes('disabled=""'))).toBe(false);
+  });
+
+  it('keeps an unreadable settings document, logs it and shows the switches as unknown', async () => {
+    const { services, store } = await accountServices(ADA);
+    const path = 'users/u1/settings/settings';
+    // The user's opt-out of summaries, beside a field another client wrote wrongly.
+    const stored = { summaryEmail: false, goalReminderEmail: 'no', newEmail: true };
+    store.docs.set(path, stored);
+    const logs = captureLogs();
+    let model: _EmailSettingsModel;
+    try {
+      model = await _loadEmailSettingsModel(services);
+    } finally {
+      logs.stop();
+    }
+    expect(model.unknown).toBe(true);
+    expect(store.docs.get(path)).toEqual(stored);
+    expect(logs.records.map(r => [r.loggerName, r.level.name, r.message])).toContainEqual([
+      'FirestoreAPI',
+      'SEVERE',
+      'settings document unreadable, kept as it is',
+    ]);
+    const html = renderInApp(<EmailSettingsList model={model} onChange={() => undefined} />, services);
+    expect(texts(html).filter(t => t === 'Unknown')).toHaveLength(3);
+    const switches = html.match(/<input[^>]*type="checkbox"[^>]*>/g)!;
+    expect(switches.every(input => !input.includes('checked=""') && input.includes('disabled=""'))).toBe(true);
+    expect(await _storeEmailSwitch(services, model, 'summary', true)).toBeNull();
+    expect(store.docs.get(path)).toEqual(stored);
+
+    // A good document written later (another device) is shown at the next load.
+    store.docs.set(path, { ...stored, goalReminderEmail: false });
+    expect((await _loadEmailSettingsModel(services)).settings?.summaryEmail).toBe(false);
   });
 
   it('stores nothing once nobody is signed in any more', async () => {

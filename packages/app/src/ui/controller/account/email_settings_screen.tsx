@@ -26,9 +26,14 @@ const log = new Logger('EmailSettings');
 export class _EmailSettingsModel {
   constructor(
     readonly signedIn: boolean,
-    /** Null when nobody is signed in. */
+    /** Null when nobody is signed in, or when the stored settings are unreadable (switches unknown). */
     readonly settings: SettingsVO | null,
   ) {}
+
+  /** Signed in, but the stored switches could not be read: they are shown as unknown, not as on. */
+  get unknown(): boolean {
+    return this.signedIn && this.settings === null;
+  }
 }
 
 export type _EmailSettingsAction = 'summary' | 'reminder' | 'knew';
@@ -46,7 +51,7 @@ const EMAIL_ROWS: readonly EmailRow[] = [
   { icon: 'icons8-new-96', title: "What's new email", action: 'knew', value: s => s.newEmail },
 ];
 
-/** The signed-in user's stored switches (all on the first time), or none for nobody. */
+/** The signed-in user's stored switches (all on the first time), or none for nobody or unreadable ones. */
 export async function _loadEmailSettingsModel(services: Services): Promise<_EmailSettingsModel> {
   const user = services.get(authenticationState).user;
   if (user === null) return new _EmailSettingsModel(false, null);
@@ -156,11 +161,15 @@ export function EmailSettingsList({
       {EMAIL_ROWS.map(row => (
         <ListItem key={row.action} data-setting={row.action}>
           <ListItemIcon>{IconCreator.get(row.icon, iconSize)}</ListItemIcon>
-          <ListItemText primary={row.title} slotProps={{ primary: { variant: 'bodyMedium' } }} />
+          <ListItemText
+            primary={row.title}
+            secondary={model.unknown ? 'Unknown' : undefined}
+            slotProps={{ primary: { variant: 'bodyMedium' } }}
+          />
           <Switch
             color="secondary"
-            checked={model.settings ? row.value(model.settings) : true}
-            disabled={!model.signedIn}
+            checked={model.settings ? row.value(model.settings) : !model.unknown}
+            disabled={!model.signedIn || model.unknown}
             onChange={(_, on) => onChange(row.action, on)}
             slotProps={{ input: { 'aria-label': row.title } }}
           />

@@ -12,7 +12,7 @@ import { GoalUpdateCard } from './goal_update_card';
 import { goalFigures, progressTopCard } from './goal_figures';
 import { CenteredSpinner, useScreenModel } from '../common/screen_loading';
 import { StatisticsCard } from './statistics_card';
-import { useRedraw } from '../../widgets/listenable';
+import { useListenable, useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('ProgressScreen');
 
@@ -21,12 +21,15 @@ export function ProgressScreen() {
   const services = useServices();
   const [editing, setEditing] = useState(false);
   const [reload, loads] = useRedraw();
+  // Counts, goals and badges from other devices arrive while the screen is open.
+  const game = services.get(gamificationApi);
+  const goals = useListenable(game, () => game.version);
   const model = useScreenModel<MonthStatsVO[]>(
     async () => {
       void services.get(analyticsApi).sendScreenEvent('Progress');
       return services.get(gamificationApi).getMonthStats(YearMonth.from(), { range: -3 });
     },
-    [services, editing, loads],
+    [services, editing, loads, goals],
     log,
   );
 

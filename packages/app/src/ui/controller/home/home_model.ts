@@ -32,6 +32,8 @@ export class _HomeModel {
     readonly recentWords: readonly Word[],
     readonly monthBadge: BadgeVO | null,
     readonly nextMonthBadge: BadgeVO | null,
+    /** The goals service's change count when the figures above were read; -1 when unknown. */
+    readonly goalsVersion = -1,
   ) {}
 }
 
@@ -77,6 +79,7 @@ export class HomeState {
   }
 
   async _loadModel(auth: Pick<AuthenticationState, 'user'>): Promise<_HomeModel> {
+    const goalsVersion = this.gamification.version;
     const month = YearMonth.from({ dateTime: this.host.now() });
     const monthStats = (await this.gamification.getMonthStats(month))[0];
     const loginLater = await this.preferences.getHomeLoginLater();
@@ -122,7 +125,35 @@ export class HomeState {
       recentWords,
       monthBadges[0] ?? null,
       nextMonthBadges[0] ?? null,
+      goalsVersion,
     );
+  }
+
+  /**
+   * The month's figures and badges read again (a goal, a count or a badge changed), with the
+   * recent words, which a level-up usually follows and which decide whether the goal shows; to be
+   * put into whatever model is shown by then.
+   */
+  async _reloadGoals(): Promise<(model: _HomeModel) => _HomeModel> {
+    const goalsVersion = this.gamification.version;
+    const month = YearMonth.from({ dateTime: this.host.now() });
+    const monthStats = (await this.gamification.getMonthStats(month))[0];
+    const monthBadges = await this.gamification.getBadges(month, 0);
+    const nextMonthBadges = await this.gamification.getBadges(month.next(), 0);
+    const recentWords = await this.userData.recentWords(10);
+    return model =>
+      new _HomeModel(
+        model.online,
+        monthStats,
+        model.loginLater,
+        model.showRatings,
+        model.wordOfTheDay,
+        model.exploreWords,
+        recentWords,
+        monthBadges[0] ?? null,
+        nextMonthBadges[0] ?? null,
+        goalsVersion,
+      );
   }
 
   _showLogin(auth: Pick<AuthenticationState, 'user'>, loginLater: boolean): boolean {

@@ -55,6 +55,25 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
     return new HomeState(services, host);
   });
 
+  // A goal set on the progress screen, a level-up or another device's change shows at once. The
+  // figures are read again whenever the shown ones are older than the last change (a full load
+  // that started before it included).
+  const goals = useListenable(state.gamification, () => state.gamification.version);
+  const stale = model !== null && model.goalsVersion !== goals;
+  useEffect(() => {
+    if (!stale) return;
+    let live = true;
+    state._reloadGoals().then(
+      update => {
+        if (live) setModel(shown => (shown === null ? shown : update(shown)));
+      },
+      (error: unknown) => log.severe('loading the goals failed', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [state, goals, stale]);
+
   // Not cancelled when the page goes: a tab change within the delay still brings the sync, which
   // the goals service keeps two hours apart anyway.
   useEffect(() => void setTimeout(() => state.maybeSyncData(), syncDelay), [state]);

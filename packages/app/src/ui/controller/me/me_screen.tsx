@@ -19,7 +19,7 @@ import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { BadgeListCard } from '../goals/badge_list_card';
 import { CenteredSpinner, useScreenModel } from '../common/screen_loading';
 import { StatisticsCard } from '../goals/statistics_card';
-import { useRedraw } from '../../widgets/listenable';
+import { useListenable, useRedraw } from '../../widgets/listenable';
 
 const log = new Logger('MeScreen');
 
@@ -84,7 +84,10 @@ export function MeScreen({ openBadge = openBadgeScreen }: MeScreenProps) {
     if (isCurrent && !wasCurrent.current) reload();
     wasCurrent.current = isCurrent;
   }, [isCurrent, reload]);
-  const model = useScreenModel(() => _loadMeModel(services), [services, loads], log);
+  // So are other devices' counts and badges, and this device's, as they change.
+  const game = services.get(gamificationApi);
+  const goals = useListenable(game, () => game.version);
+  const model = useScreenModel(() => _loadMeModel(services), [services, loads, goals], log);
 
   // Each loaded model opens its pending badge once; a fresh load that still finds it opens it again.
   const openedFor = useRef<_MeModel | null>(null);
