@@ -23,7 +23,8 @@ const { values } = parseArgs({
 const minutes = Number(values.minutes ?? process.env.LEXIVOR_SOAK_MINUTES ?? 30);
 const rate = Number(values.rate ?? 300);
 const sampleSeconds = Number(values['sample-seconds'] ?? 60);
-if (!(minutes > 0) || !(rate > 0) || !(sampleSeconds > 0)) throw new Error('--minutes, --rate and --sample-seconds are positive numbers');
+if (!(minutes > 0) || !(rate > 0) || !(sampleSeconds > 0))
+  throw new Error('--minutes, --rate and --sample-seconds are positive numbers');
 const LEVEL_READINGS = 10;
 const LEVEL_SPREAD = 0.1;
 const USERS = 20;
@@ -127,13 +128,22 @@ function request(base: string): Promise<void> {
   const roll = Math.random();
   if (roll < 0.3) {
     const term = title.slice(0, 1 + Math.floor(Math.random() * Math.max(1, title.length)));
-    return get(base, 'catalog', `/words/search?term=${encodeURIComponent(term)}&offset=${Math.random() < 0.2 ? 20 : 0}`);
+    return get(
+      base,
+      'catalog',
+      `/words/search?term=${encodeURIComponent(term)}&offset=${Math.random() < 0.2 ? 20 : 0}`,
+    );
   }
   if (roll < 0.4) return get(base, 'catalog', `/words/word?term=${encodeURIComponent(title)}`);
-  if (roll < 0.45) return get(base, 'catalog', Math.random() < 0.5 ? '/words/random?limit=5' : '/words/wotd?month=2026-11');
+  if (roll < 0.45)
+    return get(base, 'catalog', Math.random() < 0.5 ? '/words/random?limit=5' : '/words/wotd?month=2026-11');
   if (roll < 0.5)
     // Misspellings walk the close-spellings path and fill its cache.
-    return get(base, 'catalog', `/words/search?term=${encodeURIComponent(title + 'qx' + Math.floor(Math.random() * 1e6))}`);
+    return get(
+      base,
+      'catalog',
+      `/words/search?term=${encodeURIComponent(title + 'qx' + Math.floor(Math.random() * 1e6))}`,
+    );
   if (roll < 0.75) {
     const titlesParam = encodeURIComponent(title);
     return get(
@@ -252,7 +262,9 @@ async function main(): Promise<void> {
       `Soak of ${minutes} min at about ${rate} requests/s and ${USERS} cloud users (pid ${server.pid}); memory every ${sampleSeconds} s`,
     );
 
-    const devices = Array.from({ length: USERS }, (_, u) => sleep(u * 50).then(() => device(base, `soak-user-${u}`, until)));
+    const devices = Array.from({ length: USERS }, (_, u) =>
+      sleep(u * 50).then(() => device(base, `soak-user-${u}`, until)),
+    );
     // The request mix, paced to the rate; at most a bounded number in flight.
     const mix = (async () => {
       let inFlight = 0;
@@ -290,7 +302,9 @@ async function main(): Promise<void> {
     const spread = (xs: number[]) => Math.max(...xs) / Math.min(...xs) - 1;
     const failed = [...tallies.values()].reduce((n, t) => n + t.failed, 0);
     if (last.length < LEVEL_READINGS) {
-      console.log(`Too short to judge the level (${last.length} of ${LEVEL_READINGS} readings); ${failed} requests failed`);
+      console.log(
+        `Too short to judge the level (${last.length} of ${LEVEL_READINGS} readings); ${failed} requests failed`,
+      );
     } else {
       const rssSpread = spread(last.map(r => r.rss));
       const heapSpread = spread(last.map(r => r.heap));
