@@ -8,7 +8,7 @@
 //   npm run bench:soak -- --minutes 3         a short run (or LEXIVOR_SOAK_MINUTES=3)
 //   npm run bench:soak -- --rate 300          requests a second in all (default 300)
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -219,6 +219,9 @@ async function main(): Promise<void> {
   const port = await freePort();
   const appDist = join(root, 'packages/app/dist');
   const reuse = existsSync(join(appDist, 'index.html'));
+  // Its own catalog, as the soak's lookups add words to it: a copy of the built one when there is one.
+  const builtCatalog = join(root, '.cache/catalog/catalog.sqlite');
+  if (existsSync(builtCatalog)) copyFileSync(builtCatalog, join(dir, 'catalog.sqlite'));
   const server = spawn(process.execPath, ['--inspect=127.0.0.1:0', '--import', 'tsx', 'scripts/start.ts'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -233,6 +236,7 @@ async function main(): Promise<void> {
       LEXIVOR_AUTH_EMULATOR_PORT: '0',
       LEXIVOR_AUTH_EMULATOR_DATA: join(dir, 'auth'),
       LEXIVOR_CLOUD_DB: join(dir, 'cloud.sqlite'),
+      LEXIVOR_CATALOG_DB: join(dir, 'catalog.sqlite'),
     },
   });
   let errors = '';

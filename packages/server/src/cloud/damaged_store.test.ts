@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cloudTestServer, startTestCloud, testToken, testTokenVerifier } from '../testing/cloud';
-import { fieldsOf, s, ST, TestClient, TestSocket } from '../testing/cloud_test_client';
+import { s, ST, TestClient, TestSocket } from '../testing/cloud_test_client';
 import { createCloudRoutes } from './routes';
 import { SqliteCloudStorage } from './sqlite_storage';
 
@@ -123,7 +123,7 @@ describe('a damaged cloud store', () => {
       expect(docs.length).toBeLessThan(DOCS);
       for (const doc of docs) {
         const n = Number(doc.path.slice('users/ana/words/w'.length));
-        expect(fieldsOf({ ...doc, fields: JSON.parse(doc.fields) }).word).toEqual(
+        expect(Object.fromEntries(JSON.parse(doc.fields) as [string, unknown][]).word).toEqual(
           s(n === 7 ? LONG_WORD : `word number ${n}`),
         );
       }
