@@ -68,6 +68,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
         setAside(dataDir, `the emulator could not import it: ${error.lastLine}`, log);
         continue;
       }
+      if (error instanceof EmulatorEndedError && dataDir)
+        throw new Error(`${error.message}\n(its data folder is ${dataDir})`, { cause: error });
       if (requested !== 0 || attempt >= 3 || !(error instanceof PortTakenError)) throw error;
     }
   }
