@@ -240,8 +240,14 @@ async function main(): Promise<void> {
     },
   });
   let errors = '';
+  let serving = false;
   server.stderr!.on('data', (chunk: Buffer) => {
-    errors = (errors + chunk.toString()).slice(-20_000);
+    const text = chunk.toString();
+    errors = (errors + text).slice(-20_000);
+    // What the server logs under load (failures, refusals) is part of the soak's findings.
+    if (serving)
+      for (const line of text.split('\n'))
+        if (line.trim() !== '' && !/Debugger|inspector|For help, see/.test(line)) console.error(`  server: ${line}`);
   });
   let inspector: Inspector | undefined;
   try {
@@ -260,6 +266,7 @@ async function main(): Promise<void> {
     const debuggerAddress = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(errors)?.[0];
     if (!debuggerAddress) throw new Error(`No inspector address in:\n${errors}`);
     inspector = await Inspector.connect(debuggerAddress);
+    serving = true;
     const base = `http://127.0.0.1:${port}`;
     const until = Date.now() + minutes * 60_000;
     console.log(
