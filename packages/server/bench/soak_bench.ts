@@ -111,14 +111,21 @@ function count(kind: string, status: number | 'error'): void {
   else tally.ok++;
 }
 
+/** Why requests failed, by kind and cause, to be read beside the server's log. */
+const failures = new Map<string, number>();
+const failed = (why: string) => failures.set(why, (failures.get(why) ?? 0) + 1);
+
 async function get(base: string, kind: string, path: string, init?: RequestInit): Promise<void> {
   try {
     const response = await fetch(base + path, { ...init, signal: AbortSignal.timeout(20_000) });
     await response.arrayBuffer();
+    if (response.status >= 500 && !(kind === 'pronunciation' && response.status === 503))
+      failed(`${kind} HTTP ${response.status}`);
     // The pronunciation service sheds load with 503 by design; that is no fault of the soak.
     count(kind, kind === 'pronunciation' && response.status === 503 ? 429 : response.status);
-  } catch {
+  } catch (error) {
     count(kind, 'error');
+    failed(`${kind} ${(error as Error).name}: ${(error as Error).message}`);
   }
 }
 
@@ -309,12 +316,13 @@ async function main(): Promise<void> {
     })();
     await Promise.all([mix, ...devices, sampler]);
 
+    for (const [why, n] of failures) console.log(`failed: ${n} × ${why}`);
     const last = readings.slice(-LEVEL_READINGS);
     const spread = (xs: number[]) => Math.max(...xs) / Math.min(...xs) - 1;
-    const failed = [...tallies.values()].reduce((n, t) => n + t.failed, 0);
+    const failedCount = [...tallies.values()].reduce((n, t) => n + t.failed, 0);
     if (last.length < LEVEL_READINGS) {
       console.log(
-        `Too short to judge the level (${last.length} of ${LEVEL_READINGS} readings); ${failed} requests failed`,
+        `Too short to judge the level (${last.length} of ${LEVEL_READINGS} readings); ${failedCount} requests failed`,
       );
     } else {
       const rssSpread = spread(last.map(r => r.rss));
@@ -322,7 +330,7 @@ async function main(): Promise<void> {
       const met = rssSpread <= LEVEL_SPREAD && heapSpread <= LEVEL_SPREAD;
       console.log(
         `Last ${LEVEL_READINGS} readings: rss within ${(rssSpread * 100).toFixed(1)}%, heap within ${(heapSpread * 100).toFixed(1)}% ` +
-          `(target ${LEVEL_SPREAD * 100}%): ${met ? 'MET' : 'MISSED'}; ${failed} requests failed`,
+          `(target ${LEVEL_SPREAD * 100}%): ${met ? 'MET' : 'MISSED'}; ${failedCount} requests failed`,
       );
       if (!met) process.exitCode = 1;
     }
