@@ -1,5 +1,15 @@
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -47,6 +57,8 @@ interface BuildOptions {
   readonly progress?: boolean;
   /** Where a damaged file is reported; console.warn when absent. */
   readonly log?: (line: string) => void;
+  /** Build anew even when the file's stamp matches (damage found while serving). */
+  readonly force?: boolean;
 }
 
 interface BuildReport {
@@ -60,11 +72,15 @@ interface BuildReport {
   readonly damage?: string;
 }
 
+const EMPTY_FILE = 'the file is empty';
+
 /**
  * Problems `PRAGMA quick_check` finds in a file (every page of every table and index read and
  * checked for structure), or the error that kept it from opening; null when it is sound.
  */
 export function catalogDamage(path: string): string | null {
+  // SQLite reads an empty file as an empty database; as a catalog it is as lost as any other.
+  if (statSync(path, { throwIfNoEntry: false })?.size === 0) return EMPTY_FILE;
   try {
     const db = new Database(path, { readonly: true, fileMustExist: true });
     try {
@@ -191,7 +207,12 @@ export function ensureCatalog(path: string = defaultCatalogPath(), options: Buil
   const versions = options.sources?.versions ?? sourceVersions();
   let checkMilliseconds = 0;
   let damage: string | undefined;
-  if (storedStamp(path) === stamp(versions)) {
+  if (statSync(path, { throwIfNoEntry: false })?.size === 0) {
+    damage = EMPTY_FILE;
+    log(`Word catalog ${path} is damaged (${damage}); building it anew`);
+  } else if (options.force) {
+    damage = catalogDamage(path) ?? undefined;
+  } else if (storedStamp(path) === stamp(versions)) {
     const checking = performance.now();
     damage = catalogDamage(path) ?? undefined;
     checkMilliseconds = performance.now() - checking;

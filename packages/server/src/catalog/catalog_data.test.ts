@@ -167,6 +167,17 @@ describe('catalog file', () => {
     db.close();
   });
 
+  it('builds an empty file anew with the line of any damaged file', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
+    writeFileSync(path, '');
+    const lines: string[] = [];
+    expect(ensureCatalog(path, { sources: small('1'), progress: false, log: l => lines.push(l) })).toMatchObject({
+      built: true,
+      damage: 'the file is empty',
+    });
+    expect(lines).toEqual([`Word catalog ${path} is damaged (the file is empty); building it anew`]);
+  });
+
   it('replaces a file that is no catalog', () => {
     const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
     writeFileSync(path, 'not a database');

@@ -241,43 +241,62 @@ describe('catalog routes', () => {
     }
   }, 60_000);
 
-  it('names a file damaged while serving, and the next start builds it anew', async () => {
-    const letters = (n: number) =>
-      Array.from({ length: 5 }, (_, i) => String.fromCharCode(97 + (Math.floor(n / 26 ** i) % 26))).join('');
-    const names = Array.from({ length: 2000 }, (_, i) => letters(i * 7 + 3));
-    const sources: CatalogSources = {
-      versions: { fixture: '1' },
-      lemmas: new Map(names.map(w => [w, new Set<Pos>(['n'])])),
-      tagCounts: new Map(),
-      listLevels: new Map(names.map(w => [w, 20])),
-    };
-    const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
-    const lines: string[] = [];
-    const options = { dbPath: path, sources, progress: false, log: (l: string) => lines.push(l) };
-    const first = await serve(await createCatalogRoutes(options));
-    try {
-      const db = new Database(path, { readonly: true });
-      const page = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'prefixes'").pluck().get() as number;
-      const size = db.pragma('page_size', { simple: true }) as number;
-      db.close();
-      const bytes = readFileSync(path);
-      bytes.fill(0x5a, (page - 1) * size, page * size);
-      writeFileSync(path, bytes);
-      const response = await fetch(`${first.url}/words/search?term=d&offset=0`);
-      expect(response.status).toBe(500);
-      expect(lines).toEqual([expect.stringContaining(`Word catalog ${path} is damaged`)]);
-    } finally {
-      await first.close();
-    }
-    const second = await serve(await createCatalogRoutes(options));
-    try {
-      const found = (await (await fetch(`${second.url}/words/search?term=d&offset=0`)).json()) as Entry[];
-      expect(found).toHaveLength(20);
-      expect(lines).toHaveLength(2);
-    } finally {
-      await second.close();
-    }
-  });
+  it.each([
+    [
+      'garbage over a page',
+      (path: string, page: number, size: number) => {
+        const bytes = readFileSync(path);
+        bytes.fill(0x5a, (page - 1) * size, page * size);
+        writeFileSync(path, bytes);
+      },
+    ],
+    ['the file emptied', (path: string) => writeFileSync(path, '')],
+  ])(
+    'answers 503 while a file damaged while serving (%s) is built anew in the background, then serves the new one',
+    async (_, damage) => {
+      const letters = (n: number) =>
+        Array.from({ length: 5 }, (_, i) => String.fromCharCode(97 + (Math.floor(n / 26 ** i) % 26))).join('');
+      const names = Array.from({ length: 2000 }, (_, i) => letters(i * 7 + 3));
+      const sources: CatalogSources = {
+        versions: { fixture: '1' },
+        lemmas: new Map(names.map(w => [w, new Set<Pos>(['n'])])),
+        tagCounts: new Map(),
+        listLevels: new Map(names.map(w => [w, 20])),
+      };
+      const path = join(mkdtempSync(join(tmpdir(), 'catalog-')), 'catalog.sqlite');
+      const lines: string[] = [];
+      const options = { dbPath: path, sources, progress: false, log: (l: string) => lines.push(l) };
+      const served = await serve(await createCatalogRoutes(options));
+      try {
+        const db = new Database(path, { readonly: true });
+        const page = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'prefixes'").pluck().get() as number;
+        const size = db.pragma('page_size', { simple: true }) as number;
+        db.close();
+        damage(path, page, size);
+        const search = () => fetch(`${served.url}/words/search?term=d&offset=0`);
+        const first = await search();
+        expect(first.status).toBe(503);
+        expect(first.headers.get('retry-after')).toBe('15');
+        expect((await fetch(`${served.url}/words/random?limit=3`)).status).toBe(503);
+        let answer = first;
+        for (let tries = 0; answer.status === 503 && tries < 300; tries++) {
+          await new Promise(r => setTimeout(r, 100));
+          answer = await search();
+        }
+        expect(answer.status).toBe(200);
+        expect((await answer.json()) as Entry[]).toHaveLength(20);
+        expect(lines).toEqual([
+          expect.stringMatching(
+            new RegExp(`^Word catalog ${path.replace(/[.\\/]/g, '\\$&')} is damaged \\(.+\\); building it anew$`),
+          ),
+          `Word catalog ${path} is built anew and serving`,
+        ]);
+      } finally {
+        await served.close();
+      }
+    },
+    60_000,
+  );
 
   it.each([
     ['/words/search?offset=0', 'Missing parameter "term"'],

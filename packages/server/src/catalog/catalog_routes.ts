@@ -1,7 +1,8 @@
+import { fork } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { corsHeaders, HttpError, sendError, sendJson, type RouteHandler } from '../http';
-import { defaultCatalogPath, ensureCatalog } from './catalog_build';
+import { catalogDamage, defaultCatalogPath, ensureCatalog } from './catalog_build';
 import type { CatalogSources } from './catalog_data';
 import { CatalogStore } from './catalog_store';
 import { nextDay, parseDate, parseMonth, type CalendarDate } from './calendar_date';
@@ -32,6 +33,32 @@ export interface CatalogRoutesOptions {
   readonly searchWaitMs?: number;
   /** The same for a word asked by term. */
   readonly wordWaitMs?: number;
+}
+
+/** How long clients are asked to wait while a damaged catalog is built anew (a build takes about 15 s). */
+export const REBUILD_RETRY_AFTER_S = 15;
+
+/** SQLite's own word that the file is not a sound database. */
+const damagedCode = (error: unknown) => /^SQLITE_(CORRUPT|NOTADB)/.test((error as { code?: string }).code ?? '');
+
+/** A build in a child process, so that the event loop keeps serving (and answering 503) meanwhile. */
+function rebuildCatalogApart(path: string, sources: CatalogSources | undefined): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = fork(new URL('./catalog_rebuild_child.ts', import.meta.url), [], {
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    let answer: { entries?: number; error?: string } | undefined;
+    child.once('message', message => (answer = message as typeof answer));
+    child.once('error', fail);
+    child.once('exit', code =>
+      answer && answer.error === undefined && code === 0
+        ? done()
+        : fail(new Error(answer?.error ?? `the build ended with code ${code}`)),
+    );
+    child.send({ path, sources });
+  });
 }
 
 export const DEFAULT_SEARCH_WAIT_MS = 1500;
@@ -108,12 +135,40 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
     store = new CatalogStore(path, first);
   } catch (error) {
     // Damage the check let through shows on the first full read: build afresh once.
-    if (!/^SQLITE_(CORRUPT|NOTADB)/.test((error as { code?: string }).code ?? '')) throw error;
+    if (!damagedCode(error)) throw error;
     log(`Word catalog ${path} is damaged (${(error as Error).message}); building it anew`);
     rmSync(path, { force: true });
     ensureCatalog(path, { sources: options.sources, progress: options.progress, log });
     store = new CatalogStore(path, first);
   }
+
+  /** Set while a damaged file is built anew in the background; every request meanwhile answers 503. */
+  let rebuilding: Promise<void> | null = null;
+  const rebuild = (reason: string) => {
+    if (rebuilding) return;
+    log(`Word catalog ${path} is damaged (${reason}); building it anew`);
+    rebuilding = (async () => {
+      await rebuildCatalogApart(path, options.sources);
+      // The new file has taken the old one's place; the old connection still reads the old file.
+      const fresh = new CatalogStore(path, first);
+      const old = store;
+      store = fresh;
+      old.close();
+      log(`Word catalog ${path} is built anew and serving`);
+    })()
+      .catch((error: unknown) =>
+        log(
+          `Word catalog ${path}: building it anew failed (${error instanceof Error ? error.message : String(error)}); the next request tries again`,
+        ),
+      )
+      .finally(() => (rebuilding = null));
+  };
+  /** Whether an error of a request means the file is damaged (an emptied file reads as no tables at all). */
+  const damaged = (error: unknown): string | null => {
+    if (damagedCode(error)) return (error as Error).message;
+    if (!String((error as { code?: string }).code ?? '').startsWith('SQLITE_')) return null;
+    return catalogDamage(path);
+  };
 
   const lookup = options.wiktionaryApi !== undefined ? new WiktionaryLookup(options.lookupLimits) : undefined;
   const apiFor = (req: IncomingMessage) =>
@@ -195,10 +250,19 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (url.pathname !== '/words' && !url.pathname.startsWith('/words/')) return false;
+    const unavailable = () =>
+      sendJson(
+        res,
+        503,
+        { error: 'The word catalog is being rebuilt; try again shortly' },
+        { ...corsHeaders, 'retry-after': String(REBUILD_RETRY_AFTER_S) },
+      );
     try {
       if (req.method === 'OPTIONS') {
         res.writeHead(204, corsHeaders);
         res.end();
+      } else if (rebuilding) {
+        unavailable();
       } else if (url.pathname === EXACT_BATCH_PATH) {
         if (req.method !== 'POST')
           sendJson(
@@ -219,10 +283,11 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
         sendJson(res, 200, await answer(req, url), corsHeaders);
       }
     } catch (error) {
-      if (/^SQLITE_(CORRUPT|NOTADB)/.test((error as { code?: string }).code ?? '')) {
-        // Damaged since it was checked: name the file; the check at the next start builds it anew.
-        log(`Word catalog ${path} is damaged (${(error as Error).message}); it is built anew at the next start`);
-        sendJson(res, 500, { error: 'Internal error' }, corsHeaders);
+      const damage = rebuilding ? null : damaged(error);
+      if (rebuilding || damage !== null) {
+        // Damaged since it was checked: built anew while this and every request until then answers 503.
+        if (damage !== null) rebuild(damage);
+        unavailable();
       } else {
         sendError(res, error, corsHeaders);
       }

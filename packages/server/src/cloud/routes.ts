@@ -9,7 +9,7 @@ import { encodeDoc, Listen, ListenHub } from './listen';
 import { PgCloudStorage } from './pg_storage';
 import { RateLimiter } from './rate_limit';
 import { checkReadable, checkShape, docPath, readableCollection, denied } from './rules';
-import { SqliteCloudStorage } from './sqlite_storage';
+import { openSqliteCloudStorage } from './sqlite_storage';
 import { RECENT_LOGIN_MS, type CloudStorage, type QueryField, type Where, type Write } from './storage';
 import { checkPairs, checkValue, CloudError, invalid } from './values';
 
@@ -29,6 +29,8 @@ export interface CloudRoutesOptions {
   readonly databaseUrl?: string;
   /** SQLite file (default `.cache/cloud/cloud.sqlite` under the repository root). */
   readonly dbFile?: string;
+  /** Where a damaged store is reported; console.error when absent. */
+  readonly log?: (line: string) => void;
   /** Per-user token bucket (requests and socket messages). */
   readonly rateLimit?: { readonly capacity: number; readonly perSecond: number };
 }
@@ -42,9 +44,13 @@ export interface CloudRoutes extends RouteHandler {
 
 export const defaultCloudDbFile = () => resolve(import.meta.dirname, '../../../..', '.cache/cloud/cloud.sqlite');
 
-export function cloudStorageFromOptions(options: { databaseUrl?: string; dbFile?: string }): CloudStorage {
+export function cloudStorageFromOptions(options: {
+  databaseUrl?: string;
+  dbFile?: string;
+  log?: (line: string) => void;
+}): CloudStorage {
   if (options.databaseUrl) return new PgCloudStorage(options.databaseUrl);
-  return new SqliteCloudStorage(options.dbFile ?? defaultCloudDbFile());
+  return openSqliteCloudStorage(options.dbFile ?? defaultCloudDbFile(), options.log);
 }
 
 const CORS = {

@@ -88,6 +88,54 @@ function busy(error: unknown): boolean {
   );
 }
 
+/** SQLite's own word that the file is not a sound database. */
+export function damagedStore(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB'));
+}
+
+/** What a damaged store answers: clients keep their outbox and come back later. */
+const storeDamagedError = () =>
+  new CloudError(503, 'unavailable', 'The cloud store is out of service; try again later', { 'retry-after': '60' });
+
+function damageLine(file: string, error: Error): string {
+  return (
+    `The cloud store ${file} is damaged (${error.message}). It is left as it is, and the cloud answers 503 ` +
+    `until it is mended; everything else is served. Check it with "npm run --silent cloud -- check"; ` +
+    `"npm run --silent cloud -- recover" salvages what it can into a new file and keeps the damaged one beside it`
+  );
+}
+
+/**
+ * The store on `file`; when the file is damaged, a stand-in whose every call answers 503, so the
+ * rest of the server still runs. A damaged store is never replaced here: it holds users' data.
+ */
+export function openSqliteCloudStorage(file: string, log: (line: string) => void = console.error): CloudStorage {
+  const tell = (error: Error) => log(damageLine(file, error));
+  try {
+    return new SqliteCloudStorage(file, tell);
+  } catch (error) {
+    if (!damagedStore(error)) throw error;
+    tell(error as Error);
+    return unavailableStorage();
+  }
+}
+
+/** Answers 503 to every call, whatever calls the interface grows. */
+function unavailableStorage(): CloudStorage {
+  const quiet = new Set(['onCommit', 'onResync', 'close']);
+  return new Proxy({} as CloudStorage, {
+    get: (_target, name) =>
+      typeof name !== 'string' || name === 'then'
+        ? undefined
+        : quiet.has(name)
+          ? async () => {}
+          : async () => {
+              throw storeDamagedError();
+            },
+  });
+}
+
 /** SQLite: one writing connection and one reading connection on a WAL file. */
 export class SqliteCloudStorage implements CloudStorage {
   private readonly writer: Database.Database;
@@ -95,13 +143,22 @@ export class SqliteCloudStorage implements CloudStorage {
   private readonly commitListeners: ((uid: string, t: number) => void)[] = [];
   private readonly deleteListeners: ((uid: string) => void)[] = [];
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    /** Told once when the file turns out damaged while serving. */
+    private readonly onDamage: (error: Error) => void = () => {},
+  ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.writer = new Database(file, { timeout: 5000 });
-    this.writer.pragma('journal_mode = WAL');
-    this.writer.pragma('synchronous = NORMAL');
-    this.writer.exec(SCHEMA);
-    this.reader = new Database(file, { timeout: 5000, readonly: true });
+    try {
+      this.writer.pragma('journal_mode = WAL');
+      this.writer.pragma('synchronous = NORMAL');
+      this.writer.exec(SCHEMA);
+      this.reader = new Database(file, { timeout: 5000, readonly: true });
+    } catch (error) {
+      this.writer.close();
+      throw error;
+    }
   }
 
   private readonly statements = new Map<Database.Database, Map<string, Database.Statement>>();
@@ -115,12 +172,19 @@ export class SqliteCloudStorage implements CloudStorage {
     return statement;
   }
 
+  private damageTold = false;
+
   private guard<T>(run: () => T): T {
     try {
       return run();
     } catch (error) {
       if (error instanceof CloudError) throw error;
       if (busy(error)) throw new CloudError(503, 'unavailable', 'The store is busy; try again', { 'retry-after': '1' });
+      if (damagedStore(error)) {
+        if (!this.damageTold) this.onDamage(error as Error);
+        this.damageTold = true;
+        throw storeDamagedError();
+      }
       throw error;
     }
   }

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { exportDamage, hasExport, nextExportDir, prepareDataDir, setAside, swapInExport } from './emulator_data';
 import { registerOwnEmulator } from './own_emulators';
 
 export interface AuthEmulatorOptions {
@@ -11,8 +12,10 @@ export interface AuthEmulatorOptions {
   readonly port?: number;
   /** Must begin with "demo-": such a project never reaches Google. Default "demo-lexivor". */
   readonly projectId?: string;
-  /** Accounts are read from here on start and written back on stop; unset keeps nothing. */
+  /** Accounts are read from here on start and exported back within a second of each change; unset keeps nothing. */
   readonly dataDir?: string;
+  /** Where a damaged data folder is reported; console.warn when absent. */
+  readonly log?: (line: string) => void;
 }
 
 export interface AuthEmulator {
@@ -51,12 +54,38 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   const requested = options.port ?? 0;
   if (!Number.isInteger(requested) || requested < 0 || requested > 65535) throw new Error(`Not a port: ${requested}`);
   // Free ports picked here can be taken by someone else before the emulator binds them: try again.
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
+  if (dataDir) prepareDataDir(dataDir, log);
+  let fellBack = false;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(requested, projectId, options.dataDir);
+      return await startOnce(requested, projectId, dataDir);
     } catch (error) {
+      // A folder that reads as JSON and still cannot be imported: aside with it, once, and start from the one before.
+      if (error instanceof EmulatorEndedError && dataDir && hasExport(dataDir) && !fellBack) {
+        fellBack = true;
+        setAside(dataDir, `the emulator could not import it: ${error.lastLine}`, log);
+        continue;
+      }
+      if (error instanceof EmulatorEndedError && dataDir)
+        throw new Error(`${error.message}\n(its data folder is ${dataDir})`, { cause: error });
       if (requested !== 0 || attempt >= 3 || !(error instanceof PortTakenError)) throw error;
     }
+  }
+}
+
+/** The emulator ended before it was ready, for a reason of its own. */
+export class EmulatorEndedError extends Error {
+  readonly lastLine: string;
+  constructor(code: number | null, output: string) {
+    super(`The auth emulator ended (code ${code}) before it was ready:\n${output}`);
+    this.lastLine =
+      output
+        .split('\n')
+        .map(line => line.trim())
+        .filter(line => line !== '')
+        .at(-1) ?? `code ${code}`;
   }
 }
 
@@ -100,10 +129,9 @@ async function startOnce(requestedPort: number, projectId: string, dataDir: stri
     '--non-interactive',
   ];
   if (dataDir) {
-    const dir = resolve(dataDir);
-    mkdirSync(dir, { recursive: true });
-    // The same folder for both: a first start with an empty folder imports nothing.
-    args.push('--import', dir, '--export-on-exit', dir);
+    // A first start with an empty folder imports nothing. Its own export on exit goes beside the
+    // folder and takes its place once complete (on our stop, or at the next start after a kill).
+    args.push('--import', dataDir, '--export-on-exit', nextExportDir(dataDir));
   }
   const child = spawn(process.execPath, args, {
     cwd: workDir,
@@ -141,6 +169,15 @@ async function startOnce(requestedPort: number, projectId: string, dataDir: stri
     rmSync(workDir, { recursive: true, force: true });
     throw error;
   }
+  let persisting: { stop(): Promise<void> } | undefined;
+  try {
+    if (dataDir) persisting = await persistAccounts(url, `http://${HOST}:${hubPort}`, projectId, dataDir);
+  } catch (error) {
+    process.off('exit', stopOnExit);
+    await terminate(child, exited);
+    rmSync(workDir, { recursive: true, force: true });
+    throw error;
+  }
   const unregister = registerOwnEmulator(projectId, HOST);
   // An emulator that ended by itself no longer vouches for unsigned tokens.
   void exited.then(unregister);
@@ -154,10 +191,84 @@ async function startOnce(requestedPort: number, projectId: string, dataDir: stri
       stopping ??= (async () => {
         unregister();
         process.off('exit', stopOnExit);
+        await persisting?.stop();
         await terminate(child, exited);
+        if (dataDir && hasExport(nextExportDir(dataDir)) && exportDamage(nextExportDir(dataDir)) === null)
+          swapInExport(dataDir);
         rmSync(workDir, { recursive: true, force: true });
       })();
       return stopping;
+    },
+  };
+}
+
+/** How often the accounts are compared with the last export: a change is on disk within a second. */
+const PERSIST_INTERVAL_MS = 250;
+
+/**
+ * Exports the accounts whenever they change, with the emulator's own export (its hub's), into a
+ * new folder that then takes the data folder's place: a kill never loses what was on disk, and an
+ * account is on disk within a second of its making.
+ */
+async function persistAccounts(
+  url: string,
+  hubUrl: string,
+  projectId: string,
+  dataDir: string,
+): Promise<{ stop(): Promise<void> }> {
+  const owner = { authorization: 'Bearer owner' };
+  const accounts = async () => {
+    const response = await fetch(
+      `${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`,
+      {
+        headers: owner,
+        signal: AbortSignal.timeout(5_000),
+      },
+    );
+    if (!response.ok) throw new Error(`listing the accounts: HTTP ${response.status}`);
+    return response.text();
+  };
+  let stopped = false;
+  let failures = 0;
+  const round = async () => {
+    const now = await accounts();
+    if (now === exported) return;
+    rmSync(nextExportDir(dataDir), { recursive: true, force: true });
+    const response = await fetch(`${hubUrl}/_admin/export`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: nextExportDir(dataDir), initiatedBy: 'lexivor', targets: ['auth'] }),
+      signal: AbortSignal.timeout(30_000),
+    });
+    if (!response.ok) throw new Error(`the export answered HTTP ${response.status}: ${await response.text()}`);
+    const damage = exportDamage(nextExportDir(dataDir));
+    if (damage !== null) throw new Error(`the export does not read back: ${damage}`);
+    swapInExport(dataDir);
+    // What was listed before the export is in it at least; a change since shows next round.
+    exported = now;
+  };
+  // The accounts as imported, read before anyone is told the emulator's address.
+  let exported = await accounts();
+  const loop = (async () => {
+    while (!stopped) {
+      try {
+        await round();
+        failures = 0;
+      } catch (error) {
+        if (stopped) break;
+        // Said once per spell of failures, not every round.
+        if (failures++ === 0)
+          console.warn(
+            `Saving the auth emulator's accounts failed (${error instanceof Error ? error.message : String(error)}); trying again`,
+          );
+      }
+      await new Promise(r => setTimeout(r, PERSIST_INTERVAL_MS));
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await loop;
     },
   };
 }
@@ -176,7 +287,7 @@ async function waitUntilReady(
       const text = output();
       if (/port \d+ is not open|EADDRINUSE|could not start .* port taken/i.test(text))
         throw new PortTakenError(port, text);
-      throw new Error(`The auth emulator ended (code ${exitCode}) before it was ready:\n${text}`);
+      throw new EmulatorEndedError(exitCode, text);
     }
     try {
       const response = await fetch(url + '/', { signal: AbortSignal.timeout(2_000) });
