@@ -3,7 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { RouteHandler } from '../http';
+import { clientGone, ClientGoneError, logClientAbort, type RouteHandler } from '../http';
 import { TokenError, type TokenVerifier, type VerifiedToken } from './auth';
 import { encodeDoc, Listen, ListenHub } from './listen';
 import { PgCloudStorage } from './pg_storage';
@@ -18,6 +18,8 @@ export const MAX_WRITES = 500;
 export const MAX_LISTENS_PER_SOCKET = 100;
 export const PING_INTERVAL_MS = 20_000;
 const AUTH_TIMEOUT_MS = 10_000;
+/** How long a socket we close may take to answer the close before it is cut. */
+const CLOSE_GRACE_MS = 500;
 /** A socket this far behind is closed; its client resumes from what it applied. */
 const MAX_BUFFERED_BYTES = 16 << 20;
 
@@ -67,6 +69,11 @@ function send(res: ServerResponse, status: number, text: string, headers: Record
 }
 
 function sendFailure(res: ServerResponse, error: unknown): void {
+  if (error instanceof ClientGoneError || clientGone(res)) {
+    logClientAbort(res.req);
+    res.destroy();
+    return;
+  }
   if (res.headersSent) {
     res.destroy();
     return;
@@ -107,11 +114,18 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   if (declared > MAX_BODY_BYTES) throw tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw tooLarge();
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_BODY_BYTES) throw tooLarge();
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    if (error instanceof CloudError) throw error;
+    // The upload was cut off half way ("aborted", ECONNRESET): the client left.
+    throw new ClientGoneError();
   }
+  if (!req.complete) throw new ClientGoneError();
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
@@ -264,7 +278,10 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
     sockets.add(ws);
     const state: SocketState = { uid: null, expiry: null, alive: true, listens: new Map() };
     const authTimer = setTimeout(() => {
-      if (state.uid === null) ws.close(4401, 'Authenticate first');
+      if (state.uid !== null) return;
+      ws.close(4401, 'Authenticate first');
+      // A client that never authenticated gets no long closing handshake either.
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
     }, AUTH_TIMEOUT_MS);
     const sink = (id: number) => ({
       send: (text: string) => {
