@@ -17,6 +17,8 @@ export interface LexivorServerOptions {
   readonly maxConnections?: number;
   /** Open connections at most from one client address (default `MAX_CONNECTIONS_PER_CLIENT`). */
   readonly maxConnectionsPerClient?: number;
+  /** The sign-in handed to the app at each request, in place of `settings.firebaseWeb` (it may end). */
+  readonly signIn?: () => ServerSettings['firebaseWeb'];
   /** How long `close()` lets requests in flight finish before it cuts them (default 5 s). */
   readonly closeGraceMs?: number;
   /** Shorter time-outs (tests); the defaults below otherwise. */
@@ -190,7 +192,9 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
   const { settings } = options;
   // Known once listening (port 0 picks one).
   const listening = { host: settings.host, port: settings.port };
-  const configFor = (req: IncomingMessage) => appConfig(settings, requestOrigin(req, settings, listening));
+  const signIn = options.signIn;
+  const configFor = (req: IncomingMessage) =>
+    appConfig(signIn ? { ...settings, firebaseWeb: signIn() } : settings, requestOrigin(req, settings, listening));
   const groups: RouteHandler[] = [];
   groups.push(async (req, res, url) => {
     if (url.pathname !== '/config.json') return false;

@@ -61,6 +61,9 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
     }
     return {
       async verify(token) {
+        // Checked on every token: the moment our emulator ends, nobody vouches for unsigned tokens.
+        if (!ownEmulatorRunning(projectId))
+          throw new TokenError('Auth emulator tokens are no longer accepted: the auth emulator has exited');
         const { header, payload, signature } = split(token);
         if (header.alg !== 'none' || signature !== '') throw new TokenError('Token is not an auth emulator token');
         return checkClaims(payload, projectId, now());
