@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { clientGone, ClientGoneError, logClientAbort, type RouteHandler } from '../http';
-import { TokenError, type TokenVerifier, type VerifiedToken } from './auth';
+import { KeysUnavailableError, TokenError, type TokenVerifier, type VerifiedToken } from './auth';
 import { encodeDoc, Listen, ListenHub } from './listen';
 import { PgCloudStorage } from './pg_storage';
 import { RateLimiter } from './rate_limit';
@@ -100,7 +100,8 @@ async function verify(verifier: TokenVerifier, token: unknown): Promise<Verified
     if (error instanceof TokenError || (error as { code?: string }).code === 'unauthenticated') {
       throw unauthenticated((error as Error).message || 'The ID token is not valid');
     }
-    console.error('Token verification failed', error);
+    // The verifier says once per outage that its keys cannot be had.
+    if (!(error instanceof KeysUnavailableError)) console.error('Token verification failed', error);
     throw new CloudError(503, 'unavailable', 'Tokens cannot be checked now; try again', { 'retry-after': '5' });
   }
 }

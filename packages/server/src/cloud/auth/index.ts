@@ -1,4 +1,4 @@
-export { createTokenVerifier, TokenError, GOOGLE_SECURE_TOKEN_KEYS_URL } from './token_verifier';
+export { createTokenVerifier, KeysUnavailableError, TokenError, GOOGLE_SECURE_TOKEN_KEYS_URL } from './token_verifier';
 export type { TokenVerifier, TokenVerifierOptions, VerifiedToken } from './token_verifier';
 export { startAuthEmulator, DEFAULT_EMULATOR_PROJECT_ID } from './emulator';
 export type { AuthEmulator, AuthEmulatorOptions } from './emulator';
