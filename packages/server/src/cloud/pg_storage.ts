@@ -413,7 +413,8 @@ export class PgCloudStorage implements CloudStorage {
         if (probing) return;
         probing = true;
         client
-          .query({ text: 'SELECT 1', query_timeout: LISTEN_PROBE_TIMEOUT_MS })
+          // pg takes a per-query read time-out its types do not name.
+          .query({ text: 'SELECT 1', query_timeout: LISTEN_PROBE_TIMEOUT_MS } as pg.QueryConfig)
           .then(
             () => {},
             () => {
