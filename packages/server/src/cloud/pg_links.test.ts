@@ -1,5 +1,6 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Pair } from './values';
 import { postgresMissing, startTestCloud, startTestPostgres, type TestPostgres } from '../testing/cloud';
 import { s, ST, TestClient, type TestSocket } from '../testing/cloud_test_client';
 
@@ -62,14 +63,13 @@ describe.skipIf(pgSkip)('PostgreSQL connections that fail', { timeout: 120_000 }
   }, 60_000);
   afterAll(() => pgServer?.stop());
 
-  const doc = (uid: string, name: string) =>
+  const doc = (uid: string, name: string): [string, Pair[]] => [
+    `users/${uid}/lists/${name}`,
     [
-      `users/${uid}/lists/${name}`,
-      [
-        ['id', s(name)],
-        ['serverTimestamp', ST],
-      ],
-    ] as const;
+      ['id', s(name)],
+      ['serverTimestamp', ST],
+    ],
+  ];
 
   test("an instance whose connections go half-open gets other instances' commits again within 10 s", async () => {
     const proxy = await freezingProxy(new URL(pgServer.url));
