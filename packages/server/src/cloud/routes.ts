@@ -17,6 +17,12 @@ export const MAX_BODY_BYTES = 10 << 20;
 export const MAX_WRITES = 500;
 export const MAX_LISTENS_PER_SOCKET = 100;
 export const PING_INTERVAL_MS = 20_000;
+/**
+ * Body bytes a user may send: one largest body at once, then 256 KiB a second (some 800 word
+ * documents a second, far beyond any device's sync). Bytes, not requests, are what a commit costs:
+ * without it one user's 9 MB commits within the request limit slowed every other user.
+ */
+export const BYTE_BUDGET = { capacity: MAX_BODY_BYTES, perSecond: 256 << 10 };
 const AUTH_TIMEOUT_MS = 10_000;
 /** How long a socket we close may take to answer the close before it is cut. */
 const CLOSE_GRACE_MS = 500;
@@ -33,6 +39,8 @@ export interface CloudRoutesOptions {
   readonly dbFile?: string;
   /** Per-user token bucket (requests and socket messages). */
   readonly rateLimit?: { readonly capacity: number; readonly perSecond: number };
+  /** Per-user budget of request body bytes (default `BYTE_BUDGET`). */
+  readonly byteBudget?: { readonly capacity: number; readonly perSecond: number };
 }
 
 export interface CloudRoutes extends RouteHandler {
@@ -106,13 +114,15 @@ async function verify(verifier: TokenVerifier, token: unknown): Promise<Verified
   }
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
+async function readJson(req: IncomingMessage, charge: (bytes: number) => void): Promise<unknown> {
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw new CloudError(415, 'invalid-argument', 'The body must be application/json');
   const declared = Number(req.headers['content-length'] ?? 0);
   const tooLarge = () =>
     new CloudError(413, 'invalid-argument', 'The body is larger than 10 MiB', { connection: 'close' });
   if (declared > MAX_BODY_BYTES) throw tooLarge();
+  // Charged before a byte is read, so a refused body costs nothing; a body of unknown length once read.
+  if (declared > 0) charge(declared);
   const chunks: Buffer[] = [];
   let size = 0;
   try {
@@ -127,6 +137,7 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
     throw new ClientGoneError();
   }
   if (!req.complete) throw new ClientGoneError();
+  if (!(declared > 0)) charge(size);
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
@@ -195,6 +206,13 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
   const storage = options.storage ?? cloudStorageFromOptions(options);
   const hub = new ListenHub(storage);
   const limiter = new RateLimiter(options.rateLimit?.capacity ?? 600, options.rateLimit?.perSecond ?? 100);
+  const byteBudget = options.byteBudget ?? BYTE_BUDGET;
+  const bytes = new RateLimiter(byteBudget.capacity, byteBudget.perSecond);
+  const chargeBytes = (uid: string) => (size: number) => {
+    const wait = bytes.take(uid, size);
+    if (wait > 0)
+      throw new CloudError(429, 'resource-exhausted', 'Too much data sent; slow down', { 'retry-after': String(wait) });
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const sockets = new Set<WebSocket>();
 
@@ -231,7 +249,7 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
       send(res, 200, found ? `{"exists":true,"doc":${encodeDoc(found)}}` : '{"exists":false}');
       return;
     }
-    const body = await readJson(req);
+    const body = await readJson(req, chargeBytes(uid));
     if (route === 'query') {
       if (!isObject(body)) throw invalid('The body must be an object');
       const collection = readableCollection(body.collection, uid);

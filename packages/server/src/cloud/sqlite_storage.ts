@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Collection } from './rules';
+import { SqliteCommitter } from './sqlite_committer';
 import {
   KEEP_APPLIED_PER_CLIENT,
   nowMicros,
@@ -78,6 +79,76 @@ function busy(error: unknown): boolean {
   );
 }
 
+/** What a commit transaction gives back: its answer, and whether anything new was written. */
+export interface CommitOutcome {
+  readonly advances: boolean;
+  readonly commitTime: number;
+  readonly result: CommitResult;
+}
+
+const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** Prepared once per connection and text (the texts are our own, a handful in all). */
+function prepOn(db: Database.Database, sql: string): Database.Statement {
+  let cache = statementCaches.get(db);
+  if (!cache) statementCaches.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+/** Opens the writing connection of a store file, with the schema in place. */
+export function openWriter(file: string): Database.Database {
+  const db = new Database(file, { timeout: 5000 });
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** One commit in one immediate transaction on the writing connection; throws to apply nothing. */
+export function commitIn(w: Database.Database, uid: string, clientId: string, writes: readonly Write[]): CommitOutcome {
+  const run = w.transaction(() => {
+    const clockRow = prepOn(w, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as { last: number } | undefined;
+    const applied = new Map<number, number>();
+    const appliedStmt = prepOn(w, 'SELECT commit_time FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq = ?');
+    for (const write of writes) {
+      const row = appliedStmt.get(uid, clientId, write.seq) as { commit_time: number } | undefined;
+      if (row) applied.set(write.seq, row.commit_time);
+    }
+    const docs = new Map<string, StoredDoc>();
+    const docStmt = prepOn(w, `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND path = ?`);
+    for (const write of writes) {
+      if (docs.has(write.doc.path)) continue;
+      const row = docStmt.get(uid, write.doc.path) as DocRow | undefined;
+      if (row) docs.set(write.doc.path, toDoc(row));
+    }
+    const plan = planCommit({ clock: clockRow?.last ?? 0, applied, docs }, writes, nowMicros());
+    if (!plan.advances) return plan;
+    const put = prepOn(
+      w,
+      `INSERT OR REPLACE INTO cloud_docs (uid, ${COLUMNS}) VALUES (@uid, @path, @collection, @fields, @createTime, @updateTime, @serverTimestamp, @createdOn)`,
+    );
+    for (const doc of plan.puts) put.run({ uid, ...doc });
+    const record = prepOn(w, 'INSERT INTO cloud_applied (uid, client_id, seq, commit_time) VALUES (?, ?, ?, ?)');
+    for (const a of plan.newApplied) record.run(uid, clientId, a.seq, a.commitTime);
+    prepOn(
+      w,
+      'INSERT INTO cloud_clocks (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last',
+    ).run(uid, plan.commitTime);
+    const seqs = writes.map(x => x.seq);
+    prepOn(w, 'DELETE FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq < ? AND seq <= ?').run(
+      uid,
+      clientId,
+      Math.min(...seqs),
+      Math.max(...seqs) - KEEP_APPLIED_PER_CLIENT,
+    );
+    return plan;
+  });
+  const plan = run.immediate();
+  return { advances: plan.advances, commitTime: plan.commitTime, result: plan.result };
+}
+
 /** SQLite: one writing connection and one reading connection on a WAL file. */
 export class SqliteCloudStorage implements CloudStorage {
   private readonly writer: Database.Database;
@@ -91,7 +162,10 @@ export class SqliteCloudStorage implements CloudStorage {
     this.writer.pragma('synchronous = NORMAL');
     this.writer.exec(SCHEMA);
     this.reader = new Database(file, { timeout: 5000, readonly: true });
+    this.committer = new SqliteCommitter(file, code => busy({ code }));
   }
+
+  private readonly committer: SqliteCommitter;
 
   private readonly statements = new Map<Database.Database, Map<string, Database.Statement>>();
 
@@ -115,50 +189,7 @@ export class SqliteCloudStorage implements CloudStorage {
   }
 
   async commit(uid: string, clientId: string, writes: readonly Write[]): Promise<CommitResult> {
-    const w = this.writer;
-    const run = w.transaction(() => {
-      const clockRow = this.prep(w, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as
-        | { last: number }
-        | undefined;
-      const applied = new Map<number, number>();
-      const appliedStmt = this.prep(
-        w,
-        'SELECT commit_time FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq = ?',
-      );
-      for (const write of writes) {
-        const row = appliedStmt.get(uid, clientId, write.seq) as { commit_time: number } | undefined;
-        if (row) applied.set(write.seq, row.commit_time);
-      }
-      const docs = new Map<string, StoredDoc>();
-      const docStmt = this.prep(w, `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND path = ?`);
-      for (const write of writes) {
-        if (docs.has(write.doc.path)) continue;
-        const row = docStmt.get(uid, write.doc.path) as DocRow | undefined;
-        if (row) docs.set(write.doc.path, toDoc(row));
-      }
-      const plan = planCommit({ clock: clockRow?.last ?? 0, applied, docs }, writes, nowMicros());
-      if (!plan.advances) return plan;
-      const put = this.prep(
-        w,
-        `INSERT OR REPLACE INTO cloud_docs (uid, ${COLUMNS}) VALUES (@uid, @path, @collection, @fields, @createTime, @updateTime, @serverTimestamp, @createdOn)`,
-      );
-      for (const doc of plan.puts) put.run({ uid, ...doc });
-      const record = this.prep(w, 'INSERT INTO cloud_applied (uid, client_id, seq, commit_time) VALUES (?, ?, ?, ?)');
-      for (const a of plan.newApplied) record.run(uid, clientId, a.seq, a.commitTime);
-      this.prep(
-        w,
-        'INSERT INTO cloud_clocks (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last',
-      ).run(uid, plan.commitTime);
-      const seqs = writes.map(x => x.seq);
-      this.prep(w, 'DELETE FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq < ? AND seq <= ?').run(
-        uid,
-        clientId,
-        Math.min(...seqs),
-        Math.max(...seqs) - KEEP_APPLIED_PER_CLIENT,
-      );
-      return plan;
-    });
-    const plan = this.guard(() => run.immediate());
+    const plan = await this.committer.commit(uid, clientId, writes);
     if (plan.advances) for (const listener of this.commitListeners) listener(uid, plan.commitTime);
     return plan.result;
   }
@@ -222,6 +253,7 @@ export class SqliteCloudStorage implements CloudStorage {
   }
 
   async close(): Promise<void> {
+    await this.committer.close();
     this.reader.close();
     this.writer.close();
   }
