@@ -120,7 +120,7 @@ async function run(label: string, url: string): Promise<boolean> {
 }
 
 /** The target holds with the byte budget; the run without it shows what the commit worker alone gives. */
-const BUDGETS = [
+const BUDGETS: { label: string; env: Record<string, string>; target: boolean }[] = [
   { label: '', env: {}, target: true },
   { label: ', byte budget lifted', env: { CLOUD_BYTE_BUDGET: 'off' }, target: false },
 ];
