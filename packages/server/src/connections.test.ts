@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createCloudRoutes } from './cloud/routes';
 const MAX_CONNECTIONS_PER_CLIENT = 128;
@@ -13,7 +14,8 @@ import { testToken, testTokenVerifier } from './testing/cloud';
 const dir = mkdtempSync(join(tmpdir(), 'lexivor-connections-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const FLOOD = 1000;
+// Past the server's whole cap of 1,000 connections.
+const FLOOD = 1200;
 const sleep = (ms: number) => new Promise(done => setTimeout(done, ms));
 
 async function withServer(trustProxy: boolean, run: (s: RunningServer) => Promise<void>): Promise<void> {
@@ -70,6 +72,78 @@ const silentWebSocket = () =>
   'GET /cloud/v1/listen HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
   'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
 
+/**
+ * The flood runs on a thread of its own, so its thousand sockets do not share the server's event
+ * loop with it: what the visitor measures is the server.
+ */
+const FLOODER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const { port, from, text, count, trickle } = workerData;
+const peers = [];
+for (let i = 0; i < count; i++) {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+  const peer = { socket, data: '', closedAt: null };
+  socket.on('data', d => { if (peer.data.length < 64) peer.data += d.toString('latin1'); });
+  socket.on('close', () => { peer.closedAt = Date.now(); });
+  socket.on('error', () => {});
+  // Queued until connected, and before anything the trickle adds.
+  socket.write(text);
+  peers.push(peer);
+}
+const timer = trickle
+  ? setInterval(() => { for (const p of peers) if (p.closedAt === null) p.socket.write('a'); }, 100)
+  : null;
+let held = [];
+parentPort.on('message', message => {
+  if (message === 'stop') {
+    if (timer) clearInterval(timer);
+    for (const p of peers) p.socket.destroy();
+    parentPort.close();
+    return;
+  }
+  if (message === 'mark') held = peers.filter(p => p.closedAt === null);
+  parentPort.postMessage({
+    open: peers.filter(p => p.closedAt === null).length,
+    answers: [...new Set(peers.filter(p => p.data).map(p => p.data.slice(0, 12)))],
+    held: held.length,
+    heldAnswers: [...new Set(held.map(p => p.data.slice(0, 12)))],
+    heldOpen: held.filter(p => p.closedAt === null).length,
+    heldLastClose: Math.max(0, ...held.map(p => p.closedAt ?? 0)),
+  });
+});
+`;
+
+interface FloodReport {
+  readonly open: number;
+  /** What the peers that were answered read first. */
+  readonly answers: string[];
+  readonly held: number;
+  readonly heldAnswers: string[];
+  readonly heldOpen: number;
+  readonly heldLastClose: number;
+}
+
+function flood(port: number, text: string, trickle: boolean) {
+  const worker = new Worker(FLOODER, {
+    eval: true,
+    workerData: { port, from: '127.0.0.2', text, count: FLOOD, trickle },
+  });
+  const ask = (message: 'mark' | 'report') =>
+    new Promise<FloodReport>(done => {
+      worker.once('message', done);
+      worker.postMessage(message);
+    });
+  return {
+    ask,
+    stop: async () => {
+      const exited = new Promise(done => worker.once('exit', done));
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
 describe('one client address flooding the server', { timeout: 60_000 }, () => {
   it.each([
     ['slow headers', slowHeaders, 'headers'],
@@ -78,39 +152,41 @@ describe('one client address flooding the server', { timeout: 60_000 }, () => {
   ] as const)('with %s leaves a fresh visitor served within 1 s', async (_, text, kind) => {
     await withServer(false, async s => {
       const port = Number(new URL(s.url).port);
-      const flood = Array.from({ length: FLOOD }, () => open(port, '127.0.0.2', text()));
-      const trickle = setInterval(() => {
-        if (kind === 'body') for (const p of flood) if (p.closedAt === null) p.socket.write('a');
-      }, 100);
+      const started = Date.now();
+      const flooder = flood(port, text(), kind === 'body');
       try {
-        await sleep(200);
+        await sleep(500);
         for (const from of ['127.0.0.3', '127.0.0.4']) {
           const [status, ms] = await visit(port, from);
           expect(status).toBe(204);
           expect(ms).toBeLessThan(1000);
         }
         // The kernel hands over the last of the thousand a while after they were sent.
-        for (let i = 0; i < 50 && flood.filter(p => p.closedAt === null).length > MAX_CONNECTIONS_PER_CLIENT; i++)
+        for (let i = 0; i < 50 && (await flooder.ask('report')).open > MAX_CONNECTIONS_PER_CLIENT; i++)
           await sleep(100);
-        const held = flood.filter(p => p.closedAt === null);
-        expect(held.length).toBeLessThanOrEqual(MAX_CONNECTIONS_PER_CLIENT);
+        const held = await flooder.ask('mark');
+        expect(held.held).toBeLessThanOrEqual(MAX_CONNECTIONS_PER_CLIENT);
         if (kind === 'body') {
           // The refusal arrives, then the connection ends although the body is still coming.
           await sleep(2500);
-          expect(held.every(p => p.data.startsWith('HTTP/1.1 401'))).toBe(true);
-          expect(held.filter(p => p.closedAt === null)).toHaveLength(0);
+          const after = await flooder.ask('report');
+          expect(after.answers).toEqual(['HTTP/1.1 401']);
+          expect(after.open).toBe(0);
         }
+        if (kind !== 'body') expect(held.held).toBeGreaterThan(0);
         if (kind === 'socket') {
-          expect(held.every(p => p.data.startsWith('HTTP/1.1 101'))).toBe(true);
-          // Ended at the 10 s sign-in time-out, not after a long closing handshake.
-          const opened = Date.now() - 500;
-          await sleep(11_500);
-          expect(held.filter(p => p.closedAt === null)).toHaveLength(0);
-          expect(Math.max(...held.map(p => p.closedAt! - opened))).toBeLessThan(11_500);
+          expect(held.heldAnswers).toEqual(['HTTP/1.1 101']);
+          // Ended at the 10 s sign-in time-out (and its short grace), not after a 30 s closing handshake.
+          let after = held;
+          while (after.heldOpen > 0 && Date.now() - started < 20_000) {
+            await sleep(250);
+            after = await flooder.ask('report');
+          }
+          expect(after.heldOpen).toBe(0);
+          expect(after.heldLastClose - started).toBeLessThan(13_000);
         }
       } finally {
-        clearInterval(trickle);
-        for (const p of flood) p.socket.destroy();
+        await flooder.stop();
       }
     });
   });

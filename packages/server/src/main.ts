@@ -44,6 +44,8 @@ export const IDLE_TIMEOUT_MS = 30_000;
  * some 18 busy users on one address while one client alone can never fill the server.
  */
 export const MAX_CONNECTIONS_PER_CLIENT = 128;
+/** Connections the kernel may hold for us before we take them in (it caps this at its own somaxconn). */
+const LISTEN_BACKLOG = 4096;
 /** After an error answer to a request whose body is still arriving, the rest may drain this long before the connection is cut. */
 export const LINGER_MS = 1000;
 
@@ -336,7 +338,9 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolveListen());
+    // A deep accept queue: a burst of connections from one client then waits there to be refused
+    // instead of making the kernel drop a visitor's connection (retried only after a second).
+    server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => resolveListen());
   });
   const address = server.address() as AddressInfo;
   listening.port = address.port;
