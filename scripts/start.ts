@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { readServerSettings, startLexivorServer } from '@lexivor/server/main';
 import { serviceRoutes, type StartedServices } from '@lexivor/server/services';
-import { cloudAuthFromSettings } from '@lexivor/server/cloud/auth';
+import { cloudAuthFromSettings, emulatorRefusal } from '@lexivor/server/cloud/auth';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = process.env.LEXIVOR_APP_DIST ? resolve(process.env.LEXIVOR_APP_DIST) : join(root, 'packages/app/dist');
@@ -25,6 +25,9 @@ function buildApp(): Promise<void> {
 
 async function main(): Promise<void> {
   let settings = readServerSettings();
+  // Refused before anything is built or started.
+  const refusal = emulatorRefusal(settings);
+  if (refusal) throw new Error(refusal);
   // The auth emulator starts while the app builds.
   const authStarting = cloudAuthFromSettings(settings);
   authStarting.catch(() => {});
@@ -37,7 +40,12 @@ async function main(): Promise<void> {
   if (auth.firebaseWebSettings.authEmulatorUrl)
     console.log(`Sign-in is served by the auth emulator at ${auth.firebaseWebSettings.authEmulatorUrl}`);
   const services: StartedServices = await serviceRoutes(settings);
-  const running = await startLexivorServer({ settings, appDir, routes: services.routes });
+  const running = await startLexivorServer({
+    settings,
+    appDir,
+    routes: services.routes,
+    signIn: () => auth.currentWebSettings(),
+  });
   console.log(`Lexivor is running at ${running.url}`);
   if (settings.wikiMirror)
     console.log(`Wiktionary and Commons are served by the wiki mirror of ${resolve(settings.wikiMirror)}`);

@@ -37,13 +37,33 @@ export class ClientGoneError extends Error {
   }
 }
 
+/**
+ * The address a request counts against: the socket's peer, or behind our own proxy the last
+ * `X-Forwarded-For` entry (the one our proxy appended; earlier entries are the client's own word).
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const header = req.headers['x-forwarded-for'];
+    const last = (Array.isArray(header) ? header.join(',') : header)?.split(',').at(-1)?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
 /** True once the answer can no longer reach the client. */
 export function clientGone(res: ServerResponse): boolean {
   return res.destroyed || res.socket === null || res.socket.destroyed;
 }
 
+/** One short line for a client that left mid-request: its doing, not ours, so no stack. */
+export function logClientAbort(req: IncomingMessage): void {
+  const path = (req.url ?? '/').split('?')[0];
+  console.warn(`Client aborted ${req.method ?? 'GET'} ${path.slice(0, 200)} before its request was complete`);
+}
+
 export function sendError(res: ServerResponse, error: unknown, headers: Record<string, string> = {}): void {
   if (error instanceof ClientGoneError || clientGone(res)) {
+    if (error instanceof ClientGoneError) logClientAbort(res.req);
     res.destroy();
     return;
   }

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { createWikiMirrorRoutes } from './dev/wiki_mirror/wiki_mirror';
-import { corsHeaders, securityHeaders, sendError, sendJson, type RouteHandler } from './http';
+import { clientAddress, corsHeaders, securityHeaders, sendError, sendJson, type RouteHandler } from './http';
 import { readServerSettings, type ServerSettings } from './settings';
 import { createStaticRoutes } from './static_files';
 
@@ -15,6 +15,10 @@ export interface LexivorServerOptions {
   readonly routes?: readonly RouteHandler[];
   /** Open connections at most; more are refused at once (default 1000). */
   readonly maxConnections?: number;
+  /** Open connections at most from one client address (default `MAX_CONNECTIONS_PER_CLIENT`). */
+  readonly maxConnectionsPerClient?: number;
+  /** The sign-in handed to the app at each request, in place of `settings.firebaseWeb` (it may end). */
+  readonly signIn?: () => ServerSettings['firebaseWeb'];
   /** How long `close()` lets requests in flight finish before it cuts them (default 5 s). */
   readonly closeGraceMs?: number;
   /** Shorter time-outs (tests); the defaults below otherwise. */
@@ -34,6 +38,16 @@ export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const ACCEPT_DRAIN_MS = 100;
 /** A socket with a request in progress and no traffic for this long is closed. */
 export const IDLE_TIMEOUT_MS = 30_000;
+/**
+ * Connections at most from one client address. Phones behind a carrier NAT share an address: a
+ * browser opens up to 6 connections to a host plus a live-query socket, so this leaves room for
+ * some 18 busy users on one address while one client alone can never fill the server.
+ */
+export const MAX_CONNECTIONS_PER_CLIENT = 128;
+/** Connections the kernel may hold for us before we take them in (it caps this at its own somaxconn). */
+const LISTEN_BACKLOG = 4096;
+/** After an error answer to a request whose body is still arriving, the rest may drain this long before the connection is cut. */
+export const LINGER_MS = 1000;
 
 export interface RunningServer {
   readonly server: Server;
@@ -180,7 +194,9 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
   const { settings } = options;
   // Known once listening (port 0 picks one).
   const listening = { host: settings.host, port: settings.port };
-  const configFor = (req: IncomingMessage) => appConfig(settings, requestOrigin(req, settings, listening));
+  const signIn = options.signIn;
+  const configFor = (req: IncomingMessage) =>
+    appConfig(signIn ? { ...settings, firebaseWeb: signIn() } : settings, requestOrigin(req, settings, listening));
   const groups: RouteHandler[] = [];
   groups.push(async (req, res, url) => {
     if (url.pathname !== '/config.json') return false;
@@ -224,6 +240,31 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
     if (inFlight === 0 && latecomersGone) for (const socket of sockets) socket.destroy();
   };
 
+  // Connections per client address. Behind our own proxy every socket comes from the proxy: there a
+  // socket counts against the client its latest request was forwarded for.
+  const trustProxy = settings.trustProxy === true;
+  const perClientCap = options.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT;
+  const perClient = new Map<string, number>();
+  const clientOfSocket = new Map<Socket, string>();
+  const releaseClient = (socket: Socket) => {
+    const key = clientOfSocket.get(socket);
+    if (key === undefined) return;
+    clientOfSocket.delete(socket);
+    const n = (perClient.get(key) ?? 1) - 1;
+    if (n <= 0) perClient.delete(key);
+    else perClient.set(key, n);
+  };
+  const claimClient = (socket: Socket, key: string): boolean => {
+    if (clientOfSocket.get(socket) === key) return true;
+    if ((perClient.get(key) ?? 0) >= perClientCap) return false;
+    releaseClient(socket);
+    perClient.set(key, (perClient.get(key) ?? 0) + 1);
+    clientOfSocket.set(socket, key);
+    return true;
+  };
+  const tooManyFromClient = (req: IncomingMessage) =>
+    trustProxy && !claimClient(req.socket as Socket, clientAddress(req, true));
+
   const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res: ServerResponse) => {
     const socket = req.socket;
     fresh.delete(socket);
@@ -237,6 +278,19 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     res.setHeader('content-security-policy', "frame-ancestors 'self'");
     if (stopping) res.setHeader('connection', 'close');
+    res.once('finish', () => {
+      // Refused (a bad token, too large) while the body is still coming: read no more of it. The
+      // write side closes after the answer, and what the client still sends gets a moment to drain
+      // so the answer is not lost to a reset.
+      if (req.complete || res.statusCode < 400 || socket.destroyed) return;
+      socket.end();
+      const cut = setTimeout(() => socket.destroy(), LINGER_MS);
+      socket.once('close', () => clearTimeout(cut));
+    });
+    if (tooManyFromClient(req)) {
+      sendJson(res, 429, { error: 'Too many connections from one address' }, { connection: 'close' });
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -259,23 +313,34 @@ export async function startLexivorServer(options: LexivorServerOptions): Promise
   server.timeout = options.timeouts?.idleMs ?? IDLE_TIMEOUT_MS;
   server.maxConnections = options.maxConnections ?? 1000;
   server.on('connection', (socket: Socket) => {
+    if (!trustProxy && !claimClient(socket, socket.remoteAddress ?? '')) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     fresh.add(socket);
     socket.once('close', () => {
       sockets.delete(socket);
       fresh.delete(socket);
       busy.delete(socket);
+      releaseClient(socket);
     });
   });
   // Route groups that take WebSocket upgrades (the cloud's live queries); any other upgrade is refused.
   server.on('upgrade', (req, socket, head) => {
     type Upgrades = { upgrade?: (req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => boolean };
+    if (tooManyFromClient(req)) {
+      socket.destroy();
+      return;
+    }
     if (!stopping) for (const group of groups) if ((group as Upgrades).upgrade?.(req, socket, head)) return;
     socket.destroy();
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolveListen());
+    // A deep accept queue: a burst of connections from one client then waits there to be refused
+    // instead of making the kernel drop a visitor's connection (retried only after a second).
+    server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }, () => resolveListen());
   });
   const address = server.address() as AddressInfo;
   listening.port = address.port;

@@ -63,28 +63,39 @@ export class ListenHub {
       this.feeds.set(listen.uid, feed);
     }
     feed.listens.add(listen);
-    try {
-      // A resume also learns of documents that left the query while the client was away.
-      const resuming = listen.resumeAfter !== undefined && listen.where !== undefined;
-      const first = await this.storage.listenQuery(
-        listen.uid,
-        listen.collection,
-        resuming ? undefined : listen.where,
-        listen.resumeAfter ?? -Number.MAX_SAFE_INTEGER,
-      );
-      if (listen.closed) return;
-      const kept = resuming ? first.docs.filter(d => matches(d, listen.collection, listen.where)) : first.docs;
-      const left = resuming ? first.docs.filter(d => !matches(d, listen.collection, listen.where)) : [];
-      const docs = kept.map(encodeDoc).join(',');
-      listen.sink.send(
-        `{"type":"snapshot","id":${listen.id},"docs":[${docs}]${encodeRemoved(left)},"initial":true,"readTime":"${first.readTime}"}`,
-      );
-      listen.cursor = first.readTime;
-      listen.ready = true;
-      this.poke(listen.uid);
-    } catch (error) {
-      this.remove(listen);
-      listen.sink.error(listen.id, error);
+    for (;;) {
+      try {
+        // A resume also learns of documents that left the query while the client was away.
+        const resuming = listen.resumeAfter !== undefined && listen.where !== undefined;
+        const first = await this.storage.listenQuery(
+          listen.uid,
+          listen.collection,
+          resuming ? undefined : listen.where,
+          listen.resumeAfter ?? -Number.MAX_SAFE_INTEGER,
+        );
+        if (listen.closed) return;
+        const kept = resuming ? first.docs.filter(d => matches(d, listen.collection, listen.where)) : first.docs;
+        const left = resuming ? first.docs.filter(d => !matches(d, listen.collection, listen.where)) : [];
+        const docs = kept.map(encodeDoc).join(',');
+        listen.sink.send(
+          `{"type":"snapshot","id":${listen.id},"docs":[${docs}]${encodeRemoved(left)},"initial":true,"readTime":"${first.readTime}"}`,
+        );
+        listen.cursor = first.readTime;
+        listen.ready = true;
+        this.poke(listen.uid);
+        return;
+      } catch (error) {
+        if (listen.closed || this.closed) return;
+        // The database is away: the listen waits for it, as the reads of a running one do.
+        if (error instanceof CloudError && error.status === 503) {
+          await new Promise(wait => setTimeout(wait, RETRY_MS));
+          if (listen.closed || this.closed) return;
+          continue;
+        }
+        this.remove(listen);
+        listen.sink.error(listen.id, error);
+        return;
+      }
     }
   }
 

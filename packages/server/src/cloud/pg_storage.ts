@@ -34,6 +34,14 @@ const POLICIES: Record<string, { using: string; grants: string }> = {
 };
 const TABLES = Object.keys(POLICIES);
 
+/** A pool query without an answer for this long has failed; its connection is dropped (it may be half-open). */
+export const QUERY_TIMEOUT_MS = 10_000;
+/** The LISTEN connection is probed this often, and counted dead when a probe goes unanswered this long. */
+export const LISTEN_PROBE_INTERVAL_MS = 2000;
+export const LISTEN_PROBE_TIMEOUT_MS = 2000;
+/** TCP keepalives on every connection, so the kernel also finds a peer that has gone away. */
+const KEEPALIVE = { keepAlive: true, keepAliveInitialDelayMillis: 10_000 } as const;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS cloud_docs (
   uid text NOT NULL,
@@ -91,7 +99,7 @@ function isUnavailable(error: unknown): boolean {
   const code = e.code ?? '';
   if (/^(08|57P|53)/.test(code)) return true;
   if (/^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NOTFOUND|AI_AGAIN)$/.test(code)) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Query read timeout/i.test(
     e.message ?? '',
   );
 }
@@ -108,7 +116,7 @@ const textArray = (items: readonly string[]) => `ARRAY[${items.map(lit).join(','
 
 /** PostgreSQL: documents behind row-level security; commits announced to every instance by NOTIFY. */
 export class PgCloudStorage implements CloudStorage {
-  private readonly pool: pg.Pool;
+  private pool: pg.Pool;
   private listener: pg.Client | null = null;
   private closed = false;
   private ready: Promise<void> | null = null;
@@ -117,19 +125,36 @@ export class PgCloudStorage implements CloudStorage {
   private readonly deleteListeners: ((uid: string) => void)[] = [];
   private readonly resyncListeners: (() => void)[] = [];
   private reconnectTimer: NodeJS.Timeout | null = null;
+  private probeTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly url: string) {
-    this.pool = new pg.Pool({
-      connectionString: url,
+    this.pool = this.makePool();
+    void this.connectListener();
+  }
+
+  private makePool(): pg.Pool {
+    const pool = new pg.Pool({
+      connectionString: this.url,
       max: 20,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
+      query_timeout: QUERY_TIMEOUT_MS,
+      ...KEEPALIVE,
     });
     // Without a listener an idle client's error (a database restart) would end the process.
-    this.pool.on('error', () => {});
+    pool.on('error', () => {});
     // A checked-out client also emits its connection's end (the query in flight gets it too).
-    this.pool.on('connect', client => client.on('error', () => {}));
-    void this.connectListener();
+    pool.on('connect', client => client.on('error', () => {}));
+    return pool;
+  }
+
+  /** The pool's idle connections took the same road as a LISTEN connection found half-open: new ones for all. */
+  private replacePool(): void {
+    if (this.closed) return;
+    const old = this.pool;
+    this.pool = this.makePool();
+    // Connections in use are dropped as their queries end (or time out).
+    void old.end().catch(() => {});
   }
 
   /** Creates the schema once per process; retried on the next request when the database was down. */
@@ -394,9 +419,18 @@ export class PgCloudStorage implements CloudStorage {
 
   private async connectListener(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000, ...KEEPALIVE });
+    let probe: NodeJS.Timeout | null = null;
+    let gone = false;
     const retry = () => {
+      // Once per connection: its error and its end both come here.
+      if (gone) return;
+      gone = true;
       if (this.listener === client) this.listener = null;
+      if (probe) clearInterval(probe);
+      if (this.probeTimer === probe) this.probeTimer = null;
+      // A half-open connection would never end by itself.
+      (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
       client.removeAllListeners('notification');
       client.end().catch(() => {});
       if (this.closed || this.reconnectTimer) return;
@@ -425,6 +459,26 @@ export class PgCloudStorage implements CloudStorage {
         return;
       }
       this.listener = client;
+      // A connection that silently stopped carrying anything (half-open) sends no notices and no
+      // error either: an unanswered probe finds it, and it is replaced.
+      let probing = false;
+      probe = this.probeTimer = setInterval(() => {
+        if (probing) return;
+        probing = true;
+        client
+          // pg takes a per-query read time-out its types do not name.
+          .query({ text: 'SELECT 1', query_timeout: LISTEN_PROBE_TIMEOUT_MS } as pg.QueryConfig)
+          .then(
+            () => {},
+            () => {
+              if (gone) return;
+              this.replacePool();
+              retry();
+            },
+          )
+          .finally(() => (probing = false));
+      }, LISTEN_PROBE_INTERVAL_MS);
+      probe.unref();
       // Commits made while we were not listening are found by reading since what was delivered.
       for (const listener of this.resyncListeners) listener();
     } catch {
@@ -435,13 +489,20 @@ export class PgCloudStorage implements CloudStorage {
   async close(): Promise<void> {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.probeTimer) clearInterval(this.probeTimer);
     const listener = this.listener;
     this.listener = null;
     if (listener) {
       listener.removeAllListeners('end');
       listener.removeAllListeners('error');
       listener.on('error', () => {});
+      // A half-open connection never answers the goodbye.
+      const cut = setTimeout(
+        () => (listener as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy(),
+        1000,
+      );
       await listener.end().catch(() => {});
+      clearTimeout(cut);
     }
     await this.pool.end().catch(() => {});
   }

@@ -1,4 +1,4 @@
-/** Token buckets per key: `capacity` requests at once, refilled at `perSecond`. */
+/** Token buckets per key: `capacity` tokens (requests, or bytes) at once, refilled at `perSecond`. */
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
@@ -8,8 +8,9 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Takes one token; gives 0 when allowed, else the seconds to wait. */
-  take(key: string): number {
+  /** Takes `cost` tokens (at most the capacity); gives 0 when allowed, else the seconds to wait. */
+  take(key: string, cost = 1): number {
+    cost = Math.min(cost, this.capacity);
     const now = this.now();
     let bucket = this.buckets.get(key);
     if (!bucket) {
@@ -19,11 +20,11 @@ export class RateLimiter {
     }
     bucket.tokens = Math.min(this.capacity, bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond);
     bucket.at = now;
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
+    if (bucket.tokens >= cost) {
+      bucket.tokens -= cost;
       return 0;
     }
-    return Math.max(1, Math.ceil((1 - bucket.tokens) / this.perSecond));
+    return Math.max(1, Math.ceil((cost - bucket.tokens) / this.perSecond));
   }
 
   /** Forgets full buckets, which behave as new ones. */

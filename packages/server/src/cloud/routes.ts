@@ -3,8 +3,8 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { RouteHandler } from '../http';
-import { TokenError, type TokenVerifier, type VerifiedToken } from './auth';
+import { clientGone, ClientGoneError, logClientAbort, type RouteHandler } from '../http';
+import { KeysUnavailableError, TokenError, type TokenVerifier, type VerifiedToken } from './auth';
 import { encodeDoc, Listen, ListenHub } from './listen';
 import { PgCloudStorage } from './pg_storage';
 import { RateLimiter } from './rate_limit';
@@ -17,7 +17,15 @@ export const MAX_BODY_BYTES = 10 << 20;
 export const MAX_WRITES = 500;
 export const MAX_LISTENS_PER_SOCKET = 100;
 export const PING_INTERVAL_MS = 20_000;
+/**
+ * Body bytes a user may send: one largest body at once, then 256 KiB a second (some 800 word
+ * documents a second, far beyond any device's sync). Bytes, not requests, are what a commit costs:
+ * without it one user's 9 MB commits within the request limit slowed every other user.
+ */
+export const BYTE_BUDGET = { capacity: MAX_BODY_BYTES, perSecond: 256 << 10 };
 const AUTH_TIMEOUT_MS = 10_000;
+/** How long a socket we close may take to answer the close before it is cut. */
+const CLOSE_GRACE_MS = 500;
 /** A socket this far behind is closed; its client resumes from what it applied. */
 const MAX_BUFFERED_BYTES = 16 << 20;
 
@@ -33,6 +41,8 @@ export interface CloudRoutesOptions {
   readonly log?: (line: string) => void;
   /** Per-user token bucket (requests and socket messages). */
   readonly rateLimit?: { readonly capacity: number; readonly perSecond: number };
+  /** Per-user budget of request body bytes (default `BYTE_BUDGET`). */
+  readonly byteBudget?: { readonly capacity: number; readonly perSecond: number };
 }
 
 export interface CloudRoutes extends RouteHandler {
@@ -73,6 +83,11 @@ function send(res: ServerResponse, status: number, text: string, headers: Record
 }
 
 function sendFailure(res: ServerResponse, error: unknown): void {
+  if (error instanceof ClientGoneError || clientGone(res)) {
+    logClientAbort(res.req);
+    res.destroy();
+    return;
+  }
   if (res.headersSent) {
     res.destroy();
     return;
@@ -99,25 +114,36 @@ async function verify(verifier: TokenVerifier, token: unknown): Promise<Verified
     if (error instanceof TokenError || (error as { code?: string }).code === 'unauthenticated') {
       throw unauthenticated((error as Error).message || 'The ID token is not valid');
     }
-    console.error('Token verification failed', error);
+    // The verifier says once per outage that its keys cannot be had.
+    if (!(error instanceof KeysUnavailableError)) console.error('Token verification failed', error);
     throw new CloudError(503, 'unavailable', 'Tokens cannot be checked now; try again', { 'retry-after': '5' });
   }
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
+async function readJson(req: IncomingMessage, charge: (bytes: number) => void): Promise<unknown> {
   const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') throw new CloudError(415, 'invalid-argument', 'The body must be application/json');
   const declared = Number(req.headers['content-length'] ?? 0);
   const tooLarge = () =>
     new CloudError(413, 'invalid-argument', 'The body is larger than 10 MiB', { connection: 'close' });
   if (declared > MAX_BODY_BYTES) throw tooLarge();
+  // Charged before a byte is read, so a refused body costs nothing; a body of unknown length once read.
+  if (declared > 0) charge(declared);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw tooLarge();
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_BODY_BYTES) throw tooLarge();
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    if (error instanceof CloudError) throw error;
+    // The upload was cut off half way ("aborted", ECONNRESET): the client left.
+    throw new ClientGoneError();
   }
+  if (!req.complete) throw new ClientGoneError();
+  if (!(declared > 0)) charge(size);
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
@@ -186,6 +212,13 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
   const storage = options.storage ?? cloudStorageFromOptions(options);
   const hub = new ListenHub(storage);
   const limiter = new RateLimiter(options.rateLimit?.capacity ?? 600, options.rateLimit?.perSecond ?? 100);
+  const byteBudget = options.byteBudget ?? BYTE_BUDGET;
+  const bytes = new RateLimiter(byteBudget.capacity, byteBudget.perSecond);
+  const chargeBytes = (uid: string) => (size: number) => {
+    const wait = bytes.take(uid, size);
+    if (wait > 0)
+      throw new CloudError(429, 'resource-exhausted', 'Too much data sent; slow down', { 'retry-after': String(wait) });
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const sockets = new Set<WebSocket>();
 
@@ -244,7 +277,7 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
       send(res, 200, found ? `{"exists":true,"doc":${encodeDoc(found)}}` : '{"exists":false}');
       return;
     }
-    const body = await readJson(req);
+    const body = await readJson(req, chargeBytes(uid));
     if (route === 'query') {
       if (!isObject(body)) throw invalid('The body must be an object');
       const collection = readableCollection(body.collection, uid);
@@ -296,7 +329,10 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
     sockets.add(ws);
     const state: SocketState = { uid: null, expiry: null, alive: true, listens: new Map() };
     const authTimer = setTimeout(() => {
-      if (state.uid === null) ws.close(4401, 'Authenticate first');
+      if (state.uid !== null) return;
+      ws.close(4401, 'Authenticate first');
+      // A client that never authenticated gets no long closing handshake either.
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
     }, AUTH_TIMEOUT_MS);
     const sink = (id: number) => ({
       send: (text: string) => {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Collection } from './rules';
 import { randomUUID } from 'node:crypto';
+import { SqliteCommitter } from './sqlite_committer';
 import {
   ERASED_REFUSAL_MICROS,
   erasedError,
@@ -123,7 +124,7 @@ export function openSqliteCloudStorage(file: string, log: (line: string) => void
 
 /** Answers 503 to every call, whatever calls the interface grows. */
 function unavailableStorage(): CloudStorage {
-  const quiet = new Set(['onCommit', 'onResync', 'close']);
+  const quiet = new Set(['onCommit', 'onDeleteUser', 'onResync', 'close']);
   return new Proxy({} as CloudStorage, {
     get: (_target, name) =>
       typeof name !== 'string' || name === 'then'
@@ -134,6 +135,87 @@ function unavailableStorage(): CloudStorage {
               throw storeDamagedError();
             },
   });
+}
+
+/** What a commit transaction gives back: its answer, and whether anything new was written. */
+export interface CommitOutcome {
+  readonly advances: boolean;
+  readonly commitTime: number;
+  readonly result: CommitResult;
+}
+
+const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** Prepared once per connection and text (the texts are our own, a handful in all). */
+function prepOn(db: Database.Database, sql: string): Database.Statement {
+  let cache = statementCaches.get(db);
+  if (!cache) statementCaches.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+/** Opens the writing connection of a store file, with the schema in place. */
+export function openWriter(file: string): Database.Database {
+  const db = new Database(file, { timeout: 5000 });
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** One commit in one immediate transaction on the writing connection; throws to apply nothing. */
+export function commitIn(w: Database.Database, uid: string, clientId: string, writes: readonly Write[]): CommitOutcome {
+  const run = w.transaction(() => {
+    const now = nowMicros();
+    const erased = prepOn(w, 'SELECT erased_at FROM cloud_erased WHERE key = ?').get(erasedKey(uid)) as
+      | { erased_at: number }
+      | undefined;
+    if (erased && erased.erased_at > now - ERASED_REFUSAL_MICROS) throw erasedError();
+    const clockRow = prepOn(w, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as { last: number } | undefined;
+    const high = prepOn(w, 'SELECT MAX(seq) AS high FROM cloud_applied WHERE uid = ? AND client_id = ?').get(
+      uid,
+      clientId,
+    ) as { high: number | null };
+    const highSeq = high.high ?? -1;
+    const applied = new Map<number, number>();
+    const appliedStmt = prepOn(w, 'SELECT commit_time FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq = ?');
+    for (const write of writes) {
+      if (write.seq > highSeq) continue;
+      const row = appliedStmt.get(uid, clientId, write.seq) as { commit_time: number } | undefined;
+      if (row) applied.set(write.seq, row.commit_time);
+    }
+    const docs = new Map<string, StoredDoc>();
+    const docStmt = prepOn(w, `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND path = ?`);
+    for (const write of writes) {
+      if (docs.has(write.doc.path)) continue;
+      const row = docStmt.get(uid, write.doc.path) as DocRow | undefined;
+      if (row) docs.set(write.doc.path, toDoc(row));
+    }
+    const plan = planCommit({ clock: clockRow?.last ?? 0, highSeq, applied, docs }, writes, now);
+    // Only resends: nothing is written, and the clock must not go back to their old times.
+    if (!plan.advances) return plan;
+    const put = prepOn(
+      w,
+      `INSERT OR REPLACE INTO cloud_docs (uid, ${COLUMNS}) VALUES (@uid, @path, @collection, @fields, @createTime, @updateTime, @serverTimestamp, @createdOn)`,
+    );
+    for (const doc of plan.puts) put.run({ uid, ...doc });
+    const record = prepOn(w, 'INSERT INTO cloud_applied (uid, client_id, seq, commit_time) VALUES (?, ?, ?, ?)');
+    for (const a of plan.newApplied) record.run(uid, clientId, a.seq, a.commitTime);
+    prepOn(
+      w,
+      'INSERT INTO cloud_clocks (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last',
+    ).run(uid, plan.commitTime);
+    const newest = Math.max(...plan.newApplied.map(a => a.seq));
+    prepOn(w, 'DELETE FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq <= ?').run(
+      uid,
+      clientId,
+      newest - KEEP_APPLIED_PER_CLIENT,
+    );
+    return plan;
+  });
+  const plan = run.immediate();
+  return { advances: plan.advances, commitTime: plan.commitTime, result: plan.result };
 }
 
 /** SQLite: one writing connection and one reading connection on a WAL file. */
@@ -159,7 +241,10 @@ export class SqliteCloudStorage implements CloudStorage {
       this.writer.close();
       throw error;
     }
+    this.committer = new SqliteCommitter(file, code => busy({ code }));
   }
+
+  private readonly committer: SqliteCommitter;
 
   private readonly statements = new Map<Database.Database, Map<string, Database.Statement>>();
 
@@ -190,61 +275,15 @@ export class SqliteCloudStorage implements CloudStorage {
   }
 
   async commit(uid: string, clientId: string, writes: readonly Write[]): Promise<CommitResult> {
-    const w = this.writer;
-    const run = w.transaction(() => {
-      const now = nowMicros();
-      const erased = this.prep(w, 'SELECT erased_at FROM cloud_erased WHERE key = ?').get(erasedKey(uid)) as
-        | { erased_at: number }
-        | undefined;
-      if (erased && erased.erased_at > now - ERASED_REFUSAL_MICROS) throw erasedError();
-      const clockRow = this.prep(w, 'SELECT last FROM cloud_clocks WHERE uid = ?').get(uid) as
-        | { last: number }
-        | undefined;
-      const high = this.prep(w, 'SELECT MAX(seq) AS high FROM cloud_applied WHERE uid = ? AND client_id = ?').get(
-        uid,
-        clientId,
-      ) as { high: number | null };
-      const highSeq = high.high ?? -1;
-      const applied = new Map<number, number>();
-      const appliedStmt = this.prep(
-        w,
-        'SELECT commit_time FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq = ?',
-      );
-      for (const write of writes) {
-        if (write.seq > highSeq) continue;
-        const row = appliedStmt.get(uid, clientId, write.seq) as { commit_time: number } | undefined;
-        if (row) applied.set(write.seq, row.commit_time);
-      }
-      const docs = new Map<string, StoredDoc>();
-      const docStmt = this.prep(w, `SELECT ${COLUMNS} FROM cloud_docs WHERE uid = ? AND path = ?`);
-      for (const write of writes) {
-        if (docs.has(write.doc.path)) continue;
-        const row = docStmt.get(uid, write.doc.path) as DocRow | undefined;
-        if (row) docs.set(write.doc.path, toDoc(row));
-      }
-      const plan = planCommit({ clock: clockRow?.last ?? 0, highSeq, applied, docs }, writes, now);
-      // Only resends: nothing is written, and the clock must not go back to their old times.
-      if (!plan.advances) return plan;
-      const put = this.prep(
-        w,
-        `INSERT OR REPLACE INTO cloud_docs (uid, ${COLUMNS}) VALUES (@uid, @path, @collection, @fields, @createTime, @updateTime, @serverTimestamp, @createdOn)`,
-      );
-      for (const doc of plan.puts) put.run({ uid, ...doc });
-      const record = this.prep(w, 'INSERT INTO cloud_applied (uid, client_id, seq, commit_time) VALUES (?, ?, ?, ?)');
-      for (const a of plan.newApplied) record.run(uid, clientId, a.seq, a.commitTime);
-      this.prep(
-        w,
-        'INSERT INTO cloud_clocks (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last',
-      ).run(uid, plan.commitTime);
-      const newest = Math.max(...plan.newApplied.map(a => a.seq));
-      this.prep(w, 'DELETE FROM cloud_applied WHERE uid = ? AND client_id = ? AND seq <= ?').run(
-        uid,
-        clientId,
-        newest - KEEP_APPLIED_PER_CLIENT,
-      );
-      return plan;
-    });
-    const plan = this.guard(() => run.immediate());
+    let plan: CommitOutcome;
+    try {
+      plan = await this.committer.commit(uid, clientId, writes);
+    } catch (error) {
+      // The worker's errors: busy and refusals come as they are; damage is told as on this thread.
+      plan = this.guard(() => {
+        throw error;
+      });
+    }
     if (plan.advances) for (const listener of this.commitListeners) listener(uid, plan.commitTime);
     return plan.result;
   }
@@ -338,6 +377,7 @@ export class SqliteCloudStorage implements CloudStorage {
   }
 
   async close(): Promise<void> {
+    await this.committer.close();
     this.reader.close();
     this.writer.close();
   }

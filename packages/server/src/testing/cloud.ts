@@ -77,6 +77,7 @@ export interface TestCloudOptions {
   /** PostgreSQL: this database, shared with other instances (default: a throwaway cluster). */
   readonly databaseUrl?: string;
   readonly rateLimit?: CloudRoutesOptions['rateLimit'];
+  readonly byteBudget?: CloudRoutesOptions['byteBudget'];
 }
 
 /** Starts the cloud service alone on 127.0.0.1, on a free port. */
@@ -102,6 +103,7 @@ export async function startTestCloud(options: TestCloudOptions): Promise<TestClo
     dbFile,
     databaseUrl,
     rateLimit: options.rateLimit,
+    byteBudget: options.byteBudget,
   });
   const server = cloudTestServer(routes);
   await new Promise<void>((done, fail) => {

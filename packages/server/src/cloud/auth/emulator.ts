@@ -24,6 +24,10 @@ export interface AuthEmulator {
   readonly host: string;
   readonly port: number;
   readonly projectId: string;
+  /** The emulator's process. */
+  readonly pid: number | undefined;
+  /** Called once if the emulator ends by itself (not through `stop`). */
+  onExit(listener: (code: number | null) => void): void;
   stop(): Promise<void>;
 }
 
@@ -179,14 +183,22 @@ async function startOnce(requestedPort: number, projectId: string, dataDir: stri
     throw error;
   }
   const unregister = registerOwnEmulator(projectId, HOST);
-  // An emulator that ended by itself no longer vouches for unsigned tokens.
-  void exited.then(unregister);
   let stopping: Promise<void> | null = null;
+  const exitListeners: ((code: number | null) => void)[] = [];
+  // An emulator that ended by itself no longer vouches for unsigned tokens.
+  void exited.then(code => {
+    unregister();
+    if (stopping) return;
+    process.off('exit', stopOnExit);
+    for (const listener of exitListeners) listener(code);
+  });
   return {
     url,
     host: HOST,
     port,
     projectId,
+    pid: child.pid,
+    onExit: listener => void exitListeners.push(listener),
     stop() {
       stopping ??= (async () => {
         unregister();

@@ -7,7 +7,7 @@ import { importPKCS8, SignJWT, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAuthEmulator, type AuthEmulator } from './emulator';
 import { signUpTestUser, mintEmulatorToken } from '../../testing/auth';
-import { createTokenVerifier, TokenError, type TokenVerifier } from './token_verifier';
+import { createTokenVerifier, KeysUnavailableError, TokenError, type TokenVerifier } from './token_verifier';
 
 const PROJECT = 'lexivor-test';
 const NOW = 1_800_000_000_000;
@@ -205,6 +205,70 @@ describe('production tokens', () => {
     const error = await verifier.verify(await sign(goodClaims())).catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(TokenError);
     expect(String(error)).toMatch(/HTTP 503/);
+  });
+});
+
+describe('a key address that fails', () => {
+  it('is asked once per backoff, one fetch at a time, logged once per outage, and stale keys serve meanwhile', async () => {
+    let down = true;
+    let asked = 0;
+    const stand = createServer((_, res) => {
+      asked++;
+      setTimeout(() => {
+        if (down) res.writeHead(503).end('down');
+        else res.writeHead(200, { 'cache-control': 'max-age=600' }).end(JSON.stringify({ 'kid-a': keyA.cert }));
+      }, 100);
+    });
+    await new Promise<void>(done => stand.listen(0, '127.0.0.1', done));
+    const { port } = stand.address() as { port: number };
+    let now = NOW;
+    const lines: string[] = [];
+    const verifier = createTokenVerifier({
+      projectId: PROJECT,
+      mode: 'production',
+      keysUrl: `http://127.0.0.1:${port}/certs`,
+      now: () => now,
+      log: line => void lines.push(line),
+    });
+    const token = await sign(goodClaims());
+    const failures = async (n: number) => {
+      const errors = await Promise.all(
+        Array.from({ length: n }, () => verifier.verify(token).catch((e: unknown) => e)),
+      );
+      for (const e of errors) expect(e).toBeInstanceOf(KeysUnavailableError);
+    };
+    try {
+      const start = Date.now();
+      await failures(200);
+      await failures(200);
+      expect(asked).toBe(1);
+      expect(Date.now() - start).toBeLessThan(2000);
+      // Backoff: 1 s, then 2 s.
+      now += 1100;
+      await failures(50);
+      expect(asked).toBe(2);
+      now += 1000;
+      await failures(50);
+      expect(asked).toBe(2);
+      now += 1100;
+      await failures(50);
+      expect(asked).toBe(3);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Token signing keys: HTTP 503 from http:\/\/127\.0\.0\.1:\d+\/certs; signed tokens/);
+      down = false;
+      now += 5000;
+      expect((await verifier.verify(token)).uid).toBe('user-1');
+      expect(lines[1]).toMatch(/answers again after 8 s$/);
+      // Keys past their max-age keep serving while the address is down again.
+      down = true;
+      now += 601_000;
+      const answers = await Promise.all(Array.from({ length: 20 }, () => verifier.verify(token)));
+      expect(answers.every(a => a.uid === 'user-1')).toBe(true);
+      expect(asked).toBe(5);
+      expect(lines).toHaveLength(3);
+    } finally {
+      await new Promise(done => stand.close(done));
+    }
   });
 });
 

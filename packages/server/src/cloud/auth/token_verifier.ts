@@ -32,6 +32,16 @@ export interface TokenVerifierOptions {
   readonly fetch?: typeof fetch;
   /** ms since 1970 */
   readonly now?: () => number;
+  /** Where the one line per outage of the key address goes (default console.error). */
+  readonly log?: (line: string) => void;
+}
+
+/** The signing keys cannot be had now (their address fails); not a judgement on the token. */
+export class KeysUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KeysUnavailableError';
+  }
 }
 
 export const GOOGLE_SECURE_TOKEN_KEYS_URL =
@@ -43,6 +53,13 @@ const CLOCK_TOLERANCE_S = 5;
 const FORCED_REFETCH_INTERVAL_MS = 60_000;
 /** Used when the key response names no max-age. */
 const DEFAULT_KEYS_TTL_MS = 60_000;
+/** After a failed fetch no other is tried for this long, doubling with each failure up to the maximum. */
+const FIRST_BACKOFF_MS = 1000;
+const MAX_BACKOFF_MS = 60_000;
+/** A fetch of the keys that takes longer than this has failed. */
+const FETCH_TIMEOUT_MS = 5000;
+/** Expired keys still serve while their address fails, for at most this long: keys rotate over days. */
+const MAX_STALE_MS = 6 * 3600_000;
 const MAX_UID_LENGTH = 128;
 
 export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifier {
@@ -63,6 +80,9 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
     }
     return {
       async verify(token) {
+        // Checked on every token: the moment our emulator ends, nobody vouches for unsigned tokens.
+        if (!ownEmulatorRunning(projectId))
+          throw new TokenError('Auth emulator tokens are no longer accepted: the auth emulator has exited');
         const { header, payload, signature } = split(token);
         if (header.alg !== 'none' || signature !== '') throw new TokenError('Token is not an auth emulator token');
         return checkClaims(payload, projectId, now());
@@ -70,7 +90,12 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
     };
   }
   if (mode !== 'production') throw new Error(`Unknown token verifier mode "${String(mode)}"`);
-  const keys = new KeyCache(options.keysUrl ?? GOOGLE_SECURE_TOKEN_KEYS_URL, options.fetch ?? fetch, now);
+  const keys = new KeyCache(
+    options.keysUrl ?? GOOGLE_SECURE_TOKEN_KEYS_URL,
+    options.fetch ?? fetch,
+    now,
+    options.log ?? (line => console.error(line)),
+  );
   return {
     async verify(token) {
       const { header } = split(token);
@@ -131,24 +156,39 @@ function checkClaims(payload: unknown, projectId: string, nowMs: number): Verifi
   return { uid: claims.sub, expiresAt: claims.exp * 1000, authTime: claims.auth_time * 1000 };
 }
 
-/** The published certificates, kept as long as the response's max-age says. */
+/**
+ * The published certificates, kept as long as the response's max-age says. One fetch at a time; a
+ * failed fetch is remembered with a growing backoff (no request waits on a fetch meanwhile) and
+ * logged once per outage, while keys that have just expired go on serving.
+ */
 class KeyCache {
   private keys = new Map<string, CryptoKey>();
   private expiresAt = 0;
   private lastForcedAt = Number.NEGATIVE_INFINITY;
   private inFlight: Promise<void> | null = null;
+  /** Set while the address fails: no fetch before `retryAt`. */
+  private outage: { since: number; retryAt: number; backoff: number; error: string } | null = null;
 
   constructor(
     private readonly url: string,
     private readonly fetchFn: typeof fetch,
     private readonly now: () => number,
+    private readonly log: (line: string) => void,
   ) {}
 
   async get(kid: string): Promise<CryptoKey | undefined> {
-    if (this.now() >= this.expiresAt) await this.refresh();
+    if (this.now() >= this.expiresAt) {
+      try {
+        await this.refresh();
+      } catch (error) {
+        if (this.keys.size === 0 || this.now() - this.expiresAt > MAX_STALE_MS) throw error;
+      }
+    }
     const key = this.keys.get(kid);
     if (key) return key;
-    // Keys rotate; a token with a new kid may come before our cached map expires.
+    // Keys rotate; a new kid seen while the address fails may be one we cannot fetch yet.
+    if (this.outage) throw new KeysUnavailableError(this.outage.error);
+    // A token with a new kid may come before our cached map expires.
     if (this.now() - this.lastForcedAt < FORCED_REFETCH_INTERVAL_MS) {
       // A fetch under way (for a token of the same new key, say) may bring it.
       if (this.inFlight) await this.inFlight.catch(() => undefined);
@@ -160,17 +200,43 @@ class KeyCache {
   }
 
   private refresh(): Promise<void> {
-    this.inFlight ??= this.load().finally(() => {
-      this.inFlight = null;
-    });
+    const outage = this.outage;
+    if (outage && this.now() < outage.retryAt && !this.inFlight)
+      return Promise.reject(new KeysUnavailableError(outage.error));
+    this.inFlight ??= this.load().then(
+      () => {
+        this.inFlight = null;
+        if (this.outage) this.log(`Token signing keys: ${this.url} answers again after ${this.outageSeconds()} s`);
+        this.outage = null;
+      },
+      (error: unknown) => {
+        this.inFlight = null;
+        const text = `Token signing keys: ${error instanceof Error ? error.message : String(error)}`;
+        const backoff = this.outage ? Math.min(MAX_BACKOFF_MS, this.outage.backoff * 2) : FIRST_BACKOFF_MS;
+        if (!this.outage)
+          this.log(`${text}; signed tokens cannot be checked until it answers (retried with backoff up to 60 s)`);
+        this.outage = { since: this.outage?.since ?? this.now(), retryAt: this.now() + backoff, backoff, error: text };
+        throw new KeysUnavailableError(text);
+      },
+    );
     return this.inFlight;
   }
 
+  private outageSeconds(): number {
+    return Math.round((this.now() - (this.outage?.since ?? this.now())) / 1000);
+  }
+
   private async load(): Promise<void> {
-    const response = await this.fetchFn(this.url, { headers: { accept: 'application/json' } });
-    if (!response.ok) throw new Error(`Token signing keys: HTTP ${response.status} from ${this.url}`);
-    const body = (await response.json()) as unknown;
-    if (!isObject(body)) throw new Error(`Token signing keys: ${this.url} gave no key map`);
+    const response = await this.fetchFn(this.url, {
+      headers: { accept: 'application/json' },
+      signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+    }).catch((error: unknown) => {
+      const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message;
+      throw new Error(`${this.url} cannot be reached (${cause})`);
+    });
+    if (!response.ok) throw new Error(`HTTP ${response.status} from ${this.url}`);
+    const body = (await response.json().catch(() => null)) as unknown;
+    if (!isObject(body)) throw new Error(`${this.url} gave no key map`);
     const keys = new Map<string, CryptoKey>();
     for (const [kid, pem] of Object.entries(body)) {
       if (typeof pem !== 'string') continue;
