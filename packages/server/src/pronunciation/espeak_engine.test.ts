@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodeMp3, readMp3Frames, readWav, type PcmAudio } from './audio';
 import { UnspeakableTextError } from './engine';
-import { EspeakEngine } from './espeak_engine';
+import { EspeakEngine, maxSpeechWorkers } from './espeak_engine';
 
 const engine = new EspeakEngine();
 afterAll(() => engine.close());
@@ -65,6 +65,22 @@ describe('EspeakEngine', () => {
       expect(readMp3Frames(await first).frames).toBeGreaterThan(10);
     } finally {
       await one.close();
+    }
+  });
+
+  it('speaks as many texts at once as it has threads, starting them only as texts arrive', async () => {
+    expect(new EspeakEngine({ workers: 1000 }).concurrency).toBe(maxSpeechWorkers());
+    const pool = new EspeakEngine({ workers: Math.min(3, maxSpeechWorkers()) });
+    const size = pool.concurrency;
+    try {
+      await pool.synthesize('/kæt/', 'Matthew');
+      expect(pool.threads).toBe(1);
+      const texts = Array.from({ length: size + 2 }, (_, i) => `/${'ˈpa'.repeat(i + 1)}/`);
+      const spoken = Promise.all(texts.map(text => pool.synthesize(text, 'Matthew')));
+      expect([pool.threads, pool.queued]).toEqual([size, 2]);
+      for (const mp3 of await spoken) expect(readMp3Frames(mp3).frames).toBeGreaterThan(10);
+    } finally {
+      await pool.close();
     }
   });
 

@@ -26,13 +26,27 @@ interface Slot {
 }
 
 interface EspeakEngineOptions {
-  /** Synthesis threads, each keeping a started WASM instance (about 60 MB) in reserve; 2 by default. */
+  /**
+   * Synthesis threads at most, each keeping a started WASM instance (about 60 MB) in reserve;
+   * `defaultSpeechWorkers()` when absent, never more than `maxSpeechWorkers()`. They start as
+   * texts arrive that no idle thread can take.
+   */
   readonly workers?: number;
   /** A thread still speaking one text after this long is stuck: it is stopped and replaced (default 10 s). */
   readonly timeoutMs?: number;
 }
 
 const ESPEAK_TIMEOUT_MS = 10_000;
+
+/** One core stays for the server's event loop. */
+export function maxSpeechWorkers(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
+/** Enough threads that a handful of readers at once do not wait on each other. */
+export function defaultSpeechWorkers(): number {
+  return Math.min(8, maxSpeechWorkers());
+}
 
 /**
  * eSpeak NG (WASM) in worker threads, fed with phonemes translated from the IPA; the threads also
@@ -48,7 +62,7 @@ export class EspeakEngine implements SpeechEngine {
   private readonly timeoutMs: number;
 
   constructor(options: EspeakEngineOptions = {}) {
-    this.size = Math.max(1, options.workers ?? Math.min(2, availableParallelism()));
+    this.size = Math.max(1, Math.min(maxSpeechWorkers(), Math.floor(options.workers ?? defaultSpeechWorkers())));
     this.timeoutMs = options.timeoutMs ?? ESPEAK_TIMEOUT_MS;
   }
 
@@ -58,6 +72,11 @@ export class EspeakEngine implements SpeechEngine {
 
   async synthesize(ipa: string, voice: string, signal?: AbortSignal): Promise<Uint8Array> {
     return (await this.speak(ipa, voice, signal)).mp3;
+  }
+
+  /** Threads started (and not stopped). */
+  get threads(): number {
+    return this.slots.length;
   }
 
   /** Texts waiting for a thread. */
@@ -102,8 +121,9 @@ export class EspeakEngine implements SpeechEngine {
 
   private pump(): void {
     if (this.closed) return;
-    // All threads start with the first job, so that later ones find a reserve ready somewhere.
-    while (this.queue.length > 0 && this.slots.length < this.size) this.spawn();
+    // A thread starts only for a text no idle thread can take, so a quiet server keeps few.
+    const idle = () => this.slots.filter(s => s.job === null).length;
+    while (this.slots.length < this.size && this.queue.length > idle()) this.spawn();
     while (this.queue.length > 0) {
       const idle = this.slots.filter(s => s.job === null);
       const slot = idle.find(s => s.ready) ?? idle[0];
