@@ -152,3 +152,93 @@ describe('word page document', () => {
     expect([decimal(100), decimal(1.15 * 100), decimal(288)]).toEqual(['100.0', '114.99999999999999', '288.0']);
   });
 });
+
+describe('page text in the document', () => {
+  const dog = new Word('l2', 'g2', 'dog', at, at);
+  /** The document of a page whose one definition holds `fragment`, with "dog" a known word. */
+  const written = (fragment: string) =>
+    body(
+      _asHtml(
+        look,
+        cat,
+        new _RenderData(
+          new DeviceWord('1', 'cat', null),
+          [],
+          new Map([['Noun', w(`A [[dog]] ${fragment} end`)]]),
+          new Map(),
+          new Map([['dog', dog]]),
+          [],
+          [],
+          [],
+        ),
+        at,
+      ),
+    );
+
+  it.each([
+    ['<script>alert(1)</script>', /<script|alert/i],
+    ['<img src=x onerror="alert(1)">', /<img src="x|onerror/i],
+    ['<b onclick="alert(1)" onmouseover=alert(2)>bold</b>', /on(click|mouseover)|alert/i],
+    ['<iframe src="https://evil.example/"></iframe>', /<iframe|evil/i],
+    ['<object data="https://evil.example/x"></object><embed src="https://evil.example/y">', /<object|<embed|evil/i],
+    ['<form action="https://evil.example/"><button>go</button></form>', /<form|<button|evil/i],
+    ['<base href="https://evil.example/">', /<base|evil/i],
+    ['<meta http-equiv="refresh" content="0;url=https://evil.example/">', /refresh|evil/i],
+    ['<link rel="stylesheet" href="https://evil.example/x.css">', /<link|evil/i],
+    ['<a href="javascript:alert(1)">tap</a>', /javascript|alert/i],
+    ['<a href="https://evil.example/">tap</a>', /evil/i],
+    ['<a href="lexivor://w?img=dXJsOmh0dHBzOi8vZXZpbA==">tap</a>', /w\?img=/],
+    ['<svg><a xlink:href="lexivor://w?q=x"><rect/></a></svg>', /<svg|<rect|xlink/i],
+    ['<math><mi xlink:href="javascript:alert(1)">x</mi></math>', /<math|javascript/i],
+    ['<style>body { display: none } body::after { content: "Session expired" }</style>', /<style|Session expired/],
+    ['<span style="position:fixed;top:0;left:0;width:100vw;height:100vh">cover</span>', /position|100vw/],
+    [
+      '<div style="display:none">x</div><span style="visibility:hidden;opacity:0">y</span>',
+      /display|visibility|opacity/,
+    ],
+    ['<span style="color:red;background-image:url(https://evil.example/p.png)">x</span>', /background-image|evil/],
+    ['<span style="font-size:0">x</span><span style="color:transparent">y</span>', /font-size|transparent/],
+    ['<p class="centerImg material-symbols-outlined" id="x">fake</p>', /centerImg|material-symbols|id="x"/],
+    ['<!-- <script>alert(1)</script> -->', /alert/],
+    ['<scr<script>ipt>alert(1)</scr</script>ipt>', /<script/i],
+    ['<textarea><img src=x onerror=alert(1)></textarea>', /onerror/],
+    ['"><img src=x onerror=alert(1)>', /onerror/],
+  ])('drops %s', (fragment, absent) => {
+    const html = written(fragment);
+    expect(html).not.toMatch(absent);
+    // Our own link and the text around the fragment stay.
+    expect(html).toContain('A <a href="lexivor://w?q=dog">dog</a> ');
+    expect(html).toMatch(/ end\n/);
+  });
+
+  it('keeps the markup and styles MediaWiki admits', () => {
+    const html = written(
+      'x<sup>2</sup> <i>it</i> <span style="color:#b00;font-weight:bold" title="t" lang="fr">s</span><br><small>m</small>',
+    );
+    expect(html).toContain(
+      'x<sup>2</sup> <i>it</i> <span style="color:#b00;font-weight:bold" title="t" lang="fr">s</span><br /><small>m</small>',
+    );
+  });
+
+  it('escapes the pronunciation, and keeps images only from web addresses with their captions cleaned', () => {
+    const html = body(
+      _asHtml(
+        look,
+        cat,
+        data({
+          ipas: ['kæt<img src=x onerror=alert(1)>'],
+          images: [
+            new WordImageVO('https://u/a.png', 'a <i>cat</i><script>alert(1)</script>'),
+            new WordImageVO('javascript:alert(2)', 'bad'),
+          ],
+        }),
+        at,
+      ),
+    );
+    expect(html).toContain('<p>/kæt&lt;img src=x onerror=alert(1)&gt;/</p>');
+    expect(html).toContain('<p class="subText">a <i>cat</i></p>');
+    expect(html).not.toMatch(/<script|javascript|>bad</);
+    const image = imageHtml(look, new WordImageVO('javascript:alert(3)', '<img src=x onerror=alert(4)>caption'));
+    expect(image.slice(image.indexOf('<body>'))).toBe('<body>\n<p></p>\n<p>caption</p>\n</body></html>');
+  });
+});

@@ -3,6 +3,7 @@ import type { Word } from '../../../library/model/word';
 import { Logger } from '../../../library/utilities/logging';
 import { _RenderHelper, type _RenderData } from './word_render_content';
 import { wordPageFontFaces } from './word_page_fonts';
+import { isWebAddress, sanitizePageHtml } from './word_page_sanitizer';
 
 export interface Rgb {
   readonly r: number;
@@ -191,14 +192,15 @@ export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: 
   if (data.ipas.length > 0)
     html += `&nbsp;<a href="lexivor://ipa?i=0"><span class="material-symbols-outlined">volume_up</span></a>`;
   html += '</h1>\n';
-  if (data.ipas.length > 0) html += `<p>/${data.ipas[0]}/</p>\n${SPACER}`;
+  if (data.ipas.length > 0) html += `<p>/${escapeText(data.ipas[0])}/</p>\n${SPACER}`;
 
-  if (data.images.length > 0) {
+  const images = data.images.filter(image => isWebAddress(image.url));
+  if (images.length > 0) {
     const width = decimal(look.screenWidth * 0.8);
-    for (const image of data.images) {
+    for (const image of images) {
       const cls = image.url.endsWith('svg') ? 'centerImgWhite' : 'centerImg';
       html += `<p><a href="lexivor://w?img=${image.toBase64()}"><img src="${escapeAttribute(image.url)}" width="${width}" class="${cls}"></a>`;
-      html += `<p class="subText">${image.caption ?? ''}</p></p>\n`;
+      html += `<p class="subText">${sanitizePageHtml(image.caption ?? '')}</p></p>\n`;
     }
     html += SPACER;
   }

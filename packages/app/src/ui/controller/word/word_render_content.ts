@@ -9,6 +9,7 @@ import type { Word } from '../../../library/model/word';
 import { WordImageVO } from '../../../library/model/word_image_vo';
 import { eachLimited } from '../../../library/utilities/each_limited';
 import { Logger } from '../../../library/utilities/logging';
+import { sanitizePageHtml } from './word_page_sanitizer';
 
 /** What building the render content asks of the services. */
 export interface RenderCollaborators {
@@ -169,7 +170,7 @@ export class _RenderHelper {
   styleWstring(wstring: WString, asListItem: boolean, words: ReadonlyMap<string, Word>): string {
     let text = wstring.term;
     for (const pattern of this.emphasisPatterns) text = text.replace(pattern, (_, inner: string) => inner);
-    let out = asListItem ? '<li>' : '';
+    let out = '';
     let cursor = 0;
     for (const { start, end, inner } of linkMatches(text)) {
       // A suffix taken after an earlier link may reach into this match; such text was already written.
@@ -193,8 +194,9 @@ export class _RenderHelper {
       }
     }
     out += text.slice(cursor);
-    if (asListItem) out += '</li>';
-    return `${out}\n`;
+    // Page text may hold HTML; only what the word page admits is kept, our links among it.
+    out = sanitizePageHtml(out);
+    return asListItem ? `<li>${out}</li>\n` : `${out}\n`;
   }
 
   /** The lookup keys of every link in `lines`, in order, repeats kept. */
