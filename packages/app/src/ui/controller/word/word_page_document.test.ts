@@ -1,3 +1,4 @@
+import { loadWordPageSanitizer } from './word_page_sanitizer';
 import { WString } from '@lexivor/wiktionary_parser';
 import { describe, expect, it } from 'vitest';
 import { DeviceWord } from '../../../library/model/device_word';
@@ -9,7 +10,7 @@ import { _RenderData } from './word_render_content';
 import { loadWordPageFonts } from './word_page_fonts';
 
 // The page embeds fonts that arrive as a chunk of their own.
-await loadWordPageFonts();
+await Promise.all([loadWordPageFonts(), loadWordPageSanitizer()]);
 
 const at = new Date('2026-12-20T10:00:00Z');
 const look: WordPageLook = {

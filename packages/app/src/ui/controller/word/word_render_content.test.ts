@@ -1,3 +1,5 @@
+import { withoutComments } from './word_page_parser';
+import { loadWordPageSanitizer } from './word_page_sanitizer';
 import { WString } from '@lexivor/wiktionary_parser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readOrderedJson } from '../../../library/api/ordered_json';
@@ -19,6 +21,9 @@ import {
   type LookupStrategy,
   type RenderCollaborators,
 } from './word_render_content';
+
+// Page text is cleaned by a chunk of its own.
+await loadWordPageSanitizer();
 
 const now = new Date('2026-12-20T10:00:00Z');
 const word = (text: string) => new Word('local-1', `g-${text}`, text, now, now);
@@ -312,5 +317,16 @@ describe('lookups per page', () => {
     expect(data.images.map(i => i.url)).toEqual(
       Array.from({ length: MAX_IMAGE_LOOKUPS }, (_, i) => `https://upload.example/P${i}.jpg`),
     );
+  });
+});
+
+describe('comments of the page text', () => {
+  it.each([
+    ['# To make [[real]]. <!--\n# {{context|obsolete}} to bear -->\n# next', '# To make [[real]]. \n# next'],
+    ['a <!-- unclosed\n# hidden to the end', 'a '],
+    ['a <!-- x --> b <!-- y --> c', 'a  b  c'],
+    ['no comment --> here', 'no comment --> here'],
+  ])('drops them across lines as MediaWiki does: %j', (wikitext, left) => {
+    expect(withoutComments(wikitext)).toBe(left);
   });
 });

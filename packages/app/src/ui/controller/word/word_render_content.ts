@@ -9,7 +9,7 @@ import type { Word } from '../../../library/model/word';
 import { WordImageVO } from '../../../library/model/word_image_vo';
 import { eachLimited } from '../../../library/utilities/each_limited';
 import { Logger } from '../../../library/utilities/logging';
-import { sanitizePageHtml } from './word_page_sanitizer';
+import { loadWordPageSanitizer, sanitizePageHtml } from './word_page_sanitizer';
 
 /** What building the render content asks of the services. */
 export interface RenderCollaborators {
@@ -327,7 +327,7 @@ export async function _generateRenderContent(
   entry.catch(() => undefined);
   let page: WiktionaryPage;
   try {
-    const { parseWordPage } = await import('./word_page_parser');
+    const [{ parseWordPage }] = await Promise.all([import('./word_page_parser'), loadWordPageSanitizer()]);
     page = parseWordPage(word.word, wikitext);
   } catch (error) {
     await entry;
