@@ -118,7 +118,7 @@ function unheard(): string {
 }
 const p50 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 console.log(`pool of speech threads (cores ${availableParallelism()}; ${READERS} readers, ${POOL_TEXTS} texts each):`);
-for (const workers of [1, 2, 4, 8].filter(n => n <= maxSpeechWorkers())) {
+for (const workers of [...new Set([1, 2, 4, 8, maxSpeechWorkers()])].filter(n => n <= maxSpeechWorkers())) {
   const pooled = createPronunciationRoutes({
     engine: new EspeakEngine({ workers }),
     env: { LEXIVOR_TRUST_PROXY: '1' },

@@ -68,9 +68,9 @@ describe('EspeakEngine', () => {
     }
   });
 
-  it('speaks as many texts at once as it has threads, starting them only as texts arrive', async () => {
+  it('speaks as many texts at once as it has threads, starting them as texts arrive and stopping them when quiet', async () => {
     expect(new EspeakEngine({ workers: 1000 }).concurrency).toBe(maxSpeechWorkers());
-    const pool = new EspeakEngine({ workers: Math.min(3, maxSpeechWorkers()) });
+    const pool = new EspeakEngine({ workers: Math.min(3, maxSpeechWorkers()), idleMs: 300 });
     const size = pool.concurrency;
     try {
       await pool.synthesize('/kæt/', 'Matthew');
@@ -79,6 +79,9 @@ describe('EspeakEngine', () => {
       const spoken = Promise.all(texts.map(text => pool.synthesize(text, 'Matthew')));
       expect([pool.threads, pool.queued]).toEqual([size, 2]);
       for (const mp3 of await spoken) expect(readMp3Frames(mp3).frames).toBeGreaterThan(10);
+      // Quiet again, the threads go but one.
+      await expect.poll(() => pool.threads, { timeout: 5000 }).toBe(1);
+      expect(readMp3Frames(await pool.synthesize('/dɒɡ/', 'Matthew')).frames).toBeGreaterThan(10);
     } finally {
       await pool.close();
     }

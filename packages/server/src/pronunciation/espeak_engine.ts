@@ -21,6 +21,8 @@ interface Slot {
   readonly worker: Worker;
   job: Job | null;
   timer?: NodeJS.Timeout;
+  /** Runs out while the thread has nothing to do; then it goes, giving back its memory. */
+  idle?: NodeJS.Timeout;
   /** Its reserve instance is started, so a job runs at once. */
   ready: boolean;
 }
@@ -34,9 +36,12 @@ interface EspeakEngineOptions {
   readonly workers?: number;
   /** A thread still speaking one text after this long is stuck: it is stopped and replaced (default 10 s). */
   readonly timeoutMs?: number;
+  /** A thread idle this long stops, all but the last (default 60 s). */
+  readonly idleMs?: number;
 }
 
 const ESPEAK_TIMEOUT_MS = 10_000;
+const IDLE_MS = 60_000;
 
 /** One core stays for the server's event loop. */
 export function maxSpeechWorkers(): number {
@@ -60,10 +65,12 @@ export class EspeakEngine implements SpeechEngine {
   private nextId = 0;
   private closed = false;
   private readonly timeoutMs: number;
+  private readonly idleMs: number;
 
   constructor(options: EspeakEngineOptions = {}) {
     this.size = Math.max(1, Math.min(maxSpeechWorkers(), Math.floor(options.workers ?? defaultSpeechWorkers())));
     this.timeoutMs = options.timeoutMs ?? ESPEAK_TIMEOUT_MS;
+    this.idleMs = options.idleMs ?? IDLE_MS;
   }
 
   get concurrency(): number {
@@ -116,7 +123,12 @@ export class EspeakEngine implements SpeechEngine {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new SpeechEngineError('Speech engine closed'));
-    await Promise.all(this.slots.splice(0).map(slot => slot.worker.terminate()));
+    await Promise.all(
+      this.slots.splice(0).map(slot => {
+        clearTimeout(slot.idle);
+        return slot.worker.terminate();
+      }),
+    );
   }
 
   private pump(): void {
@@ -129,6 +141,7 @@ export class EspeakEngine implements SpeechEngine {
       const slot = idle.find(s => s.ready) ?? idle[0];
       if (!slot) return;
       const job = this.queue.shift()!;
+      clearTimeout(slot.idle);
       slot.job = job;
       slot.ready = false;
       // Take this thread last next time, when others are idle: it is starting its reserve.
@@ -151,6 +164,14 @@ export class EspeakEngine implements SpeechEngine {
     this.pump();
   }
 
+  /** A quiet thread goes while another stays, so the next text finds one. */
+  private retire(slot: Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (slot.job !== null || index < 0 || this.slots.length <= 1) return;
+    this.slots.splice(index, 1);
+    void slot.worker.terminate();
+  }
+
   private spawn(): Slot {
     const worker = new Worker(new URL('./espeak_worker.mjs', import.meta.url));
     // Idle threads must not keep a finished process (a test run, a CLI) alive.
@@ -163,6 +184,10 @@ export class EspeakEngine implements SpeechEngine {
       worker.unref();
       if (job) run(job);
       this.pump();
+      if (slot.job === null && this.slots.includes(slot)) {
+        clearTimeout(slot.idle);
+        slot.idle = setTimeout(() => this.retire(slot), this.idleMs).unref();
+      }
     };
     worker.on('message', (message: { ready?: boolean; wav?: Uint8Array; mp3?: Uint8Array; error?: string }) => {
       if (message.ready) {

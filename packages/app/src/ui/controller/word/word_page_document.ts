@@ -1,7 +1,7 @@
 import type { WString } from '@lexivor/wiktionary_parser';
 import type { Word } from '../../../library/model/word';
 import { Logger } from '../../../library/utilities/logging';
-import { _RenderHelper, type _RenderData } from './word_render_content';
+import { _RenderHelper, boundedLine, MAX_LINE_CHARS, type _RenderData } from './word_render_content';
 import { wordPageFontFaces } from './word_page_fonts';
 import { isWebAddress, sanitizePageHtml } from './word_page_sanitizer';
 
@@ -168,10 +168,34 @@ iframe, frame, object, embed { display: none !important; }
 
 const log = new Logger('WordScreenLoaded');
 
+/**
+ * Lines of one group (a part of speech, a kind of related words, the examples, the origin) and
+ * characters of page text a document shows at most; what is beyond is left out. The richest real
+ * pages have about 50 lines in a group and 7,000 characters in all: only a page made to wear the
+ * app down loses anything, and any page is written and laid out in a bounded time.
+ */
+export const MAX_GROUP_LINES = 500;
+export const MAX_PAGE_CHARS = 200_000;
+
 /** The self-contained HTML document of a word page. */
 export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: Date = new Date()): string {
   const helper = new _RenderHelper();
-  const group = (lines: readonly WString[]): string => {
+  let budget = MAX_PAGE_CHARS;
+  let left = 0;
+  const bounded = (all: readonly WString[]): WString[] => {
+    const lines: WString[] = [];
+    for (const line of all) {
+      if (lines.length >= MAX_GROUP_LINES || budget <= 0) {
+        left++;
+        continue;
+      }
+      lines.push(boundedLine(line));
+      budget -= Math.min(line.term.length, MAX_LINE_CHARS);
+    }
+    return lines;
+  };
+  const group = (all: readonly WString[]): string => {
+    const lines = bounded(all);
     if (lines.length >= 2)
       return `<ul>\n${lines.map(line => helper.styleWstring(line, true, data.words)).join('')}</ul>\n`;
     if (lines.length === 1) return `<p>\n${helper.styleWstring(lines[0], false, data.words)}</p>\n`;
@@ -222,6 +246,7 @@ export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: 
 
   if (data.descriptions.length > 0) html += '<h2>Origin</h2>\n' + group(data.descriptions) + SPACER;
 
+  if (left > 0) log.info(`Left ${left} lines of page text out of the page of ${word.word}`);
   html += '<p>&nbsp;</p><p>&nbsp;</p><p>&nbsp;</p>\n';
   html += `<p class="attribution">Dictionary content derived from <a href="${WIKTIONARY_MAIN_PAGE}" target="_blank">Wiktionary</a> based on the <a href="${CC_BY_SA_3}" target="_blank">Creative Commons Attribution-ShareAlike License</a></p>\n`;
   html += SPACER;

@@ -98,6 +98,8 @@ const OPTIONS: sanitizeHtml.IOptions = {
     'head',
   ],
   disallowedTagsMode: 'discard',
+  // Deeper tags go (their text stays): no real definition nests anywhere near as deep.
+  nestingLimit: 24,
   transformTags: {
     a: (tagName, attribs): sanitizeHtml.Tag =>
       attribs.href?.startsWith(WORD_LINK_PREFIX)

@@ -53,6 +53,17 @@ export const MAX_LINK_LOOKUPS = 250;
 export const MAX_IMAGE_LOOKUPS = 24;
 export const CONCURRENT_IMAGE_LOOKUPS = 6;
 
+/**
+ * Characters of one line of page text that a page shows; the rest of a longer line is cut. The
+ * longest lines of real pages hold about 1,300.
+ */
+export const MAX_LINE_CHARS = 5_000;
+
+/** The line cut to `MAX_LINE_CHARS`, with an ellipsis where it was cut. */
+export function boundedLine(line: WString): WString {
+  return line.term.length <= MAX_LINE_CHARS ? line : new WString(`${line.term.slice(0, MAX_LINE_CHARS)}…`);
+}
+
 /** One internal link found in a text: `[[inner]]` from `start` to `end`. */
 interface LinkMatch {
   readonly start: number;
@@ -234,7 +245,7 @@ async function lookUpImage(
     const reply = await api.fetchCommonsImages(image.url);
     let caption: string | undefined;
     if (image.caption) {
-      caption = helper.styleWstring(image.caption, false, new Map());
+      caption = helper.styleWstring(boundedLine(image.caption), false, new Map());
       if (/[{}#|]/.test(caption)) caption = undefined;
     }
     const firstPage = reply.query.pages.values().next().value;
