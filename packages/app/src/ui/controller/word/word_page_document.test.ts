@@ -5,8 +5,17 @@ import { DeviceWord } from '../../../library/model/device_word';
 import { Word } from '../../../library/model/word';
 import { WordImageVO } from '../../../library/model/word_image_vo';
 import { _asHtml as imageHtml } from './word_image_document';
-import { _asHtml, _getWotdHtml, commonsImageSources, decimal, type WordPageLook } from './word_page_document';
-import { _RenderData } from './word_render_content';
+import {
+  _asHtml,
+  _getWotdHtml,
+  commonsImageSources,
+  decimal,
+  MAX_GROUP_LINES,
+  MAX_PAGE_CHARS,
+  type WordPageLook,
+} from './word_page_document';
+import { boundedWikitext, MAX_WIKITEXT_CHARS } from './word_page_parser';
+import { _RenderData, MAX_LINE_CHARS } from './word_render_content';
 import { loadWordPageFonts } from './word_page_fonts';
 
 // The page embeds fonts that arrive as a chunk of their own.
@@ -241,5 +250,41 @@ describe('page text in the document', () => {
     expect(html).not.toMatch(/<script|javascript|>bad</);
     const image = imageHtml(look, new WordImageVO('javascript:alert(3)', '<img src=x onerror=alert(4)>caption'));
     expect(image.slice(image.indexOf('<body>'))).toBe('<body>\n<p></p>\n<p>caption</p>\n</body></html>');
+  });
+});
+
+describe('outsized pages', () => {
+  it('writes at most a bounded number of lines and characters, cutting long lines', () => {
+    const many = _asHtml(
+      look,
+      cat,
+      data({ meanings: [['Noun', w(...Array.from({ length: 600 }, (_, i) => `s${i}`))]] }),
+      at,
+    );
+    expect(many.match(/<li>/g)).toHaveLength(MAX_GROUP_LINES);
+    const long = _asHtml(look, cat, data({ meanings: [['Noun', w(`<b>${'x'.repeat(3 * MAX_LINE_CHARS)}`)]] }), at);
+    expect(long).toContain(`<b>${'x'.repeat(MAX_LINE_CHARS - 3)}…</b>`);
+    expect(long).not.toContain('x'.repeat(MAX_LINE_CHARS));
+    const line = 'y'.repeat(MAX_LINE_CHARS);
+    const meanings: [string, WString[]][] = Array.from({ length: 100 }, (_, i) => [`Part ${i}`, w(line, line)]);
+    const shown = body(_asHtml(look, cat, data({ meanings }), at))
+      .match(/y{100,}/g)!
+      .reduce((sum, run) => sum + run.length, 0);
+    expect(shown).toBeLessThanOrEqual(MAX_PAGE_CHARS);
+    expect(shown).toBeGreaterThan(MAX_PAGE_CHARS - MAX_LINE_CHARS);
+  });
+
+  it.each([
+    ['a real-sized page', '==English==\n# a\n==French==\n# b\n', '==English==\n# a\n==French==\n# b\n'],
+    [
+      'an outsized one, to its English section',
+      `==Translingual==\n${'t'.repeat(MAX_WIKITEXT_CHARS)}\n==English==\n# a\n==French==\n# b\n`,
+      '==English==\n# a\n',
+    ],
+    ['an outsized English section, to size', `==English==\n${'e'.repeat(MAX_WIKITEXT_CHARS)}`, null],
+  ])('reads %s', (_, wikitext, read) => {
+    const bounded = boundedWikitext(wikitext);
+    if (read !== null) expect(bounded).toBe(read);
+    else expect([bounded.length, bounded.startsWith('==English==\neee')]).toEqual([MAX_WIKITEXT_CHARS, true]);
   });
 });
