@@ -87,6 +87,21 @@ describe('EspeakEngine', () => {
     }
   });
 
+  it('speaks a text on a thread that has spoken others exactly as a fresh one does', async () => {
+    const one = new EspeakEngine({ workers: 1 });
+    const fresh = new EspeakEngine({ workers: 1 });
+    try {
+      const first = await one.synthesizePcm('/kæt/', 'Matthew');
+      await one.synthesizePcm('/ˌɪntəˈnæʃənl̩ ˈdɪkʃən(ə)ɹi/', 'Brian');
+      const again = await one.synthesizePcm('/kæt/', 'Matthew');
+      expect(one.threads).toBe(1);
+      expect(again.samples).toEqual(first.samples);
+      expect((await fresh.synthesizePcm('/kæt/', 'Matthew')).samples).toEqual(first.samples);
+    } finally {
+      await Promise.all([one.close(), fresh.close()]);
+    }
+  });
+
   it('keeps up with more requests than threads', async () => {
     const words = ['/dɒɡ/', '/kæt/', '/bɜːd/', '/fɪʃ/', '/hɔːs/'];
     const results = await Promise.all(words.map(w => engine.synthesize(w, 'Matthew')));

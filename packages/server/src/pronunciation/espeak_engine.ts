@@ -23,13 +23,13 @@ interface Slot {
   timer?: NodeJS.Timeout;
   /** Runs out while the thread has nothing to do; then it goes, giving back its memory. */
   idle?: NodeJS.Timeout;
-  /** Its reserve instance is started, so a job runs at once. */
+  /** Its instance is started, so a job runs at once. */
   ready: boolean;
 }
 
 interface EspeakEngineOptions {
   /**
-   * Synthesis threads at most, each keeping a started WASM instance (about 60 MB) in reserve;
+   * Synthesis threads at most, each keeping a started WASM instance (about 90 MB with its copy);
    * `defaultSpeechWorkers()` when absent, never more than `maxSpeechWorkers()`. They start as
    * texts arrive that no idle thread can take.
    */
@@ -55,7 +55,8 @@ export function defaultSpeechWorkers(): number {
 
 /**
  * eSpeak NG (WASM) in worker threads, fed with phonemes translated from the IPA; the threads also
- * encode the MP3, so that a request never holds up the server's event loop.
+ * encode the MP3, so that a request never holds up the server's event loop. Each thread keeps one
+ * started instance and resets it between texts (see `espeak_worker.mjs`).
  */
 export class EspeakEngine implements SpeechEngine {
   readonly name = 'espeak-ng';
@@ -143,9 +144,6 @@ export class EspeakEngine implements SpeechEngine {
       const job = this.queue.shift()!;
       clearTimeout(slot.idle);
       slot.job = job;
-      slot.ready = false;
-      // Take this thread last next time, when others are idle: it is starting its reserve.
-      this.slots.push(...this.slots.splice(this.slots.indexOf(slot), 1));
       slot.worker.ref();
       slot.worker.postMessage({ id: this.nextId++, phonemes: job.phonemes, voice: job.voice });
       slot.timer = setTimeout(() => this.stopStuck(slot), this.timeoutMs);
@@ -191,8 +189,7 @@ export class EspeakEngine implements SpeechEngine {
     };
     worker.on('message', (message: { ready?: boolean; wav?: Uint8Array; mp3?: Uint8Array; error?: string }) => {
       if (message.ready) {
-        // While a job runs, the reserve being reported is the one that job takes.
-        if (slot.job === null) slot.ready = true;
+        slot.ready = true;
         return;
       }
       finish(job =>
