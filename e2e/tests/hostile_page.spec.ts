@@ -43,7 +43,7 @@ function hostilePage(R: string): string {
     `url:${R}/full-size.png,caption:<img src="${R}/image-caption.png"><span style="background-image:url(${R}/caption-bg.png)">c</span><style>@import url("${R}/caption.css");</style>`,
   );
   return `==English==
-[[File:Cat03.jpg|thumb|A domestic cat<img src="${R}/caption.png"><span style="background-image:url(${R}/caption-bg.png)">c</span>]]
+[[File:Cat03.jpg|thumb|A domestic <b>cat</b><script>alert(1)</script>]]
 
 ===Pronunciation===
 * {{IPA|en|/kæt<img src="${R}/ipa.png">/}}
@@ -184,8 +184,9 @@ test('a page that tries to frame, embed and fetch from another site shows withou
   await expect(doc.locator('a[href^="lexivor://w?img="]')).toHaveCount(1);
   await doc.locator('a[href^="lexivor://w?img="]').click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'WordImageScreen');
-  await expect(topDocument(page).locator('body')).toContainText('A domestic cat');
+  await expect(topDocument(page).locator('body b')).toHaveText('cat');
   await expect(topDocument(page).locator('img')).toHaveCount(1);
+  await expect(topDocument(page).locator('script')).toHaveCount(0);
   await page.waitForTimeout(1500);
   expect(requests).toEqual([]);
   expect(refusedByPagePolicy(violations, appOrigin)).toEqual([]);
