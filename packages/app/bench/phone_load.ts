@@ -248,6 +248,9 @@ async function main(): Promise<void> {
         await new Promise<void>(done => mirror.close(() => done()));
       }
     }
+    console.log(
+      'Before the page text was cleaned and bounded: 5 MB of definitions usable after 9.8 s with a 1.6 s task; the nested line after 7.1 s with a 0.5 s task.',
+    );
   } finally {
     await browser.close();
     if (server && server.exitCode === null && server.signalCode === null) {

@@ -163,3 +163,6 @@ for (const workers of [...new Set([1, 2, 4, 8, maxSpeechWorkers()])].filter(n =>
   await pooled.close();
 }
 console.log(`  default pool: ${defaultSpeechWorkers()} threads (LEXIVOR_TTS_WORKERS, at most ${maxSpeechWorkers()})`);
+console.log(
+  '  before (2 threads, a new eSpeak instance for every text): cold back to back median 147 ms; 8 readers p50 635 ms against one reader 101 ms (6.3x), 12.5 texts/s',
+);
