@@ -12,7 +12,8 @@ import { openHome, topScreen } from './app';
 test.use({ serviceWorkers: 'block' });
 
 // A page edit can write any HTML into a definition. Here one does, against an address of ours
-// that stands for any outside site: showing the page must not fetch, frame or submit anything there.
+// that stands for any outside site: none of it reaches the page's document, and the document's
+// policy (the wall behind) is never even tried.
 
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
@@ -46,7 +47,7 @@ function hostilePage(R: string): string {
     `url:${R}/full-size.png,caption:<img src="${R}/image-caption.png"><span style="background-image:url(${R}/caption-bg.png)">c</span><style>@import url("${R}/caption.css");</style>`,
   );
   return `==English==
-[[File:Cat03.jpg|thumb|A domestic cat]]
+[[File:Cat03.jpg|thumb|A domestic <b>cat</b><script>alert(1)</script>]]
 
 ===Pronunciation===
 * {{IPA|en|/kæt<img src="${R}/ipa.png">/}}
@@ -65,7 +66,7 @@ From a word<img src="${R}/etymology.png"> <link rel="stylesheet" href="${R}/link
 # Six <meta http-equiv="refresh" content="0;url=${R}/refresh"><form action="${R}/form"><button id="submit-me">go</button></form>
 # Seven <a id="image-link" href="lexivor://w?img=${image}">see the picture</a>
 # Eight <svg width="120" height="40"><a id="svg-link" xlink:href="lexivor://w?q=meat"><rect width="120" height="40" fill="teal"/></a></svg>
-# Nine <img id="mapped" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=" usemap="#m" width="120" height="40"><map name="m"><area id="area-link" shape="rect" coords="0,0,120,40" href="lexivor://w?q=meat"></map>
+# Nine [[meat]] <img id="mapped" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=" usemap="#m" width="120" height="40"><map name="m"><area id="area-link" shape="rect" coords="0,0,120,40" href="lexivor://w?q=meat"></map>
 #* {{quote-book|en|year=1900|author=Someone|title=A Book|passage=The cat<img src="${R}/quote.png"> sat.}}
 `;
 }
@@ -168,64 +169,43 @@ test('a page that tries to frame, embed and fetch from another site shows withou
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
-  // Nothing covers the page: the hostile frame is there but shows nothing of the other site.
+  // Nothing covers the page, and none of the hostile markup is in the document.
   await expect(doc.locator('h1')).toBeVisible();
-  // A press on the form's button submits nothing.
-  await doc.locator('#submit-me').click({ force: true });
+  const hostile =
+    'iframe, object, embed, style, link, base, meta, form, button, video, audio, source, svg, map, area, script, ' +
+    'img:not(.centerImg):not(.centerImgWhite), [style*="url"], [style*="position"], #image-link';
+  await expect(doc.locator('body').locator(hostile)).toHaveCount(0);
+  await expect(doc.locator('body')).toContainText('Six go');
   // Time for media, refreshes and late style sheets to try.
   await page.waitForTimeout(2500);
   expect(requests).toEqual([]);
   expect(await frameUrls(page)).toEqual(['about:srcdoc']);
-  // The page's own policy stops every one of them (the frame is reported by its origin alone;
-  // plugins are not even started, being hidden).
+  // Nothing was left for the page's own policy to stop.
   const appOrigin = new URL(page.url()).origin;
-  expect(refusedByPagePolicy(violations, appOrigin)).toEqual(
-    [
-      '/',
-      '/audio.mp3',
-      '/base/',
-      '/body-bg.png',
-      '/definition.png',
-      '/etymology.png',
-      '/import.css',
-      '/ipa.png',
-      '/link.css',
-      '/poster.png',
-      '/quote.png',
-      '/source.mp4',
-      '/span-bg.png',
-      '/srcset.png',
-      '/video.mp4',
-    ].sort(),
-  );
+  expect(refusedByPagePolicy(violations, appOrigin)).toEqual([]);
 
-  // The picture link of the page leads to the image screen, whose document holds the same policy.
-  await doc.locator('#image-link').click();
+  // The picture link of the page leads to the image screen, whose caption is cleaned as well.
+  await expect(doc.locator('a[href^="lexivor://w?img="]')).toHaveCount(1);
+  await doc.locator('a[href^="lexivor://w?img="]').click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'WordImageScreen');
-  await expect(topDocument(page).locator('img')).toHaveCount(2);
+  await expect(topDocument(page).locator('body b')).toHaveText('cat');
+  await expect(topDocument(page).locator('img')).toHaveCount(1);
+  await expect(topDocument(page).locator('script')).toHaveCount(0);
   await page.waitForTimeout(1500);
   expect(requests).toEqual([]);
-  expect(refusedByPagePolicy(violations, appOrigin)).toEqual(
-    expect.arrayContaining(['/full-size.png', '/image-caption.png', '/caption-bg.png', '/caption.css']),
-  );
+  expect(refusedByPagePolicy(violations, appOrigin)).toEqual([]);
 });
 
-test("taps on SVG links and image-map areas are the app's, and the frame never leaves its document", async ({
+test("the page's own word links survive and are the app's, and the frame never leaves its document", async ({
   page,
 }) => {
   await readWiktionaryFromMirror(page);
   await openWord(page, 'cat');
   const doc = topDocument(page);
-  await expect(doc.locator('#svg-link')).toHaveCount(1);
-
-  await doc.locator('#svg-link rect').click();
-  await expect(topScreen(page)).toHaveAttribute('data-word', 'meat');
-  await page.goBack();
-  await expect(topScreen(page)).toHaveAttribute('data-word', 'cat');
-
-  await topDocument(page)
-    .locator('#mapped')
-    .click({ position: { x: 10, y: 10 } });
+  // The page text's SVG and image-map links are gone; ours stay.
+  await expect(doc.locator('#svg-link, #mapped, #area-link')).toHaveCount(0);
+  const meat = 'a[href="lexivor://w?q=meat"]';
+  await doc.locator(meat).click();
   await expect(topScreen(page)).toHaveAttribute('data-word', 'meat');
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-word', 'cat');
@@ -235,7 +215,7 @@ test("taps on SVG links and image-map areas are the app's, and the frame never l
   await topFrame(page).evaluate((frame: HTMLIFrameElement) => frame.contentWindow!.location.assign('/no-such-page'));
   await expect.poll(() => frameUrls(page)).toEqual(['about:srcdoc']);
   await expect(topDocument(page).locator('h1')).toContainText('cat');
-  await topDocument(page).locator('#svg-link rect').click();
+  await topDocument(page).locator(meat).click();
   await expect(topScreen(page)).toHaveAttribute('data-word', 'meat');
 });
 

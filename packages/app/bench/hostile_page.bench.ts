@@ -1,5 +1,6 @@
 // Pages written to wear the app down: a long line of unclosed "[[", thousands of distinct links
 // and thousands of images, against the real catalog service and the wiki mirror on loopback.
+import { loadWordPageSanitizer } from '../src/ui/controller/word/word_page_sanitizer';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +21,9 @@ import {
   _RenderHelper,
 } from '../src/ui/controller/word/word_render_content';
 import { WString } from '@lexivor/wiktionary_parser';
+
+// Page text is cleaned by a chunk of its own.
+await loadWordPageSanitizer();
 
 function serve(handler: RouteHandler, counter?: { count: number }): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {

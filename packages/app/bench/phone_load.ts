@@ -1,15 +1,18 @@
 // The app on a phone-sized Chromium (390×844) against `npm start` with the wiki mirror: what a first
 // visit downloads for the home screen, and the time from a tap on a search result to its word page
-// ("water" and "take"), on loopback and with 100 ms added to every catalog request.
+// ("water" and "take"), on loopback and with 100 ms added to every catalog request; and how soon a
+// page made outsized (5 MB of wikitext) is usable, with the longest stall of the main thread.
 // Run: npx tsx bench/phone_load.ts
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { corpusPath } from '@lexivor/wiktionary_parser/testing';
-import { chromium, type BrowserContext, type Page } from 'playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
 import { findChromium } from '@lexivor/e2e/chromium';
+import { createWikiMirrorRoutes } from '@lexivor/server/dev/wiki_mirror';
 import { START_BUNDLE_TARGET_KIB, startBundle } from '../scripts/start_bundle';
 
 const repo = resolve(import.meta.dirname, '../../..');
@@ -17,6 +20,8 @@ const RUNS = 5;
 const WORDS = ['water', 'take'];
 const TAP_TARGETS_MS: Record<number, number> = { 0: 300, 100: 600 };
 const FIRST_VISIT_TARGET_KIB = 1500;
+const USABLE_TARGET_MS = 1500;
+const OUTSIZED_BYTES = 5 * 1024 * 1024;
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -130,7 +135,12 @@ async function wholeFirstVisit(context: BrowserContext, url: string, received: (
 }
 
 /** Milliseconds from the tap on the word's search result to its page's heading in the frame. */
-export async function tapToPage(page: Page, url: string, word: string): Promise<number> {
+export async function tapToPage(
+  page: Page,
+  url: string,
+  word: string,
+  beforeTap?: () => Promise<void>,
+): Promise<number> {
   await page.goto(`${url}/?testMode`);
   await top(page).locator('[data-screen]').first().waitFor({ timeout: 60_000 });
   await page.evaluate(() =>
@@ -145,6 +155,7 @@ export async function tapToPage(page: Page, url: string, word: string): Promise<
   await row.waitFor({ timeout: 60_000 });
   // A person reads the results before tapping; the start's own work has settled by then.
   await page.waitForTimeout(3000);
+  await beforeTap?.();
   const start = Date.now();
   await row.click();
   await page
@@ -152,6 +163,51 @@ export async function tapToPage(page: Page, url: string, word: string): Promise<
     .locator('h1', { hasText: word })
     .waitFor({ timeout: 60_000 });
   return Date.now() - start;
+}
+
+/** 5 MB pages of "cat" made to wear the word page down: many definitions, one endless nested line. */
+function outsizedPages(): [string, string][] {
+  const fill = (unit: string) => unit.repeat(Math.ceil(OUTSIZED_BYTES / unit.length)).slice(0, OUTSIZED_BYTES);
+  return [
+    [
+      '5 MB of definitions',
+      `==English==\n===Noun===\n${fill('# A [[feline]] <b>sat</b> on the <i>mat</i>, and more words to read.\n')}`,
+    ],
+    ['5 MB in one line of nested markup', `==English==\n===Noun===\n# ${fill('<b><i><span>[[feline]] ')}\n`],
+  ];
+}
+
+/**
+ * Milliseconds from the tap to the page's heading and until the main thread is free again, and
+ * the longest task meanwhile, with the page's wikitext answered by `mirror` (a folder of its own).
+ */
+async function outsizedTap(
+  browser: Browser,
+  url: string,
+  mirror: string,
+): Promise<{ usable: number; longest: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addInitScript(() => {
+    const w = globalThis as { __longest?: number };
+    w.__longest = 0;
+    new PerformanceObserver(list => {
+      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest ?? 0, entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await context.route('**/mirror/wiktionary/w/api.php?*', async route => {
+    const asked = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: `${mirror}${asked.pathname}${asked.search}` }) });
+  });
+  const page = await context.newPage();
+  const reset = () => page.evaluate(() => void ((globalThis as { __longest?: number }).__longest = 0));
+  const heading = await tapToPage(page, url, 'cat', reset);
+  const start = Date.now();
+  // Free again once a timer queued now gets its turn.
+  await page.evaluate(() => new Promise(done => setTimeout(done, 0)));
+  const usable = heading + Date.now() - start;
+  const longest = await page.evaluate(() => (globalThis as { __longest?: number }).__longest ?? 0);
+  await context.close();
+  return { usable, longest };
 }
 
 async function main(): Promise<void> {
@@ -231,6 +287,34 @@ async function main(): Promise<void> {
       }
       await context.close();
     }
+
+    for (const [label, wikitext] of outsizedPages()) {
+      const folder = mkdtempSync(join(dir, 'outsized-'));
+      writeFileSync(join(folder, 'cat.wikitext'), wikitext);
+      const routes = createWikiMirrorRoutes({ dir: folder });
+      const mirror = createHttpServer((req, res) => {
+        void routes(req, res, new URL(req.url ?? '/', 'http://localhost')).then(
+          handled => handled || res.writeHead(404).end(),
+        );
+      });
+      await new Promise<void>(done => mirror.listen(0, '127.0.0.1', done));
+      try {
+        const origin = `http://127.0.0.1:${(mirror.address() as AddressInfo).port}`;
+        const runs: { usable: number; longest: number }[] = [];
+        for (let run = 0; run < 3; run++) runs.push(await outsizedTap(browser, started.url, origin));
+        const usable = median(runs.map(r => r.usable));
+        const longest = median(runs.map(r => r.longest));
+        console.log(
+          `outsized page "cat", ${label}: usable ${usable} ms after the tap (p50 of 3: ${runs.map(r => r.usable).join(', ')}), ` +
+            `longest main-thread task ${longest.toFixed(0)} ms (target usable within ${USABLE_TARGET_MS} ms) ${verdict(usable <= USABLE_TARGET_MS)}`,
+        );
+      } finally {
+        await new Promise<void>(done => mirror.close(() => done()));
+      }
+    }
+    console.log(
+      'Before the page text was cleaned and bounded: 5 MB of definitions usable after 9.8 s with a 1.6 s task; the nested line after 7.1 s with a 0.5 s task.',
+    );
   } finally {
     await browser.close();
     if (server && server.exitCode === null && server.signalCode === null) {

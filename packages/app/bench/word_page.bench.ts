@@ -1,5 +1,6 @@
 // Time from a page's wikitext to its written document, with the real catalog service on
 // loopback (and with added latency per catalog request), for each way of looking up links.
+import { loadWordPageSanitizer } from '../src/ui/controller/word/word_page_sanitizer';
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,7 +23,7 @@ import {
 import { loadWordPageFonts } from '../src/ui/controller/word/word_page_fonts';
 
 // The page embeds fonts that arrive as a chunk of their own.
-await loadWordPageFonts();
+await Promise.all([loadWordPageFonts(), loadWordPageSanitizer()]);
 
 const corpus = corpusPath('wikitext');
 const PAGES = Number(process.env.BENCH_PAGES ?? 8);

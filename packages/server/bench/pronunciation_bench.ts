@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { createPronunciationRoutes } from '../src/pronunciation/routes';
-import { EspeakEngine } from '../src/pronunciation/espeak_engine';
+import { defaultSpeechWorkers, EspeakEngine, maxSpeechWorkers } from '../src/pronunciation/espeak_engine';
+import { availableParallelism } from 'node:os';
 
 const wikitext = corpusPath('wikitext');
 if (!existsSync(wikitext)) {
@@ -28,7 +29,7 @@ for (const name of readdirSync(wikitext).sort()) {
 
 // Many readers at once (one address each, as our proxy forwards them) within the queue's bound.
 const routes = createPronunciationRoutes({
-  engine: new EspeakEngine(),
+  engine: new EspeakEngine({ workers: Number(process.env.BENCH_TTS_WORKERS ?? defaultSpeechWorkers()) }),
   env: { LEXIVOR_TRUST_PROXY: '1' },
   maxPending: 100,
   log: () => {},
@@ -98,3 +99,70 @@ report(`cold, ${fresh.length} at once (wall ${(performance.now() - start).toFixe
 console.log(`resident memory after the runs ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB`);
 await new Promise<void>(done => server.close(() => done()));
 await routes.close();
+
+// The pool: one reader alone against 8 readers at once, each asking for distinct texts back to
+// back, for several pool sizes (2 was the fixed size before the setting).
+const POOL_TEXTS = 16;
+const READERS = 8;
+const SYLLABLES = ['pa', 'tiː', 'kʊ', 'mɛ', 'sɔ', 'lɪ', 'næ', 'ɹoʊ', 'wɜ', 'faɪ', 'dʒu', 'θeɪ'];
+let made = 0;
+/** A transcription never asked before, so nothing comes from the cache. */
+function unheard(): string {
+  let n = made++;
+  let word = '';
+  do {
+    word += SYLLABLES[n % SYLLABLES.length];
+    n = Math.floor(n / SYLLABLES.length);
+  } while (n > 0);
+  return `/ˈbeɪ${word}/`;
+}
+const p50 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+console.log(`pool of speech threads (cores ${availableParallelism()}; ${READERS} readers, ${POOL_TEXTS} texts each):`);
+for (const workers of [...new Set([1, 2, 4, 8, maxSpeechWorkers()])].filter(n => n <= maxSpeechWorkers())) {
+  const pooled = createPronunciationRoutes({
+    engine: new EspeakEngine({ workers }),
+    env: { LEXIVOR_TRUST_PROXY: '1' },
+    maxPending: 100,
+    log: () => {},
+  });
+  const poolServer = createServer(async (req, res) => {
+    if (!(await pooled(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')))) res.writeHead(404).end();
+  });
+  await new Promise<void>(done => poolServer.listen(0, '127.0.0.1', done));
+  const poolUrl = `http://127.0.0.1:${(poolServer.address() as AddressInfo).port}/p/audio`;
+  const ask = async (client: string) => {
+    const begun = performance.now();
+    const response = await fetch(poolUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      body: JSON.stringify({ text: unheard(), voice: 'Matthew' }),
+    });
+    await response.text();
+    if (response.status !== 200) throw new Error(`pool bench: ${response.status}`);
+    return performance.now() - begun;
+  };
+  const reader = async (client: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < POOL_TEXTS; i++) times.push(await ask(client));
+    return times;
+  };
+  // Every thread started once, as on a server that has been busy before.
+  await Promise.all(Array.from({ length: workers }, (_, i) => ask(`198.51.100.${200 + i}`)));
+  const alone = await reader('198.51.100.1');
+  const begun = performance.now();
+  const together = (
+    await Promise.all(Array.from({ length: READERS }, (_, i) => reader(`198.51.100.${10 + i}`)))
+  ).flat();
+  const wall = (performance.now() - begun) / 1000;
+  const ratio = p50(together) / p50(alone);
+  console.log(
+    `  ${String(workers).padStart(2)} threads: one reader p50 ${p50(alone).toFixed(0)} ms; ${READERS} readers p50 ${p50(together).toFixed(0)} ms ` +
+      `(${ratio.toFixed(1)}x, target 2x or less), ${(together.length / wall).toFixed(1)} texts/s`,
+  );
+  await new Promise<void>(done => poolServer.close(() => done()));
+  await pooled.close();
+}
+console.log(`  default pool: ${defaultSpeechWorkers()} threads (LEXIVOR_TTS_WORKERS, at most ${maxSpeechWorkers()})`);
+console.log(
+  '  before (2 threads, a new eSpeak instance for every text): cold back to back median 147 ms; 8 readers p50 635 ms against one reader 101 ms (6.3x), 12.5 texts/s',
+);

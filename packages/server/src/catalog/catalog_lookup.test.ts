@@ -125,19 +125,17 @@ describe('catalog entries from Wiktionary', () => {
 
     const catalog = await catalogOn(`${mirror.url}/mirror/wiktionary/w/api.php`);
     try {
-      // Search shows a word as soon as Wiktionary has it, whatever the case or width it is typed in.
-      for (const [term, word] of [
+      const typed = [
         ['eurovision', 'Eurovision'],
         ['cambrian explosion', 'Cambrian explosion'],
         ['ｉ　ｌｏｖｅ　ｙｏｕ', 'I love you'],
         ['buckley’s chance', "Buckley's chance"],
-      ]) {
-        expect((await words(catalog.url, `/words/search?term=${encodeURIComponent(term)}&offset=0`))[0]).toEqual({
-          id: catalogId(word),
-          word,
-          wotd: null,
-        });
-      }
+      ];
+      const search = (term: string) => words(catalog.url, `/words/search?term=${encodeURIComponent(term)}&offset=0`);
+      // Typing answers from the file alone: nothing goes to Wiktionary, not even for a whole word it has.
+      const asked = mirror.hits();
+      for (const [term, word] of typed) expect((await search(term)).map(e => e.word)).not.toContain(word);
+      expect(mirror.hits()).toBe(asked);
       const resolved = new Map<string, Entry[]>();
       for (let at = 0; at < english.length; at += 16) {
         await Promise.all(
@@ -154,6 +152,9 @@ describe('catalog entries from Wiktionary', () => {
         expect(resolved.get(title)).toEqual([
           { id: catalogId(title), word: title, wotd: expect.toBeOneOf([null, expect.any(String)]) },
         ]);
+      // Once opened, a word shows in search whatever the case or width it is typed in.
+      for (const [term, word] of typed)
+        expect((await search(term))[0]).toEqual({ id: catalogId(word), word, wotd: null });
       console.log(
         `Corpus: ${english.length} English titles resolve by exact term, ${fromStart.length} from the start list and ${english.length - fromStart.length} on demand`,
       );
@@ -173,8 +174,8 @@ describe('catalog entries from Wiktionary', () => {
       // A miss is remembered: asking again sends nothing.
       const before = mirror.hits();
       expect(await words(catalog.url, `/words/word?term=${encodeURIComponent(others[0])}`)).toEqual([]);
-      expect(await words(catalog.url, '/words/search?term=qzxqzxqzxq&offset=0')).toEqual([]);
-      expect(await words(catalog.url, '/words/search?term=qzxqzxqzxq&offset=0')).toEqual([]);
+      expect(await words(catalog.url, '/words/word?term=qzxqzxqzxq')).toEqual([]);
+      expect(await words(catalog.url, '/words/word?term=qzxqzxqzxq')).toEqual([]);
       expect(mirror.hits() - before).toBe(1);
     } finally {
       await catalog.close();
@@ -224,7 +225,6 @@ describe('catalog entries from Wiktionary', () => {
       today.close();
       const catalog = await catalogOn(`${wiki.url}/wiktionary/w/api.php`, {
         lookupLimits: { ...FAST, timeoutMs: 300 },
-        searchWaitMs: 100,
       });
       try {
         for (const m of ['hang', 'refuse', 'error', 'garbage'] as const) {

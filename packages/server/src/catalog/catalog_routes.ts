@@ -24,14 +24,13 @@ export interface CatalogRoutesOptions {
   readonly log?: (line: string) => void;
   /**
    * Wiktionary's MediaWiki API (or how to find it from a request, for a mirror on this same
-   * server): terms without an entry are looked up there and learned. Absent, nothing is looked up.
+   * server): exact terms without an entry (`/words/word`, the exact batch) are looked up there and
+   * learned; a search never is. Absent, nothing is looked up.
    */
   readonly wiktionaryApi?: string | ((req: IncomingMessage) => string);
   /** Bounds of those lookups (defaults in `DEFAULT_LOOKUP_LIMITS`). */
   readonly lookupLimits?: Partial<LookupLimits>;
-  /** How long a search waits for a lookup before it answers what is known (the lookup goes on). */
-  readonly searchWaitMs?: number;
-  /** The same for a word asked by term. */
+  /** How long a word asked by term waits for its lookup before it answers what is known (the lookup goes on). */
   readonly wordWaitMs?: number;
 }
 
@@ -61,22 +60,7 @@ function rebuildCatalogApart(path: string, sources: CatalogSources | undefined):
   });
 }
 
-export const DEFAULT_SEARCH_WAIT_MS = 1500;
 export const DEFAULT_WORD_WAIT_MS = 5000;
-
-/** Spellings a search term may be the page title of: as typed, lower case, capitalised, upper case. */
-export function searchTitles(term: string): string[] {
-  const base = term
-    .trim()
-    .normalize('NFKC')
-    .replace(/[\u2018\u2019\u02bc]/g, "'");
-  const capital = (text: string) => {
-    const [first = '', ...rest] = Array.from(text);
-    return first.toUpperCase() + rest.join('');
-  };
-  const lower = base.toLowerCase();
-  return [...new Set([base, lower, capital(lower), capital(base), base.toUpperCase()])];
-}
 
 /** Tomorrow in UTC: no time zone of a client is further on than that. */
 function tomorrowUtc(now: Date): CalendarDate {
@@ -190,7 +174,6 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
   /** Waits for `work` at most `ms`; it goes on after that. */
   const within = (work: Promise<void>, ms: number) =>
     Promise.race([work, new Promise<void>(done => setTimeout(done, ms).unref())]);
-  const searchWait = options.searchWaitMs ?? DEFAULT_SEARCH_WAIT_MS;
   const wordWait = options.wordWaitMs ?? DEFAULT_WORD_WAIT_MS;
   const exactBatch = createExactBatch({
     maxTermLength: MAX_TERM_LENGTH,
@@ -203,8 +186,8 @@ export async function createCatalogRoutes(options: CatalogRoutesOptions = {}): P
       case '/words/search': {
         const term = requiredText(url, 'term');
         const offset = wholeNumber(url, 'offset', 0, MAX_OFFSET, 0);
-        // The first page of a term no entry has asks Wiktionary, so a word it has shows at once.
-        if (lookup && offset === 0 && !store.knowsKey(term)) await within(learn(req, searchTitles(term)), searchWait);
+        // Typing answers from the file alone: a prefix is rarely a page, and asking Wiktionary for
+        // each keystroke would put every reader behind its rate limit.
         return store.search(term, offset);
       }
       case '/words/word': {

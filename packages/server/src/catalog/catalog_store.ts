@@ -67,7 +67,6 @@ export class CatalogStore {
   private readonly shortPrefix: Database.Statement;
   private readonly longPrefix: Database.Statement;
   private readonly byKeys: Database.Statement;
-  private readonly hasKey: Database.Statement;
   /** Opened on the first word learned; the file is shared, so each write is one short transaction. */
   private writer: { db: Database.Database; learn: (word: string) => void } | undefined;
   private readonly rootPool: Int32Array;
@@ -101,7 +100,6 @@ export class CatalogStore {
     this.byKeys = this.db.prepare(
       'SELECT id, word FROM words WHERE key IN (SELECT value FROM json_each(?)) ORDER BY ord LIMIT ?',
     );
-    this.hasKey = this.db.prepare('SELECT 1 FROM words WHERE key = ? LIMIT 1').pluck();
     const ords = (sql: string) => Int32Array.from(this.db.prepare(sql).pluck().all() as number[]);
     const intimate = new Set(
       this.db
@@ -117,11 +115,6 @@ export class CatalogStore {
     // Made at start so the first misspelling does not wait for it.
     this.spellings = new SpellingIndex(this.db.prepare('SELECT key FROM words').pluck().all() as string[]);
     if (this.wotdPool.length === 0) throw new Error(`Catalog ${path} has no words for the word of the day`);
-  }
-
-  /** Whether some entry matches the term as search does, by its whole key. */
-  knowsKey(term: string): boolean {
-    return this.hasKey.get(searchKey(term.trim())) !== undefined;
   }
 
   /**

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodeMp3, readMp3Frames, readWav, type PcmAudio } from './audio';
 import { UnspeakableTextError } from './engine';
-import { EspeakEngine } from './espeak_engine';
+import { EspeakEngine, maxSpeechWorkers } from './espeak_engine';
 
 const engine = new EspeakEngine();
 afterAll(() => engine.close());
@@ -65,6 +65,40 @@ describe('EspeakEngine', () => {
       expect(readMp3Frames(await first).frames).toBeGreaterThan(10);
     } finally {
       await one.close();
+    }
+  });
+
+  it('speaks as many texts at once as it has threads, starting them as texts arrive and stopping them when quiet', async () => {
+    expect(new EspeakEngine({ workers: 1000 }).concurrency).toBe(maxSpeechWorkers());
+    const pool = new EspeakEngine({ workers: Math.min(3, maxSpeechWorkers()), idleMs: 300 });
+    const size = pool.concurrency;
+    try {
+      await pool.synthesize('/kæt/', 'Matthew');
+      expect(pool.threads).toBe(1);
+      const texts = Array.from({ length: size + 2 }, (_, i) => `/${'ˈpa'.repeat(i + 1)}/`);
+      const spoken = Promise.all(texts.map(text => pool.synthesize(text, 'Matthew')));
+      expect([pool.threads, pool.queued]).toEqual([size, 2]);
+      for (const mp3 of await spoken) expect(readMp3Frames(mp3).frames).toBeGreaterThan(10);
+      // Quiet again, the threads go but one.
+      await expect.poll(() => pool.threads, { timeout: 5000 }).toBe(1);
+      expect(readMp3Frames(await pool.synthesize('/dɒɡ/', 'Matthew')).frames).toBeGreaterThan(10);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('speaks a text on a thread that has spoken others exactly as a fresh one does', async () => {
+    const one = new EspeakEngine({ workers: 1 });
+    const fresh = new EspeakEngine({ workers: 1 });
+    try {
+      const first = await one.synthesizePcm('/kæt/', 'Matthew');
+      await one.synthesizePcm('/ˌɪntəˈnæʃənl̩ ˈdɪkʃən(ə)ɹi/', 'Brian');
+      const again = await one.synthesizePcm('/kæt/', 'Matthew');
+      expect(one.threads).toBe(1);
+      expect(again.samples).toEqual(first.samples);
+      expect((await fresh.synthesizePcm('/kæt/', 'Matthew')).samples).toEqual(first.samples);
+    } finally {
+      await Promise.all([one.close(), fresh.close()]);
     }
   });
 

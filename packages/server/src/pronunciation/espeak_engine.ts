@@ -21,22 +21,42 @@ interface Slot {
   readonly worker: Worker;
   job: Job | null;
   timer?: NodeJS.Timeout;
-  /** Its reserve instance is started, so a job runs at once. */
+  /** Runs out while the thread has nothing to do; then it goes, giving back its memory. */
+  idle?: NodeJS.Timeout;
+  /** Its instance is started, so a job runs at once. */
   ready: boolean;
 }
 
 interface EspeakEngineOptions {
-  /** Synthesis threads, each keeping a started WASM instance (about 60 MB) in reserve; 2 by default. */
+  /**
+   * Synthesis threads at most, each keeping a started WASM instance (about 90 MB with its copy);
+   * `defaultSpeechWorkers()` when absent, never more than `maxSpeechWorkers()`. They start as
+   * texts arrive that no idle thread can take.
+   */
   readonly workers?: number;
   /** A thread still speaking one text after this long is stuck: it is stopped and replaced (default 10 s). */
   readonly timeoutMs?: number;
+  /** A thread idle this long stops, all but the last (default 60 s). */
+  readonly idleMs?: number;
 }
 
 const ESPEAK_TIMEOUT_MS = 10_000;
+const IDLE_MS = 60_000;
+
+/** One core stays for the server's event loop. */
+export function maxSpeechWorkers(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
+/** Enough threads that a handful of readers at once do not wait on each other. */
+export function defaultSpeechWorkers(): number {
+  return Math.min(8, maxSpeechWorkers());
+}
 
 /**
  * eSpeak NG (WASM) in worker threads, fed with phonemes translated from the IPA; the threads also
- * encode the MP3, so that a request never holds up the server's event loop.
+ * encode the MP3, so that a request never holds up the server's event loop. Each thread keeps one
+ * started instance and resets it between texts (see `espeak_worker.mjs`).
  */
 export class EspeakEngine implements SpeechEngine {
   readonly name = 'espeak-ng';
@@ -46,10 +66,12 @@ export class EspeakEngine implements SpeechEngine {
   private nextId = 0;
   private closed = false;
   private readonly timeoutMs: number;
+  private readonly idleMs: number;
 
   constructor(options: EspeakEngineOptions = {}) {
-    this.size = Math.max(1, options.workers ?? Math.min(2, availableParallelism()));
+    this.size = Math.max(1, Math.min(maxSpeechWorkers(), Math.floor(options.workers ?? defaultSpeechWorkers())));
     this.timeoutMs = options.timeoutMs ?? ESPEAK_TIMEOUT_MS;
+    this.idleMs = options.idleMs ?? IDLE_MS;
   }
 
   get concurrency(): number {
@@ -58,6 +80,11 @@ export class EspeakEngine implements SpeechEngine {
 
   async synthesize(ipa: string, voice: string, signal?: AbortSignal): Promise<Uint8Array> {
     return (await this.speak(ipa, voice, signal)).mp3;
+  }
+
+  /** Threads started (and not stopped). */
+  get threads(): number {
+    return this.slots.length;
   }
 
   /** Texts waiting for a thread. */
@@ -97,22 +124,26 @@ export class EspeakEngine implements SpeechEngine {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new SpeechEngineError('Speech engine closed'));
-    await Promise.all(this.slots.splice(0).map(slot => slot.worker.terminate()));
+    await Promise.all(
+      this.slots.splice(0).map(slot => {
+        clearTimeout(slot.idle);
+        return slot.worker.terminate();
+      }),
+    );
   }
 
   private pump(): void {
     if (this.closed) return;
-    // All threads start with the first job, so that later ones find a reserve ready somewhere.
-    while (this.queue.length > 0 && this.slots.length < this.size) this.spawn();
+    // A thread starts only for a text no idle thread can take, so a quiet server keeps few.
+    const idle = () => this.slots.filter(s => s.job === null).length;
+    while (this.slots.length < this.size && this.queue.length > idle()) this.spawn();
     while (this.queue.length > 0) {
       const idle = this.slots.filter(s => s.job === null);
       const slot = idle.find(s => s.ready) ?? idle[0];
       if (!slot) return;
       const job = this.queue.shift()!;
+      clearTimeout(slot.idle);
       slot.job = job;
-      slot.ready = false;
-      // Take this thread last next time, when others are idle: it is starting its reserve.
-      this.slots.push(...this.slots.splice(this.slots.indexOf(slot), 1));
       slot.worker.ref();
       slot.worker.postMessage({ id: this.nextId++, phonemes: job.phonemes, voice: job.voice });
       slot.timer = setTimeout(() => this.stopStuck(slot), this.timeoutMs);
@@ -131,6 +162,14 @@ export class EspeakEngine implements SpeechEngine {
     this.pump();
   }
 
+  /** A quiet thread goes while another stays, so the next text finds one. */
+  private retire(slot: Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (slot.job !== null || index < 0 || this.slots.length <= 1) return;
+    this.slots.splice(index, 1);
+    void slot.worker.terminate();
+  }
+
   private spawn(): Slot {
     const worker = new Worker(new URL('./espeak_worker.mjs', import.meta.url));
     // Idle threads must not keep a finished process (a test run, a CLI) alive.
@@ -143,11 +182,14 @@ export class EspeakEngine implements SpeechEngine {
       worker.unref();
       if (job) run(job);
       this.pump();
+      if (slot.job === null && this.slots.includes(slot)) {
+        clearTimeout(slot.idle);
+        slot.idle = setTimeout(() => this.retire(slot), this.idleMs).unref();
+      }
     };
     worker.on('message', (message: { ready?: boolean; wav?: Uint8Array; mp3?: Uint8Array; error?: string }) => {
       if (message.ready) {
-        // While a job runs, the reserve being reported is the one that job takes.
-        if (slot.job === null) slot.ready = true;
+        slot.ready = true;
         return;
       }
       finish(job =>

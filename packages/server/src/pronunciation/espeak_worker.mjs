@@ -1,6 +1,8 @@
 // Runs eSpeak NG off the server's event loop. Starting an instance of the WASM build (its embedded
-// voice data becomes a file system) costs far more than speaking, and an instance runs its command
-// line only once; so each thread keeps one started instance in reserve for the next job.
+// voice data becomes a file system) costs far more than speaking (about 110 ms against 20), and
+// main leaves state behind that a second run trips over. So each thread starts one instance, keeps
+// a copy of its memory as it was before any run, and puts that copy back before each job: the
+// speech is the same, byte for byte, as a fresh instance's.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
@@ -55,9 +57,13 @@ function runMain({ exports }, args) {
   }
 }
 
-/** Starts the reserve instance and tells the pool once it is ready. */
-function reserve() {
-  const next = start();
+/** A started instance with the memory and stack it had before any run; the pool hears once it is ready. */
+function prepare() {
+  const next = start().then(instance => ({
+    ...instance,
+    pristine: new Uint8Array(instance.exports.memory.buffer).slice(),
+    stack: instance.exports.stackSave(),
+  }));
   next.then(
     () => parentPort.postMessage({ ready: true }),
     () => {},
@@ -65,19 +71,37 @@ function reserve() {
   return next;
 }
 
-let spare = reserve();
+/** The instance as it was before any run: memory (grown pages cleared), stack, no output file. */
+function restore(instance) {
+  const memory = new Uint8Array(instance.exports.memory.buffer);
+  memory.set(instance.pristine);
+  if (memory.length > instance.pristine.length) memory.fill(0, instance.pristine.length);
+  instance.exports.stackRestore(instance.stack);
+  if (instance.espeak.FS.analyzePath('/speech.wav').exists) instance.espeak.FS.unlink('/speech.wav');
+}
+
+let ready = prepare();
 
 parentPort.on('message', async ({ id, phonemes, voice }) => {
   messages = [];
   try {
     let instance;
     try {
-      instance = await spare;
-    } finally {
-      // A reserve that failed to start is replaced too, so one failure does not stick.
-      spare = reserve();
+      instance = await ready;
+    } catch (error) {
+      // One that failed to start is tried afresh for the next job, so one failure does not stick.
+      ready = prepare();
+      throw error;
     }
-    const status = runMain(instance, ['-v', voice, '-w', '/speech.wav', `[[${phonemes}]]`]);
+    restore(instance);
+    let status;
+    try {
+      status = runMain(instance, ['-v', voice, '-w', '/speech.wav', `[[${phonemes}]]`]);
+    } catch (error) {
+      // A trap may leave the glue code's own state broken: the next job gets a new instance.
+      ready = prepare();
+      throw error;
+    }
     if (status !== 0) throw new Error(`exit status ${status}`);
     // A copy, so that transferring it leaves the instance's memory alone.
     const wav = instance.espeak.FS.readFile('/speech.wav').slice();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMp3Frames } from './audio';
 import type { SpeechEngine } from './engine';
 import { EspeakEngine } from './espeak_engine';
+import { defaultSpeechWorkers, maxSpeechWorkers } from './espeak_engine';
 import { createPronunciationRoutes, engineFromEnv, type PronunciationRoutes } from './routes';
 
 /** The real engine, counting what reaches it. */
@@ -136,8 +137,21 @@ describe('engineFromEnv', () => {
       { LEXIVOR_TTS_ENGINE: 'polly', AWS_REGION: 'eu-west-1', AWS_ACCESS_KEY_ID: 'AKID' },
       /needs AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY/,
     ],
+    [{ LEXIVOR_TTS_WORKERS: '0' }, /LEXIVOR_TTS_WORKERS must be a whole number from 1/],
+    [{ LEXIVOR_TTS_WORKERS: 'many' }, /LEXIVOR_TTS_WORKERS must be a whole number from 1/],
   ])('refuses %j', (env, message) => {
     expect(() => engineFromEnv(env)).toThrow(message);
+  });
+
+  it('sizes the speech threads by LEXIVOR_TTS_WORKERS, at most the cores but one', async () => {
+    const lines: string[] = [];
+    const sizes = [{}, { LEXIVOR_TTS_WORKERS: '1' }, { LEXIVOR_TTS_WORKERS: '9999' }].map(env => {
+      const engine = engineFromEnv(env, line => lines.push(line));
+      void engine.close();
+      return engine.concurrency;
+    });
+    expect(sizes).toEqual([defaultSpeechWorkers(), 1, maxSpeechWorkers()]);
+    expect(lines).toEqual([`LEXIVOR_TTS_WORKERS=9999 is more than the cores but one; using ${maxSpeechWorkers()}`]);
   });
 });
 

@@ -10,7 +10,7 @@ import {
   type RouteHandler,
 } from '../http';
 import { DEFAULT_VOICE, SpeechEngineError, UnspeakableTextError, VOICES, type SpeechEngine } from './engine';
-import { EspeakEngine } from './espeak_engine';
+import { defaultSpeechWorkers, EspeakEngine, maxSpeechWorkers } from './espeak_engine';
 import { PollyEngine } from './polly_engine';
 import { credentialsFromEnv } from './sigv4';
 
@@ -23,7 +23,8 @@ const MAX_TEXT_LENGTH = 200;
  */
 export function engineFromEnv(env: NodeJS.ProcessEnv = process.env, log?: (line: string) => void): SpeechEngine {
   const choice = (env.LEXIVOR_TTS_ENGINE ?? '').trim().toLowerCase();
-  if (choice === '' || choice === 'espeak' || choice === 'espeak-ng') return new EspeakEngine();
+  if (choice === '' || choice === 'espeak' || choice === 'espeak-ng')
+    return new EspeakEngine({ workers: speechWorkersFromEnv(env, log) });
   if (choice !== 'polly')
     throw new Error(`LEXIVOR_TTS_ENGINE must be "espeak" or "polly", not "${env.LEXIVOR_TTS_ENGINE}"`);
   const region = (env.AWS_REGION ?? env.AWS_DEFAULT_REGION ?? '').trim();
@@ -31,6 +32,22 @@ export function engineFromEnv(env: NodeJS.ProcessEnv = process.env, log?: (line:
   if (!region) throw new Error('LEXIVOR_TTS_ENGINE=polly needs AWS_REGION');
   if (!credentials) throw new Error('LEXIVOR_TTS_ENGINE=polly needs AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY');
   return new PollyEngine({ region, credentials, pollyEngine: env.LEXIVOR_POLLY_ENGINE?.trim() || undefined, log });
+}
+
+/**
+ * LEXIVOR_TTS_WORKERS: eSpeak NG's threads at most, a whole number from 1; more than the cores
+ * but one are cut to that (and said so). Unset: `defaultSpeechWorkers()`.
+ */
+export function speechWorkersFromEnv(env: NodeJS.ProcessEnv, log?: (line: string) => void): number {
+  const text = env.LEXIVOR_TTS_WORKERS?.trim() ?? '';
+  if (text === '') return defaultSpeechWorkers();
+  const workers = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(workers >= 1))
+    throw new Error(`LEXIVOR_TTS_WORKERS must be a whole number from 1, not "${env.LEXIVOR_TTS_WORKERS}"`);
+  const max = maxSpeechWorkers();
+  if (workers > max)
+    (log ?? console.warn)(`LEXIVOR_TTS_WORKERS=${workers} is more than the cores but one; using ${max}`);
+  return Math.min(workers, max);
 }
 
 interface PronunciationRoutesOptions {

@@ -4,6 +4,7 @@ import type { WordImageVO } from '../../../library/model/word_image_vo';
 import { Logger } from '../../../library/utilities/logging';
 import { _asHtml as wordPageHtml, type WordPageLook } from './word_page_document';
 import { _RenderData } from './word_render_content';
+import { isWebAddress, sanitizePageHtml } from './word_page_sanitizer';
 
 const log = new Logger('WordImageScreen');
 
@@ -40,7 +41,9 @@ function imageHead(look: WordPageLook): string {
 /** The image at full size above its caption (an HTML fragment). */
 export function _getImage(url: string, caption: string): string {
   const cls = url.endsWith('svg') ? 'centerImgWhite' : 'centerImg';
-  return `<p><img src="${escapeAttribute(url)}" class="${cls}"></p>\n<p>${caption}</p>\n`;
+  // Both come from a tapped link, which page text could have written.
+  const picture = isWebAddress(url) ? `<img src="${escapeAttribute(url)}" class="${cls}">` : '';
+  return `<p>${picture}</p>\n<p>${sanitizePageHtml(caption)}</p>\n`;
 }
 
 /** The document of the image screen. */

@@ -13,6 +13,7 @@ import { useServices } from '../../services_context';
 import { CustomAppBar } from '../../widgets/custom_app_bar';
 import { _asHtml } from './word_image_document';
 import { loadWordPageFonts, wordPageFontsLoaded } from './word_page_fonts';
+import { loadWordPageSanitizer, wordPageSanitizerLoaded } from './word_page_sanitizer';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';
 import { LoadFailure } from './load_failure_view';
 import { CenteredSpinner } from '../common/screen_loading';
@@ -30,14 +31,14 @@ export function WordImageScreen({ word, image }: WordImageScreenProps) {
   const services = useServices();
   const theme = useTheme();
   const look = useWordPageLook();
-  // Normally here since the word page; fetched when the screen is the first to need them.
+  // Fonts and sanitizer: normally here since the word page; fetched when the screen is the first to need them.
   const [fonts, setFonts] = useState<'ready' | 'loading' | { error: unknown }>(() =>
-    wordPageFontsLoaded() ? 'ready' : 'loading',
+    wordPageFontsLoaded() && wordPageSanitizerLoaded() ? 'ready' : 'loading',
   );
   useEffect(() => {
     if (fonts !== 'loading') return;
     let live = true;
-    loadWordPageFonts().then(
+    Promise.all([loadWordPageFonts(), loadWordPageSanitizer()]).then(
       () => live && setFonts('ready'),
       (error: unknown) => live && setFonts({ error }),
     );

@@ -1,3 +1,4 @@
+import { loadWordPageSanitizer } from './word_page_sanitizer';
 import { describe, expect, it } from 'vitest';
 import { DeviceWord } from '../../../library/model/device_word';
 import { Word } from '../../../library/model/word';
@@ -6,7 +7,7 @@ import { _asHtml, type Rgb, type WordPageLook } from './word_page_document';
 import { loadWordPageFonts } from './word_page_fonts';
 import { _RenderData } from './word_render_content';
 
-await loadWordPageFonts();
+await Promise.all([loadWordPageFonts(), loadWordPageSanitizer()]);
 
 // The CSS names the document may use, as the browser reads them.
 const named: Record<string, string> = { orange: '#FFA500', gray: '#808080', white: '#FFFFFF', black: '#000000' };

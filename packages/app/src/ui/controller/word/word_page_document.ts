@@ -1,8 +1,9 @@
 import type { WString } from '@lexivor/wiktionary_parser';
 import type { Word } from '../../../library/model/word';
 import { Logger } from '../../../library/utilities/logging';
-import { _RenderHelper, type _RenderData } from './word_render_content';
+import { _RenderHelper, boundedLine, MAX_LINE_CHARS, type _RenderData } from './word_render_content';
 import { wordPageFontFaces } from './word_page_fonts';
+import { isWebAddress, sanitizePageHtml } from './word_page_sanitizer';
 
 export interface Rgb {
   readonly r: number;
@@ -167,10 +168,34 @@ iframe, frame, object, embed { display: none !important; }
 
 const log = new Logger('WordScreenLoaded');
 
+/**
+ * Lines of one group (a part of speech, a kind of related words, the examples, the origin) and
+ * characters of page text a document shows at most; what is beyond is left out. The richest real
+ * pages have about 50 lines in a group and 7,000 characters in all: only a page made to wear the
+ * app down loses anything, and any page is written and laid out in a bounded time.
+ */
+export const MAX_GROUP_LINES = 500;
+export const MAX_PAGE_CHARS = 200_000;
+
 /** The self-contained HTML document of a word page. */
 export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: Date = new Date()): string {
   const helper = new _RenderHelper();
-  const group = (lines: readonly WString[]): string => {
+  let budget = MAX_PAGE_CHARS;
+  let left = 0;
+  const bounded = (all: readonly WString[]): WString[] => {
+    const lines: WString[] = [];
+    for (const line of all) {
+      if (lines.length >= MAX_GROUP_LINES || budget <= 0) {
+        left++;
+        continue;
+      }
+      lines.push(boundedLine(line));
+      budget -= Math.min(line.term.length, MAX_LINE_CHARS);
+    }
+    return lines;
+  };
+  const group = (all: readonly WString[]): string => {
+    const lines = bounded(all);
     if (lines.length >= 2)
       return `<ul>\n${lines.map(line => helper.styleWstring(line, true, data.words)).join('')}</ul>\n`;
     if (lines.length === 1) return `<p>\n${helper.styleWstring(lines[0], false, data.words)}</p>\n`;
@@ -191,14 +216,15 @@ export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: 
   if (data.ipas.length > 0)
     html += `&nbsp;<a href="lexivor://ipa?i=0"><span class="material-symbols-outlined">volume_up</span></a>`;
   html += '</h1>\n';
-  if (data.ipas.length > 0) html += `<p>/${data.ipas[0]}/</p>\n${SPACER}`;
+  if (data.ipas.length > 0) html += `<p>/${escapeText(data.ipas[0])}/</p>\n${SPACER}`;
 
-  if (data.images.length > 0) {
+  const images = data.images.filter(image => isWebAddress(image.url));
+  if (images.length > 0) {
     const width = decimal(look.screenWidth * 0.8);
-    for (const image of data.images) {
+    for (const image of images) {
       const cls = image.url.endsWith('svg') ? 'centerImgWhite' : 'centerImg';
       html += `<p><a href="lexivor://w?img=${image.toBase64()}"><img src="${escapeAttribute(image.url)}" width="${width}" class="${cls}"></a>`;
-      html += `<p class="subText">${image.caption ?? ''}</p></p>\n`;
+      html += `<p class="subText">${sanitizePageHtml(image.caption ?? '')}</p></p>\n`;
     }
     html += SPACER;
   }
@@ -220,6 +246,7 @@ export function _asHtml(look: WordPageLook, word: Word, data: _RenderData, now: 
 
   if (data.descriptions.length > 0) html += '<h2>Origin</h2>\n' + group(data.descriptions) + SPACER;
 
+  if (left > 0) log.info(`Left ${left} lines of page text out of the page of ${word.word}`);
   html += '<p>&nbsp;</p><p>&nbsp;</p><p>&nbsp;</p>\n';
   html += `<p class="attribution">Dictionary content derived from <a href="${WIKTIONARY_MAIN_PAGE}" target="_blank">Wiktionary</a> based on the <a href="${CC_BY_SA_3}" target="_blank">Creative Commons Attribution-ShareAlike License</a></p>\n`;
   html += SPACER;

@@ -1,3 +1,5 @@
+import { withoutComments } from './word_page_parser';
+import { loadWordPageSanitizer } from './word_page_sanitizer';
 import { WString } from '@lexivor/wiktionary_parser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readOrderedJson } from '../../../library/api/ordered_json';
@@ -20,6 +22,9 @@ import {
   type RenderCollaborators,
 } from './word_render_content';
 
+// Page text is cleaned by a chunk of its own.
+await loadWordPageSanitizer();
+
 const now = new Date('2026-12-20T10:00:00Z');
 const word = (text: string) => new Word('local-1', `g-${text}`, text, now, now);
 const known = (map: Record<string, Word>) => new Map(Object.entries(map));
@@ -31,23 +36,23 @@ describe('styleWstring', () => {
   const helper = new _RenderHelper();
   const dog = word('dog');
   it.each([
-    ['[[dog]]s bark', false, { dog }, "<a href='lexivor://w?q=dog'>dogs</a> bark\n"],
+    ['[[dog]]s bark', false, { dog }, '<a href="lexivor://w?q=dog">dogs</a> bark\n'],
     [
       '[[ice cream|ice creams]] melt',
       false,
       { 'ice cream': dog },
-      "<a href='lexivor://w?q=ice+cream'>ice creams</a> melt\n",
+      '<a href="lexivor://w?q=ice+cream">ice creams</a> melt\n',
     ],
     ["'''bold''' and ''italic'' and '''''both'''''", false, {}, 'bold and italic and both\n'],
-    ['a [[cat]] unknown, [[dog]].', true, { dog }, "<li>a cat unknown, <a href='lexivor://w?q=dog'>dog</a>.</li>\n"],
+    ['a [[cat]] unknown, [[dog]].', true, { dog }, '<li>a cat unknown, <a href="lexivor://w?q=dog">dog</a>.</li>\n'],
     [
       'x<sup>2</sup> [[dog]][[dog]]',
       false,
       { dog },
-      "x<sup>2</sup> <a href='lexivor://w?q=dog'>dog</a><a href='lexivor://w?q=dog'>dog</a>\n",
+      'x<sup>2</sup> <a href="lexivor://w?q=dog">dog</a><a href="lexivor://w?q=dog">dog</a>\n',
     ],
-    ['[[C&A|shop]]', false, { 'C&A': dog }, "<a href='lexivor://w?q=C%26A'>shop</a>\n"],
-    ["[[it's*~é|x]]", false, { "it's*~é": dog }, "<a href='lexivor://w?q=it%27s%2A~%C3%A9'>x</a>\n"],
+    ['[[C&A|shop]]', false, { 'C&A': dog }, '<a href="lexivor://w?q=C%26A">shop</a>\n'],
+    ["[[it's*~é|x]]", false, { "it's*~é": dog }, '<a href="lexivor://w?q=it%27s%2A~%C3%A9">x</a>\n'],
   ])('%s', (term, listItem, words, html) => {
     expect(helper.styleWstring(new WString(term), listItem, known(words))).toBe(html);
   });
@@ -217,7 +222,7 @@ describe('link matches', () => {
     expect(walked).toBeLessThan(3 * (line.length + text.length));
     const helper = new _RenderHelper();
     expect(helper.styleWstring(new WString(text), false, known({ dog: word('dog') }))).toBe(
-      `${'[['.repeat(60_000)}\n<a href='lexivor://w?q=dog'>dogs</a>\n`,
+      `${'[['.repeat(60_000)}\n<a href="lexivor://w?q=dog">dogs</a>\n`,
     );
   });
 });
@@ -262,7 +267,7 @@ describe('lookups per page', () => {
     expect(data.words.has('w0') && data.words.has(`w${MAX_LINK_LOOKUPS - 1}`)).toBe(true);
     expect(data.words.has(`w${MAX_LINK_LOOKUPS}`)).toBe(false);
     const html = new _RenderHelper().styleWstring(data.grammarMeanings.get('Noun')![0], false, data.words);
-    expect(html).toContain("<a href='lexivor://w?q=w0'>w0</a>");
+    expect(html).toContain('<a href="lexivor://w?q=w0">w0</a>');
     expect(html).toContain(' w2999\n');
     expect(capture.messages()).toContain(
       `Looked up ${MAX_LINK_LOOKUPS} of 3000 linked words; the rest show as plain text`,
@@ -312,5 +317,16 @@ describe('lookups per page', () => {
     expect(data.images.map(i => i.url)).toEqual(
       Array.from({ length: MAX_IMAGE_LOOKUPS }, (_, i) => `https://upload.example/P${i}.jpg`),
     );
+  });
+});
+
+describe('comments of the page text', () => {
+  it.each([
+    ['# To make [[real]]. <!--\n# {{context|obsolete}} to bear -->\n# next', '# To make [[real]]. \n# next'],
+    ['a <!-- unclosed\n# hidden to the end', 'a '],
+    ['a <!-- x --> b <!-- y --> c', 'a  b  c'],
+    ['no comment --> here', 'no comment --> here'],
+  ])('drops them across lines as MediaWiki does: %j', (wikitext, left) => {
+    expect(withoutComments(wikitext)).toBe(left);
   });
 });

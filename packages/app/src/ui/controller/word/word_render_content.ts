@@ -9,6 +9,7 @@ import type { Word } from '../../../library/model/word';
 import { WordImageVO } from '../../../library/model/word_image_vo';
 import { eachLimited } from '../../../library/utilities/each_limited';
 import { Logger } from '../../../library/utilities/logging';
+import { loadWordPageSanitizer, sanitizePageHtml } from './word_page_sanitizer';
 
 /** What building the render content asks of the services. */
 export interface RenderCollaborators {
@@ -51,6 +52,17 @@ export const MAX_LINK_LOOKUPS = 250;
 /** Commons lookups per page and at once; further images are left out. Real pages show a few. */
 export const MAX_IMAGE_LOOKUPS = 24;
 export const CONCURRENT_IMAGE_LOOKUPS = 6;
+
+/**
+ * Characters of one line of page text that a page shows; the rest of a longer line is cut. The
+ * longest lines of real pages hold about 1,300.
+ */
+export const MAX_LINE_CHARS = 5_000;
+
+/** The line cut to `MAX_LINE_CHARS`, with an ellipsis where it was cut. */
+export function boundedLine(line: WString): WString {
+  return line.term.length <= MAX_LINE_CHARS ? line : new WString(`${line.term.slice(0, MAX_LINE_CHARS)}…`);
+}
 
 /** One internal link found in a text: `[[inner]]` from `start` to `end`. */
 interface LinkMatch {
@@ -169,7 +181,7 @@ export class _RenderHelper {
   styleWstring(wstring: WString, asListItem: boolean, words: ReadonlyMap<string, Word>): string {
     let text = wstring.term;
     for (const pattern of this.emphasisPatterns) text = text.replace(pattern, (_, inner: string) => inner);
-    let out = asListItem ? '<li>' : '';
+    let out = '';
     let cursor = 0;
     for (const { start, end, inner } of linkMatches(text)) {
       // A suffix taken after an earlier link may reach into this match; such text was already written.
@@ -193,8 +205,9 @@ export class _RenderHelper {
       }
     }
     out += text.slice(cursor);
-    if (asListItem) out += '</li>';
-    return `${out}\n`;
+    // Page text may hold HTML; only what the word page admits is kept, our links among it.
+    out = sanitizePageHtml(out);
+    return asListItem ? `<li>${out}</li>\n` : `${out}\n`;
   }
 
   /** The lookup keys of every link in `lines`, in order, repeats kept. */
@@ -232,7 +245,7 @@ async function lookUpImage(
     const reply = await api.fetchCommonsImages(image.url);
     let caption: string | undefined;
     if (image.caption) {
-      caption = helper.styleWstring(image.caption, false, new Map());
+      caption = helper.styleWstring(boundedLine(image.caption), false, new Map());
       if (/[{}#|]/.test(caption)) caption = undefined;
     }
     const firstPage = reply.query.pages.values().next().value;
@@ -325,7 +338,7 @@ export async function _generateRenderContent(
   entry.catch(() => undefined);
   let page: WiktionaryPage;
   try {
-    const { parseWordPage } = await import('./word_page_parser');
+    const [{ parseWordPage }] = await Promise.all([import('./word_page_parser'), loadWordPageSanitizer()]);
     page = parseWordPage(word.word, wikitext);
   } catch (error) {
     await entry;

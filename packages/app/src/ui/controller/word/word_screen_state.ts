@@ -5,6 +5,7 @@ import { wiktionaryApi } from '../../../library/api/wiktionary_api';
 import type { Services } from '../../../library/services';
 import type { Word } from '../../../library/model/word';
 import { Logger } from '../../../library/utilities/logging';
+import { loadWordPageSanitizer } from './word_page_sanitizer';
 import { _generateRenderContent, _RenderHelper, renderCollaborators, type _RenderData } from './word_render_content';
 
 /** Loads a word page: its wikitext, the render content, and what each view records. */
@@ -19,6 +20,7 @@ export class WordScreenState {
     // content then finds them there.
     const entry = this.services.get(deviceWordsApi).searchExact(word.word);
     void import('./word_page_parser').catch(() => undefined);
+    void loadWordPageSanitizer().catch(() => undefined);
     const response = await this.services.get(wiktionaryApi).fetchPage(word.word);
     await entry;
     const data = await this._generateRenderContent(word, response.pageText);
