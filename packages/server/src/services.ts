@@ -6,6 +6,7 @@ import type { RouteHandler } from './http';
 import { DEFAULT_WIKTIONARY_API } from './main';
 import { createPronunciationRoutes } from './pronunciation';
 import type { ServerSettings } from './settings';
+import { createTelemetryRoutes } from './telemetry/telemetry_routes';
 
 export interface StartedServices {
   readonly routes: RouteHandler[];
@@ -45,10 +46,15 @@ export async function serviceRoutes(
     databaseUrl: env.LEXIVOR_CLOUD_DATABASE_URL || undefined,
     dbFile: env.LEXIVOR_CLOUD_DB || undefined,
   });
+  // Analytics and error reports of apps without a Firebase project, in the cloud store's database.
+  const telemetry = createTelemetryRoutes({
+    databaseUrl: env.LEXIVOR_CLOUD_DATABASE_URL || undefined,
+    dbFile: env.LEXIVOR_CLOUD_DB || undefined,
+  });
   return {
-    routes: [catalog, pronunciation, cloud],
+    routes: [catalog, pronunciation, cloud, telemetry],
     stop: async () => {
-      await Promise.allSettled([pronunciation.close(), cloud.close()]);
+      await Promise.allSettled([pronunciation.close(), cloud.close(), telemetry.close()]);
     },
   };
 }
