@@ -1,5 +1,6 @@
 import { createCatalogRoutes } from './catalog/catalog_routes';
 import { cloudAuthFromSettings } from './cloud/auth';
+import { appCheckFromEnv } from './cloud/app_check';
 import { createCloudRoutes } from './cloud/routes';
 import type { IncomingMessage } from 'node:http';
 import type { RouteHandler } from './http';
@@ -45,6 +46,7 @@ export async function serviceRoutes(
     verifier,
     databaseUrl: env.LEXIVOR_CLOUD_DATABASE_URL || undefined,
     dbFile: env.LEXIVOR_CLOUD_DB || undefined,
+    appCheck: appCheckFromEnv(env, settings.firebase),
   });
   // Analytics and error reports of apps without a Firebase project, in the cloud store's database.
   const telemetry = createTelemetryRoutes({
