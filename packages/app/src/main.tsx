@@ -90,6 +90,9 @@ export async function main(args: readonly string[]): Promise<void> {
   const platform: Platform = native ? base : { ...base, background: new WebBackgroundPort(() => platform) };
   connectLogging(platform);
   connectParserLogging();
+  // Uncaught errors of the page outside React's rendering are the toolkit's to report too.
+  addEventListener('error', event => toolkitErrors.report(event.error ?? event.message));
+  addEventListener('unhandledrejection', event => toolkitErrors.report(event.reason));
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportToolkitError,
     onCaughtError: reportToolkitError,

@@ -10,7 +10,9 @@ import type {
 } from '../platform';
 import { resolveSettings } from '../platform';
 import { WebAudioPort } from '../audio';
-import { RecordingAnalyticsSink } from '../recording_analytics';
+import type { RecordingAnalyticsSink } from '../recording_analytics';
+import { createCloudServices, firebaseServicesConfigured, SERVER_REMOTE_CONFIG_PATH } from '../cloud_services';
+import type { NativeFirebaseHost } from '../firebase_services';
 import { WebSqlPort } from './sql_web';
 import { WebBridge } from './bridge_web';
 import { WebNotifications } from './notifications_web';
@@ -195,12 +197,21 @@ function webAuth(firebase: FirebaseWebSettings): LazyAuthPort {
   });
 }
 
-/** The platform of the browser app. */
-export function createWebPlatform(settings: Partial<AppSettings>): Platform {
+/** The platform of the browser app; the phone shell gives its native Firebase host. */
+export function createWebPlatform(settings: Partial<AppSettings>, nativeFirebase?: NativeFirebaseHost): Platform {
   const clipboard = new WebClipboard();
-  const analytics = new RecordingAnalyticsSink(event => console.info('analytics', event.name, event.parameters));
-  (globalThis as { __lexivorAnalytics?: RecordingAnalyticsSink }).__lexivorAnalytics = analytics;
-  const resolved = resolveSettings(settings, location.origin);
+  const given = resolveSettings(settings, location.origin);
+  // Without Firebase the remote configuration comes from our server's settings.
+  const resolved =
+    firebaseServicesConfigured(given.firebase) || given.extra.remoteConfigUrl
+      ? given
+      : {
+          ...given,
+          extra: {
+            ...given.extra,
+            remoteConfigUrl: `${given.cloudUrl.replace(/\/+$/, '')}${SERVER_REMOTE_CONFIG_PATH}`,
+          },
+        };
   const worker = notificationWorker();
   // The worker runs the weekly task with no tab open; it gets the facts it needs from here.
   const preferences = new TimeMirroringPreferences(new LocalStoragePreferences(), notificationTime => {
@@ -211,6 +222,20 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
     };
     worker?.setFacts(facts).catch(() => undefined);
   });
+  const http = { fetch: (input: string, init?: RequestInit) => fetch(input, init) };
+  const { cloudServices, analytics, telemetry } = createCloudServices({
+    firebase: resolved.firebase,
+    cloudUrl: resolved.cloudUrl,
+    http,
+    preferences,
+    native: nativeFirebase,
+    serviceWorker: async () => navigator.serviceWorker?.getRegistration(),
+    notificationsGranted: () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
+    onEvent: (name, parameters) => console.info('analytics', name, parameters),
+  });
+  (globalThis as { __lexivorAnalytics?: RecordingAnalyticsSink }).__lexivorAnalytics = analytics;
+  // The last reports leave with the page.
+  addEventListener('pagehide', () => void telemetry.flush());
   return withCloudStore<Platform>(
     {
       kind: 'web',
@@ -218,7 +243,8 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
       auth: resolved.firebase ? webAuth(resolved.firebase) : undefined,
       sql: new WebSqlPort(),
       preferences,
-      http: { fetch: (input, init) => fetch(input, init) },
+      http,
+      cloudServices,
       tempFiles: new OpfsTempFiles(),
       clipboard,
       share: { share: request => share(request, clipboard) },
