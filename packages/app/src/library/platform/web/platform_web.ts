@@ -22,7 +22,7 @@ import { withCloudStore } from '../cloud/attach';
 import { LazyAuthPort } from '../lazy_auth';
 import { chooseEmulatedAccount } from './emulator_account_chooser';
 import type { WebSocketConstructor } from '../cloud/cloud_store_client';
-import type { FirebaseWebSettings } from '../auth';
+import type { AuthCredential, FirebaseWebSettings } from '../auth';
 
 const PREFIX = 'lexivor.';
 
@@ -186,19 +186,33 @@ async function share(request: ShareRequest, clipboard: ClipboardPort): Promise<S
 
 declare const __APP_VERSION__: string;
 
-/** Sign-in on Firebase, whose library is fetched after the first screen. */
-function webAuth(firebase: FirebaseWebSettings): LazyAuthPort {
+/**
+ * Sign-in on Firebase, whose library is fetched after the first screen. In the phone shell the
+ * device's own Google chooser replaces the popup, which Google refuses inside web views, and the
+ * host runs Apple's flow.
+ */
+function webAuth(firebase: FirebaseWebSettings, shell?: ShellHost): LazyAuthPort {
   return new LazyAuthPort({
-    appleChooser: true,
+    appleChooser: !shell,
     load: async () => {
       const { FirebaseAuthPort } = await import('../firebase_auth');
-      return new FirebaseAuthPort({ settings: firebase, persistence: 'local', popups: true, chooseEmulatedAccount });
+      return new FirebaseAuthPort(
+        shell
+          ? { settings: firebase, persistence: 'local', chooseGoogleAccount: shell.chooseGoogleAccount }
+          : { settings: firebase, persistence: 'local', popups: true, chooseEmulatedAccount },
+      );
     },
   });
 }
 
-/** The platform of the browser app; the phone shell gives its native Firebase host. */
-export function createWebPlatform(settings: Partial<AppSettings>, nativeFirebase?: NativeFirebaseHost): Platform {
+/** What the phone shell's host adds to the browser platform. */
+export interface ShellHost {
+  readonly firebase: NativeFirebaseHost;
+  readonly chooseGoogleAccount: () => Promise<AuthCredential | null>;
+}
+
+/** The platform of the browser app; the phone shell gives its host's parts. */
+export function createWebPlatform(settings: Partial<AppSettings>, shell?: ShellHost): Platform {
   const clipboard = new WebClipboard();
   const given = resolveSettings(settings, location.origin);
   // Without Firebase the remote configuration comes from our server's settings.
@@ -228,7 +242,7 @@ export function createWebPlatform(settings: Partial<AppSettings>, nativeFirebase
     cloudUrl: resolved.cloudUrl,
     http,
     preferences,
-    native: nativeFirebase,
+    native: shell?.firebase,
     serviceWorker: async () => navigator.serviceWorker?.getRegistration(),
     notificationsGranted: () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
     onEvent: (name, parameters) => console.info('analytics', name, parameters),
@@ -240,7 +254,7 @@ export function createWebPlatform(settings: Partial<AppSettings>, nativeFirebase
     {
       kind: 'web',
       settings: resolved,
-      auth: resolved.firebase ? webAuth(resolved.firebase) : undefined,
+      auth: resolved.firebase ? webAuth(resolved.firebase, shell) : undefined,
       sql: new WebSqlPort(),
       preferences,
       http,
