@@ -38,6 +38,7 @@ describe('the LexivorHost plugin on the native hosts', () => {
     expect(expected.methods).toEqual([
       'getAppCheckToken',
       'getMessagingToken',
+      'logEvent',
       'recordError',
       'refreshWidget',
       'signInWithApple',
@@ -64,7 +65,8 @@ describe('the LexivorHost plugin on the native hosts', () => {
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(delegate).toMatch(/AppCheck\.setAppCheckProviderFactory\([\s\S]*FirebaseApp\.configure\(\)/);
     const podfile = read('ios/App/Podfile');
-    for (const pod of ['FirebaseAppCheck', 'FirebaseCrashlytics', 'FirebaseMessaging'])
+    expect(swift).toContain('Analytics.logEvent(name, parameters: parameters)');
+    for (const pod of ['FirebaseAnalytics', 'FirebaseAppCheck', 'FirebaseCrashlytics', 'FirebaseMessaging'])
       expect(podfile).toContain(`pod '${pod}'`);
 
     expect(read('ios/App/App/MainViewController.swift')).toMatch(
@@ -96,6 +98,7 @@ describe('the LexivorHost plugin on the native hosts', () => {
     // The other answers as the interface reads them.
     expect(java).toMatch(/answer\.put\("token", token\.getToken\(\)\);\s*answer\.put\("expireTimeMillis"/);
     expect(java).toContain('crashlytics.recordException(');
+    expect(java).toContain('FirebaseAnalytics.getInstance(getContext()).logEvent(name, bundle);');
     const gradle = read('android/app/build.gradle');
     for (const library of [
       'firebase-auth',

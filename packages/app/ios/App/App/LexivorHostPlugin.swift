@@ -1,6 +1,7 @@
 import AuthenticationServices
 import Capacitor
 import CryptoKit
+import FirebaseAnalytics
 import FirebaseAppCheck
 import FirebaseCore
 import FirebaseCrashlytics
@@ -19,7 +20,8 @@ public class LexivorHostPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "refreshWidget", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "getAppCheckToken", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "getMessagingToken", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "recordError", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "recordError", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "logEvent", returnType: CAPPluginReturnPromise)
     ]
 
     /// The App Group the widget extension shares with the app (see App.entitlements).
@@ -74,6 +76,22 @@ public class LexivorHostPlugin: CAPPlugin, CAPBridgedPlugin {
             }
             call.resolve(["token": token])
         }
+    }
+
+    /// One Analytics event with its text and number parameters.
+    @objc func logEvent(_ call: CAPPluginCall) {
+        guard firebaseReady(call) else { return }
+        guard let name = call.getString("name") else {
+            call.reject("An event needs a name", "invalid-argument")
+            return
+        }
+        let parameters = (call.getObject("parameters") ?? [:]).compactMapValues { value -> Any? in
+            if let number = value as? NSNumber { return number }
+            if let text = value as? String { return text }
+            return nil
+        }
+        Analytics.logEvent(name, parameters: parameters)
+        call.resolve()
     }
 
     /// An error the web app's interface caught, as a non-fatal Crashlytics report.

@@ -176,6 +176,12 @@ describe('FirebaseServices against the SDK', () => {
       'screen_view',
       { screen_class: 'Word', screen_name: '/xWord' },
     ]);
+    const logged: unknown[] = [];
+    const nativeShell = services({
+      native: { logEvent: async event => void logged.push(event) } as NativeFirebaseHost,
+    });
+    await nativeShell.firebase.logEvent('screen_view', { screen_name: '/xMe' });
+    expect([logged, nativeShell.calls]).toEqual([[{ name: 'screen_view', parameters: { screen_name: '/xMe' } }], []]);
     const without = services({ settings: { ...project, measurementId: undefined } });
     await without.firebase.logEvent('screen_view', {});
     expect(without.calls).toEqual([]);

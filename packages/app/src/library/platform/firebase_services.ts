@@ -40,6 +40,7 @@ export interface NativeFirebaseHost {
   getAppCheckToken(): Promise<{ token: string; expireTimeMillis: number }>;
   getMessagingToken(): Promise<{ token: string | null }>;
   recordError(report: { message: string; stack: string }): Promise<void>;
+  logEvent(event: { name: string; parameters: Record<string, string | number> }): Promise<void>;
 }
 
 export interface FirebaseServicesOptions {
@@ -142,8 +143,15 @@ export class FirebaseServices implements CloudServicesPort {
     return new FirebaseRemoteConfig(() => this.ready());
   }
 
-  /** Logs one Analytics event; nothing where Analytics cannot run (no measurement id, no cookies). */
+  /**
+   * Logs one Analytics event: natively in the shell (a web view's custom scheme keeps the web SDK
+   * from running), else with the web SDK where it can run (a measurement id, cookies).
+   */
   async logEvent(name: string, parameters: Record<string, string | number>): Promise<void> {
+    if (this.options.native) {
+      await this.options.native.logEvent({ name, parameters });
+      return;
+    }
     if (!this.options.settings.measurementId) return;
     const { sdk, app } = await this.ready();
     if (!(await sdk.analytics.isSupported())) return;

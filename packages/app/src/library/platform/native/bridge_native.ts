@@ -23,6 +23,8 @@ export interface LexivorHostPlugin {
   getAppCheckToken(): Promise<{ token: string; expireTimeMillis: number }>;
   /** The Cloud Messaging token; unavailable without a Firebase project. */
   getMessagingToken(): Promise<{ token: string | null }>;
+  /** One Analytics event through the native SDK; unavailable without a Firebase project. */
+  logEvent(event: { name: string; parameters: Record<string, string | number> }): Promise<void>;
   /** A toolkit error as a non-fatal Crashlytics report; unavailable without a Firebase project. */
   recordError(report: { message: string; stack: string }): Promise<void>;
 }

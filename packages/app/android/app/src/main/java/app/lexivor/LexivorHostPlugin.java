@@ -5,7 +5,9 @@ import android.appwidget.AppWidgetProviderInfo;
 import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
+import android.os.Bundle;
 import com.getcapacitor.JSObject;
+import java.util.Iterator;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -13,6 +15,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.google.android.gms.tasks.Task;
 import com.google.firebase.FirebaseApp;
 import com.google.firebase.FirebaseNetworkException;
+import com.google.firebase.analytics.FirebaseAnalytics;
 import com.google.firebase.appcheck.FirebaseAppCheck;
 import com.google.firebase.appcheck.playintegrity.PlayIntegrityAppCheckProviderFactory;
 import com.google.firebase.auth.AuthCredential;
@@ -128,6 +131,27 @@ public class LexivorHostPlugin extends Plugin {
                 call.resolve(answer);
             })
             .addOnFailureListener(error -> call.reject(error.getMessage(), failureCode(error), error));
+    }
+
+    /** One Analytics event with its text and number parameters. */
+    @PluginMethod
+    public void logEvent(PluginCall call) {
+        if (!firebaseReady(call)) return;
+        String name = call.getString("name");
+        if (name == null) {
+            call.reject("An event needs a name", "invalid-argument");
+            return;
+        }
+        Bundle bundle = new Bundle();
+        JSObject parameters = call.getObject("parameters", new JSObject());
+        for (Iterator<String> keys = parameters.keys(); keys.hasNext(); ) {
+            String key = keys.next();
+            Object value = parameters.opt(key);
+            if (value instanceof Number) bundle.putDouble(key, ((Number) value).doubleValue());
+            else if (value != null) bundle.putString(key, value.toString());
+        }
+        FirebaseAnalytics.getInstance(getContext()).logEvent(name, bundle);
+        call.resolve();
     }
 
     /** An error the web app's interface caught, as a non-fatal Crashlytics report. */
