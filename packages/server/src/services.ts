@@ -54,6 +54,7 @@ export async function serviceRoutes(
   });
   // Analytics and error reports of apps without a Firebase project, in the cloud store's database.
   const telemetry = createTelemetryRoutes({
+    trustProxy: settings.trustProxy,
     databaseUrl: env.LEXIVOR_CLOUD_DATABASE_URL || undefined,
     dbFile: env.LEXIVOR_CLOUD_DB || undefined,
   });

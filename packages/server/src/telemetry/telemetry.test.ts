@@ -104,6 +104,14 @@ describe('telemetry routes and CLI', () => {
     expect(await answer.json()).toHaveProperty('error');
   });
 
+  it('limits the client address too, whatever install ids it makes up', async () => {
+    const { post } = await serve({ dbFile: dbFile(), addressRateLimit: { capacity: 2, perSecond: 0.001 } });
+    const one = (installId: string) => ({ installId, events: [{ name: 'screen_view' }] });
+    expect((await post('/telemetry/v1/events', one(INSTALL))).status).toBe(200);
+    expect((await post('/telemetry/v1/events', one(OTHER))).status).toBe(200);
+    expect((await post('/telemetry/v1/events', one('3f333df6-90a4-4fda-8dd3-9485d27cee36'))).status).toBe(429);
+  });
+
   it('limits each install on its own and cuts long error texts', async () => {
     const file = dbFile();
     const { post } = await serve({ dbFile: file, rateLimit: { capacity: 3, perSecond: 0.001 } });

@@ -36,6 +36,13 @@ export interface TelemetryRoutesOptions {
   readonly dbFile?: string;
   /** Items (events or errors) per install: `capacity` at once, refilled at `perSecond`. */
   readonly rateLimit?: { readonly capacity: number; readonly perSecond: number };
+  /**
+   * Items per client address, so that made-up install ids gain nothing; wider, as many installs
+   * may share one address.
+   */
+  readonly addressRateLimit?: { readonly capacity: number; readonly perSecond: number };
+  /** Behind our own proxy: the client is the last `X-Forwarded-For` entry. */
+  readonly trustProxy?: boolean;
   readonly now?: () => number;
 }
 
@@ -155,19 +162,35 @@ export function parseErrors(body: unknown, now: number): TelemetryError[] {
   });
 }
 
+/** The client a request counts against: its address, or behind our own proxy the one the proxy saw. */
+function clientOf(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const header = req.headers['x-forwarded-for'];
+    const last = (Array.isArray(header) ? header.join(',') : header)?.split(',').at(-1)?.trim();
+    if (last) return last;
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
 export function createTelemetryRoutes(options: TelemetryRoutesOptions = {}): TelemetryRoutes {
   const store = options.store ?? telemetryStoreFromOptions(options);
   const now = options.now ?? Date.now;
   const limiter = new RateLimiter(options.rateLimit?.capacity ?? 300, options.rateLimit?.perSecond ?? 1, now);
+  const addressLimiter = new RateLimiter(
+    options.addressRateLimit?.capacity ?? 3000,
+    options.addressRateLimit?.perSecond ?? 20,
+    now,
+  );
   const prune = () =>
     store.prune(now() - KEEP_MS).catch((error: unknown) => console.error('Telemetry pruning failed', error));
   void prune();
   const pruning = setInterval(() => void prune(), 3600_000);
   pruning.unref();
 
-  const take = (installId: string, count: number) => {
+  const take = (req: IncomingMessage, installId: string, count: number) => {
+    const address = clientOf(req, options.trustProxy ?? false);
     for (let i = 0; i < count; i++) {
-      const wait = limiter.take(installId);
+      const wait = Math.max(addressLimiter.take(address), limiter.take(installId));
       if (wait > 0)
         throw new TelemetryInputError(429, 'Too many reports from this install', { 'retry-after': String(wait) });
     }
@@ -181,11 +204,11 @@ export function createTelemetryRoutes(options: TelemetryRoutesOptions = {}): Tel
     const body = await readBody(req);
     if (route === 'events') {
       const events = parseEvents(body, now());
-      take(events[0].installId, events.length);
+      take(req, events[0].installId, events.length);
       await store.addEvents(events);
     } else {
       const errors = parseErrors(body, now());
-      take(errors[0].installId, errors.length);
+      take(req, errors[0].installId, errors.length);
       await store.addErrors(errors);
     }
     send(res, 200, { ok: true });
