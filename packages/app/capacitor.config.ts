@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#2196F3' },
+    // Only the Google chooser of the social-login plugin: Apple runs in our own host plugin.
+    SocialLogin: { providers: { google: true, apple: false, facebook: false, twitter: false } },
   },
 };
 

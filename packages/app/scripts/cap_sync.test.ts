@@ -20,7 +20,7 @@ function copied(source: string): boolean {
   );
 }
 
-it('cap sync copies the web build into both native projects and registers the three plugins, without network', () => {
+it('cap sync copies the web build into both native projects and registers the four plugins, without network', () => {
   for (const name of ['android', 'ios'])
     cpSync(join(appDir, name), join(work, name), { recursive: true, filter: copied });
   cpSync(join(appDir, 'capacitor.config.ts'), join(work, 'capacitor.config.ts'));
@@ -50,7 +50,13 @@ it('cap sync copies the web build into both native projects and registers the th
     '@capacitor/app',
     '@capacitor/local-notifications',
     '@capacitor/preferences',
+    '@capgo/capacitor-social-login',
   ]);
+  // The Google chooser's native library is in both projects.
+  expect(readFileSync(join(work, 'android/capacitor.settings.gradle'), 'utf8')).toContain(
+    "project(':capgo-capacitor-social-login')",
+  );
+  expect(readFileSync(join(work, 'ios/App/Podfile'), 'utf8')).toContain("pod 'CapgoCapacitorSocialLogin'");
   expect(existsSync(join(work, 'android/app/src/main/assets/public/index.html'))).toBe(true);
   expect(existsSync(join(work, 'ios/App/App/public/index.html'))).toBe(true);
   expect(JSON.parse(readFileSync(join(work, 'ios/App/App/capacitor.config.json'), 'utf8'))).toMatchObject({

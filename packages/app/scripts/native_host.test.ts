@@ -35,7 +35,14 @@ describe('the LexivorHost plugin on the native hosts', () => {
   const expected = tsInterface();
 
   it('the TypeScript interface is read', () => {
-    expect(expected.methods).toEqual(['refreshWidget', 'signInWithApple']);
+    expect(expected.methods).toEqual([
+      'getAppCheckToken',
+      'getMessagingToken',
+      'logEvent',
+      'recordError',
+      'refreshWidget',
+      'signInWithApple',
+    ]);
     expect(expected.jsName).toBe('LexivorHost');
   });
 
@@ -51,6 +58,16 @@ describe('the LexivorHost plugin on the native hosts', () => {
     // The answers the web app reads: the Apple token with its nonce, and the widget redraw.
     expect(swift).toContain('call.resolve(["idToken": credential.idToken, "rawNonce": credential.rawNonce])');
     expect(swift).toContain('WidgetCenter.shared.reloadAllTimelines()');
+    // Firebase natively, answering as the TypeScript interface reads it.
+    expect(swift).toContain('call.resolve(["token": token.token, "expireTimeMillis":');
+    expect(swift).toContain('call.resolve(["token": token])');
+    expect(swift).toContain('Crashlytics.crashlytics()');
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(delegate).toMatch(/AppCheck\.setAppCheckProviderFactory\([\s\S]*FirebaseApp\.configure\(\)/);
+    const podfile = read('ios/App/Podfile');
+    expect(swift).toContain('Analytics.logEvent(name, parameters: parameters)');
+    for (const pod of ['FirebaseAnalytics', 'FirebaseAppCheck', 'FirebaseCrashlytics', 'FirebaseMessaging'])
+      expect(podfile).toContain(`pod '${pod}'`);
 
     expect(read('ios/App/App/MainViewController.swift')).toMatch(
       /class MainViewController: CAPBridgeViewController[\s\S]*capacitorDidLoad\(\)[\s\S]*registerPluginInstance\(LexivorHostPlugin\(\)\)/,
@@ -73,8 +90,23 @@ describe('the LexivorHost plugin on the native hosts', () => {
     expect(/@CapacitorPlugin\(name = "([^"]+)"\)/.exec(java)?.[1]).toBe(expected.jsName);
     const methods = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map(m => m[1]).sort();
     expect(methods).toEqual(expected.methods);
-    // No Apple flow on Android: the call fails as a platform error, which the account screen shows.
-    expect(java).toMatch(/void signInWithApple\(PluginCall call\) \{\s*call\.unavailable\(/);
+    // Apple through Firebase's provider flow; its token and the nonce it was issued for go back.
+    expect(java).toContain('OAuthProvider.newBuilder("apple.com")');
+    expect(java).toContain('startActivityForSignInWithProvider(getActivity()');
+    expect(java).toMatch(/answer\.put\("idToken", .+\n\s*answer\.put\("rawNonce", rawNonce\);/);
+    expect(java).toContain('provider.addCustomParameter("nonce", sha256(rawNonce));');
+    // The other answers as the interface reads them.
+    expect(java).toMatch(/answer\.put\("token", token\.getToken\(\)\);\s*answer\.put\("expireTimeMillis"/);
+    expect(java).toContain('crashlytics.recordException(');
+    expect(java).toContain('FirebaseAnalytics.getInstance(getContext()).logEvent(name, bundle);');
+    const gradle = read('android/app/build.gradle');
+    for (const library of [
+      'firebase-auth',
+      'firebase-crashlytics',
+      'firebase-messaging',
+      'firebase-appcheck-playintegrity',
+    ])
+      expect(gradle).toContain(`'com.google.firebase:${library}'`);
     expect(java).toContain('AppWidgetManager.ACTION_APPWIDGET_UPDATE');
     expect(read('android/app/src/main/java/app/lexivor/MainActivity.java')).toMatch(
       /registerPlugin\(LexivorHostPlugin\.class\);\s*super\.onCreate\(savedInstanceState\);/,

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -67,6 +67,20 @@ describe('the start bundle of a real build', () => {
     ]) {
       expect(start).not.toContain(lazy);
     }
+  });
+
+  it("leaves the Firebase services' SDK (Analytics, Remote Config, App Check, Messaging) to chunks of their own", () => {
+    const start = [...bundle.files.keys()]
+      .filter(path => path.endsWith('.js'))
+      .map(path => readFileSync(join(dist, path), 'utf8'))
+      .join('\n');
+    for (const host of [
+      'firebaseremoteconfig.googleapis.com',
+      'fcmregistrations.googleapis.com',
+      'content-firebaseappcheck.googleapis.com',
+      'www.googletagmanager.com',
+    ])
+      expect(start).not.toContain(host);
   });
 
   it('ships the SQLite engine compressed', () => {

@@ -90,6 +90,12 @@ export async function main(args: readonly string[]): Promise<void> {
   const platform: Platform = native ? base : { ...base, background: new WebBackgroundPort(() => platform) };
   connectLogging(platform);
   connectParserLogging();
+  // Uncaught errors of the page outside React's rendering are the toolkit's to report too; events
+  // without an error object ("Script error." of other origins, ResizeObserver notices) are noise.
+  addEventListener('error', event => {
+    if (event.error != null) toolkitErrors.report(event.error);
+  });
+  addEventListener('unhandledrejection', event => toolkitErrors.report(event.reason));
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportToolkitError,
     onCaughtError: reportToolkitError,

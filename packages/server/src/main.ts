@@ -131,6 +131,18 @@ export const COMMONS_IMAGE_ORIGINS = ['https://upload.wikimedia.org'];
 /** Firebase's web SDK: its sign-in script and its REST hosts. */
 const FIREBASE_SCRIPT_ORIGINS = ['https://apis.google.com'];
 const FIREBASE_CONNECT_ORIGINS = ['https://*.googleapis.com'];
+/** Analytics (gtag) and App Check's reCAPTCHA, with a project's web app. */
+const FIREBASE_SERVICES_SCRIPT_ORIGINS = [
+  'https://www.googletagmanager.com',
+  'https://www.google.com',
+  'https://www.gstatic.com',
+];
+const FIREBASE_SERVICES_CONNECT_ORIGINS = [
+  'https://*.google-analytics.com',
+  'https://*.analytics.google.com',
+  'https://www.googletagmanager.com',
+];
+const FIREBASE_SERVICES_FRAME_ORIGINS = ['https://www.google.com'];
 
 /**
  * The app's Content-Security-Policy, derived from the addresses it is handed: scripts and workers
@@ -152,17 +164,18 @@ export function appContentSecurityPolicy(config: Record<string, unknown>): strin
   origins.push(...product.filter(o => !origins.includes(o)));
   const sockets = origins.filter(o => o.startsWith('http')).map(o => o.replace(/^http/, 'ws'));
   const firebase = config.firebase !== undefined && config.firebase !== null;
+  const services = firebase && typeof (config.firebase as Record<string, unknown>).appId === 'string';
   const list = (...items: string[]) => [...new Set(items)].join(' ');
   return [
     "default-src 'self'",
-    `script-src ${list("'self'", "'wasm-unsafe-eval'", ...(firebase ? FIREBASE_SCRIPT_ORIGINS : []))}`,
+    `script-src ${list("'self'", "'wasm-unsafe-eval'", ...(firebase ? FIREBASE_SCRIPT_ORIGINS : []), ...(services ? FIREBASE_SERVICES_SCRIPT_ORIGINS : []))}`,
     "worker-src 'self' blob:",
     `style-src ${list("'self'", "'unsafe-inline'", ...product)}`,
     `img-src ${list("'self'", 'data:', 'blob:', ...COMMONS_IMAGE_ORIGINS, ...origins)}`,
     `font-src ${list("'self'", 'data:', ...product)}`,
     "media-src 'self' data: blob:",
-    `connect-src ${list("'self'", ...origins, ...sockets, ...(firebase ? FIREBASE_CONNECT_ORIGINS : []))}`,
-    `frame-src ${list("'self'", ...origins)}`,
+    `connect-src ${list("'self'", ...origins, ...sockets, ...(firebase ? FIREBASE_CONNECT_ORIGINS : []), ...(services ? FIREBASE_SERVICES_CONNECT_ORIGINS : []))}`,
+    `frame-src ${list("'self'", ...origins, ...(services ? FIREBASE_SERVICES_FRAME_ORIGINS : []))}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -186,7 +199,7 @@ export function appConfig(settings: ServerSettings, origin: string): Record<stri
     cloudUrl: settings.cloudUrl ?? origin,
     // A browser reads the "date" header only from its own origin (or one that exposes it).
     extra: { networkTimeUrl: `${origin}/time`, ...settings.extra },
-    ...(settings.firebaseWeb ? { firebase: settings.firebaseWeb } : {}),
+    ...(settings.firebaseWeb ? { firebase: { ...settings.firebaseWeb, ...settings.firebaseServices } } : {}),
   };
 }
 

@@ -1,11 +1,14 @@
 import { createCatalogRoutes } from './catalog/catalog_routes';
 import { cloudAuthFromSettings } from './cloud/auth';
+import { appCheckFromEnv } from './cloud/app_check';
 import { createCloudRoutes } from './cloud/routes';
 import type { IncomingMessage } from 'node:http';
 import type { RouteHandler } from './http';
 import { DEFAULT_WIKTIONARY_API } from './main';
 import { createPronunciationRoutes } from './pronunciation';
 import type { ServerSettings } from './settings';
+import { createRemoteConfigRoutes, remoteConfigFromEnv } from './telemetry/remote_config_routes';
+import { createTelemetryRoutes } from './telemetry/telemetry_routes';
 
 export interface StartedServices {
   readonly routes: RouteHandler[];
@@ -32,6 +35,9 @@ export async function serviceRoutes(
   settings: ServerSettings,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<StartedServices> {
+  // Settings that can be wrong fail before anything starts.
+  const appCheck = appCheckFromEnv(env, settings.firebase);
+  const remoteConfig = remoteConfigFromEnv(env);
   const catalog = await createCatalogRoutes({
     dbPath: env.LEXIVOR_CATALOG_DB || undefined,
     firstWotdDate: env.LEXIVOR_FIRST_WOTD_DATE || undefined,
@@ -44,11 +50,18 @@ export async function serviceRoutes(
     verifier,
     databaseUrl: env.LEXIVOR_CLOUD_DATABASE_URL || undefined,
     dbFile: env.LEXIVOR_CLOUD_DB || undefined,
+    appCheck,
+  });
+  // Analytics and error reports of apps without a Firebase project, in the cloud store's database.
+  const telemetry = createTelemetryRoutes({
+    trustProxy: settings.trustProxy,
+    databaseUrl: env.LEXIVOR_CLOUD_DATABASE_URL || undefined,
+    dbFile: env.LEXIVOR_CLOUD_DB || undefined,
   });
   return {
-    routes: [catalog, pronunciation, cloud],
+    routes: [catalog, pronunciation, cloud, telemetry, createRemoteConfigRoutes(remoteConfig)],
     stop: async () => {
-      await Promise.allSettled([pronunciation.close(), cloud.close()]);
+      await Promise.allSettled([pronunciation.close(), cloud.close(), telemetry.close()]);
     },
   };
 }

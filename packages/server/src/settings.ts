@@ -28,8 +28,36 @@ export interface ServerSettings {
     readonly projectId: string;
     readonly authEmulatorUrl?: string;
   };
+  /**
+   * The other Firebase services of a real project, handed to the app with `firebase` in
+   * /config.json (`LEXIVOR_FIREBASE_APP_ID`, `_MESSAGING_SENDER_ID`, `_MEASUREMENT_ID`,
+   * `_APP_CHECK_SITE_KEY`, `_VAPID_KEY`, `_GOOGLE_WEB_CLIENT_ID`, `_GOOGLE_IOS_CLIENT_ID`).
+   */
+  readonly firebaseServices?: Readonly<Record<string, string>>;
   /** Further app settings, from `LEXIVOR_APP_<NAME>` variables (name in camelCase). */
   readonly extra: Record<string, string>;
+}
+
+const FIREBASE_SERVICE_VARIABLES = {
+  appId: 'LEXIVOR_FIREBASE_APP_ID',
+  messagingSenderId: 'LEXIVOR_FIREBASE_MESSAGING_SENDER_ID',
+  measurementId: 'LEXIVOR_FIREBASE_MEASUREMENT_ID',
+  appCheckSiteKey: 'LEXIVOR_FIREBASE_APP_CHECK_SITE_KEY',
+  vapidKey: 'LEXIVOR_FIREBASE_VAPID_KEY',
+  googleWebClientId: 'LEXIVOR_FIREBASE_GOOGLE_WEB_CLIENT_ID',
+  googleIosClientId: 'LEXIVOR_FIREBASE_GOOGLE_IOS_CLIENT_ID',
+} as const;
+
+/** Only with a project: the Auth emulator runs none of these services. */
+function firebaseServices(env: NodeJS.ProcessEnv, project: boolean): ServerSettings['firebaseServices'] {
+  const values: Record<string, string> = {};
+  for (const [key, name] of Object.entries(FIREBASE_SERVICE_VARIABLES)) {
+    const value = nonEmpty(env[name]);
+    if (value === undefined) continue;
+    if (!project) throw new Error(`${name} needs a Firebase project (LEXIVOR_FIREBASE_API_KEY and the others) too`);
+    values[key] = value;
+  }
+  return Object.keys(values).length > 0 ? values : undefined;
 }
 
 const nonEmpty = (value: string | undefined) => (value && value.trim() !== '' ? value.trim() : undefined);
@@ -113,6 +141,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     publicOrigin: originSetting('LEXIVOR_PUBLIC_ORIGIN', nonEmpty(env.LEXIVOR_PUBLIC_ORIGIN)),
     trustProxy: flag('LEXIVOR_TRUST_PROXY', nonEmpty(env.LEXIVOR_TRUST_PROXY)),
     firebase: firebaseProject(env),
+    firebaseServices: firebaseServices(env, firebaseProject(env) !== undefined),
     authEmulatorPort: portSetting('LEXIVOR_AUTH_EMULATOR_PORT', nonEmpty(env.LEXIVOR_AUTH_EMULATOR_PORT)),
     authEmulatorDataDir: nonEmpty(env.LEXIVOR_AUTH_EMULATOR_DATA),
     extra,

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { clientGone, ClientGoneError, logClientAbort, type RouteHandler } from '../http';
+import { APP_CHECK_HEADER, requireAppCheck, type AppCheckGate } from './app_check';
 import { KeysUnavailableError, TokenError, type TokenVerifier, type VerifiedToken } from './auth';
 import { encodeDoc, Listen, ListenHub } from './listen';
 import { PgCloudStorage } from './pg_storage';
@@ -43,6 +44,8 @@ export interface CloudRoutesOptions {
   readonly rateLimit?: { readonly capacity: number; readonly perSecond: number };
   /** Per-user budget of request body bytes (default `BYTE_BUDGET`). */
   readonly byteBudget?: { readonly capacity: number; readonly perSecond: number };
+  /** App attestation every request must pass (`LEXIVOR_APP_CHECK=enforce`); none by default. */
+  readonly appCheck?: AppCheckGate | null;
 }
 
 export interface CloudRoutes extends RouteHandler {
@@ -66,7 +69,7 @@ export function cloudStorageFromOptions(options: {
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-allow-headers': `authorization, content-type, ${APP_CHECK_HEADER}`,
   'access-control-expose-headers': 'retry-after',
   'access-control-max-age': '600',
 };
@@ -232,6 +235,7 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match) throw unauthenticated('An "Authorization: Bearer <ID token>" header is needed');
+    await requireAppCheck(options.appCheck, req.headers[APP_CHECK_HEADER]);
     const verified = await verify(options.verifier, match[1]);
     limit(verified.uid);
     return verified;
@@ -350,9 +354,10 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
       },
     });
 
-    const onAuth = async (token: unknown) => {
+    const onAuth = async (token: unknown, appCheckToken: unknown) => {
       let verified: VerifiedToken;
       try {
+        await requireAppCheck(options.appCheck, appCheckToken);
         verified = await verify(options.verifier, token);
       } catch (error) {
         if (error instanceof CloudError && error.status === 401) ws.close(4401, 'Not authenticated');
@@ -408,7 +413,7 @@ export function createCloudRoutes(options: CloudRoutesOptions): CloudRoutes {
           return;
         }
         if (!isObject(msg)) return sendError(ws, null, invalid('A message must be an object'));
-        if (msg.type === 'auth') return onAuth(msg.token);
+        if (msg.type === 'auth') return onAuth(msg.token, msg.appCheckToken);
         const uid = state.uid;
         if (uid === null) {
           ws.close(4401, 'Authenticate first');

@@ -1,5 +1,7 @@
 import UIKit
 import Capacitor
+import FirebaseAppCheck
+import FirebaseCore
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -7,7 +9,12 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        // Firebase starts only with the project's GoogleService-Info.plist; without it the host
+        // answers its Firebase methods as unavailable. App Check attests with App Attest.
+        if Bundle.main.path(forResource: "GoogleService-Info", ofType: "plist") != nil {
+            AppCheck.setAppCheckProviderFactory(LexivorAppCheckProviderFactory())
+            FirebaseApp.configure()
+        }
         return true
     }
 
@@ -46,4 +53,11 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
     }
 
+}
+
+/// App Attest for App Check (iOS 14 and later, the app's lowest).
+final class LexivorAppCheckProviderFactory: NSObject, AppCheckProviderFactory {
+    func createProvider(with app: FirebaseApp) -> AppCheckProvider? {
+        return AppAttestProvider(app: app)
+    }
 }

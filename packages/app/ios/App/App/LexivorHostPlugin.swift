@@ -1,6 +1,11 @@
 import AuthenticationServices
 import Capacitor
 import CryptoKit
+import FirebaseAnalytics
+import FirebaseAppCheck
+import FirebaseCore
+import FirebaseCrashlytics
+import FirebaseMessaging
 import Foundation
 import WidgetKit
 
@@ -12,7 +17,11 @@ public class LexivorHostPlugin: CAPPlugin, CAPBridgedPlugin {
     public let jsName = "LexivorHost"
     public let pluginMethods: [CAPPluginMethod] = [
         CAPPluginMethod(name: "signInWithApple", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "refreshWidget", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "refreshWidget", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "getAppCheckToken", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "getMessagingToken", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "recordError", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "logEvent", returnType: CAPPluginReturnPromise)
     ]
 
     /// The App Group the widget extension shares with the app (see App.entitlements).
@@ -43,6 +52,64 @@ public class LexivorHostPlugin: CAPPlugin, CAPBridgedPlugin {
             self.appleFlow = flow
             flow.start()
         }
+    }
+
+    /// An App Check token (App Attest), for the web app's App Check and our own services.
+    @objc func getAppCheckToken(_ call: CAPPluginCall) {
+        guard firebaseReady(call) else { return }
+        AppCheck.appCheck().token(forcingRefresh: false) { token, error in
+            guard let token = token else {
+                call.reject(error?.localizedDescription ?? "No App Check token", "failed")
+                return
+            }
+            call.resolve(["token": token.token, "expireTimeMillis": Int(token.expirationDate.timeIntervalSince1970 * 1000)])
+        }
+    }
+
+    /// The Cloud Messaging token; the web app asks for it at start and keeps nothing.
+    @objc func getMessagingToken(_ call: CAPPluginCall) {
+        guard firebaseReady(call) else { return }
+        Messaging.messaging().token { token, error in
+            guard let token = token else {
+                call.reject(error?.localizedDescription ?? "No messaging token", "failed")
+                return
+            }
+            call.resolve(["token": token])
+        }
+    }
+
+    /// One Analytics event with its text and number parameters.
+    @objc func logEvent(_ call: CAPPluginCall) {
+        guard firebaseReady(call) else { return }
+        guard let name = call.getString("name") else {
+            call.reject("An event needs a name", "invalid-argument")
+            return
+        }
+        let parameters = (call.getObject("parameters") ?? [:]).compactMapValues { value -> Any? in
+            if let number = value as? NSNumber { return number }
+            if let text = value as? String { return text }
+            return nil
+        }
+        Analytics.logEvent(name, parameters: parameters)
+        call.resolve()
+    }
+
+    /// An error the web app's interface caught, as a non-fatal Crashlytics report.
+    @objc func recordError(_ call: CAPPluginCall) {
+        guard firebaseReady(call) else { return }
+        let message = call.getString("message") ?? "Unknown error"
+        let crashlytics = Crashlytics.crashlytics()
+        crashlytics.log(call.getString("stack") ?? "")
+        crashlytics.record(error: NSError(domain: "ToolkitError", code: 0, userInfo: [NSLocalizedDescriptionKey: message]))
+        call.resolve()
+    }
+
+    private func firebaseReady(_ call: CAPPluginCall) -> Bool {
+        if FirebaseApp.app() == nil {
+            call.unavailable("Firebase is not configured in this app (GoogleService-Info.plist)")
+            return false
+        }
+        return true
     }
 
     /// Copies the stored words to the shared group and asks every widget to redraw from them.

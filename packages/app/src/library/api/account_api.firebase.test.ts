@@ -174,14 +174,16 @@ describe('sign-in through the SDK', () => {
     expect(state.user).toBeNull();
   }, 60_000);
 
-  it('logs any other refusal with its code and ends normally', async () => {
+  it('logs any other refusal with its code and raises it for the screen', async () => {
     const { services, state } = await installation(() => ({ providerId: 'google.com', idToken: 'not a token' }));
     const logs = captureLogs();
     try {
-      await expect(
-        state.signInWithCredential({ providerId: 'google.com', idToken: 'not a token' }),
-      ).resolves.toBeUndefined();
-      expect(await signInWithGoogle(services)).toBeNull();
+      const error = await state
+        .signInWithCredential({ providerId: 'google.com', idToken: 'not a token' })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AuthException);
+      expect((error as AuthException).code).toMatch(/^[a-z-]+$/);
+      expect(await signInWithGoogle(services)).toMatch(/Please try again$/);
     } finally {
       logs.stop();
     }
@@ -214,7 +216,7 @@ describe('Apple sign-in', () => {
     });
     const logs = captureLogs();
     try {
-      expect(await signInWithApple(native)).toBe('Please try again');
+      expect(await signInWithApple(native)).toBe('Sign-in cancelled');
     } finally {
       logs.stop();
     }

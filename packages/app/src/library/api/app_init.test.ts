@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { authenticationState } from './authentication_service';
 import { DeviceWord } from '../model/device_word';
 import { Word } from '../model/word';
@@ -11,6 +11,7 @@ import {
   appInit,
   cloudPlatform,
   FirebaseCloudPlatform,
+  MESSAGING_TOKEN_WAIT_MS,
   startLinks,
   toolkitErrors,
   type StartLinks,
@@ -134,6 +135,30 @@ describe('AppInit.initialize', () => {
       }),
     );
     expect((await queued.get(appInit).initialize()).initialWord.equals(linked)).toBe(true);
+  });
+
+  it('finishes without the messaging token: offline it fails or never comes', async () => {
+    for (const getMessagingToken of [
+      () => Promise.reject(new Error('messaging/token-subscribe-failed')),
+      () => new Promise<string>(() => undefined),
+    ]) {
+      const services = makeServices();
+      services.provide(cloudPlatform, Object.assign(new FirebaseCloudPlatform(), { getMessagingToken }));
+      const logs = captureLogs();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const started = services.get(appInit).initialize();
+        await vi.advanceTimersByTimeAsync(MESSAGING_TOKEN_WAIT_MS);
+        expect((await started).initialWord.isVoid).toBe(true);
+      } finally {
+        vi.useRealTimers();
+        logs.stop();
+      }
+      expect(logs.records.filter(r => r.loggerName === 'AppInit').map(r => [r.level.name, r.message])).toContainEqual([
+        'WARNING',
+        'messaging token unavailable',
+      ]);
+    }
   });
 
   it('routes the errors the toolkit reports to the error reports', async () => {

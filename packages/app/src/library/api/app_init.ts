@@ -2,6 +2,7 @@ import { authenticationState } from './authentication_service';
 import { Word } from '../model/word';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
+import type { CloudServicesPort } from '../platform/platform';
 import { deviceInfoApi } from './device_info_api';
 import { featureFlagsApi } from './feature_flags_api';
 import { startupNotifications } from './operations_api';
@@ -45,23 +46,35 @@ interface CloudPlatform {
 export class FirebaseCloudPlatform implements CloudPlatform {
   private readonly log = new Logger('ErrorReports');
 
-  /** Firebase itself starts with the auth port, made with the platform. */
-  async initializeApp(): Promise<void> {}
+  /** The platform's Firebase services (or our server's stand-ins); none in Node and tests. */
+  constructor(private readonly services?: CloudServicesPort) {}
 
-  /** App attestation is not available on the web; the step stays for the phone app. */
-  async activateAppCheck(): Promise<void> {}
+  async initializeApp(): Promise<void> {
+    await this.services?.initialize();
+  }
+
+  async activateAppCheck(): Promise<void> {
+    await this.services?.activateAppCheck();
+  }
 
   recordToolkitError(error: unknown, stack?: string): void {
     this.log.severe('toolkit error', error, stack);
+    this.services?.recordError(error, stack);
   }
 
-  /** Cloud messaging tokens are not available on the web; nothing keeps the value anyway. */
+  /** Where the platform has one; nothing keeps the value. */
   async getMessagingToken(): Promise<string | null> {
-    return null;
+    return (await this.services?.getMessagingToken()) ?? null;
   }
 }
 
-export const cloudPlatform = defineService<CloudPlatform>('CloudPlatform', () => new FirebaseCloudPlatform());
+export const cloudPlatform = defineService<CloudPlatform>(
+  'CloudPlatform',
+  s => new FirebaseCloudPlatform(s.platform.cloudServices),
+);
+
+/** The messaging token is asked for, not kept; offline it may never come, and start-up goes on. */
+export const MESSAGING_TOKEN_WAIT_MS = 5000;
 
 type ToolkitErrorHandler = (error: unknown, stack?: string) => void;
 
@@ -95,7 +108,7 @@ export class AppInit {
     // recorded with this device's id); the background task must not, or every run would record
     // the sign-in again.
     this.services.get(authenticationState);
-    await cloud.getMessagingToken();
+    await this.requestMessagingToken(cloud);
 
     const links = this.services.get(startLinks);
     let word = await links.getInitialWord();
@@ -104,6 +117,22 @@ export class AppInit {
     const deferred = await links.getInitialWordDeferred();
     if (word.isVoid) word = deferred;
     return new AppInitData(word);
+  }
+
+  private async requestMessagingToken(cloud: CloudPlatform): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        cloud.getMessagingToken(),
+        new Promise((_, fail) => {
+          timer = setTimeout(() => fail(new Error('No messaging token in time')), MESSAGING_TOKEN_WAIT_MS);
+        }),
+      ]);
+    } catch (error) {
+      this.log.warning('messaging token unavailable', error);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 

@@ -1,19 +1,15 @@
-import type { Platform } from '../platform/platform';
+import type { Platform, RemoteConfigService, RemoteConfigSettings } from '../platform/platform';
 import { defineService } from '../services';
 
 /** Setting naming where the remote configuration (a JSON object of texts) is fetched from. */
 export const REMOTE_CONFIG_SETTING = 'remoteConfigUrl';
 
-interface RemoteConfigSettings {
-  readonly fetchTimeoutMs: number;
-  readonly minimumFetchIntervalMs: number;
-}
-
 /**
- * Remote configuration: defaults, a fetched set and the active set. A fetch within the minimum
+ * The app's own remote configuration, where no Firebase project is configured: a JSON object of
+ * texts from `remoteConfigUrl` (our server's settings by default). A fetch within the minimum
  * interval of the last one is skipped; activation makes the fetched set the active one.
  */
-class RemoteConfig {
+class RemoteConfig implements RemoteConfigService {
   private configSettings: RemoteConfigSettings = { fetchTimeoutMs: 60_000, minimumFetchIntervalMs: 12 * 3600_000 };
   private defaults: Record<string, string> = {};
   private active: Record<string, string> = {};
@@ -81,10 +77,10 @@ export class FeatureFlagsAPI {
   static readonly fetchTimeoutMs = 10_000;
   static readonly minimumFetchIntervalMs = 3600_000;
 
-  readonly remoteConfig: RemoteConfig;
+  readonly remoteConfig: RemoteConfigService;
 
-  constructor(platform: Pick<Platform, 'http' | 'settings'>, now?: () => number) {
-    this.remoteConfig = new RemoteConfig(platform, now);
+  constructor(platform: Pick<Platform, 'http' | 'settings' | 'cloudServices'>, now?: () => number) {
+    this.remoteConfig = platform.cloudServices?.createRemoteConfig() ?? new RemoteConfig(platform, now);
     this.remoteConfig.setConfigSettings({
       fetchTimeoutMs: FeatureFlagsAPI.fetchTimeoutMs,
       minimumFetchIntervalMs: FeatureFlagsAPI.minimumFetchIntervalMs,

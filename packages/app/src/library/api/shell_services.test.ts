@@ -199,6 +199,28 @@ describe('FeatureFlagsAPI', () => {
     });
   });
 
+  it("hands the same settings to the platform's remote configuration when it has one (Firebase)", async () => {
+    const given: unknown[] = [];
+    const service = {
+      settings: { fetchTimeoutMs: 0, minimumFetchIntervalMs: 0 },
+      setConfigSettings: (settings: unknown) => void given.push(settings),
+      setDefaults: () => undefined,
+      getString: () => '',
+      fetchAndActivate: async () => {
+        given.push('fetched');
+        return true;
+      },
+    };
+    const platform = createNodePlatform();
+    const cloudServices = { createRemoteConfig: () => service } as unknown as NonNullable<
+      typeof platform.cloudServices
+    >;
+    const flags = new FeatureFlagsAPI({ ...platform, cloudServices });
+    await flags.update();
+    expect(flags.remoteConfig).toBe(service);
+    expect(given).toEqual([{ fetchTimeoutMs: 10_000, minimumFetchIntervalMs: 3_600_000 }, 'fetched']);
+  });
+
   it('fetches and activates, then skips fetching again within the interval', async () => {
     let now = 1_000_000;
     const flags = new FeatureFlagsAPI(

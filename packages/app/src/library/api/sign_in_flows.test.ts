@@ -40,7 +40,14 @@ describe('sign-in without an authentication service', () => {
   it.each([
     ['account-exists-with-different-credential', 'Please login with email'],
     ['user-disabled', 'Please contact support'],
-    ['network-request-failed', 'Please try again'],
+    ['popup-closed-by-user', 'Sign-in cancelled'],
+    ['user-cancelled', 'Sign-in cancelled'],
+    ['canceled', 'Sign-in cancelled'],
+    ['network-request-failed', 'No internet connection'],
+    ['popup-blocked', 'Please allow pop-ups to sign in'],
+    ['provider-refused', 'Sign-in was refused. Please try again'],
+    ['operation-not-allowed', 'Sign-in was refused. Please try again'],
+    ['internal-error', 'Please try again'],
     [null, 'Please try again'],
   ])('a sign-in failure with code %s shows %s', (code, message) => {
     expect(signInMessage(code)).toBe(message);
@@ -83,12 +90,12 @@ describe('signInWithCredential failures', () => {
     [
       'a refusal of any other code',
       new AuthError('invalid-credential', 'bad'),
-      'none',
+      { code: 'invalid-credential' },
       [['SEVERE', 'Auth failure code=invalid-credential']],
-      null,
+      'Sign-in was refused. Please try again',
     ],
     ['any other exception', crash, { code: null }, [['SEVERE', 'Auth failure']], 'Please try again'],
-    ['something that is no exception', 'boom', 'same', [], null],
+    ['something that is no exception', 'boom', 'same', [], 'Please try again'],
   ])('%s', async (_what, failure, raised, logged, message) => {
     const services = failingSignIn(failure);
     const state = services.get(authenticationState);
@@ -111,14 +118,13 @@ describe('signInWithCredential failures', () => {
     expect(own.map(r => [r.level.name, r.message])).toEqual(logged);
     for (const record of own) expect(record.error).toBe(failure);
 
-    // The Google flow turns a raised AuthException into the screen's message; the rest passes on.
-    if (raised === 'same') await expect(signInWithGoogle(services)).rejects.toBe(failure);
-    else expect(await signInWithGoogle(services)).toBe(message);
+    // The Google flow turns every failure into the screen's message.
+    expect(await signInWithGoogle(services)).toBe(message);
     state.dispose();
   });
 
   // In the browser the popup of the account step signs in itself.
-  it.each<[string, unknown, string | null, string[][]]>([
+  it.each<[string, unknown, string, string[][]]>([
     [
       'refused with a code the screen names',
       new AuthError('account-exists-with-different-credential', 'x'),
@@ -128,12 +134,44 @@ describe('signInWithCredential failures', () => {
     [
       'refused with any other code',
       new AuthError('operation-not-allowed', 'x'),
-      null,
-      [['SEVERE', 'Auth failure code=operation-not-allowed']],
+      'Sign-in was refused. Please try again',
+      [
+        ['SEVERE', 'Auth failure code=operation-not-allowed'],
+        ['SEVERE', 'Error with google sign in'],
+      ],
     ],
-    ['failing before any sign-in', new Error('No Google account chooser here'), null, []],
-  ])('a Google popup %s ends as a sign-in with a credential would', async (_what, failure, message, logged) => {
-    const services = failingSignIn(new Error('never asked'), () => Promise.reject(failure));
+    [
+      'failing for want of a network',
+      new AuthError('network-request-failed', 'x'),
+      'No internet connection',
+      [
+        ['SEVERE', 'Auth failure code=network-request-failed'],
+        ['SEVERE', 'Error with google sign in'],
+      ],
+    ],
+    [
+      'closed by the user',
+      new AuthError('popup-closed-by-user', 'x'),
+      'Sign-in cancelled',
+      [['SEVERE', 'Error with google sign in']],
+    ],
+    [
+      'blocked by the browser',
+      new AuthError('popup-blocked', 'x'),
+      'Please allow pop-ups to sign in',
+      [['SEVERE', 'Error with google sign in']],
+    ],
+    [
+      'failing before any sign-in',
+      new Error('No Google account chooser here'),
+      'Please try again',
+      [['SEVERE', 'Error with google sign in']],
+    ],
+    ['ending with no account chosen', null, 'Sign-in cancelled', [['SEVERE', 'Error with google sign in']]],
+  ])('a Google popup %s shows its message', async (_what, failure, message, logged) => {
+    const services = failingSignIn(new Error('never asked'), () =>
+      failure === null ? Promise.resolve(null) : Promise.reject(failure),
+    );
     const logs = captureLogs();
     try {
       expect(await signInWithGoogle(services)).toBe(message);

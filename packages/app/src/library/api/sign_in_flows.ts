@@ -1,55 +1,88 @@
 /**
  * The sign-in flows the account screen starts. Each resolves with the message the screen shows
- * in its sign-in view, or null when there is nothing to show (signed in, or the user closed the
- * provider's chooser); the new user itself arrives through `AuthenticationState`'s change stream.
- * Failures are logged here, at SEVERE under the logger "AccountScreen":
- * - Google: "Error with google sign in" when sign-in raised `AuthException`;
- * - Apple: "Error in apple signin" when the native method (or, in the browser, the Apple
- *   provider) failed.
+ * in its sign-in view, or null once signed in; the new user itself arrives through
+ * `AuthenticationState`'s change stream. Every failure a user can meet has its message (closing
+ * the chooser included); failures are also logged at SEVERE under the logger "AccountScreen":
+ * "Error with google sign in" for Google, "Error in apple signin" for Apple.
  * Check `AuthenticationState.isAvailable` to hide the buttons where no sign-in is configured.
  */
 import { authenticationState } from './authentication_service';
 import { AuthException, type AuthenticationState } from '../model/authentication_state';
 import { AuthError } from '../model/auth_error';
 import type { AuthCredential } from '../platform/auth';
+import { PlatformError } from '../platform/bridge';
 import type { Services } from '../services';
 import { Logger } from '../utilities/logging';
+import { NetworkError } from '../utilities/network_error';
 
-const SIGN_IN_MESSAGES = {
+export const SIGN_IN_MESSAGES = {
   otherProvider: 'Please login with email',
   disabled: 'Please contact support',
   retry: 'Please try again',
+  cancelled: 'Sign-in cancelled',
+  offline: 'No internet connection',
+  popupBlocked: 'Please allow pop-ups to sign in',
+  refused: 'Sign-in was refused. Please try again',
 } as const;
 
 const log = new Logger('AccountScreen');
 
-/** Refusals of the service that the sign-in view names. */
-const SCREEN_REFUSALS = new Set(['account-exists-with-different-credential', 'user-disabled']);
+/** The user closed the provider's window or chooser. */
+const CANCELLED = new Set([
+  'popup-closed-by-user',
+  'cancelled-popup-request',
+  'redirect-cancelled-by-user',
+  'user-cancelled',
+  'canceled',
+  'cancelled',
+]);
+const OFFLINE = new Set(['network-request-failed', 'timeout']);
+/** The provider or the project turned the sign-in down. */
+const REFUSED = new Set([
+  'provider-refused',
+  'invalid-credential',
+  'operation-not-allowed',
+  'unauthorized-domain',
+  'admin-restricted-operation',
+  'user-token-expired',
+  'missing-or-invalid-nonce',
+]);
 
-/** The screen message for a failed sign-in. */
+/** The screen message for a failed sign-in, by the failure's code (none: "Please try again"). */
 export function signInMessage(code: string | null): string {
-  switch (code) {
-    case 'account-exists-with-different-credential':
-      return SIGN_IN_MESSAGES.otherProvider;
-    case 'user-disabled':
-      return SIGN_IN_MESSAGES.disabled;
-    default:
-      return SIGN_IN_MESSAGES.retry;
-  }
+  if (code === 'account-exists-with-different-credential') return SIGN_IN_MESSAGES.otherProvider;
+  if (code === 'user-disabled') return SIGN_IN_MESSAGES.disabled;
+  if (code === 'popup-blocked') return SIGN_IN_MESSAGES.popupBlocked;
+  if (code !== null && CANCELLED.has(code)) return SIGN_IN_MESSAGES.cancelled;
+  if (code !== null && OFFLINE.has(code)) return SIGN_IN_MESSAGES.offline;
+  if (code !== null && REFUSED.has(code)) return SIGN_IN_MESSAGES.refused;
+  return SIGN_IN_MESSAGES.retry;
+}
+
+/** The code a failure of any step carries, as `signInMessage` reads it. */
+function failureCode(error: unknown): string | null {
+  if (error instanceof AuthException || error instanceof AuthError || error instanceof PlatformError)
+    return error.code ?? null;
+  if (error instanceof NetworkError) return 'network-request-failed';
+  return null;
+}
+
+/** Logs a failed flow and gives its message. */
+function failed(what: string, error: unknown): string {
+  log.severe(what, error);
+  return signInMessage(failureCode(error));
 }
 
 async function signInWith(
   state: AuthenticationState,
   credential: AuthCredential,
-  failure: string,
+  what: string,
 ): Promise<string | null> {
   try {
     await state.signInWithCredential(credential);
     return null;
   } catch (error) {
-    if (!(error instanceof AuthException)) throw error;
-    log.severe(failure, error);
-    return signInMessage(error.code);
+    return failed(what, error);
   }
 }
 
@@ -60,27 +93,19 @@ export async function signInWithGoogle(services: Services): Promise<string | nul
   try {
     credential = await state._requireAuth().chooseGoogleAccount();
   } catch (error) {
-    if (error instanceof AuthException) {
-      log.severe('Error with google sign in', error);
-      return signInMessage(error.code);
-    }
-    // In the browser the provider's popup signs in itself, so the service's failures come from
-    // the account step: they end as those of a sign-in with a credential.
-    if (error instanceof AuthError) {
+    // In the browser the provider's popup signs in itself: its refusals end as those of a
+    // sign-in with a credential (logged with their code).
+    if (error instanceof AuthError && !CANCELLED.has(error.code) && error.code !== 'popup-blocked') {
       try {
         state._signInFailed(error);
-        return null;
       } catch (failure) {
-        if (!(failure instanceof AuthException)) throw failure;
-        log.severe('Error with google sign in', failure);
-        return signInMessage(failure.code);
+        return failed('Error with google sign in', failure);
       }
     }
-    // The account step itself (chooser closed, no network, no tokens) ends without a message.
-    log.info('Google account step ended', error);
-    return null;
+    return failed('Error with google sign in', error);
   }
-  if (credential === null) return null;
+  if (credential === null)
+    return failed('Error with google sign in', new AuthError('user-cancelled', 'No account chosen'));
   return signInWith(state, credential, 'Error with google sign in');
 }
 
@@ -99,18 +124,15 @@ export async function signInWithApple(services: Services): Promise<string | null
       await platform.bridge.invokeMethod('signInWithApple');
       return null;
     } catch (error) {
-      log.severe('Error in apple signin', error);
-      return SIGN_IN_MESSAGES.retry;
+      return failed('Error in apple signin', error);
     }
   }
   let credential: AuthCredential | null;
   try {
     credential = await chooseApple();
   } catch (error) {
-    log.severe('Error in apple signin', error);
-    // The popup signs in itself: a refusal the screen names gets its own message.
-    return signInMessage(error instanceof AuthError && SCREEN_REFUSALS.has(error.code) ? error.code : null);
+    return failed('Error in apple signin', error);
   }
-  if (credential === null) return null;
+  if (credential === null) return failed('Error in apple signin', new AuthError('user-cancelled', 'No account chosen'));
   return signInWith(state, credential, 'Error in apple signin');
 }

@@ -84,15 +84,16 @@ export class AuthenticationState {
   }
 
   /**
-   * How a failed sign-in with the service ends: a refusal the screens name, or any other
-   * exception, raises `AuthException`; other refusals are only logged. Also used where the
-   * provider's popup signs in itself (the browser).
+   * How a failed sign-in with the service ends: every refusal and any other exception raises
+   * `AuthException` (refusals the screens do not name are logged with their code first). Also
+   * used where the provider's popup signs in itself (the browser).
    */
   _signInFailed(error: unknown): void {
     if (error instanceof AuthError) {
       if (SCREEN_CODES.includes(error.code)) throw new AuthException(error.code, error.message);
       this.log.severe(`Auth failure code=${error.code}`, error);
-      return;
+      // The screen shows every failure a user can meet, so the refusal goes on with its code.
+      throw new AuthException(error.code, error.message);
     }
     if (error instanceof Error) {
       this.log.severe('Auth failure', error);

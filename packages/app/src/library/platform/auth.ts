@@ -51,4 +51,15 @@ export interface FirebaseWebSettings {
   readonly projectId: string;
   /** Set in development and tests: the auth emulator's address, such as "http://127.0.0.1:9099". */
   readonly authEmulatorUrl?: string;
+  /** The web app of a real project; with it the other Firebase services run (Analytics needs `measurementId`). */
+  readonly appId?: string;
+  readonly messagingSenderId?: string;
+  readonly measurementId?: string;
+  /** reCAPTCHA v3 site key of App Check on the web. */
+  readonly appCheckSiteKey?: string;
+  /** Web-push (VAPID) key of Cloud Messaging. */
+  readonly vapidKey?: string;
+  /** OAuth clients of the native Google account chooser in the phone app. */
+  readonly googleWebClientId?: string;
+  readonly googleIosClientId?: string;
 }

@@ -23,6 +23,7 @@ import {
 } from 'firebase/auth';
 import { AuthError } from '../model/auth_error';
 import type { AuthCredential, AuthPort, AuthUser, FirebaseWebSettings } from './auth';
+import { firebaseOptions } from './firebase_services';
 
 interface FirebaseAuthOptions {
   readonly settings: FirebaseWebSettings;
@@ -61,8 +62,8 @@ export class FirebaseAuthPort implements AuthPort {
 
   constructor(private readonly options: FirebaseAuthOptions) {
     const { settings } = options;
-    const config = { apiKey: settings.apiKey, authDomain: settings.authDomain, projectId: settings.projectId };
-    this.app = existingApp(options.appName) ?? initializeApp(config, options.appName);
+    // One default app serves sign-in and the other Firebase services, so it carries their ids too.
+    this.app = existingApp(options.appName) ?? initializeApp(firebaseOptions(settings), options.appName);
     this.auth = authOf(this.app, options);
     if (settings.authEmulatorUrl && !this.auth.emulatorConfig) {
       connectAuthEmulator(this.auth, settings.authEmulatorUrl, { disableWarnings: true });

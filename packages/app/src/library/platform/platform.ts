@@ -80,6 +80,39 @@ export interface AnalyticsSink {
   readonly events: readonly AnalyticsEvent[];
 }
 
+/** The remote configuration service's settings (milliseconds). */
+export interface RemoteConfigSettings {
+  readonly fetchTimeoutMs: number;
+  readonly minimumFetchIntervalMs: number;
+}
+
+/** Remote configuration: defaults, fetched values and the active set. */
+export interface RemoteConfigService {
+  readonly settings: RemoteConfigSettings;
+  setConfigSettings(settings: RemoteConfigSettings): void;
+  setDefaults(defaults: Record<string, string>): void;
+  getString(key: string): string;
+  /** True when fetched values became active. */
+  fetchAndActivate(): Promise<boolean>;
+}
+
+/**
+ * Firebase beyond sign-in: the app, its attestation, crash reports, the messaging token and the
+ * remote configuration; with no Firebase project our server stands in where it can.
+ */
+export interface CloudServicesPort {
+  initialize(): Promise<void>;
+  activateAppCheck(): Promise<void>;
+  /** A token proving this copy of the app to our own services; null while attestation is off. */
+  getAppCheckToken(): Promise<string | null>;
+  /** Reports an error the interface toolkit caught. */
+  recordError(error: unknown, stack?: string): void;
+  /** The messaging token where the platform has one, else null. */
+  getMessagingToken(): Promise<string | null>;
+  /** A remote configuration service; null: the app's own, fetched from `remoteConfigUrl`. */
+  createRemoteConfig(): RemoteConfigService | null;
+}
+
 /** Settings read when the app starts (never baked into the bundle). */
 export interface AppSettings {
   readonly wiktionaryApi: string;
@@ -114,17 +147,33 @@ export function resolveSettings(
   };
 }
 
+const FIREBASE_SERVICE_KEYS = [
+  'appId',
+  'messagingSenderId',
+  'measurementId',
+  'appCheckSiteKey',
+  'vapidKey',
+  'googleWebClientId',
+  'googleIosClientId',
+] as const;
+
 /** Firebase web settings as /config.json gives them; anything short of a project is no sign-in. */
 function firebaseSettings(value: unknown): FirebaseWebSettings | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { apiKey, authDomain, projectId, authEmulatorUrl } = value as Record<string, unknown>;
   const text = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
   if (!text(apiKey) || !text(projectId)) return undefined;
+  const services: Record<string, string> = {};
+  for (const key of FIREBASE_SERVICE_KEYS) {
+    const v = (value as Record<string, unknown>)[key];
+    if (text(v)) services[key] = v;
+  }
   return {
     apiKey,
     authDomain: text(authDomain) ? authDomain : `${projectId}.firebaseapp.com`,
     projectId,
     ...(text(authEmulatorUrl) ? { authEmulatorUrl } : {}),
+    ...services,
   };
 }
 
@@ -165,6 +214,8 @@ export interface Platform {
   readonly notifications?: NotificationsPort;
   /** Firebase Authentication; absent where no sign-in is configured. */
   readonly auth?: AuthPort;
+  /** Firebase's other services (or our server's stand-ins); absent: none (Node, tests). */
+  readonly cloudServices?: CloudServicesPort;
   /** The cloud document store client; absent where no cloud is configured. */
   readonly cloudStore?: CloudStorePort;
   /** The developer log: one formatted line per log record. */

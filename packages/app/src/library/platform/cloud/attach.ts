@@ -24,6 +24,7 @@ export function withCloudStore<T extends Platform>(
         sql: platform.sql,
         auth,
         onlineEvents,
+        appCheckToken: platform.cloudServices ? () => platform.cloudServices!.getAppCheckToken() : undefined,
         log: (message, error) =>
           platform.developerLog(
             `WARNING: ${new Date().toISOString()}: ${message}${error ? ` ${error instanceof Error ? error.message : String(error)}` : ''}`,

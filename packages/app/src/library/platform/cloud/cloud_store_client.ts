@@ -77,6 +77,8 @@ export interface CloudStoreClientOptions {
   readonly unseenCheckMs?: number;
   /** Writes per commit request. */
   readonly maxBatch?: number;
+  /** An App Check token for the service, where attestation runs; null or absent: none sent. */
+  readonly appCheckToken?: () => Promise<string | null>;
   readonly random?: () => number;
 }
 
@@ -515,8 +517,7 @@ export class CloudStoreClient implements CloudStorePort {
       const socket = this.socket;
       // Re-authenticate in band with the refreshed token.
       void this.tokenFor(user.uid).then(token => {
-        if (token && socket === this.socket && socket.readyState === 1)
-          socket.send(JSON.stringify({ type: 'auth', token }));
+        if (token && socket === this.socket && socket.readyState === 1) this.sendAuth(socket, token);
       });
     }
     this.connectSoon(0);
@@ -599,10 +600,12 @@ export class CloudStoreClient implements CloudStorePort {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.options.requestTimeoutMs ?? 30_000);
     try {
+      const appCheck = await this.appCheckToken();
       const response = await this.options.http.fetch(`${this.base}${path}`, {
         method,
         headers: {
           authorization: `Bearer ${token}`,
+          ...(appCheck ? { 'x-firebase-appcheck': appCheck } : {}),
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },
         body: body === undefined ? undefined : JSON.stringify(body),
@@ -747,7 +750,7 @@ export class CloudStoreClient implements CloudStorePort {
     socket.onopen = () => {
       if (socket !== this.socket) return;
       this.armSilence(socket);
-      socket.send(JSON.stringify({ type: 'auth', token }));
+      this.sendAuth(socket, token);
     };
     socket.onmessage = event => {
       if (socket !== this.socket) return;
@@ -828,8 +831,7 @@ export class CloudStoreClient implements CloudStorePort {
     this.probeTimer = setTimeout(() => {
       if (socket !== this.socket || !this.socketAuthed || !this.socketUid) return;
       void this.tokenFor(this.socketUid).then(token => {
-        if (token && socket === this.socket && socket.readyState === 1)
-          socket.send(JSON.stringify({ type: 'auth', token }));
+        if (token && socket === this.socket && socket.readyState === 1) this.sendAuth(socket, token);
       });
     }, silence / 2);
     this.silenceTimer = setTimeout(() => {
@@ -839,6 +841,27 @@ export class CloudStoreClient implements CloudStorePort {
       this.dropSocket();
       this.reconnectLater();
     }, silence);
+  }
+
+  /** The attestation token, if any; a failure to get one sends none (the service then decides). */
+  private async appCheckToken(): Promise<string | null> {
+    try {
+      return (await this.options.appCheckToken?.()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The socket's auth message, with the attestation token where there is one. */
+  private sendAuth(socket: WebSocketLike, token: string): void {
+    if (!this.options.appCheckToken) {
+      socket.send(JSON.stringify({ type: 'auth', token }));
+      return;
+    }
+    void this.appCheckToken().then(appCheckToken => {
+      if (socket !== this.socket || socket.readyState !== 1) return;
+      socket.send(JSON.stringify(appCheckToken ? { type: 'auth', token, appCheckToken } : { type: 'auth', token }));
+    });
   }
 
   private dropSocket(): void {

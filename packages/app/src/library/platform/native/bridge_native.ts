@@ -15,10 +15,18 @@ export interface AppleSignInResult {
 
 /** The methods of our own host plugin, implemented by the Android and iOS projects. */
 export interface LexivorHostPlugin {
-  /** Fails where the host has no Apple flow (Android) or the user cancels it. */
+  /** Apple's own flow on iOS, Firebase's provider flow on Android; fails when the user cancels. */
   signInWithApple(): Promise<AppleSignInResult>;
   /** Asks the widgets to redraw from the stored words. */
   refreshWidget(): Promise<void>;
+  /** App Check natively (Play Integrity, App Attest); unavailable without a Firebase project. */
+  getAppCheckToken(): Promise<{ token: string; expireTimeMillis: number }>;
+  /** The Cloud Messaging token; unavailable without a Firebase project. */
+  getMessagingToken(): Promise<{ token: string | null }>;
+  /** One Analytics event through the native SDK; unavailable without a Firebase project. */
+  logEvent(event: { name: string; parameters: Record<string, string | number> }): Promise<void>;
+  /** A toolkit error as a non-fatal Crashlytics report; unavailable without a Firebase project. */
+  recordError(report: { message: string; stack: string }): Promise<void>;
 }
 
 export interface NativeBridgeParts {

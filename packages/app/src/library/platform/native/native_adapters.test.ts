@@ -3,6 +3,7 @@ import { WOTD_CHANNEL } from '../notifications';
 import { PlatformError } from '../bridge';
 import { CapacitorBridge, WIDGET_WOTDS_PREFERENCE, type NativeBridgeParts } from './bridge_native';
 import { CapacitorNotifications } from './notifications_native';
+import { NativeGoogleChooser, type GoogleChooserPlugin } from './google_sign_in_native';
 
 /** A plugin as the host scripts it: listeners by event name, calls recorded. */
 function scriptedPlugin<T extends object>(methods: Partial<Record<string, (arg: never) => unknown>>) {
@@ -185,5 +186,60 @@ describe('CapacitorNotifications', () => {
     });
     expect(taps).toEqual(['wotd:dog']);
     expect(await port.launchDetails()).toEqual({ didLaunchApp: false, payload: null });
+  });
+});
+
+describe('NativeGoogleChooser', () => {
+  const clients = { webClientId: 'web.apps.googleusercontent.com', iOSClientId: 'ios.apps.googleusercontent.com' };
+  const online = {
+    provider: 'google',
+    result: {
+      responseType: 'online',
+      idToken: 'google-id',
+      accessToken: { token: 'google-access' },
+      profile: { email: 'a@example.com' },
+    },
+  };
+
+  it('initializes once and asks for the standard chooser with no extra scopes, giving both tokens', async () => {
+    const { plugin, calls } = scriptedPlugin<GoogleChooserPlugin>({ login: () => online });
+    const chooser = new NativeGoogleChooser(plugin, clients);
+    const credential = { providerId: 'google.com', idToken: 'google-id', accessToken: 'google-access' };
+    expect(await chooser.choose()).toEqual(credential);
+    expect(await chooser.choose()).toEqual(credential);
+    expect(calls).toEqual([
+      ['initialize', { google: { ...clients, mode: 'online' } }],
+      ['login', { provider: 'google', options: { style: 'standard' } }],
+      ['login', { provider: 'google', options: { style: 'standard' } }],
+    ]);
+  });
+
+  it.each([
+    [
+      'the user closes the chooser',
+      new Error('Google Sign-In failed: activity is cancelled by the user.'),
+      'user-cancelled',
+    ],
+    ['there is no network', new Error('Google Sign-In failed: network error'), 'network-request-failed'],
+    [
+      'Google refuses',
+      new Error('Google Sign-In failed: Developer console is not set up correctly.'),
+      'provider-refused',
+    ],
+  ])('fails with a sign-in code when %s', async (_, failure, code) => {
+    const { plugin } = scriptedPlugin<GoogleChooserPlugin>({ login: () => Promise.reject(failure) });
+    await expect(new NativeGoogleChooser(plugin, clients).choose()).rejects.toMatchObject({ code });
+  });
+
+  it('refuses an answer without id token, and works only with a client id', async () => {
+    const offline = scriptedPlugin<GoogleChooserPlugin>({ login: () => ({ result: { responseType: 'offline' } }) });
+    await expect(new NativeGoogleChooser(offline.plugin, clients).choose()).rejects.toMatchObject({
+      code: 'invalid-credential',
+    });
+    const none = scriptedPlugin<GoogleChooserPlugin>({});
+    await expect(new NativeGoogleChooser(none.plugin, {}).choose()).rejects.toMatchObject({
+      code: 'operation-not-allowed',
+    });
+    expect(none.calls).toEqual([]);
   });
 });

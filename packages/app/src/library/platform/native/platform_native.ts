@@ -2,12 +2,14 @@ import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { SocialLogin } from '@capgo/capacitor-social-login';
 import type { AuthCredential } from '../auth';
 import { PlatformError } from '../bridge';
 import type { AppSettings, Platform } from '../platform';
 import { createWebPlatform } from '../web/platform_web';
 import { CapacitorBackgroundPort } from './background_native';
 import { CapacitorBridge, type LexivorHostPlugin } from './bridge_native';
+import { NativeGoogleChooser } from './google_sign_in_native';
 import { CapacitorNotifications } from './notifications_native';
 
 /** True inside the Android or iOS shell. */
@@ -25,7 +27,14 @@ function signInWith(base: Platform, credential: AuthCredential): Promise<void> {
 
 /** The browser platform with the host's own links, notifications, background checks and widget. */
 export function createNativePlatform(settings: Partial<AppSettings>): Platform {
-  const base = createWebPlatform(settings);
+  const google = new NativeGoogleChooser(SocialLogin, {
+    webClientId: settings.firebase?.googleWebClientId,
+    iOSClientId: settings.firebase?.googleIosClientId,
+  });
+  const base = createWebPlatform(settings, {
+    firebase: LexivorHost,
+    chooseGoogleAccount: () => google.choose(),
+  });
   const platform: Platform = {
     ...base,
     bridge: new CapacitorBridge({

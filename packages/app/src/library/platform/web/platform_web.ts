@@ -10,7 +10,9 @@ import type {
 } from '../platform';
 import { resolveSettings } from '../platform';
 import { WebAudioPort } from '../audio';
-import { RecordingAnalyticsSink } from '../recording_analytics';
+import type { RecordingAnalyticsSink } from '../recording_analytics';
+import { createCloudServices, firebaseServicesConfigured, SERVER_REMOTE_CONFIG_PATH } from '../cloud_services';
+import type { NativeFirebaseHost } from '../firebase_services';
 import { WebSqlPort } from './sql_web';
 import { WebBridge } from './bridge_web';
 import { WebNotifications } from './notifications_web';
@@ -20,7 +22,7 @@ import { withCloudStore } from '../cloud/attach';
 import { LazyAuthPort } from '../lazy_auth';
 import { chooseEmulatedAccount } from './emulator_account_chooser';
 import type { WebSocketConstructor } from '../cloud/cloud_store_client';
-import type { FirebaseWebSettings } from '../auth';
+import type { AuthCredential, FirebaseWebSettings } from '../auth';
 
 const PREFIX = 'lexivor.';
 
@@ -184,23 +186,46 @@ async function share(request: ShareRequest, clipboard: ClipboardPort): Promise<S
 
 declare const __APP_VERSION__: string;
 
-/** Sign-in on Firebase, whose library is fetched after the first screen. */
-function webAuth(firebase: FirebaseWebSettings): LazyAuthPort {
+/**
+ * Sign-in on Firebase, whose library is fetched after the first screen. In the phone shell the
+ * device's own Google chooser replaces the popup, which Google refuses inside web views, and the
+ * host runs Apple's flow.
+ */
+function webAuth(firebase: FirebaseWebSettings, shell?: ShellHost): LazyAuthPort {
   return new LazyAuthPort({
-    appleChooser: true,
+    appleChooser: !shell,
     load: async () => {
       const { FirebaseAuthPort } = await import('../firebase_auth');
-      return new FirebaseAuthPort({ settings: firebase, persistence: 'local', popups: true, chooseEmulatedAccount });
+      return new FirebaseAuthPort(
+        shell
+          ? { settings: firebase, persistence: 'local', chooseGoogleAccount: shell.chooseGoogleAccount }
+          : { settings: firebase, persistence: 'local', popups: true, chooseEmulatedAccount },
+      );
     },
   });
 }
 
-/** The platform of the browser app. */
-export function createWebPlatform(settings: Partial<AppSettings>): Platform {
+/** What the phone shell's host adds to the browser platform. */
+export interface ShellHost {
+  readonly firebase: NativeFirebaseHost;
+  readonly chooseGoogleAccount: () => Promise<AuthCredential | null>;
+}
+
+/** The platform of the browser app; the phone shell gives its host's parts. */
+export function createWebPlatform(settings: Partial<AppSettings>, shell?: ShellHost): Platform {
   const clipboard = new WebClipboard();
-  const analytics = new RecordingAnalyticsSink(event => console.info('analytics', event.name, event.parameters));
-  (globalThis as { __lexivorAnalytics?: RecordingAnalyticsSink }).__lexivorAnalytics = analytics;
-  const resolved = resolveSettings(settings, location.origin);
+  const given = resolveSettings(settings, location.origin);
+  // Without Firebase the remote configuration comes from our server's settings.
+  const resolved =
+    firebaseServicesConfigured(given.firebase) || given.extra.remoteConfigUrl
+      ? given
+      : {
+          ...given,
+          extra: {
+            ...given.extra,
+            remoteConfigUrl: `${given.cloudUrl.replace(/\/+$/, '')}${SERVER_REMOTE_CONFIG_PATH}`,
+          },
+        };
   const worker = notificationWorker();
   // The worker runs the weekly task with no tab open; it gets the facts it needs from here.
   const preferences = new TimeMirroringPreferences(new LocalStoragePreferences(), notificationTime => {
@@ -211,14 +236,29 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
     };
     worker?.setFacts(facts).catch(() => undefined);
   });
+  const http = { fetch: (input: string, init?: RequestInit) => fetch(input, init) };
+  const { cloudServices, analytics, telemetry } = createCloudServices({
+    firebase: resolved.firebase,
+    cloudUrl: resolved.cloudUrl,
+    http,
+    preferences,
+    native: shell?.firebase,
+    serviceWorker: async () => navigator.serviceWorker?.getRegistration(),
+    notificationsGranted: () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
+    onEvent: (name, parameters) => console.info('analytics', name, parameters),
+  });
+  (globalThis as { __lexivorAnalytics?: RecordingAnalyticsSink }).__lexivorAnalytics = analytics;
+  // The last reports leave with the page.
+  addEventListener('pagehide', () => void telemetry.flush());
   return withCloudStore<Platform>(
     {
       kind: 'web',
       settings: resolved,
-      auth: resolved.firebase ? webAuth(resolved.firebase) : undefined,
+      auth: resolved.firebase ? webAuth(resolved.firebase, shell) : undefined,
       sql: new WebSqlPort(),
       preferences,
-      http: { fetch: (input, init) => fetch(input, init) },
+      http,
+      cloudServices,
       tempFiles: new OpfsTempFiles(),
       clipboard,
       share: { share: request => share(request, clipboard) },
