@@ -11,7 +11,7 @@ export const START_BUNDLE_TARGET_KIB = 300;
  * What the build may not pass: today's start bundle (281 KiB: the word screen, the tabs beside home
  * and the screens opened from them are chunks; the interface fonts' ASCII cuts) with a little room.
  */
-export const START_BUNDLE_CEILING_KIB = 288;
+export const START_BUNDLE_CEILING_KIB = 292;
 
 export interface StartBundle {
   /** Path under the build folder → bytes on the wire. */

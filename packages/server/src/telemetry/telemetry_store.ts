@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { defaultCloudDbFile } from '../cloud/routes';
+import { damagedStore } from '../cloud/sqlite_storage';
 
 /** How long rows are kept. */
 export const KEEP_MS = 30 * 24 * 3600_000;
@@ -238,5 +239,26 @@ export class PgTelemetryStore implements TelemetryStore {
 /** The store in the cloud store's database: PostgreSQL when a URL is given, else the SQLite file. */
 export function telemetryStoreFromOptions(options: { databaseUrl?: string; dbFile?: string }): TelemetryStore {
   if (options.databaseUrl) return new PgTelemetryStore(options.databaseUrl);
-  return new SqliteTelemetryStore(options.dbFile ?? defaultCloudDbFile());
+  try {
+    return new SqliteTelemetryStore(options.dbFile ?? defaultCloudDbFile());
+  } catch (error) {
+    // The cloud store shares the file and has said it is damaged: reports wait until it is mended,
+    // and everything else is served.
+    if (!damagedStore(error)) throw error;
+    return unavailableTelemetryStore(error as Error);
+  }
+}
+
+function unavailableTelemetryStore(cause: Error): TelemetryStore {
+  const refuse = async (): Promise<never> => {
+    throw new Error(`The telemetry store is unavailable: ${cause.message}`);
+  };
+  return {
+    addEvents: refuse,
+    addErrors: refuse,
+    events: refuse,
+    errors: refuse,
+    prune: async () => {},
+    close: async () => {},
+  };
 }

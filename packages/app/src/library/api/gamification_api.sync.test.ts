@@ -331,7 +331,7 @@ describe('goal and badge synchronisation', () => {
     await game(a)._syncBadge(badge.copyWith({ receivedOn: now, updatedOn: now, changeDevice: await deviceIdOf(a) }));
     await a.cloudStore.flush(user.uid, 10_000);
 
-    expect((await game(b).getBadges(new YearMonth(2024, 7), 0))[0].receivedOn).toBeNull();
+    // B may hear of it live already; its next synchronisation brings it at the latest.
     await game(b)._syncData();
     expect((await game(b).getBadges(new YearMonth(2024, 7), 0))[0].receivedOn?.getTime()).toBe(now.getTime());
   }, 60_000);
