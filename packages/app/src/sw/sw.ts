@@ -3,6 +3,7 @@
 // word-of-the-day notifications, including their taps.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkOnly } from 'workbox-strategies';
 import { formatLogRecord, Logger } from '../library/utilities/logging';
 import {
   checkTaskFacts,
@@ -32,6 +33,13 @@ const precached = self.__WB_MANIFEST;
 /** Changes with every build whose precached files change (the manifest's revisions). */
 const BUILD = `${__APP_VERSION__}+${hash(JSON.stringify(precached))}`;
 
+// The network time is the "date" of a fresh answer for "/": the precached page would give the time
+// it was kept. Registered first, so the precache never answers it.
+registerRoute(
+  ({ url, sameOrigin, request }) =>
+    sameOrigin && request.mode !== 'navigate' && url.pathname === new URL(self.registration.scope).pathname,
+  new NetworkOnly(),
+);
 precacheAndRoute(precached);
 cleanupOutdatedCaches();
 registerCacheOnUse(self.registration.scope);
@@ -43,7 +51,7 @@ self.addEventListener('activate', event => event.waitUntil(self.clients.claim())
 // Client-side routes get the app's page; our services and files keep their own answers.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/(cloud|words|p|mirror|__[a-z]+)(\/|$)/, /\/[^/]+\.[a-z0-9]+$/i],
+    denylist: [/^\/(cloud|words|p|mirror|__[a-z]*)(\/|$)/, /\/[^/]+\.[a-z0-9]+$/i],
   }),
 );
 
