@@ -19,6 +19,7 @@ import { notificationWorker, takeLaunchNotification } from './service_worker_cli
 import { withCloudStore } from '../cloud/attach';
 import { LazyAuthPort } from '../lazy_auth';
 import { chooseEmulatedAccount } from './emulator_account_chooser';
+import { keptCopiesHttp } from './kept_copies_http';
 import type { WebSocketConstructor } from '../cloud/cloud_store_client';
 import type { FirebaseWebSettings } from '../auth';
 
@@ -218,7 +219,7 @@ export function createWebPlatform(settings: Partial<AppSettings>): Platform {
       auth: resolved.firebase ? webAuth(resolved.firebase) : undefined,
       sql: new WebSqlPort(),
       preferences,
-      http: { fetch: (input, init) => fetch(input, init) },
+      http: keptCopiesHttp(new URL('./', document.baseURI).href),
       tempFiles: new OpfsTempFiles(),
       clipboard,
       share: { share: request => share(request, clipboard) },
