@@ -106,8 +106,8 @@ for (const cut of ['the server stopped', 'the browser offline'] as const) {
       await nav(page).getByRole('button', { name: 'Search' }).click();
       await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
 
-      await openWord(page, { id: 'e2e-never-read-dog', word: 'dog' });
-      await expect(topScreen(page)).toHaveAttribute('data-word', 'dog');
+      await openWord(page, { id: 'e2e-never-read-apple', word: 'apple' });
+      await expect(topScreen(page)).toHaveAttribute('data-word', 'apple');
       await expect(top(page).getByText('Internet connection failure')).toBeVisible();
       await expect(
         top(page).getByText('This word has not been read on this device yet, so its page needs the internet.'),
@@ -127,7 +127,7 @@ for (const cut of ['the server stopped', 'the browser offline'] as const) {
       } else {
         await context.setOffline(false);
       }
-      await expect(wordHeading(page)).toContainText('dog', { timeout: 30_000 });
+      await expect(wordHeading(page)).toContainText('apple', { timeout: 30_000 });
       await top(page).locator('header').getByRole('button', { name: 'Home' }).click();
       await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
       await expect(top(page).getByText('Internet unavailable')).toHaveCount(0, { timeout: 20_000 });

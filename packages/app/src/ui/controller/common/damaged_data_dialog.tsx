@@ -55,7 +55,7 @@ export function DamagedDataDialog() {
         ))}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => damagedDataNotices.dismiss()} autoFocus>
+        <Button onClick={() => damagedDataNotices.dismiss()}>
           Ok
         </Button>
       </DialogActions>
