@@ -31,7 +31,9 @@ async function saveWords(page: Page, terms: string[]): Promise<void> {
   await call(page, 'UserDataAPI', 'recentWords', 1);
   const entries: unknown[] = [];
   for (const term of terms)
-    entries.push(((await (await page.request.get(`/words/word?term=${encodeURIComponent(term)}`)).json()) as unknown[])[0]);
+    entries.push(
+      ((await (await page.request.get(`/words/word?term=${encodeURIComponent(term)}`)).json()) as unknown[])[0],
+    );
   await page.evaluate(async entries => {
     const api = [...(globalThis as AppWindow).__lexivorServices!.instances].find(
       ([key]) => key.name === 'UserDataAPI',
@@ -54,6 +56,28 @@ function thisMonth(): { year: number; month: number } {
   return { year: now.getFullYear(), month: now.getMonth() + 1 };
 }
 
+/** The user's own lists with their words, this month's goal and whether its badge is earned. */
+function holdings(page: Page) {
+  return page.evaluate(async month => {
+    const service = <T>(name: string) =>
+      [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === name)![1] as T;
+    const data = service<{
+      findSaveLists(): Promise<{ name: string | null }[]>;
+      savedWordsInList(list: unknown, limit: number, offset: number): Promise<{ word: string }[]>;
+    }>('UserDataAPI');
+    const game = service<{
+      getMonthStats(month: unknown): Promise<{ wordsExpected: number | null }[]>;
+      getBadges(month: unknown, range: number): Promise<{ receivedOn: unknown }[]>;
+    }>('GamificationAPI');
+    const lists = [];
+    for (const list of await data.findSaveLists())
+      lists.push(`${list.name}: ${(await data.savedWordsInList(list, 20, 0)).map(w => w.word).join(', ')}`);
+    const [stats] = await game.getMonthStats(month);
+    const [badge] = await game.getBadges(month, 0);
+    return { lists, goal: stats?.wordsExpected ?? null, badge: badge?.receivedOn != null };
+  }, thisMonth());
+}
+
 /**
  * Damages the user database's file (or the outbox's) in the browser's origin-private file system, as
  * a failing disk or a cleaning tool would. The sqlite-wasm pool keeps each file under an opaque name
@@ -72,7 +96,9 @@ async function damageFile(context: BrowserContext, file: string, damage: Damage)
             async ({ file, damage }) => {
               const root = await navigator.storage.getDirectory();
               const pool = await (await root.getDirectoryHandle('.lexivor-sahpool')).getDirectoryHandle('.opaque');
-              const entries = (pool as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries();
+              const entries = (
+                pool as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+              ).entries();
               let x = 88172645;
               const noise = (n: number) =>
                 Uint8Array.from({ length: n }, () => ((x ^= x << 13), (x ^= x >>> 17), (x ^= x << 5), x & 0xff));
@@ -92,7 +118,11 @@ async function damageFile(context: BrowserContext, file: string, damage: Damage)
                   else if (damage === 'garbage at the start')
                     await writable.write({ type: 'write', position: 4096, data: noise(4096) });
                   else
-                    await writable.write({ type: 'write', position: 4096 + Math.floor(size / 2) - 4096, data: noise(8192) });
+                    await writable.write({
+                      type: 'write',
+                      position: 4096 + Math.floor(size / 2) - 4096,
+                      data: noise(8192),
+                    });
                   await writable.close();
                   return size;
                 } catch {
@@ -132,6 +162,14 @@ async function newDevice(browser: Browser): Promise<{ context: BrowserContext; p
   return { context, page };
 }
 
+const label: Record<Damage, string> = {
+  'random bytes in the middle': 'with random bytes in the middle',
+  'cut in half': 'cut in half',
+  'garbage at the start': 'with garbage at the start',
+  'zero length': 'of zero length',
+  deleted: 'deleted',
+};
+
 const damages: [Damage, string][] = [
   ['random bytes in the middle', 'Your saved data was damaged'],
   ['cut in half', 'Your saved data was damaged'],
@@ -141,7 +179,7 @@ const damages: [Damage, string][] = [
 ];
 
 for (const [damage, title] of damages) {
-  test(`a user database ${damage} is replaced by a fresh one, the damaged bytes kept, and the user told once`, async ({
+  test(`a user database ${label[damage]} is replaced by a fresh one, any damaged bytes kept aside, and the user told once`, async ({
     browser,
   }) => {
     const { context, page } = await newDevice(browser);
@@ -161,7 +199,8 @@ for (const [damage, title] of damages) {
       await dialog.getByRole('button', { name: 'Ok' }).click();
       await expect(dialog).toHaveCount(0);
       // The damaged file is kept aside; a lost one has nothing to keep.
-      if (damage === 'deleted' || damage === 'zero length') expect(await setAsideSize(next, 'Lexivor.sqlite')).toBeLessThanOrEqual(0);
+      if (damage === 'deleted' || damage === 'zero length')
+        expect(await setAsideSize(next, 'Lexivor.sqlite')).toBeLessThanOrEqual(0);
       else expect(await setAsideSize(next, 'Lexivor.sqlite')).toBeGreaterThan(0);
 
       // A fresh, working app: it saves again, and what it saves stays.
@@ -191,7 +230,7 @@ test('a first visit says nothing: a device that never had a database has lost no
   }
 });
 
-test('signed in, a damaged user database and outbox are set aside and the words, lists and goal come back from the cloud', async ({
+test('signed in, a damaged user database and outbox are set aside, and the words, lists, goal and badge come back from the cloud', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -212,8 +251,28 @@ test('signed in, a damaged user database and outbox are set aside and the words,
     await expect(topScreen(page)).toContainText(email, { timeout: 30_000 });
 
     await saveWords(page, ['cat', 'water']);
-    await call(page, 'GamificationAPI', 'getMonthStats', thisMonth());
-    await call(page, 'GamificationAPI', 'setMonthWordExpected', thisMonth(), 23);
+    // A list of the user's own, and a goal of one word met by a level-up, which earns the month's badge.
+    await page.evaluate(async month => {
+      const service = <T>(name: string) =>
+        [...(globalThis as AppWindow).__lexivorServices!.instances].find(([key]) => key.name === name)![1] as T;
+      const data = service<{
+        findOrCreateWord(entry: unknown): Promise<unknown>;
+        upsertSaveList(): Promise<{ copyWith(changes: { name: string }): unknown }>;
+        saveWordToList(word: unknown, list: unknown): Promise<void>;
+        renameList(list: unknown): Promise<unknown>;
+        saveWordToUpList(word: unknown): Promise<void>;
+      }>('UserDataAPI');
+      const list = await data.upsertSaveList();
+      // Catalog words: the cloud copy names a word by its catalog id, which must resolve on the way back.
+      const entry = async (term: string) => ((await (await fetch(`/words/word?term=${term}`)).json()) as unknown[])[0];
+      await data.saveWordToList(await data.findOrCreateWord(await entry('house')), list);
+      await data.renameList(list.copyWith({ name: 'Trip' }));
+      await service<{ setMonthWordExpected(month: unknown, goal: number): Promise<void> }>(
+        'GamificationAPI',
+      ).setMonthWordExpected(month, 1);
+      await data.saveWordToUpList(await data.findOrCreateWord(await entry('book')));
+    }, thisMonth());
+    await expect.poll(() => holdings(page), { timeout: 30_000 }).toMatchObject({ goal: 1, badge: true });
     // Everything sent before the files are damaged: the cloud holds the user's copy.
     await expect
       .poll(
@@ -239,20 +298,17 @@ test('signed in, a damaged user database and outbox are set aside and the words,
     const dialog = next.getByRole('dialog', { name: 'Your saved data was damaged' });
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('is being brought back from your account');
-    await expect(dialog).toContainText('Changes made on this device that were not yet sent to your account may be missing.');
+    await expect(dialog).toContainText(
+      'Changes made on this device that were not yet sent to your account may be missing.',
+    );
     await next.screenshot({ path: join(test.info().outputDir, 'damaged-database-signed-in.png') });
     await dialog.getByRole('button', { name: 'Ok' }).click();
     expect(await setAsideSize(next, 'LexivorCloud.sqlite')).toBeGreaterThan(0);
 
     await expect.poll(() => savedWords(next), { timeout: 30_000 }).toEqual(expect.arrayContaining(['cat', 'water']));
     await expect
-      .poll(
-        async () =>
-          (await call<{ wordsExpected: number | null }[]>(next, 'GamificationAPI', 'getMonthStats', thisMonth()))[0]
-            ?.wordsExpected ?? null,
-        { timeout: 30_000 },
-      )
-      .toBe(23);
+      .poll(() => holdings(next), { timeout: 30_000 })
+      .toEqual({ lists: ['Trip: house'], goal: 1, badge: true });
   } finally {
     await context.close();
   }

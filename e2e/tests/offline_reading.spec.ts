@@ -83,7 +83,9 @@ for (const cut of ['the server stopped', 'the browser offline'] as const) {
       await expect(wordHeading(page)).toContainText('water');
       await top(page).locator('header').getByRole('button', { name: 'Home' }).click();
       // The saved word's copy is made a few seconds after start.
-      await expect.poll(() => offlineCopies(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(['cat', 'water']));
+      await expect
+        .poll(() => offlineCopies(page), { timeout: 30_000 })
+        .toEqual(expect.arrayContaining(['cat', 'water']));
 
       if (cut === 'the server stopped') await server.stop();
       else await context.setOffline(true);
@@ -91,11 +93,18 @@ for (const cut of ['the server stopped', 'the browser offline'] as const) {
       await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
       await expect(top(page).getByText('Internet unavailable')).toBeVisible();
 
-      await top(page).getByTestId('word-list-card').filter({ hasText: 'Recent' }).getByText('water', { exact: true }).click();
+      await top(page)
+        .getByTestId('word-list-card')
+        .filter({ hasText: 'Recent' })
+        .getByText('water', { exact: true })
+        .click();
       await expect(topScreen(page)).toHaveAttribute('data-word', 'water');
       await expect(wordHeading(page)).toContainText('water');
-      await expect(page.getByText(/Offline: the page of "water" is the copy saved on .* and may be out of date/)).toBeVisible();
-      if (cut === 'the server stopped') await page.screenshot({ path: join(test.info().outputDir, 'offline-word.png') });
+      await expect(
+        page.getByText(/Offline: the page of "water" is the copy saved on .* and may be out of date/),
+      ).toBeVisible();
+      if (cut === 'the server stopped')
+        await page.screenshot({ path: join(test.info().outputDir, 'offline-word.png') });
       await top(page).locator('header').getByRole('button', { name: 'Home' }).click();
 
       await nav(page).getByRole('button', { name: 'Saved' }).click();
