@@ -44,6 +44,13 @@ export async function runStartSequence(services: Services, args: readonly string
     await services.get(userDbApi).delete();
     await services.get(preferencesApi).delete();
   } else {
+    // Opened before the sign-in state exists: a damaged or lost database is found and replaced here,
+    // so the first synchronisation already runs as on a new device and brings the cloud copy back.
+    try {
+      await services.get(userDbApi).get();
+    } catch (error) {
+      log.severe('the user database cannot be opened', error);
+    }
     await services.get(operationsApi).runPostLaunchTasks();
     const scheduler = services.platform.background?.scheduler;
     if (scheduler) await scheduler.initialize(backgroundCallbackDispatcher, { isInDebugMode: false });
@@ -51,13 +58,6 @@ export async function runStartSequence(services: Services, args: readonly string
       if (scheduler) await scheduler.registerPeriodicTask(WEEKLY_TASK);
       else log.info(`no background scheduler for ${WEEKLY_TASK.uniqueName}`);
     }
-  }
-  // Opened before the sign-in state exists: a damaged or lost database is found and replaced here,
-  // so the first synchronisation already runs as on a new device and brings the cloud copy back.
-  try {
-    await services.get(userDbApi).get();
-  } catch (error) {
-    log.severe('the user database cannot be opened', error);
   }
   // Made now, after any wipe, so that it counts every level-up from the first one on.
   services.get(gamificationApi);
