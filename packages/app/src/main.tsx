@@ -44,13 +44,6 @@ export async function runStartSequence(services: Services, args: readonly string
     await services.get(userDbApi).delete();
     await services.get(preferencesApi).delete();
   } else {
-    // Opened before the sign-in state exists: a damaged or lost database is found and replaced here,
-    // so the first synchronisation already runs as on a new device and brings the cloud copy back.
-    try {
-      await services.get(userDbApi).get();
-    } catch (error) {
-      log.severe('the user database cannot be opened', error);
-    }
     await services.get(operationsApi).runPostLaunchTasks();
     const scheduler = services.platform.background?.scheduler;
     if (scheduler) await scheduler.initialize(backgroundCallbackDispatcher, { isInDebugMode: false });
@@ -59,8 +52,20 @@ export async function runStartSequence(services: Services, args: readonly string
       else log.info(`no background scheduler for ${WEEKLY_TASK.uniqueName}`);
     }
   }
-  // Made now, after any wipe, so that it counts every level-up from the first one on.
-  services.get(gamificationApi);
+  // Made after any wipe, so that it counts every level-up from the first one on; and once the user
+  // database is open (which no level-up can precede), so that a damaged or lost one is replaced before
+  // the services that synchronise are made and the first synchronisation runs as on a new device.
+  // Not awaited: the splash is not held up by the open.
+  const opened = args.includes(TEST_MODE)
+    ? Promise.resolve()
+    : services
+        .get(userDbApi)
+        .get()
+        .then(
+          () => undefined,
+          (error: unknown) => log.severe('the user database cannot be opened', error),
+        );
+  void opened.then(() => services.get(gamificationApi));
   return services.get(preferencesApi).getTextScale();
 }
 

@@ -11,7 +11,7 @@ describe('Outbox open', () => {
   it('sets a damaged outbox aside, opens a new one with a new client id, and the user is told', async () => {
     const platform = createNodePlatform();
     const first = await Outbox.open(platform.sql);
-    await first.add({ uid: 'u', op: 'set', path: 'users/u/words/w', fields: {}, merge: true });
+    await first.add({ uid: 'u', op: 'set', path: 'users/u/words/w', fields: [], merge: true });
     const oldId = first.clientId;
     await first.close();
     const path = join(platform.directory, 'databases', OUTBOX_DATABASE);
