@@ -106,6 +106,22 @@ for (const cut of ['the server stopped', 'the browser offline'] as const) {
       if (cut === 'the server stopped')
         await page.screenshot({ path: join(test.info().outputDir, 'offline-word.png') });
       await top(page).locator('header').getByRole('button', { name: 'Home' }).click();
+      // The kept copies answer whatever address the page or its catalog entry is asked at (one the
+      // page's policy refuses never reaches the worker).
+      expect(
+        await page.evaluate(async () => {
+          const http = (
+            globalThis as unknown as {
+              __lexivorServices: { platform: { http: { fetch(url: string): Promise<Response> } } };
+            }
+          ).__lexivorServices.platform.http;
+          const page = await http.fetch(
+            'https://wiki.invalid/w/api.php?action=query&prop=revisions&rvprop=content&format=json&titles=water',
+          );
+          const entry = await http.fetch('https://catalog.invalid/words/word?term=water');
+          return [(await page.text()).includes('en-noun'), ((await entry.json()) as { word: string }[])[0]?.word];
+        }),
+      ).toEqual([true, 'water']);
 
       await nav(page).getByRole('button', { name: 'Saved' }).click();
       await top(page).getByTestId('words-list-card').first().getByText('cat', { exact: true }).click();
@@ -122,8 +138,11 @@ for (const cut of ['the server stopped', 'the browser offline'] as const) {
         top(page).getByText('This word has not been read on this device yet, so its page needs the internet.'),
       ).toBeVisible();
       await expect(top(page).getByRole('button', { name: 'Try Again' })).toBeVisible();
-      if (cut === 'the server stopped')
+      if (cut === 'the server stopped') {
+        // Once the page has come in over the home screen.
+        await page.waitForTimeout(1_000);
         await page.screenshot({ path: join(test.info().outputDir, 'offline-never-read.png') });
+      }
       // Still offline, Try Again says the same.
       await top(page).getByRole('button', { name: 'Try Again' }).click();
       await expect(top(page).getByRole('button', { name: 'Try Again' })).toBeVisible();
