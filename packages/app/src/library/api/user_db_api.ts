@@ -273,7 +273,10 @@ export class UserDbAPI {
       if (!isDamagedDatabaseError(error)) throw error;
       // Kept, never deleted: the bytes may still be read by hand.
       const keptAs = await sql.setAside(path);
-      this.log.warning(`The user database ${path} is damaged; set aside as ${keptAs ?? 'nothing'}, a new one is made`, error);
+      this.log.warning(
+        `The user database ${path} is damaged; set aside as ${keptAs ?? 'nothing'}, a new one is made`,
+        error,
+      );
       finding = { file: 'user', cause: 'damaged', keptAs };
       db = await this.openAt(path, onCreated);
     }

@@ -61,7 +61,8 @@ export interface SqlPort {
   setAside(path: string): Promise<string | null>;
 }
 
-const DAMAGE = /SQLITE_(NOTADB|CORRUPT)|file is not a database|database disk image is malformed|integrity check failed/i;
+const DAMAGE =
+  /SQLITE_(NOTADB|CORRUPT)|file is not a database|database disk image is malformed|integrity check failed/i;
 
 /** Whether a failure says the file itself is damaged (not the open, the folder or the schema version). */
 export function isDamagedDatabaseError(error: unknown): boolean {

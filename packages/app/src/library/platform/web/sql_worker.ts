@@ -50,7 +50,9 @@ async function setAside(path: string): Promise<string | null> {
   const p = await getPool();
   const names = new Set(p.getFileNames());
   if (!names.has(path)) return null;
-  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(SET_ASIDE_DIRECTORY, {
+  const folder = await (
+    await navigator.storage.getDirectory()
+  ).getDirectoryHandle(SET_ASIDE_DIRECTORY, {
     create: true,
   });
   const baseName = (name: string) => name.slice(name.lastIndexOf('/') + 1);

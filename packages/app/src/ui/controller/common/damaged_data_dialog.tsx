@@ -45,7 +45,12 @@ export function DamagedDataDialog() {
   const text = damagedDataText(found, signedIn);
   if (!text) return null;
   return (
-    <Dialog open onClose={() => damagedDataNotices.dismiss()} aria-labelledby="damaged-data-title" data-testid="damaged-data">
+    <Dialog
+      open
+      onClose={() => damagedDataNotices.dismiss()}
+      aria-labelledby="damaged-data-title"
+      data-testid="damaged-data"
+    >
       <DialogTitle id="damaged-data-title">{text.title}</DialogTitle>
       <DialogContent>
         {text.lines.map(line => (
@@ -55,9 +60,7 @@ export function DamagedDataDialog() {
         ))}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => damagedDataNotices.dismiss()}>
-          Ok
-        </Button>
+        <Button onClick={() => damagedDataNotices.dismiss()}>Ok</Button>
       </DialogActions>
     </Dialog>
   );
