@@ -262,7 +262,8 @@ export class UserDbAPI {
     // A file named on the command line is the caller's to mend: only the app's own is set aside.
     if (this.options.path) return this.openAt(path, () => undefined);
     const preferences = this.services.get(preferencesApi);
-    const hadOne = await preferences.getUserDbKept();
+    // Unreadable preferences cost only the telling of a lost database, never the open itself.
+    const hadOne = await preferences.getUserDbKept().catch(() => false);
     let created = false;
     const onCreated = () => (created = true);
     let finding: DamagedData | null = null;
@@ -287,10 +288,12 @@ export class UserDbAPI {
     }
     if (finding) {
       // The synchronisation then brings everything back, as on a new device.
-      await preferences.forgetSyncProgress();
+      await preferences
+        .forgetSyncProgress()
+        .catch(error => this.log.warning('Cannot make the synchronisation start over', error));
       damagedDataNotices.report(finding);
     }
-    if (!hadOne) await preferences.setUserDbKept();
+    if (!hadOne) await preferences.setUserDbKept().catch(() => undefined);
     return db;
   }
 
