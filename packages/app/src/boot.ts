@@ -3,7 +3,7 @@ import type { AppSettings } from './library/platform/platform';
 /** The last settings the server handed over, for a start without it (not a preference: test mode keeps it). */
 export const KEPT_SETTINGS_KEY = 'lexivor-config.json';
 
-function keptSettings(storage: Storage | undefined): Partial<AppSettings> {
+function keptSettings(storage: Pick<Storage, 'getItem'> | undefined): Partial<AppSettings> {
   try {
     const text = storage?.getItem(KEPT_SETTINGS_KEY);
     const value: unknown = text ? JSON.parse(text) : null;
@@ -19,10 +19,11 @@ function keptSettings(storage: Storage | undefined): Partial<AppSettings> {
  * page's own Content-Security-Policy, and the kept word pages are keyed to this deployment's.
  */
 export async function loadRuntimeSettings(
-  storage: Storage | undefined = globalThis.localStorage,
+  storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.localStorage,
+  base: string = document.baseURI,
 ): Promise<Partial<AppSettings>> {
   try {
-    const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
+    const response = await fetch(new URL('config.json', base), { cache: 'no-store' });
     if (!response.ok) return keptSettings(storage);
     const text = await response.text();
     const settings = JSON.parse(text) as unknown;
