@@ -52,8 +52,20 @@ export async function runStartSequence(services: Services, args: readonly string
       else log.info(`no background scheduler for ${WEEKLY_TASK.uniqueName}`);
     }
   }
-  // Made now, after any wipe, so that it counts every level-up from the first one on.
-  services.get(gamificationApi);
+  // Made after any wipe, so that it counts every level-up from the first one on; and once the user
+  // database is open (which no level-up can precede), so that a damaged or lost one is replaced before
+  // the services that synchronise are made and the first synchronisation runs as on a new device.
+  // Not awaited: the splash is not held up by the open.
+  const opened = args.includes(TEST_MODE)
+    ? Promise.resolve()
+    : services
+        .get(userDbApi)
+        .get()
+        .then(
+          () => undefined,
+          (error: unknown) => log.severe('the user database cannot be opened', error),
+        );
+  void opened.then(() => services.get(gamificationApi));
   return services.get(preferencesApi).getTextScale();
 }
 

@@ -18,6 +18,7 @@ import { ServicesContext, useServices } from './services_context';
 import { assetUrl } from './widgets/assets';
 import { splashPath } from './widgets/asset_names';
 import { warmStatePictures } from './widgets/offline_pictures';
+import { DamagedDataDialog } from './controller/common/damaged_data_dialog';
 import { useForegroundGoalSync } from './controller/goals/foreground_sync';
 
 const log = new Logger('MyApp');
@@ -140,13 +141,16 @@ function FullApp({ info }: { info: InitialRouteInfo }) {
   }, [services]);
 
   return (
-    <Navigator
-      navigatorKey={RouteGenerator.navigatorKey}
-      onGenerateRoute={RouteGenerator.generateRoute}
-      initialRoute={info.initialRoute}
-      initialRoutes={firstRoutes}
-      observers={[services.get(analyticsApi).observer]}
-    />
+    <>
+      <Navigator
+        navigatorKey={RouteGenerator.navigatorKey}
+        onGenerateRoute={RouteGenerator.generateRoute}
+        initialRoute={info.initialRoute}
+        initialRoutes={firstRoutes}
+        observers={[services.get(analyticsApi).observer]}
+      />
+      <DamagedDataDialog />
+    </>
   );
 }
 

@@ -30,7 +30,18 @@ const KEY = {
   syncPendingWords: 'syncPendingWords',
   syncRemoteLevelUps: 'syncRemoteLevelUps',
   syncClockOffset: 'syncClockOffset',
+  userDbKept: 'userDbKept',
 } as const;
+
+/** What the synchronisation remembers of what this device already has. */
+const SYNC_PROGRESS = [
+  KEY.syncAt,
+  KEY.syncForWords,
+  KEY.syncForLists,
+  KEY.syncForBadges,
+  KEY.syncPendingWords,
+  KEY.syncRemoteLevelUps,
+] as const;
 
 /**
  * The settings and markers of this installation. The store is read once; getters answer
@@ -108,6 +119,22 @@ export class PreferencesAPI {
     const count = (await this.getWordViewCount()) + 1;
     await this.write(KEY.wordViewCount, count);
     return count;
+  }
+
+  /** Set once this device has had a user database: a later start without one has lost it. */
+  getUserDbKept = () => this.flag(KEY.userDbKept, false);
+  setUserDbKept = () => this.write(KEY.userDbKept, true);
+
+  /**
+   * Forgets how far the synchronisation got, so that it runs as on a new device: what the
+   * database held is gone, and the cloud copy must come down whole.
+   */
+  async forgetSyncProgress(): Promise<void> {
+    await this.init;
+    for (const key of SYNC_PROGRESS) {
+      this.values.delete(key);
+      await this.store.remove(key).catch(error => this.log.warning(`Cannot remove the preference ${key}`, error));
+    }
   }
 
   /** Removes every key and waits until the store has done so. */

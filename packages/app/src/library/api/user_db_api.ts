@@ -1,6 +1,15 @@
 import { defineService, type Services } from '../services';
-import { joinPath, type SqlDatabase, type SqlExecutor, type SqlStatement } from '../platform/sql';
+import {
+  checkIntegrity,
+  isDamagedDatabaseError,
+  joinPath,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqlStatement,
+} from '../platform/sql';
+import { damagedDataNotices, type DamagedData } from '../platform/damaged_data';
 import { Logger } from '../utilities/logging';
+import { preferencesApi } from './preferences_api';
 
 export const USER_DB_FILE_NAME = 'Lexivor.sqlite';
 const USER_DB_VERSION = 7;
@@ -250,12 +259,56 @@ export class UserDbAPI {
       }
       this.log.info('Creating user db done');
     }
+    // A file named on the command line is the caller's to mend: only the app's own is set aside.
+    if (this.options.path) return this.openAt(path, () => undefined);
+    const preferences = this.services.get(preferencesApi);
+    // Unreadable preferences cost only the telling of a lost database, never the open itself.
+    const hadOne = await preferences.getUserDbKept().catch(() => false);
+    let created = false;
+    const onCreated = () => (created = true);
+    let finding: DamagedData | null = null;
+    let db: SqlDatabase;
+    try {
+      db = await this.openAt(path, onCreated);
+    } catch (error) {
+      if (!isDamagedDatabaseError(error)) throw error;
+      // Kept, never deleted: the bytes may still be read by hand.
+      const keptAs = await sql.setAside(path);
+      this.log.warning(
+        `The user database ${path} is damaged; set aside as ${keptAs ?? 'nothing'}, a new one is made`,
+        error,
+      );
+      finding = { file: 'user', cause: 'damaged', keptAs };
+      db = await this.openAt(path, onCreated);
+    }
+    // Deleted or emptied behind the app's back: a first visit has no marker, so it stays silent.
+    if (!finding && created && hadOne) {
+      this.log.warning(`The user database ${path} this device had is missing or empty; a new one was made`);
+      finding = { file: 'user', cause: 'missing', keptAs: null };
+    }
+    if (finding) {
+      // The synchronisation then brings everything back, as on a new device.
+      await preferences
+        .forgetSyncProgress()
+        .catch(error => this.log.warning('Cannot make the synchronisation start over', error));
+      damagedDataNotices.report(finding);
+    }
+    if (!hadOne) await preferences.setUserDbKept().catch(() => undefined);
+    return db;
+  }
+
+  private async openAt(path: string, onCreated: () => void): Promise<SqlDatabase> {
+    const sql = this.services.platform.sql;
     try {
       return await sql.openDatabase(path, {
         version: USER_DB_VERSION,
-        onConfigure: (db: SqlExecutor) => db.execute('PRAGMA foreign_keys = ON'),
+        onConfigure: async (db: SqlExecutor) => {
+          await db.execute('PRAGMA foreign_keys = ON');
+          await checkIntegrity(db);
+        },
         onCreate: async (db, version) => {
           await db.batch(CREATE_STATEMENTS.map(statement => ({ sql: statement })));
+          onCreated();
           this.log.info(`Created db version ${version}`);
         },
         onUpgrade: async (db, oldVersion, newVersion) => {

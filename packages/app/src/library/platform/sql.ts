@@ -54,6 +54,41 @@ export interface SqlPort {
    */
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase>;
   deleteDatabase(path: string): Promise<void>;
+  /**
+   * Moves a damaged database file and its journal out of the way, keeping their bytes (the copy
+   * set aside before is replaced); gives where they went, or null when there was nothing to keep.
+   */
+  setAside(path: string): Promise<string | null>;
+}
+
+const DAMAGE =
+  /SQLITE_(NOTADB|CORRUPT)|file is not a database|database disk image is malformed|integrity check failed/i;
+
+/** Whether a failure says the file itself is damaged (not the open, the folder or the schema version). */
+export function isDamagedDatabaseError(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && /^SQLITE_(NOTADB|CORRUPT)/.test(code)) return true;
+    if (e instanceof Error && DAMAGE.test(e.message)) return true;
+    if (typeof e === 'string' && DAMAGE.test(e)) return true;
+  }
+  return false;
+}
+
+/**
+ * SQLite's own check of the file's structure, cheap on a file the size of the user's; throws when
+ * it finds damage, so that a file cut short or overwritten is known at open, not at some later read.
+ */
+export async function checkIntegrity(db: SqlExecutor): Promise<void> {
+  const rows = await db.query('PRAGMA quick_check');
+  const first = rows.length === 1 ? Object.values(rows[0])[0] : null;
+  if (first !== 'ok')
+    throw new Error(
+      `integrity check failed: ${rows
+        .slice(0, 3)
+        .map(row => String(Object.values(row)[0]))
+        .join('; ')}`,
+    );
 }
 
 export function joinPath(dir: string, name: string): string {

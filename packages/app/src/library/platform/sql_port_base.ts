@@ -11,6 +11,8 @@ export abstract class SqlPortBase implements SqlPort {
   abstract createDirectory(path: string): Promise<void>;
   protected abstract connect(path: string): Promise<RawSqlConnection>;
   protected abstract removeFile(path: string): Promise<void>;
+  /** Moves the file (and journal) aside; see `SqlPort.setAside`. */
+  protected abstract moveAside(path: string): Promise<string | null>;
 
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
     return this.lock.run(async () => {
@@ -36,12 +38,23 @@ export abstract class SqlPortBase implements SqlPort {
 
   deleteDatabase(path: string): Promise<void> {
     return this.lock.run(async () => {
-      const existing = this.open.get(path);
-      if (existing) {
-        this.open.delete(path);
-        await existing.then(db => db.close()).catch(() => undefined);
-      }
+      await this.forget(path);
       await this.removeFile(path);
     });
+  }
+
+  setAside(path: string): Promise<string | null> {
+    return this.lock.run(async () => {
+      await this.forget(path);
+      return this.moveAside(path);
+    });
+  }
+
+  private async forget(path: string): Promise<void> {
+    const existing = this.open.get(path);
+    if (existing) {
+      this.open.delete(path);
+      await existing.then(db => db.close()).catch(() => undefined);
+    }
   }
 }

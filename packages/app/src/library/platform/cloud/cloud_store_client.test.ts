@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -6,6 +6,7 @@ import { startTestCloud, type TestCloud } from '@lexivor/server/testing/cloud';
 import { CloudStoreError, CloudTimestamp, serverTimestamp } from '../cloud_store';
 import type { CloudStoreClient, TokenSource } from './cloud_store_client';
 import { FaultProxy } from '../../../testing/cloud/fault_proxy';
+import { damagedDataNotices } from '../damaged_data';
 import {
   eventually,
   HeldCommits,
@@ -254,11 +255,8 @@ describe('an outbox that cannot be opened', () => {
   it('refuses writes at once and still serves reads and live queries', async () => {
     const uid = newUser();
     const directory = tempDir();
-    mkdirSync(join(directory, 'databases'), { recursive: true });
-    writeFileSync(
-      join(directory, 'databases', 'LexivorCloud.sqlite'),
-      'not a database at all, but somebody else’s file',
-    );
+    // Something in the way that is no database file at all: it cannot be opened, nor is it damaged data.
+    mkdirSync(join(directory, 'databases', 'LexivorCloud.sqlite', 'somebody else’s folder'), { recursive: true });
     const a = makeClient(cloud.url, new TestTokenSource(uid), directory);
     clients.push(a);
     await client(uid).setDoc(`users/${uid}/lists/l1`, { id: 'l1' }, { merge: true });
@@ -268,7 +266,21 @@ describe('an outbox that cannot be opened', () => {
     a.onSnapshot({ collection: `users/${uid}/lists` }, {}, log.onNext, log.onError);
     await eventually(() => log.seen.length === 1, 20_000, 'the initial snapshot');
     expect(log.seen[0].ids).toEqual(['l1']);
-    expect(readFileSync(join(directory, 'databases', 'LexivorCloud.sqlite'), 'utf8')).toContain('somebody else');
+    expect(existsSync(join(directory, 'databases', 'LexivorCloud.sqlite', 'somebody else’s folder'))).toBe(true);
+  });
+
+  it('a damaged outbox is set aside, kept, and writes go on through a new one', async () => {
+    const uid = newUser();
+    const directory = tempDir();
+    mkdirSync(join(directory, 'databases'), { recursive: true });
+    const file = join(directory, 'databases', 'LexivorCloud.sqlite');
+    writeFileSync(file, 'not a database at all, but somebody else’s file');
+    const a = makeClient(cloud.url, new TestTokenSource(uid), directory);
+    clients.push(a);
+    await a.setDoc(`users/${uid}/lists/l2`, { id: 'l2' }, { merge: true });
+    expect((await client(uid).getDoc(`users/${uid}/lists/l2`)).exists).toBe(true);
+    expect(readFileSync(`${file}.damaged`, 'utf8')).toContain('somebody else');
+    damagedDataNotices.dismiss();
   });
 });
 

@@ -167,7 +167,9 @@ export class CloudStoreClient implements CloudStorePort {
 
   constructor(private readonly options: CloudStoreClientOptions) {
     this.base = `${options.cloudUrl.replace(/\/+$/, '')}/cloud/v1`;
-    this.ready = Outbox.open(options.sql, options.outboxFile ?? OUTBOX_DATABASE).then(async outbox => {
+    this.ready = Outbox.open(options.sql, options.outboxFile ?? OUTBOX_DATABASE, (message, error) =>
+      this.warn(message, error),
+    ).then(async outbox => {
       const stored = await outbox.all();
       const known = new Set(this.queued.map(w => w.seq));
       this.queued = [...stored.filter(w => !known.has(w.seq)).map((w): QueuedWrite => ({ ...w })), ...this.queued];

@@ -10,7 +10,8 @@
  * the gap entirely would need one transaction over both files, which would tie the user database's
  * schema and its journal mode to the cloud client; the window is not worth that.
  */
-import { joinPath, type SqlDatabase, type SqlPort } from '../sql';
+import { checkIntegrity, isDamagedDatabaseError, joinPath, type SqlDatabase, type SqlPort } from '../sql';
+import { damagedDataNotices } from '../damaged_data';
 import { randomUuid, type WireFields } from './wire';
 
 export const OUTBOX_DATABASE = 'LexivorCloud.sqlite';
@@ -34,14 +35,36 @@ export class Outbox {
     readonly clientId: string,
   ) {}
 
-  static async open(sql: SqlPort, fileName = OUTBOX_DATABASE): Promise<Outbox> {
+  /**
+   * Opens the outbox; a damaged file is set aside (kept, never deleted) and a new one made, and the
+   * user is told that changes not yet sent may be missing.
+   */
+  static async open(
+    sql: SqlPort,
+    fileName = OUTBOX_DATABASE,
+    warn: (message: string, error: unknown) => void = () => undefined,
+  ): Promise<Outbox> {
     const directory = await sql.getDatabasesPath();
     await sql.createDirectory(directory);
-    const db = await sql.openDatabase(joinPath(directory, fileName), {
+    const path = joinPath(directory, fileName);
+    try {
+      return await Outbox.openAt(sql, path);
+    } catch (error) {
+      if (!isDamagedDatabaseError(error)) throw error;
+      const keptAs = await sql.setAside(path);
+      warn(`The cloud outbox ${path} is damaged; set aside as ${keptAs ?? 'nothing'}, a new one is made`, error);
+      damagedDataNotices.report({ file: 'outbox', cause: 'damaged', keptAs });
+      return Outbox.openAt(sql, path);
+    }
+  }
+
+  private static async openAt(sql: SqlPort, path: string): Promise<Outbox> {
+    const db = await sql.openDatabase(path, {
       version: VERSION,
       async onConfigure(db) {
         // A lost write is worse than a slow one: full fsync on every commit.
         await db.execute('PRAGMA synchronous = FULL');
+        await checkIntegrity(db);
       },
       async onCreate(db) {
         await db.execute('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
@@ -61,13 +84,18 @@ export class Outbox {
         await db.execute("INSERT INTO meta (key, value) VALUES ('clientId', ?)", [randomUuid()]);
       },
     });
-    const rows = await db.query("SELECT value FROM meta WHERE key = 'clientId'");
-    let clientId = rows[0]?.value as string | undefined;
-    if (!clientId) {
-      clientId = randomUuid();
-      await db.execute("INSERT INTO meta (key, value) VALUES ('clientId', ?)", [clientId]);
+    try {
+      const rows = await db.query("SELECT value FROM meta WHERE key = 'clientId'");
+      let clientId = rows[0]?.value as string | undefined;
+      if (!clientId) {
+        clientId = randomUuid();
+        await db.execute("INSERT INTO meta (key, value) VALUES ('clientId', ?)", [clientId]);
+      }
+      return new Outbox(db, clientId);
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
     }
-    return new Outbox(db, clientId);
   }
 
   private waiting: { write: Omit<OutboxWrite, 'seq'>; done: (seq: number) => void; fail: (error: unknown) => void }[] =

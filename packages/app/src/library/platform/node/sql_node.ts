@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlArgs, SqlRow } from '../sql';
@@ -61,5 +61,15 @@ export class NodeSqlPort extends SqlPortBase {
 
   protected async removeFile(path: string): Promise<void> {
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+  }
+
+  protected async moveAside(path: string): Promise<string | null> {
+    const aside = `${path}.damaged`;
+    if (!existsSync(path)) return null;
+    for (const suffix of ['', '-wal', '-shm', '-journal']) {
+      rmSync(aside + suffix, { force: true });
+      if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
+    }
+    return aside;
   }
 }

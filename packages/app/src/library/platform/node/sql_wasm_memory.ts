@@ -33,4 +33,10 @@ export class WasmMemorySqlPort extends SqlPortBase {
   protected async removeFile(path: string): Promise<void> {
     this.files.delete(path);
   }
+
+  // A database in memory has no bytes to keep once closed.
+  protected async moveAside(path: string): Promise<string | null> {
+    this.files.delete(path);
+    return null;
+  }
 }

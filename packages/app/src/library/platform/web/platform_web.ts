@@ -21,6 +21,7 @@ import { notificationWorker, takeLaunchNotification } from './service_worker_cli
 import { withCloudStore } from '../cloud/attach';
 import { LazyAuthPort } from '../lazy_auth';
 import { chooseEmulatedAccount } from './emulator_account_chooser';
+import { keptCopiesHttp } from './kept_copies_http';
 import type { WebSocketConstructor } from '../cloud/cloud_store_client';
 import type { AuthCredential, FirebaseWebSettings } from '../auth';
 
@@ -257,7 +258,7 @@ export function createWebPlatform(settings: Partial<AppSettings>, shell?: ShellH
       auth: resolved.firebase ? webAuth(resolved.firebase, shell) : undefined,
       sql: new WebSqlPort(),
       preferences,
-      http,
+      http: keptCopiesHttp(new URL('./', document.baseURI).href),
       cloudServices,
       tempFiles: new OpfsTempFiles(),
       clipboard,

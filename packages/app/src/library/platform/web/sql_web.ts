@@ -116,4 +116,8 @@ export class WebSqlPort extends SqlPortBase {
   protected async removeFile(path: string): Promise<void> {
     await (await this.getClient()).call({ op: 'delete', path });
   }
+
+  protected async moveAside(path: string): Promise<string | null> {
+    return (await this.getClient()).call<string | null>({ op: 'setAside', path });
+  }
 }

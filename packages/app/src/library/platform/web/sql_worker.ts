@@ -3,7 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { WasmConnection, type WasmDb } from '../sqlite_wasm_connection';
 
 export type SqlWorkerRequest =
-  | { id: number; op: 'exists' | 'open' | 'delete'; path: string }
+  | { id: number; op: 'exists' | 'open' | 'delete' | 'setAside'; path: string }
   | { id: number; op: 'run' | 'all'; conn: number; sql: string; args: unknown[] }
   | { id: number; op: 'close'; conn: number };
 
@@ -14,7 +14,11 @@ interface Pool {
   OpfsSAHPoolDb: new (path: string) => WasmDb;
   getFileNames(): string[];
   unlink(path: string): boolean;
+  exportFile(path: string): Uint8Array;
 }
+
+/** Damaged files set aside, as plain files beside the pool (which keeps its own under opaque names). */
+export const SET_ASIDE_DIRECTORY = 'lexivor-damaged';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let pool: Promise<Pool> | undefined;
@@ -41,6 +45,33 @@ function connection(id: number): WasmConnection {
   return conn;
 }
 
+/** Copies the file and its journal out of the pool, then frees their slots; the last copy of a name stays. */
+async function setAside(path: string): Promise<string | null> {
+  const p = await getPool();
+  const names = new Set(p.getFileNames());
+  if (!names.has(path)) return null;
+  const folder = await (
+    await navigator.storage.getDirectory()
+  ).getDirectoryHandle(SET_ASIDE_DIRECTORY, {
+    create: true,
+  });
+  const baseName = (name: string) => name.slice(name.lastIndexOf('/') + 1);
+  for (const name of [path, `${path}-journal`, `${path}-wal`]) {
+    if (!names.has(name)) continue;
+    const bytes = p.exportFile(name);
+    const file = await (await folder.getFileHandle(baseName(name), { create: true })).createSyncAccessHandle();
+    try {
+      file.truncate(0);
+      file.write(bytes, { at: 0 });
+      file.flush();
+    } finally {
+      file.close();
+    }
+    p.unlink(name);
+  }
+  return `${SET_ASIDE_DIRECTORY}/${baseName(path)}`;
+}
+
 async function handle(request: SqlWorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'exists':
@@ -54,6 +85,8 @@ async function handle(request: SqlWorkerRequest): Promise<unknown> {
     case 'delete':
       (await getPool()).unlink(request.path);
       return null;
+    case 'setAside':
+      return setAside(request.path);
     case 'run':
       return connection(request.conn).runSync(request.sql, request.args as never[]);
     case 'all':

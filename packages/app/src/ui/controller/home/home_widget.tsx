@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, type ReactNode } from 'react';
 import { authenticationState } from '../../../library/api/authentication_service';
+import { deviceWordsApi } from '../../../library/api/device_words_api';
 import type { Word } from '../../../library/model/word';
 import { Logger } from '../../../library/utilities/logging';
 import { useRoute } from '../../routing/navigator';
@@ -23,6 +24,8 @@ const log = new Logger('Home');
 
 /** Wait after the first frame before asking for a goal and badge synchronisation. */
 const syncDelay = 2000;
+/** While the offline card shows, how often the catalog is asked whether it answers again. */
+const onlineProbeMs = 5000;
 
 interface HomeProps {
   /** Local time of the build; the clock unless given. */
@@ -90,6 +93,28 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
       live = false;
     };
   }, [state, auth, user, builds]);
+
+  // A stopped server sends no "online" event: a light probe finds it back, and the screen rebuilds.
+  const offline = model !== null && !model.online;
+  useEffect(() => {
+    if (!offline) return;
+    let probing = false;
+    const probe = () => {
+      if (probing) return;
+      probing = true;
+      services
+        .get(deviceWordsApi)
+        .fetchWotd()
+        .then(rebuild, () => undefined)
+        .finally(() => (probing = false));
+    };
+    const timer = setInterval(probe, onlineProbeMs);
+    globalThis.addEventListener?.('online', probe);
+    return () => {
+      clearInterval(timer);
+      globalThis.removeEventListener?.('online', probe);
+    };
+  }, [offline, services, rebuild]);
 
   const search = (
     <IconButton

@@ -26,7 +26,8 @@ import { loadWordPageFonts } from './word_page_fonts';
 import { WordPageFrame, useWordPageLook } from './word_page_frame';
 import type { _RenderData } from './word_render_content';
 import { WordSaveWidget } from './word_save_widget';
-import { LoadFailure } from './load_failure_view';
+import { LoadFailure, NEEDS_INTERNET_TEXT } from './load_failure_view';
+import { isNetworkFailure } from '../common/load_failure';
 import type { ListSaveModel } from './list_save_model';
 import { _WordScreenLoadedState, type LoadedScreenHost } from './word_screen_loaded_state';
 import { WordScreenState } from './word_screen_state';
@@ -74,6 +75,20 @@ export function WordScreen({ word, isRoot }: WordScreenProps) {
   const load: Load<_RenderData> = tagged?.word === word ? tagged.load : LOADING;
   // Each finished load gets a loaded page of its own (its controller holds that load's content).
   const loads = useRef(0);
+  // "Try Again", or the network coming back, loads the word once more.
+  const [attempt, setAttempt] = useState(0);
+  const retry = () => {
+    setLoad(null);
+    setAttempt(n => n + 1);
+  };
+  const offline = load.state === 'failed' && isNetworkFailure(load.error);
+
+  useEffect(() => {
+    if (!offline || typeof window === 'undefined') return;
+    const again = () => setAttempt(n => n + 1);
+    window.addEventListener('online', again);
+    return () => window.removeEventListener('online', again);
+  }, [offline]);
 
   useEffect(() => {
     let live = true;
@@ -89,7 +104,7 @@ export function WordScreen({ word, isRoot }: WordScreenProps) {
     return () => {
       live = false;
     };
-  }, [state, word]);
+  }, [state, word, attempt]);
 
   return (
     <Box
@@ -103,7 +118,7 @@ export function WordScreen({ word, isRoot }: WordScreenProps) {
         (load.error instanceof PageMissingError ? (
           <NoPageYet word={word} isRoot={isRoot} />
         ) : (
-          <LoadFailure error={load.error} />
+          <LoadFailure error={load.error} offlineDetail={NEEDS_INTERNET_TEXT} onRetry={retry} />
         ))}
       {load.state === 'done' && <_WordScreenLoaded key={load.serial} word={word} data={load.value} />}
     </Box>
