@@ -7,6 +7,7 @@ import { Logger } from '../utilities/logging';
 import { YearMonth } from '../utilities/year_month';
 import { deviceWordsApi, type DeviceWordsAPI } from './device_words_api';
 import { preferencesApi, type TimeOfDay } from './preferences_api';
+import { reviewApi } from './review_api';
 import { userDataApi } from './user_data_api';
 
 /** The app's view of the notification permission; `unknown` is not decided yet, so the app may still ask. */
@@ -170,7 +171,15 @@ interface NotificationsDependencies {
   readonly userData: () => { findOrCreateWord(deviceWord: DeviceWord): Promise<Word> };
   readonly preferences: () => { getNotificationTime(): Promise<TimeOfDay> };
   readonly navigation: () => Promise<WordNavigation>;
+  /** The review reminder's setting and the words due at a moment; none where there is no review. */
+  readonly reviews?: () => { reminderOn(): Promise<boolean>; dueCount(at: Date): Promise<number> };
 }
+
+/** Review reminders planned ahead, one a day at the word-of-the-day time; each start plans them again. */
+const REVIEW_REMINDER_DAYS = 7;
+/** Far above the word-of-the-day ids (the date's digits), so the two never replace each other. */
+const REVIEW_REMINDER_ID_BASE = 1_000_000_000;
+export const REVIEW_PAYLOAD = 'review:';
 
 /** The device services whose taps are already listened to, one listener each. */
 const tapListeners = new WeakSet<NotificationsPort>();
@@ -251,6 +260,35 @@ export class LocalNotificationsAPI implements NotificationsAPI {
     } catch (error) {
       this.log.severe('scheduled daily notifications - failed', error);
     }
+    // Beside the words of the day, whatever became of them.
+    try {
+      await this._scheduleReviewReminders(time);
+    } catch (error) {
+      this.log.severe('scheduled review reminders - failed', error);
+    }
+  }
+
+  async _scheduleReviewReminders(time: TimeOfDay): Promise<void> {
+    const reviews = this.dependencies.reviews?.();
+    if (!reviews || !(await reviews.reminderOn())) return;
+    const zone = await this.zone;
+    const now = new Date();
+    for (let offset = 0; offset < REVIEW_REMINDER_DAYS; offset++) {
+      const date = zone.dateAt(new Date(now.getTime() + offset * 86_400_000));
+      const at = zone.at(date, time);
+      if (at.getTime() <= now.getTime()) continue;
+      const due = await reviews.dueCount(at);
+      if (due === 0) continue;
+      await this.service.zonedSchedule({
+        id: REVIEW_REMINDER_ID_BASE + notificationId(date),
+        title: 'Review',
+        body: due === 1 ? '1 word to review' : `${due} words to review`,
+        payload: REVIEW_PAYLOAD,
+        at,
+        zone: zone.name,
+        channel: WOTD_CHANNEL,
+      });
+    }
   }
 
   /** A tap on a notification while the app runs: its word opens above the current screen. */
@@ -288,6 +326,10 @@ function createNotificationsApi(services: Services): NotificationsAPI {
     userData: () => services.get(userDataApi),
     preferences: () => services.get(preferencesApi),
     navigation: async () => services.get(notificationNavigation),
+    reviews: () => ({
+      reminderOn: () => services.get(preferencesApi).getReviewReminder(),
+      dueCount: at => services.get(reviewApi).dueCount(at),
+    }),
   });
 }
 
