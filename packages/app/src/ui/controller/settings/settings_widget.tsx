@@ -67,12 +67,10 @@ const SETTINGS_ROWS: readonly SettingsRow[] = [
   header('Features'),
   { kind: 'switch', icon: 'icons8-paste-96', text: 'Auto paste to search', setting: 'autoPasteSearch' },
   { kind: 'switch', icon: 'icons8-slide-up-96', text: 'Auto level up words', setting: 'autoLevelUpWord' },
-  { kind: 'reviewNewPerDay', icon: 'icons8-new-96', text: 'New words per day' },
   action('icons8-typography-96', 'Text size', _SettingsAction.fontSettings),
   divider,
   header('Notification'),
   action('icons8-today-96', 'Word of the day', _SettingsAction.wotd),
-  { kind: 'switch', icon: 'icons8-alarm-96', text: 'Review reminder', setting: 'reviewReminder' },
   action('icons8-mail-96', 'Emails', _SettingsAction.email),
   divider,
   header('Accounts'),
@@ -87,6 +85,11 @@ const SETTINGS_ROWS: readonly SettingsRow[] = [
   action('icons8-privacy-96', 'Privacy Policy', _SettingsAction.privacy),
   action('icons8-dictionary-96', 'Dictionary Content', _SettingsAction.wiktionary),
   action('icons8-open-source-144', 'Open Source software', _SettingsAction.opensource),
+  // The review's settings come after the rows above, which keep their places.
+  divider,
+  header('Review'),
+  { kind: 'switch', icon: 'icons8-alarm-96', text: 'Review reminder', setting: 'reviewReminder' },
+  { kind: 'reviewNewPerDay', icon: 'icons8-new-96', text: 'New words per day' },
 ];
 
 /** The icon a row shows; the privacy icon has its own picture for dark mode. */
