@@ -22,6 +22,7 @@ import {
   type Grade,
 } from './review_scheduler';
 import { ReviewStore, type StoredCard } from './review_store';
+import { ReviewSync } from './review_sync';
 
 /** One word of a session. */
 export interface ReviewItem {
@@ -131,8 +132,16 @@ export class ReviewAPI {
   private storeOpening: Promise<ReviewStore> | null = null;
   /** A card changed here (answer or level-up offer); the synchronisation listens. */
   readonly changes = new ChangeStream<string>();
+  readonly sync: ReviewSync;
 
-  constructor(private readonly services: Services) {}
+  constructor(private readonly services: Services) {
+    this.sync = new ReviewSync(services, () => this.store());
+    this.changes.listen(() =>
+      this.sync.push().catch((error: unknown) => this.log.severe('sending the reviews failed', error)),
+    );
+    // After a turn, not while being made: the sign-in state's own services may ask for this one.
+    void Promise.resolve().then(() => this.sync.start());
+  }
 
   store(): Promise<ReviewStore> {
     this.storeOpening ??= ReviewStore.open(this.services.platform.sql);
