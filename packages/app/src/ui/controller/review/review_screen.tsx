@@ -15,6 +15,7 @@ import type { WList } from '../../../library/model/wlist';
 import type { Services } from '../../../library/services';
 import { Logger } from '../../../library/utilities/logging';
 import { useServices } from '../../services_context';
+import { AnimatedFadeWidget } from '../../widgets/animated_fade_widget';
 import { CardLayoutHelper, useCardPadding } from '../../widgets/card_layout_helper';
 import { CustomAppBar, appBarHeight } from '../../widgets/custom_app_bar';
 import { failureMessage } from '../common/load_failure';
@@ -192,7 +193,13 @@ function ReviewCard({ item, next, cache, position, revealed, onShow, onAnswer, o
           variant="displayMedium"
           component="h2"
           data-testid="review-word"
-          sx={{ m: 0, textAlign: 'center', overflowWrap: 'anywhere' }}
+          // Large: the word alone is what the user recalls from. Scaled with the text size setting.
+          sx={theme => ({
+            m: 0,
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
+            fontSize: Number(theme.typography.displayMedium.fontSize) * 1.8,
+          })}
         >
           {item.word.word}
         </Typography>
@@ -285,6 +292,15 @@ function DoneCard({ reviewed }: { reviewed: number }) {
       <Typography variant="titleMedium" sx={{ textAlign: 'center' }}>
         All done for today
       </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <AnimatedFadeWidget
+          firstIcon="icons8-idea-96-derived"
+          secondIcon="icons8-idea-96"
+          size={96}
+          delay={400}
+          fadeDuration={600}
+        />
+      </Box>
       <Typography variant="bodyLarge" sx={{ textAlign: 'center' }} data-testid="review-count">
         {reviewed === 1 ? '1 word reviewed' : `${reviewed} words reviewed`}
       </Typography>
