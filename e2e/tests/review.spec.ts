@@ -88,7 +88,9 @@ async function homeReviewCard(page: Page) {
 }
 
 const dueUnder = (page: Page, label: string) =>
-  topScreen(page).getByRole('button', { name: new RegExp(`^${label}`) }).getAttribute('data-due');
+  topScreen(page)
+    .getByRole('button', { name: new RegExp(`^${label}`) })
+    .getAttribute('data-due');
 
 test('three saved words are reviewed, their next times move, and a second device of the user sees the same count', async ({
   browser,
@@ -118,9 +120,12 @@ test('three saved words are reviewed, their next times move, and a second device
     await screen.getByRole('button', { name: 'Show' }).click();
     await expect(screen.getByTestId('review-meanings').locator('li').first()).not.toBeEmpty();
     // A word seen the first time: the learning steps, and Easy graduating it at once.
-    expect(
-      await Promise.all(['Again', 'Hard', 'Good', 'Easy'].map(label => dueUnder(first, label))),
-    ).toEqual(['1 min', '6 min', '10 min', '8 d']);
+    expect(await Promise.all(['Again', 'Hard', 'Good', 'Easy'].map(label => dueUnder(first, label)))).toEqual([
+      '1 min',
+      '6 min',
+      '10 min',
+      '8 d',
+    ]);
     await screen.getByRole('button', { name: new RegExp(`^${answer}`) }).click();
   }
   await expect(topScreen(first).getByTestId('review-done')).toContainText('All done for today');

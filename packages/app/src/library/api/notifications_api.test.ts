@@ -233,13 +233,20 @@ describe('review reminders', () => {
     const { tray, api, services } = setup();
     const data = services.get(userDataApi);
     const list = await data.findOrCreateList(ListCategory.deflt);
-    for (const n of [1, 2, 3]) await data.saveWordToList(await data.findOrCreateWord(new DeviceWord(`g${n}`, `w${n}`)), list);
+    for (const n of [1, 2, 3])
+      await data.saveWordToList(await data.findOrCreateWord(new DeviceWord(`g${n}`, `w${n}`)), list);
     const reminders = async () => (await tray.pendingNotifications()).filter(n => n.payload === REVIEW_PAYLOAD);
 
     await api.scheduleDailyNotification();
     const planned = await reminders();
-    expect(planned.map(n => n.id)).toEqual(Array.from({ length: 7 }, (_, i) => 1_000_000_000 + Number(`20217${i + 5}`)));
-    expect(planned[0]).toMatchObject({ title: 'Review', body: '3 words to review', at: new Date('2021-07-05T08:00:00.000Z') });
+    expect(planned.map(n => n.id)).toEqual(
+      Array.from({ length: 7 }, (_, i) => 1_000_000_000 + Number(`20217${i + 5}`)),
+    );
+    expect(planned[0]).toMatchObject({
+      title: 'Review',
+      body: '3 words to review',
+      at: new Date('2021-07-05T08:00:00.000Z'),
+    });
     expect((await tray.pendingNotifications()).filter(n => n.payload.startsWith('wotd:'))).toHaveLength(27);
 
     await services.get(preferencesApi).setReviewNewPerDay(1);

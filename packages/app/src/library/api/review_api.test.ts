@@ -141,7 +141,14 @@ describe.each(ENGINES)('review on $name', engine => {
     const store = await review.store();
     const logs = await store.logs('g1');
     expect(logs).toEqual([
-      { id: expect.any(String), globalId: 'g1', reviewedAt: start, rating: Rating.Good, state: State.New, elapsedDays: 0 },
+      {
+        id: expect.any(String),
+        globalId: 'g1',
+        reviewedAt: start,
+        rating: Rating.Good,
+        state: State.New,
+        elapsedDays: 0,
+      },
     ]);
     expect((await store.card('g3'))?.card.state).toBe(State.Review);
 

@@ -13,14 +13,7 @@ import { uuidV4 } from '../utilities/uuid';
 import { preferencesApi } from './preferences_api';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
-import {
-  answerCard,
-  LEVEL_UP_STABILITY_DAYS,
-  newCard,
-  nextDues,
-  type Card,
-  type Grade,
-} from './review_scheduler';
+import { answerCard, LEVEL_UP_STABILITY_DAYS, newCard, nextDues, type Card, type Grade } from './review_scheduler';
 import { ReviewStore, type StoredCard } from './review_store';
 import { ReviewSync } from './review_sync';
 
@@ -59,11 +52,13 @@ function buildQueue(
     const stored = cards.get(word.globalId);
     if (stored) {
       if (stored.card.due.getTime() > now.getTime()) continue;
-      const offerLevelUp =
-        !stored.levelUpOffered && !levelledUp && stored.card.stability > LEVEL_UP_STABILITY_DAYS;
+      const offerLevelUp = !stored.levelUpOffered && !levelledUp && stored.card.stability > LEVEL_UP_STABILITY_DAYS;
       due.push({ word, card: stored.card, isNew: false, offerLevelUp });
     } else {
-      fresh.push({ item: { word, card: newCard(savedAt), isNew: true, offerLevelUp: false }, savedAt: savedAt.getTime() });
+      fresh.push({
+        item: { word, card: newCard(savedAt), isNew: true, offerLevelUp: false },
+        savedAt: savedAt.getTime(),
+      });
     }
   }
   due.sort((a, b) => a.card.due.getTime() - b.card.due.getTime());

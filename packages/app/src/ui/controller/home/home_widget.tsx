@@ -96,7 +96,9 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
         <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} data-testid="home-cards">
           {withReviewCard(
             homeCards(model, state._showLogin(auth, model.loginLater), now()),
-            card => <HomeCardView key={card.kind} card={card} state={state} />,
+            card => (
+              <HomeCardView key={card.kind} card={card} state={state} />
+            ),
             <ReviewHomeCard key="review" build={builds} onReturn={() => state._refresh()} />,
           )}
         </Box>

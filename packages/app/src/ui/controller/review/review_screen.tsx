@@ -25,7 +25,10 @@ import { loadReviewCardContent, type ReviewCardContent } from './review_card_con
 
 const log = new Logger('ReviewScreen');
 
-type Content = { state: 'loading' } | { state: 'loaded'; content: ReviewCardContent } | { state: 'failed'; message: string };
+type Content =
+  | { state: 'loading' }
+  | { state: 'loaded'; content: ReviewCardContent }
+  | { state: 'failed'; message: string };
 
 /** Pages of the session's words, each asked for once; the next card's is fetched while this one shows. */
 class ContentCache {

@@ -259,7 +259,8 @@ function NewPerDayRow({ row, iconSize }: { row: Extract<SettingsRow, { kind: 're
     setValue(count);
     preferences.setReviewNewPerDay(count).catch((error: unknown) => log.severe('cannot store reviewNewPerDay', error));
   };
-  const choices = value === null || NEW_PER_DAY_CHOICES.includes(value) ? NEW_PER_DAY_CHOICES : [...NEW_PER_DAY_CHOICES, value];
+  const choices =
+    value === null || NEW_PER_DAY_CHOICES.includes(value) ? NEW_PER_DAY_CHOICES : [...NEW_PER_DAY_CHOICES, value];
   return (
     <ListItem component="div" data-setting="reviewNewPerDay">
       <ListItemIcon>{IconCreator.get(row.icon, iconSize)}</ListItemIcon>
