@@ -172,7 +172,7 @@ interface NotificationsDependencies {
   readonly preferences: () => { getNotificationTime(): Promise<TimeOfDay> };
   readonly navigation: () => Promise<WordNavigation>;
   /** The review reminder's setting and the words due at a moment; none where there is no review. */
-  readonly reviews?: () => { reminderOn(): Promise<boolean>; dueCount(at: Date): Promise<number> };
+  readonly reviews?: () => { reminderOn(): Promise<boolean>; dueCounts(moments: readonly Date[]): Promise<number[]> };
 }
 
 /** Review reminders planned ahead, one a day at the word-of-the-day time; each start plans them again. */
@@ -273,11 +273,13 @@ export class LocalNotificationsAPI implements NotificationsAPI {
     if (!reviews || !(await reviews.reminderOn())) return;
     const zone = await this.zone;
     const now = new Date();
-    for (let offset = 0; offset < REVIEW_REMINDER_DAYS; offset++) {
+    const days = Array.from({ length: REVIEW_REMINDER_DAYS }, (_, offset) => {
       const date = zone.dateAt(new Date(now.getTime() + offset * 86_400_000));
-      const at = zone.at(date, time);
-      if (at.getTime() <= now.getTime()) continue;
-      const due = await reviews.dueCount(at);
+      return { date, at: zone.at(date, time) };
+    }).filter(day => day.at.getTime() > now.getTime());
+    const counts = await reviews.dueCounts(days.map(day => day.at));
+    for (const [i, { date, at }] of days.entries()) {
+      const due = counts[i];
       if (due === 0) continue;
       await this.service.zonedSchedule({
         id: REVIEW_REMINDER_ID_BASE + notificationId(date),
@@ -328,7 +330,7 @@ function createNotificationsApi(services: Services): NotificationsAPI {
     navigation: async () => services.get(notificationNavigation),
     reviews: () => ({
       reminderOn: () => services.get(preferencesApi).getReviewReminder(),
-      dueCount: at => services.get(reviewApi).dueCount(at),
+      dueCounts: moments => services.get(reviewApi).dueCounts(moments),
     }),
   });
 }

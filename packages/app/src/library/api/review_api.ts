@@ -150,6 +150,22 @@ export class ReviewAPI {
     return (await this.queue(null, now)).length;
   }
 
+  /** The due count at each of `moments` (the reminders ahead), reading the words and cards once. */
+  async dueCounts(moments: readonly Date[]): Promise<number[]> {
+    const store = await this.store();
+    const [saved, cards, perDay] = await Promise.all([
+      this.savedWords(null),
+      store.allCards(),
+      this.services.get(preferencesApi).getReviewNewPerDay(),
+    ]);
+    const counts: number[] = [];
+    for (const at of moments) {
+      const introduced = await store.introducedSince(startOfDay(at));
+      counts.push(buildQueue(saved, cards, perDay - introduced, at).length);
+    }
+    return counts;
+  }
+
   /** A session over every saved word, or over one list's words. */
   async startSession(list: WList | null = null, now = new Date()): Promise<ReviewSession> {
     return new ReviewSession(this, await this.queue(list, now));

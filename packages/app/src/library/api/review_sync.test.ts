@@ -91,6 +91,10 @@ describe('review synchronisation', () => {
       'a gets its cards back',
       async () => (await cardOf(a, 'r1'))?.card.last_review?.getTime() === latest.getTime(),
     );
+
+    // Deleting the account's data (the first step of deleting the account) takes the reviews too.
+    await a.cloudStore.deleteUserData(user.uid);
+    expect((await a.cloudStore.getDocs({ collection: `users/${user.uid}/reviews` })).docs).toEqual([]);
   }, 60_000);
 });
 
