@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { openHome, topScreen } from './app';
 import { offline } from './google_offline';
@@ -87,6 +88,17 @@ async function homeReviewCard(page: Page) {
   return topScreen(page).getByTestId('review-home-card');
 }
 
+/** Serious and critical findings of axe on what is shown now, once fades have settled. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForTimeout(700);
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return result.violations
+    .filter(v => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap(v => v.nodes.map(n => `${v.id}: ${n.target.join(' ')}`));
+}
+
 const dueUnder = (page: Page, label: string) =>
   topScreen(page)
     .getByRole('button', { name: new RegExp(`^${label}`) })
@@ -153,7 +165,12 @@ for (const scheme of ['light', 'dark'] as const) {
   test(`the review screens at 390×844, ${scheme}`, async ({ browser }, info) => {
     const page = await device(browser, scheme);
     await saveWords(page, WORDS);
+    const findings: string[] = [];
+    const check = async (screen: string) => {
+      for (const finding of await axeFindings(page)) findings.push(`${screen}: ${finding}`);
+    };
     await (await homeReviewCard(page)).screenshot({ path: info.outputPath(`review-home-card-${scheme}.png`) });
+    await check('Home');
     // From a list: its words only.
     await route(page, '/saved', true);
     await topScreen(page).getByText('My list').first().click();
@@ -165,11 +182,14 @@ for (const scheme of ['light', 'dark'] as const) {
     await topScreen(page).getByRole('button', { name: 'Show' }).click();
     await expect(topScreen(page).getByTestId('review-meanings')).toBeVisible();
     await page.screenshot({ path: info.outputPath(`review-shown-${scheme}.png`) });
+    await check('ReviewScreen');
     for (let i = 0; i < WORDS.length; i++) {
       if (i > 0) await topScreen(page).getByRole('button', { name: 'Show' }).click();
       await topScreen(page).getByRole('button', { name: /^Good/ }).click();
     }
     await expect(topScreen(page).getByTestId('review-done')).toBeVisible();
     await page.screenshot({ path: info.outputPath(`review-done-${scheme}.png`) });
+    await check('ReviewScreen done');
+    expect(findings).toEqual([]);
   });
 }

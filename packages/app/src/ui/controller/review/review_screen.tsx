@@ -250,7 +250,7 @@ function ReviewCard({ item, next, cache, position, revealed, onShow, onAnswer, o
                 data-due={dues[i]}
               >
                 <span>{label}</span>
-                <Typography variant="bodySmall" component="span" sx={{ color: 'inherit', opacity: 0.85 }}>
+                <Typography variant="bodySmall" component="span" sx={{ color: 'inherit' }}>
                   {dues[i]}
                 </Typography>
               </Button>
