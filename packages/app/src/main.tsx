@@ -6,7 +6,7 @@ import { cloudPlatform, toolkitErrors } from './library/api/app_init';
 import { authenticationState } from './library/api/authentication_service';
 import { AuthenticationState } from './library/model/authentication_state';
 import { gamificationApi } from './library/api/gamification_api';
-import { reviewApi } from './library/api/review_api';
+import { loadReviewApi } from './library/api/review_loader';
 import { operationsApi, startupNotifications, WEEKLY_TASK } from './library/api/operations_api';
 import { preferencesApi } from './library/api/preferences_api';
 import { userDbApi } from './library/api/user_db_api';
@@ -56,7 +56,7 @@ export async function runStartSequence(services: Services, args: readonly string
   // Made now, after any wipe, so that it counts every level-up from the first one on.
   services.get(gamificationApi);
   // Its synchronisation follows the sign-in from the start, as the words' does.
-  services.get(reviewApi);
+  void loadReviewApi(services).catch((error: unknown) => log.severe('The review service did not start', error));
   return services.get(preferencesApi).getTextScale();
 }
 

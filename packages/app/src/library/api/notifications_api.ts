@@ -7,7 +7,7 @@ import { Logger } from '../utilities/logging';
 import { YearMonth } from '../utilities/year_month';
 import { deviceWordsApi, type DeviceWordsAPI } from './device_words_api';
 import { preferencesApi, type TimeOfDay } from './preferences_api';
-import { reviewApi } from './review_api';
+import { loadReviewApi } from './review_loader';
 import { userDataApi } from './user_data_api';
 
 /** The app's view of the notification permission; `unknown` is not decided yet, so the app may still ask. */
@@ -330,7 +330,7 @@ function createNotificationsApi(services: Services): NotificationsAPI {
     navigation: async () => services.get(notificationNavigation),
     reviews: () => ({
       reminderOn: () => services.get(preferencesApi).getReviewReminder(),
-      dueCounts: moments => services.get(reviewApi).dueCounts(moments),
+      dueCounts: async moments => (await loadReviewApi(services)).dueCounts(moments),
     }),
   });
 }

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { reviewApi } from '../../../library/api/review_api';
+import { loadReviewApi } from '../../../library/api/review_loader';
 import { Logger } from '../../../library/utilities/logging';
 import { RouteGenerator } from '../../routing/route_generator';
 import { useServices } from '../../services_context';
@@ -19,9 +19,8 @@ export function ReviewHomeCard({ build, onReturn }: { build: number; onReturn: (
 
   useEffect(() => {
     let live = true;
-    services
-      .get(reviewApi)
-      .dueCount()
+    loadReviewApi(services)
+      .then(api => api.dueCount())
       .then(
         count => live && setDue(count),
         (error: unknown) => log.severe('counting the words due failed', error),
