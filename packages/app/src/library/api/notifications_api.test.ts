@@ -309,6 +309,15 @@ describe('opening the word of a notification', () => {
     expect(opened).toHaveBeenCalledTimes(1);
   });
 
+  it('a tapped review reminder opens the review', async () => {
+    const { tray, api, services } = setup();
+    const review = vi.fn(async () => undefined);
+    services.provide(notificationNavigation, { navigateToWord: async word => word, navigateToReview: review });
+    await api._initFuture;
+    tray.tap(REVIEW_PAYLOAD);
+    await vi.waitFor(() => expect(review).toHaveBeenCalledTimes(1));
+  });
+
   it('services made again over the same device service (the weekly task) leave one tap listener', async () => {
     const { tray, api, services } = setup();
     const opened = opensWords(services);

@@ -156,6 +156,8 @@ export class LocalZone {
 /** The navigation a tapped notification leads to. */
 interface WordNavigation {
   navigateToWord(word: Word): Promise<unknown>;
+  /** Opens the review (a tapped review reminder). */
+  navigateToReview?(): Promise<unknown>;
 }
 
 /** Filled in by the interface once its navigator exists; before that a tapped word cannot open. */
@@ -296,6 +298,10 @@ export class LocalNotificationsAPI implements NotificationsAPI {
   /** A tap on a notification while the app runs: its word opens above the current screen. */
   async selectNotification(payload: string | null | undefined): Promise<void> {
     await this._initFuture;
+    if (payload === REVIEW_PAYLOAD) {
+      await (await this.dependencies.navigation()).navigateToReview?.();
+      return;
+    }
     const word = await this._getPayloadWord(payload);
     if (!word.isVoid) await (await this.dependencies.navigation()).navigateToWord(word);
   }
