@@ -1,10 +1,12 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { default_w } from 'ts-fsrs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceWord } from '../model/device_word';
 import { ListCategory, WList } from '../model/wlist';
-import { ENGINES } from '../../testing/user_db_testing';
+import { ENGINES, writeOldFile } from '../../testing/user_db_testing';
+import { createNodePlatform } from '../platform/node/platform_node';
 import { preferencesApi } from './preferences_api';
 import { reviewApi, type ReviewAPI } from './review_api';
 import { answerCard, intervalText, newCard, nextDues, Rating, State } from './review_scheduler';
@@ -239,6 +241,28 @@ describe('review store', () => {
     );
     expect(await store.card('g1')).toEqual({ globalId: 'g1', card: newer, levelUpOffered: true });
     expect(await store.logs('g1')).toHaveLength(2);
+  });
+
+  it('keeps its cards across restarts and leaves a file of a newer version untouched', async () => {
+    const first = createNodePlatform();
+    const store = await ReviewStore.open(first.sql);
+    const card = answerCard(newCard(t0), t0, Rating.Good).card;
+    await store.saveAnswer({ globalId: 'g1', card, levelUpOffered: false }, log('1', t0));
+    const reopened = await ReviewStore.open(createNodePlatform({ directory: first.directory }).sql);
+    expect((await reopened.card('g1'))?.card).toEqual(card);
+
+    const newer = createNodePlatform();
+    mkdirSync(join(newer.directory, 'databases'), { recursive: true });
+    const path = join(newer.directory, 'databases', REVIEW_DATABASE);
+    writeOldFile(path, { version: REVIEW_DATABASE_VERSION + 1, statements: ['CREATE TABLE Later (x TEXT)'] });
+    await expect(ReviewStore.open(newer.sql)).rejects.toThrow();
+    const file = new Database(path, { readonly: true });
+    try {
+      expect(file.pragma('user_version', { simple: true })).toBe(REVIEW_DATABASE_VERSION + 1);
+      expect(file.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([{ name: 'Later' }]);
+    } finally {
+      file.close();
+    }
   });
 
   it('a card sent keeps waiting when it was answered again meanwhile', async () => {
