@@ -17,6 +17,9 @@ export function provideLibraryPorts(services: Services): void {
     getInitialWord: () => services.get(deepLinkListener).getInitialWord(),
     getInitialWordDeferred: () => services.get(deepLinkListener).getInitialWordDeferred(),
   });
-  services.provide(notificationNavigation, { navigateToWord: word => RouteGenerator.navigateToWord(word) });
+  services.provide(notificationNavigation, {
+    navigateToWord: word => RouteGenerator.navigateToWord(word),
+    navigateToReview: () => RouteGenerator.navigateToReview(null),
+  });
   services.provide(licenseInfoHost, { registerLicenses: () => registerFontLicenses(services.get(licenseRegistry)) });
 }

@@ -6,6 +6,7 @@ import { cloudPlatform, toolkitErrors } from './library/api/app_init';
 import { authenticationState } from './library/api/authentication_service';
 import { AuthenticationState } from './library/model/authentication_state';
 import { gamificationApi } from './library/api/gamification_api';
+import { loadReviewApi } from './library/api/review_loader';
 import { operationsApi, startupNotifications, WEEKLY_TASK } from './library/api/operations_api';
 import { preferencesApi } from './library/api/preferences_api';
 import { userDbApi } from './library/api/user_db_api';
@@ -65,7 +66,11 @@ export async function runStartSequence(services: Services, args: readonly string
           () => undefined,
           (error: unknown) => log.severe('the user database cannot be opened', error),
         );
-  void opened.then(() => services.get(gamificationApi));
+  void opened.then(() => {
+    services.get(gamificationApi);
+    // Its synchronisation follows the sign-in from the start, as the words' does.
+    void loadReviewApi(services).catch((error: unknown) => log.severe('The review service did not start', error));
+  });
   return services.get(preferencesApi).getTextScale();
 }
 

@@ -3,7 +3,16 @@ import { CloudError, invalid, type Pair, type Value } from './values';
 
 const MAX_PATH_BYTES = 1500;
 
-export const COLLECTIONS = ['devices', 'words', 'lists', 'badges', 'monthStats', 'settings', 'feedback'] as const;
+export const COLLECTIONS = [
+  'devices',
+  'words',
+  'lists',
+  'badges',
+  'monthStats',
+  'settings',
+  'feedback',
+  'reviews',
+] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 /** A document path: the user document (`collection` null) or one in a user's collection. */
@@ -60,11 +69,12 @@ export function checkReadable(doc: DocPath): void {
   if (doc.collection === 'feedback') throw denied();
 }
 
-type Kind = 'n' | 'b' | 'i' | 's' | 't' | 'm' | 'st';
+type Kind = 'n' | 'b' | 'i' | 'd' | 's' | 't' | 'm' | 'st';
 const TEXT: Kind[] = ['s', 'n'];
 const BOOL: Kind[] = ['b', 'n'];
 const INT: Kind[] = ['i', 'n'];
 const TIME: Kind[] = ['t', 'st', 'n'];
+const NUMBER: Kind[] = ['i', 'd'];
 
 const SHAPES: Record<Collection | 'user', Record<string, Kind[]>> = {
   user: { id: TEXT, email: TEXT, displayName: TEXT, emailVerified: BOOL, loginOn: TIME },
@@ -95,7 +105,64 @@ const SHAPES: Record<Collection | 'user', Record<string, Kind[]>> = {
   monthStats: { id: TEXT, wordsExpected: INT, createdOn: TIME, updatedOn: TIME },
   settings: { summaryEmail: BOOL, goalReminderEmail: BOOL, newEmail: BOOL, createdOn: TIME, updatedOn: TIME },
   feedback: { message: TEXT, createdOn: TEXT },
+  reviews: {
+    globalId: TEXT,
+    due: ['t'],
+    stability: NUMBER,
+    difficulty: NUMBER,
+    elapsedDays: ['i'],
+    scheduledDays: ['i'],
+    learningSteps: ['i'],
+    reps: ['i'],
+    lapses: ['i'],
+    state: ['i'],
+    lastReview: ['t', 'n'],
+    levelUpOffered: ['b'],
+    logs: ['m'],
+    serverTimestamp: TIME,
+  },
 };
+
+/** A review's answers: at most this many in one write (the document's 1 MiB bounds them all). */
+export const MAX_REVIEW_LOGS_PER_WRITE = 500;
+const LOG_ID_BYTES = 64;
+const LOG_SHAPE: Record<string, Kind[]> = { reviewedAt: ['t'], rating: ['i'], state: ['i'], elapsedDays: ['i'] };
+/** Integer fields of a review and their ranges. */
+const REVIEW_RANGES: Record<string, [number, number]> = {
+  state: [0, 3],
+  rating: [1, 4],
+  elapsedDays: [0, 36_500_000],
+  scheduledDays: [0, 36_500_000],
+  learningSteps: [0, 1000],
+  reps: [0, 1_000_000_000],
+  lapses: [0, 1_000_000_000],
+};
+
+function checkRange(name: string, value: Value): void {
+  const range = REVIEW_RANGES[name];
+  if (!range || !('i' in value)) return;
+  const n = Number(value.i);
+  if (!(n >= range[0] && n <= range[1])) throw shapeError(`Field "${name}" is out of range`);
+}
+
+function checkReviewLogs(value: Value): void {
+  if (!('m' in value)) return;
+  if (value.m.length > MAX_REVIEW_LOGS_PER_WRITE)
+    throw shapeError(`At most ${MAX_REVIEW_LOGS_PER_WRITE} review logs per write`);
+  for (const [id, entry] of value.m) {
+    if (id === '' || Buffer.byteLength(id) > LOG_ID_BYTES) throw shapeError('A review log id is empty or too long');
+    if (!('m' in entry)) throw shapeError('A review log must be a map');
+    const names = new Set<string>();
+    for (const [name, field] of entry.m) {
+      const kinds = Object.hasOwn(LOG_SHAPE, name) ? LOG_SHAPE[name] : undefined;
+      if (!kinds) throw shapeError(`Field "${name}" is not allowed in a review log`);
+      if (!kinds.includes(kindOf(field))) throw shapeError(`Field "${name}" of a review log has the wrong type`);
+      checkRange(name, field);
+      names.add(name);
+    }
+    if (names.size !== Object.keys(LOG_SHAPE).length) throw shapeError('A review log lacks a field');
+  }
+}
 
 // Per-device fields of a month document: a literal name with the device id after the dot.
 const MONTH_DEVICE_FIELDS: [string, Kind[]][] = [
@@ -127,6 +194,13 @@ export function checkShape(doc: DocPath, fields: readonly Pair[]): void {
     if (!kinds)
       throw shapeError(`Field "${name}" is not allowed in ${collection === 'user' ? 'the user document' : collection}`);
     if (!kinds.includes(kindOf(value))) throw shapeError(`Field "${name}" has the wrong type`);
+    if (collection === 'reviews') {
+      if (name === 'globalId' && 's' in value && value.s !== doc.id)
+        throw shapeError('Field "globalId" must be the document id');
+      checkRange(name, value);
+      if (name === 'logs') checkReviewLogs(value);
+      if ('d' in value && typeof value.d !== 'number') throw shapeError(`Field "${name}" is not a finite number`);
+    }
     if (collection === 'words' && name === 'lists' && 'm' in value) {
       for (const [, entry] of value.m) {
         if (!('m' in entry) && !('n' in entry)) throw shapeError('An entry of "lists" must be a map or null');

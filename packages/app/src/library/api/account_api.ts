@@ -5,6 +5,7 @@ import { deviceInfoApi } from './device_info_api';
 import { gamificationApi } from './gamification_api';
 import { operationsApi } from './operations_api';
 import { preferencesApi, type PreferencesAPI } from './preferences_api';
+import { loadReviewApi } from './review_loader';
 import { userDbApi, type UserDbAPI } from './user_db_api';
 import { clearOfflineWords } from '../platform/offline_words';
 
@@ -63,6 +64,7 @@ export class AccountApi {
     await this.preferences.delete();
     await this.services.get(deviceInfoApi).initializeDeviceId();
     await this.userDb.deleteAllData(await this.userDb.get());
+    await (await loadReviewApi(this.services)).deleteAll();
     await this.services.get(gamificationApi).createBadges();
     // The offline copies of word pages go with the rest; a failure there must not keep maintenance from starting.
     await clearOfflineWords().catch((error: unknown) =>

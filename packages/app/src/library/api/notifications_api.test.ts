@@ -14,11 +14,14 @@ import {
   notificationNavigation,
   notificationsApi,
   parseWotdDate,
+  REVIEW_PAYLOAD,
   type LocalNotificationsAPI,
 } from './notifications_api';
 import { preferencesApi } from './preferences_api';
 import { monthWords } from '../../testing/startup_testing';
 import { userDataApi } from './user_data_api';
+import { DeviceWord } from '../model/device_word';
+import { ListCategory } from '../model/wlist';
 
 /** Words of the day for every day of every month, and an exact search that knows a few words. */
 let server: Server;
@@ -224,6 +227,41 @@ describe('scheduleDailyNotification', () => {
   });
 });
 
+describe('review reminders', () => {
+  it('plan "N words to review" at the same time for the next 7 days, beside the words of the day and without them', async () => {
+    nowInParis('2021-07-05T09:00');
+    const { tray, api, services } = setup();
+    const data = services.get(userDataApi);
+    const list = await data.findOrCreateList(ListCategory.deflt);
+    for (const n of [1, 2, 3])
+      await data.saveWordToList(await data.findOrCreateWord(new DeviceWord(`g${n}`, `w${n}`)), list);
+    const reminders = async () => (await tray.pendingNotifications()).filter(n => n.payload === REVIEW_PAYLOAD);
+
+    await api.scheduleDailyNotification();
+    const planned = await reminders();
+    expect(planned.map(n => n.id)).toEqual(
+      Array.from({ length: 7 }, (_, i) => 1_000_000_000 + Number(`20217${i + 5}`)),
+    );
+    expect(planned[0]).toMatchObject({
+      title: 'Review',
+      body: '3 words to review',
+      at: new Date('2021-07-05T08:00:00.000Z'),
+    });
+    expect((await tray.pendingNotifications()).filter(n => n.payload.startsWith('wotd:'))).toHaveLength(27);
+
+    await services.get(preferencesApi).setReviewNewPerDay(1);
+    failing = true;
+    await api.scheduleDailyNotification();
+    expect((await tray.pendingNotifications()).map(n => n.body)).toEqual(Array(7).fill('1 word to review'));
+
+    await services.get(preferencesApi).setReviewReminder(false);
+    failing = false;
+    await api.scheduleDailyNotification();
+    expect(await reminders()).toEqual([]);
+    expect(await tray.pendingNotifications()).toHaveLength(27);
+  });
+});
+
 describe('permission request', () => {
   it.each([
     [true, true],
@@ -269,6 +307,15 @@ describe('opening the word of a notification', () => {
     expect(opened.mock.calls[0][0].word).toBe('word-2021-07-09');
     await api.selectNotification('wotd:vanished');
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tapped review reminder opens the review', async () => {
+    const { tray, api, services } = setup();
+    const review = vi.fn(async () => undefined);
+    services.provide(notificationNavigation, { navigateToWord: async word => word, navigateToReview: review });
+    await api._initFuture;
+    tray.tap(REVIEW_PAYLOAD);
+    await vi.waitFor(() => expect(review).toHaveBeenCalledTimes(1));
   });
 
   it('services made again over the same device service (the weekly task) leave one tap listener', async () => {

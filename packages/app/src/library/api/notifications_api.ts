@@ -7,6 +7,7 @@ import { Logger } from '../utilities/logging';
 import { YearMonth } from '../utilities/year_month';
 import { deviceWordsApi, type DeviceWordsAPI } from './device_words_api';
 import { preferencesApi, type TimeOfDay } from './preferences_api';
+import { loadReviewApi } from './review_loader';
 import { userDataApi } from './user_data_api';
 
 /** The app's view of the notification permission; `unknown` is not decided yet, so the app may still ask. */
@@ -155,6 +156,8 @@ export class LocalZone {
 /** The navigation a tapped notification leads to. */
 interface WordNavigation {
   navigateToWord(word: Word): Promise<unknown>;
+  /** Opens the review (a tapped review reminder). */
+  navigateToReview?(): Promise<unknown>;
 }
 
 /** Filled in by the interface once its navigator exists; before that a tapped word cannot open. */
@@ -170,7 +173,15 @@ interface NotificationsDependencies {
   readonly userData: () => { findOrCreateWord(deviceWord: DeviceWord): Promise<Word> };
   readonly preferences: () => { getNotificationTime(): Promise<TimeOfDay> };
   readonly navigation: () => Promise<WordNavigation>;
+  /** The review reminder's setting and the words due at a moment; none where there is no review. */
+  readonly reviews?: () => { reminderOn(): Promise<boolean>; dueCounts(moments: readonly Date[]): Promise<number[]> };
 }
+
+/** Review reminders planned ahead, one a day at the word-of-the-day time; each start plans them again. */
+const REVIEW_REMINDER_DAYS = 7;
+/** Far above the word-of-the-day ids (the date's digits), so the two never replace each other. */
+const REVIEW_REMINDER_ID_BASE = 1_000_000_000;
+export const REVIEW_PAYLOAD = 'review:';
 
 /** The device services whose taps are already listened to, one listener each. */
 const tapListeners = new WeakSet<NotificationsPort>();
@@ -251,11 +262,46 @@ export class LocalNotificationsAPI implements NotificationsAPI {
     } catch (error) {
       this.log.severe('scheduled daily notifications - failed', error);
     }
+    // Beside the words of the day, whatever became of them.
+    try {
+      await this._scheduleReviewReminders(time);
+    } catch (error) {
+      this.log.severe('scheduled review reminders - failed', error);
+    }
+  }
+
+  async _scheduleReviewReminders(time: TimeOfDay): Promise<void> {
+    const reviews = this.dependencies.reviews?.();
+    if (!reviews || !(await reviews.reminderOn())) return;
+    const zone = await this.zone;
+    const now = new Date();
+    const days = Array.from({ length: REVIEW_REMINDER_DAYS }, (_, offset) => {
+      const date = zone.dateAt(new Date(now.getTime() + offset * 86_400_000));
+      return { date, at: zone.at(date, time) };
+    }).filter(day => day.at.getTime() > now.getTime());
+    const counts = await reviews.dueCounts(days.map(day => day.at));
+    for (const [i, { date, at }] of days.entries()) {
+      const due = counts[i];
+      if (due === 0) continue;
+      await this.service.zonedSchedule({
+        id: REVIEW_REMINDER_ID_BASE + notificationId(date),
+        title: 'Review',
+        body: due === 1 ? '1 word to review' : `${due} words to review`,
+        payload: REVIEW_PAYLOAD,
+        at,
+        zone: zone.name,
+        channel: WOTD_CHANNEL,
+      });
+    }
   }
 
   /** A tap on a notification while the app runs: its word opens above the current screen. */
   async selectNotification(payload: string | null | undefined): Promise<void> {
     await this._initFuture;
+    if (payload === REVIEW_PAYLOAD) {
+      await (await this.dependencies.navigation()).navigateToReview?.();
+      return;
+    }
     const word = await this._getPayloadWord(payload);
     if (!word.isVoid) await (await this.dependencies.navigation()).navigateToWord(word);
   }
@@ -288,6 +334,10 @@ function createNotificationsApi(services: Services): NotificationsAPI {
     userData: () => services.get(userDataApi),
     preferences: () => services.get(preferencesApi),
     navigation: async () => services.get(notificationNavigation),
+    reviews: () => ({
+      reminderOn: () => services.get(preferencesApi).getReviewReminder(),
+      dueCounts: async moments => (await loadReviewApi(services)).dueCounts(moments),
+    }),
   });
 }
 

@@ -31,6 +31,8 @@ const KEY = {
   syncRemoteLevelUps: 'syncRemoteLevelUps',
   syncClockOffset: 'syncClockOffset',
   userDbKept: 'userDbKept',
+  reviewReminder: 'reviewReminder',
+  reviewNewPerDay: 'reviewNewPerDay',
 } as const;
 
 /** What the synchronisation remembers of what this device already has. */
@@ -113,6 +115,12 @@ export class PreferencesAPI {
   getWordViewCount = () => this.number(KEY.wordViewCount, 0);
   getTextScale = () => this.number(KEY.textScale, 1.0);
   setTextScale = (scale: number) => this.write(KEY.textScale, scale);
+  /** The daily "N words to review" notification. */
+  getReviewReminder = () => this.flag(KEY.reviewReminder, true);
+  setReviewReminder = (on: boolean) => this.write(KEY.reviewReminder, on);
+  /** How many words a day enter review for the first time. */
+  getReviewNewPerDay = () => this.number(KEY.reviewNewPerDay, 20);
+  setReviewNewPerDay = (count: number) => this.write(KEY.reviewNewPerDay, count);
 
   /** Stores count + 1 and returns it. */
   async incrementWordViewCount(): Promise<number> {

@@ -55,6 +55,7 @@ const TABLE: [string, unknown, unknown, Kind, string][] = [
   ['/notificationWotd', null, undefined, 'standard', 'NotificationWotdScreen'],
   ['/fontSettings', null, undefined, 'standard', 'FontSetting'],
   ['/progress', null, undefined, 'standard', 'ProgressScreen'],
+  ['/review', list, word, 'standard', 'ReviewScreen'],
 ];
 
 let logs: ReturnType<typeof captureLogs>;

@@ -154,6 +154,12 @@ export class RouteGenerator {
     return pair;
   }
 
+  /** The review of all saved words, or of one list's words. */
+  static async navigateToReview(list: WList | null): Promise<void> {
+    RouteGenerator.record('/review', list);
+    await RouteGenerator.navigator().pushNamed('/review', list);
+  }
+
   static async navigateToBadge(badge: BadgeVO): Promise<BadgeVO> {
     RouteGenerator.record('/badge', badge);
     await RouteGenerator.navigator().pushNamed('/badge', badge);

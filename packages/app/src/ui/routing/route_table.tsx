@@ -24,6 +24,9 @@ const Settings = lazyScreen('Settings', () => import('../controller/settings/set
 const WordImageScreen = lazyScreen('WordImageScreen', () =>
   import('../controller/word/word_image_screen').then(m => m.WordImageScreen),
 );
+const ReviewScreen = lazyScreen('ReviewScreen', () =>
+  import('../controller/review/review_screen').then(m => m.ReviewScreen),
+);
 const ProgressScreen = lazyScreen('ProgressScreen', () =>
   import('../controller/goals/progress_screen').then(m => m.ProgressScreen),
 );
@@ -107,6 +110,7 @@ export const screens = {
   NotificationWotdScreen: (): ReactNode => <NotificationWotdScreen />,
   FontSetting: (): ReactNode => <FontSetting />,
   ProgressScreen: (): ReactNode => <ProgressScreen />,
+  ReviewScreen: (list: WList | null): ReactNode => <ReviewScreen list={list} />,
 };
 
 /** A new generator of pseudo-random numbers in [0, 1), one per badge page. */
@@ -169,6 +173,14 @@ export const routeTable: RouteTable = new Map<string, RouteEntry>([
   ['/notificationWotd', { kind: 'standard', build: () => screens.NotificationWotdScreen() }],
   ['/fontSettings', { kind: 'standard', build: () => screens.FontSetting() }],
   ['/progress', { kind: 'standard', build: () => screens.ProgressScreen() }],
+  [
+    '/review',
+    {
+      kind: 'standard',
+      accepts: a => a === null || a === undefined || isWList(a),
+      build: list => screens.ReviewScreen(isWList(list) ? (list as WList) : null),
+    },
+  ],
 ]);
 
 export const ROUTE_NAMES: readonly string[] = [...routeTable.keys()];

@@ -19,6 +19,7 @@ import { _MonthSummaryCard } from '../goals/month_summary_card';
 import { CenteredSpinner } from '../common/screen_loading';
 import { SearchResultsDelegate, showSearch } from './search_results';
 import { useListenable, useRedraw } from '../../widgets/listenable';
+import { ReviewHomeCard } from '../review/review_home_card';
 
 const log = new Logger('Home');
 
@@ -137,14 +138,31 @@ export function Home({ now = () => new Date(), initialModel }: HomeProps = {}) {
         <CenteredSpinner />
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }} data-testid="home-cards">
-          {homeCards(model, state._showLogin(auth, model.loginLater), now()).map(card => (
-            <HomeCardView key={card.kind} card={card} state={state} />
-          ))}
+          {withReviewCard(
+            homeCards(model, state._showLogin(auth, model.loginLater), now()),
+            card => (
+              <HomeCardView key={card.kind} card={card} state={state} />
+            ),
+            <ReviewHomeCard key="review" build={builds} onReturn={() => state._refresh()} />,
+          )}
         </Box>
       )}
       {services.get(rootNavBarGenerator).createRootBottomNavigationBar('/')}
     </Box>
   );
+}
+
+/** Cards of orders 7 and after; the review card goes before them, so none of orders 1 to 6 moves. */
+const AFTER_REVIEW: ReadonlySet<HomeCard['kind']> = new Set(['explore', 'recent', 'update']);
+
+function withReviewCard(
+  cards: readonly HomeCard[],
+  view: (card: HomeCard) => ReactNode,
+  review: ReactNode,
+): ReactNode[] {
+  const at = cards.findIndex(card => AFTER_REVIEW.has(card.kind));
+  const index = at === -1 ? cards.length : at;
+  return [...cards.slice(0, index).map(view), review, ...cards.slice(index).map(view)];
 }
 
 function HomeCardView({ card, state }: { card: HomeCard; state: HomeState }): ReactNode {

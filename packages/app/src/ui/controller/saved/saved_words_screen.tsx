@@ -97,7 +97,16 @@ export function SavedWords(props: SavedWordsProps) {
         title={listName(shown)}
         actions={actions}
       />
-      {paging === null ? <CenteredSpinner /> : <PagedWords paging={paging} onOpen={openWord} onRefresh={refresh} />}
+      {paging === null ? (
+        <CenteredSpinner />
+      ) : (
+        <PagedWords
+          paging={paging}
+          onOpen={openWord}
+          onRefresh={refresh}
+          onReview={() => void RouteGenerator.navigateToReview(shown).then(refresh)}
+        />
+      )}
       {renaming && <ListRenameWidget list={shown} onClose={closeRename} />}
     </Box>
   );
@@ -107,10 +116,12 @@ function PagedWords({
   paging,
   onOpen,
   onRefresh,
+  onReview,
 }: {
   paging: PagingController<Word>;
   onOpen: (word: Word) => void;
   onRefresh: () => void;
+  onReview: () => void;
 }) {
   const state = useListenable(paging, () => paging.state);
   const end = useRef<HTMLDivElement>(null);
@@ -135,6 +146,11 @@ function PagedWords({
   if (state.items.length === 0) return <SavedEmptyWidget key={state.refreshes} refresh={onRefresh} />;
   return (
     <Box sx={{ flex: 1, overflow: 'auto' }} data-testid="saved-words">
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pt: 1 }}>
+        <Button variant="outlined" onClick={onReview}>
+          Review this list
+        </Button>
+      </Box>
       {state.items.map(word => (
         <ButtonBase
           key={word.id}

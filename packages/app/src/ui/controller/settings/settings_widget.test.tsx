@@ -41,6 +41,9 @@ describe('settings list', () => {
       'Privacy Policy',
       'Dictionary Content',
       'Open Source software',
+      'REVIEW',
+      'Review reminder',
+      'New words per day',
     ]);
     expect(texts(html, /data-icon="([^"]+)"/g)).toEqual([
       'icons8-paste-96',
@@ -55,10 +58,12 @@ describe('settings list', () => {
       'icons8-privacy-96',
       'icons8-dictionary-96',
       'icons8-open-source-144',
+      'icons8-alarm-96',
+      'icons8-new-96',
     ]);
     expect(html.match(/<img[^>]*data-icon[^>]*>/g)?.every(img => img.includes('width="24"'))).toBe(true);
-    expect(html.match(/class="MuiDivider-root/g)).toHaveLength(4);
-    expect(html.match(/type="checkbox"[^>]*checked=""/g)).toHaveLength(2);
+    expect(html.match(/class="MuiDivider-root/g)).toHaveLength(5);
+    expect(html.match(/type="checkbox"[^>]*checked=""/g)).toHaveLength(3);
     expect(html).toContain('MuiSwitch-colorSecondary');
   });
 

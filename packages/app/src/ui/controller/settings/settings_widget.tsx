@@ -5,13 +5,15 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
 import Snackbar from '@mui/material/Snackbar';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
 import { analyticsApi } from '../../../library/api/analytics_api';
-import { preferencesApi, type TimeOfDay } from '../../../library/api/preferences_api';
+import { preferencesApi, type PreferencesAPI, type TimeOfDay } from '../../../library/api/preferences_api';
 import { ratingsApi } from '../../../library/api/ratings_api';
 import type { Services } from '../../../library/services';
 import { Logger } from '../../../library/utilities/logging';
@@ -42,13 +44,14 @@ export const _SettingsAction = {
 } as const;
 export type _SettingsAction = (typeof _SettingsAction)[keyof typeof _SettingsAction];
 
-type SwitchSetting = 'autoPasteSearch' | 'autoLevelUpWord';
+type SwitchSetting = 'autoPasteSearch' | 'autoLevelUpWord' | 'reviewReminder';
 
 type SettingsRow =
   | { readonly kind: 'header'; readonly text: string }
   | { readonly kind: 'switch'; readonly icon: string; readonly text: string; readonly setting: SwitchSetting }
   | { readonly kind: 'action'; readonly icon: string; readonly text: string; readonly action: _SettingsAction }
-  | { readonly kind: 'divider' };
+  | { readonly kind: 'divider' }
+  | { readonly kind: 'reviewNewPerDay'; readonly icon: string; readonly text: string };
 
 const header = (text: string): SettingsRow => ({ kind: 'header', text });
 const action = (icon: string, text: string, act: _SettingsAction): SettingsRow => ({
@@ -82,6 +85,11 @@ const SETTINGS_ROWS: readonly SettingsRow[] = [
   action('icons8-privacy-96', 'Privacy Policy', _SettingsAction.privacy),
   action('icons8-dictionary-96', 'Dictionary Content', _SettingsAction.wiktionary),
   action('icons8-open-source-144', 'Open Source software', _SettingsAction.opensource),
+  // The review's settings come after the rows above, which keep their places.
+  divider,
+  header('Review'),
+  { kind: 'switch', icon: 'icons8-alarm-96', text: 'Review reminder', setting: 'reviewReminder' },
+  { kind: 'reviewNewPerDay', icon: 'icons8-new-96', text: 'New words per day' },
 ];
 
 /** The icon a row shows; the privacy icon has its own picture for dark mode. */
@@ -198,6 +206,8 @@ export function Settings() {
               return <Divider key={index} component="li" />;
             case 'switch':
               return <SwitchRow key={index} row={row} iconSize={iconSize} />;
+            case 'reviewNewPerDay':
+              return <NewPerDayRow key={index} row={row} iconSize={iconSize} />;
             case 'action':
               return (
                 <ListItemButton key={index} data-action={row.action} onClick={() => onAction(row.action)}>
@@ -220,6 +230,58 @@ export function Settings() {
   );
 }
 
+const SWITCHES: Record<
+  SwitchSetting,
+  { get: (p: PreferencesAPI) => () => Promise<boolean>; set: (p: PreferencesAPI) => (on: boolean) => Promise<void> }
+> = {
+  autoPasteSearch: { get: p => p.getAutoPaste, set: p => p.setAutoPaste },
+  autoLevelUpWord: { get: p => p.getAutoLevelUp, set: p => p.setAutoLevelUp },
+  reviewReminder: { get: p => p.getReviewReminder, set: p => p.setReviewReminder },
+};
+
+/** The choices of how many words a day enter review for the first time. */
+const NEW_PER_DAY_CHOICES = [5, 10, 20, 30, 50, 100];
+
+function NewPerDayRow({ row, iconSize }: { row: Extract<SettingsRow, { kind: 'reviewNewPerDay' }>; iconSize: number }) {
+  const preferences = useServices().get(preferencesApi);
+  const [value, setValue] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    preferences.getReviewNewPerDay().then(
+      count => live && setValue(count),
+      (error: unknown) => log.severe('cannot read reviewNewPerDay', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [preferences]);
+  const choose = (count: number) => {
+    setValue(count);
+    preferences.setReviewNewPerDay(count).catch((error: unknown) => log.severe('cannot store reviewNewPerDay', error));
+  };
+  const choices =
+    value === null || NEW_PER_DAY_CHOICES.includes(value) ? NEW_PER_DAY_CHOICES : [...NEW_PER_DAY_CHOICES, value];
+  return (
+    <ListItem component="div" data-setting="reviewNewPerDay">
+      <ListItemIcon>{IconCreator.get(row.icon, iconSize)}</ListItemIcon>
+      <ListItemText primary={row.text} />
+      <Select
+        size="small"
+        variant="standard"
+        value={value ?? 20}
+        onChange={event => choose(Number(event.target.value))}
+        inputProps={{ 'aria-label': row.text }}
+      >
+        {choices.map(count => (
+          <MenuItem key={count} value={count}>
+            {count}
+          </MenuItem>
+        ))}
+      </Select>
+    </ListItem>
+  );
+}
+
 function SwitchRow({ row, iconSize }: { row: Extract<SettingsRow, { kind: 'switch' }>; iconSize: number }) {
   const services = useServices();
   const preferences = services.get(preferencesApi);
@@ -227,7 +289,7 @@ function SwitchRow({ row, iconSize }: { row: Extract<SettingsRow, { kind: 'switc
   const [reload, loads] = useRedraw();
   useEffect(() => {
     let live = true;
-    const read = row.setting === 'autoPasteSearch' ? preferences.getAutoPaste() : preferences.getAutoLevelUp();
+    const read = SWITCHES[row.setting].get(preferences)();
     read.then(
       on => live && setValue(on),
       (error: unknown) => log.severe(`cannot read ${row.setting}`, error),
@@ -238,7 +300,9 @@ function SwitchRow({ row, iconSize }: { row: Extract<SettingsRow, { kind: 'switc
   }, [preferences, row.setting, loads]);
 
   const toggle = async (on: boolean) => {
-    await (row.setting === 'autoPasteSearch' ? preferences.setAutoPaste(on) : preferences.setAutoLevelUp(on));
+    await SWITCHES[row.setting].set(preferences)(on);
+    // The reminders are planned ahead with the words of the day; plan both again.
+    if (row.setting === 'reviewReminder') await services.get(settingsNotifications).scheduleDailyNotification();
     reload();
   };
   return (
