@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { findChromium } from '../chromium.mjs';
+import { findChromium } from '@lexivor/server/testing/chromium';
 import { openHome, topScreen, workerProtocol } from './app';
 
 interface AppWindow {
