@@ -38,6 +38,7 @@ function check(title, command, args, fix) {
 }
 
 check('Lint', 'eslint', ['.', '--max-warnings', '0'], 'fix the findings above (`npx eslint .`), warnings included');
+check('Unused code', 'knip', ['--no-progress'], 'remove the unused files, exports or dependencies above (`npx knip`)');
 check('Format', 'prettier', ['--check', '.'], 'format the files listed above (`npx prettier --write <file>`)');
 check('Types', 'npm', ['run', '--silent', 'typecheck'], 'fix the type errors above (`npm run typecheck`)');
 

@@ -3,7 +3,7 @@ import { CloudError, invalid, type Pair, type Value } from './values';
 
 const MAX_PATH_BYTES = 1500;
 
-export const COLLECTIONS = ['devices', 'words', 'lists', 'badges', 'monthStats', 'settings', 'feedback'] as const;
+const COLLECTIONS = ['devices', 'words', 'lists', 'badges', 'monthStats', 'settings', 'feedback'] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 /** A document path: the user document (`collection` null) or one in a user's collection. */

@@ -90,7 +90,7 @@ function busy(error: unknown): boolean {
 }
 
 /** SQLite's own word that the file is not a sound database. */
-export function damagedStore(error: unknown): boolean {
+function damagedStore(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB'));
 }

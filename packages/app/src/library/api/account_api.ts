@@ -12,7 +12,7 @@ import { clearOfflineWords } from '../platform/offline_words';
 const LOGOUT_FLUSH_MS = 3000;
 
 /** Signs out (the cloud keeps its copy) or deletes the account with its cloud data, then wipes this installation's data. */
-export class AccountApi {
+class AccountApi {
   private readonly log = new Logger('AccountApi');
   private readonly preferences: PreferencesAPI;
   private readonly userDb: UserDbAPI;

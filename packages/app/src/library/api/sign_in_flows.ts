@@ -15,7 +15,7 @@ import type { Services } from '../services';
 import { Logger } from '../utilities/logging';
 import { NetworkError } from '../utilities/network_error';
 
-export const SIGN_IN_MESSAGES = {
+const SIGN_IN_MESSAGES = {
   otherProvider: 'Please login with email',
   disabled: 'Please contact support',
   retry: 'Please try again',

@@ -82,7 +82,7 @@ if (typeof window !== 'undefined') {
 }
 
 /** What each route shows. */
-export const screens = {
+const screens = {
   WelcomeScreen: (): ReactNode => <WelcomeScreen />,
   FeatureScreen: (): ReactNode => <FeatureScreen />,
   Home: (): ReactNode => <Home />,

@@ -135,7 +135,7 @@ const displayNames = new Map<Grammar, string>([
   [Grammar.interjection, 'Interjection'],
 ]);
 
-export function _asDisplayString(grammar: Grammar): string {
+function _asDisplayString(grammar: Grammar): string {
   return displayNames.get(grammar) ?? grammar.name;
 }
 
