@@ -1,4 +1,4 @@
-import type { AuthenticationState } from '../model/authentication_state';
+import type { AuthenticationState } from './authentication_state';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
 import { deviceInfoApi } from './device_info_api';

@@ -1,5 +1,5 @@
 import { authenticationState } from './authentication_service';
-import type { AuthenticationState } from '../model/authentication_state';
+import type { AuthenticationState } from './authentication_state';
 import type { BadgeVO } from '../model/badge_vo';
 import type { LoginUser } from '../model/login_user';
 import type { MonthStatsDoneVO, MonthStatsVO } from '../model/month_stats_vo';

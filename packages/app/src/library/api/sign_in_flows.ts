@@ -7,7 +7,7 @@
  * Check `AuthenticationState.isAvailable` to hide the buttons where no sign-in is configured.
  */
 import { authenticationState } from './authentication_service';
-import { AuthException, type AuthenticationState } from '../model/authentication_state';
+import { AuthException, type AuthenticationState } from './authentication_state';
 import { AuthError } from '../model/auth_error';
 import type { AuthCredential } from '../platform/auth';
 import { PlatformError } from '../platform/bridge';
