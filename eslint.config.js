@@ -146,6 +146,11 @@ export default tseslint.config(
             { target: `${app}/!(testing)/**/!(*.test).{ts,tsx}`, from: 'packages/server' },
             { target: `${app}/*.{ts,tsx}`, from: 'packages/server' },
             ...featureZones,
+            // The interface uses the host through the ports in services.platform, never an adapter.
+            {
+              target: `${app}/ui/**/!(*.test).{ts,tsx}`,
+              from: ['web', 'native', 'node', 'cloud'].map(adapter => `${app}/library/platform/${adapter}`),
+            },
           ],
         },
       ],
