@@ -9,6 +9,30 @@ import globals from 'globals';
 
 const app = 'packages/app/src';
 
+// What each feature folder of ui/controller offers the others (its README's "Public face"); everything
+// else in a folder is its own. `common/` is shared by all.
+const featureFaces = {
+  about: ['attribution_widget.tsx', 'privacy_policy_frame.ts', 'privacy_screen.tsx'],
+  account: ['login_user_hook.ts'],
+  feedback: [],
+  goals: ['badge_list_card.tsx', 'goal_progress_card.tsx', 'month_summary_card.tsx', 'statistics_card.tsx'],
+  home: [],
+  licenses: ['license_data.ts', 'license_page.tsx', 'license_registry.ts'],
+  me: [],
+  onboarding: [],
+  review: ['review_home_card.tsx'],
+  saved: [],
+  settings: [],
+  word: ['word_page_parser.ts', 'word_render_content.ts'],
+  wotd: [],
+};
+const featureZones = Object.entries(featureFaces).map(([feature, face]) => ({
+  target: `${app}/ui/controller/!(${feature})/**`,
+  from: `${app}/ui/controller/${feature}`,
+  except: face.map(file => `./${file}`),
+  message: `Another feature reaches ${feature}/ only through its public face (its README).`,
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -108,17 +132,25 @@ export default tseslint.config(
                 `${app}/library/services.ts`,
               ],
             },
-            {
-              target: `${app}/library/model/!(authentication_state).ts`,
-              from: [`${app}/library/platform`, `${app}/library/api`],
-            },
-            // The sign-in state follows the authentication port, so it names the port's types (type imports only).
-            {
-              target: `${app}/library/model/authentication_state.ts`,
-              from: [`${app}/library/platform`, `${app}/library/api`],
-              except: ['./auth.ts'],
-            },
+            // Records name nothing above the utilities; type-only imports count too.
+            { target: `${app}/library/model`, from: [`${app}/library/platform`, `${app}/library/api`] },
             { target: `${app}/library/platform`, from: `${app}/library/api` },
+            // Screens open others through RouteGenerator; of the rest of routing they may use only their own
+            // route (navigator's hooks and page route) and the tab bar of a root screen.
+            {
+              target: `${app}/ui/controller`,
+              from: `${app}/ui/routing`,
+              except: ['./route_generator.tsx', './navigator.tsx', './root_nav_bar_generator.tsx'],
+            },
+            // The app reaches the server only in its tests, test helpers and benchmarks.
+            { target: `${app}/!(testing)/**/!(*.test).{ts,tsx}`, from: 'packages/server' },
+            { target: `${app}/*.{ts,tsx}`, from: 'packages/server' },
+            ...featureZones,
+            // The interface uses the host through the ports in services.platform, never an adapter.
+            {
+              target: `${app}/ui/**/!(*.test).{ts,tsx}`,
+              from: ['web', 'native', 'node', 'cloud'].map(adapter => `${app}/library/platform/${adapter}`),
+            },
           ],
         },
       ],

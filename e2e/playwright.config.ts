@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { corpusPath } from '@lexivor/wiktionary_parser/testing';
-import { findChromium } from './chromium.mjs';
+import { findChromium } from '@lexivor/server/testing/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 const root = resolve(import.meta.dirname, '..');

@@ -1,6 +1,6 @@
 // Runs the browser tests, or says in one line why they are skipped.
 import { spawnSync } from 'node:child_process';
-import { findChromium } from './chromium.mjs';
+import { findChromium } from '@lexivor/server/testing/chromium';
 
 const chromium = findChromium();
 if (!chromium) {

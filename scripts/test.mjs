@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { findChromium } from '@lexivor/e2e/chromium';
+import { findChromium } from '@lexivor/server/testing/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 // One folder per browser-test port, so runs side by side (each on its own E2E_PORT) keep their reports.
@@ -38,6 +38,7 @@ function check(title, command, args, fix) {
 }
 
 check('Lint', 'eslint', ['.', '--max-warnings', '0'], 'fix the findings above (`npx eslint .`), warnings included');
+check('Unused code', 'knip', ['--no-progress'], 'remove the unused files, exports or dependencies above (`npx knip`)');
 check('Format', 'prettier', ['--check', '.'], 'format the files listed above (`npx prettier --write <file>`)');
 check('Types', 'npm', ['run', '--silent', 'typecheck'], 'fix the type errors above (`npm run typecheck`)');
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { findChromium } from '../chromium.mjs';
+import { findChromium } from '@lexivor/server/testing/chromium';
 import { openHome, topScreen, workerProtocol } from './app';
 
 interface AppWindow {
@@ -88,11 +88,22 @@ async function planNotification(page: Page, word: string, ms: number): Promise<v
   );
 }
 
+/** The payloads of the plan the worker keeps (STATE_KEYS.plan in its state cache, which pages may read). */
+async function workerPlan(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const copy = await (await caches.open('lexivor-state')).match('/__lexivor/notifications');
+    return copy ? ((await copy.json()) as { payload: string }[]).map(item => item.payload) : [];
+  });
+}
+
 /** A word of the day planned to fall due 5 s on, and the app's page closed until it has: only the worker can show it. */
 async function dueAfterClosing(page: Page): Promise<void> {
   await openHome(page);
   await workerControls(page);
   await planNotification(page, 'cat', 5_000);
+  // The plan reaches the worker by a message; closing the page before the worker has stored it would
+  // leave the wake nothing to show.
+  await expect.poll(() => workerPlan(page)).toContain('wotd:cat');
   await page.close();
   await new Promise(resolve => setTimeout(resolve, 6_000));
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '@lexivor/e2e/chromium';
+import { findChromium } from '@lexivor/server/testing/chromium';
 import { startServer } from './phone_load';
 
 const repo = resolve(import.meta.dirname, '../../..');

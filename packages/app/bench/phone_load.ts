@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright';
-import { findChromium } from '@lexivor/e2e/chromium';
+import { findChromium } from '@lexivor/server/testing/chromium';
 import { createWikiMirrorRoutes } from '@lexivor/server/dev/wiki_mirror';
 import { START_BUNDLE_TARGET_KIB, startBundle } from '../scripts/start_bundle';
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
-import { findChromium } from '@lexivor/e2e/chromium';
+import { findChromium } from '@lexivor/server/testing/chromium';
 import { startServer, tapToPage } from './phone_load';
 
 interface ProfileNode {

@@ -4,7 +4,7 @@ import { provideLibraryPorts } from './app_ports';
 import { loadRuntimeSettings } from './boot';
 import { cloudPlatform, toolkitErrors } from './library/api/app_init';
 import { authenticationState } from './library/api/authentication_service';
-import { AuthenticationState } from './library/model/authentication_state';
+import { AuthenticationState } from './library/api/authentication_state';
 import { gamificationApi } from './library/api/gamification_api';
 import { loadReviewApi } from './library/api/review_loader';
 import { operationsApi, startupNotifications, WEEKLY_TASK } from './library/api/operations_api';

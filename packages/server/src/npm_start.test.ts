@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { signUpTestUser, type TestUser } from './testing/auth';
+import { killAtExit } from './testing/exit_cleanup';
 
 const root = resolve(import.meta.dirname, '../../..');
 const dir = mkdtempSync(join(tmpdir(), 'lexivor-npm-start-'));
@@ -38,6 +39,7 @@ async function start(): Promise<{ child: ChildProcess; url: string; output: () =
     },
   });
   running.add(child);
+  killAtExit(child, { group: true });
   let output = '';
   const url = await new Promise<string>((done, fail) => {
     const take = (chunk: Buffer) => {

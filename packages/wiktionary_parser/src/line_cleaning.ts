@@ -42,7 +42,7 @@ interface TemplateHost {
 const logger = new ParserLogger('WiktionaryParser');
 
 /** One row of the form-of table. */
-export class _TemplateParseConfig {
+class _TemplateParseConfig {
   constructor(
     readonly prefix: string | undefined,
     readonly addsDependency: boolean,

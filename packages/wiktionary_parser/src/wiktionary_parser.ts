@@ -26,8 +26,6 @@ import { findHeadings, removeBlocks, sectionEndIn } from './text_scan';
 import { Etymology, GrammarMeaning, Usage, WImage, WiktionaryPage, WString } from './wiktionary_page';
 
 export type { TemplateTable } from './line_cleaning';
-export { _TemplateParseConfig } from './line_cleaning';
-
 /** One heading found in a text. */
 export class _Range {
   constructor(

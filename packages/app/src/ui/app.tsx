@@ -70,7 +70,7 @@ export function MyApp({ services, textScale }: MyAppProps) {
 type StartState = { readonly info: InitialRouteInfo } | { readonly error: unknown } | null;
 
 /** Shows the splash until the first screen is chosen, then the full application. */
-export function MyThemedApp() {
+function MyThemedApp() {
   const services = useServices();
   // The holder's scale reaches the screens through the theme provider; a change keeps them.
   useCustomTheme();

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { corpusPath } from '@lexivor/wiktionary_parser/testing';
+import { corpusMissing, corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWikiMirrorRoutes } from '../dev/wiki_mirror/wiki_mirror';
 import type { RouteHandler } from '../http';
@@ -14,6 +14,7 @@ import { CatalogStore } from './catalog_store';
 import { isEnglishEntry } from './wiktionary_lookup';
 
 const CORPUS = corpusPath('wikitext');
+const noCorpus = corpusMissing('the batch lookup of corpus pages', 'wikitext');
 const FAST = { concurrency: 8, perSecond: 10_000, burst: 10_000, maxWaiting: 10_000, pauseAfterFailureMs: 0 };
 
 interface Served {
@@ -94,41 +95,45 @@ afterAll(async () => {
 });
 
 describe('exact lookup of many words at once', () => {
-  it('answers every linked word of the largest corpus pages as the single lookups do, words learned from Wiktionary included', async () => {
-    const pages = readdirSync(CORPUS)
-      .filter(name => name.endsWith('.wikitext'))
-      .map(name => ({ name, size: statSync(join(CORPUS, name)).size }))
-      .sort((a, b) => b.size - a.size)
-      .slice(0, 12);
-    // English pages of the corpus the catalog lacks: both copies learn them from the mirror.
-    const store = new CatalogStore(defaultCatalogPath(), { year: 2021, month: 7, day: 1 });
-    const learnable = readFileSync(join(CORPUS, 'MANIFEST.tsv'), 'utf8')
-      .split('\n')
-      .slice(1)
-      .filter(line => line !== '' && !line.startsWith('wikitext/_superseded/'))
-      .map(line => line.split('\t'))
-      .filter(
-        ([file, title]) =>
-          store.exact(title).length === 0 && isEnglishEntry(readFileSync(join(CORPUS, '..', file), 'utf8')),
-      )
-      .map(([, title]) => title)
-      .slice(0, MAX_BATCH_TERMS);
-    store.close();
-    expect(learnable.length).toBeGreaterThan(20);
-    let terms = 0;
-    let found = 0;
-    for (const keys of [learnable, ...pages.map(({ name }) => linkKeys(readFileSync(join(CORPUS, name), 'utf8')))]) {
-      const expected: unknown[] = [];
-      for (let at = 0; at < keys.length; at += 16)
-        expected.push(...(await Promise.all(keys.slice(at, at + 16).map(key => single(singly.url, key)))));
-      expect(await batch(batched.url, keys)).toEqual(expected);
-      terms += keys.length;
-      found += expected.filter(item => Array.isArray(item) && item.length > 0).length;
-    }
-    // The comparison means something only when both kinds of answer are common.
-    expect(found).toBeGreaterThan(200);
-    expect(terms - found).toBeGreaterThan(200);
-  }, 300_000);
+  it.skipIf(noCorpus)(
+    'answers every linked word of the largest corpus pages as the single lookups do, words learned from Wiktionary included',
+    async () => {
+      const pages = readdirSync(CORPUS)
+        .filter(name => name.endsWith('.wikitext'))
+        .map(name => ({ name, size: statSync(join(CORPUS, name)).size }))
+        .sort((a, b) => b.size - a.size)
+        .slice(0, 12);
+      // English pages of the corpus the catalog lacks: both copies learn them from the mirror.
+      const store = new CatalogStore(defaultCatalogPath(), { year: 2021, month: 7, day: 1 });
+      const learnable = readFileSync(join(CORPUS, 'MANIFEST.tsv'), 'utf8')
+        .split('\n')
+        .slice(1)
+        .filter(line => line !== '' && !line.startsWith('wikitext/_superseded/'))
+        .map(line => line.split('\t'))
+        .filter(
+          ([file, title]) =>
+            store.exact(title).length === 0 && isEnglishEntry(readFileSync(join(CORPUS, '..', file), 'utf8')),
+        )
+        .map(([, title]) => title)
+        .slice(0, MAX_BATCH_TERMS);
+      store.close();
+      expect(learnable.length).toBeGreaterThan(20);
+      let terms = 0;
+      let found = 0;
+      for (const keys of [learnable, ...pages.map(({ name }) => linkKeys(readFileSync(join(CORPUS, name), 'utf8')))]) {
+        const expected: unknown[] = [];
+        for (let at = 0; at < keys.length; at += 16)
+          expected.push(...(await Promise.all(keys.slice(at, at + 16).map(key => single(singly.url, key)))));
+        expect(await batch(batched.url, keys)).toEqual(expected);
+        terms += keys.length;
+        found += expected.filter(item => Array.isArray(item) && item.length > 0).length;
+      }
+      // The comparison means something only when both kinds of answer are common.
+      expect(found).toBeGreaterThan(200);
+      expect(terms - found).toBeGreaterThan(200);
+    },
+    300_000,
+  );
 
   it('refuses the terms a single lookup refuses, each in its place, and repeats answers for repeated terms', async () => {
     const terms: unknown[] = [

@@ -13,7 +13,7 @@ export const EXACT_BATCH_PATH = '/words/words';
 /** Terms per request at most; a page looks up no more distinct linked words than this. */
 export const MAX_BATCH_TERMS = 250;
 /** Room for that many terms of the longest length, non-Latin letters and JSON escapes included. */
-export const MAX_BATCH_BODY_BYTES = 512 * 1024;
+const MAX_BATCH_BODY_BYTES = 512 * 1024;
 
 export type BatchItem = CatalogWord[] | { readonly status: number; readonly error: string };
 

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { corpusPath } from '@lexivor/wiktionary_parser/testing';
+import { corpusMissing, corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWikiMirrorRoutes } from '../dev/wiki_mirror/wiki_mirror';
 import type { RouteHandler } from '../http';
@@ -18,6 +18,7 @@ import { CatalogStore } from './catalog_store';
 import { isEnglishEntry, WiktionaryLookup } from './wiktionary_lookup';
 
 const CORPUS = corpusPath('wikitext');
+const noCorpus = corpusMissing('the catalog lookups through the corpus mirror', 'wikitext');
 /** Generous bounds, so the whole corpus is looked up in a few seconds. */
 const FAST = { concurrency: 8, perSecond: 10_000, burst: 10_000, maxWaiting: 10_000, pauseAfterFailureMs: 0 };
 
@@ -114,93 +115,97 @@ const catalogOn = async (api: string, more: Partial<CatalogRoutesOptions> = {}) 
   );
 
 describe('catalog entries from Wiktionary', () => {
-  it('resolves every English corpus title by exact term, from the start list or on demand, and keeps them', async () => {
-    const titles = corpusTitles();
-    const english = titles.filter(t => t.english).map(t => t.title);
-    const store = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
-    const fromStart = english.filter(title => store.exact(title).length > 0);
-    const others = titles.filter(t => !t.english && store.exact(t.title).length === 0).map(t => t.title);
-    store.close();
-    expect(others.length).toBeGreaterThan(50);
+  it.skipIf(noCorpus)(
+    'resolves every English corpus title by exact term, from the start list or on demand, and keeps them',
+    async () => {
+      const titles = corpusTitles();
+      const english = titles.filter(t => t.english).map(t => t.title);
+      const store = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
+      const fromStart = english.filter(title => store.exact(title).length > 0);
+      const others = titles.filter(t => !t.english && store.exact(t.title).length === 0).map(t => t.title);
+      store.close();
+      expect(others.length).toBeGreaterThan(50);
 
-    const catalog = await catalogOn(`${mirror.url}/mirror/wiktionary/w/api.php`);
-    try {
-      const typed = [
-        ['eurovision', 'Eurovision'],
-        ['cambrian explosion', 'Cambrian explosion'],
-        ['ｉ　ｌｏｖｅ　ｙｏｕ', 'I love you'],
-        ['buckley’s chance', "Buckley's chance"],
-      ];
-      const search = (term: string) => words(catalog.url, `/words/search?term=${encodeURIComponent(term)}&offset=0`);
-      // Typing answers from the file alone: nothing goes to Wiktionary, not even for a whole word it has.
-      const asked = mirror.hits();
-      for (const [term, word] of typed) expect((await search(term)).map(e => e.word)).not.toContain(word);
-      expect(mirror.hits()).toBe(asked);
-      const resolved = new Map<string, Entry[]>();
-      for (let at = 0; at < english.length; at += 16) {
-        await Promise.all(
-          english
-            .slice(at, at + 16)
-            .map(async title =>
-              resolved.set(title, await words(catalog.url, `/words/word?term=${encodeURIComponent(title)}`)),
-            ),
+      const catalog = await catalogOn(`${mirror.url}/mirror/wiktionary/w/api.php`);
+      try {
+        const typed = [
+          ['eurovision', 'Eurovision'],
+          ['cambrian explosion', 'Cambrian explosion'],
+          ['ｉ　ｌｏｖｅ　ｙｏｕ', 'I love you'],
+          ['buckley’s chance', "Buckley's chance"],
+        ];
+        const search = (term: string) => words(catalog.url, `/words/search?term=${encodeURIComponent(term)}&offset=0`);
+        // Typing answers from the file alone: nothing goes to Wiktionary, not even for a whole word it has.
+        const asked = mirror.hits();
+        for (const [term, word] of typed) expect((await search(term)).map(e => e.word)).not.toContain(word);
+        expect(mirror.hits()).toBe(asked);
+        const resolved = new Map<string, Entry[]>();
+        for (let at = 0; at < english.length; at += 16) {
+          await Promise.all(
+            english
+              .slice(at, at + 16)
+              .map(async title =>
+                resolved.set(title, await words(catalog.url, `/words/word?term=${encodeURIComponent(title)}`)),
+              ),
+          );
+        }
+        const unresolved = english.filter(title => resolved.get(title)?.[0]?.word !== title);
+        expect(unresolved).toEqual([]);
+        for (const title of english)
+          expect(resolved.get(title)).toEqual([
+            { id: catalogId(title), word: title, wotd: expect.toBeOneOf([null, expect.any(String)]) },
+          ]);
+        // Once opened, a word shows in search whatever the case or width it is typed in.
+        for (const [term, word] of typed)
+          expect((await search(term))[0]).toEqual({ id: catalogId(word), word, wotd: null });
+        console.log(
+          `Corpus: ${english.length} English titles resolve by exact term, ${fromStart.length} from the start list and ${english.length - fromStart.length} on demand`,
         );
+
+        // Pages without an English section (and redirects) never become entries.
+        for (let at = 0; at < others.length; at += 16) {
+          await Promise.all(
+            others
+              .slice(at, at + 16)
+              .map(async title =>
+                expect(await words(catalog.url, `/words/word?term=${encodeURIComponent(title)}`)).toEqual([]),
+              ),
+          );
+        }
+        const learned = await words(catalog.url, `/words/word?id=${catalogId('Abrahamic')}`);
+        expect(learned).toEqual([{ id: catalogId('Abrahamic'), word: 'Abrahamic', wotd: null }]);
+        // A miss is remembered: asking again sends nothing.
+        const before = mirror.hits();
+        expect(await words(catalog.url, `/words/word?term=${encodeURIComponent(others[0])}`)).toEqual([]);
+        expect(await words(catalog.url, '/words/word?term=qzxqzxqzxq')).toEqual([]);
+        expect(await words(catalog.url, '/words/word?term=qzxqzxqzxq')).toEqual([]);
+        expect(mirror.hits() - before).toBe(1);
+      } finally {
+        await catalog.close();
       }
-      const unresolved = english.filter(title => resolved.get(title)?.[0]?.word !== title);
-      expect(unresolved).toEqual([]);
-      for (const title of english)
-        expect(resolved.get(title)).toEqual([
-          { id: catalogId(title), word: title, wotd: expect.toBeOneOf([null, expect.any(String)]) },
+      expect(lines).toEqual([]);
+
+      // Kept in the file: after a restart with Wiktionary gone they are still there, existing entries as they were.
+      const db = new Database(path, { readonly: true });
+      const learnedCount = db.prepare('SELECT count(*) FROM words WHERE learned = 1').pluck().get() as number;
+      expect(learnedCount).toBe(english.length - fromStart.length);
+      expect(db.prepare('SELECT count(*) FROM words WHERE learned = 0').pluck().get()).toBeGreaterThan(250_000);
+      db.close();
+      const restarted = await catalogOn('http://127.0.0.1:9/w/api.php');
+      try {
+        expect(await words(restarted.url, '/words/word?term=Eurovision')).toEqual([
+          { id: catalogId('Eurovision'), word: 'Eurovision', wotd: null },
         ]);
-      // Once opened, a word shows in search whatever the case or width it is typed in.
-      for (const [term, word] of typed)
-        expect((await search(term))[0]).toEqual({ id: catalogId(word), word, wotd: null });
-      console.log(
-        `Corpus: ${english.length} English titles resolve by exact term, ${fromStart.length} from the start list and ${english.length - fromStart.length} on demand`,
-      );
-
-      // Pages without an English section (and redirects) never become entries.
-      for (let at = 0; at < others.length; at += 16) {
-        await Promise.all(
-          others
-            .slice(at, at + 16)
-            .map(async title =>
-              expect(await words(catalog.url, `/words/word?term=${encodeURIComponent(title)}`)).toEqual([]),
-            ),
+        expect((await words(restarted.url, '/words/search?term=abrahami&offset=0')).map(e => e.word)).toContain(
+          'Abrahamic',
         );
+        expect((await words(restarted.url, '/words/word?term=dog'))[0].id).toBe('34fwgfmpff8x4');
+      } finally {
+        await restarted.close();
       }
-      const learned = await words(catalog.url, `/words/word?id=${catalogId('Abrahamic')}`);
-      expect(learned).toEqual([{ id: catalogId('Abrahamic'), word: 'Abrahamic', wotd: null }]);
-      // A miss is remembered: asking again sends nothing.
-      const before = mirror.hits();
-      expect(await words(catalog.url, `/words/word?term=${encodeURIComponent(others[0])}`)).toEqual([]);
-      expect(await words(catalog.url, '/words/word?term=qzxqzxqzxq')).toEqual([]);
-      expect(await words(catalog.url, '/words/word?term=qzxqzxqzxq')).toEqual([]);
-      expect(mirror.hits() - before).toBe(1);
-    } finally {
-      await catalog.close();
-    }
-    expect(lines).toEqual([]);
-
-    // Kept in the file: after a restart with Wiktionary gone they are still there, existing entries as they were.
-    const db = new Database(path, { readonly: true });
-    const learnedCount = db.prepare('SELECT count(*) FROM words WHERE learned = 1').pluck().get() as number;
-    expect(learnedCount).toBe(english.length - fromStart.length);
-    expect(db.prepare('SELECT count(*) FROM words WHERE learned = 0').pluck().get()).toBeGreaterThan(250_000);
-    db.close();
-    const restarted = await catalogOn('http://127.0.0.1:9/w/api.php');
-    try {
-      expect(await words(restarted.url, '/words/word?term=Eurovision')).toEqual([
-        { id: catalogId('Eurovision'), word: 'Eurovision', wotd: null },
-      ]);
-      expect((await words(restarted.url, '/words/search?term=abrahami&offset=0')).map(e => e.word)).toContain(
-        'Abrahamic',
-      );
-      expect((await words(restarted.url, '/words/word?term=dog'))[0].id).toBe('34fwgfmpff8x4');
-    } finally {
-      await restarted.close();
-    }
-  }, 180_000);
+    },
+    180_000,
+  );
 
   describe('with Wiktionary down, slow or broken', () => {
     let mode: 'refuse' | 'hang' | 'error' | 'garbage' | 'mirror' = 'hang';
@@ -219,7 +224,7 @@ describe('catalog entries from Wiktionary', () => {
     });
     afterAll(() => wiki.close());
 
-    it('answers what it knows, never a 5xx, and asks again once Wiktionary is back', async () => {
+    it.skipIf(noCorpus)('answers what it knows, never a 5xx, and asks again once Wiktionary is back', async () => {
       const today = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
       const todaysSearch = today.search('Abderian', 0);
       today.close();
@@ -287,7 +292,7 @@ describe('the server', () => {
     );
   });
 
-  it('looks terms up in its own wiki mirror when it serves one', async () => {
+  it.skipIf(noCorpus)('looks terms up in its own wiki mirror when it serves one', async () => {
     freshCatalog();
     const settings = { ...readServerSettings({ LEXIVOR_WIKI_MIRROR: CORPUS }), port: 0 };
     const catalog = await createCatalogRoutes({

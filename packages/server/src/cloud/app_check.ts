@@ -7,7 +7,7 @@
 import { importJWK, jwtVerify, decodeProtectedHeader, type CryptoKey, type JWK } from 'jose';
 import { CloudError } from './values';
 
-export const APP_CHECK_JWKS_URL = 'https://firebaseappcheck.googleapis.com/v1/jwks';
+const APP_CHECK_JWKS_URL = 'https://firebaseappcheck.googleapis.com/v1/jwks';
 export const APP_CHECK_HEADER = 'x-firebase-appcheck';
 
 const FORCED_REFETCH_INTERVAL_MS = 60_000;

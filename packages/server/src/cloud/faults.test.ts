@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { engineCases, fieldsOf, s, ST, TestClient, type TestSocket } from '../testing/cloud_test_client';
 import { postgresMissing, startTestCloud, startTestPostgres, type TestPostgres } from '../testing/cloud';
+import { killAtExit } from '../testing/exit_cleanup';
 
 const pgSkip = postgresMissing();
 const sleep = (ms: number) => new Promise(r => setTimeout(r, ms));
@@ -27,6 +28,7 @@ async function startChild(env: Record<string, string>): Promise<{ child: ChildPr
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
+  killAtExit(child);
   const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', code => reject(new Error(`cloud child exited with ${code}`)));

@@ -35,10 +35,10 @@ const POLICIES: Record<string, { using: string; grants: string }> = {
 const TABLES = Object.keys(POLICIES);
 
 /** A pool query without an answer for this long has failed; its connection is dropped (it may be half-open). */
-export const QUERY_TIMEOUT_MS = 10_000;
+const QUERY_TIMEOUT_MS = 10_000;
 /** The LISTEN connection is probed this often, and counted dead when a probe goes unanswered this long. */
-export const LISTEN_PROBE_INTERVAL_MS = 2000;
-export const LISTEN_PROBE_TIMEOUT_MS = 2000;
+const LISTEN_PROBE_INTERVAL_MS = 2000;
+const LISTEN_PROBE_TIMEOUT_MS = 2000;
 /** TCP keepalives on every connection, so the kernel also finds a peer that has gone away. */
 const KEEPALIVE = { keepAlive: true, keepAliveInitialDelayMillis: 10_000 } as const;
 

@@ -3,16 +3,7 @@ import { CloudError, invalid, type Pair, type Value } from './values';
 
 const MAX_PATH_BYTES = 1500;
 
-export const COLLECTIONS = [
-  'devices',
-  'words',
-  'lists',
-  'badges',
-  'monthStats',
-  'settings',
-  'feedback',
-  'reviews',
-] as const;
+const COLLECTIONS = ['devices', 'words', 'lists', 'badges', 'monthStats', 'settings', 'feedback', 'reviews'] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 /** A document path: the user document (`collection` null) or one in a user's collection. */
@@ -124,7 +115,7 @@ const SHAPES: Record<Collection | 'user', Record<string, Kind[]>> = {
 };
 
 /** A review's answers: at most this many in one write (the document's 1 MiB bounds them all). */
-export const MAX_REVIEW_LOGS_PER_WRITE = 500;
+const MAX_REVIEW_LOGS_PER_WRITE = 500;
 const LOG_ID_BYTES = 64;
 const LOG_SHAPE: Record<string, Kind[]> = { reviewedAt: ['t'], rating: ['i'], state: ['i'], elapsedDays: ['i'] };
 /** Integer fields of a review and their ranges. */

@@ -25,7 +25,7 @@ export interface Write {
   readonly merge: boolean;
 }
 
-export interface WriteResult {
+interface WriteResult {
   readonly seq: number;
   readonly commitTime: number;
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPronunciationRoutes, type PronunciationRoutes } from './routes';
-import { findChromium } from '@lexivor/e2e/chromium';
+import { findChromium } from '../testing/chromium.mjs';
 
 const executablePath = findChromium();
 if (!executablePath)

@@ -38,7 +38,7 @@ export function engineFromEnv(env: NodeJS.ProcessEnv = process.env, log?: (line:
  * LEXIVOR_TTS_WORKERS: eSpeak NG's threads at most, a whole number from 1; more than the cores
  * but one are cut to that (and said so). Unset: `defaultSpeechWorkers()`.
  */
-export function speechWorkersFromEnv(env: NodeJS.ProcessEnv, log?: (line: string) => void): number {
+function speechWorkersFromEnv(env: NodeJS.ProcessEnv, log?: (line: string) => void): number {
   const text = env.LEXIVOR_TTS_WORKERS?.trim() ?? '';
   if (text === '') return defaultSpeechWorkers();
   const workers = /^\d{1,4}$/.test(text) ? Number(text) : NaN;

@@ -4,10 +4,10 @@
  * Without a verifier the service accepts `testToken(uid)`: unsigned tokens read at face value.
  * That is only ever for tests; `npm start` verifies real tokens.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -161,6 +161,40 @@ export interface TestPostgres {
   kill(): Promise<void>;
 }
 
+// Watches a cluster for the test process that made it: when that process ends in any way (a normal
+// exit, Ctrl-C, SIGKILL of a runner's worker) its end of the pipe closes, and the watchdog, in its own
+// process group so Ctrl-C does not end it first, shuts the server down at once and removes its folder.
+const PG_WATCHDOG = `
+const { readFileSync, rmSync } = require('node:fs');
+const [data, dir] = process.argv.slice(1);
+const alive = pid => { try { process.kill(pid, 0); return true; } catch { return false; } };
+process.stdin.on('end', async () => {
+  let pid = 0;
+  try { pid = Number(readFileSync(data + '/postmaster.pid', 'utf8').split('\\n')[0]); } catch {}
+  if (pid > 0 && alive(pid)) {
+    try { process.kill(pid, 'SIGQUIT'); } catch {}
+    for (let i = 0; i < 100 && alive(pid); i++) await new Promise(r => setTimeout(r, 50));
+    if (alive(pid)) try { process.kill(pid, 'SIGKILL'); } catch {}
+  }
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+});
+process.stdin.on('error', () => {});
+process.stdin.resume();
+`;
+
+function watchCluster(data: string, dir: string) {
+  const watchdog = spawn(process.execPath, ['-e', PG_WATCHDOG, data, dir], {
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  // Neither the watchdog nor its pipe keeps this process alive.
+  watchdog.unref();
+  (watchdog.stdin as Socket).unref();
+  watchdog.stdin!.on('error', () => {});
+  return watchdog;
+}
+
 /** A throwaway PostgreSQL cluster (initdb in a temporary folder) on 127.0.0.1 and a free port. */
 export async function startTestPostgres(): Promise<TestPostgres> {
   const bin = postgresBinDir();
@@ -176,6 +210,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   // As root the programs run as the postgres user, which owns the folder.
   const pgRun = (program: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args]) : run(join(bin, program), args);
+  const watchdog = watchCluster(data, dir);
   await pgRun('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
   let port = 0;
   const start = async () => {
@@ -221,6 +256,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {
+      watchdog.kill('SIGKILL');
       if (running) await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       running = false;
       rmSync(dir, { recursive: true, force: true });

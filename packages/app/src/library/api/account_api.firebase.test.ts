@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintEmulatorToken, setTestUserDisabled } from '@lexivor/server/testing/auth';
 import { authenticationState } from './authentication_service';
-import { AuthException } from '../model/authentication_state';
+import { AuthException } from './authentication_state';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import type { AuthCredential } from '../platform/auth';
 import { AuthError } from '../model/auth_error';

@@ -1,4 +1,4 @@
-import type { AuthenticationState } from '../model/authentication_state';
+import type { AuthenticationState } from './authentication_state';
 import { defineService, type Services } from '../services';
 import { Logger } from '../utilities/logging';
 import { deviceInfoApi } from './device_info_api';
@@ -13,7 +13,7 @@ import { clearOfflineWords } from '../platform/offline_words';
 const LOGOUT_FLUSH_MS = 3000;
 
 /** Signs out (the cloud keeps its copy) or deletes the account with its cloud data, then wipes this installation's data. */
-export class AccountApi {
+class AccountApi {
   private readonly log = new Logger('AccountApi');
   private readonly preferences: PreferencesAPI;
   private readonly userDb: UserDbAPI;

@@ -1,4 +1,4 @@
-import { AuthenticationState } from '../model/authentication_state';
+import { AuthenticationState } from './authentication_state';
 import { Device } from '../model/device';
 import type { LoginUser } from '../model/login_user';
 import { defineService, type Services } from '../services';

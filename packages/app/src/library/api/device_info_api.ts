@@ -10,7 +10,7 @@ interface DeviceIdStore {
 }
 
 /** The id of this installation and the program's version. */
-export class DeviceInfoAPI {
+class DeviceInfoAPI {
   constructor(
     private readonly preferences: DeviceIdStore,
     private readonly appInfo: AppInfoPort,

@@ -7,18 +7,7 @@ import { NetworkError } from '../utilities/network_error';
 import type { YearMonth } from '../utilities/year_month';
 import { BatchUnanswered, EXACT_BATCH_SIZE, ExactWordsCache, requestExactBatch } from './device_words_batch';
 
-export { DeviceWord, DeviceWordType };
-
-/** One object of a catalog answer. */
-export interface WordResponse {
-  /** Number or text; kept as text. */
-  readonly id: unknown;
-  readonly word: string;
-  readonly wotd?: string | null;
-}
-
-/** The body of every catalog answer. */
-export type WordsResponse = readonly WordResponse[];
+export { DeviceWord };
 
 /** Earlier versions kept a catalog on the device in files named so. */
 const WORD_MODEL_PREFIX = 'WordModel';

@@ -13,7 +13,7 @@ interface BadgeLike {
 }
 
 /** Pending events (badges earned but not yet seen). */
-export class EventsAPI {
+class EventsAPI {
   private readonly log = new Logger('EventsAPI');
   private readonly userDb: UserDbAPI;
   private readonly eventsStream = new ChangeStream<EventVO>();

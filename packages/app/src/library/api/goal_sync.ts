@@ -1,5 +1,5 @@
 import { authenticationState } from './authentication_service';
-import type { AuthenticationState } from '../model/authentication_state';
+import type { AuthenticationState } from './authentication_state';
 import type { BadgeVO } from '../model/badge_vo';
 import type { LoginUser } from '../model/login_user';
 import type { MonthStatsDoneVO, MonthStatsVO } from '../model/month_stats_vo';
@@ -20,7 +20,7 @@ const firstBadgeRead = () => new Date(2020, 0, 1, 0, 0);
 const MIN_SYNC_SPACING_MS = 7200 * 1000;
 
 /** Level-ups in quick succession send one count; the others see it within about this long. */
-export const COUNT_PUSH_DELAY_MS = 1000;
+const COUNT_PUSH_DELAY_MS = 1000;
 
 /** An award waits this long at most for the cloud's copy of its badge. */
 const AWARD_READ_TIMEOUT_MS = 3000;

@@ -54,7 +54,7 @@ export const licenseInfoHost = defineService<LicenseInfoHost>('LicenseInfoHost',
 }));
 
 /** The maintenance steps: after launch, in the weekly background task and after an account's data is cleaned. */
-export class OperationsAPI {
+class OperationsAPI {
   private readonly log = new Logger('OperationsAPI');
   private readonly deviceWords: DeviceWordsAPI;
   private readonly preferences: PreferencesAPI;

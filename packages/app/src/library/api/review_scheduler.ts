@@ -3,7 +3,7 @@ import { createEmptyCard, fsrs, Rating, type Card, type Grade, type ReviewLog } 
 
 export { Rating, State, type Card, type Grade } from 'ts-fsrs';
 
-export const DESIRED_RETENTION = 0.9;
+const DESIRED_RETENTION = 0.9;
 /** A word whose stability passes this many days is offered "Level up" once. */
 export const LEVEL_UP_STABILITY_DAYS = 21;
 

@@ -4,7 +4,7 @@
  * writes adds logs and never loses one. The card of the later review wins: a device that holds a
  * later card than the one it receives sends its own again.
  */
-import type { AuthenticationState } from '../model/authentication_state';
+import type { AuthenticationState } from './authentication_state';
 import {
   CloudDouble,
   CloudTimestamp,
@@ -21,7 +21,7 @@ import type { State } from './review_scheduler';
 import type { ReviewStore, StoredCard, StoredLog } from './review_store';
 import { SyncAccount } from './sync_support';
 
-export const REVIEWS_COLLECTION = 'reviews';
+const REVIEWS_COLLECTION = 'reviews';
 
 const reviewsOf = (uid: string) => `users/${uid}/${REVIEWS_COLLECTION}`;
 
@@ -29,7 +29,7 @@ const reviewsOf = (uid: string) => `users/${uid}/${REVIEWS_COLLECTION}`;
 const versionOf = (stored: StoredCard) =>
   `${stored.card.due.toISOString()} ${stored.card.last_review?.toISOString() ?? ''} ${stored.levelUpOffered}`;
 
-export function toReviewDoc(stored: StoredCard, logs: readonly StoredLog[]): CloudData {
+function toReviewDoc(stored: StoredCard, logs: readonly StoredLog[]): CloudData {
   const c = stored.card;
   const logMap: Record<string, CloudData> = {};
   for (const log of logs) {
@@ -68,7 +68,7 @@ const time = (value: unknown): Date => {
 };
 
 /** A review document as read back; throws on one this version cannot read. */
-export function fromReviewDoc(id: string, data: CloudReadData): { stored: StoredCard; logs: StoredLog[] } {
+function fromReviewDoc(id: string, data: CloudReadData): { stored: StoredCard; logs: StoredLog[] } {
   const logs: StoredLog[] = [];
   const map = data.logs;
   if (map && typeof map === 'object' && !(map instanceof CloudTimestamp)) {

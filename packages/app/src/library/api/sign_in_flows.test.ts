@@ -6,7 +6,7 @@ import { createNodePlatform } from '../platform/node/platform_node';
 import { Services } from '../services';
 import { captureLogs } from '../utilities/logging';
 import { authenticationState } from './authentication_service';
-import { AUTH_NOT_CONFIGURED, AuthException } from '../model/authentication_state';
+import { AUTH_NOT_CONFIGURED, AuthException } from './authentication_state';
 
 describe('sign-in without an authentication service', () => {
   it('reports nobody, refuses sign-in with a clear message and lets the flows show "Please try again"', async () => {

@@ -7,7 +7,7 @@
  * Check `AuthenticationState.isAvailable` to hide the buttons where no sign-in is configured.
  */
 import { authenticationState } from './authentication_service';
-import { AuthException, type AuthenticationState } from '../model/authentication_state';
+import { AuthException, type AuthenticationState } from './authentication_state';
 import { AuthError } from '../model/auth_error';
 import type { AuthCredential } from '../platform/auth';
 import { PlatformError } from '../platform/bridge';
@@ -15,7 +15,7 @@ import type { Services } from '../services';
 import { Logger } from '../utilities/logging';
 import { NetworkError } from '../utilities/network_error';
 
-export const SIGN_IN_MESSAGES = {
+const SIGN_IN_MESSAGES = {
   otherProvider: 'Please login with email',
   disabled: 'Please contact support',
   retry: 'Please try again',

@@ -2,7 +2,7 @@ import { defineService, type Services } from '../services';
 import type { SqlDatabase, SqlRow } from '../platform/sql';
 import { DeviceWord } from '../model/device_word';
 import { authenticationState } from './authentication_service';
-import type { AuthenticationState } from '../model/authentication_state';
+import type { AuthenticationState } from './authentication_state';
 import { ListDocVO } from '../model/list_doc_vo';
 import { latestChange, type ChangeCells } from '../model/made_change';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';

@@ -10,7 +10,7 @@ import { RecordingAnalyticsSink } from './recording_analytics';
 import { ServerTelemetry } from './server_telemetry';
 
 /** Without a Firebase project: the server keeps the reports; the rest has nothing to do. */
-export class EmbeddedCloudServices implements CloudServicesPort {
+class EmbeddedCloudServices implements CloudServicesPort {
   constructor(private readonly telemetry: ServerTelemetry) {}
 
   async initialize(): Promise<void> {}

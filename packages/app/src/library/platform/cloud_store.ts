@@ -94,7 +94,7 @@ export interface CloudDocumentSnapshot {
   readonly metadata: SnapshotMetadata;
 }
 
-export type CloudDocumentChangeType = 'added' | 'modified' | 'removed';
+type CloudDocumentChangeType = 'added' | 'modified' | 'removed';
 
 export interface CloudDocumentChange {
   readonly type: CloudDocumentChangeType;

@@ -1,7 +1,7 @@
 // What was found damaged or missing when the local files were opened, until the user has been told.
 
 /** `user`: the user database; `outbox`: the cloud outbox ("LexivorCloud.sqlite"). */
-export type DamagedFile = 'user' | 'outbox';
+type DamagedFile = 'user' | 'outbox';
 
 export interface DamagedData {
   readonly file: DamagedFile;
@@ -15,7 +15,7 @@ export interface DamagedData {
  * The findings of this run, for the interface to tell once. Kept per page, not per service
  * container: the background entry may be the first to open a file.
  */
-export class DamagedDataNotices {
+class DamagedDataNotices {
   private found: DamagedData[] = [];
   private readonly listeners = new Set<() => void>();
 

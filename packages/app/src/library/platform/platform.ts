@@ -48,11 +48,11 @@ export interface ShareRequest {
 /** 'shared': the share sheet took it; 'copied': no share sheet, the text went to the clipboard. */
 export type ShareResult = 'shared' | 'copied' | 'dismissed';
 
-export interface SharePort {
+interface SharePort {
   share(request: ShareRequest): Promise<ShareResult>;
 }
 
-export interface UrlOpenerPort {
+interface UrlOpenerPort {
   canLaunch(url: string): Promise<boolean>;
   launch(url: string): Promise<boolean>;
 }
@@ -190,7 +190,7 @@ export interface DeveloperLogEntry {
 }
 
 /** Which host the app runs in. */
-export type PlatformKind = 'web' | 'node' | 'native';
+type PlatformKind = 'web' | 'node' | 'native';
 
 /** Everything the app takes from the place it runs in. Nothing above this layer touches it directly. */
 export interface Platform {

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { killAtExit } from '@lexivor/server/testing/exit_cleanup';
 
 const MAIN = fileURLToPath(new URL('./service_main.ts', import.meta.url));
 
@@ -54,6 +55,7 @@ export class ServiceProcess {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, String(this.port), this.store], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
+    killAtExit(child);
     const standby: Standby = {
       child,
       output: '',

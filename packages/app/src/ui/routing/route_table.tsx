@@ -85,7 +85,7 @@ if (typeof window !== 'undefined') {
 }
 
 /** What each route shows. */
-export const screens = {
+const screens = {
   WelcomeScreen: (): ReactNode => <WelcomeScreen />,
   FeatureScreen: (): ReactNode => <FeatureScreen />,
   Home: (): ReactNode => <Home />,

@@ -24,8 +24,8 @@ export const colors = {
 /** How long a change between the light and the dark theme takes. */
 export const themeChangeDuration = 200;
 
-export const lato = 'Lato, "Noto Sans", sans-serif';
-export const openSans = '"Open Sans", "Noto Sans", sans-serif';
+const lato = 'Lato, "Noto Sans", sans-serif';
+const openSans = '"Open Sans", "Noto Sans", sans-serif';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -39,16 +39,6 @@ export type TextStyleName =
   | 'displayMedium'
   | 'titleMedium';
 
-export const textStyleNames: readonly TextStyleName[] = [
-  'bodyLarge',
-  'bodyMedium',
-  'bodySmall',
-  'headlineMedium',
-  'titleLarge',
-  'displayMedium',
-  'titleMedium',
-];
-
 export interface TextStyle {
   fontFamily: string;
   fontSize: number;
@@ -57,7 +47,7 @@ export interface TextStyle {
 }
 
 /** Colour roles that the toolkit's palette has no slot for. */
-export interface LexivorThemeExtras {
+interface LexivorThemeExtras {
   mode: ThemeMode;
   scaling: number;
   onBackground: string;
@@ -136,7 +126,7 @@ export function textStyles(s: number, mode: ThemeMode): Record<TextStyleName, Te
   };
 }
 
-export function themeExtras(s: number, mode: ThemeMode): LexivorThemeExtras {
+function themeExtras(s: number, mode: ThemeMode): LexivorThemeExtras {
   const light = mode === 'light';
   return {
     mode,
@@ -154,7 +144,7 @@ export function themeExtras(s: number, mode: ThemeMode): LexivorThemeExtras {
 }
 
 /** The outline of cards and dialogs in the dark theme. */
-export const darkEdge = 'rgba(255, 255, 255, 0.24)';
+const darkEdge = 'rgba(255, 255, 255, 0.24)';
 
 // Sheets fade their background only; text fades its own colour. A colour fade on the page or a
 // sheet restarts every fade of the text inside it on each frame, so a 200 ms change took 0.7 s.

@@ -18,7 +18,7 @@ const oflMarker = 'This Font Software is licensed under the SIL Open Font Licens
  * The three text faces share the Open Font License; their copyright lines differ, so one text
  * carries every face's copyright line followed by the licence body once.
  */
-export function combineOflLicenses(texts: readonly string[]): string {
+function combineOflLicenses(texts: readonly string[]): string {
   const heads: string[] = [];
   let body = '';
   for (const text of texts) {

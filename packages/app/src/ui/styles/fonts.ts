@@ -4,5 +4,3 @@ import './interface_fonts.css';
 // Lato and Open Sans lack IPA glyphs; Noto Sans covers transcriptions.
 import '@fontsource/noto-sans/400.css';
 import '@material-symbols/font-400/outlined.css';
-
-export const fontFamilies = ['Lato', 'Open Sans', 'Noto Sans', 'Material Symbols Outlined'] as const;

@@ -5,8 +5,8 @@ export interface AnimatedRotateWidgetProps {
   iconName: string;
 }
 
-export const rotateDelay = 200;
-export const rotateDuration = 600;
+const rotateDelay = 200;
+const rotateDuration = 600;
 
 /** The icon in a 96 × 96 square, turned once a full turn shortly after it first shows. */
 export function AnimatedRotateWidget({ iconName }: AnimatedRotateWidgetProps) {

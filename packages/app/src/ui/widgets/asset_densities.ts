@@ -6,7 +6,7 @@ import { badgeFolder, badgeForms, eggBadges, iconNames, iconPath, monthBadgeName
 export const densities = [2, 3] as const;
 
 /** Pixel width of an icon picture at 1×. */
-export const iconPixels = 96;
+const iconPixels = 96;
 /** Pixel width of a badge in lists at 1×. */
 export const badgePixels = 128;
 /** Pixel width of a badge on its own screen ("-xl") at 1×. */

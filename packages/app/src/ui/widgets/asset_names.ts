@@ -55,13 +55,13 @@ export const eggBadges: readonly { name: string; year: number; month: number }[]
 export const voidBadgeName = 'egg-void-96';
 
 /** Month badges are named year-month, from the first to the last month below. */
-export const firstMonthBadge: { year: number; month: number } = { year: 2021, month: 11 };
-export const lastMonthBadge: { year: number; month: number } = { year: 2030, month: 12 };
+const firstMonthBadge: { year: number; month: number } = { year: 2021, month: 11 };
+const lastMonthBadge: { year: number; month: number } = { year: 2030, month: 12 };
 
 /** Earned and not earned, each in the list size and the large size. */
 export const badgeForms = ['', '-gray', '-xl', '-gray-xl'] as const;
 
-export const iconFolder = 'assets/images/icons/';
+const iconFolder = 'assets/images/icons/';
 export const badgeFolder = 'assets/images/badges/';
 export const splashPath = 'assets/images/splash.png';
 export const attributionPath = 'assets/images/enwiktionary.png';

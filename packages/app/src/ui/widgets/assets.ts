@@ -1,7 +1,7 @@
 import { Logger } from '../../library/utilities/logging';
 import { allAssetPaths, iconPath } from './asset_names';
 
-export { attributionPath, badgeFolder, featurePicturePath, iconFolder, iconPath, splashPath } from './asset_names';
+export { attributionPath, badgeFolder, featurePicturePath, iconPath, splashPath } from './asset_names';
 
 const log = new Logger('Assets');
 

@@ -25,7 +25,7 @@ export const CardLayoutHelper = {
 };
 
 /** The device's orientation, following changes. */
-export function useOrientation(): Orientation {
+function useOrientation(): Orientation {
   return useMediaQuery('(orientation: landscape)', { noSsr: true }) ? 'landscape' : 'portrait';
 }
 

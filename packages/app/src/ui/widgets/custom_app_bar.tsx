@@ -18,7 +18,7 @@ const noBack: BackNavigation = { canPop: false, pop: () => {} };
 /** The navigator provides this around each page so that app bars can offer a back button. */
 export const BackNavigationContext = createContext<BackNavigation>(noBack);
 
-export interface PreferredSize {
+interface PreferredSize {
   height: number;
   /** Full width when unset. */
   width?: number;

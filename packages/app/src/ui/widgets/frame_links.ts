@@ -16,7 +16,7 @@ const MATHML = 'http://www.w3.org/1998/Math/MathML';
 const LINK_SELECTOR = 'a, area, [*|href]';
 
 /** The address a link element leads to, or null when it leads nowhere. */
-export function linkAddress(element: LinkLike): string | null {
+function linkAddress(element: LinkLike): string | null {
   const name = element.localName;
   const navigates = name === 'a' || name === 'area' || element.namespaceURI === MATHML;
   if (!navigates) return null;

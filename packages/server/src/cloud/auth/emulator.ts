@@ -80,7 +80,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
 }
 
 /** The emulator ended before it was ready, for a reason of its own. */
-export class EmulatorEndedError extends Error {
+class EmulatorEndedError extends Error {
   readonly lastLine: string;
   constructor(code: number | null, output: string) {
     super(`The auth emulator ended (code ${code}) before it was ready:\n${output}`);

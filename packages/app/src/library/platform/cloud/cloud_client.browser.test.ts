@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '@lexivor/e2e/chromium';
+import { findChromium } from '@lexivor/server/testing/chromium';
 import { startTestCloud, type TestCloud } from '@lexivor/server/testing/cloud';
 import { serverTimestamp } from '../cloud_store';
 import { eventually, makeClient, removeTempDirs, tempDir } from '../../../testing/cloud/clients';

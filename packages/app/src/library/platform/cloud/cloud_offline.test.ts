@@ -17,6 +17,7 @@ import {
 import { ServiceProcess } from '../../../testing/cloud/service_process';
 import { NodeSqlPort } from '../node/sql_node';
 import { TestTokenSource } from '../../../testing/cloud/test_tokens';
+import { killAtExit } from '@lexivor/server/testing/exit_cleanup';
 
 let service: ServiceProcess;
 const clients: CloudStoreClient[] = [];
@@ -152,6 +153,7 @@ describe('offline writes', () => {
         stdio: ['pipe', 'pipe', 'inherit'],
       },
     );
+    killAtExit(child);
     try {
       await new Promise<void>((done, fail) => {
         child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('queued') && done());

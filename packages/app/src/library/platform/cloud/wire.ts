@@ -14,7 +14,7 @@ import {
   type CloudValue,
 } from '../cloud_store';
 
-export type WireValue =
+type WireValue =
   | { readonly n: null }
   | { readonly b: boolean }
   | { readonly i: string }

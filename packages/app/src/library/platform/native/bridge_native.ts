@@ -8,7 +8,7 @@ import { checkFutureWotds, PlatformError, type NativeBridge } from '../bridge';
 export const WIDGET_WOTDS_PREFERENCE = 'widget.wotds';
 
 /** What the host's Apple flow gives: Apple's identity token and the nonce it was issued for. */
-export interface AppleSignInResult {
+interface AppleSignInResult {
   readonly idToken: string;
   readonly rawNonce: string;
 }

@@ -19,7 +19,7 @@ export interface GoogleClientIds {
 }
 
 /** What a refusal of the plugin says, as the sign-in codes the account screen knows. */
-export function chooserFailure(error: unknown): AuthError {
+function chooserFailure(error: unknown): AuthError {
   const message = error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
   const code = String((error as { code?: unknown })?.code ?? '');
   if (/cancel/i.test(message) || /cancel/i.test(code)) return new AuthError('user-cancelled', message);

@@ -23,7 +23,7 @@ interface BadgeCellProps {
 }
 
 /** A badge's picture and title; the void badge asks for an update of the app. */
-export function BadgeCell({ badge, onOpen = openBadge }: BadgeCellProps) {
+function BadgeCell({ badge, onOpen = openBadge }: BadgeCellProps) {
   const picture = badgePicture(badge);
   return (
     <ButtonBase

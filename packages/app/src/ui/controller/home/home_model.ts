@@ -4,7 +4,7 @@ import { gamificationApi, type GamificationAPI } from '../../../library/api/gami
 import { preferencesApi, type PreferencesAPI } from '../../../library/api/preferences_api';
 import { ratingsApi, type RatingsAPI } from '../../../library/api/ratings_api';
 import { userDataApi, type UserDataAPI } from '../../../library/api/user_data_api';
-import type { AuthenticationState } from '../../../library/model/authentication_state';
+import type { AuthenticationState } from '../../../library/api/authentication_state';
 import type { BadgeVO } from '../../../library/model/badge_vo';
 import type { MonthStatsVO } from '../../../library/model/month_stats_vo';
 import { Word } from '../../../library/model/word';

@@ -209,7 +209,7 @@ interface SearchResultsProps {
 const prefetchDistance = 400;
 
 /** The catalog's matches for `term`, page by page; a new term starts again at offset 0. */
-export function SearchResults({ term, onSelected, context, sources }: SearchResultsProps) {
+function SearchResults({ term, onSelected, context, sources }: SearchResultsProps) {
   const services = useServices();
   // The list of the current term, made for the mounted view: a remount gets a live one.
   const [slot] = useState(() => new ValueSlot<SearchPagingController | null>(null));

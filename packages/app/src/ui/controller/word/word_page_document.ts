@@ -108,11 +108,11 @@ function escapeAttribute(text: string): string {
   return escapeText(text).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
-export function _styleTopHeader(text: string): string {
+function _styleTopHeader(text: string): string {
   return `<h2>${text}</h2>\n`;
 }
 
-export function _styleSecondHeader(text: string): string {
+function _styleSecondHeader(text: string): string {
   return `<h3>${text}</h3>\n`;
 }
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { corpusPath } from '@lexivor/wiktionary_parser/testing';
+import { corpusMissing, corpusPath } from '@lexivor/wiktionary_parser/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalogRoutes } from '@lexivor/server/catalog/catalog_routes';
 import { deviceWordsApi } from '../../../library/api/device_words_api';
@@ -14,8 +14,9 @@ import { captureLogs } from '../../../library/utilities/logging';
 import { _generateRenderContent, renderCollaborators, type LookupStrategy } from './word_render_content';
 
 const CORPUS = corpusPath('wikitext');
+const noCorpus = corpusMissing('the batched lookups of corpus pages', 'wikitext');
 
-describe('linked words of corpus pages, looked up in one request', () => {
+describe.skipIf(noCorpus)('linked words of corpus pages, looked up in one request', () => {
   let server: Server;
   let base: string;
   const seen: string[] = [];

@@ -343,7 +343,7 @@ function BottomActionsBar({ controller, version }: { controller: _WordScreenLoad
 // Components named with a leading underscore are defined under a capitalised name, so the hooks
 // rule checks them.
 /** Shown once, on the second word page ever opened. */
-export const _LevelUpHelpSheet = function LevelUpHelpSheet({ onClose }: { onClose: () => void }) {
+const _LevelUpHelpSheet = function LevelUpHelpSheet({ onClose }: { onClose: () => void }) {
   return (
     <Box
       role="dialog"

@@ -18,7 +18,7 @@ export class WotdPair {
 }
 
 /** The months loaded so far, newest first. */
-export class WotdModel {
+class WotdModel {
   private readonly byMonth = new Map<string, readonly WotdPair[]>();
   private readonly loaded: YearMonth[] = [];
 

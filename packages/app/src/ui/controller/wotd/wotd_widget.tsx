@@ -190,7 +190,7 @@ interface WotdMonthWidgetProps {
 }
 
 /** One month: its title, then its words in sections of 4. */
-export function WotdMonthWidget({ month, firstDay, pairs }: WotdMonthWidgetProps) {
+function WotdMonthWidget({ month, firstDay, pairs }: WotdMonthWidgetProps) {
   const padding = useCardPadding();
   return (
     <Card data-testid="wotd-month" data-month={month.id} sx={{ m: CardLayoutHelper.toCss(padding), p: '8px 16px' }}>
@@ -205,7 +205,7 @@ export function WotdMonthWidget({ month, firstDay, pairs }: WotdMonthWidgetProps
 }
 
 /** One section: a row per word, its day of the month before it; a tap opens the word. */
-export function WotdWordsList({ pairs }: { pairs: readonly WotdPair[] }) {
+function WotdWordsList({ pairs }: { pairs: readonly WotdPair[] }) {
   return (
     <Box data-testid="wotd-section" component="ul" sx={{ listStyle: 'none', m: 0, py: '4px', px: 0 }}>
       {pairs.map((pair, index) => (

@@ -1,8 +1,8 @@
 import type { AuthCredential, AuthPort, AuthUser } from '../platform/auth';
 import { Logger } from '../utilities/logging';
 import { ChangeStream } from '../utilities/stream';
-import { AuthError } from './auth_error';
-import { LoginUser } from './login_user';
+import { AuthError } from '../model/auth_error';
+import { LoginUser } from '../model/login_user';
 
 /** The error sign-in raises towards the screens. */
 export class AuthException extends Error {
