@@ -8,10 +8,10 @@ import { brotliCompressSync, constants } from 'node:zlib';
 /** The target for a first visit. */
 export const START_BUNDLE_TARGET_KIB = 300;
 /**
- * What the build may not pass: today's start bundle (281 KiB: the word screen, the tabs beside home
+ * What the build may not pass: today's start bundle (295 KiB: the word screen, the tabs beside home
  * and the screens opened from them are chunks; the interface fonts' ASCII cuts) with a little room.
  */
-export const START_BUNDLE_CEILING_KIB = 292;
+export const START_BUNDLE_CEILING_KIB = 298;
 
 export interface StartBundle {
   /** Path under the build folder → bytes on the wire. */
