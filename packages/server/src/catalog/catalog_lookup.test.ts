@@ -120,6 +120,14 @@ describe('catalog entries from Wiktionary', () => {
     async () => {
       const titles = corpusTitles();
       const english = titles.filter(t => t.english).map(t => t.title);
+      // The shared catalog this copy came from may have learned words already (a server run with it).
+      const learned = () => {
+        const db = new Database(path, { readonly: true });
+        const count = db.prepare('SELECT count(*) FROM words WHERE learned = 1').pluck().get() as number;
+        db.close();
+        return count;
+      };
+      const learnedBefore = learned();
       const store = new CatalogStore(path, { year: 2021, month: 7, day: 1 });
       const fromStart = english.filter(title => store.exact(title).length > 0);
       const others = titles.filter(t => !t.english && store.exact(t.title).length === 0).map(t => t.title);
@@ -188,7 +196,7 @@ describe('catalog entries from Wiktionary', () => {
       // Kept in the file: after a restart with Wiktionary gone they are still there, existing entries as they were.
       const db = new Database(path, { readonly: true });
       const learnedCount = db.prepare('SELECT count(*) FROM words WHERE learned = 1').pluck().get() as number;
-      expect(learnedCount).toBe(english.length - fromStart.length);
+      expect(learnedCount - learnedBefore).toBe(english.length - fromStart.length);
       expect(db.prepare('SELECT count(*) FROM words WHERE learned = 0').pluck().get()).toBeGreaterThan(250_000);
       db.close();
       const restarted = await catalogOn('http://127.0.0.1:9/w/api.php');
