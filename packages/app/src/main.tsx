@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { provideLibraryPorts } from './app_ports';
 import { loadRuntimeSettings } from './boot';
@@ -139,11 +139,14 @@ export async function main(args: readonly string[]): Promise<void> {
     log.severe('start sequence failed', error);
   }
   (globalThis as { __lexivorServices?: Services }).__lexivorServices = services;
-  root.render(
-    <StrictMode>
-      <MyApp services={services} textScale={textScale} />
-      <OfflineCopyNote />
-    </StrictMode>,
+  // Drawn in slices (a transition), so the first frames do not hold the page for long.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp services={services} textScale={textScale} />
+        <OfflineCopyNote />
+      </StrictMode>,
+    ),
   );
   // The shell ships the app's files itself; the browser app needs the worker for that.
   if (!native) {

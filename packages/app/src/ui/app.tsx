@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { analyticsApi } from '../library/api/analytics_api';
 import { appInit } from '../library/api/app_init';
 import { ratingsHost } from '../library/api/ratings_api';
@@ -86,7 +86,9 @@ function MyThemedApp() {
   useEffect(() => {
     let live = true;
     firstScreenOnce(services).then(
-      info => live && setState({ info }),
+      // The first screen is the heaviest render of a start: as a transition React draws it in slices,
+      // so the page still answers a tap meanwhile.
+      info => live && startTransition(() => setState({ info })),
       (error: unknown) => {
         log.severe('start-up failed', error);
         if (live) setState({ error });
