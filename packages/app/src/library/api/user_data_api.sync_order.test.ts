@@ -179,21 +179,25 @@ describe('the echo of an older write of this device', () => {
     },
   ];
 
-  it.each(cases)('$what', async ({ act, own, other, names }) => {
-    const user = await sync.world.signUp('echo');
-    const a = await sync.device('a');
-    await signInAndSync(a, user);
-    // Offline, so only the document given here arrives.
-    a.relay.setOnline(false);
-    const list = (await data(a).upsertSaveList())!;
-    await act(a, list);
-    const deviceId = (await a.services.get(preferencesApi).getDeviceId())!;
-    const changes = new Map([[deviceId, { madeOn: own[0], value: own[1] }]]);
-    if (other) changes.set('device-b', { madeOn: other[0], value: other[1] });
-    const [plain, device] = other ? [other[1], 'device-b'] : [own[1], deviceId];
-    const doc = new ListDocVO(list.id, 'save', plain.name, new Date(), device, plain.isDeleted, changes);
-    await data(a)._syncListRemoteToLocal(doc);
-    await data(a)._syncIdle();
-    expect((await data(a).findSaveLists()).map(l => l.name)).toEqual(names);
-  }, 60_000);
+  it.each(cases)(
+    '$what',
+    async ({ act, own, other, names }) => {
+      const user = await sync.world.signUp('echo');
+      const a = await sync.device('a');
+      await signInAndSync(a, user);
+      // Offline, so only the document given here arrives.
+      a.relay.setOnline(false);
+      const list = (await data(a).upsertSaveList())!;
+      await act(a, list);
+      const deviceId = (await a.services.get(preferencesApi).getDeviceId())!;
+      const changes = new Map([[deviceId, { madeOn: own[0], value: own[1] }]]);
+      if (other) changes.set('device-b', { madeOn: other[0], value: other[1] });
+      const [plain, device] = other ? [other[1], 'device-b'] : [own[1], deviceId];
+      const doc = new ListDocVO(list.id, 'save', plain.name, new Date(), device, plain.isDeleted, changes);
+      await data(a)._syncListRemoteToLocal(doc);
+      await data(a)._syncIdle();
+      expect((await data(a).findSaveLists()).map(l => l.name)).toEqual(names);
+    },
+    60_000,
+  );
 });
