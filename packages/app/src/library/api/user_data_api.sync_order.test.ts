@@ -200,4 +200,19 @@ describe('the echo of an older write of this device', () => {
     },
     60_000,
   );
+
+  it('does not undo a rename made while it is being applied', async () => {
+    const user = await sync.world.signUp('echo');
+    const a = await sync.device('a');
+    await signInAndSync(a, user);
+    a.relay.setOnline(false);
+    const list = (await data(a).upsertSaveList())!;
+    const deviceId = (await a.services.get(preferencesApi).getDeviceId())!;
+    const creation = new ListDocVO(list.id, 'save', list.name, new Date(), deviceId, null, new Map());
+    const applying = data(a)._syncListRemoteToLocal(creation);
+    await data(a).renameList(list.copyWith({ name: 'Shared' }));
+    await applying;
+    await data(a)._syncIdle();
+    expect((await data(a).findSaveLists()).map(l => l.name)).toEqual(['Shared']);
+  }, 60_000);
 });
