@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { ListCategory, WList } from '../model/wlist';
+import { ListDocVO, type ListState } from '../model/list_doc_vo';
 import { accountApi } from './account_api';
 import { listDocConverter, wordDocConverter } from './firestore_api';
 import { authenticationState } from './authentication_service';
 import { eventually, listContents, signInAndSync, type SyncDevice, setUpSyncWorld } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
 import { userDbApi } from './user_db_api';
+import { preferencesApi } from './preferences_api';
 
 const sync = setUpSyncWorld();
 const data = (d: SyncDevice) => d.services.get(userDataApi);
@@ -141,4 +143,76 @@ describe('changes ordered by when they were made', () => {
     );
     expect(await view(b)).toBe('deflt: | recent: | up:');
   }, 90_000);
+});
+
+describe('the echo of an older write of this device', () => {
+  const ago = (ms: number) => new Date(Date.now() - ms);
+  const cell = (madeOn: Date, name: string): [Date, ListState] => [madeOn, { name, isDeleted: null }];
+  // What this device does to a new list, then the cells of a document that arrives afterwards
+  // (this device's older one, another device's), and the names the device must show.
+  const cases: {
+    what: string;
+    act: (d: SyncDevice, list: WList) => Promise<unknown>;
+    own: [Date, ListState];
+    other?: [Date, ListState];
+    names: string[];
+  }[] = [
+    {
+      what: 'the creation, arriving after the rename, leaves the new name',
+      act: (d, list) => data(d).renameList(list.copyWith({ name: 'Shared' })),
+      own: cell(ago(3_000), 'My list'),
+      names: ['Shared'],
+    },
+    {
+      what: "another device's earlier rename, arriving after the deletion, leaves the list deleted",
+      act: (d, list) => data(d).deleteList(list),
+      own: cell(ago(3_000), 'My list'),
+      other: cell(ago(2_000), 'Extra'),
+      names: [],
+    },
+    {
+      what: "another device's rename made after this device's change still wins",
+      act: (d, list) => data(d).renameList(list.copyWith({ name: 'Shared' })),
+      own: cell(ago(3_000), 'My list'),
+      other: cell(new Date(Date.now() + 60_000), 'Theirs'),
+      names: ['Theirs'],
+    },
+  ];
+
+  it.each(cases)(
+    '$what',
+    async ({ act, own, other, names }) => {
+      const user = await sync.world.signUp('echo');
+      const a = await sync.device('a');
+      await signInAndSync(a, user);
+      // Offline, so only the document given here arrives.
+      a.relay.setOnline(false);
+      const list = (await data(a).upsertSaveList())!;
+      await act(a, list);
+      const deviceId = (await a.services.get(preferencesApi).getDeviceId())!;
+      const changes = new Map([[deviceId, { madeOn: own[0], value: own[1] }]]);
+      if (other) changes.set('device-b', { madeOn: other[0], value: other[1] });
+      const [plain, device] = other ? [other[1], 'device-b'] : [own[1], deviceId];
+      const doc = new ListDocVO(list.id, 'save', plain.name, new Date(), device, plain.isDeleted, changes);
+      await data(a)._syncListRemoteToLocal(doc);
+      await data(a)._syncIdle();
+      expect((await data(a).findSaveLists()).map(l => l.name)).toEqual(names);
+    },
+    60_000,
+  );
+
+  it('does not undo a rename made while it is being applied', async () => {
+    const user = await sync.world.signUp('echo');
+    const a = await sync.device('a');
+    await signInAndSync(a, user);
+    a.relay.setOnline(false);
+    const list = (await data(a).upsertSaveList())!;
+    const deviceId = (await a.services.get(preferencesApi).getDeviceId())!;
+    const creation = new ListDocVO(list.id, 'save', list.name, new Date(), deviceId, null, new Map());
+    const applying = data(a)._syncListRemoteToLocal(creation);
+    await data(a).renameList(list.copyWith({ name: 'Shared' }));
+    await applying;
+    await data(a)._syncIdle();
+    expect((await data(a).findSaveLists()).map(l => l.name)).toEqual(['Shared']);
+  }, 60_000);
 });

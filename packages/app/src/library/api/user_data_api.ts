@@ -3,8 +3,8 @@ import type { SqlDatabase, SqlRow } from '../platform/sql';
 import { DeviceWord } from '../model/device_word';
 import { authenticationState } from './authentication_service';
 import type { AuthenticationState } from './authentication_state';
-import { ListDocVO } from '../model/list_doc_vo';
-import { latestChange, type ChangeCells } from '../model/made_change';
+import { ListDocVO, type ListState } from '../model/list_doc_vo';
+import { latestChange, type ChangeCells, type MadeChange } from '../model/made_change';
 import { WordDocVO, WordListDocVO } from '../model/word_doc_vo';
 import type { CloudSubscription } from '../platform/cloud_store';
 import { deviceWordsApi } from './device_words_api';
@@ -91,6 +91,13 @@ export class UserDataAPI {
   private remoteLevelUps: Map<string, string> | null = null;
   /** Save lists deleted on this device or by another; kept with the waiting words. */
   private deletedLists = new Set<string>();
+  /**
+   * This device's latest change of each list sent for the signed-in user. The live query may hand
+   * over an older write of this device after a later change here (its write not yet sent or not
+   * yet back): the document is read as it will be once that change lands.
+   */
+  private ownListChanges = new Map<string, MadeChange<ListState>>();
+  private ownListChangesUid: string | null = null;
   /** A single list taking the kept id; word documents wait for it. */
   private singleListMove: Promise<void> = Promise.resolve();
   private readonly wordsApplying = new Set<Promise<void>>();
@@ -245,20 +252,33 @@ export class UserDataAPI {
   /** Makes a new `save` list named "My new list". */
   async upsertSaveList(): Promise<WList | null> {
     await this.init;
-    return this._upsertSaveList(WList.init(uuidV4()));
+    const list = WList.init(uuidV4());
+    return this.changingList(list.id, () => this._upsertSaveList(list));
   }
 
   /** Stores the name the list carries. */
   async renameList(list: WList): Promise<WList | null> {
     await this.init;
     if (list.category !== ListCategory.save) throw new Error('Only save allowed');
-    return this._upsertSaveList(list);
+    return this.changingList(list.id, () => this._upsertSaveList(list));
   }
 
   async deleteList(list: WList): Promise<void> {
     await this.init;
     if (list.category !== ListCategory.save) throw new Error('Only save allowed');
-    await this._deleteList(list);
+    await this.changingList(list.id, () => this._deleteList(list));
+  }
+
+  /**
+   * A user's change of a list, in turn with the list documents being applied: one that had read
+   * the document before the change would otherwise write its older state over it.
+   */
+  private async changingList<T>(id: string, change: () => Promise<T>): Promise<T> {
+    let result: T | undefined;
+    await this.listQueue.run(id, async () => {
+      result = await change();
+    });
+    return result as T;
   }
 
   /** The newest `limit` words of the recent list. */
@@ -458,6 +478,8 @@ export class UserDataAPI {
       this.pending = null;
       this.pendingUid = null;
       this.remoteLevelUps = null;
+      this.ownListChanges = new Map();
+      this.ownListChangesUid = null;
       return;
     }
     if (this.isStale(generation)) return;
@@ -621,6 +643,13 @@ export class UserDataAPI {
     const user = this.account.pushUser();
     if (user === null) return;
     const madeOn = made ?? this.clock.now();
+    if (this.ownListChangesUid !== user.id) {
+      this.ownListChanges = new Map();
+      this.ownListChangesUid = user.id;
+    }
+    const before = this.ownListChanges.get(list.id);
+    if (before === undefined || before.madeOn.getTime() <= madeOn.getTime())
+      this.ownListChanges.set(list.id, { madeOn, value: { name: list.name, isDeleted } });
     const deviceId = await this.preferences.getDeviceId();
     const changes = new Map(deviceId === null ? [] : [[deviceId, { madeOn, value: { name: list.name, isDeleted } }]]);
     const doc = new ListDocVO(list.id, list.category, list.name, null, deviceId, isDeleted, changes);
@@ -917,10 +946,11 @@ export class UserDataAPI {
     return this.listQueue.run(doc.id, () => this.handleRemoteList(doc, generation));
   }
 
-  private async handleRemoteList(doc: ListDocVO, generation: number): Promise<void> {
+  private async handleRemoteList(delivered: ListDocVO, generation: number): Promise<void> {
     // As for words, this device's own last write is applied too: a deletion from another device
     // may have reached this device before its own later rename, which brought the list back.
-    if (doc.serverTimestamp === null) return;
+    if (delivered.serverTimestamp === null) return;
+    const doc = await this.withOwnLaterChange(delivered);
     if (this.isStale(generation)) return;
     this.log.fine(`Sync list from remote list=${doc.id} device=${doc.changeDevice} list=${doc}`);
     let category: ListCategory | null = null;
@@ -959,6 +989,27 @@ export class UserDataAPI {
     ) {
       await this.pushList(list, deleted(state.isDeleted) ? true : null, 'Restoring list=', latest.change.madeOn);
     }
+  }
+
+  /** The document with this device's later change of the list laid over it, as its write will leave it. */
+  private async withOwnLaterChange(doc: ListDocVO): Promise<ListDocVO> {
+    const user = this.account.signedInUser();
+    const own = user !== null && user.id === this.ownListChangesUid ? this.ownListChanges.get(doc.id) : undefined;
+    if (own === undefined) return doc;
+    const deviceId = await this.preferences.getDeviceId();
+    if (deviceId === null) return doc;
+    const seen = doc.changes.get(deviceId);
+    if (seen !== undefined && seen.madeOn.getTime() >= own.madeOn.getTime()) return doc;
+    const changes = new Map(doc.changes).set(deviceId, own);
+    return new ListDocVO(
+      doc.id,
+      doc.category,
+      own.value.name,
+      doc.serverTimestamp,
+      deviceId,
+      own.value.isDeleted,
+      changes,
+    );
   }
 
   /**
