@@ -80,7 +80,8 @@ export default defineConfig({
           'app-icons/*.png',
           'favicon.ico',
         ],
-        globIgnores: ['**/node_modules/**', '**/*@2x.png', '**/*@3x.png'],
+        // The statistics chart (a chart library of its own) comes with the first visit to its screen.
+        globIgnores: ['**/node_modules/**', '**/*@2x.png', '**/*@3x.png', '**/statistics_card-*.js'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // Only names with Vite's content hash carry their version; the pictures under assets/ do not.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

@@ -104,7 +104,7 @@ describe('the start bundle of a real build', () => {
     );
     expect(names.some(name => name.endsWith('.wasm'))).toBe(true);
     const unwanted = names.filter(name =>
-      /badges\/|@[23]x\.|\.woff$|-(latin|cyrillic|greek|hebrew|vietnamese)|material-symbols/.test(name),
+      /badges\/|@[23]x\.|\.woff$|-(latin|cyrillic|greek|hebrew|vietnamese)|material-symbols|statistics_card/.test(name),
     );
     expect(unwanted).toEqual([]);
     const listing = [...kept.files].map(([path, bytes]) => `${(bytes / 1024).toFixed(1)} KiB ${path}`).join('\n');

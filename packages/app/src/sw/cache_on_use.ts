@@ -10,7 +10,8 @@ import { CacheFirst } from 'workbox-strategies';
 export const ON_USE_CACHE = 'lexivor-on-use';
 
 const dense = /@[23]x(\.png)$/;
-const onUse = /^\/assets\/(images\/.+\.(png|jpg|svg)|[^/]+\.woff2)$/;
+// Scripts here are the chunks not kept ahead; their names carry their content's hash.
+const onUse = /^\/assets\/(images\/.+\.(png|jpg|svg)|[^/]+\.(woff2|js))$/;
 
 const strategy = new CacheFirst({
   cacheName: ON_USE_CACHE,
