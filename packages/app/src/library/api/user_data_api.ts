@@ -444,6 +444,9 @@ export class UserDataAPI {
 
   private async runSyncData(generation: number): Promise<void> {
     await this.init;
+    // How far the synchronisation got is read only once the database is open: a damaged or lost one
+    // is replaced during the open, which forgets that progress so everything comes down again.
+    await this.userDb.get();
     if (this.wordsSubscription !== null || this.listsSubscription !== null) {
       const words = this.wordsSubscription;
       const lists = this.listsSubscription;
