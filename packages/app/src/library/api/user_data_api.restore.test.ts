@@ -1,5 +1,4 @@
 import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeviceWord, DeviceWordType } from '../model/device_word';
 import { ListCategory } from '../model/wlist';
