@@ -7,6 +7,7 @@ import { YearMonth } from '../utilities/year_month';
 import { accountApi } from './account_api';
 import { firestoreApi } from './firestore_api';
 import { gamificationApi } from './gamification_api';
+import { operationsApi } from './operations_api';
 import { preferencesApi } from './preferences_api';
 import { eventually, SyncDevice, setUpSyncWorld, type SyncUser } from '../../testing/sync_testing';
 import { userDataApi } from './user_data_api';
@@ -116,6 +117,28 @@ describe('goal and badge synchronisation', () => {
     },
     60_000,
   );
+
+  it('a month with no goal on any device still gets the default goal after the devices synchronised', async () => {
+    const user = await sync.world.signUp('no-goal');
+    const a = await device('a');
+    const b = await device('b');
+    // Both sign in before their default step runs: the cloud month is made without a goal.
+    for (const d of [a, b]) {
+      await signIn(d, user);
+      await game(d)._syncData();
+      await d.cloudStore.flush(user.uid, 10_000);
+    }
+    // A's own month document comes back to it live, still without a goal.
+    await new Promise(done => setTimeout(done, 500));
+    for (const d of [a, b]) await d.services.get(operationsApi)._setDefaultGoal();
+    await eventually(
+      'both show 15',
+      async () => (await localMonth(a)).wordsExpected === 15 && (await localMonth(b)).wordsExpected === 15,
+    );
+    await a.cloudStore.flush(user.uid, 10_000);
+    const store = a.services.get(firestoreApi);
+    expect((await store.getMonthStats({ id: user.uid }, monthDocId()))?.wordsExpected).toBe(15);
+  }, 60_000);
 
   it.each([
     { goal: 'a default', chosenFirst: true },

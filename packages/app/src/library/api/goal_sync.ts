@@ -187,7 +187,9 @@ export class GoalSync {
     // chosen one always beats it, whichever device syncs later.
     const localGoal = local.wordsExpected;
     const remoteGoal = remote.wordsExpected;
-    if (localGoal !== remoteGoal) {
+    // A cloud month without a goal reads as 0: taken over, it would stand as a stored goal and keep
+    // the default step from giving this month its goal, so a month with none here keeps none.
+    if (localGoal !== remoteGoal && !(localGoal === null && remoteGoal === 0)) {
       if (!this.mayWrite(user, generation)) return false;
       if (localGoal === null || localGoal === 0) {
         await this.store._localReplaceStatExpected(remote);

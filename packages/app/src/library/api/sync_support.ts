@@ -105,6 +105,8 @@ export interface PendingMembership {
   readonly updatedOn: string;
   /** Full synchronisations that found no such list in the cloud; the entry ends at the second. */
   readonly missedFullSyncs?: number;
+  /** Made by this device (its own change came back, as after its database was lost). */
+  readonly own?: boolean;
 }
 
 /** A word document's memberships still to be stored on this device. */

@@ -464,6 +464,9 @@ export class UserDataAPI {
 
   private async runSyncData(generation: number): Promise<void> {
     await this.init;
+    // How far the synchronisation got is read only once the database is open: a damaged or lost one
+    // is replaced during the open, which forgets that progress so everything comes down again.
+    await this.userDb.get();
     if (this.wordsSubscription !== null || this.listsSubscription !== null) {
       const words = this.wordsSubscription;
       const lists = this.listsSubscription;
@@ -777,10 +780,19 @@ export class UserDataAPI {
     );
     if (removed > 0) this.log.info(`Deleted word lists mapping on remote sync ${removed} ${idList}`);
 
+    // Entries whose last change this device made are its own level-ups, not another device's.
+    const deviceId = await this.preferences.getDeviceId();
+    const own = new Set<string>();
+    for (const [listId, cells] of doc.changes) if (latestChange(cells)?.device === deviceId) own.add(listId);
     // This document supersedes whatever an older version left waiting.
     const wanted: PendingMembership[] = memberships
       .filter(m => SYNCED_CATEGORIES.has(m.category) && isRfc4122Uuid(m.id))
-      .map(m => ({ listId: m.id, category: m.category, updatedOn: toUtcText(m.updatedOn) }));
+      .map(m => ({
+        listId: m.id,
+        category: m.category,
+        updatedOn: toUtcText(m.updatedOn),
+        ...(own.has(m.id) ? { own: true } : {}),
+      }));
     await this.storeMemberships({ id: doc.id, needsCatalog: true, memberships: wanted }, generation);
   }
 
@@ -865,7 +877,10 @@ export class UserDataAPI {
         if (inserted === 0) return;
         const [row] = await db.query('SELECT ROWID AS rowNumber FROM DWordList WHERE id = ?', [rowId]);
         this.log.info(`Insert word lists on remote sync ${row?.rowNumber}`);
-        if (m.category === ListCategory.up) await this.markRemoteLevelUp(entry.id, m.updatedOn);
+        if (m.category !== ListCategory.up) return;
+        // This device's own level-up coming back (its database was replaced) counts here again.
+        if (m.own === true) this.emitLevelUp(word);
+        else await this.markRemoteLevelUp(entry.id, m.updatedOn);
       }),
     );
     await this.setPending(
