@@ -1,6 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { openHome, topScreen } from './app';
-import { offline } from './google_offline';
+import { newDevice, openHome, signInAvailable, signInWithGoogle, topScreen } from './app';
 
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
@@ -10,38 +9,8 @@ interface AppWindow {
 const open = (page: Page, name: string) =>
   page.evaluate(route => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(route), name);
 
-const signInAvailable = (page: Page) =>
-  page.evaluate(() => {
-    const state = [...(globalThis as AppWindow).__lexivorServices!.instances].find(
-      ([key]) => key.name === 'AuthenticationState',
-    )?.[1];
-    return (state as { isAvailable?: boolean } | undefined)?.isAvailable === true;
-  });
-
-/** One device: a browser context of its own (own database and preferences), Google's loader stood in. */
-async function device(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await offline(context);
-  const page = await context.newPage();
-  await openHome(page);
-  return page;
-}
-
-async function signIn(page: Page, email: string, known: boolean): Promise<void> {
-  await open(page, '/account');
-  const popupOpened = page.waitForEvent('popup');
-  await topScreen(page).getByRole('button', { name: 'Sign up with Google' }).click();
-  const popup = await popupOpened;
-  if (known) {
-    await popup.locator('#accounts-list li', { hasText: email }).click();
-  } else {
-    await popup.locator('#add-account-button').click();
-    await popup.locator('#email-input').fill(email);
-    await popup.locator('#display-name-input').fill('Two Devices');
-    await popup.locator('#sign-in').click();
-  }
-  await expect(topScreen(page)).toContainText(email, { timeout: 30_000 });
-}
+const device = (browser: Browser) => newDevice(browser);
+const signIn = (page: Page, email: string, known: boolean) => signInWithGoogle(page, email, known, 'Two Devices');
 
 /** What this device holds: its own lists with their words, this month's goal and whether its badge is earned. */
 function holdings(page: Page) {

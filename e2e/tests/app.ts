@@ -1,4 +1,12 @@
-import { expect, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
+import { offline } from './google_offline';
 
 /** The screen on top: the navigator hides the pages below it. */
 export const topScreen = (page: Page) => page.locator('[data-route]:not([aria-hidden]) [data-screen]');
@@ -44,4 +52,53 @@ export async function workerProtocol(
     fire: async tag =>
       void (await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag })),
   };
+}
+
+/**
+ * One device of a user: a phone-sized browser context of its own (own database and preferences), with
+ * Google's popup loader stood in; `prepare` runs on the context before the app opens.
+ */
+export async function newDevice(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  await offline(context);
+  await prepare?.(context);
+  const page = await context.newPage();
+  await openHome(page);
+  return page;
+}
+
+/** Whether this build and server offer sign-in at all. */
+export function signInAvailable(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    type Debug = { __lexivorServices?: { instances: Map<{ name: string }, unknown> } };
+    const state = [...(globalThis as Debug).__lexivorServices!.instances].find(
+      ([key]) => key.name === 'AuthenticationState',
+    )?.[1];
+    return (state as { isAvailable?: boolean } | undefined)?.isAvailable === true;
+  });
+}
+
+/** Signs in on the account screen through the Auth emulator's Google page: a new account, or one it knows. */
+export async function signInWithGoogle(page: Page, email: string, known: boolean, displayName: string): Promise<void> {
+  await page.evaluate(() =>
+    (
+      globalThis as { __lexivorRouteGenerator?: { navigateToNamedPath(name: string): void } }
+    ).__lexivorRouteGenerator!.navigateToNamedPath('/account'),
+  );
+  const popupOpened = page.waitForEvent('popup');
+  await topScreen(page).getByRole('button', { name: 'Sign up with Google' }).click();
+  const popup = await popupOpened;
+  if (known) {
+    await popup.locator('#accounts-list li', { hasText: email }).click();
+  } else {
+    await popup.locator('#add-account-button').click();
+    await popup.locator('#email-input').fill(email);
+    await popup.locator('#display-name-input').fill(displayName);
+    await popup.locator('#sign-in').click();
+  }
+  await expect(topScreen(page)).toContainText(email, { timeout: 30_000 });
 }

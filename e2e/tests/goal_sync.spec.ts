@@ -1,6 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
-import { openHome, topScreen } from './app';
-import { offline } from './google_offline';
+import { newDevice, signInAvailable, signInWithGoogle, topScreen } from './app';
 
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
@@ -16,14 +15,6 @@ interface UserData {
 const top = (page: Page) => page.locator('[data-route]:not([aria-hidden])');
 const goalCard = (page: Page) => top(page).getByTestId('goal-progress-minimal-card');
 const dot = (page: Page) => page.getByRole('navigation', { name: 'Main' }).getByTestId('pending-events-dot');
-
-const signInAvailable = (page: Page) =>
-  page.evaluate(() => {
-    const state = [...(globalThis as AppWindow).__lexivorServices!.instances].find(
-      ([key]) => key.name === 'AuthenticationState',
-    )?.[1];
-    return (state as { isAvailable?: boolean } | undefined)?.isAvailable === true;
-  });
 
 /**
  * The live queries of a device can be cut: its sockets to the cloud service then stay open but
@@ -59,29 +50,13 @@ class LiveLine {
 
 /** One device: a browser context of its own (own database and preferences), Google's loader stood in. */
 async function device(browser: Browser): Promise<{ page: Page; live: LiveLine }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await offline(context);
   const live = new LiveLine();
-  await live.attach(context);
-  const page = await context.newPage();
-  await openHome(page);
+  const page = await newDevice(browser, {}, context => live.attach(context));
   return { page, live };
 }
 
 async function signIn(page: Page, email: string, known: boolean): Promise<void> {
-  await page.evaluate(() => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath('/account'));
-  const popupOpened = page.waitForEvent('popup');
-  await topScreen(page).getByRole('button', { name: 'Sign up with Google' }).click();
-  const popup = await popupOpened;
-  if (known) {
-    await popup.locator('#accounts-list li', { hasText: email }).click();
-  } else {
-    await popup.locator('#add-account-button').click();
-    await popup.locator('#email-input').fill(email);
-    await popup.locator('#display-name-input').fill('Goal Devices');
-    await popup.locator('#sign-in').click();
-  }
-  await expect(topScreen(page)).toContainText(email, { timeout: 30_000 });
+  await signInWithGoogle(page, email, known, 'Goal Devices');
   await page.goBack();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'Home');
 }

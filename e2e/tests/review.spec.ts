@@ -1,7 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { openHome, topScreen } from './app';
-import { offline } from './google_offline';
+import { newDevice, signInAvailable, signInWithGoogle, topScreen } from './app';
 
 interface AppWindow {
   __lexivorServices?: { instances: Map<{ name: string }, unknown> };
@@ -20,37 +19,8 @@ const route = (page: Page, name: string, root = false) =>
     [name, root] as const,
   );
 
-const signInAvailable = (page: Page) =>
-  page.evaluate(() => {
-    const state = [...(globalThis as AppWindow).__lexivorServices!.instances].find(
-      ([key]) => key.name === 'AuthenticationState',
-    )?.[1];
-    return (state as { isAvailable?: boolean } | undefined)?.isAvailable === true;
-  });
-
-async function device(browser: Browser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
-  await offline(context);
-  const page = await context.newPage();
-  await openHome(page);
-  return page;
-}
-
-async function signIn(page: Page, email: string, known: boolean): Promise<void> {
-  await route(page, '/account');
-  const popupOpened = page.waitForEvent('popup');
-  await topScreen(page).getByRole('button', { name: 'Sign up with Google' }).click();
-  const popup = await popupOpened;
-  if (known) {
-    await popup.locator('#accounts-list li', { hasText: email }).click();
-  } else {
-    await popup.locator('#add-account-button').click();
-    await popup.locator('#email-input').fill(email);
-    await popup.locator('#display-name-input').fill('Reviewer');
-    await popup.locator('#sign-in').click();
-  }
-  await expect(topScreen(page)).toContainText(email, { timeout: 30_000 });
-}
+const device = (browser: Browser, colorScheme: 'light' | 'dark' = 'light') => newDevice(browser, { colorScheme });
+const signIn = (page: Page, email: string, known: boolean) => signInWithGoogle(page, email, known, 'Reviewer');
 
 /** Saves the words of the catalog into the default list, as the word screen's save does. */
 async function saveWords(page: Page, words: readonly string[]): Promise<void> {

@@ -1,6 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { openHome, topScreen } from './app';
-import { offline } from './google_offline';
+import { newDevice, signInAvailable, signInWithGoogle, topScreen } from './app';
 
 interface AppWindow {
   __lexivorServices?: {
@@ -13,29 +12,8 @@ interface AppWindow {
 const open = (page: Page, name: string) =>
   page.evaluate(route => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(route), name);
 
-async function device(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await offline(context);
-  const page = await context.newPage();
-  await openHome(page);
-  return page;
-}
-
-async function signIn(page: Page, email: string, known: boolean): Promise<void> {
-  await open(page, '/account');
-  const popupOpened = page.waitForEvent('popup');
-  await topScreen(page).getByRole('button', { name: 'Sign up with Google' }).click();
-  const popup = await popupOpened;
-  if (known) {
-    await popup.locator('#accounts-list li', { hasText: email }).click();
-  } else {
-    await popup.locator('#add-account-button').click();
-    await popup.locator('#email-input').fill(email);
-    await popup.locator('#display-name-input').fill('Word Sync');
-    await popup.locator('#sign-in').click();
-  }
-  await expect(topScreen(page)).toContainText(email, { timeout: 30_000 });
-}
+const device = (browser: Browser) => newDevice(browser);
+const signIn = (page: Page, email: string, known: boolean) => signInWithGoogle(page, email, known, 'Word Sync');
 
 async function signOut(page: Page): Promise<void> {
   await open(page, '/accountLogout');
@@ -131,13 +109,7 @@ test('two devices of one user: saves, lists and level-ups travel, and the later 
 }) => {
   test.setTimeout(240_000);
   const a = await device(browser);
-  const signInAvailable = await a.evaluate(() => {
-    const state = [...(globalThis as AppWindow).__lexivorServices!.instances].find(
-      ([key]) => key.name === 'AuthenticationState',
-    )?.[1];
-    return (state as { isAvailable?: boolean } | undefined)?.isAvailable === true;
-  });
-  test.skip(!signInAvailable, 'no sign-in configured for this build and server');
+  test.skip(!(await signInAvailable(a)), 'no sign-in configured for this build and server');
   const b = await device(browser);
   const email = `words-${Date.now()}@example.com`;
   await signIn(a, email, false);
