@@ -102,3 +102,23 @@ export async function signInWithGoogle(page: Page, email: string, known: boolean
   }
   await expect(topScreen(page)).toContainText(email, { timeout: 30_000 });
 }
+
+/** Opens a word's page as a tapped search result does: its catalog entry, then the navigation. */
+export async function openCatalogWord(page: Page, text: string): Promise<void> {
+  await page.evaluate(async text => {
+    type Debug = {
+      __lexivorServices?: { instances: Map<{ name: string }, unknown> };
+      __lexivorRouteGenerator?: { navigateToWord(word: unknown): Promise<unknown> };
+    };
+    const w = globalThis as Debug;
+    const [entry] = (await (await fetch(`/words/word?term=${encodeURIComponent(text)}`)).json()) as {
+      id: string;
+      word: string;
+    }[];
+    const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
+      findOrCreateWord(entry: { id: string; word: string }): Promise<unknown>;
+    };
+    void w.__lexivorRouteGenerator!.navigateToWord(await api.findOrCreateWord(entry!));
+  }, text);
+  await expect(topScreen(page)).toHaveAttribute('data-word', text);
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openHome } from './app';
+import { openCatalogWord, openHome } from './app';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -15,20 +15,7 @@ interface AppWindow {
 const top = (page: Page): Locator => page.locator('[data-route]:not([aria-hidden])');
 const topScreen = (page: Page): Locator => top(page).locator('[data-screen]').first();
 
-async function openWord(page: Page, text: string): Promise<void> {
-  await page.evaluate(async text => {
-    const w = globalThis as AppWindow;
-    const [entry] = (await (await fetch(`/words/word?term=${encodeURIComponent(text)}`)).json()) as {
-      id: string;
-      word: string;
-    }[];
-    const api = [...w.__lexivorServices!.instances].find(([key]) => key.name === 'UserDataAPI')![1] as {
-      findOrCreateWord(entry: { id: string; word: string }): Promise<unknown>;
-    };
-    void w.__lexivorRouteGenerator!.navigateToWord(await api.findOrCreateWord(entry!));
-  }, text);
-  await expect(topScreen(page)).toHaveAttribute('data-word', text);
-}
+const openWord = (page: Page, text: string) => openCatalogWord(page, text);
 
 const push = (page: Page, name: string) =>
   page.evaluate(name => (globalThis as AppWindow).__lexivorRouteGenerator!.navigateToNamedPath(name), name);

@@ -3,14 +3,14 @@
 // instances). Reports writes per second and commit-to-delivery times on the other device.
 //
 //   tsx bench/cloud_bench.ts [seconds=60] [--engine sqlite|postgres] [--interval-ms 500]
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { TestClient, type TestSocket } from '../src/testing/cloud_test_client';
 import { postgresBinDir, startTestPostgres } from '../src/testing/cloud';
+import { percentile, startChild, stopChild } from './cloud_child';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -24,34 +24,6 @@ const P99_TARGET_MS = 250;
 
 const sleep = (ms: number) => new Promise(r => setTimeout(r, ms));
 const nowMicros = () => Date.now() * 1000;
-
-async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '../src/testing/cloud_child_server.ts')],
-    {
-      env: { ...process.env, ...env },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', code => reject(new Error(`cloud service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', line => resolve((JSON.parse(line) as { url: string }).url));
-  });
-  return { child, url };
-}
-
-const stopChild = (child: ChildProcess) =>
-  new Promise<void>(resolve => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 interface Device {
   readonly uid: string;

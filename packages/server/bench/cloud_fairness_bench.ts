@@ -3,15 +3,14 @@
 // worker thread of its own, so building its bodies never delays B's clock.
 //
 //   tsx bench/cloud_fairness_bench.ts [seconds=15] [--engine sqlite|postgres]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { TestClient } from '../src/testing/cloud_test_client';
 import { postgresBinDir, startTestPostgres, testToken } from '../src/testing/cloud';
+import { percentile, startChild, stopChild } from './cloud_child';
 
 const { values, positionals } = parseArgs({ allowPositionals: true, options: { engine: { type: 'string' } } });
 const seconds = Number(positionals[0] ?? process.env.CLOUD_FAIRNESS_SECONDS ?? 15);
@@ -19,29 +18,6 @@ const P99_TARGET_MS = 50;
 const B_INTERVAL_MS = 20;
 
 const sleep = (ms: number) => new Promise(r => setTimeout(r, ms));
-
-async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '../src/testing/cloud_child_server.ts')],
-    { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', code => reject(new Error(`cloud service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', line => resolve((JSON.parse(line) as { url: string }).url));
-  });
-  return { child, url };
-}
-
-const stopChild = (child: ChildProcess) =>
-  new Promise<void>(resolve => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 /** A's flood: 4 loops, each sending 500 writes of 18 KB (about 9 MB) per commit until told to stop. */
 const FLOOD = `

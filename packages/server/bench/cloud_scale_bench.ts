@@ -6,11 +6,10 @@
 //
 //   tsx bench/cloud_scale_bench.ts [seconds per step=6] [--instances 1,2,4] [--rates 1000,2500,5000]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { TestClient, type TestSocket } from '../src/testing/cloud_test_client';
 import { postgresBinDir, startTestPostgres } from '../src/testing/cloud';
+import { percentile, startChild, stopChild } from './cloud_child';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -31,31 +30,6 @@ const GENERATORS = 4;
 
 const sleep = (ms: number) => new Promise(r => setTimeout(r, ms));
 const nowMicros = () => Date.now() * 1000;
-
-async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '../src/testing/cloud_child_server.ts')],
-    { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', code => reject(new Error(`cloud service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', line => resolve((JSON.parse(line) as { url: string }).url));
-  });
-  return { child, url };
-}
-
-const stopChild = (child: ChildProcess) =>
-  new Promise<void>(resolve => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 interface Device {
   readonly uid: string;
